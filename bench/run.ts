@@ -1,0 +1,36 @@
+// npm run bench: per-operation times of the hot library calls. Figures only; nothing here asserts.
+import { barcodeFigures } from './barcode.bench.ts';
+import { cameraDecodeFigures } from './camera-decode.bench.ts';
+import { commerceCoreFigures } from './commerce-core.bench.ts';
+import { continuityFigures } from './continuity.bench.ts';
+import { continuityDeliveryBench } from './continuity-delivery.bench.ts';
+import { journalBrowserNotes } from './journal-browser.bench.ts';
+import { report } from './measure.ts';
+import { pdfFigures } from './pdf.bench.ts';
+import { pricingFigures } from './pricing.bench.ts';
+import { searchFigures } from './search.bench.ts';
+import { thermalFigures } from './thermal.bench.ts';
+
+console.log(`Node ${process.version}, ${new Date().toISOString()}`);
+report([
+  ...commerceCoreFigures(),
+  ...pricingFigures(),
+  ...thermalFigures(),
+  ...pdfFigures(),
+  ...(await continuityFigures()),
+]);
+for (const group of [barcodeFigures(), searchFigures(), await cameraDecodeFigures()]) {
+  for (const note of group.notes) console.log(note);
+  report(group.figures);
+}
+
+try {
+  for (const note of await journalBrowserNotes()) console.log(note);
+} catch (error) {
+  console.log(`Chromium journal figures skipped: ${(error as Error).message}`);
+}
+try {
+  for (const note of (await continuityDeliveryBench()).notes) console.log(note);
+} catch (error) {
+  console.log(`Chromium delivery figures skipped: ${(error as Error).message}`);
+}

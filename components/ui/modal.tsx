@@ -1,0 +1,84 @@
+// A plain modal frame for the camera dialogs: title with an icon, a description, and dismissal by
+// its close button, the Escape key or a press outside the panel.
+import { type ReactNode, useEffect, useId, useRef } from 'react';
+import './modal.css';
+
+export interface ModalProps {
+  title: string;
+  description?: ReactNode;
+  icon?: ReactNode;
+  onDismiss: () => void;
+  /** While set, the close button is disabled and Escape or a press outside does nothing. */
+  dismissDisabled?: boolean;
+  children: ReactNode;
+}
+
+export function Modal({
+  title,
+  description,
+  icon,
+  onDismiss,
+  dismissDisabled = false,
+  children,
+}: ModalProps) {
+  const titleId = useId();
+  const descriptionId = useId();
+  const panel = useRef<HTMLDivElement>(null);
+  const dismiss = useRef(onDismiss);
+  dismiss.current = () => {
+    if (!dismissDisabled) onDismiss();
+  };
+
+  useEffect(() => {
+    panel.current?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') dismiss.current();
+    };
+    const onPress = (event: PointerEvent | MouseEvent) => {
+      const target = event.target as Node | null;
+      if (panel.current && target && !panel.current.contains(target)) dismiss.current();
+    };
+    document.addEventListener('keydown', onKey);
+    document.addEventListener('mousedown', onPress);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('mousedown', onPress);
+    };
+  }, []);
+
+  return (
+    <div className="modal-backdrop">
+      <div
+        ref={panel}
+        className="modal-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={description === undefined ? undefined : descriptionId}
+        tabIndex={-1}
+      >
+        <header className="modal-header">
+          <h2 id={titleId} className="modal-title">
+            {icon}
+            {title}
+          </h2>
+          <button
+            type="button"
+            className="modal-close"
+            aria-label="Close"
+            disabled={dismissDisabled}
+            onClick={() => dismiss.current()}
+          >
+            ×
+          </button>
+        </header>
+        {description !== undefined && (
+          <p id={descriptionId} className="modal-description">
+            {description}
+          </p>
+        )}
+        {children}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,354 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  ActionPipeline,
+  APPROVAL_REQUIRED_TEXT,
+  CONFIRMED_TEXT,
+  type PipelineSession,
+  RECOVER_FIRST_TEXT,
+  SAVED_TEXT,
+  type ToastKind,
+} from './action-pipeline.ts';
+import { AWAITING_CONFIRMATION_MESSAGE, OFFLINE_CHECKOUT_MESSAGE } from './checkout-connection.ts';
+import { BASKET_CHANGED_MESSAGE } from './checkout-retry.ts';
+import { RequestVersion } from './client-request.ts';
+import { type PendingCommand, pendingCommandKey, type TextStorage } from './command-recovery.ts';
+import { emptyStore } from './retail.ts';
+import { applyStoreReply, initialStoreSession, type StoreSession } from './store-session.ts';
+import type {
+  BusinessRecords,
+  JsonRecord,
+  StoreActionReply,
+  StoreActionRequest,
+  StoreSale,
+  StoreSnapshot,
+} from './store-types.ts';
+
+const records = { receipts: {}, tenders: [], returns: [] } as unknown as BusinessRecords;
+
+function sale(id: string): StoreSale {
+  return {
+    id,
+    at: '2025-03-03T06:30:00.000Z',
+    actor: 'Faith',
+    actorId: 'usr-faith',
+    registerId: 'reg-1',
+    branchId: 'br-1',
+    items: [],
+    subtotal: 100,
+    discount: 0,
+    total: 100,
+    method: 'Cash',
+    status: 'Completed',
+  };
+}
+
+function snapshot(revision: number, sales: StoreSale[] = [], legacy = false): StoreSnapshot {
+  const store = { ...emptyStore(), sales };
+  return {
+    revision,
+    actor: 'Faith',
+    actorId: 'usr-faith',
+    role: 'cashier',
+    registerId: 'reg-1',
+    pinConfigured: false,
+    store: legacy ? store : { ...store, canonical: records },
+  };
+}
+
+interface Call {
+  method: string;
+  url: string;
+  body?: StoreActionRequest;
+}
+
+type Answer = [number, unknown] | Error;
+
+class Harness {
+  held: StoreSession;
+  calls: Call[] = [];
+  toasts: [ToastKind, string][] = [];
+  receipts: [string | undefined, boolean][] = [];
+  basketResets = 0;
+  paymentClosed = 0;
+  loads = 0;
+  online = true;
+  map = new Map<string, string>();
+  answer: (call: Call) => Answer = () => new TypeError('Failed to fetch');
+  pipeline = new ActionPipeline();
+
+  constructor(start: StoreSnapshot) {
+    this.held = applyStoreReply(initialStoreSession(), start);
+    const fetch = async (url: string, init?: RequestInit) => {
+      const call: Call = { method: init?.method ?? 'GET', url };
+      if (init?.body) call.body = JSON.parse(String(init.body)) as StoreActionRequest;
+      this.calls.push(call);
+      const answer = this.answer(call);
+      if (answer instanceof Error) throw answer;
+      return new Response(JSON.stringify(answer[1]), { status: answer[0] });
+    };
+    const storage: TextStorage = {
+      getItem: (key) => this.map.get(key) ?? null,
+      setItem: (key, value) => void this.map.set(key, value),
+      removeItem: (key) => void this.map.delete(key),
+    };
+    const session: PipelineSession = {
+      current: () => this.held,
+      applyStoreReply: (reply: StoreSnapshot | StoreActionReply) => {
+        this.held = applyStoreReply(this.held, reply);
+      },
+      storeFetch: fetch,
+      requestVersion: new RequestVersion(),
+      loadStore: async () => {
+        this.loads += 1;
+      },
+      openReceipt: (opened, fresh = false) => this.receipts.push([opened?.id, fresh]),
+    };
+    this.pipeline.configure({
+      session,
+      env: {
+        fetch,
+        online: () => this.online,
+        swahili: () => false,
+        storage: () => storage,
+        toast: (kind, text) => this.toasts.push([kind, text]),
+      },
+      screen: {
+        saleContext: () => ({ cashReceived: '500', expectedTotalMinor: 100, needsApproval: false }),
+        resetBasket: () => {
+          this.basketResets += 1;
+        },
+        closePaymentDialog: () => {
+          this.paymentClosed += 1;
+        },
+      },
+    });
+    this.pipeline.readPendingCommand('usr-faith', 'reg-1');
+  }
+
+  get state() {
+    return this.pipeline.getState();
+  }
+
+  get journal(): PendingCommand | undefined {
+    const text = this.map.get(pendingCommandKey('usr-faith', 'reg-1'));
+    return text ? (JSON.parse(text) as PendingCommand) : undefined;
+  }
+
+  posts(action?: string): StoreActionRequest[] {
+    return this.calls
+      .filter((call) => call.method === 'POST' && (!action || call.body?.action === action))
+      .map((call) => call.body as StoreActionRequest);
+  }
+
+  hold(command: PendingCommand): void {
+    this.map.set(pendingCommandKey('usr-faith', 'reg-1'), JSON.stringify(command));
+    this.pipeline.readPendingCommand('usr-faith', 'reg-2');
+    this.pipeline.readPendingCommand('usr-faith', 'reg-1');
+  }
+}
+
+let h: Harness;
+beforeEach(() => {
+  h = new Harness(snapshot(4));
+});
+
+const heldSale: PendingCommand = {
+  requestId: 'req-held',
+  registerId: 'reg-1',
+  action: 'sale',
+  payload: { items: [{ id: 'A', qty: 1 }], method: 'Cash' },
+};
+
+describe('act', () => {
+  it('refuses a sale offline with the checkout sentence, and sends and journals nothing', async () => {
+    h.online = false;
+    expect(await h.pipeline.act('sale', { items: [] })).toBeUndefined();
+    expect(h.toasts).toEqual([['error', OFFLINE_CHECKOUT_MESSAGE]]);
+    expect(h.calls).toEqual([]);
+    expect(h.journal).toBeUndefined();
+  });
+
+  it('refuses other actions while a command is held, but lets its cancellation through', async () => {
+    h.hold(heldSale);
+    h.answer = () => [200, { ...snapshot(4), resultId: 'cancelled:req-held' }];
+    expect(await h.pipeline.act('open', { opening: '10' })).toBeUndefined();
+    expect(h.toasts).toEqual([['error', RECOVER_FIRST_TEXT]]);
+    await h.pipeline.cancelPendingCommand();
+    expect(h.posts().map((body) => [body.action, body.payload.targetRequestId])).toEqual([
+      ['cancel_request', 'req-held'],
+    ]);
+    expect(h.state.pending).toBeNull();
+    expect(h.journal).toBeUndefined();
+    expect(h.receipts).toEqual([]);
+  });
+
+  it('sends an opening float in minor units, journals it before sending and acknowledges it after', async () => {
+    let journalled: PendingCommand | undefined;
+    h.answer = (call) => {
+      journalled = h.journal;
+      return [200, { ...snapshot(5), resultId: 'shf-1', request: call.body?.requestId }];
+    };
+    const result = await h.pipeline.act('open', { opening: '2.5' });
+    const [sent] = h.posts();
+    expect(sent).toMatchObject({
+      revision: 4,
+      registerId: 'reg-1',
+      action: 'open',
+      payload: { openingMinor: 250 },
+      approval: { email: '', pin: '' },
+      responseMode: 'bounded-delta-v1',
+    });
+    expect(journalled).toEqual({
+      requestId: sent?.requestId,
+      registerId: 'reg-1',
+      action: 'open',
+      payload: { openingMinor: 250 },
+    });
+    expect(h.journal).toBeUndefined();
+    expect(result?.resultId).toBe('shf-1');
+    expect(h.held.revision).toBe(5);
+    expect(h.toasts).toEqual([['success', SAVED_TEXT]]);
+  });
+
+  it('asks for the approver before anything is sent', async () => {
+    expect(await h.pipeline.act('price', { id: 'A', price: '10' })).toBeUndefined();
+    expect(h.toasts).toEqual([['error', APPROVAL_REQUIRED_TEXT]]);
+    expect(h.calls).toEqual([]);
+  });
+
+  it('starts a new challenge after a refused PIN, and reuses an authorised one after a lost reply', async () => {
+    // A price change is not journalled, so a failed send leaves nothing held.
+    const change: JsonRecord = { id: 'A', price: '12' };
+    h.pipeline.setApproverEmail('manager@duka.test');
+    h.pipeline.setApproverPin('12-34-56');
+    let refuse = true;
+    h.answer = (call) => {
+      const action = call.body?.action;
+      if (action === 'request_approval')
+        return [200, { ...snapshot(4), resultId: `apr-${h.posts('request_approval').length}` }];
+      if (action === 'authorize_approval') {
+        return refuse
+          ? [403, { error: "Approval failed. Check the manager's email and Approval PIN." }]
+          : [200, snapshot(4)];
+      }
+      return new TypeError('Failed to fetch');
+    };
+    await h.pipeline.act('price', change);
+    expect(h.toasts.at(-1)).toEqual([
+      'error',
+      "Approval failed. Check the manager's email and Approval PIN.",
+    ]);
+    refuse = false;
+    await h.pipeline.act('price', change);
+    await h.pipeline.act('price', change);
+    const challenges = h.posts('request_approval').map((body) => body.requestId);
+    expect(challenges).toHaveLength(2);
+    expect(challenges[0]).not.toBe(challenges[1]);
+    const sends = h.posts('price');
+    expect(sends).toHaveLength(2);
+    expect(sends[0]?.requestId).toBe(sends[1]?.requestId);
+    expect(sends.map((body) => body.payload.approvalId)).toEqual(['apr-2', 'apr-2']);
+    expect(`${sends[0]?.requestId}:request`).toBe(challenges[1]);
+    expect(h.state.approverPin).toBe('123456');
+  });
+
+  it.each<[string, Answer, boolean, string]>([
+    ['a lost reply', new TypeError('Failed to fetch'), true, AWAITING_CONFIRMATION_MESSAGE],
+    [
+      'a time-out',
+      new DOMException('The operation timed out.', 'TimeoutError'),
+      true,
+      AWAITING_CONFIRMATION_MESSAGE,
+    ],
+    [
+      'a stock refusal',
+      [422, { error: 'Only 1 unit of A left in stock.' }],
+      true,
+      'Only 1 unit of A left in stock.',
+    ],
+    [
+      'a conflict that stands',
+      [409, { error: 'Records changed.', code: 'REVISION_CONFLICT' }],
+      false,
+      BASKET_CHANGED_MESSAGE,
+    ],
+  ])('after %s keeps the sale journalled: %s', async (_case, answer, kept, message) => {
+    h.answer = (call) => (call.method === 'GET' ? [200, snapshot(5)] : answer);
+    expect(await h.pipeline.act('sale', { items: [{ id: 'B', qty: 1 }], method: 'Cash' })).toBeUndefined();
+    expect(h.state.saleError).toBe(message);
+    expect(h.journal !== undefined).toBe(kept);
+    expect(h.state.pending !== null).toBe(kept);
+    if (kept) expect(h.journal?.payload).toMatchObject({ tenderedMinor: 50_000, expectedTotalMinor: 100 });
+  });
+
+  it('drops a refused product command but keeps a refused stock command', async () => {
+    h.answer = () => [422, { error: 'Enter the product name.' }];
+    await h.pipeline.act('product', { name: '' });
+    expect(h.journal).toBeUndefined();
+    await h.pipeline.act('stock', { id: 'A', kind: 'Stock in', qty: '1', reason: '' });
+    expect(h.journal?.action).toBe('stock');
+  });
+});
+
+describe('recovery', () => {
+  it('resends the held sale under its own id without credentials and opens its receipt', async () => {
+    h.hold(heldSale);
+    h.answer = () => [200, { ...snapshot(5, [sale('sal-9')]), saleId: 'sal-9' }];
+    await h.pipeline.recoverPendingCommand();
+    expect(h.posts()).toEqual([
+      {
+        requestId: 'req-held',
+        registerId: 'reg-1',
+        action: 'sale',
+        payload: heldSale.payload,
+        revision: 4,
+        responseMode: 'bounded-delta-v1',
+      },
+    ]);
+    expect(h.receipts).toEqual([['sal-9', true]]);
+    expect([h.basketResets, h.paymentClosed]).toEqual([1, 1]);
+    expect(h.journal).toBeUndefined();
+    expect(h.toasts).toEqual([['success', CONFIRMED_TEXT]]);
+  });
+
+  it.each<[string, unknown, { receipt: boolean; settled: boolean; unconfirmed: boolean; loads: number }]>([
+    [
+      'applied',
+      { applied: true, cancelled: false, saleId: 'sal-9' },
+      { receipt: true, settled: true, unconfirmed: false, loads: 0 },
+    ],
+    [
+      'cancelled',
+      { applied: false, cancelled: true },
+      { receipt: false, settled: true, unconfirmed: false, loads: 1 },
+    ],
+    [
+      'unknown',
+      { applied: false, cancelled: false },
+      { receipt: false, settled: false, unconfirmed: true, loads: 0 },
+    ],
+  ])('the check of a held sale found it %s', async (_case, status, expected) => {
+    h.hold(heldSale);
+    h.answer = (call) =>
+      call.url.includes('checkRequest=req-held') ? [200, status] : [200, snapshot(5, [sale('sal-9')])];
+    await h.pipeline.checkPendingCommand(new AbortController().signal);
+    expect(h.receipts).toEqual(expected.receipt ? [['sal-9', true]] : []);
+    expect(h.basketResets).toBe(expected.receipt ? 1 : 0);
+    expect(h.journal === undefined).toBe(expected.settled);
+    expect(h.state.unconfirmed).toBe(expected.unconfirmed);
+    expect(h.loads).toBe(expected.loads);
+    expect(h.calls[0]?.url).toBe('/api/store?registerId=reg-1&checkRequest=req-held');
+  });
+
+  it.each([
+    ['cancelled:req-held', []],
+    ['sal-9', [['sal-9', false]]],
+  ])('a cancellation answered %s', async (resultId, receipts) => {
+    h.hold(heldSale);
+    h.answer = () => [200, { ...snapshot(5, [sale('sal-9')]), resultId }];
+    await h.pipeline.cancelPendingCommand();
+    expect(h.receipts).toEqual(receipts);
+    expect(h.journal).toBeUndefined();
+    expect(h.state.pending).toBeNull();
+  });
+});

@@ -1,0 +1,28 @@
+// Deployment settings, filled in at build time (scripts/build.ts). The trust anchors that verify
+// offline grants are baked into the page and never fetched from the server they check.
+
+export interface TrustAnchor {
+  keyId: string;
+  /** Base64 DER SubjectPublicKeyInfo of the Ed25519 public key. */
+  publicKey: string;
+}
+
+export interface DeploymentSettings {
+  /** Trust anchor by page origin. */
+  trustAnchors: Record<string, TrustAnchor>;
+  /** The system's own hosted origins (production, staging, the previous hosted origin). */
+  deploymentOrigins: string[];
+  /** The previous hosted origin, whose phone-app till page older installs may still hold. */
+  previousHostedOrigin?: string;
+  /** Address of the WhatsApp click-to-chat service, without a trailing slash. */
+  chatHost: string;
+}
+
+export const DEFAULT_CHAT_HOST = 'https://wa.me';
+
+declare const __TAVELO_SETTINGS__: DeploymentSettings | undefined;
+
+export const deploymentSettings: DeploymentSettings =
+  typeof __TAVELO_SETTINGS__ !== 'undefined'
+    ? __TAVELO_SETTINGS__
+    : { trustAnchors: {}, deploymentOrigins: [], chatHost: DEFAULT_CHAT_HOST };

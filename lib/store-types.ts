@@ -1,0 +1,541 @@
+// Records of the server's store snapshot as the pages read them. The server owns every member;
+// the pages change them only by posting store actions. Lists a store has not used yet may be absent.
+import type { MinorAmount } from './currency-minor-units.ts';
+import type { LineMeasurement } from './measured-checkout.ts';
+import type { OpenPriceRule } from './open-price.ts';
+import type { PriceBook, Promotion } from './pricing.ts';
+import type { ReceiptIdentity } from './receipt-rendering.ts';
+import type { CatalogueProduct } from './smart-catalogue.ts';
+import type { BarcodeProfile } from './variable-measure.ts';
+
+/** A JSON object whose members are read by the module that owns its shape. */
+export type JsonRecord = { [key: string]: unknown };
+
+export type SaleMethod = 'Cash' | 'M-Pesa' | 'Card' | 'Credit' | 'Split';
+
+export interface SaleSerial {
+  serial: string;
+}
+
+export interface SaleWarranty {
+  issuer: string;
+  months: number;
+  terms: string;
+}
+
+export interface SaleItem {
+  id: string;
+  name: string;
+  qty: number;
+  unit?: string;
+  /** Unit price, minor units. */
+  price: MinorAmount;
+  serials?: SaleSerial[];
+  warranty?: SaleWarranty;
+  /** Evidence of a measured or labelled line; a recorded sale's is stamped (`StampedMeasurement`). */
+  measurement?: LineMeasurement;
+}
+
+export interface SalePricingLine {
+  id: string;
+  gross: MinorAmount;
+  discount: MinorAmount;
+}
+
+export interface SalePricing {
+  lines: SalePricingLine[];
+}
+
+export interface PaymentPart {
+  method: string;
+  amount: MinorAmount;
+  reference: string;
+}
+
+export interface SalePharmacy {
+  products: { productId: string; industry: string; warnings: string[] }[];
+  lots: { productId: string; batchNumber: string; expiryDate: string; qty: number }[];
+}
+
+export interface RestaurantContext {
+  number: string;
+  mode: 'counter' | 'table' | 'takeaway' | 'bar';
+  table?: string;
+  modifiers?: { qty: number; name: string; modifiers: string[]; note?: string }[];
+}
+
+export interface WholesaleContext {
+  reference?: string;
+  packs?: { name: string; label: string; packQty: number; qty: number }[];
+}
+
+export interface ServiceContext {
+  booking?: string;
+  service?: string;
+  staff?: string;
+}
+
+export interface RepairContext {
+  number: string;
+  assetReference?: string;
+  estimateVersion?: number;
+}
+
+/** A recorded sale. */
+export interface StoreSale {
+  id: string;
+  receiptNumber?: string;
+  /** ISO 4217 code. */
+  currency?: string;
+  /** ISO time. */
+  at: string;
+  /** Display name of the selling staff member. */
+  actor: string;
+  actorId: string;
+  receiptTill?: string;
+  registerId: string;
+  branchId: string;
+  /** The receipt identity saved with the sale; its `adaptive` member holds the copy settings. */
+  receiptIdentity?: ReceiptIdentity;
+  receiptLookup?: string;
+  offline?: boolean;
+  items: SaleItem[];
+  pricing?: SalePricing;
+  subtotal: MinorAmount;
+  discount: MinorAmount;
+  total: MinorAmount;
+  cashGiven?: MinorAmount;
+  change?: MinorAmount;
+  customer?: string;
+  contact?: string;
+  dueDate?: string;
+  orderNote?: string;
+  tableLabel?: string;
+  pharmacy?: SalePharmacy;
+  restaurantContext?: RestaurantContext;
+  wholesaleContext?: WholesaleContext;
+  serviceContext?: ServiceContext;
+  repairContext?: RepairContext;
+  method: SaleMethod;
+  /** "Completed" counts for credit still owed. */
+  status: string;
+  paymentParts?: PaymentPart[];
+  reference?: string;
+  storefrontOrderId?: string;
+  deliveryFeeMinor?: MinorAmount;
+  /** "FAILED", "ERROR" and "REJECTED" mean the tax invoice failed. */
+  fiscalState?: string;
+  /** Store without business records: the shift the sale was taken in. */
+  shift?: string;
+  /** Store without business records: the shift in which it was reversed. */
+  reversalShift?: string;
+}
+
+/** A cash shift. */
+export interface ShiftRecord {
+  id: string;
+  /** Display name of the staff member who opened it. */
+  actor: string;
+  actorId: string;
+  /** The till; stores with business records only. */
+  registerId?: string;
+  /** ISO time. */
+  opened: string;
+  /** ISO time; absent while the shift is open. */
+  closed?: string;
+  /** Opening float, minor units. */
+  opening: MinorAmount;
+  /** Cash expected, counted and their difference at the close, minor units. */
+  expected?: MinorAmount;
+  actual?: MinorAmount;
+  variance?: MinorAmount;
+}
+
+/** A credit repayment of `Store.collections`. */
+export interface CollectionRecord {
+  saleId: string;
+  shift: string;
+  method: string;
+  amount: MinorAmount;
+}
+
+export interface StaffMember {
+  userId: string;
+  name: string;
+  active?: boolean;
+  role?: StaffRole;
+}
+
+export interface StoreSettingsRecord {
+  businessType: string;
+  orderNotes: boolean;
+  serviceItems: boolean;
+  /** "en" or "sw". */
+  ownerLanguage?: string;
+}
+
+export interface ReceiptSettingsRecord {
+  version: number;
+  identity: ReceiptIdentity;
+  branches: JsonRecord;
+}
+
+export interface TenderRecord {
+  id: string;
+  saleId?: string;
+  shiftId: string;
+  /** "COLLECTION" for a credit collection, "DEPOSIT_REFUND" for cash paid out. */
+  kind: string;
+  method: string;
+  amount: MinorAmount;
+  /** "CONFIRMED" counts. */
+  state: string;
+  reference?: string;
+}
+
+export interface TenderAllocation {
+  saleId: string;
+  tenderId: string;
+  amount: MinorAmount;
+}
+
+export interface ReturnRecord {
+  id: string;
+  saleId: string;
+  shiftId: string;
+  at: string;
+  actorId: string;
+  items: { id: string; qty: number; amount: MinorAmount }[];
+  amount: MinorAmount;
+  refunds: { method: string; amount: MinorAmount }[];
+  reason: string;
+}
+
+export interface SupplierPayment {
+  shiftId: string;
+  kind: 'PAYMENT' | 'REFUND';
+  amount: MinorAmount;
+}
+
+export interface MerchantPaymentEvent {
+  id: string;
+  /** "COMPLETED" when paid. */
+  status: string;
+  merchantId: string;
+  branchId: string;
+  payerNameMasked: string;
+}
+
+export interface MerchantPayments {
+  reversals: { saleId: string }[];
+  allocations: { saleId: string; eventId: string; sample?: boolean }[];
+  events: MerchantPaymentEvent[];
+}
+
+export interface PrintJobRecord {
+  id: string;
+  saleId: string;
+  state: string;
+  error?: string;
+}
+
+export interface CustomerRecord {
+  id: string;
+  active: boolean;
+  groupId?: string;
+  mergedInto?: string;
+}
+
+export interface CustomerGroup {
+  id: string;
+  name: string;
+  active: boolean;
+}
+
+export interface SerialUnit {
+  id: string;
+  productId: string;
+  branchId: string;
+  /** Upper case. */
+  serial: string;
+  /** "AVAILABLE" when sellable; "SOLD" once a sale took it. */
+  state: string;
+  /** The sale that took it. */
+  saleId?: string;
+}
+
+export interface InventoryLot {
+  id: string;
+  productId: string;
+  branchId: string;
+  /** Upper case. */
+  batchNumber: string;
+  /** "YYYY-MM-DD". */
+  expiryDate: string;
+  status: 'AVAILABLE' | 'QUARANTINED' | 'RECALLED';
+  receivedAt: string;
+}
+
+export interface LotAllocation {
+  lotId: string;
+  /** Signed, in stock units. */
+  delta: number;
+}
+
+export interface PharmacyProduct {
+  id: string;
+  batchTracked: boolean;
+}
+
+/** One per-line tax fact of a sale or return, as the receipt tax breakdown reads it. */
+export interface TaxFact {
+  /** The sale id, or the return id. */
+  sourceId: string;
+  kind: 'SALE' | 'RETURN';
+  /** The rule applied; it may name a rule no longer present. */
+  ruleId: string;
+  /** Integer basis points. */
+  rateBps: number;
+  /** Null while not yet computed. */
+  netMinor: MinorAmount | null;
+  taxMinor: MinorAmount | null;
+  grossMinor: MinorAmount;
+}
+
+export interface TaxRule {
+  id: string;
+  category: 'STANDARD' | 'ZERO_RATED' | 'EXEMPT';
+  basis: 'INCLUSIVE' | 'EXCLUSIVE';
+}
+
+/** A till of the business records. */
+export interface RegisterRecord {
+  id: string;
+  name: string;
+  branchId?: string;
+  active?: boolean;
+  /** Favourite product ids of the till's product grid. */
+  favouriteIds?: string[];
+}
+
+/** The business's chosen workflow profile. */
+export interface BusinessProfileRecord {
+  schemaVersion?: number;
+  version: number;
+  profile: string;
+  enabled: boolean;
+  capabilities: string[];
+  serviceModes: string[];
+}
+
+export interface BusinessPolicy {
+  manualMeasureEnabled?: boolean;
+  creditEnabled?: boolean;
+  fiscalCarryForwardEnabled?: boolean;
+  /** Discount a cashier may give without approval, basis points of the total; 1,000 when absent. */
+  cashierDiscountBps?: number;
+}
+
+/** The management-accounts policy, as the workspace reads it. */
+export interface ManagementPolicy {
+  /** IANA zone of the business day. */
+  timezone?: string;
+  /** Minutes after midnight at which the business day turns. */
+  cutoffMinutes?: number;
+}
+
+export interface StorefrontSettings {
+  branchId: string;
+  enabled: boolean;
+  publicOrdering: boolean;
+  presentation?: { accent?: string; accentHex?: string };
+}
+
+/** The snapshot member `canonical` with the business records. */
+export interface BusinessRecords {
+  businessId: string;
+  branchId: string;
+  branches: { id: string; name: string }[];
+  registers: RegisterRecord[];
+  businessProfile?: BusinessProfileRecord;
+  m9Policy?: ManagementPolicy;
+  /** `country` is an ISO code; "KE" when absent. */
+  localization?: { country?: string };
+  storefrontSettings?: StorefrontSettings[];
+  /** Receipt number by sale id. */
+  receipts: Record<string, string>;
+  receiptSettings?: ReceiptSettingsRecord;
+  tenders: TenderRecord[];
+  tenderAllocations?: TenderAllocation[];
+  returns: ReturnRecord[];
+  supplierPayments?: SupplierPayment[];
+  merchantPayments?: MerchantPayments;
+  printJobs?: PrintJobRecord[];
+  customers?: CustomerRecord[];
+  customerGroups?: CustomerGroup[];
+  serialUnits?: SerialUnit[];
+  inventoryLots?: InventoryLot[];
+  lotAllocations?: LotAllocation[];
+  pharmacyProducts?: PharmacyProduct[];
+  /** Versions of the till barcode profiles. */
+  barcodeProfiles?: BarcodeProfile[];
+  policy?: BusinessPolicy;
+  priceBooks?: PriceBook[];
+  promotions?: Promotion[];
+  openPricePolicies?: OpenPriceRule[];
+  m9TaxFacts?: TaxFact[];
+  m9TaxRules?: TaxRule[];
+  // Lists whose entries the sections that read them give their shape; carried as they come.
+  storefrontOrders?: JsonRecord[];
+  customerPrivateNotes?: JsonRecord[];
+  customerAssets?: JsonRecord[];
+  held?: JsonRecord[];
+  journal?: JsonRecord[];
+  warranties?: JsonRecord[];
+  pharmacyDispensers?: JsonRecord[];
+  prescriptionRequests?: JsonRecord[];
+  prescriptionChecks?: JsonRecord[];
+  appointments?: JsonRecord[];
+  serviceResources?: JsonRecord[];
+  serviceDefinitions?: JsonRecord[];
+  serviceCommissions?: JsonRecord[];
+  repairJobs?: JsonRecord[];
+  restaurantOrders?: JsonRecord[];
+  kitchenJobs?: JsonRecord[];
+  wholesaleOrders?: JsonRecord[];
+  productPacks?: JsonRecord[];
+  productionRecipes?: JsonRecord[];
+  productionRuns?: JsonRecord[];
+  productionReversals?: JsonRecord[];
+  orders?: JsonRecord[];
+  goodsReceipts?: JsonRecord[];
+  supplierReturns?: JsonRecord[];
+  supplierInvoices?: JsonRecord[];
+  supplierCreditNotes?: JsonRecord[];
+  transferRequests?: JsonRecord[];
+  transfers?: JsonRecord[];
+  devices?: JsonRecord[];
+  offlineLeases?: JsonRecord[];
+  nativeWorkPermits?: JsonRecord[];
+  m9Allocations?: JsonRecord[];
+  m9CostLayers?: JsonRecord[];
+  m9CostEvidence?: JsonRecord[];
+  m9Expenses?: JsonRecord[];
+  m9PeriodConfirmations?: JsonRecord[];
+}
+
+/** The business data of a store snapshot. */
+export interface Store {
+  products: CatalogueProduct[];
+  sales: StoreSale[];
+  shifts: ShiftRecord[];
+  staff?: StaffMember[];
+  collections?: CollectionRecord[];
+  settings?: StoreSettingsRecord;
+  /** Read when the business records carry none. */
+  receiptSettings?: ReceiptSettingsRecord;
+  /** Absent on a store without business records. */
+  canonical?: BusinessRecords;
+  payments?: unknown[];
+  audit?: unknown[];
+  alerts?: unknown[];
+  requests?: unknown[];
+  suppliers?: unknown[];
+  movements?: unknown[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// The snapshot as `/api/store` sends it, the bounded edits that may replace its store, and the
+// live revision event. Shared by the pages and the local service.
+
+export type StaffRole = 'owner' | 'manager' | 'cashier';
+
+/** An open native offline permit on a till. */
+export interface NativePermit {
+  id: string;
+  expiresAt: string;
+  nextSequence: number;
+}
+
+/** The reply of `GET /api/store`, and the snapshot part of every store action reply. */
+export interface StoreSnapshot {
+  /** Every applied change makes it larger. */
+  revision: number;
+  /** Display name of the signed-in staff member. */
+  actor: string;
+  actorId: string;
+  role: StaffRole;
+  /** Absent: the role stands in its place. */
+  accessTemplate?: string;
+  /** The till this reply belongs to; empty when the business has none. */
+  registerId: string;
+  storageMode?: 'legacy' | 'indexed';
+  /** The staff member has set an Approval PIN. */
+  pinConfigured: boolean;
+  compactOwner?: boolean;
+  storefrontAvailable?: boolean;
+  liquorStore?: boolean;
+  nativeWorkPermits?: JsonRecord[];
+  nativePermits?: NativePermit[];
+  store: Store;
+}
+
+/** One edit of a `StoreDelta`: a path from the store and exactly one of `value`, `remove`, `splice`. */
+export interface StoreDeltaEdit {
+  path: string[];
+  value?: unknown;
+  remove?: true;
+  /** [start, deleteCount, items]. */
+  splice?: [number, number, unknown[]];
+}
+
+/** A bounded list of edits sent in place of the whole store (format version 1). */
+export interface StoreDelta {
+  version: 1;
+  /** The revision the edits apply to. */
+  baseRevision: number;
+  actorId: string;
+  registerId?: string;
+  edits: StoreDeltaEdit[];
+}
+
+/** The approving manager's sign-in email and six-digit Approval PIN. */
+export interface ApprovalCredentials {
+  email: string;
+  pin: string;
+}
+
+/** The JSON body of `POST /api/store`. */
+export interface StoreActionRequest {
+  revision: number;
+  requestId: string;
+  registerId: string;
+  action: string;
+  payload: JsonRecord;
+  approval?: ApprovalCredentials;
+  responseMode?: 'bounded-delta-v1';
+}
+
+/** The reply to a store action: the snapshot fields with `store`, or `storeDelta` in its place. */
+export interface StoreActionReply extends Omit<StoreSnapshot, 'store'> {
+  store?: Store;
+  storeDelta?: StoreDelta;
+  saleId?: string;
+  resultId?: string;
+}
+
+/** The data of the live `revision` event. */
+export interface RevisionEvent {
+  version: 1;
+  registerId: string;
+  revision: number;
+  /** ISO time the server announced it. */
+  at: string;
+}
+
+/** The data of the live `access-required` event. */
+export interface AccessRequiredEvent {
+  version: 1;
+  registerId: string;
+  at: string;
+}

@@ -1,0 +1,30 @@
+// Deployment settings baked into the pages at build time. The trust anchor for the local service's
+// own origin is its grant key in the data folder; hosted deployments add theirs from the environment.
+import path from 'node:path';
+import { DEFAULT_CHAT_HOST, type DeploymentSettings, type TrustAnchor } from '../lib/settings.ts';
+import { loadOrCreateGrantKey } from '../server/grant-signing.ts';
+
+export function deploymentSettings(env: NodeJS.ProcessEnv = process.env): DeploymentSettings {
+  const anchors: Record<string, TrustAnchor> = {};
+  const key = loadOrCreateGrantKey(path.resolve(env.TAVELO_DATA_DIR ?? 'data'));
+  const local = { keyId: key.keyId, publicKey: key.publicKey };
+  const port = env.TAVELO_PORT ?? '8080';
+  for (const origin of [`http://127.0.0.1:${port}`, `http://localhost:${port}`]) anchors[origin] = local;
+  if (env.TAVELO_PUBLIC_ORIGIN) anchors[new URL(env.TAVELO_PUBLIC_ORIGIN).origin] = local;
+  // {"https://till.example": {"keyId": "production-20261024-v1", "publicKey": "MCow..."}}
+  if (env.TAVELO_TRUST_ANCHORS) Object.assign(anchors, JSON.parse(env.TAVELO_TRUST_ANCHORS));
+  // Comma-separated list: "https://till.example,https://staging.till.example".
+  const deploymentOrigins = (env.TAVELO_DEPLOYMENT_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean)
+    .map((origin) => new URL(origin).origin);
+  const chatHost = new URL(env.TAVELO_CHAT_HOST ?? DEFAULT_CHAT_HOST).origin;
+  const settings: DeploymentSettings = { trustAnchors: anchors, deploymentOrigins, chatHost };
+  if (env.TAVELO_PREVIOUS_ORIGIN) settings.previousHostedOrigin = new URL(env.TAVELO_PREVIOUS_ORIGIN).origin;
+  return settings;
+}
+
+export function settingsDefine(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  return { __TAVELO_SETTINGS__: JSON.stringify(deploymentSettings(env)) };
+}

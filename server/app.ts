@@ -1,0 +1,91 @@
+// The local service's HTTP app: the /api endpoints, sign-out and the built pages.
+import { Hono } from 'hono';
+import { HTTPException } from 'hono/http-exception';
+import type { TaveloDatabase } from './db.ts';
+import { DroppedReply, type FaultSwitch } from './faults.ts';
+import { type GrantKey, loadOrCreateGrantKey } from './grant-signing.ts';
+import { jsonError, unreadableRequestMessage } from './http.ts';
+import { authRoutes } from './routes/auth.ts';
+import { continuityRoutes } from './routes/continuity.ts';
+import { continuityControlRoutes } from './routes/continuity-control.ts';
+import { productPhotoRoutes } from './routes/product-photos.ts';
+import { receiptRoutes } from './routes/receipts.ts';
+import { storeRoutes } from './routes/store.ts';
+import { storeActionRoutes } from './routes/store-actions.ts';
+import { sameOriginGuard } from './security.ts';
+import type { Settings } from './settings.ts';
+import { serveDist } from './static.ts';
+import { StoreEvents } from './store-changes.ts';
+
+export interface AppOptions {
+  db: TaveloDatabase;
+  settings: Settings;
+  /** Test-only fault switch. */
+  faults?: FaultSwitch;
+  /** Clock seam for tests. */
+  now?: () => Date;
+  /** Where failures are reported; only the error's message is ever passed. */
+  log?: (message: string) => void;
+  /** Announces committed store changes to the live streams; one per service. */
+  events?: StoreEvents;
+  /** Keep-alive interval of the live streams (tests shorten it). */
+  liveKeepAliveMs?: number;
+  /** The key that signs offline grants; by default the data folder's, created on first start. */
+  grantKey?: GrantKey;
+}
+
+export const failedRequestMessage =
+  'The service failed to complete the request. Nothing was changed; try again.';
+export const noSuchEndpointMessage = 'This service has no such endpoint.';
+
+function isApi(path: string): boolean {
+  return path === '/api' || path.startsWith('/api/');
+}
+
+export function createApp({
+  db,
+  settings,
+  faults,
+  now = () => new Date(),
+  log = console.error,
+  events = new StoreEvents(),
+  liveKeepAliveMs,
+  grantKey = loadOrCreateGrantKey(settings.dataDir),
+}: AppOptions): Hono {
+  const app = new Hono();
+
+  if (faults) app.use('*', faults.middleware);
+
+  app.use('/api/*', async (c, next) => {
+    await next();
+    c.res.headers.set('Cache-Control', 'no-store');
+  });
+  app.use('/api/*', sameOriginGuard(settings));
+
+  app.route('/', authRoutes({ db, settings, now }));
+  app.route('/', storeRoutes({ db, now, events, keepAliveMs: liveKeepAliveMs }));
+  app.route('/', storeActionRoutes({ db, now, events }));
+  app.route('/', continuityRoutes({ db, now, events, grantKey }));
+  app.route('/', continuityControlRoutes({ db, now, events }));
+  app.route('/', productPhotoRoutes({ db, now }));
+  app.route('/', receiptRoutes({ db, now, settings }));
+
+  app.all('/api/*', (c) => jsonError(c, 404, noSuchEndpointMessage));
+  app.get('*', serveDist(settings.distDir));
+
+  app.notFound((c) =>
+    isApi(c.req.path) ? jsonError(c, 404, noSuchEndpointMessage) : c.text('Not found.', 404),
+  );
+
+  app.onError((error, c) => {
+    if (error instanceof DroppedReply) throw error;
+    // Refusals raised by the framework itself (a body it could not read): a sentence, not its text.
+    if (error instanceof HTTPException && error.status >= 400 && error.status < 500) {
+      return isApi(c.req.path) ? jsonError(c, error.status, unreadableRequestMessage) : error.getResponse();
+    }
+    log(`Request failed: ${error.message}`);
+    return isApi(c.req.path) ? jsonError(c, 500, failedRequestMessage) : c.text(failedRequestMessage, 500);
+  });
+
+  return app;
+}

@@ -1,0 +1,306 @@
+// Delivery of offline cash sales. An event counts only when the device key registered for its staff
+// member and till signed exactly its bytes. It is then judged against the grant this service issued
+// to that device, priced again with the same engine, and either booked into the store (POSTED) or
+// held for the owner (REVIEW) with the reason. Each event id is booked at most once; a repeat is
+// answered with the first acknowledgement.
+import {
+  buildSaleContract,
+  CASH_TEXT,
+  type ContinuityEvent,
+  type ContinuitySale,
+  type IngestAck,
+  PRICE_CHANGED_TEXT,
+  READINESS_TEXT,
+  WINDOW_TEXT,
+} from '../lib/continuity-contract.ts';
+import type { LineMeasurement } from '../lib/measured-checkout.ts';
+import { canonicalJson } from '../lib/pricing.ts';
+import { offlineReceiptLocator } from '../lib/receipt-codes.ts';
+import type { StoreSale, TenderRecord } from '../lib/store-types.ts';
+import { deviceUnregisteredMessage } from './continuity-grants.ts';
+import { assertMayActFor, ContinuityRefusal, type IngestRequest } from './continuity-requests.ts';
+import type { BusinessRecord, ContinuityEventRow, TaveloDatabase } from './db.ts';
+import { eventFingerprint, verifyEventSignature } from './grant-signing.ts';
+import { type StoreAccess, tenantDeniedMessage } from './store-access.ts';
+import { commitStoreChange, type StoreEvents } from './store-changes.ts';
+import { recordsMember } from './store-snapshot.ts';
+
+export const signatureMessage =
+  "This offline sale's signature does not match its device. Keep the local receipt.";
+export const saleIdTakenMessage =
+  'Another sale was already received under this sale id. Keep the local receipt.';
+
+// Why a sale is held; each is stored with the sale and sent back unchanged on every later delivery.
+export const reviewReasons = {
+  grant: 'The sale names an authorization this service did not issue to its device.',
+  closed: 'The sale was taken after its authorization was closed.',
+  revoked: 'The device was revoked before this sale was delivered.',
+  sequence: 'Another sale of this device carries the same sequence number.',
+  shiftClosed: 'The shift was closed before this sale was delivered.',
+  window: 'The sale time is outside its authorization window.',
+  limit: "The sale passes the shift's offline sales limit.",
+  cash: "The sale passes the shift's offline cash limit, or its cash received is short.",
+  total: 'The sale total differs from the prices of its authorization.',
+  items: 'The sale holds items its authorization does not allow offline.',
+  record: 'The sale record does not match what its authorization gives.',
+  product: 'A product of this sale is no longer in the catalogue.',
+  stock: (name: string) => `Stock of ${name} would fall below zero.`,
+} as const;
+
+export interface IngestDeps {
+  db: TaveloDatabase;
+  events: StoreEvents;
+  now: () => Date;
+}
+
+type Judgement = { state: 'REVIEW'; reason: string } | { state: 'POSTED'; sale: ContinuitySale };
+
+function contractReason(error: unknown): string {
+  const message = error instanceof Error ? error.message : '';
+  if (message === PRICE_CHANGED_TEXT) return reviewReasons.total;
+  if (message === WINDOW_TEXT) return reviewReasons.window;
+  if (message === READINESS_TEXT) return reviewReasons.limit;
+  if (message === CASH_TEXT) return reviewReasons.cash;
+  return reviewReasons.items;
+}
+
+/**
+ * Whether the sale may be booked, judged from the service's own records only. `stored`: the sale is
+ * already kept (held for review), so its own record is not another sale under its sequence or limits.
+ */
+function judge(
+  db: TaveloDatabase,
+  businessId: string,
+  event: ContinuityEvent,
+  revoked: boolean,
+  stored = false,
+): Judgement {
+  const self = stored ? event.id : undefined;
+  const review = (reason: string): Judgement => ({ state: 'REVIEW', reason });
+  const issued = db.findContinuityGrant(businessId, event.grantId);
+  const grant = issued?.grant;
+  if (
+    !issued ||
+    !grant ||
+    grant.deviceId !== event.device ||
+    grant.merchant !== event.merchant ||
+    grant.actorId !== event.actor ||
+    grant.branchId !== event.branch ||
+    grant.registerId !== event.till ||
+    grant.shiftId !== event.shift
+  ) {
+    return review(reviewReasons.grant);
+  }
+  if (issued.closedSequence !== null && event.sequence > issued.closedSequence)
+    return review(reviewReasons.closed);
+  if (revoked) return review(reviewReasons.revoked);
+  if (db.hasContinuitySequence(businessId, event.device, event.sequence, self))
+    return review(reviewReasons.sequence);
+  const shift = db.findShift(businessId, event.shift);
+  if (!shift || shift.closedAt !== null) return review(reviewReasons.shiftClosed);
+
+  // The same engine the till used, from the grant as signed: limits, window, price and cash again.
+  const before = db.continuityShiftTotals(businessId, event.device, event.shift, self);
+  let contract: { event: ContinuityEvent; sale: ContinuitySale };
+  try {
+    contract = buildSaleContract(
+      grant,
+      event.sequence,
+      before.count,
+      before.cashMinor,
+      null,
+      event.items,
+      event.tenderedMinor,
+      event.at,
+      event.totalMinor,
+      event.id,
+    );
+  } catch (error) {
+    return review(contractReason(error));
+  }
+  if (canonicalJson(contract.event) !== canonicalJson(event)) return review(reviewReasons.record);
+
+  for (const item of event.items) {
+    const stock = db.productStockMilli(businessId, item.id);
+    if (stock === undefined) return review(reviewReasons.product);
+    if (stock - Math.round(item.qty * 1000) < 0) {
+      const name = contract.sale.items.find((line) => line.id === item.id)?.name ?? item.id;
+      return review(reviewReasons.stock(name));
+    }
+  }
+  return { state: 'POSTED', sale: contract.sale };
+}
+
+/** The store's record of a booked offline sale, built from the service's own pricing. */
+function storeSale(business: BusinessRecord, sale: ContinuitySale, event: ContinuityEvent, locator: string) {
+  const booked: StoreSale = {
+    id: sale.id,
+    receiptNumber: event.receiptId,
+    currency: sale.currency,
+    at: sale.at,
+    actor: sale.actor,
+    actorId: sale.actorId,
+    receiptTill: sale.receiptTill,
+    registerId: sale.registerId,
+    branchId: sale.branchId,
+    receiptIdentity: sale.receiptIdentity,
+    offline: true,
+    items: sale.items.map((item) => {
+      const line: StoreSale['items'][number] = {
+        id: item.id,
+        name: item.name,
+        qty: item.qty,
+        unit: item.unit,
+        price: item.price,
+      };
+      if (item.measurement) line.measurement = item.measurement as unknown as LineMeasurement;
+      return line;
+    }),
+    pricing: sale.pricing,
+    subtotal: sale.subtotal,
+    discount: sale.discount,
+    total: sale.total,
+    cashGiven: sale.cashGiven,
+    change: sale.change,
+    method: 'Cash',
+    status: sale.status,
+    reference: '',
+    fiscalState: sale.fiscalState,
+  };
+  if (sale.receiptIdentity?.lookupEnabled) booked.receiptLookup = locator;
+  // A store without business records reads a sale's shift from the sale itself.
+  if (business.businessRecords === false) booked.shift = event.shift;
+  return booked;
+}
+
+/**
+ * POST ingest. Refusals (4xx) are for what cannot be trusted or read: an unknown device, a signature
+ * that does not verify, another sale under a known id. Everything signed by a registered device is
+ * kept: booked when it checks out, otherwise held for review.
+ */
+export async function ingestSale(
+  { db, events, now }: IngestDeps,
+  access: StoreAccess,
+  { event, signature }: IngestRequest,
+): Promise<IngestAck> {
+  const businessId = access.business.id;
+  if (event.merchant !== businessId) throw new ContinuityRefusal(403, tenantDeniedMessage, 'TENANT_DENIED');
+  assertMayActFor(access, event.actor, event.branch);
+  const device = db.findContinuityDevice(businessId, event.device);
+  if (!device || device.actorId !== event.actor || device.registerId !== event.till) {
+    throw new ContinuityRefusal(403, deviceUnregisteredMessage, 'DEVICE_UNREGISTERED');
+  }
+  if (!verifyEventSignature(event, signature, device.publicKey)) {
+    throw new ContinuityRefusal(422, signatureMessage, 'SIGNATURE_INVALID');
+  }
+  const fingerprint = eventFingerprint(event);
+  const locator = await offlineReceiptLocator(event.id);
+
+  // From here to the commit nothing waits, so no other delivery can come between the check and the write.
+  const answered = (): IngestAck | undefined => {
+    const known = db.findContinuityEvent(businessId, event.id);
+    if (!known) return undefined;
+    if (known.fingerprint !== fingerprint)
+      throw new ContinuityRefusal(409, saleIdTakenMessage, 'SALE_ID_TAKEN');
+    return known.ack;
+  };
+  const first = db.transaction(answered);
+  if (first) return first;
+
+  const at = now().toISOString();
+  const judged = db.transaction(() => judge(db, businessId, event, device.revokedAt !== null));
+  const ack: IngestAck = {
+    id: event.id,
+    receiptId: event.receiptId,
+    totalMinor: event.totalMinor,
+    fingerprint,
+    state: judged.state,
+  };
+  if (judged.state === 'REVIEW') ack.reason = judged.reason;
+  const row: ContinuityEventRow = { event, signature, fingerprint, ack, receivedAt: at, updatedAt: at };
+
+  if (judged.state === 'REVIEW') {
+    db.transaction(() => {
+      db.insertContinuityEvent(businessId, row);
+      db.touchContinuityDevice(businessId, device.id, at);
+    });
+    return ack;
+  }
+
+  bookSale(db, events, access.business, judged.sale, event, locator, at, () => {
+    db.insertContinuityEvent(businessId, row);
+    db.touchContinuityDevice(businessId, device.id, at);
+  });
+  return ack;
+}
+
+/** Books a sale that checked out into the store, its stock and its cash tender, in one change with `record`. */
+function bookSale(
+  db: TaveloDatabase,
+  events: StoreEvents,
+  business: BusinessRecord,
+  judged: ContinuitySale,
+  event: ContinuityEvent,
+  locator: string,
+  at: string,
+  record: () => void,
+): void {
+  const sale = storeSale(business, judged, event, locator);
+  commitStoreChange(db, events, business.id, () => {
+    record();
+    db.insertSale(business.id, sale, event.receiptId);
+    for (const item of event.items)
+      db.adjustProductStock(business.id, item.id, -Math.round(item.qty * 1000), at);
+    if (business.businessRecords !== false) {
+      const tender: TenderRecord = {
+        id: `tnd-${event.id}`,
+        saleId: event.id,
+        shiftId: event.shift,
+        kind: 'SALE',
+        method: 'Cash',
+        amount: sale.total,
+        state: 'CONFIRMED',
+      };
+      db.insertBusinessEntry(business.id, {
+        collection: recordsMember('tenders'),
+        id: tender.id,
+        at: event.at,
+        body: tender,
+      });
+    }
+  });
+}
+
+/**
+ * The owner's retry of a held sale: its original signed event judged again exactly as on delivery,
+ * except that the device's revocation no longer holds it (cash a revoked device took stays
+ * recoverable; the owner decides here). Booked at most once: a sale already posted answers as posted.
+ * Undefined when the business holds no such sale.
+ */
+export async function retryHeldSale(
+  { db, events, now }: IngestDeps,
+  access: StoreAccess,
+  eventId: string,
+): Promise<IngestAck | undefined> {
+  const businessId = access.business.id;
+  const known = db.findContinuityEvent(businessId, eventId);
+  if (!known || known.ack.state === 'POSTED') return known?.ack;
+  const locator = await offlineReceiptLocator(eventId);
+
+  // Read again after the wait: from here to the commit nothing waits, so no delivery comes between.
+  const held = db.findContinuityEvent(businessId, eventId);
+  if (!held || held.ack.state === 'POSTED') return held?.ack;
+  const at = now().toISOString();
+  const judged = db.transaction(() => judge(db, businessId, held.event, false, true));
+  const { reason: _heldFor, ...first } = held.ack;
+  if (judged.state === 'REVIEW') {
+    const ack: IngestAck = { ...first, state: 'REVIEW', reason: judged.reason };
+    if (judged.reason !== held.ack.reason) db.updateContinuityEventAck(businessId, eventId, ack, at);
+    return ack;
+  }
+  const ack: IngestAck = { ...first, state: 'POSTED' };
+  bookSale(db, events, access.business, judged.sale, held.event, locator, at, () => {
+    db.updateContinuityEventAck(businessId, eventId, ack, at);
+  });
+  return ack;
+}

@@ -1,0 +1,138 @@
+// Account sign-in, the session the pages read, and sign-out.
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { getCookie } from 'hono/cookie';
+import type { TaveloDatabase } from '../db.ts';
+import { jsonError, readJsonObject } from '../http.ts';
+import {
+  beginSigninAttempt,
+  checkAccountPassword,
+  clientAddress,
+  currentSession,
+  endSession,
+  sessionCookieName,
+  startSession,
+  tooManyAttemptsMessage,
+} from '../security.ts';
+import type { Settings } from '../settings.ts';
+
+export interface AuthRouteDeps {
+  db: TaveloDatabase;
+  settings: Settings;
+  now: () => Date;
+}
+
+export const unreadableSigninMessage =
+  'The sign-in request could not be read. Reload the page and try again.';
+export const wrongCredentialsMessage = 'Email or password is incorrect.';
+export const signInAgainMessage = 'Sign in again to continue.';
+export const actionUnavailableMessage = 'This account action is not available here.';
+
+// Account actions the pages know that this service does not offer yet.
+const laterActions = new Set([
+  'signup',
+  'recover',
+  'request-email-reset',
+  'change-password',
+  'rotate-recovery',
+  'complete-email-reset',
+  'shopper-session',
+  'link',
+]);
+
+const maxEmailLength = 254;
+const maxPasswordLength = 128;
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+/**
+ * Where to go after sign-in: the requested path when it stays on this site, else "/entry".
+ * "//host" and "/\host" are other sites to a browser, so both are refused.
+ */
+export function nextPath(returnTo: unknown): string {
+  if (typeof returnTo !== 'string' || returnTo.length > 2048) return '/entry';
+  if (!returnTo.startsWith('/') || returnTo.startsWith('//') || returnTo.includes('\\')) return '/entry';
+  if (hasControlCharacter(returnTo)) return '/entry';
+  const placeholder = 'http://return-to.invalid';
+  try {
+    if (new URL(returnTo, placeholder).origin !== placeholder) return '/entry';
+  } catch {
+    return '/entry';
+  }
+  return returnTo;
+}
+
+export function authRoutes({ db, settings, now }: AuthRouteDeps): Hono {
+  const routes = new Hono();
+
+  routes.post(
+    '/api/auth',
+    bodyLimit({ maxSize: 64 * 1024, onError: (c) => jsonError(c, 413, unreadableSigninMessage) }),
+    async (c) => {
+      const body = await readJsonObject(c);
+      if (!body || typeof body.action !== 'string') return jsonError(c, 400, unreadableSigninMessage);
+      if (laterActions.has(body.action)) return jsonError(c, 501, actionUnavailableMessage);
+      if (body.action !== 'login') return jsonError(c, 400, unreadableSigninMessage);
+
+      const { email: rawEmail, password } = body;
+      if (typeof rawEmail !== 'string' || typeof password !== 'string' || !rawEmail.trim() || !password) {
+        return jsonError(c, 400, 'Enter your email address and password.');
+      }
+      const email = rawEmail.trim().toLowerCase();
+      if (email.length > maxEmailLength || password.length > maxPasswordLength) {
+        return jsonError(
+          c,
+          400,
+          'Use an email address of at most 254 characters and a password of at most 128.',
+        );
+      }
+
+      const attempt = beginSigninAttempt(db, email, clientAddress(c, settings), now());
+      if (attempt.limited) {
+        c.header('Retry-After', '900');
+        return jsonError(c, 429, tooManyAttemptsMessage, 'TOO_MANY_ATTEMPTS');
+      }
+      const user = db.findUserByEmail(email);
+      const hash = user?.authSource === 'tavelo' ? user.passwordHash : null;
+      const matches = await checkAccountPassword(password, hash);
+      if (!user || !matches) return jsonError(c, 401, wrongCredentialsMessage);
+
+      attempt.succeed();
+      const at = now();
+      db.deleteExpiredSessions(at.toISOString());
+      startSession(c, db, settings, user.id, at);
+      return c.json({ userId: user.id, next: nextPath(body.returnTo) });
+    },
+  );
+
+  routes.get('/api/software-session', (c) => {
+    const active = currentSession(c, db, now());
+    if (!active) {
+      // A cookie that names no live session is of no further use to the browser.
+      if (getCookie(c, sessionCookieName) !== undefined) endSession(c, db, settings);
+      return jsonError(c, 401, signInAgainMessage);
+    }
+    const { user } = active;
+    return c.json({
+      userId: user.id,
+      email: user.email,
+      displayName: user.displayName,
+      authSource: user.authSource,
+      ownerWebEntry: false,
+    });
+  });
+
+  routes.get('/logout', (c) => {
+    endSession(c, db, settings);
+    c.header('Cache-Control', 'no-store');
+    return c.redirect('/login', 303);
+  });
+
+  return routes;
+}

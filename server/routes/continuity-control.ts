@@ -1,0 +1,320 @@
+// The owner's review of prepared tills: sales held for review (retried from their original signed
+// event), device revocation, closing an expired device session with the owner's Approval PIN, and the
+// policy future grants are signed with. Owners only; every decision is recorded with its reason.
+import { randomUUID } from 'node:crypto';
+import type { Context } from 'hono';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import {
+  CLOSE_INCOMPLETE_TEXT,
+  type ContinuityDevice,
+  checkShiftPolicy,
+  MAX_REASON_LENGTH,
+  MIN_REASON_LENGTH,
+  POLICY_LIMITS_TEXT,
+  type PolicyReply,
+  type ReviewChangeReply,
+  type ReviewEvent,
+  type ReviewQueue,
+} from '../../lib/continuity-review.ts';
+import { canonicalJson } from '../../lib/pricing.ts';
+import type { JsonRecord } from '../../lib/store-types.ts';
+import { ApprovalRefusal, approvalFailedMessage, verifyApprover } from '../approvals.ts';
+import { continuityPolicyDocument, shiftPolicy } from '../continuity-grants.ts';
+import { retryHeldSale } from '../continuity-ingest.ts';
+import { ContinuityRefusal, isDeviceId } from '../continuity-requests.ts';
+import type { ContinuityReviewKind, TaveloDatabase, UserRecord } from '../db.ts';
+import { type JsonObject, jsonError, readJsonObject } from '../http.ts';
+import { currentSession } from '../security.ts';
+import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
+import type { StoreEvents } from '../store-changes.ts';
+import { signInAgainMessage } from './auth.ts';
+
+export const ownerOnlyMessage = 'Only the business owner can review prepared till sessions.';
+export const unreadableReviewMessage = 'This review request could not be read. Refresh status and try again.';
+export const unknownReviewActionMessage = 'This review action is not available.';
+export const reasonShortMessage = 'Enter a reason with at least 12 characters.';
+export const reasonLongMessage = 'Keep the reason within 500 characters.';
+export const notHeldMessage = 'This sale is not held for review in this business. Refresh status.';
+export const unknownDeviceMessage = 'This device is not known to this business. Refresh status.';
+export const sessionClosedMessage = 'This device session is already closed. Refresh status.';
+export const sessionActiveMessage =
+  'This device session has not expired yet. Sync it on its original device, or close it here after expiry.';
+export const sessionPendingMessage = 'Resolve received cash before closing this session.';
+export const sessionChangedMessage =
+  'This device was online after you last looked. Refresh status before closing its session.';
+export const requestTakenMessage =
+  'This closing request was already sent with other details. Refresh status and try again.';
+export const ownerPinFailedMessage = 'The Owner Approval PIN is not correct.';
+export const policyConflictMessage =
+  'The policy was changed elsewhere. Refresh status to see it before saving again.';
+
+export interface ContinuityControlRouteDeps {
+  db: TaveloDatabase;
+  now: () => Date;
+  events: StoreEvents;
+}
+
+const maxReviewBody = 16 * 1024;
+const maxPolicyBody = 256 * 1024;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const SIX_DIGITS = /^\d{6}$/;
+
+interface StoredPolicy {
+  revision?: unknown;
+}
+
+/** The reason as typed, once its trimmed length is within bounds. */
+function reasonOf(body: JsonObject): string {
+  const reason = body.reason;
+  if (typeof reason !== 'string' || reason.trim().length < MIN_REASON_LENGTH) {
+    throw new ContinuityRefusal(400, reasonShortMessage);
+  }
+  if (reason.trim().length > MAX_REASON_LENGTH) throw new ContinuityRefusal(400, reasonLongMessage);
+  return reason;
+}
+
+function policyRevision(db: TaveloDatabase, businessId: string): number {
+  const stored = db.findBusinessDocument(businessId, continuityPolicyDocument) as StoredPolicy | undefined;
+  return Number.isSafeInteger(stored?.revision) ? (stored?.revision as number) : 0;
+}
+
+function reviewQueue(db: TaveloDatabase, businessId: string): ReviewQueue {
+  const events = db.listHeldContinuityEvents(businessId).map(
+    ({ event, ack, signature, fingerprint, receivedAt }): ReviewEvent => ({
+      id: event.id,
+      receipt_id: event.receiptId,
+      amount_minor: event.totalMinor,
+      state: ack.state,
+      reason: ack.reason ?? '',
+      actor_id: event.actor,
+      register_id: event.till,
+      at: event.at,
+      received_at: receivedAt,
+      data: JSON.stringify({ event, signature, fingerprint }, null, 2),
+    }),
+  );
+  const devices = db.listContinuityDeviceSummaries(businessId).map(
+    ({ device, openGrants, latestExpiry, heldCount, heldMinor }): ContinuityDevice => ({
+      id: device.id,
+      register_id: device.registerId,
+      active: device.revokedAt === null,
+      last_seen: device.lastSeen,
+      open_grants: openGrants,
+      pending_value: heldMinor,
+      pending: heldCount > 0,
+      latest_expiry: latestExpiry,
+      actor_id: device.actorId,
+    }),
+  );
+  return { events, devices };
+}
+
+export function continuityControlRoutes({ db, now, events }: ContinuityControlRouteDeps): Hono {
+  const routes = new Hono();
+
+  /** Runs `work` for a signed-in owner; refusals become their sentences and statuses. */
+  const asOwner = async (c: Context, work: (access: StoreAccess) => Promise<unknown> | unknown) => {
+    const active = currentSession(c, db, now());
+    if (!active) return jsonError(c, 401, signInAgainMessage);
+    try {
+      return c.json((await work(ownerAccess(active.user))) as JsonObject);
+    } catch (error) {
+      if (error instanceof ContinuityRefusal || error instanceof ApprovalRefusal) {
+        return jsonError(c, error.status, error.message, error.code);
+      }
+      throw error;
+    }
+  };
+
+  const ownerAccess = (user: UserRecord): StoreAccess => {
+    const access = resolveStoreAccess(db, user, '');
+    if (isRefusal(access)) throw new ContinuityRefusal(access.status, access.error, access.code);
+    if (access.membership.role !== 'owner')
+      throw new ContinuityRefusal(403, ownerOnlyMessage, 'OWNER_REQUIRED');
+    return access;
+  };
+
+  const record = (
+    access: StoreAccess,
+    kind: ContinuityReviewKind,
+    subject: string,
+    reason: string,
+    asked: JsonRecord,
+    reply: ReviewChangeReply,
+    extra: { requestId?: string; detail?: unknown } = {},
+  ) => {
+    db.insertContinuityReview(access.business.id, {
+      id: randomUUID(),
+      requestId: extra.requestId ?? null,
+      kind,
+      subject,
+      actorId: access.user.id,
+      reason,
+      fingerprint: canonicalJson(asked),
+      reply,
+      detail: extra.detail,
+      at: now().toISOString(),
+    });
+  };
+
+  /** A held sale posted again from its original signed event; never booked twice. */
+  const retry = async (access: StoreAccess, body: JsonObject): Promise<ReviewChangeReply> => {
+    const reason = reasonOf(body);
+    const id = body.id;
+    if (typeof id !== 'string' || id.length === 0 || id.length > 100) {
+      throw new ContinuityRefusal(400, unreadableReviewMessage);
+    }
+    const ack = await retryHeldSale({ db, events, now }, access, id);
+    if (!ack) throw new ContinuityRefusal(409, notHeldMessage, 'NOT_HELD');
+    const reply: ReviewChangeReply = { state: ack.state, reason: ack.reason ?? '' };
+    record(access, 'RETRY', id, reason, { id }, reply);
+    return reply;
+  };
+
+  const revoke = (access: StoreAccess, body: JsonObject): ReviewChangeReply => {
+    const reason = reasonOf(body);
+    const deviceId = body.device;
+    if (!isDeviceId(deviceId)) throw new ContinuityRefusal(400, unreadableReviewMessage);
+    return db.transaction(() => {
+      if (!db.findContinuityDevice(access.business.id, deviceId)) {
+        throw new ContinuityRefusal(409, unknownDeviceMessage, 'DEVICE_UNKNOWN');
+      }
+      db.revokeContinuityDevice(access.business.id, deviceId, now().toISOString());
+      const reply: ReviewChangeReply = { state: 'REVOKED', reason: '' };
+      record(access, 'REVOKE', deviceId, reason, { action: 'revoke', device: deviceId }, reply);
+      return reply;
+    });
+  };
+
+  /**
+   * Closes an expired device session. The PIN is checked first (hashed, attempt-limited) on every
+   * request, a resent one too; it is never stored nor part of what is recorded.
+   */
+  const retireExpired = async (access: StoreAccess, body: JsonObject): Promise<ReviewChangeReply> => {
+    const { device: deviceId, lastSeen, pin, requestId } = body;
+    const unavailable = body.deviceUnavailable === true && body.acceptLateCashReview === true;
+    const reconciled = body.confirmReconciled === true;
+    if (!isDeviceId(deviceId) || typeof lastSeen !== 'string' || lastSeen.length > 40) {
+      throw new ContinuityRefusal(400, unreadableReviewMessage);
+    }
+    if (typeof requestId !== 'string' || !UUID.test(requestId)) {
+      throw new ContinuityRefusal(400, unreadableReviewMessage);
+    }
+    if (!(unavailable || reconciled) || typeof pin !== 'string' || !SIX_DIGITS.test(pin)) {
+      throw new ContinuityRefusal(400, CLOSE_INCOMPLETE_TEXT);
+    }
+    const reason = reasonOf(body);
+    try {
+      await verifyApprover(db, access, { email: access.user.email, pin }, now());
+    } catch (error) {
+      if (error instanceof ApprovalRefusal && error.message === approvalFailedMessage) {
+        throw new ContinuityRefusal(403, ownerPinFailedMessage, 'PIN_INCORRECT');
+      }
+      throw error;
+    }
+    const confirmation = unavailable
+      ? { deviceUnavailable: true, acceptLateCashReview: true }
+      : { confirmReconciled: true };
+    const asked: JsonRecord = {
+      action: 'retire_expired',
+      device: deviceId,
+      lastSeen,
+      reason,
+      ...confirmation,
+    };
+
+    // After the PIN check nothing waits, so no other request comes between the checks and the close.
+    return db.transaction(() => {
+      const businessId = access.business.id;
+      const earlier = db.findContinuityReviewByRequest(businessId, requestId);
+      if (earlier) {
+        if (earlier.kind !== 'RETIRE' || earlier.fingerprint !== canonicalJson(asked)) {
+          throw new ContinuityRefusal(409, requestTakenMessage, 'REQUEST_ID_TAKEN');
+        }
+        return earlier.reply as ReviewChangeReply;
+      }
+      const device = db.findContinuityDevice(businessId, deviceId);
+      if (!device) throw new ContinuityRefusal(409, unknownDeviceMessage, 'DEVICE_UNKNOWN');
+      const open = db.listOpenContinuityGrants(businessId, deviceId);
+      if (open.length === 0) throw new ContinuityRefusal(409, sessionClosedMessage, 'SESSION_CLOSED');
+      const delivered = db.continuityEventStats(businessId, deviceId);
+      if (delivered.review > 0) throw new ContinuityRefusal(409, sessionPendingMessage, 'REVIEW_PENDING');
+      const at = now();
+      // Every open grant must have ended, not only the latest: a session still valid may still sell.
+      if (open.some((row) => !(Date.parse(row.grant.expiresAt) <= at.getTime()))) {
+        throw new ContinuityRefusal(409, sessionActiveMessage, 'SESSION_ACTIVE');
+      }
+      if (device.lastSeen !== lastSeen)
+        throw new ContinuityRefusal(409, sessionChangedMessage, 'DEVICE_CHANGED');
+      // Sales the device still holds arrive with later sequence numbers and are held for review.
+      db.closeContinuityGrants(businessId, deviceId, at.toISOString(), 'RETIRED', delivered.maxSequence);
+      const reply: ReviewChangeReply = { state: 'CLOSED', reason: '' };
+      record(access, 'RETIRE', deviceId, reason, asked, reply, { requestId, detail: confirmation });
+      return reply;
+    });
+  };
+
+  routes.get('/api/continuity/review', (c) => asOwner(c, (access) => reviewQueue(db, access.business.id)));
+
+  routes.post(
+    '/api/continuity/review',
+    bodyLimit({ maxSize: maxReviewBody, onError: (c) => jsonError(c, 413, unreadableReviewMessage) }),
+    (c) =>
+      asOwner(c, async (access) => {
+        const body = await readJsonObject(c);
+        if (!body) throw new ContinuityRefusal(400, unreadableReviewMessage);
+        if (body.action === undefined) return retry(access, body);
+        if (body.action === 'revoke') return revoke(access, body);
+        if (body.action === 'retire_expired') return retireExpired(access, body);
+        throw new ContinuityRefusal(400, unknownReviewActionMessage);
+      }),
+  );
+
+  routes.get('/api/continuity/policy', (c) =>
+    asOwner(
+      c,
+      (access): PolicyReply => ({
+        policy: shiftPolicy(db, access.business.id),
+        revision: policyRevision(db, access.business.id),
+      }),
+    ),
+  );
+
+  routes.post(
+    '/api/continuity/policy',
+    bodyLimit({ maxSize: maxPolicyBody, onError: (c) => jsonError(c, 413, unreadableReviewMessage) }),
+    (c) =>
+      asOwner(c, async (access) => {
+        const body = await readJsonObject(c);
+        if (!body) throw new ContinuityRefusal(400, unreadableReviewMessage);
+        const reason = reasonOf(body);
+        const policy = checkShiftPolicy(body.policy);
+        if (!policy) throw new ContinuityRefusal(400, POLICY_LIMITS_TEXT);
+        const revision = body.revision;
+        if (!Number.isSafeInteger(revision) || (revision as number) < 0) {
+          throw new ContinuityRefusal(400, unreadableReviewMessage);
+        }
+        const businessId = access.business.id;
+        return db.transaction((): ReviewChangeReply => {
+          const current = policyRevision(db, businessId);
+          if (revision !== current)
+            throw new ContinuityRefusal(409, policyConflictMessage, 'REVISION_CONFLICT');
+          const next = current + 1;
+          const at = now().toISOString();
+          // Grants carry the policy they were signed with; only grants issued from now on take this one.
+          db.putBusinessDocument(
+            businessId,
+            continuityPolicyDocument,
+            { policy, revision: next, updatedAt: at, updatedBy: access.user.id },
+            at,
+          );
+          const reply: ReviewChangeReply = { state: 'SAVED', reason: '', revision: next };
+          record(access, 'POLICY', String(next), reason, { policy, revision }, reply, { detail: policy });
+          return reply;
+        });
+      }),
+  );
+
+  return routes;
+}

@@ -1,0 +1,96 @@
+// The prepared cash till's endpoints: the till snapshot, preparation (device key and signed grant,
+// the fenced refresh, the seal) and the delivery of offline sales.
+import type { Context } from 'hono';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { prepareTill, sealTill, tillSnapshot } from '../continuity-grants.ts';
+import { ingestSale } from '../continuity-ingest.ts';
+import {
+  ContinuityRefusal,
+  parseIngestRequest,
+  parsePrepareRequest,
+  parseSealRequest,
+  unknownActionMessage,
+  unreadablePrepareMessage,
+  unreadableSaleMessage,
+} from '../continuity-requests.ts';
+import type { TaveloDatabase, UserRecord } from '../db.ts';
+import type { GrantKey } from '../grant-signing.ts';
+import { jsonError, readJsonObject } from '../http.ts';
+import { currentSession } from '../security.ts';
+import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
+import type { StoreEvents } from '../store-changes.ts';
+import { signInAgainMessage } from './auth.ts';
+
+export interface ContinuityRouteDeps {
+  db: TaveloDatabase;
+  now: () => Date;
+  events: StoreEvents;
+  grantKey: GrantKey;
+}
+
+// A grant carries the whole catalogue back, but the requests themselves are small.
+const maxPrepareBody = 16 * 1024;
+const maxIngestBody = 256 * 1024;
+
+type Work = (user: UserRecord) => Response | Promise<Response>;
+
+export function continuityRoutes({ db, now, events, grantKey }: ContinuityRouteDeps): Hono {
+  const routes = new Hono();
+
+  /** Runs `work` for the signed-in person; refusals become their sentences and statuses. */
+  const signedIn = async (c: Context, work: Work): Promise<Response> => {
+    const active = currentSession(c, db, now());
+    if (!active) return jsonError(c, 401, signInAgainMessage);
+    try {
+      return await work(active.user);
+    } catch (error) {
+      if (error instanceof ContinuityRefusal) return jsonError(c, error.status, error.message, error.code);
+      throw error;
+    }
+  };
+
+  /** The business and till `user` may use; `registerId` empty names no till. */
+  const accessOf = (user: UserRecord, registerId: string): StoreAccess => {
+    const access = resolveStoreAccess(db, user, registerId);
+    if (isRefusal(access)) throw new ContinuityRefusal(access.status, access.error, access.code);
+    return access;
+  };
+
+  routes.get('/api/continuity/prepare', (c) =>
+    signedIn(c, (user) => c.json(tillSnapshot(db, accessOf(user, c.req.query('till') ?? ''), now()))),
+  );
+
+  routes.post(
+    '/api/continuity/prepare',
+    bodyLimit({ maxSize: maxPrepareBody, onError: (c) => jsonError(c, 413, unreadablePrepareMessage) }),
+    (c) =>
+      signedIn(c, async (user) => {
+        const body = await readJsonObject(c);
+        if (!body) throw new ContinuityRefusal(400, unreadablePrepareMessage);
+        if (body.action === 'seal') {
+          const request = parseSealRequest(body);
+          // The business is what is checked, not the till: an owner seals a cashier's journal, and a
+          // till switched off meanwhile must still be closable.
+          return c.json(sealTill(db, accessOf(user, ''), request, now()));
+        }
+        if (body.action !== undefined) throw new ContinuityRefusal(400, unknownActionMessage);
+        const request = parsePrepareRequest(body);
+        return c.json(prepareTill(db, grantKey, accessOf(user, request.till), request, now()));
+      }),
+  );
+
+  routes.post(
+    '/api/continuity/ingest',
+    bodyLimit({ maxSize: maxIngestBody, onError: (c) => jsonError(c, 413, unreadableSaleMessage) }),
+    (c) =>
+      signedIn(c, async (user) => {
+        // "?reconcile=1" re-sends a sale held for review. It is answered like any repeat, with the
+        // stored acknowledgement, which only the owner's review changes.
+        const request = parseIngestRequest(await readJsonObject(c));
+        return c.json(await ingestSale({ db, events, now }, accessOf(user, ''), request));
+      }),
+  );
+
+  return routes;
+}

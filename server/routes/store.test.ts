@@ -1,0 +1,447 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { expectedDrawerCash } from '../../lib/retail.ts';
+import type { StoreSnapshot } from '../../lib/store-types.ts';
+import { hashPassword } from '../security.ts';
+import { demoBusinessId, demoCatalogue } from '../seed.ts';
+import { commitStoreChange } from '../store-changes.ts';
+import { login, ownerEmail, sessionCookie, type TestApp, testApp, testPassword } from '../test-support.ts';
+
+let t: TestApp;
+const readers: ReadableStreamDefaultReader<Uint8Array>[] = [];
+
+afterEach(async () => {
+  for (const reader of readers.splice(0)) await reader.cancel().catch(() => {});
+  t?.cleanup();
+});
+
+const emails = {
+  owner: ownerEmail,
+  manager: 'manager@mama-njeri.test',
+  faith: 'faith.wanjiru@mama-njeri.test',
+  brian: 'brian.kiprotich@mama-njeri.test',
+};
+
+async function cookieOf(email: string): Promise<string> {
+  const reply = await login(t.app, email, testPassword);
+  expect(reply.status).toBe(200);
+  return sessionCookie(reply);
+}
+
+async function readStore(
+  cookie: string,
+  query = '',
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const reply = await t.app.request(`/api/store${query}`, { headers: { Cookie: cookie } });
+  expect(reply.headers.get('cache-control')).toBe('no-store');
+  return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
+}
+
+/** A second business with its own member: a store without business records. */
+async function otherBusiness(): Promise<string> {
+  const at = t.clock.now.toISOString();
+  t.db.createBusiness({
+    id: 'biz-duka',
+    name: 'Duka la Juma',
+    profile: 'retail',
+    currency: 'KES',
+    country: 'KE',
+    createdAt: at,
+    businessRecords: false,
+  });
+  t.db.createBranch({ id: 'br-duka', businessId: 'biz-duka', name: '', location: '', createdAt: at });
+  t.db.createRegister({
+    id: 'reg-duka',
+    businessId: 'biz-duka',
+    branchId: 'br-duka',
+    name: 'Till',
+    createdAt: at,
+  });
+  t.db.createUser({
+    id: 'usr-juma',
+    email: 'juma@duka.test',
+    displayName: 'Juma Mwangi',
+    passwordHash: await hashPassword(testPassword),
+    authSource: 'tavelo',
+    createdAt: at,
+  });
+  t.db.addMembership({
+    userId: 'usr-juma',
+    businessId: 'biz-duka',
+    role: 'owner',
+    branchId: null,
+    createdAt: at,
+  });
+  t.db.insertShift('biz-duka', {
+    id: 'shf-duka',
+    registerId: 'reg-duka',
+    actorId: 'usr-juma',
+    openedAt: at,
+    closedAt: null,
+    openingMinor: 50_000,
+    expectedMinor: null,
+    actualMinor: null,
+    varianceMinor: null,
+  });
+  return cookieOf('juma@duka.test');
+}
+
+describe('GET /api/store', () => {
+  it("builds the owner's snapshot of the demo business from the service's records", async () => {
+    t = await testApp();
+    const { status, body } = await readStore(await cookieOf(emails.owner));
+    expect(status).toBe(200);
+    const snapshot = body as unknown as StoreSnapshot;
+    expect(snapshot).toMatchObject({
+      revision: 1,
+      actor: 'Njeri Wambui',
+      actorId: 'usr-njeri-wambui',
+      role: 'owner',
+      registerId: 'reg-kilimani-1',
+      // The demo owner approves with a seeded Approval PIN.
+      pinConfigured: true,
+      nativePermits: [],
+      nativeWorkPermits: [],
+    });
+    const { store } = snapshot;
+    expect(store.products).toHaveLength(demoCatalogue.length);
+    expect(store.products).toEqual(expect.arrayContaining([...demoCatalogue]));
+    expect(store.staff?.map((member) => [member.name, member.role, member.active])).toEqual([
+      ['Njeri Wambui', 'owner', true],
+      ['Peter Otieno', 'manager', true],
+      ['Brian Kiprotich', 'cashier', true],
+      ['Faith Wanjiru', 'cashier', true],
+    ]);
+    expect(JSON.stringify(store.staff)).not.toContain('@');
+    expect(store.settings).toEqual({
+      businessType: 'Retail',
+      orderNotes: false,
+      serviceItems: false,
+      ownerLanguage: 'en',
+    });
+
+    const records = store.canonical;
+    expect(records).toMatchObject({
+      businessId: demoBusinessId,
+      branchId: 'br-kilimani',
+      branches: [
+        { id: 'br-kilimani', name: 'Kilimani' },
+        { id: 'br-westlands', name: 'Westlands' },
+      ],
+      businessProfile: { profile: 'retail', enabled: true, capabilities: ['checkout', 'inventory'] },
+      policy: { cashierDiscountBps: 1000, creditEnabled: false },
+      m9Policy: { timezone: 'Africa/Nairobi' },
+      localization: { country: 'KE' },
+      receiptSettings: { identity: { tradingName: 'Mama Njeri Mini Market', currency: 'KES' } },
+    });
+    expect(records?.registers.map((till) => [till.id, till.branchId, till.active])).toEqual([
+      ['reg-kilimani-1', 'br-kilimani', true],
+      ['reg-kilimani-2', 'br-kilimani', true],
+      ['reg-westlands-1', 'br-westlands', true],
+    ]);
+
+    // Yesterday's closed shift adds up the way the till's own drawer count reads it.
+    expect(store.sales.map((sale) => [sale.method, sale.total])).toEqual([
+      ['Cash', 54_500],
+      ['M-Pesa', 40_500],
+      ['Cash', 21_000],
+    ]);
+    expect(Object.values(records?.receipts ?? {})).toEqual(['KIL-000001', 'KIL-000002', 'KIL-000003']);
+    const [shift] = store.shifts;
+    expect(shift).toMatchObject({ actor: 'Faith Wanjiru', registerId: 'reg-kilimani-1', opening: 200_000 });
+    expect(shift?.closed).toBeDefined();
+    expect(expectedDrawerCash(store, shift as NonNullable<typeof shift>)).toBe(shift?.expected);
+    expect(shift?.variance).toBe((shift?.actual ?? 0) - (shift?.expected ?? 0));
+  });
+
+  it.each([
+    ['the owner without a till', emails.owner, '', 'reg-kilimani-1', 'br-kilimani'],
+    [
+      'the owner at a Westlands till',
+      emails.owner,
+      '?registerId=reg-westlands-1',
+      'reg-westlands-1',
+      'br-westlands',
+    ],
+    [
+      'the manager at a Kilimani till',
+      emails.manager,
+      '?registerId=reg-kilimani-2',
+      'reg-kilimani-2',
+      'br-kilimani',
+    ],
+    ['a Kilimani cashier without a till', emails.faith, '', 'reg-kilimani-1', 'br-kilimani'],
+    ['a Westlands cashier without a till', emails.brian, '', 'reg-westlands-1', 'br-westlands'],
+    ['an empty till parameter', emails.brian, '?registerId=', 'reg-westlands-1', 'br-westlands'],
+  ])('%s gets the till the server picks or the one named', async (_case, email, query, till, branch) => {
+    t = await testApp();
+    const { status, body } = await readStore(await cookieOf(email), query);
+    expect(status).toBe(200);
+    const snapshot = body as unknown as StoreSnapshot;
+    expect(snapshot.registerId).toBe(till);
+    expect(snapshot.store.canonical?.branchId).toBe(branch);
+  });
+
+  it.each([
+    ['a cashier at another branch', emails.faith, 'reg-westlands-1'],
+    ['an unknown till', emails.owner, 'reg-nowhere'],
+    ['an overlong till id', emails.owner, 'r'.repeat(500)],
+  ])('refuses %s with the till sentence', async (_case, email, registerId) => {
+    t = await testApp();
+    const { status, body } = await readStore(await cookieOf(email), `?registerId=${registerId}`);
+    expect(status).toBe(403);
+    expect(body).toEqual({
+      error: 'This till is not available to your account. Choose a till in Till access.',
+      code: 'REGISTER_DENIED',
+    });
+  });
+
+  it('skips a switched-off till when choosing one, and refuses it when named', async () => {
+    t = await testApp();
+    t.db.setRegisterActive(demoBusinessId, 'reg-kilimani-1', false);
+    const cookie = await cookieOf(emails.faith);
+    expect(((await readStore(cookie)).body as unknown as StoreSnapshot).registerId).toBe('reg-kilimani-2');
+    expect((await readStore(cookie, '?registerId=reg-kilimani-1')).status).toBe(403);
+  });
+
+  it("keeps each member to their own business, and sends a legacy store's shape", async () => {
+    t = await testApp();
+    const juma = await otherBusiness();
+    const { body } = await readStore(juma);
+    const snapshot = body as unknown as StoreSnapshot;
+    expect(snapshot).toMatchObject({
+      actorId: 'usr-juma',
+      role: 'owner',
+      registerId: 'reg-duka',
+      revision: 1,
+    });
+    expect(snapshot.store.canonical).toBeUndefined();
+    expect(snapshot.store.products).toEqual([]);
+    expect(snapshot.store.sales).toEqual([]);
+    expect(snapshot.store.staff?.map((member) => member.userId)).toEqual(['usr-juma']);
+    expect(snapshot.store.shifts).toEqual([
+      {
+        id: 'shf-duka',
+        actor: 'Juma Mwangi',
+        actorId: 'usr-juma',
+        opened: t.clock.now.toISOString(),
+        opening: 50_000,
+      },
+    ]);
+    for (const list of ['payments', 'audit', 'alerts', 'requests', 'suppliers', 'movements', 'collections']) {
+      expect(snapshot.store[list as 'payments']).toEqual([]);
+    }
+
+    // Neither side reaches the other's tills.
+    expect((await readStore(juma, '?registerId=reg-kilimani-1')).status).toBe(403);
+    expect((await readStore(await cookieOf(emails.owner), '?registerId=reg-duka')).status).toBe(403);
+  });
+
+  it('refuses a person who belongs to no business, or was switched off', async () => {
+    t = await testApp();
+    const juma = await otherBusiness();
+    t.db.setMembershipActive('usr-juma', 'biz-duka', false);
+    expect(await readStore(juma)).toEqual({
+      status: 403,
+      body: { error: 'This business is not assigned to your account.', code: 'TENANT_DENIED' },
+    });
+  });
+
+  it('asks a member of two businesses to choose one first', async () => {
+    t = await testApp();
+    const juma = await otherBusiness();
+    t.db.addMembership({
+      userId: 'usr-juma',
+      businessId: demoBusinessId,
+      role: 'cashier',
+      branchId: 'br-kilimani',
+      createdAt: t.clock.now.toISOString(),
+    });
+    expect(await readStore(juma)).toEqual({
+      status: 403,
+      body: { error: 'Select your business first in Till access.', code: 'BUSINESS_SELECTION_REQUIRED' },
+    });
+  });
+
+  it.each(['', 'tavelo_session=made-up-value'])(
+    'answers 401 with the sign-in sentence for cookie %j',
+    async (cookie) => {
+      t = await testApp();
+      expect(await readStore(cookie)).toEqual({ status: 401, body: { error: 'Sign in again to continue.' } });
+    },
+  );
+
+  it.each([
+    ['?surface=owner-workspace', 200],
+    ['?registerId=reg-kilimani-1&surface=owner-workspace', 200],
+    ['?surface=kiosk', 400],
+    ['?checkRequest=6f1c2b3a-0000-4000-8000-000000000000', 200],
+    ['?checkRequest=not%20an%20id', 400],
+  ])('answers %s with %i', async (query, status) => {
+    t = await testApp();
+    const reply = await readStore(await cookieOf(emails.owner), query);
+    expect(reply.status).toBe(status);
+    if (status !== 200) expect(typeof reply.body.error).toBe('string');
+  });
+
+  it('moves the revision with every committed change, and not with a failed one', async () => {
+    t = await testApp();
+    const cookie = await cookieOf(emails.manager);
+    const heard: number[] = [];
+    t.events.subscribe(demoBusinessId, (revision) => heard.push(revision));
+    commitStoreChange(t.db, t.events, demoBusinessId, () => {});
+    expect(() =>
+      commitStoreChange(t.db, t.events, demoBusinessId, () => {
+        throw new Error('The change failed.');
+      }),
+    ).toThrow('The change failed.');
+    commitStoreChange(t.db, t.events, demoBusinessId, () => {});
+    expect(heard).toEqual([2, 3]);
+    expect(((await readStore(cookie)).body as unknown as StoreSnapshot).revision).toBe(3);
+  });
+});
+
+interface SseBlock {
+  event?: string;
+  data?: string;
+  id?: string;
+  retry?: string;
+  comment?: string;
+}
+
+function parseBlock(block: string): SseBlock {
+  const parsed: SseBlock = {};
+  for (const line of block.split('\n')) {
+    if (line.startsWith(':')) parsed.comment = line.slice(1).trim();
+    const match = /^(event|data|id|retry): ?(.*)$/.exec(line);
+    if (match) parsed[match[1] as 'event'] = match[2];
+  }
+  return parsed;
+}
+
+/** Opens the stream and reads it block by block, as an EventSource would. */
+async function openStream(cookie: string, registerId = 'reg-kilimani-1') {
+  const reply = await t.app.request(`/api/merchant-events?registerId=${encodeURIComponent(registerId)}`, {
+    headers: { Cookie: cookie },
+  });
+  const reader = reply.body?.getReader();
+  if (reader) readers.push(reader);
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const next = async (): Promise<SseBlock | undefined> => {
+    for (;;) {
+      const end = buffer.indexOf('\n\n');
+      if (end >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        return parseBlock(block);
+      }
+      const chunk = await reader?.read();
+      if (!chunk || chunk.done) return undefined;
+      buffer += decoder.decode(chunk.value, { stream: true });
+    }
+  };
+  /** The next block that is an event, skipping comments. */
+  const nextEvent = async (): Promise<SseBlock | undefined> => {
+    for (;;) {
+      const block = await next();
+      if (!block || block.event) return block;
+    }
+  };
+  return { reply, reader, next, nextEvent };
+}
+
+describe('GET /api/merchant-events', () => {
+  it('opens a server-sent event stream that starts with the retry delay and the current revision', async () => {
+    t = await testApp();
+    const stream = await openStream(await cookieOf(emails.faith));
+    expect(stream.reply.status).toBe(200);
+    expect(stream.reply.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(stream.reply.headers.get('cache-control')).toBe('no-store');
+    expect(await stream.next()).toEqual({ retry: '3000' });
+    const first = await stream.next();
+    expect(first).toMatchObject({ event: 'revision', id: '1' });
+    expect(JSON.parse(first?.data ?? '')).toEqual({
+      version: 1,
+      registerId: 'reg-kilimani-1',
+      revision: 1,
+      at: t.clock.now.toISOString(),
+    });
+  });
+
+  it('announces every committed change of its own business', async () => {
+    t = await testApp();
+    const stream = await openStream(await cookieOf(emails.owner));
+    await stream.nextEvent();
+    commitStoreChange(t.db, t.events, demoBusinessId, () => {});
+    const second = await stream.nextEvent();
+    expect(second).toMatchObject({ event: 'revision', id: '2' });
+    expect(JSON.parse(second?.data ?? '').revision).toBe(2);
+    commitStoreChange(t.db, t.events, demoBusinessId, () => {});
+    expect((await stream.nextEvent())?.id).toBe('3');
+  });
+
+  it.each([
+    [
+      'the member is switched off',
+      () => t.db.setMembershipActive('usr-faith-wanjiru', demoBusinessId, false),
+    ],
+    ['the till is switched off', () => t.db.setRegisterActive(demoBusinessId, 'reg-kilimani-1', false)],
+  ])('sends access-required and ends when %s', async (_case, lose) => {
+    t = await testApp();
+    const stream = await openStream(await cookieOf(emails.faith));
+    await stream.nextEvent();
+    commitStoreChange(t.db, t.events, demoBusinessId, lose);
+    const lost = await stream.nextEvent();
+    expect(lost?.event).toBe('access-required');
+    expect(JSON.parse(lost?.data ?? '')).toMatchObject({ version: 1, registerId: 'reg-kilimani-1' });
+    expect(await stream.next()).toBeUndefined();
+    expect(t.events.listeners(demoBusinessId)).toBe(0);
+  });
+
+  it('keeps the connection alive with comments and ends it once the session is signed out', async () => {
+    t = await testApp({ liveKeepAliveMs: 5 });
+    const cookie = await cookieOf(emails.faith);
+    const stream = await openStream(cookie);
+    await stream.nextEvent();
+    let block = await stream.next();
+    while (block && !block.comment) block = await stream.next();
+    expect(block).toEqual({ comment: 'keep-alive' });
+
+    await t.app.request('/logout', { headers: { Cookie: cookie } });
+    expect((await stream.nextEvent())?.event).toBe('access-required');
+    expect(await stream.next()).toBeUndefined();
+  });
+
+  it('lets go of the business when the page closes the stream', async () => {
+    t = await testApp();
+    const stream = await openStream(await cookieOf(emails.owner));
+    await stream.nextEvent();
+    expect(t.events.listeners(demoBusinessId)).toBe(1);
+    await stream.reader?.cancel();
+    expect(t.events.listeners(demoBusinessId)).toBe(0);
+  });
+
+  it.each([
+    ['no session', '', 'reg-kilimani-1', 401, { error: 'Sign in again to continue.' }],
+    ['no till', emails.owner, '', 400, { error: 'Choose a till in Till access to follow live updates.' }],
+    [
+      'a till of another branch',
+      emails.faith,
+      'reg-westlands-1',
+      403,
+      {
+        error: 'This till is not available to your account. Choose a till in Till access.',
+        code: 'REGISTER_DENIED',
+      },
+    ],
+  ])('refuses %s before any stream opens', async (_case, email, registerId, status, body) => {
+    t = await testApp();
+    const cookie = email ? await cookieOf(email) : '';
+    const reply = await t.app.request(`/api/merchant-events?registerId=${registerId}`, {
+      headers: { Cookie: cookie },
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await reply.json()).toEqual(body);
+  });
+});

@@ -1,0 +1,121 @@
+// The store snapshot and its live revision stream.
+import { Hono } from 'hono';
+import { streamSSE } from 'hono/streaming';
+import type { AccessRequiredEvent, RevisionEvent } from '../../lib/store-types.ts';
+import type { TaveloDatabase } from '../db.ts';
+import { jsonError } from '../http.ts';
+import { currentSession } from '../security.ts';
+import { isRefusal, resolveStoreAccess } from '../store-access.ts';
+import type { StoreEvents } from '../store-changes.ts';
+import { buildStoreSnapshot } from '../store-snapshot.ts';
+import { signInAgainMessage } from './auth.ts';
+import { checkRequestStatus, isRequestId, requestIdMessage } from './store-actions.ts';
+
+export interface StoreRouteDeps {
+  db: TaveloDatabase;
+  now: () => Date;
+  events: StoreEvents;
+  /** How often an open stream sends a keep-alive comment and checks access again. */
+  keepAliveMs?: number;
+}
+
+export const ownerSurface = 'owner-workspace';
+export const unknownSurfaceMessage = 'This store view is not available.';
+export const liveTillRequiredMessage = 'Choose a till in Till access to follow live updates.';
+/** The browser waits this long before it reconnects a dropped stream. */
+export const liveRetryMs = 3000;
+export const defaultKeepAliveMs = 20_000;
+
+export function storeRoutes({ db, now, events, keepAliveMs = defaultKeepAliveMs }: StoreRouteDeps): Hono {
+  const routes = new Hono();
+
+  routes.get('/api/store', (c) => {
+    const active = currentSession(c, db, now());
+    if (!active) return jsonError(c, 401, signInAgainMessage);
+    const surface = c.req.query('surface');
+    if (surface !== undefined && surface !== ownerSurface) return jsonError(c, 400, unknownSurfaceMessage);
+    const access = resolveStoreAccess(db, active.user, c.req.query('registerId') ?? '');
+    if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
+    // Whether a saved command was applied, asked before anything else is sold.
+    const checkRequest = c.req.query('checkRequest');
+    if (checkRequest !== undefined) {
+      if (!isRequestId(checkRequest)) return jsonError(c, 400, requestIdMessage);
+      return c.json(checkRequestStatus(db, access, checkRequest));
+    }
+    return c.json(buildStoreSnapshot(db, access));
+  });
+
+  routes.get('/api/merchant-events', (c) => {
+    const active = currentSession(c, db, now());
+    if (!active) return jsonError(c, 401, signInAgainMessage);
+    const registerId = c.req.query('registerId') ?? '';
+    if (!registerId) return jsonError(c, 400, liveTillRequiredMessage);
+    const access = resolveStoreAccess(db, active.user, registerId);
+    if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
+    const businessId = access.business.id;
+    const { user, session } = active;
+
+    // Access is checked again on every announced change and every keep-alive: a session that
+    // ended, a member or till switched off, or a move to another business all end the stream.
+    const stillAllowed = (): boolean => {
+      if (!db.findLiveSession(session.idHash, now().toISOString())) return false;
+      const again = resolveStoreAccess(db, user, registerId);
+      return !isRefusal(again) && again.business.id === businessId;
+    };
+
+    c.header('X-Accel-Buffering', 'no');
+    return streamSSE(c, async (stream) => {
+      let sent = 0;
+      let ended = false;
+      let finish = () => {};
+      const done = new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+      let unsubscribe = () => {};
+      let timer: ReturnType<typeof setInterval> | undefined;
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        unsubscribe();
+        clearInterval(timer);
+        finish();
+      };
+
+      // One write at a time, in order; a failed write ends the stream.
+      let queue = Promise.resolve();
+      const enqueue = (work: () => Promise<void>): Promise<void> => {
+        queue = queue.then(() => (ended ? undefined : work())).catch(end);
+        return queue;
+      };
+
+      const check = () =>
+        enqueue(async () => {
+          const at = now().toISOString();
+          if (!stillAllowed()) {
+            const data: AccessRequiredEvent = { version: 1, registerId, at };
+            await stream.writeSSE({ event: 'access-required', data: JSON.stringify(data) });
+            end();
+            return;
+          }
+          const revision = db.storeRevision(businessId) ?? 0;
+          if (revision <= sent) return;
+          sent = revision;
+          const data: RevisionEvent = { version: 1, registerId, revision, at };
+          await stream.writeSSE({ event: 'revision', id: String(revision), data: JSON.stringify(data) });
+        });
+
+      stream.onAbort(end);
+      await stream.write(`retry: ${liveRetryMs}\n\n`);
+      if (ended) return;
+      unsubscribe = events.subscribe(businessId, () => void check());
+      timer = setInterval(() => {
+        void check();
+        void enqueue(() => stream.write(': keep-alive\n\n').then(() => undefined));
+      }, keepAliveMs);
+      await check();
+      await done;
+    });
+  });
+
+  return routes;
+}

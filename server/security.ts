@@ -1,0 +1,252 @@
+// Passwords, sessions, the same-origin guard and the sign-in attempt limit.
+import {
+  createHash,
+  randomBytes,
+  randomUUID,
+  type ScryptOptions,
+  scrypt,
+  timingSafeEqual,
+} from 'node:crypto';
+import type { Context, MiddlewareHandler } from 'hono';
+import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import type { SessionRecord, TaveloDatabase, UserRecord } from './db.ts';
+import type { Settings } from './settings.ts';
+
+// Passwords
+
+const scryptParams = { N: 2 ** 15, r: 8, p: 1 };
+const keyLength = 32;
+
+function deriveKey(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  // 128 * N * r bytes of memory: give it room above that, with a bound against hostile stored values.
+  const maxmem = 256 * (options.N ?? 0) * (options.r ?? 0) + 1024 * 1024;
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+/** `scrypt$N$r$p$salt$hash`, salt and hash in base64url. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await deriveKey(password, salt, scryptParams);
+  const { N, r, p } = scryptParams;
+  return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+function parseHash(encoded: string): { options: ScryptOptions; salt: Buffer; key: Buffer } | undefined {
+  const parts = encoded.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
+  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  const sane =
+    Number.isInteger(N) &&
+    N >= 2 &&
+    N <= 2 ** 20 &&
+    (N & (N - 1)) === 0 &&
+    Number.isInteger(r) &&
+    r >= 1 &&
+    r <= 32 &&
+    Number.isInteger(p) &&
+    p >= 1 &&
+    p <= 16;
+  if (!sane) return undefined;
+  const salt = Buffer.from(parts[4] ?? '', 'base64url');
+  const key = Buffer.from(parts[5] ?? '', 'base64url');
+  if (salt.length < 16 || key.length < 16) return undefined;
+  return { options: { N, r, p }, salt, key };
+}
+
+export async function verifyPassword(password: string, encoded: string): Promise<boolean> {
+  const parsed = parseHash(encoded);
+  if (!parsed) return false;
+  const key = await deriveKey(password, parsed.salt, parsed.options);
+  return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
+}
+
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * Checks a password against an account's hash; without an account (or without a password on it) the
+ * same work is done against a throwaway hash, so the reply time does not tell which emails exist.
+ */
+export async function checkAccountPassword(
+  password: string,
+  encoded: string | null | undefined,
+): Promise<boolean> {
+  if (encoded) return verifyPassword(password, encoded);
+  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  await verifyPassword(password, await dummyHash);
+  return false;
+}
+
+// Sessions
+
+export const sessionCookieName = 'tavelo_session';
+/** A session ends after this long without use... */
+export const sessionIdleMs = 12 * 60 * 60 * 1000;
+/** ...and in any case this long after sign-in. */
+export const sessionMaxMs = 7 * 24 * 60 * 60 * 1000;
+
+export function newSessionToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashSessionToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function sessionExpiry(createdAt: Date, now: Date): string {
+  return new Date(Math.min(now.getTime() + sessionIdleMs, createdAt.getTime() + sessionMaxMs)).toISOString();
+}
+
+/** The request's protocol, believing a proxy only when the settings say one is in front. */
+function requestProtocol(c: Context, settings: Settings): string {
+  if (settings.trustProxy) {
+    const forwarded = c.req.header('x-forwarded-proto')?.split(',')[0]?.trim().toLowerCase();
+    if (forwarded === 'https' || forwarded === 'http') return `${forwarded}:`;
+  }
+  return new URL(c.req.url).protocol;
+}
+
+export function requestOrigin(c: Context, settings: Settings): string {
+  const url = new URL(c.req.url);
+  url.protocol = requestProtocol(c, settings);
+  return url.origin;
+}
+
+function secureCookie(c: Context, settings: Settings): boolean {
+  if (settings.secureCookie === 'on') return true;
+  if (settings.secureCookie === 'off') return false;
+  return requestProtocol(c, settings) === 'https:';
+}
+
+/** Starts a session for `userId`, replacing any session this browser already held. */
+export function startSession(
+  c: Context,
+  db: TaveloDatabase,
+  settings: Settings,
+  userId: string,
+  now: Date,
+): void {
+  const previous = getCookie(c, sessionCookieName);
+  if (previous) db.deleteSession(hashSessionToken(previous));
+  const token = newSessionToken();
+  const at = now.toISOString();
+  db.createSession({
+    idHash: hashSessionToken(token),
+    userId,
+    createdAt: at,
+    lastSeen: at,
+    expiresAt: sessionExpiry(now, now),
+  });
+  setCookie(c, sessionCookieName, token, {
+    httpOnly: true,
+    sameSite: 'Strict',
+    path: '/',
+    secure: secureCookie(c, settings),
+    maxAge: Math.floor(sessionMaxMs / 1000),
+  });
+}
+
+export interface ActiveSession {
+  session: SessionRecord;
+  user: UserRecord;
+}
+
+/** The request's live session, its idle time renewed; absent when there is none. */
+export function currentSession(c: Context, db: TaveloDatabase, now: Date): ActiveSession | undefined {
+  const token = getCookie(c, sessionCookieName);
+  if (!token) return undefined;
+  const idHash = hashSessionToken(token);
+  const session = db.findLiveSession(idHash, now.toISOString());
+  if (!session) return undefined;
+  const user = db.findUserById(session.userId);
+  if (!user) return undefined;
+  const expiresAt = sessionExpiry(new Date(session.createdAt), now);
+  db.touchSession(idHash, now.toISOString(), expiresAt);
+  return { session: { ...session, lastSeen: now.toISOString(), expiresAt }, user };
+}
+
+/** Ends the request's session (if any) and tells the browser to forget the cookie. */
+export function endSession(c: Context, db: TaveloDatabase, settings: Settings): void {
+  const token = getCookie(c, sessionCookieName);
+  if (token) db.deleteSession(hashSessionToken(token));
+  if (token !== undefined) {
+    deleteCookie(c, sessionCookieName, {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'Strict',
+      secure: secureCookie(c, settings),
+    });
+  }
+}
+
+// Same-origin guard
+
+export const crossOriginMessage = 'This request must come from the TAVELO page itself.';
+
+/** Refuses every state-changing request that another site's page could have sent. */
+export function sameOriginGuard(settings: Settings): MiddlewareHandler {
+  return async (c, next) => {
+    const method = c.req.method;
+    if (method === 'GET' || method === 'HEAD') return next();
+    const origin = c.req.header('origin');
+    const site = c.req.header('sec-fetch-site');
+    const allowed =
+      origin !== undefined
+        ? origin === requestOrigin(c, settings)
+        : site === undefined || site === 'same-origin';
+    if (!allowed) return c.json({ error: crossOriginMessage }, 403);
+    return next();
+  };
+}
+
+// Sign-in attempt limit
+
+export const signinWindowMs = 15 * 60 * 1000;
+export const maxEmailFailures = 5;
+export const maxClientFailures = 20;
+export const tooManyAttemptsMessage = 'Too many sign-in attempts. Wait 15 minutes, then try again.';
+
+/** The address the request came from; "unknown" when the transport gives none. */
+export function clientAddress(c: Context, settings: Settings): string {
+  if (settings.trustProxy) {
+    // The proxy appends the address it saw; earlier entries are whatever the client sent.
+    const forwarded = c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim();
+    if (forwarded) return forwarded;
+  }
+  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
+  return env?.incoming?.socket?.remoteAddress ?? 'unknown';
+}
+
+export type SigninAttempt = { limited: true } | { limited: false; succeed: () => void };
+
+/**
+ * Counts an attempt before the password is checked, so parallel guesses cannot slip past the limit
+ * while a check is running; a success then un-counts it and forgets that email's earlier failures.
+ * A limited attempt is not counted: waiting out the window always works.
+ */
+export function beginSigninAttempt(
+  db: TaveloDatabase,
+  email: string,
+  client: string,
+  now: Date,
+): SigninAttempt {
+  return db.transaction(() => {
+    const since = new Date(now.getTime() - signinWindowMs).toISOString();
+    if (db.countEmailFailures(email, since) >= maxEmailFailures) return { limited: true };
+    if (db.countClientFailures(client, since) >= maxClientFailures) return { limited: true };
+    db.deleteSigninAttemptsBefore(new Date(now.getTime() - 24 * 60 * 60 * 1000).toISOString());
+    const id = randomUUID();
+    db.insertSigninAttempt({ id, email, client, at: now.toISOString(), succeeded: false });
+    return {
+      limited: false,
+      succeed: () =>
+        db.transaction(() => {
+          db.markSigninSucceeded(id);
+          db.clearEmailFailures(email);
+        }),
+    };
+  });
+}

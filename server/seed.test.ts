@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { databaseFileName, openDatabase, type TaveloDatabase } from './db.ts';
+import { checkAccountPassword } from './security.ts';
+import { demoBusinessId, demoCatalogue, seedDemo } from './seed.ts';
+import { readSettings } from './settings.ts';
+import { tempDir } from './test-support.ts';
+
+/** EAN-13 validity on its own terms: digits weighted 1,3,1,3... from the left sum to a multiple of 10. */
+function validEan13(code: string): boolean {
+  if (!/^\d{13}$/.test(code)) return false;
+  const sum = [...code].reduce((total, digit, i) => total + Number(digit) * (i % 2 === 0 ? 1 : 3), 0);
+  return sum % 10 === 0;
+}
+
+const dirs: string[] = [];
+const dbs: TaveloDatabase[] = [];
+
+function freshDb(): { db: TaveloDatabase; dataDir: string } {
+  const dataDir = tempDir();
+  dirs.push(dataDir);
+  const db = openDatabase(dataDir);
+  dbs.push(db);
+  return { db, dataDir };
+}
+
+afterEach(() => {
+  for (const db of dbs.splice(0)) db.close();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const defaults = readSettings({});
+
+describe('demo catalogue', () => {
+  it.each([
+    ['4006381333931', true],
+    ['4006381333932', false],
+    ['616482000001', false],
+  ])('the independent check reads %s as valid: %s', (code, valid) => {
+    expect(validEan13(code)).toBe(valid);
+  });
+
+  const codes = demoCatalogue.flatMap((product) => [
+    ...(product.barcode ? [product.barcode] : []),
+    ...(product.checkout?.options.flatMap((option) => option.barcodes) ?? []),
+  ]);
+
+  it('gives every product and pack a valid Kenyan EAN-13, no two alike', () => {
+    expect(codes.length).toBeGreaterThan(40);
+    for (const code of codes) {
+      expect(code.startsWith('616'), code).toBe(true);
+      expect(validEan13(code), code).toBe(true);
+    }
+    expect(new Set(codes).size).toBe(codes.length);
+  });
+
+  it('prices in whole cents, weighs loose goods by PLU and sells packs at their own price', () => {
+    for (const product of demoCatalogue) {
+      expect(Number.isSafeInteger(product.price) && product.price > 0, product.name).toBe(true);
+      expect(product.barcode !== '' || product.plu !== undefined, product.name).toBe(true);
+    }
+    const weighed = demoCatalogue.filter((product) => product.unit === 'kg');
+    expect(weighed.length).toBeGreaterThanOrEqual(5);
+    expect(weighed.every((product) => product.plu && product.barcode === '')).toBe(true);
+    const crate = demoCatalogue.find((product) => product.name === 'Cola soda 500 ml')?.checkout?.options[0];
+    expect(crate).toMatchObject({ label: 'Crate of 24', numerator: 24, denominator: 1, priceMinor: 150000 });
+  });
+});
+
+describe('seedDemo', () => {
+  it('seeds once: a second run changes nothing', async () => {
+    const { db } = freshDb();
+    const first = await seedDemo(db, { ...defaults, demoPassword: 'first-start-password' });
+    expect(first.seeded).toBe(true);
+    const again = await seedDemo(db, { ...defaults, demoPassword: 'another-password' });
+    expect(again.seeded).toBe(false);
+    expect(again.accounts).toEqual(first.accounts);
+
+    expect(db.listProducts(demoBusinessId)).toHaveLength(demoCatalogue.length);
+    expect(db.listBranches(demoBusinessId).map((branch) => branch.name)).toEqual(['Kilimani', 'Westlands']);
+    const tills = db.listRegisters(demoBusinessId).map((till) => till.branchId);
+    expect(tills.sort()).toEqual(['br-kilimani', 'br-kilimani', 'br-westlands']);
+    expect(first.accounts.map((account) => account.role)).toEqual(['owner', 'manager', 'cashier', 'cashier']);
+    // The second password was not applied.
+    const owner = db.findUserByEmail('owner@mama-njeri.test');
+    expect(await checkAccountPassword('first-start-password', owner?.passwordHash)).toBe(true);
+  });
+
+  it('reads back the catalogue as it was written', async () => {
+    const { db } = freshDb();
+    await seedDemo(db, defaults);
+    const byId = new Map(db.listProducts(demoBusinessId).map((product) => [product.id, product]));
+    for (const product of demoCatalogue) expect(byId.get(product.id)).toEqual(product);
+  });
+
+  it('returns a generated password once and stores only its hash', async () => {
+    const { db, dataDir } = freshDb();
+    const seeded = await seedDemo(db, { ...defaults, demoPassword: undefined });
+    const password = seeded.generatedPassword ?? '';
+    expect(password).toMatch(/^[A-Z2-7]{4}(-[A-Z2-7]{4}){3}$/);
+    for (const account of seeded.accounts) {
+      const hash = db.findUserByEmail(account.email)?.passwordHash ?? '';
+      expect(hash).toMatch(/^scrypt\$32768\$8\$1\$/);
+      expect(await checkAccountPassword(password, hash)).toBe(true);
+    }
+    const later = await seedDemo(db, defaults);
+    expect(later.generatedPassword).toBeUndefined();
+    expect(later.passwordSource).toBe('generated');
+
+    const stored = fs
+      .readdirSync(dataDir)
+      .filter((name) => name.startsWith(databaseFileName))
+      .map((name) => fs.readFileSync(path.join(dataDir, name)).toString('latin1'))
+      .join('');
+    expect(stored).toContain('owner@mama-njeri.test');
+    expect(stored).not.toContain(password);
+  });
+});

@@ -1,0 +1,545 @@
+// The demo business seeded on first start: a Nairobi mini-market with two branches, three tills,
+// four people, a catalogue with packed, weighed and multi-pack goods, yesterday's closed shift, and
+// today's shift still open at the same till, so that till can be prepared for offline cash at once.
+import { randomBytes, randomInt } from 'node:crypto';
+import { nairobiDate } from '../lib/retail.ts';
+import type { CatalogueProduct } from '../lib/smart-catalogue.ts';
+import type { BusinessProfileRecord, SaleMethod, StoreSale, TenderRecord } from '../lib/store-types.ts';
+import type { Role, TaveloDatabase } from './db.ts';
+import { hashPassword } from './security.ts';
+import type { DemoEmails, Settings } from './settings.ts';
+import { recordsMember } from './store-snapshot.ts';
+
+export const demoBusinessId = 'biz-mama-njeri';
+/** Faith's shift at Kilimani till 1, opened when the demo business was seeded. */
+export const demoOpenShiftId = 'shf-demo-kilimani-1-open';
+const seededKey = 'demo_seeded_at';
+const approvalPinSourceKey = 'demo_approval_pin_source';
+const passwordSourceKey = 'demo_password_source';
+
+export type DemoPasswordSource = 'generated' | 'settings';
+
+export interface DemoAccount {
+  role: Role;
+  email: string;
+  displayName: string;
+  branchId: string | null;
+}
+
+export interface SeedResult {
+  /** True only on the start that seeded. */
+  seeded: boolean;
+  accounts: DemoAccount[];
+  passwordSource: DemoPasswordSource;
+  /** Present only when this start generated the password: show it once, then it is gone. */
+  generatedPassword?: string;
+  /** Where the owner's and manager's Approval PIN came from. */
+  approvalPinSource: DemoPasswordSource;
+  /** Present only when this start generated the Approval PIN: show it once, then it is gone. */
+  generatedApprovalPin?: string;
+}
+
+/** GS1 check digit of the first 12 digits of an EAN-13. */
+export function ean13CheckDigit(first12: string): number {
+  let sum = 0;
+  for (let i = 0; i < 12; i += 1) sum += Number(first12[i]) * (i % 2 === 0 ? 1 : 3);
+  return (10 - (sum % 10)) % 10;
+}
+
+// 616 is Kenya's GS1 prefix; the rest is a made-up company and item number.
+function ean(item: number): string {
+  const first12 = `6164820${String(item).padStart(5, '0')}`;
+  return `${first12}${ean13CheckDigit(first12)}`;
+}
+
+const base32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+
+/** Four groups of four base32 characters: 80 random bits, easy to read out and type. */
+export function generateDemoPassword(): string {
+  const bytes = randomBytes(16);
+  const chars = Array.from(bytes, (byte) => base32[byte & 31]).join('');
+  return chars.match(/.{4}/g)?.join('-') ?? chars;
+}
+
+const branches = [
+  { id: 'br-kilimani', name: 'Kilimani', location: 'Argwings Kodhek Road, Kilimani, Nairobi' },
+  { id: 'br-westlands', name: 'Westlands', location: 'Mpaka Road, Westlands, Nairobi' },
+];
+
+const registers = [
+  { id: 'reg-kilimani-1', branchId: 'br-kilimani', name: 'Kilimani till 1' },
+  { id: 'reg-kilimani-2', branchId: 'br-kilimani', name: 'Kilimani till 2' },
+  { id: 'reg-westlands-1', branchId: 'br-westlands', name: 'Westlands till 1' },
+];
+
+function people(emails: DemoEmails) {
+  return [
+    {
+      id: 'usr-njeri-wambui',
+      role: 'owner',
+      email: emails.owner,
+      displayName: 'Njeri Wambui',
+      branchId: null,
+    },
+    {
+      id: 'usr-peter-otieno',
+      role: 'manager',
+      email: emails.manager,
+      displayName: 'Peter Otieno',
+      branchId: null,
+    },
+    {
+      id: 'usr-faith-wanjiru',
+      role: 'cashier',
+      email: emails.cashier1,
+      displayName: 'Faith Wanjiru',
+      branchId: 'br-kilimani',
+    },
+    {
+      id: 'usr-brian-kiprotich',
+      role: 'cashier',
+      email: emails.cashier2,
+      displayName: 'Brian Kiprotich',
+      branchId: 'br-westlands',
+    },
+  ] satisfies (DemoAccount & { id: string })[];
+}
+
+const stockItem = 'Stock item';
+
+type Seeded = Omit<CatalogueProduct, 'kind' | 'serialTracked' | 'sku'>;
+
+/** A packaged good scanned by its own EAN-13 (item number `item`). */
+function packed(
+  id: string,
+  name: string,
+  shillings: number,
+  item: number,
+  category: string,
+  stock: number,
+  aliases?: string[],
+): Seeded {
+  const product: Seeded = { id, name, price: shillings * 100, barcode: ean(item), category, stock };
+  if (aliases) product.aliases = aliases;
+  return product;
+}
+
+/** Loose goods weighed at the counter and keyed by PLU; priced per kilogram. */
+function weighed(
+  id: string,
+  name: string,
+  shillingsPerKg: number,
+  plu: string,
+  category: string,
+  stock: number,
+  aliases: string[],
+): Seeded {
+  return { id, name, price: shillingsPerKg * 100, unit: 'kg', plu, barcode: '', category, stock, aliases };
+}
+
+/** Loose goods counted at the counter and keyed by PLU. */
+function counted(
+  id: string,
+  name: string,
+  shillings: number,
+  plu: string,
+  category: string,
+  stock: number,
+  aliases: string[],
+): Seeded {
+  return { id, name, price: shillings * 100, plu, barcode: '', category, stock, aliases };
+}
+
+/** Adds one selling unit with its own barcode and price: `numerator / denominator` stock units. */
+function sellsAlsoAs(
+  product: Seeded,
+  id: string,
+  label: string,
+  item: number,
+  numerator: number,
+  denominator: number,
+  shillings: number,
+): Seeded {
+  const option = { id, label, barcodes: [ean(item)], numerator, denominator, priceMinor: shillings * 100 };
+  return { ...product, checkout: { version: 1, aliases: [], options: [option] } };
+}
+
+const grains = 'Flour & grains';
+const pantry = 'Sugar, tea & spreads';
+const fats = 'Cooking oil & fats';
+const dairy = 'Dairy & eggs';
+const bakery = 'Bakery';
+const produce = 'Fresh produce';
+const drinks = 'Drinks';
+const household = 'Household';
+const care = 'Personal care';
+
+function soda(flavour: string, item: number, stock: number): Seeded {
+  const id = `${flavour.toLowerCase()}-soda-500ml`;
+  const bottle = {
+    ...packed(id, `${flavour} soda 500 ml`, 70, item, drinks, stock, ['soda']),
+    variantLabel: flavour,
+  };
+  return sellsAlsoAs(bottle, 'crate-24', 'Crate of 24', item + 1, 24, 1, 1500);
+}
+
+// Nairobi shelf prices in shillings; stock in stock units (kilograms for weighed goods).
+const products: Seeded[] = [
+  packed('maize-flour-2kg', 'Maize flour 2 kg', 185, 10001, grains, 120, ['unga', 'ugali']),
+  packed('maize-flour-1kg', 'Maize flour 1 kg', 98, 10002, grains, 80, ['unga']),
+  packed('wheat-flour-2kg', 'Wheat flour 2 kg', 210, 10003, grains, 60, ['unga wa ngano', 'chapati']),
+  sellsAlsoAs(
+    weighed('rice-pishori-kg', 'Rice (pishori) per kg', 220, '2001', grains, 85.5, ['mchele']),
+    'half-kg-bag',
+    'Half kilogram bag',
+    10004,
+    1,
+    2,
+    115,
+  ),
+  packed('rice-long-grain-1kg', 'Rice (long grain) 1 kg', 165, 10005, grains, 40, ['mchele']),
+  weighed('beans-rosecoco-kg', 'Beans (rosecoco) per kg', 200, '2002', grains, 48.25, ['maharagwe']),
+  weighed('green-grams-kg', 'Green grams per kg', 230, '2003', grains, 31.75, ['ndengu', 'pojo']),
+  packed('spaghetti-400g', 'Spaghetti 400 g', 120, 10006, grains, 36, ['pasta']),
+  sellsAlsoAs(
+    packed('sugar-1kg', 'Sugar 1 kg', 175, 10007, pantry, 150, ['sukari']),
+    'bale-10',
+    'Bale of 10 × 1 kg',
+    10008,
+    10,
+    1,
+    1700,
+  ),
+  packed('sugar-2kg', 'Sugar 2 kg', 345, 10009, pantry, 45, ['sukari']),
+  packed('tea-leaves-250g', 'Tea leaves 250 g', 120, 10010, pantry, 54, ['majani chai', 'chai']),
+  packed('cocoa-200g', 'Drinking cocoa 200 g', 260, 10011, pantry, 18),
+  packed('peanut-butter-400g', 'Peanut butter 400 g', 290, 10012, pantry, 22),
+  packed('salt-1kg', 'Table salt 1 kg', 45, 10013, pantry, 70, ['chumvi']),
+  packed('cooking-oil-1l', 'Cooking oil 1 litre', 340, 10014, fats, 64, ['mafuta']),
+  packed('cooking-oil-3l', 'Cooking oil 3 litres', 950, 10015, fats, 20, ['mafuta']),
+  packed('cooking-fat-500g', 'Cooking fat 500 g', 250, 10016, fats, 30),
+  packed('margarine-250g', 'Margarine 250 g', 160, 10017, fats, 26),
+  packed('fresh-milk-500ml', 'Fresh milk 500 ml', 65, 10018, dairy, 96, ['maziwa']),
+  sellsAlsoAs(
+    packed('long-life-milk-500ml', 'Long-life milk 500 ml', 75, 10019, dairy, 72, ['maziwa', 'uht']),
+    'carton-12',
+    'Carton of 12',
+    10020,
+    12,
+    1,
+    850,
+  ),
+  packed('fermented-milk-500ml', 'Fermented milk 500 ml', 80, 10021, dairy, 40, ['mala', 'maziwa lala']),
+  packed('yoghurt-500ml', 'Yoghurt 500 ml', 130, 10022, dairy, 24),
+  packed('eggs-tray-30', 'Eggs tray of 30', 480, 10023, dairy, 25, ['mayai']),
+  packed('bread-400g', 'Bread 400 g', 65, 10024, bakery, 60, ['mkate']),
+  packed('bread-800g', 'Bread 800 g', 120, 10025, bakery, 30, ['mkate']),
+  packed('glucose-biscuits-100g', 'Glucose biscuits 100 g', 30, 10026, bakery, 140, ['biskuti']),
+  weighed('tomatoes-kg', 'Tomatoes per kg', 120, '1001', produce, 38.4, ['nyanya']),
+  weighed('onions-red-kg', 'Onions (red) per kg', 140, '1002', produce, 42.6, ['vitunguu']),
+  weighed('potatoes-kg', 'Potatoes per kg', 90, '1003', produce, 110, ['viazi', 'waru']),
+  weighed('bananas-kg', 'Ripe bananas per kg', 100, '1004', produce, 27.35, ['ndizi']),
+  counted('sukuma-wiki-bunch', 'Sukuma wiki bunch', 20, '1005', produce, 45, ['kale', 'sukuma']),
+  counted('cabbage-each', 'Cabbage (each)', 60, '1006', produce, 32, ['kabichi']),
+  soda('Cola', 10027, 240),
+  soda('Orange', 10029, 168),
+  soda('Lemon', 10031, 96),
+  sellsAlsoAs(
+    packed('water-500ml', 'Drinking water 500 ml', 30, 10033, drinks, 288, ['maji']),
+    'pack-12',
+    'Pack of 12',
+    10034,
+    12,
+    1,
+    330,
+  ),
+  packed('water-5l', 'Drinking water 5 litres', 200, 10035, drinks, 30, ['maji']),
+  packed('mango-juice-1l', 'Mango juice drink 1 litre', 180, 10036, drinks, 28, ['juice']),
+  sellsAlsoAs(
+    packed('toilet-paper-roll', 'Toilet paper (single roll)', 50, 10037, household, 200, ['tissue']),
+    'pack-10',
+    'Pack of 10 rolls',
+    10038,
+    10,
+    1,
+    450,
+  ),
+  packed('bar-soap-1kg', 'Laundry bar soap 1 kg', 260, 10039, household, 34, ['sabuni', 'sabuni ya kufua']),
+  packed('washing-powder-1kg', 'Washing powder 1 kg', 330, 10040, household, 28, ['sabuni']),
+  sellsAlsoAs(
+    packed('matchbox', 'Matchbox', 5, 10041, household, 400, ['kiberiti']),
+    'pack-10',
+    'Pack of 10 boxes',
+    10042,
+    10,
+    1,
+    45,
+  ),
+  packed('charcoal-2kg', 'Charcoal 2 kg bag', 150, 10043, household, 40, ['makaa']),
+  packed('bathing-soap-175g', 'Bathing soap 175 g', 95, 10044, care, 48, ['sabuni']),
+  packed('toothpaste-100ml', 'Toothpaste 100 ml', 140, 10045, care, 36),
+  packed('petroleum-jelly-250ml', 'Petroleum jelly 250 ml', 170, 10046, care, 20),
+];
+
+function catalogue(): CatalogueProduct[] {
+  return products.map((product, index) => ({
+    ...product,
+    id: `prd-${product.id}`,
+    kind: stockItem,
+    sku: `MNM-${String(index + 1).padStart(4, '0')}`,
+    serialTracked: false,
+  }));
+}
+
+/** The seeded catalogue, for tests and tools that need to know it without a database. */
+export const demoCatalogue: readonly CatalogueProduct[] = catalogue();
+
+const demoProfile: BusinessProfileRecord = {
+  schemaVersion: 1,
+  version: 1,
+  profile: 'retail',
+  enabled: true,
+  capabilities: ['checkout', 'inventory'],
+  serviceModes: [],
+};
+
+/** Nairobi wall-clock time `hhmm` on `day` (YYYY-MM-DD), as an ISO instant. */
+function eat(day: string, hhmm: string): string {
+  return new Date(`${day}T${hhmm}:00+03:00`).toISOString();
+}
+
+interface DemoSale {
+  hhmm: string;
+  method: SaleMethod;
+  lines: [productId: string, qty: number][];
+  cashGiven?: number;
+  reference?: string;
+}
+
+// Yesterday's closed shift at Kilimani till 1, so a fresh service shows a business that has traded.
+const demoShift = {
+  id: 'shf-demo-kilimani-1',
+  registerId: 'reg-kilimani-1',
+  branchId: 'br-kilimani',
+  actorId: 'usr-faith-wanjiru',
+  actor: 'Faith Wanjiru',
+  openingMinor: 200_000,
+  actualMinor: 275_000,
+};
+
+const demoSales: DemoSale[] = [
+  {
+    hhmm: '08:12',
+    method: 'Cash',
+    lines: [
+      ['prd-maize-flour-2kg', 2],
+      ['prd-sugar-1kg', 1],
+    ],
+    cashGiven: 100_000,
+  },
+  {
+    hhmm: '12:47',
+    method: 'M-Pesa',
+    lines: [
+      ['prd-cooking-oil-1l', 1],
+      ['prd-bread-400g', 1],
+    ],
+    reference: 'SKC4H7T2QX',
+  },
+  { hhmm: '17:30', method: 'Cash', lines: [['prd-cola-soda-500ml', 3]], cashGiven: 21_000 },
+];
+
+function seedHistory(db: TaveloDatabase, now: Date): void {
+  const day = nairobiDate(now.getTime() - 24 * 60 * 60 * 1000);
+  const byId = new Map(demoCatalogue.map((product) => [product.id, product]));
+  let cash = 0;
+  demoSales.forEach((demo, index) => {
+    const number = String(index + 1).padStart(6, '0');
+    const items = demo.lines.map(([id, qty]) => {
+      const product = byId.get(id);
+      if (!product) throw new Error(`The demo sale names an unknown product ${id}.`);
+      return { id, name: product.name, qty, price: product.price };
+    });
+    const total = items.reduce((sum, item) => sum + item.price * item.qty, 0);
+    const sale: StoreSale = {
+      id: `sal-demo-${number}`,
+      at: eat(day, demo.hhmm),
+      actor: demoShift.actor,
+      actorId: demoShift.actorId,
+      registerId: demoShift.registerId,
+      branchId: demoShift.branchId,
+      items,
+      subtotal: total,
+      discount: 0,
+      total,
+      method: demo.method,
+      status: 'Completed',
+    };
+    if (demo.cashGiven !== undefined) {
+      sale.cashGiven = demo.cashGiven;
+      sale.change = demo.cashGiven - total;
+      cash += total;
+    }
+    if (demo.reference) sale.reference = demo.reference;
+    db.insertSale(demoBusinessId, sale, `KIL-${number}`);
+    const tender: TenderRecord = {
+      id: `tnd-demo-${number}`,
+      saleId: sale.id,
+      shiftId: demoShift.id,
+      kind: 'SALE',
+      method: demo.method,
+      amount: total,
+      state: 'CONFIRMED',
+    };
+    if (demo.reference) tender.reference = demo.reference;
+    db.insertBusinessEntry(demoBusinessId, {
+      collection: recordsMember('tenders'),
+      id: tender.id,
+      at: sale.at,
+      body: tender,
+    });
+  });
+  const expected = demoShift.openingMinor + cash;
+  db.insertShift(demoBusinessId, {
+    id: demoShift.id,
+    registerId: demoShift.registerId,
+    actorId: demoShift.actorId,
+    openedAt: eat(day, '07:05'),
+    closedAt: eat(day, '19:10'),
+    openingMinor: demoShift.openingMinor,
+    expectedMinor: expected,
+    actualMinor: demoShift.actualMinor,
+    varianceMinor: demoShift.actualMinor - expected,
+  });
+  db.insertShift(demoBusinessId, {
+    id: demoOpenShiftId,
+    registerId: demoShift.registerId,
+    actorId: demoShift.actorId,
+    openedAt: now.toISOString(),
+    closedAt: null,
+    openingMinor: demoShift.openingMinor,
+    expectedMinor: null,
+    actualMinor: null,
+    varianceMinor: null,
+  });
+  db.putBusinessDocument(demoBusinessId, recordsMember('businessProfile'), demoProfile, now.toISOString());
+}
+
+function accountsOf(db: TaveloDatabase): DemoAccount[] {
+  return db.listMembers(demoBusinessId).map((member) => ({
+    role: member.role,
+    email: member.email,
+    displayName: member.displayName,
+    branchId: member.branchId,
+  }));
+}
+
+/** Six random digits. */
+export function generateApprovalPin(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+/**
+ * Gives the demo owner and manager an Approval PIN once, also in a data folder seeded before PINs
+ * existed. Only its scrypt hash is stored; a generated PIN is returned once.
+ */
+export async function seedApprovalPins(
+  db: TaveloDatabase,
+  settings: Partial<Pick<Settings, 'demoApprovalPin'>>,
+  now: Date = new Date(),
+): Promise<Pick<SeedResult, 'approvalPinSource' | 'generatedApprovalPin'>> {
+  const stored = db.getMeta(approvalPinSourceKey);
+  if (stored !== undefined) return { approvalPinSource: stored === 'settings' ? 'settings' : 'generated' };
+  const pin = settings.demoApprovalPin ?? generateApprovalPin();
+  const source: DemoPasswordSource = settings.demoApprovalPin === undefined ? 'generated' : 'settings';
+  const approvers = db
+    .listMembers(demoBusinessId)
+    .filter((member) => member.role === 'owner' || member.role === 'manager');
+  const hashes = await Promise.all(approvers.map(() => hashPassword(pin)));
+  const at = now.toISOString();
+  const seeded = db.transaction(() => {
+    if (db.getMeta(approvalPinSourceKey) !== undefined) return false;
+    approvers.forEach((member, index) => {
+      db.setApprovalPinHash(member.userId, hashes[index] as string, at);
+    });
+    db.setMeta(approvalPinSourceKey, source);
+    return true;
+  });
+  if (!seeded) return seedApprovalPins(db, settings, now);
+  return source === 'generated'
+    ? { approvalPinSource: source, generatedApprovalPin: pin }
+    : { approvalPinSource: source };
+}
+
+/**
+ * Seeds the demo business once. Later calls change nothing and report the accounts already there.
+ * Only the scrypt hash of the demo password is stored; a generated password is returned once.
+ */
+export async function seedDemo(
+  db: TaveloDatabase,
+  settings: Pick<Settings, 'demoEmails' | 'demoPassword'> & Partial<Pick<Settings, 'demoApprovalPin'>>,
+  now: Date = new Date(),
+): Promise<SeedResult> {
+  if (db.getMeta(seededKey) !== undefined) {
+    return {
+      seeded: false,
+      accounts: accountsOf(db),
+      passwordSource: db.getMeta(passwordSourceKey) === 'settings' ? 'settings' : 'generated',
+      ...(await seedApprovalPins(db, settings, now)),
+    };
+  }
+  const password = settings.demoPassword ?? generateDemoPassword();
+  const source: DemoPasswordSource = settings.demoPassword === undefined ? 'generated' : 'settings';
+  const team = people(settings.demoEmails);
+  // Each account gets its own salt.
+  const hashes = await Promise.all(team.map(() => hashPassword(password)));
+  const at = now.toISOString();
+
+  const seeded = db.transaction(() => {
+    // Another start may have seeded while the hashes were computed.
+    if (db.getMeta(seededKey) !== undefined) return false;
+    db.createBusiness({
+      id: demoBusinessId,
+      name: 'Mama Njeri Mini Market',
+      profile: 'retail',
+      currency: 'KES',
+      country: 'KE',
+      createdAt: at,
+    });
+    for (const branch of branches) db.createBranch({ ...branch, businessId: demoBusinessId, createdAt: at });
+    for (const register of registers)
+      db.createRegister({ ...register, businessId: demoBusinessId, createdAt: at });
+    team.forEach((person, index) => {
+      db.createUser({
+        id: person.id,
+        email: person.email,
+        displayName: person.displayName,
+        passwordHash: hashes[index] ?? null,
+        authSource: 'tavelo',
+        createdAt: at,
+      });
+      db.addMembership({
+        userId: person.id,
+        businessId: demoBusinessId,
+        role: person.role,
+        branchId: person.branchId,
+        createdAt: at,
+      });
+    });
+    for (const product of demoCatalogue) db.insertProduct(demoBusinessId, product, at);
+    seedHistory(db, now);
+    db.setMeta(passwordSourceKey, source);
+    db.setMeta(seededKey, at);
+    return true;
+  });
+
+  if (!seeded) return seedDemo(db, settings, now);
+  const result: SeedResult = {
+    seeded: true,
+    accounts: accountsOf(db),
+    passwordSource: source,
+    ...(await seedApprovalPins(db, settings, now)),
+  };
+  if (source === 'generated') result.generatedPassword = password;
+  return result;
+}

@@ -1,0 +1,115 @@
+// Starts the local service in this process: data folder, database, demo seed, HTTP listener.
+// `main.ts` runs it from the command line; end-to-end tests start it on an ephemeral port.
+import fs from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { createAdaptorServer } from '@hono/node-server';
+import { createApp } from './app.ts';
+import { openDatabase, type TaveloDatabase } from './db.ts';
+import { createFaults, type FaultSwitch } from './faults.ts';
+import { type DemoAccount, type DemoPasswordSource, seedDemo } from './seed.ts';
+import { readSettings, type Settings } from './settings.ts';
+
+export interface StartOptions extends Partial<Settings> {
+  /** Wire in a test fault switch (default true: this entry is the tests' one; `main.ts` passes false). */
+  faults?: boolean;
+  /** Where request failures are reported (console.error by default). */
+  log?: (message: string) => void;
+  /** Report no request failures at all (tests that provoke them). */
+  quiet?: boolean;
+}
+
+export interface DemoInfo {
+  /** True when this start seeded the demo business. */
+  seeded: boolean;
+  ownerEmail: string;
+  accounts: DemoAccount[];
+  passwordSource: DemoPasswordSource;
+  /** The demo password when this start knows it: generated just now, or given in the settings. */
+  password: string | undefined;
+  approvalPinSource: DemoPasswordSource;
+  /** The owner's and manager's Approval PIN when this start knows it: generated just now, or set. */
+  approvalPin: string | undefined;
+}
+
+export interface RunningService<F extends FaultSwitch | undefined = FaultSwitch> {
+  url: string;
+  settings: Settings;
+  db: TaveloDatabase;
+  demo: DemoInfo;
+  faults: F;
+  close(): Promise<void>;
+}
+
+function displayHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function listen(server: Server, port: number, host: string): Promise<AddressInfo> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve(server.address() as AddressInfo);
+    });
+  });
+}
+
+export function startService(options: StartOptions & { faults: false }): Promise<RunningService<undefined>>;
+export function startService(options?: StartOptions): Promise<RunningService<FaultSwitch>>;
+export async function startService(
+  options: StartOptions = {},
+): Promise<RunningService<FaultSwitch | undefined>> {
+  const { faults: withFaults = true, log, quiet = false, ...overrides } = options;
+  // Defaults, not the environment: the caller passes whatever it read.
+  const settings: Settings = { ...readSettings({}), ...overrides };
+  settings.dataDir = path.resolve(settings.dataDir);
+  settings.distDir = path.resolve(settings.distDir);
+
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(settings.dataDir);
+  let server: Server | undefined;
+  try {
+    const seed = await seedDemo(db, settings);
+    const faults = withFaults ? createFaults() : undefined;
+    const report = quiet ? () => {} : (log ?? console.error);
+    const app = createApp({ db, settings, faults, log: report });
+    server = createAdaptorServer({ fetch: app.fetch, hostname: settings.host }) as Server;
+    const address = await listen(server, settings.port, settings.host);
+    const owner = seed.accounts.find((account) => account.role === 'owner');
+    const running = server;
+    let closed: Promise<void> | undefined;
+    return {
+      url: `http://${displayHost(settings.host)}:${address.port}`,
+      settings,
+      db,
+      faults,
+      demo: {
+        seeded: seed.seeded,
+        ownerEmail: owner?.email ?? settings.demoEmails.owner,
+        accounts: seed.accounts,
+        passwordSource: seed.passwordSource,
+        password:
+          seed.generatedPassword ?? (seed.passwordSource === 'settings' ? settings.demoPassword : undefined),
+        approvalPinSource: seed.approvalPinSource,
+        approvalPin:
+          seed.generatedApprovalPin ??
+          (seed.approvalPinSource === 'settings' ? settings.demoApprovalPin : undefined),
+      },
+      close: () => {
+        closed ??= new Promise<void>((resolve) => {
+          running.close(() => resolve());
+          running.closeAllConnections();
+        }).finally(() => db.close());
+        return closed;
+      },
+    };
+  } catch (error) {
+    server?.close();
+    db.close();
+    throw error;
+  }
+}

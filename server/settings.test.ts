@@ -1,0 +1,65 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings.ts';
+
+describe('readSettings', () => {
+  it('has the documented defaults', () => {
+    expect(readSettings({}, '/srv/tavelo')).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: path.resolve('/srv/tavelo/data'),
+      distDir: path.resolve('/srv/tavelo/dist'),
+      demoPassword: undefined,
+      demoEmails: {
+        owner: 'owner@mama-njeri.test',
+        manager: 'manager@mama-njeri.test',
+        cashier1: 'faith.wanjiru@mama-njeri.test',
+        cashier2: 'brian.kiprotich@mama-njeri.test',
+      },
+      secureCookie: 'auto',
+      trustProxy: false,
+    });
+  });
+
+  it('reads each variable', () => {
+    const settings = readSettings(
+      {
+        TAVELO_HOST: '0.0.0.0',
+        TAVELO_PORT: '0',
+        TAVELO_DATA_DIR: '/var/lib/tavelo',
+        TAVELO_DIST_DIR: 'build',
+        TAVELO_DEMO_PASSWORD: 'a demo password',
+        TAVELO_DEMO_OWNER_EMAIL: ' Njeri@Example.TEST ',
+        TAVELO_SECURE_COOKIE: 'on',
+        TAVELO_TRUST_PROXY: '1',
+      },
+      '/srv/tavelo',
+    );
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: path.resolve('/var/lib/tavelo'),
+      distDir: path.resolve('/srv/tavelo/build'),
+      demoPassword: 'a demo password',
+      secureCookie: 'on',
+      trustProxy: true,
+    });
+    expect(settings.demoEmails.owner).toBe('njeri@example.test');
+  });
+
+  it.each([
+    [{ TAVELO_PORT: '80a' }, 'TAVELO_PORT must be a whole number from 0 to 65535.'],
+    [{ TAVELO_PORT: '70000' }, 'TAVELO_PORT must be a whole number from 0 to 65535.'],
+    [{ TAVELO_PORT: '-1' }, 'TAVELO_PORT must be a whole number from 0 to 65535.'],
+    [{ TAVELO_SECURE_COOKIE: 'sometimes' }, 'TAVELO_SECURE_COOKIE must be on or off.'],
+    [{ TAVELO_DEMO_PASSWORD: 'short' }, 'TAVELO_DEMO_PASSWORD must be 8 to 128 characters long.'],
+    [{ TAVELO_DEMO_APPROVAL_PIN: '12345a' }, 'TAVELO_DEMO_APPROVAL_PIN must be exactly 6 digits.'],
+    [{ TAVELO_DEMO_MANAGER_EMAIL: 'manager' }, 'TAVELO_DEMO_MANAGER_EMAIL must be an email address.'],
+    [
+      { TAVELO_DEMO_CASHIER1_EMAIL: 'owner@mama-njeri.test' },
+      'The four demo accounts need four different email addresses.',
+    ],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,127 @@
+// The local service's settings, read once from the environment.
+//
+//   TAVELO_HOST                    address to listen on; default 127.0.0.1 (this machine only)
+//   TAVELO_PORT                    port; default 8080; 0 picks a free port
+//   TAVELO_DATA_DIR                folder of the database and keys; default ./data
+//   TAVELO_DIST_DIR                folder of the built pages; default ./dist
+//   TAVELO_DEMO_PASSWORD           password of every demo account; unset: generated on first start
+//   TAVELO_DEMO_APPROVAL_PIN       six-digit Approval PIN of the demo owner and manager; unset:
+//                                  generated on the first start that seeds it
+//   TAVELO_DEMO_OWNER_EMAIL        default owner@mama-njeri.test
+//   TAVELO_DEMO_MANAGER_EMAIL      default manager@mama-njeri.test
+//   TAVELO_DEMO_CASHIER1_EMAIL     default faith.wanjiru@mama-njeri.test
+//   TAVELO_DEMO_CASHIER2_EMAIL     default brian.kiprotich@mama-njeri.test
+//   TAVELO_SECURE_COOKIE           auto (default): Secure when the request came over HTTPS; on; off
+//   TAVELO_TRUST_PROXY             off (default); on: believe X-Forwarded-Proto and X-Forwarded-For
+//                                  from a TLS proxy in front of the service
+//
+// Demo emails and password only matter on the first start, when the demo business is seeded.
+import path from 'node:path';
+
+export type SecureCookieMode = 'auto' | 'on' | 'off';
+
+export interface DemoEmails {
+  owner: string;
+  manager: string;
+  cashier1: string;
+  cashier2: string;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Absolute path. */
+  dataDir: string;
+  /** Absolute path. */
+  distDir: string;
+  /** Absent: the first start generates one. */
+  demoPassword: string | undefined;
+  /** Absent: the first start generates one. */
+  demoApprovalPin: string | undefined;
+  demoEmails: DemoEmails;
+  secureCookie: SecureCookieMode;
+  trustProxy: boolean;
+}
+
+export const defaultDemoEmails: DemoEmails = {
+  owner: 'owner@mama-njeri.test',
+  manager: 'manager@mama-njeri.test',
+  cashier1: 'faith.wanjiru@mama-njeri.test',
+  cashier2: 'brian.kiprotich@mama-njeri.test',
+};
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Environment = Record<string, string | undefined>;
+
+function text(env: Environment, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function port(env: Environment): number {
+  const value = text(env, 'TAVELO_PORT');
+  if (value === undefined) return 8080;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n > 65535) {
+    throw new SettingsError('TAVELO_PORT must be a whole number from 0 to 65535.');
+  }
+  return n;
+}
+
+function onOff(env: Environment, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (['1', 'on', 'true', 'yes'].includes(value)) return true;
+  if (['0', 'off', 'false', 'no'].includes(value)) return false;
+  throw new SettingsError(`${name} must be on or off.`);
+}
+
+function secureCookie(env: Environment): SecureCookieMode {
+  const value = text(env, 'TAVELO_SECURE_COOKIE')?.toLowerCase();
+  if (value === undefined || value === 'auto') return 'auto';
+  return onOff(env, 'TAVELO_SECURE_COOKIE', false) ? 'on' : 'off';
+}
+
+function email(env: Environment, name: string, fallback: string): string {
+  const value = (text(env, name) ?? fallback).toLowerCase();
+  if (value.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(value)) {
+    throw new SettingsError(`${name} must be an email address.`);
+  }
+  return value;
+}
+
+/** Settings from an environment (process.env by default); relative folders resolve against `cwd`. */
+export function readSettings(env: Environment = process.env, cwd: string = process.cwd()): Settings {
+  const emails: DemoEmails = {
+    owner: email(env, 'TAVELO_DEMO_OWNER_EMAIL', defaultDemoEmails.owner),
+    manager: email(env, 'TAVELO_DEMO_MANAGER_EMAIL', defaultDemoEmails.manager),
+    cashier1: email(env, 'TAVELO_DEMO_CASHIER1_EMAIL', defaultDemoEmails.cashier1),
+    cashier2: email(env, 'TAVELO_DEMO_CASHIER2_EMAIL', defaultDemoEmails.cashier2),
+  };
+  if (new Set(Object.values(emails)).size !== 4) {
+    throw new SettingsError('The four demo accounts need four different email addresses.');
+  }
+  // The password is taken as typed: surrounding spaces would be invisible at sign-in.
+  const demoPassword = env.TAVELO_DEMO_PASSWORD ? env.TAVELO_DEMO_PASSWORD : undefined;
+  if (demoPassword !== undefined && (demoPassword.length < 8 || demoPassword.length > 128)) {
+    throw new SettingsError('TAVELO_DEMO_PASSWORD must be 8 to 128 characters long.');
+  }
+  const demoApprovalPin = text(env, 'TAVELO_DEMO_APPROVAL_PIN');
+  if (demoApprovalPin !== undefined && !/^\d{6}$/.test(demoApprovalPin)) {
+    throw new SettingsError('TAVELO_DEMO_APPROVAL_PIN must be exactly 6 digits.');
+  }
+  return {
+    host: text(env, 'TAVELO_HOST') ?? '127.0.0.1',
+    port: port(env),
+    dataDir: path.resolve(cwd, text(env, 'TAVELO_DATA_DIR') ?? 'data'),
+    distDir: path.resolve(cwd, text(env, 'TAVELO_DIST_DIR') ?? 'dist'),
+    demoPassword,
+    demoApprovalPin,
+    demoEmails: emails,
+    secureCookie: secureCookie(env),
+    trustProxy: onOff(env, 'TAVELO_TRUST_PROXY', false),
+  };
+}

@@ -1,0 +1,253 @@
+// The StoreSnapshot of one member and till, built from the service's records in one read
+// transaction, so its revision always matches what it contains.
+import { storeSettings } from '../lib/retail.ts';
+import type {
+  BusinessPolicy,
+  BusinessRecords,
+  JsonRecord,
+  ManagementPolicy,
+  ReceiptSettingsRecord,
+  ShiftRecord,
+  StaffMember,
+  Store,
+  StoreSnapshot,
+} from '../lib/store-types.ts';
+import type { BranchRecord, BusinessRecord, TaveloDatabase } from './db.ts';
+import type { StoreAccess } from './store-access.ts';
+
+export const businessTimeZone = 'Africa/Nairobi';
+
+// Documents and entry collections are named "store." or "records." and the member they fill.
+export const storeMember = (member: string) => `store.${member}`;
+export const recordsMember = (member: string) => `records.${member}`;
+
+/** The lists of a store that entries may fill. */
+export const storeLists = [
+  'payments',
+  'audit',
+  'alerts',
+  'requests',
+  'suppliers',
+  'movements',
+  'collections',
+];
+
+/** The lists of the business records that entries may fill. */
+export const recordLists = [
+  'storefrontOrders',
+  'priceBooks',
+  'promotions',
+  'openPricePolicies',
+  'customerGroups',
+  'barcodeProfiles',
+  'customers',
+  'customerPrivateNotes',
+  'customerAssets',
+  'held',
+  'tenders',
+  'tenderAllocations',
+  'returns',
+  'journal',
+  'printJobs',
+  'serialUnits',
+  'warranties',
+  'inventoryLots',
+  'lotAllocations',
+  'pharmacyProducts',
+  'pharmacyDispensers',
+  'prescriptionRequests',
+  'prescriptionChecks',
+  'appointments',
+  'serviceResources',
+  'serviceDefinitions',
+  'serviceCommissions',
+  'repairJobs',
+  'restaurantOrders',
+  'kitchenJobs',
+  'wholesaleOrders',
+  'productPacks',
+  'productionRecipes',
+  'productionRuns',
+  'productionReversals',
+  'orders',
+  'goodsReceipts',
+  'supplierReturns',
+  'supplierInvoices',
+  'supplierCreditNotes',
+  'supplierPayments',
+  'transferRequests',
+  'transfers',
+  'devices',
+  'offlineLeases',
+  'nativeWorkPermits',
+  'm9TaxRules',
+  'm9TaxFacts',
+  'm9Allocations',
+  'm9CostLayers',
+  'm9CostEvidence',
+  'm9Expenses',
+  'm9PeriodConfirmations',
+];
+
+/** The single-object members of the business records that documents may fill. */
+export const recordDocuments = [
+  'businessProfile',
+  'policy',
+  'm9Policy',
+  'receiptSettings',
+  'localization',
+  'storefrontSettings',
+  'merchantPayments',
+];
+
+const defaultPolicy: BusinessPolicy = {
+  manualMeasureEnabled: false,
+  creditEnabled: false,
+  fiscalCarryForwardEnabled: false,
+  cashierDiscountBps: 1000,
+};
+
+const defaultManagementPolicy: ManagementPolicy = { timezone: businessTimeZone, cutoffMinutes: 0 };
+
+function branchName(branch: BranchRecord): string {
+  return branch.name.trim() || 'Main branch';
+}
+
+function receiptBranch(branch: BranchRecord | undefined) {
+  return {
+    name: branch ? branchName(branch) : '',
+    address: branch?.location ?? '',
+    phone: '',
+    email: '',
+    taxPin: '',
+  };
+}
+
+/** The receipt identity of a business that has not set one: its name, branch and currency. */
+export function defaultReceiptSettings(
+  business: BusinessRecord,
+  branches: BranchRecord[],
+  branchId: string,
+): ReceiptSettingsRecord {
+  return {
+    version: 1,
+    identity: {
+      version: 1,
+      tradingName: business.name,
+      branch: receiptBranch(branches.find((branch) => branch.id === branchId)),
+      timeZone: businessTimeZone,
+      currency: business.currency,
+      returnPolicy: '',
+      footer: '',
+      fiscalRequirement: 'STANDARD',
+    },
+    branches: Object.fromEntries(branches.map((branch) => [branch.id, receiptBranch(branch)])),
+  };
+}
+
+/** Reads the whole snapshot of `access` in one transaction. */
+export function buildStoreSnapshot(db: TaveloDatabase, access: StoreAccess): StoreSnapshot {
+  return db.transaction(() => snapshotOf(db, access));
+}
+
+function snapshotOf(db: TaveloDatabase, access: StoreAccess): StoreSnapshot {
+  const { business, membership, user, register, branchId } = access;
+  const withRecords = business.businessRecords !== false;
+  const revision = db.storeRevision(business.id) ?? 1;
+  const members = db.listMembers(business.id);
+  const names = new Map(members.map((member) => [member.userId, member.displayName]));
+
+  const documents = new Map(db.listBusinessDocuments(business.id).map((doc) => [doc.name, doc.body]));
+  const lists = new Map<string, JsonRecord[]>();
+  for (const entry of db.listBusinessEntries(business.id)) {
+    const list = lists.get(entry.collection) ?? [];
+    list.push(entry.body as JsonRecord);
+    lists.set(entry.collection, list);
+  }
+
+  const staff: StaffMember[] = members.map((member) => ({
+    userId: member.userId,
+    name: member.displayName,
+    active: member.active !== false,
+    role: member.role,
+  }));
+
+  const shifts: ShiftRecord[] = db.listShifts(business.id).map((row) => {
+    const shift: ShiftRecord = {
+      id: row.id,
+      actor: names.get(row.actorId) ?? '',
+      actorId: row.actorId,
+      opened: row.openedAt,
+      opening: row.openingMinor,
+    };
+    if (withRecords) shift.registerId = row.registerId;
+    if (row.closedAt !== null) shift.closed = row.closedAt;
+    if (row.expectedMinor !== null) shift.expected = row.expectedMinor;
+    if (row.actualMinor !== null) shift.actual = row.actualMinor;
+    if (row.varianceMinor !== null) shift.variance = row.varianceMinor;
+    return shift;
+  });
+
+  const saleRows = db.listSales(business.id);
+  const storedSettings = documents.get(storeMember('settings')) as Store['settings'] | undefined;
+  const store: Store = {
+    products: db.listProducts(business.id),
+    sales: saleRows.map((row) => row.sale),
+    shifts,
+    staff,
+    settings: { ownerLanguage: 'en', ...storeSettings({ settings: storedSettings }) },
+  };
+  const storeMembers = store as unknown as Record<string, unknown>;
+  for (const member of storeLists) storeMembers[member] = lists.get(storeMember(member)) ?? [];
+
+  if (withRecords) {
+    const branches = db.listBranches(business.id);
+    const records: BusinessRecords = {
+      businessId: business.id,
+      branchId,
+      branches: branches.map((branch) => ({ id: branch.id, name: branchName(branch) })),
+      registers: db.listRegisters(business.id).map((till) => ({
+        id: till.id,
+        name: till.name,
+        branchId: till.branchId,
+        active: till.active !== false,
+        favouriteIds: till.favouriteIds ?? [],
+      })),
+      policy: defaultPolicy,
+      m9Policy: defaultManagementPolicy,
+      receiptSettings: defaultReceiptSettings(business, branches, branchId),
+      localization: { country: business.country || 'KE' },
+      storefrontSettings: [],
+      receipts: {},
+      tenders: [],
+      returns: [],
+    };
+    const open = records as unknown as Record<string, unknown>;
+    for (const member of recordDocuments) {
+      const body = documents.get(recordsMember(member));
+      if (body !== undefined) open[member] = body;
+    }
+    for (const member of recordLists) {
+      const list = lists.get(recordsMember(member));
+      if (list) open[member] = list;
+    }
+    for (const row of saleRows) if (row.receiptNumber) records.receipts[row.sale.id] = row.receiptNumber;
+    store.canonical = records;
+  }
+
+  return {
+    revision,
+    actor: user.displayName,
+    actorId: user.id,
+    role: membership.role,
+    registerId: register?.id ?? '',
+    storageMode: 'indexed',
+    pinConfigured: db.findApprovalPinHash(user.id) !== undefined,
+    compactOwner: false,
+    storefrontAvailable: false,
+    liquorStore: false,
+    nativeWorkPermits: [],
+    nativePermits: [],
+    store,
+  };
+}
