@@ -154,8 +154,11 @@ export class ContinuityJournalStore implements JournalDriver {
             tx.abort();
           }
         };
-        // Errors of single requests abort the transaction; report them once, from onabort.
-        tx.onerror = (event) => event.preventDefault();
+        // A failed request aborts the whole transaction (its default action, left alone on purpose:
+        // preventing it would commit the other rows); the first error is reported once, from onabort.
+        tx.onerror = (event) => {
+          failure ??= (event.target as IDBRequest | null)?.error ?? undefined;
+        };
         tx.oncomplete = () => resolve();
         tx.onabort = () => reject(failure ?? tx.error ?? new Error(STORAGE_TEXT));
       });

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signGrant } from '../server/grant-signing.ts';
 import { ACK_TEXT, buildSaleContract, eventFingerprint, type IngestAck } from './continuity-contract.ts';
@@ -147,6 +147,32 @@ describe('the journal store', () => {
     const held = (await store.list('a|b|c', 'held')).map((r) => r.key);
     expect(held).toHaveLength(2);
     expect(held[0]).toBe('a|b|c:held:1');
+  });
+
+  it('stores nothing of a commit whose write fails, and says so', async () => {
+    const meta = { ...row('a|b|c:meta'), revision: 1 } as JournalRecord;
+    await store.commit('a|b|c', 0, [meta, row('a|b|c:held:1')]);
+    // An existing key written with add fails asynchronously, as a full disk or a broken row would.
+    const put = IDBObjectStore.prototype.put;
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+    ) {
+      return (value as JournalRecord).key === 'a|b|c:held:1' ? this.add(value) : put.call(this, value);
+    });
+    try {
+      await expect(
+        store.commit('a|b|c', 1, [
+          { ...meta, revision: 2 } as JournalRecord,
+          row('a|b|c:held:2'),
+          row('a|b|c:held:1'),
+        ]),
+      ).rejects.toThrow();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(((await store.get('a|b|c:meta')) as JournalMetaRow | undefined)?.revision).toBe(1);
+    expect(await store.get('a|b|c:held:2')).toBeUndefined();
   });
 
   it('lets a later entry for a key win, so delete-then-put keeps the row', async () => {
