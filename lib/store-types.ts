@@ -174,10 +174,21 @@ export interface StoreSettingsRecord {
   ownerLanguage?: string;
 }
 
+/** One branch's details on new receipts, as the owner saved them. */
+export interface ReceiptSettingsBranch {
+  id: string;
+  name: string;
+  address: string;
+  phone: string;
+  email: string;
+  taxPin: string;
+}
+
 export interface ReceiptSettingsRecord {
+  /** 0 (or absent) when never saved; a change must name the version it was made from. */
   version: number;
   identity: ReceiptIdentity;
-  branches: JsonRecord;
+  branches: ReceiptSettingsBranch[];
 }
 
 export interface TenderRecord {

@@ -187,11 +187,18 @@ export interface ContinuityEventStats {
   review: number;
 }
 
+export type PhotoPurpose = 'product' | 'asset';
+
 export interface ProductPhoto {
   id: string;
   contentType: string;
   body: Buffer;
   createdAt: string;
+  /** "product" when absent. */
+  purpose?: PhotoPurpose;
+  /** The till an asset photo was taken at. */
+  registerId?: string;
+  thumbnail?: { contentType: string; body: Buffer };
 }
 
 /** The applied (or cancelled) outcome of one store request id. */
@@ -1402,9 +1409,21 @@ export class TaveloDatabase {
   insertProductPhoto(businessId: string, photo: ProductPhoto): void {
     this.#sqlite
       .prepare(
-        'INSERT INTO product_photos (business_id, id, content_type, body, created_at) VALUES (?, ?, ?, ?, ?)',
+        `INSERT INTO product_photos
+           (business_id, id, content_type, body, created_at, purpose, register_id, thumbnail_type, thumbnail)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(businessId, photo.id, photo.contentType, photo.body.toString('base64'), photo.createdAt);
+      .run(
+        businessId,
+        photo.id,
+        photo.contentType,
+        photo.body.toString('base64'),
+        photo.createdAt,
+        photo.purpose ?? 'product',
+        photo.registerId ?? null,
+        photo.thumbnail?.contentType ?? null,
+        photo.thumbnail?.body.toString('base64') ?? null,
+      );
   }
 
   findProductPhoto(businessId: string, id: string): ProductPhoto | undefined {
@@ -1412,12 +1431,21 @@ export class TaveloDatabase {
       .prepare('SELECT * FROM product_photos WHERE business_id = ? AND id = ?')
       .get(businessId, id) as Row | undefined;
     if (!row) return undefined;
-    return {
+    const photo: ProductPhoto = {
       id: str(row, 'id'),
       contentType: str(row, 'content_type'),
       body: Buffer.from(str(row, 'body'), 'base64'),
       createdAt: str(row, 'created_at'),
+      purpose: str(row, 'purpose') === 'asset' ? 'asset' : 'product',
     };
+    const registerId = nullableText(row, 'register_id');
+    if (registerId !== null) photo.registerId = registerId;
+    const thumbnailType = nullableText(row, 'thumbnail_type');
+    const thumbnail = nullableText(row, 'thumbnail');
+    if (thumbnailType !== null && thumbnail !== null) {
+      photo.thumbnail = { contentType: thumbnailType, body: Buffer.from(thumbnail, 'base64') };
+    }
+    return photo;
   }
 }
 

@@ -6,6 +6,7 @@ import type {
   BusinessRecords,
   JsonRecord,
   ManagementPolicy,
+  ReceiptSettingsBranch,
   ReceiptSettingsRecord,
   ShiftRecord,
   StaffMember,
@@ -113,7 +114,7 @@ function branchName(branch: BranchRecord): string {
   return branch.name.trim() || 'Main branch';
 }
 
-function receiptBranch(branch: BranchRecord | undefined) {
+function receiptBranch(branch: BranchRecord | undefined): Omit<ReceiptSettingsBranch, 'id'> {
   return {
     name: branch ? branchName(branch) : '',
     address: branch?.location ?? '',
@@ -123,16 +124,19 @@ function receiptBranch(branch: BranchRecord | undefined) {
   };
 }
 
-/** The receipt identity of a business that has not set one: its name, branch and currency. */
+/**
+ * The receipt identity of a business that has not set one: its name, branch and currency. Version 0
+ * says it was never saved, so the owner's first save is made from version 0.
+ */
 export function defaultReceiptSettings(
   business: BusinessRecord,
   branches: BranchRecord[],
   branchId: string,
 ): ReceiptSettingsRecord {
   return {
-    version: 1,
+    version: 0,
     identity: {
-      version: 1,
+      version: 0,
       tradingName: business.name,
       branch: receiptBranch(branches.find((branch) => branch.id === branchId)),
       timeZone: businessTimeZone,
@@ -141,7 +145,7 @@ export function defaultReceiptSettings(
       footer: '',
       fiscalRequirement: 'STANDARD',
     },
-    branches: Object.fromEntries(branches.map((branch) => [branch.id, receiptBranch(branch)])),
+    branches: branches.map((branch) => ({ id: branch.id, ...receiptBranch(branch) })),
   };
 }
 
@@ -199,6 +203,11 @@ function snapshotOf(db: TaveloDatabase, access: StoreAccess): StoreSnapshot {
   };
   const storeMembers = store as unknown as Record<string, unknown>;
   for (const member of storeLists) storeMembers[member] = lists.get(storeMember(member)) ?? [];
+  // Without business records the saved receipt settings travel at the top of the store.
+  const legacySettings = documents.get(storeMember('receiptSettings'));
+  if (!withRecords && legacySettings !== undefined) {
+    store.receiptSettings = legacySettings as ReceiptSettingsRecord;
+  }
 
   if (withRecords) {
     const branches = db.listBranches(business.id);

@@ -6,6 +6,7 @@ import type { Hono } from 'hono';
 import { createApp } from './app.ts';
 import { openDatabase, type TaveloDatabase } from './db.ts';
 import type { FaultSwitch } from './faults.ts';
+import { hashPassword } from './security.ts';
 import { seedDemo } from './seed.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { StoreEvents } from './store-changes.ts';
@@ -85,4 +86,58 @@ export function login(app: Hono, email: string, password: string, extra: Record<
 export function sessionCookie(response: Response): string {
   const header = response.headers.get('set-cookie') ?? '';
   return header.split(';')[0] ?? '';
+}
+
+export const otherOwnerEmail = 'juma@duka.test';
+
+/**
+ * A second business, owned by Juma, with one branch, one till and Juma's open shift; without business
+ * records unless `businessRecords` is true. Gives Juma's session cookie.
+ */
+export async function addOtherBusiness(t: TestApp, businessRecords = false): Promise<string> {
+  const at = t.clock.now.toISOString();
+  t.db.createBusiness({
+    id: 'biz-duka',
+    name: 'Duka la Juma',
+    profile: 'retail',
+    currency: 'KES',
+    country: 'KE',
+    createdAt: at,
+    businessRecords,
+  });
+  t.db.createBranch({ id: 'br-duka', businessId: 'biz-duka', name: '', location: '', createdAt: at });
+  t.db.createRegister({
+    id: 'reg-duka',
+    businessId: 'biz-duka',
+    branchId: 'br-duka',
+    name: 'Till',
+    createdAt: at,
+  });
+  t.db.createUser({
+    id: 'usr-juma',
+    email: otherOwnerEmail,
+    displayName: 'Juma Mwangi',
+    passwordHash: await hashPassword(testPassword),
+    authSource: 'tavelo',
+    createdAt: at,
+  });
+  t.db.addMembership({
+    userId: 'usr-juma',
+    businessId: 'biz-duka',
+    role: 'owner',
+    branchId: null,
+    createdAt: at,
+  });
+  t.db.insertShift('biz-duka', {
+    id: 'shf-duka',
+    registerId: 'reg-duka',
+    actorId: 'usr-juma',
+    openedAt: at,
+    closedAt: null,
+    openingMinor: 50_000,
+    expectedMinor: null,
+    actualMinor: null,
+    varianceMinor: null,
+  });
+  return sessionCookie(await login(t.app, otherOwnerEmail, testPassword));
 }
