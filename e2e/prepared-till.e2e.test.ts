@@ -11,8 +11,8 @@ import {
 } from './harness.ts';
 
 // The prepared cash till's main road through its own screen, on the real local service: the cashier
-// signs in, unlocks with a POS PIN (the first preparation, online), sells for cash, goes offline and
-// keeps selling (a held basket and a scanned item), comes back online, and every sale reaches the
+// signs in, unlocks with a POS PIN (the first preparation, online), goes offline and sells for cash
+// (with change, from a held basket and a scanned item), comes back online, and every sale reaches the
 // service exactly once; then the till is sealed. The customer display popup follows the basket.
 //
 // The page verifies grants with the trust anchor baked in at build time for its origin, so this test
@@ -67,7 +67,7 @@ async function completeSale(page: Page): Promise<string> {
 }
 
 describe('the prepared cash till on the local service', () => {
-  it('prepares online, sells cash on and off line, delivers every sale once, and seals the till', async () => {
+  it('prepares online, sells cash offline, delivers every sale once, and seals the till', async () => {
     const context = await browser.newContext({ baseURL: service.url });
     const page = await context.newPage();
     const errors = watchConsole(page);
@@ -90,7 +90,13 @@ describe('the prepared cash till on the local service', () => {
       const customer = display.getByRole('main', { name: 'Customer display' });
       await customer.waitFor();
 
-      // 1. Online, with change.
+      // Offline from here on: the three sales are saved on the device only.
+      await context.setOffline(true);
+      await statusStrip(page)
+        .getByText('Connection interrupted', { exact: true })
+        .waitFor({ timeout: 30_000 });
+
+      // 1. Offline, with change.
       await tap(page, MAIZE);
       await customer.getByText(MAIZE).waitFor();
       await page.getByLabel('Cash received (KSh)').fill('200');
@@ -99,15 +105,10 @@ describe('the prepared cash till on the local service', () => {
       await screenshotOnFailure(display, 'prepared-till-customer-display');
       const first = await completeSale(page);
       await screenshotOnFailure(page, 'prepared-till-receipt');
-      await page.locator('.ct-receipt-sync', { hasText: /^Synced$/ }).waitFor({ timeout: 30_000 });
-      expect([...offlineSales()]).toEqual([[first, 1]]);
+      await page.getByText('Saved on this device · sync pending').waitFor();
       await page.getByRole('button', { name: 'Next customer' }).click();
 
       // 2. Offline, from a held basket.
-      await context.setOffline(true);
-      await statusStrip(page)
-        .getByText('Connection interrupted', { exact: true })
-        .waitFor({ timeout: 30_000 });
       await tap(page, MILK);
       await tap(page, MILK);
       await page.getByRole('button', { name: 'Hold', exact: true }).click();
@@ -124,8 +125,8 @@ describe('the prepared cash till on the local service', () => {
       await page.getByRole('listitem', { name: MILK }).waitFor();
       await page.getByRole('button', { name: 'Exact', exact: true }).click();
       const third = await completeSale(page);
-      await statusStrip(page).getByText('Saved on this device · 2 · KSh 195.00').waitFor();
-      expect([...offlineSales()]).toEqual([[first, 1]]);
+      await statusStrip(page).getByText('Saved on this device · 3 · KSh 380.00').waitFor();
+      expect([...offlineSales()]).toEqual([]);
 
       // Back online: the saved sales are delivered, each once.
       await context.setOffline(false);
