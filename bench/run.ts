@@ -1,6 +1,7 @@
 // npm run bench: per-operation times of the hot library calls. Figures only; nothing here asserts.
 import { barcodeFigures } from './barcode.bench.ts';
 import { cameraDecodeFigures } from './camera-decode.bench.ts';
+import { captureBrowserNotes } from './capture-browser.bench.ts';
 import { commerceCoreFigures } from './commerce-core.bench.ts';
 import { continuityFigures } from './continuity.bench.ts';
 import { continuityDeliveryBench } from './continuity-delivery.bench.ts';
@@ -28,6 +29,11 @@ try {
   for (const note of await journalBrowserNotes()) console.log(note);
 } catch (error) {
   console.log(`Chromium journal figures skipped: ${(error as Error).message}`);
+}
+try {
+  for (const note of await captureBrowserNotes()) console.log(note);
+} catch (error) {
+  console.log(`Chromium capture figures skipped: ${(error as Error).message}`);
 }
 try {
   for (const note of (await continuityDeliveryBench()).notes) console.log(note);
