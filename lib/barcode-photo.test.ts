@@ -5,6 +5,14 @@ import {
   type WriteInputBarcodeFormat,
   writeBarcode,
 } from 'zxing-wasm/writer';
+import {
+  code128Modules,
+  ean13Modules,
+  gs1128Modules,
+  type Modules,
+  qrModules,
+  upcaModules,
+} from './barcode-fixtures.test-helper.ts';
 import { loadBarcodeLibrary, provideBarcodeWasm } from './barcode-library.ts';
 import {
   decodeBarcodePhoto,
@@ -54,15 +62,18 @@ interface Paint {
   noise?: number;
 }
 
-/** A symbol from the independent encoder, painted as RGBA pixels. */
-async function symbol(
-  format: WriteInputBarcodeFormat,
-  text: string,
-  paint: Paint = {},
-  options = '',
-): Promise<Raster> {
-  const written = await writeBarcode(text, { format, options, addQuietZones: false });
-  expect(written.error).toBe('');
+/** The library writer's symbol as modules. */
+async function written(format: WriteInputBarcodeFormat, text: string, options = ''): Promise<Modules> {
+  const result = await writeBarcode(text, { format, options, addQuietZones: false });
+  expect(result.error).toBe('');
+  const { width, height, data } = result.symbol;
+  return Array.from({ length: height }, (_, y) =>
+    Array.from({ length: width }, (_, x) => (data[y * width + x] as number) < 128),
+  );
+}
+
+/** Modules painted as RGBA pixels. */
+function painted(modules: Modules, paint: Paint = {}): Raster {
   const {
     scale = 3,
     margin = 30,
@@ -73,9 +84,10 @@ async function symbol(
     turns = 0,
     noise = 0,
   } = paint;
-  const sym = written.symbol;
-  const w = sym.width * scale + 2 * margin;
-  const h = sym.height * scale + 2 * margin;
+  const rows = modules.length;
+  const columns = modules[0]?.length ?? 0;
+  const w = columns * scale + 2 * margin;
+  const h = rows * scale + 2 * margin;
   const quarter = turns % 2 === 1;
   const width = quarter ? h : w;
   const height = quarter ? w : h;
@@ -91,8 +103,7 @@ async function symbol(
       else if (turns % 4 === 3) [ux, uy] = [w - 1 - y, x];
       const mx = Math.floor((ux - margin) / scale);
       const my = Math.floor((uy - margin) / scale);
-      const inside = mx >= 0 && my >= 0 && mx < sym.width && my < sym.height;
-      const isDark = inside && (sym.data[my * sym.width + mx] as number) < 128;
+      const isDark = modules[my]?.[mx] === true;
       seed = (seed * 1103515245 + 12345) % 2147483648;
       const jitter = noise === 0 ? 0 : Math.round(((seed / 2147483648) * 2 - 1) * noise);
       const level = (isDark ? dark : light) + jitter;
@@ -106,6 +117,19 @@ async function symbol(
   return { width, height, data };
 }
 
+/** A symbol from the library's writer, painted. */
+async function symbol(
+  format: WriteInputBarcodeFormat,
+  text: string,
+  paint: Paint = {},
+  options = '',
+): Promise<Raster> {
+  return painted(await written(format, text, options), paint);
+}
+
+/** Modules from any encoder, made when the case runs (the writer is ready only then). */
+type Source = () => Modules | Promise<Modules>;
+
 function flat(width: number, height: number, level = 128): Raster {
   const data = new Uint8ClampedArray(width * height * 4).fill(level);
   for (let i = 3; i < data.length; i += 4) data[i] = 255;
@@ -115,35 +139,76 @@ function flat(width: number, height: number, level = 128): Raster {
 const GS = '\u001d';
 
 describe('decodePhotoPixels', () => {
-  it.each<[string, WriteInputBarcodeFormat, string, string, string?]>([
-    ['EAN-13', 'EAN13', '5901234123457', '5901234123457'],
-    ['EAN-8', 'EAN8', '96385074', '96385074'],
+  it.each<[string, Source, string, Paint?]>([
+    ['EAN-13', () => written('EAN13', '5901234123457'), '5901234123457'],
+    ['EAN-8', () => written('EAN8', '96385074'), '96385074'],
     // A UPC-A comes back in its 13-digit EAN form, which the catalogue equates with the 12 digits.
-    ['UPC-A', 'UPCA', '036000291452', '0036000291452'],
-    ['UPC-E, as the 8 digits printed', 'UPCE', '01234565', '01234565'],
-    ['Code 128', 'Code128', 'TAVELO-128/x', 'TAVELO-128/x'],
+    ['UPC-A', () => written('UPCA', '036000291452'), '0036000291452'],
+    ['UPC-E, as the 8 digits printed', () => written('UPCE', '01234565'), '01234565'],
+    ['Code 128', () => written('Code128', 'TAVELO-128/x'), 'TAVELO-128/x'],
     [
       'GS1-128',
-      'Code128',
-      '(01)09501101530003(10)ABC123(21)S9',
+      () => written('Code128', '(01)09501101530003(10)ABC123(21)S9', 'gs1'),
       `]C1010950110153000310ABC123${GS}21S9`,
-      'gs1',
     ],
-    ['Code 39', 'Code39', 'ABC-123', 'ABC-123'],
-    ['ITF', 'ITF', '12345678', '12345678'],
-    ['Codabar', 'Codabar', 'A123456A', 'A123456A'],
-    ['QR Code', 'QRCode', 'https://tavelo.example/p/42?q=1', 'https://tavelo.example/p/42?q=1'],
-    ['Data Matrix', 'DataMatrix', 'TAVELO DM 42', 'TAVELO DM 42'],
+    ['Code 39', () => written('Code39', 'ABC-123'), 'ABC-123'],
+    ['ITF', () => written('ITF', '12345678'), '12345678'],
+    ['Codabar', () => written('Codabar', 'A123456A'), 'A123456A'],
+    [
+      'QR Code',
+      () => written('QRCode', 'https://tavelo.example/p/42?q=1'),
+      'https://tavelo.example/p/42?q=1',
+    ],
+    // Data Matrix stays on the library writer: no other encoder is at hand.
+    ['Data Matrix', () => written('DataMatrix', 'TAVELO DM 42'), 'TAVELO DM 42'],
     [
       'GS1 Data Matrix',
-      'DataMatrix',
-      '(01)09501101530003(17)261231(10)L7',
+      () => written('DataMatrix', '(01)09501101530003(17)261231(10)L7', 'gs1'),
       ']d201095011015300031726123110L7',
-      'gs1',
     ],
-    ['GS1 QR Code', 'QRCode', '(01)09501101530003(10)Q1', ']Q3010950110153000310Q1', 'gs1'],
-  ])('%s', async (_name, format, text, expected, options) => {
-    const image = await symbol(format, text, {}, options);
+    ['GS1 QR Code', () => written('QRCode', '(01)09501101530003(10)Q1', 'gs1'), ']Q3010950110153000310Q1'],
+    // From encoders other than the decoding library, so that reader and writer cannot share a fault.
+    ['EAN-13 from the standard, first digit 5', () => ean13Modules('590123412345'), '5901234123457'],
+    ['EAN-13 from the standard, first digit 9', () => ean13Modules('978030640615'), '9780306406157'],
+    ['UPC-A from the standard', () => upcaModules('03600029145'), '0036000291452'],
+    ['Code 128 set B from the product encoder', () => code128Modules('TAVELO-128/x'), 'TAVELO-128/x'],
+    ['Code 128 set C from the product encoder', () => code128Modules('0123456789'), '0123456789'],
+    [
+      'GS1-128 with FNC1',
+      () => gs1128Modules(`010950110153000310ABC123${GS}21S9`),
+      `]C1010950110153000310ABC123${GS}21S9`,
+    ],
+    [
+      'QR Code from qrcode',
+      () => qrModules('https://tavelo.example/p/42?q=1'),
+      'https://tavelo.example/p/42?q=1',
+    ],
+    // Version 7 and up carry version blocks, which small symbols lack.
+    [
+      'a large QR Code from qrcode',
+      () => qrModules(`https://tavelo.example/catalogue/${'item-0042/'.repeat(12)}`),
+      `https://tavelo.example/catalogue/${'item-0042/'.repeat(12)}`,
+    ],
+    [
+      'light-on-dark QR Code from qrcode',
+      () => qrModules('INVERTED-QR'),
+      'INVERTED-QR',
+      { dark: 255, light: 0 },
+    ],
+    [
+      'faint EAN-13 from the standard',
+      () => ean13Modules('400638133393'),
+      '4006381333931',
+      { dark: 120, light: 150 },
+    ],
+    [
+      'faint, noisy GS1-128 with FNC1',
+      () => gs1128Modules('01095011015300031726123110LOT9'),
+      ']C101095011015300031726123110LOT9',
+      { dark: 60, light: 110, noise: 15 },
+    ],
+  ])('%s', async (_name, source, expected, paint) => {
+    const image = painted(await source(), paint);
     expect(await decodePhotoPixels(image.data, image.width, image.height)).toBe(expected);
   });
 
@@ -411,15 +476,81 @@ function pasted(code: Raster, [width, height]: [number, number]): Uint8ClampedAr
 const all24 = Array.from({ length: 24 }, (_, i) => i + 1);
 
 describe('decodeBarcodePhoto', () => {
-  it.each<[string, WriteInputBarcodeFormat, string, Paint, string, number[]]>([
-    ['an upright EAN-13', 'EAN13', '5901234123457', { scale: 2, margin: 40 }, '5901234123457', [1]],
-    ['a Code 128 turned a quarter', 'Code128', 'TURNED-128', { scale: 2, turns: 1 }, 'TURNED-128', [1, 2]],
-    ['an upside-down UPC-A', 'UPCA', '036000291452', { scale: 2, turns: 2 }, '0036000291452', [1]],
-    ['a QR Code on its side', 'QRCode', 'QR-SIDEWAYS', { scale: 3, turns: 3 }, 'QR-SIDEWAYS', [1]],
-    ['a faint Data Matrix', 'DataMatrix', 'DM-FAINT', { scale: 4, dark: 90, light: 130 }, 'DM-FAINT', [1]],
-    ['a tiny QR Code, enlarged', 'QRCode', 'SMALL', { scale: 1, margin: 6 }, 'SMALL', [1]],
-  ])('finds %s', async (_name, format, text, paint, expected, attempts) => {
-    const result = await decodeWith(photo(await symbol(format, text, paint)));
+  it.each<[string, Source, Paint, string, number[]]>([
+    [
+      'an upright EAN-13',
+      () => written('EAN13', '5901234123457'),
+      { scale: 2, margin: 40 },
+      '5901234123457',
+      [1],
+    ],
+    [
+      'a Code 128 turned a quarter',
+      () => written('Code128', 'TURNED-128'),
+      { scale: 2, turns: 1 },
+      'TURNED-128',
+      [1, 2],
+    ],
+    [
+      'an upside-down UPC-A',
+      () => written('UPCA', '036000291452'),
+      { scale: 2, turns: 2 },
+      '0036000291452',
+      [1],
+    ],
+    [
+      'a QR Code on its side',
+      () => written('QRCode', 'QR-SIDEWAYS'),
+      { scale: 3, turns: 3 },
+      'QR-SIDEWAYS',
+      [1],
+    ],
+    [
+      'a faint Data Matrix',
+      () => written('DataMatrix', 'DM-FAINT'),
+      { scale: 4, dark: 90, light: 130 },
+      'DM-FAINT',
+      [1],
+    ],
+    ['a tiny QR Code, enlarged', () => written('QRCode', 'SMALL'), { scale: 1, margin: 6 }, 'SMALL', [1]],
+    // From encoders other than the decoding library.
+    [
+      'a product-encoder Code 128 turned a quarter',
+      () => code128Modules('TURNED-B-128'),
+      { scale: 2, turns: 1 },
+      'TURNED-B-128',
+      [1, 2],
+    ],
+    [
+      'a standard EAN-13 turned three quarters',
+      () => ean13Modules('590123412345'),
+      { scale: 2, turns: 3 },
+      '5901234123457',
+      [1, 2],
+    ],
+    [
+      'a faint GS1-128 with FNC1 on its side',
+      () => gs1128Modules('0109501101530003'),
+      { scale: 2, turns: 1, dark: 90, light: 140 },
+      ']C10109501101530003',
+      [1, 2],
+    ],
+    [
+      'a qrcode QR Code turned a quarter',
+      () => qrModules('QR-TURNED'),
+      { scale: 3, turns: 1 },
+      'QR-TURNED',
+      [1],
+    ],
+    [
+      'a light-on-dark qrcode QR Code',
+      () => qrModules('QR-INVERTED'),
+      { scale: 3, dark: 230, light: 30 },
+      'QR-INVERTED',
+      [1],
+    ],
+  ])('finds %s', async (_name, source, paint, expected, attempts) => {
+    const result = await decodeWith(photo(painted(await source(), paint)));
     expect(result.code).toBe(expected);
     expect(result.attempts).toEqual(attempts);
     expect(result.released).toEqual([1, 1]);
