@@ -169,3 +169,51 @@ export async function startServiceWithOwnPages(prefix: string): Promise<TestServ
     },
   };
 }
+
+/**
+ * Signs `email` in on a page of the service's origin: a JSON reply of the service, so the page runs
+ * no script of its own. Gives the sign-in status.
+ */
+export async function signInAtService(page: Page, email: string, password: string): Promise<number> {
+  await page.goto('/api/store');
+  return page.evaluate(
+    async ([email, password]) =>
+      (
+        await fetch('/api/auth', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ action: 'login', email, password, returnTo: '/till' }),
+        })
+      ).status,
+    [email, password],
+  );
+}
+
+/** Two bags of sugar for KSh 500 cash at `till`, posted as the workspace posts a sale. */
+export function sellSugar(page: Page, till: string): Promise<{ status: number; saleId?: string }> {
+  return page.evaluate(async (till) => {
+    const snapshot = await (await fetch(`/api/store?registerId=${till}`, { cache: 'no-store' })).json();
+    const reply = await fetch('/api/store', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        revision: snapshot.revision,
+        requestId: crypto.randomUUID(),
+        registerId: till,
+        action: 'sale',
+        payload: {
+          items: [{ id: 'prd-sugar-1kg', qty: 2 }],
+          method: 'Cash',
+          discount: '',
+          tenderedMinor: 50_000,
+          expectedTotalMinor: 35_000,
+          expectedCurrency: 'KES',
+          openPrices: [],
+          priceOverrides: [],
+        },
+      }),
+    });
+    const body = await reply.json();
+    return { status: reply.status, saleId: body.saleId };
+  }, till);
+}

@@ -6,6 +6,8 @@ import type { PhotoCheck, PhotoKind } from './fixtures/receipt-settings-fixture.
 import {
   launchBrowser,
   screenshotOnFailure,
+  sellSugar,
+  signInAtService,
   startTestService,
   type TestService,
   watchConsole,
@@ -50,49 +52,9 @@ async function signedIn(email: string, into: BrowserContext = context): Promise<
   onTestFailed(async () => {
     console.error(`Screenshot: ${await screenshotOnFailure(page, 'receipt-settings')}`);
   });
-  await page.goto('/api/store');
-  const status = await page.evaluate(
-    async ([email, password]) =>
-      (
-        await fetch('/api/auth', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ action: 'login', email, password, returnTo: '/app' }),
-        })
-      ).status,
-    [email, service.password],
-  );
-  expect(status).toBe(200);
+  expect(await signInAtService(page, email, service.password)).toBe(200);
   await page.addScriptTag({ content: fixture });
   return page;
-}
-
-function sellSugar(page: Page): Promise<{ status: number; saleId?: string }> {
-  return page.evaluate(async (till) => {
-    const snapshot = await (await fetch(`/api/store?registerId=${till}`, { cache: 'no-store' })).json();
-    const reply = await fetch('/api/store', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        revision: snapshot.revision,
-        requestId: crypto.randomUUID(),
-        registerId: till,
-        action: 'sale',
-        payload: {
-          items: [{ id: 'prd-sugar-1kg', qty: 2 }],
-          method: 'Cash',
-          discount: '',
-          tenderedMinor: 50_000,
-          expectedTotalMinor: 35_000,
-          expectedCurrency: 'KES',
-          openPrices: [],
-          priceOverrides: [],
-        },
-      }),
-    });
-    const body = await reply.json();
-    return { status: reply.status, saleId: body.saleId };
-  }, TILL);
 }
 
 describe('the receipt identity form at the service', () => {
@@ -134,7 +96,7 @@ describe('the receipt identity form at the service', () => {
     const cashierContext = await browser.newContext({ baseURL: service.url });
     try {
       const till = await signedIn(FAITH, cashierContext);
-      const sold = await sellSugar(till);
+      const sold = await sellSugar(till, TILL);
       expect(sold.status).toBe(200);
       const receipt = (await till.evaluate(
         async ([id, register]) =>

@@ -9,6 +9,8 @@ import { bundleFixture } from './fixture-server.ts';
 import {
   launchBrowser,
   screenshotOnFailure,
+  sellSugar,
+  signInAtService,
   startTestService,
   type TestService,
   watchConsole,
@@ -62,57 +64,15 @@ async function signedIn(email: string): Promise<Page> {
   onTestFailed(async () => {
     console.error(`Screenshot: ${await screenshotOnFailure(page, 'receipt')}`);
   });
-  // A JSON reply of the service: same origin, and no page script of its own.
-  await page.goto('/api/store');
-  const status = await page.evaluate(
-    async ([email, password]) =>
-      (
-        await fetch('/api/auth', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ action: 'login', email, password, returnTo: '/till' }),
-        })
-      ).status,
-    [email, service.password],
-  );
-  expect(status).toBe(200);
+  expect(await signInAtService(page, email, service.password)).toBe(200);
   return page;
-}
-
-/** Two bags of sugar for KSh 500 cash, posted as the workspace posts a sale. */
-function sellSugar(page: Page): Promise<{ status: number; saleId?: string }> {
-  return page.evaluate(async (till) => {
-    const snapshot = await (await fetch(`/api/store?registerId=${till}`, { cache: 'no-store' })).json();
-    const reply = await fetch('/api/store', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        revision: snapshot.revision,
-        requestId: crypto.randomUUID(),
-        registerId: till,
-        action: 'sale',
-        payload: {
-          items: [{ id: 'prd-sugar-1kg', qty: 2 }],
-          method: 'Cash',
-          discount: '',
-          tenderedMinor: 50_000,
-          expectedTotalMinor: 35_000,
-          expectedCurrency: 'KES',
-          openPrices: [],
-          priceOverrides: [],
-        },
-      }),
-    });
-    const body = await reply.json();
-    return { status: reply.status, saleId: body.saleId };
-  }, TILL);
 }
 
 describe('the receipt of a sale at the service', () => {
   it('reads the document, saves the PDF from the receipt screen and prints A4 with aligned amounts', async () => {
     const page = await signedIn(FAITH);
     const errors = watchConsole(page);
-    const sold = await sellSugar(page);
+    const sold = await sellSugar(page, TILL);
     expect(sold.status).toBe(200);
     const saleId = sold.saleId as string;
 

@@ -5,10 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defaultAdaptiveSettings } from '../../lib/adaptive-receipt.ts';
 import type { ReceiptDocument } from '../../lib/receipt-rendering.ts';
 import type { JsonRecord, StoreActionReply, StoreSnapshot } from '../../lib/store-types.ts';
-import { hashPassword } from '../security.ts';
 import { demoBusinessId } from '../seed.ts';
 import { defaultReceiptSettings, recordsMember } from '../store-snapshot.ts';
 import {
+  addOtherBusiness,
   login,
   ownerEmail,
   postJson,
@@ -176,32 +176,7 @@ describe('GET /api/receipts/<saleId>', () => {
     const saleId = await sellSugar();
     expect((await t.app.request(`/api/receipts/${saleId}`)).status).toBe(401);
 
-    const at = t.clock.now.toISOString();
-    t.db.createBusiness({
-      id: 'biz-duka',
-      name: 'Duka',
-      profile: 'retail',
-      currency: 'KES',
-      country: 'KE',
-      createdAt: at,
-    });
-    t.db.createBranch({ id: 'br-duka', businessId: 'biz-duka', name: 'Duka', location: '', createdAt: at });
-    t.db.createUser({
-      id: 'usr-juma',
-      email: 'juma@duka.test',
-      displayName: 'Juma',
-      passwordHash: await hashPassword(testPassword),
-      authSource: 'tavelo',
-      createdAt: at,
-    });
-    t.db.addMembership({
-      userId: 'usr-juma',
-      businessId: 'biz-duka',
-      role: 'owner',
-      branchId: null,
-      createdAt: at,
-    });
-    const juma = await cookieOf('juma@duka.test');
+    const juma = await addOtherBusiness(t);
     for (const query of ['', '?format=pdf&width=A4', '?format=print&width=80']) {
       const reply = await receipt(juma, saleId, query);
       expect(reply.status).toBe(404);

@@ -1,10 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectedDrawerCash } from '../../lib/retail.ts';
 import type { StoreSnapshot } from '../../lib/store-types.ts';
-import { hashPassword } from '../security.ts';
 import { demoBusinessId, demoCatalogue } from '../seed.ts';
 import { commitStoreChange } from '../store-changes.ts';
-import { login, ownerEmail, sessionCookie, type TestApp, testApp, testPassword } from '../test-support.ts';
+import {
+  addOtherBusiness,
+  login,
+  ownerEmail,
+  sessionCookie,
+  type TestApp,
+  testApp,
+  testPassword,
+} from '../test-support.ts';
 
 let t: TestApp;
 const readers: ReadableStreamDefaultReader<Uint8Array>[] = [];
@@ -34,55 +41,6 @@ async function readStore(
   const reply = await t.app.request(`/api/store${query}`, { headers: { Cookie: cookie } });
   expect(reply.headers.get('cache-control')).toBe('no-store');
   return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
-}
-
-/** A second business with its own member: a store without business records. */
-async function otherBusiness(): Promise<string> {
-  const at = t.clock.now.toISOString();
-  t.db.createBusiness({
-    id: 'biz-duka',
-    name: 'Duka la Juma',
-    profile: 'retail',
-    currency: 'KES',
-    country: 'KE',
-    createdAt: at,
-    businessRecords: false,
-  });
-  t.db.createBranch({ id: 'br-duka', businessId: 'biz-duka', name: '', location: '', createdAt: at });
-  t.db.createRegister({
-    id: 'reg-duka',
-    businessId: 'biz-duka',
-    branchId: 'br-duka',
-    name: 'Till',
-    createdAt: at,
-  });
-  t.db.createUser({
-    id: 'usr-juma',
-    email: 'juma@duka.test',
-    displayName: 'Juma Mwangi',
-    passwordHash: await hashPassword(testPassword),
-    authSource: 'tavelo',
-    createdAt: at,
-  });
-  t.db.addMembership({
-    userId: 'usr-juma',
-    businessId: 'biz-duka',
-    role: 'owner',
-    branchId: null,
-    createdAt: at,
-  });
-  t.db.insertShift('biz-duka', {
-    id: 'shf-duka',
-    registerId: 'reg-duka',
-    actorId: 'usr-juma',
-    openedAt: at,
-    closedAt: null,
-    openingMinor: 50_000,
-    expectedMinor: null,
-    actualMinor: null,
-    varianceMinor: null,
-  });
-  return cookieOf('juma@duka.test');
 }
 
 describe('GET /api/store', () => {
@@ -205,7 +163,7 @@ describe('GET /api/store', () => {
 
   it("keeps each member to their own business, and sends a legacy store's shape", async () => {
     t = await testApp();
-    const juma = await otherBusiness();
+    const juma = await addOtherBusiness(t);
     const { body } = await readStore(juma);
     const snapshot = body as unknown as StoreSnapshot;
     expect(snapshot).toMatchObject({
@@ -238,7 +196,7 @@ describe('GET /api/store', () => {
 
   it('refuses a person who belongs to no business, or was switched off', async () => {
     t = await testApp();
-    const juma = await otherBusiness();
+    const juma = await addOtherBusiness(t);
     t.db.setMembershipActive('usr-juma', 'biz-duka', false);
     expect(await readStore(juma)).toEqual({
       status: 403,
@@ -248,7 +206,7 @@ describe('GET /api/store', () => {
 
   it('asks a member of two businesses to choose one first', async () => {
     t = await testApp();
-    const juma = await otherBusiness();
+    const juma = await addOtherBusiness(t);
     t.db.addMembership({
       userId: 'usr-juma',
       businessId: demoBusinessId,
