@@ -1,8 +1,10 @@
 // Shared set-up of the service's unit tests: a fresh data folder, a seeded database and the app.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Hono } from 'hono';
+import type { JsonRecord, StoreActionReply, StoreSnapshot } from '../lib/store-types.ts';
 import { createApp } from './app.ts';
 import { openDatabase, type TaveloDatabase } from './db.ts';
 import type { FaultSwitch } from './faults.ts';
@@ -86,6 +88,40 @@ export function login(app: Hono, email: string, password: string, extra: Record<
 export function sessionCookie(response: Response): string {
   const header = response.headers.get('set-cookie') ?? '';
   return header.split(';')[0] ?? '';
+}
+
+/** The demo members the tests sign in as, with the test password. */
+export const demoEmails = {
+  owner: ownerEmail,
+  manager: 'manager@mama-njeri.test',
+  faith: 'faith.wanjiru@mama-njeri.test',
+  brian: 'brian.kiprotich@mama-njeri.test',
+};
+
+/** The session cookie of a member signed in with the test password. */
+export async function memberCookie(t: TestApp, email: string): Promise<string> {
+  const reply = await login(t.app, email, testPassword);
+  if (reply.status !== 200) throw new Error(`Sign-in of ${email} failed with ${reply.status}.`);
+  return sessionCookie(reply);
+}
+
+export async function readSnapshot(t: TestApp, cookie: string): Promise<StoreSnapshot> {
+  return (await (await t.app.request('/api/store', { headers: { Cookie: cookie } })).json()) as StoreSnapshot;
+}
+
+/** One store action at the member's current revision and till, with a fresh request id. */
+export async function storeAction(t: TestApp, cookie: string, action: string, payload: JsonRecord) {
+  const before = await readSnapshot(t, cookie);
+  const reply = await postJson(
+    t.app,
+    '/api/store',
+    { revision: before.revision, requestId: randomUUID(), registerId: before.registerId, action, payload },
+    { Cookie: cookie },
+  );
+  return {
+    status: reply.status,
+    body: (await reply.json()) as StoreActionReply & { error?: string; code?: string },
+  };
 }
 
 export const otherOwnerEmail = 'juma@duka.test';

@@ -1,60 +1,29 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultAdaptiveSettings } from '../../lib/adaptive-receipt.ts';
-import type { JsonRecord, StoreActionReply, StoreSnapshot } from '../../lib/store-types.ts';
+import type { JsonRecord, StoreSnapshot } from '../../lib/store-types.ts';
 import { demoBusinessId } from '../seed.ts';
 import {
   addOtherBusiness,
-  login,
-  ownerEmail,
-  postJson,
-  sessionCookie,
+  demoEmails,
+  memberCookie,
+  readSnapshot,
+  storeAction,
   type TestApp,
   testApp,
-  testPassword,
 } from '../test-support.ts';
 
-const emails = {
-  owner: ownerEmail,
-  manager: 'manager@mama-njeri.test',
-  faith: 'faith.wanjiru@mama-njeri.test',
-};
+const emails = demoEmails;
 
 let t: TestApp;
 
 afterEach(() => t?.cleanup());
 
-async function cookieOf(email: string): Promise<string> {
-  const reply = await login(t.app, email, testPassword);
-  expect(reply.status).toBe(200);
-  return sessionCookie(reply);
-}
+const cookieOf = (email: string) => memberCookie(t, email);
 
-async function snapshot(cookie: string): Promise<StoreSnapshot> {
-  return (await (await t.app.request('/api/store', { headers: { Cookie: cookie } })).json()) as StoreSnapshot;
-}
+const snapshot = (cookie: string) => readSnapshot(t, cookie);
 
-let counter = 0;
-async function act(cookie: string, action: string, payload: JsonRecord) {
-  counter += 1;
-  const before = await snapshot(cookie);
-  const reply = await postJson(
-    t.app,
-    '/api/store',
-    {
-      revision: before.revision,
-      requestId: `7b2d3c4e-0000-4000-8000-${String(counter).padStart(12, '0')}`,
-      registerId: before.registerId,
-      action,
-      payload,
-    },
-    { Cookie: cookie },
-  );
-  return {
-    status: reply.status,
-    body: (await reply.json()) as StoreActionReply & { error?: string; code?: string },
-  };
-}
+const act = (cookie: string, action: string, payload: JsonRecord) => storeAction(t, cookie, action, payload);
 
 function settingsOf(snap: StoreSnapshot) {
   return snap.store.canonical ? snap.store.canonical.receiptSettings : snap.store.receiptSettings;

@@ -4,61 +4,32 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultAdaptiveSettings } from '../../lib/adaptive-receipt.ts';
 import type { ReceiptDocument } from '../../lib/receipt-rendering.ts';
-import type { JsonRecord, StoreActionReply, StoreSnapshot } from '../../lib/store-types.ts';
+import type { JsonRecord } from '../../lib/store-types.ts';
 import { demoBusinessId } from '../seed.ts';
 import { defaultReceiptSettings, recordsMember } from '../store-snapshot.ts';
 import {
   addOtherBusiness,
-  login,
-  ownerEmail,
-  postJson,
-  sessionCookie,
+  demoEmails,
+  memberCookie,
+  readSnapshot,
+  storeAction,
   type TestApp,
   tempDir,
   testApp,
-  testPassword,
 } from '../test-support.ts';
 
-const emails = {
-  owner: ownerEmail,
-  manager: 'manager@mama-njeri.test',
-  faith: 'faith.wanjiru@mama-njeri.test',
-  brian: 'brian.kiprotich@mama-njeri.test',
-};
+const emails = demoEmails;
 const TOKEN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 let t: TestApp;
 
 afterEach(() => t?.cleanup());
 
-async function cookieOf(email: string): Promise<string> {
-  const reply = await login(t.app, email, testPassword);
-  expect(reply.status).toBe(200);
-  return sessionCookie(reply);
-}
+const cookieOf = (email: string) => memberCookie(t, email);
 
-async function snapshot(cookie: string): Promise<StoreSnapshot> {
-  return (await (await t.app.request('/api/store', { headers: { Cookie: cookie } })).json()) as StoreSnapshot;
-}
+const snapshot = (cookie: string) => readSnapshot(t, cookie);
 
-let counter = 0;
-async function act(cookie: string, action: string, payload: JsonRecord) {
-  counter += 1;
-  const before = await snapshot(cookie);
-  const reply = await postJson(
-    t.app,
-    '/api/store',
-    {
-      revision: before.revision,
-      requestId: `9a1c2b3a-0000-4000-8000-${String(counter).padStart(12, '0')}`,
-      registerId: before.registerId,
-      action,
-      payload,
-    },
-    { Cookie: cookie },
-  );
-  return { status: reply.status, body: (await reply.json()) as StoreActionReply & { error?: string } };
-}
+const act = (cookie: string, action: string, payload: JsonRecord) => storeAction(t, cookie, action, payload);
 
 /** Faith sells two bags of sugar (KSh 175 each) for KSh 500 cash at Kilimani till 1. */
 async function sellSugar(): Promise<string> {
