@@ -1221,6 +1221,16 @@ export class TaveloDatabase {
     return rows.map(toGrant);
   }
 
+  /** How many offline grants of the shift are still open (not sealed, refreshed, replaced or retired). */
+  countOpenContinuityGrantsOfShift(businessId: string, shiftId: string): number {
+    const row = this.#sqlite
+      .prepare(
+        'SELECT COUNT(*) AS open FROM continuity_grants WHERE business_id = ? AND shift_id = ? AND closed_at IS NULL',
+      )
+      .get(businessId, shiftId) as Row;
+    return Number(row.open);
+  }
+
   /** Closes every open grant of the device. */
   closeContinuityGrants(
     businessId: string,

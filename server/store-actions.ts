@@ -60,6 +60,8 @@ export const shiftChangedMessage = 'This shift was closed or changed on another 
 export const shiftCashChangedMessage =
   'Cash figures of this shift changed while you counted. Review the cash count again.';
 export const countedMessage = 'Enter the cash counted in shillings.';
+export const sealRequiredMessage =
+  'A prepared cash till of this shift is not sealed yet. Sync and seal it on its device, or review the device sessions, before closing the shift.';
 export const varianceReasonMessage = 'Give a reason for the cash difference.';
 export const productNameMessage = 'Enter the product name (1 to 120 characters).';
 export const productKindMessage = 'Choose Stock item or Service.';
@@ -481,6 +483,10 @@ const close: Handler = (context, payload) => {
   const shift: Pick<ShiftRecord, 'id' | 'opening'> = { id: row.id, opening: row.openingMinor };
   const expected = expectedDrawerCash(context.before, shift);
   if (basis.expectedMinor !== expected) refuse(shiftCashChangedMessage, 'SHIFT_CASH_CHANGED', 409);
+  // Cash taken offline under an open grant may not have arrived yet: the count would miss it.
+  if (db.countOpenContinuityGrantsOfShift(access.business.id, row.id) > 0) {
+    refuse(sealRequiredMessage, 'CONTINUITY_SEAL_REQUIRED', 409);
+  }
   const actual = records
     ? minorOf(payload.actualMinor, countedMessage)
     : typedMinor(payload.actual, countedMessage);

@@ -1,11 +1,12 @@
 import type { Hono } from 'hono';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { OfflineGrant } from '../../lib/continuity-proof.ts';
 import { canonicalJson } from '../../lib/pricing.ts';
 import { applyStoreDelta } from '../../lib/store-delta.ts';
 import type { JsonRecord, StoreActionReply, StoreSnapshot } from '../../lib/store-types.ts';
 import { createApp } from '../app.ts';
 import { openDatabase, type TaveloDatabase } from '../db.ts';
-import { demoCatalogue, demoOpenShiftId } from '../seed.ts';
+import { demoBusinessId, demoCatalogue, demoOpenShiftId } from '../seed.ts';
 import {
   login,
   ownerEmail,
@@ -385,6 +386,25 @@ describe('POST /api/store: shifts, products and stock', () => {
         })
       ).body.error,
     ).toBe('Give a reason for the cash difference.');
+    // A prepared till still holding an open grant of this shift: its offline cash may not be in yet.
+    const at = t.clock.now.toISOString();
+    t.db.insertContinuityGrant(demoBusinessId, {
+      id: 'grant-open',
+      deviceId: 'device-1',
+      actorId: 'usr-peter-otieno',
+      registerId: 'reg-kilimani-1',
+      shiftId,
+      issuedAt: at,
+      expiresAt: at,
+    } as OfflineGrant);
+    expect(
+      await post('close', {
+        actualMinor: 99_000,
+        reason: 'Coin short',
+        cashBasis: { shiftId, expectedMinor: 100_000 },
+      }),
+    ).toMatchObject({ status: 409, body: { code: 'CONTINUITY_SEAL_REQUIRED' } });
+    t.db.closeContinuityGrants(demoBusinessId, 'device-1', at, 'SEALED', 0);
     const closed = await post('close', {
       actualMinor: 99_000,
       reason: 'Coin short',
