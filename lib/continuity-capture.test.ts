@@ -1,8 +1,9 @@
 import 'fake-indexeddb/auto';
+import { sign } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { signGrant } from '../server/grant-signing.ts';
-import { CASH_TEXT, type CashLine } from './continuity-contract.ts';
+import { signGrant, verifyEventSignature } from '../server/grant-signing.ts';
+import { CASH_TEXT, type CashLine, eventBytes } from './continuity-contract.ts';
 import { testGrantKey, unsignedGrant } from './continuity-fixtures.test-helper.ts';
 import {
   ContinuityJournalStore,
@@ -26,6 +27,7 @@ import {
   WRONG_PIN_TEXT,
 } from './continuity-vault.ts';
 import { canonicalJson } from './pricing.ts';
+import { nodePrivateKey, pkcs8Hex, RFC8032_VECTORS, spkiHex } from './rfc8032-vectors.test-helper.ts';
 
 const { key: grantKey, anchor } = testGrantKey();
 const PIN = '2468';
@@ -267,5 +269,34 @@ describe('rekey', () => {
     await expect(vault.rekey('12345')).rejects.toThrow(
       'Enter your 4-digit POS PIN. Existing 6-digit PINs also work.',
     );
+  });
+});
+
+describe('the device key against RFC 8032', () => {
+  it.each(RFC8032_VECTORS)('$name', async (vector) => {
+    const generateKey = crypto.subtle.generateKey.bind(crypto.subtle);
+    const der = (hex: string) => Buffer.from(hex, 'hex');
+    const pair = {
+      privateKey: await crypto.subtle.importKey('pkcs8', der(pkcs8Hex(vector.secretKey)), 'Ed25519', true, [
+        'sign',
+      ]),
+      publicKey: await crypto.subtle.importKey('spki', der(spkiHex(vector.publicKey)), 'Ed25519', true, [
+        'verify',
+      ]),
+    };
+    const spy = vi
+      .spyOn(crypto.subtle, 'generateKey')
+      .mockImplementation(((algorithm: AlgorithmIdentifier, ...rest: [boolean, KeyUsage[]]) =>
+        (algorithm as Algorithm).name === 'Ed25519'
+          ? Promise.resolve(pair)
+          : generateKey(algorithm, ...rest)) as typeof crypto.subtle.generateKey);
+    const { vault } = await preparedVault().finally(() => spy.mockRestore());
+    expect(vault.meta).toMatchObject({
+      publicKey: spkiHex(vector.publicKey),
+      privateKey: pkcs8Hex(vector.secretKey),
+    });
+    const { event, signature } = await vault.capture(milk(1), 6_500, now(), 6_500);
+    expect(signature).toBe(sign(null, eventBytes(event), nodePrivateKey(vector)).toString('hex'));
+    expect(verifyEventSignature(event, signature, spkiHex(vector.publicKey))).toBe(true);
   });
 });

@@ -1,3 +1,4 @@
+import { sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   eventFingerprint as serviceFingerprint,
@@ -11,6 +12,7 @@ import {
   type CashLine,
   CONNECTED_CHECKOUT_TEXT,
   type ContinuityEvent,
+  eventBytes,
   eventFingerprint,
   HEX_TEXT,
   hexDecode,
@@ -31,6 +33,13 @@ import {
 import { testGrantKey, unsignedGrant } from './continuity-fixtures.test-helper.ts';
 import type { OfflineGrant } from './continuity-proof.ts';
 import { canonicalJson } from './pricing.ts';
+import {
+  flipBit,
+  nodePrivateKey,
+  pkcs8Hex,
+  RFC8032_VECTORS,
+  spkiHex,
+} from './rfc8032-vectors.test-helper.ts';
 
 const { key } = testGrantKey();
 const grant = (over: Partial<OfflineGrant> = {}) => signGrant(unsignedGrant(over), key);
@@ -355,5 +364,37 @@ describe('sync back-off and hex', () => {
     expect(hexEncode(new Uint8Array([0, 15, 16, 255]))).toBe('000f10ff');
     expect([...hexDecode('000F10fF')]).toEqual([0, 15, 16, 255]);
     for (const bad of ['', 'a', '0g', '00 ', 'xyz1']) expect(() => hexDecode(bad)).toThrow(HEX_TEXT);
+  });
+});
+
+describe('device signatures against RFC 8032', () => {
+  it.each(RFC8032_VECTORS)('$name', async (vector) => {
+    // The device key is kept as hex PKCS#8 and hex SPKI, as the journal stores and sends it.
+    const device = await crypto.subtle.importKey(
+      'pkcs8',
+      hexDecode(pkcs8Hex(vector.secretKey)).slice(),
+      { name: 'Ed25519' },
+      false,
+      ['sign'],
+    );
+    const publicKey = await crypto.subtle.importKey(
+      'spki',
+      hexDecode(spkiHex(vector.publicKey)).slice(),
+      { name: 'Ed25519' },
+      false,
+      ['verify'],
+    );
+    const message = Buffer.from(vector.message, 'hex');
+    const raw = new Uint8Array(await crypto.subtle.sign({ name: 'Ed25519' }, device, message));
+    expect(hexEncode(raw)).toBe(vector.signature);
+    const verifies = (signatureHex: string, bytes: Uint8Array) =>
+      crypto.subtle.verify({ name: 'Ed25519' }, publicKey, hexDecode(signatureHex).slice(), bytes.slice());
+    expect(await verifies(vector.signature, message)).toBe(true);
+    expect(await verifies(flipBit(vector.signature), message)).toBe(false);
+
+    const { event } = contract();
+    const signature = await signContinuityEvent(event, device);
+    expect(signature).toBe(sign(null, eventBytes(event), nodePrivateKey(vector)).toString('hex'));
+    expect(await verifies(signature, eventBytes(event))).toBe(true);
   });
 });

@@ -18,6 +18,13 @@ import {
   verifyClockEvidence,
   verifyGrantProof,
 } from './continuity-proof.ts';
+import {
+  flipBit,
+  hexBase64,
+  nodePrivateKey,
+  RFC8032_VECTORS,
+  spkiHex,
+} from './rfc8032-vectors.test-helper.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -262,5 +269,34 @@ describe('verifyClockEvidence', () => {
     const run = () => verifyClockEvidence(before as ClockEvidence | null, now, issuedAt, expiresAt, at);
     if (accepted) expect(run).not.toThrow();
     else expect(run).toThrow(CLOCK_CHANGED_TEXT);
+  });
+});
+
+describe('Ed25519 grant proofs against RFC 8032', () => {
+  it.each(RFC8032_VECTORS)('$name', async (vector) => {
+    const rfcAnchor = { keyId: 'rfc-8032-v1', publicKey: hexBase64(spkiHex(vector.publicKey)) };
+    const publicKey = await crypto.subtle.importKey(
+      'spki',
+      decodeProofBase64(rfcAnchor.publicKey).slice(),
+      { name: 'Ed25519' },
+      false,
+      ['verify'],
+    );
+    const verifies = (signatureHex: string) =>
+      crypto.subtle.verify(
+        { name: 'Ed25519' },
+        publicKey,
+        decodeProofBase64(hexBase64(signatureHex)).slice(),
+        Buffer.from(vector.message, 'hex'),
+      );
+    await expect(verifies(vector.signature)).resolves.toBe(true);
+    await expect(verifies(flipBit(vector.signature))).resolves.toBe(false);
+
+    const grant = signGrant(unsignedGrant(), { ...rfcAnchor, privateKey: nodePrivateKey(vector) });
+    await expect(verifyGrantProof(grant, rfcAnchor)).resolves.toBe(grant);
+    const signature = hexBase64(flipBit(Buffer.from(grant.proof.signature, 'base64').toString('hex')));
+    await expect(
+      verifyGrantProof({ ...grant, proof: { ...grant.proof, signature } }, rfcAnchor),
+    ).rejects.toThrow(SIGNATURE_TEXT);
   });
 });
