@@ -32,6 +32,25 @@ describe('formatMinorUnits', () => {
     expect(formatMinorUnits(amount, currency, 'en-KE')).toBe(platform);
   });
 
+  it.each(['en-KE', 'en-IN', 'es-ES', 'de-CH', 'fr-FR', 'ar-EG', 'ja-JP'])(
+    'matches the platform currency text at every length in %s, whatever its grouping',
+    (locale) => {
+      for (const [currency, scale] of [
+        ['KES', 100],
+        ['JPY', 1],
+        ['BHD', 1000],
+      ] as const) {
+        const platform = new Intl.NumberFormat(locale, { style: 'currency', currency });
+        for (let digits = 1; digits <= 12; digits += 1) {
+          const amount = Number('123456789012'.slice(0, digits));
+          for (const signed of [amount, -amount]) {
+            expect(formatMinorUnits(signed, currency, locale)).toBe(platform.format(signed / scale));
+          }
+        }
+      }
+    },
+  );
+
   it('writes the fraction with the digits of the locale', () => {
     const text = formatMinorUnits(-5, 'KES', 'ar-EG');
     const zeroFive = new Intl.NumberFormat('ar-EG', { minimumIntegerDigits: 2 }).format(5);

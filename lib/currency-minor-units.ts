@@ -1,10 +1,18 @@
 /** Money as a safe integer count of the currency's minor units (KES cents unless a currency says otherwise). */
 export type MinorAmount = number;
 
+/** Affixes and separators of a currency text whose integer part is plain ASCII grouped by threes. */
+interface PlainLayout {
+  positive: readonly [string, string];
+  negative: readonly [string, string];
+  group: string;
+  decimal: string;
+}
+
 interface FormatterEntry {
   currency: Intl.NumberFormat;
   digits: Intl.NumberFormat;
-  scale: bigint;
+  scale: number;
   fractionDigits: number;
   /**
    * The decimal separator, when the formatted text can be patched in place: it occurs once, and the
@@ -12,6 +20,8 @@ interface FormatterEntry {
    */
   decimal: string | null;
   asciiDigits: boolean;
+  /** Set when the text can be assembled without the formatter; checked against it at every length. */
+  plain: PlainLayout | null;
 }
 
 // formatToParts costs several times more than format; receipts format dozens of amounts each.
@@ -26,6 +36,66 @@ function patchableDecimal(format: Intl.NumberFormat, digits: number): string | n
     if (text.indexOf(decimal) !== text.lastIndexOf(decimal)) return null;
   }
   return decimal;
+}
+
+function groupedDigits(whole: number, group: string): string {
+  const digits = String(whole);
+  if (digits.length <= 3) return digits;
+  const head = digits.length % 3 || 3;
+  let text = digits.slice(0, head);
+  for (let i = head; i < digits.length; i += 3) text += group + digits.slice(i, i + 3);
+  return text;
+}
+
+function plainText(layout: PlainLayout, negative: boolean, whole: number, fraction: string | null): string {
+  const [prefix, suffix] = negative ? layout.negative : layout.positive;
+  const integer = groupedDigits(whole, layout.group);
+  return fraction === null
+    ? prefix + integer + suffix
+    : prefix + integer + layout.decimal + fraction + suffix;
+}
+
+function affixes(parts: Intl.NumberFormatPart[]): readonly [string, string] {
+  const first = parts.findIndex((part) => part.type === 'integer');
+  let last = -1;
+  for (let i = 0; i < parts.length; i += 1) {
+    const type = parts[i]?.type;
+    if (type === 'integer' || type === 'fraction') last = i;
+  }
+  const text = (from: number, to: number) =>
+    parts
+      .slice(from, to)
+      .map((part) => part.value)
+      .join('');
+  return [text(0, first), text(last + 1, parts.length)];
+}
+
+// Intl formatting dominates receipt layout time; where the locale's text is plain grouped digits
+// between fixed affixes, build it directly. Any length or sign where that differs keeps Intl.
+function plainLayout(
+  format: Intl.NumberFormat,
+  digits: number,
+  decimal: string | null,
+  asciiDigits: boolean,
+): PlainLayout | null {
+  if (!asciiDigits || (digits > 0 && decimal === null)) return null;
+  const probe = format.formatToParts(1234567);
+  const layout: PlainLayout = {
+    positive: affixes(probe),
+    negative: affixes(format.formatToParts(-1234567)),
+    group: probe.find((part) => part.type === 'group')?.value ?? '',
+    decimal: decimal ?? '',
+  };
+  const zeros = digits > 0 ? '0'.repeat(digits) : null;
+  const wholes = [0, 10 ** 15, 1_234_567_890_123_456, Number.MAX_SAFE_INTEGER];
+  for (let length = 1; length <= 15; length += 1) {
+    wholes.push(10 ** (length - 1), 10 ** length - 1, Number('123456789012345'.slice(0, length)));
+  }
+  for (const whole of wholes) {
+    if (format.format(whole) !== plainText(layout, false, whole, zeros)) return null;
+    if (format.format(-whole) !== plainText(layout, true, whole, zeros)) return null;
+  }
+  return layout;
 }
 
 const FORMATTER_LIMIT = 64;
@@ -72,13 +142,16 @@ function formatterEntry(locale: string, currency: string, digits: number): Forma
     minimumIntegerDigits: Math.max(1, digits),
     maximumFractionDigits: 0,
   });
+  const decimal = patchableDecimal(currencyFormat, digits);
+  const asciiDigits = digitFormat.format(1234567890) === '1234567890';
   const entry: FormatterEntry = {
     currency: currencyFormat,
     digits: digitFormat,
-    scale: 10n ** BigInt(digits),
+    scale: 10 ** digits,
     fractionDigits: digits,
-    decimal: patchableDecimal(currencyFormat, digits),
-    asciiDigits: digitFormat.format(1234567890) === '1234567890',
+    decimal,
+    asciiDigits,
+    plain: plainLayout(currencyFormat, digits, decimal, asciiDigits),
   };
   if (formatterEntries.size >= FORMATTER_LIMIT) formatterEntries.clear();
   formatterEntries.set(key, entry);
@@ -91,11 +164,18 @@ export function formatMinorUnits(amount: MinorAmount, currency: string, locale: 
   if (!Number.isSafeInteger(amount)) throw new RangeError('Expected an integer amount in minor units.');
   const digits = minorDigits(currency);
   const entry = formatterEntry(locale, currency, digits);
-  const exact = BigInt(amount);
-  const whole = exact / entry.scale;
-  const fraction = (exact < 0n ? -exact : exact) % entry.scale;
+  // Exact in doubles: every step stays a safe integer, and the division has no remainder.
+  const magnitude = Math.abs(amount);
+  const fraction = magnitude % entry.scale;
+  const whole = (magnitude - fraction) / entry.scale;
+  const negative = amount < 0;
+  if (entry.plain !== null) {
+    const fractionText =
+      entry.fractionDigits === 0 ? null : String(fraction).padStart(entry.fractionDigits, '0');
+    return plainText(entry.plain, negative, whole, fractionText);
+  }
   // -0 keeps the minus sign of amounts between -1 and 0 whole units.
-  const wholeValue = whole === 0n && amount < 0 ? -0 : Number(whole);
+  const wholeValue = negative ? -whole : whole;
   if (entry.fractionDigits === 0) return entry.currency.format(wholeValue);
   const fractionText = entry.asciiDigits
     ? String(fraction).padStart(entry.fractionDigits, '0')

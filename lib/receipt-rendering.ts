@@ -521,9 +521,19 @@ function clean(text: string): string {
   return HAS_CONTROL.test(text) ? text.replace(CONTROL_CHARACTERS, ' ') : text;
 }
 
+/** Characters as the string iterator counts them: a surrogate pair is one, a lone surrogate one. */
 function length(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
+  let count = text.length;
+  for (let i = 0; i < text.length - 1; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        count -= 1;
+        i += 1;
+      }
+    }
+  }
   return count;
 }
 
@@ -538,11 +548,19 @@ export function twoColumnRow(left: string, right: string, columns: number): stri
 
 /** Wraps one row at its last space within the column count (plus one), else cuts it hard. */
 export function wrapReceiptRow(row: string, columns: number): string[] {
-  const text = clean(row);
-  // Most rows fit: UTF-16 length is never below the character count.
-  if (text.length <= columns) return [text];
-  let chars = Array.from(text);
   const out: string[] = [];
+  wrapCleanRow(clean(row), columns, out);
+  return out;
+}
+
+/** `wrapReceiptRow` of a row already free of control characters, appended to `out`. */
+function wrapCleanRow(text: string, columns: number, out: string[]): void {
+  // Most rows fit: UTF-16 length is never below the character count.
+  if (text.length <= columns) {
+    out.push(text);
+    return;
+  }
+  let chars = Array.from(text);
   while (chars.length > columns) {
     let space = -1;
     for (let i = Math.min(columns, chars.length - 1); i >= 0; i -= 1) {
@@ -558,14 +576,16 @@ export function wrapReceiptRow(row: string, columns: number): string[] {
     chars = chars.slice(rest);
   }
   out.push(chars.join(''));
-  return out;
 }
 
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
+// One receipt is laid out several times in a row (both paper widths, reprints, PDF, preview).
+let lastTime: { at: string; zone: string; text: string } | undefined;
 
 /** The printed date and time of an instant, in the receipt's time zone. */
 export function receiptTime(at: string, timeZone: string | undefined): string {
   const zone = timeZone || 'Africa/Nairobi';
+  if (lastTime && lastTime.at === at && lastTime.zone === zone) return lastTime.text;
   let format = dateFormats.get(zone);
   if (!format) {
     try {
@@ -581,7 +601,9 @@ export function receiptTime(at: string, timeZone: string | undefined): string {
     dateFormats.set(zone, format);
   }
   const instant = new Date(at);
-  return Number.isNaN(instant.getTime()) ? at : format.format(instant);
+  const text = Number.isNaN(instant.getTime()) ? at : format.format(instant);
+  lastTime = { at, zone, text };
+  return text;
 }
 
 const SETTLED_STATES: ReadonlySet<string> = new Set(['CONFIRMED']);
@@ -594,52 +616,55 @@ export function renderReceiptText(document: ReceiptDocument, width: number = 80,
   const guestCheck = document.kind === 'GUEST_CHECK';
   const pricesShown = !(document.copyType === 'GIFT' || ticket);
   const payment = isSaleOrReturn(document.kind);
-  const money = (amount: number) => receiptMoney(document, amount);
-  const rows: string[] = [];
-  const pair = (left: string, right: string) => rows.push(...twoColumnRow(left, right, columns));
+  const currency = document.currency ?? document.identity?.currency ?? 'KES';
+  const money = (amount: number) => formatMinorUnits(amount, currency, 'en-KE');
+  // Rows are wrapped as they come; two-column rows are already clean, so skip that pass for them.
+  const out: string[] = [];
+  const add = (row: string) => wrapCleanRow(clean(row), columns, out);
+  const pair = (left: string, right: string) => {
+    for (const row of twoColumnRow(left, right, columns)) wrapCleanRow(row, columns, out);
+  };
 
-  rows.push(identity?.tradingName || 'MERCHANT IDENTITY INCOMPLETE');
+  add(identity?.tradingName || 'MERCHANT IDENTITY INCOMPLETE');
   if (identity) {
     const branch = identity.branch ?? ({} as Partial<ReceiptBranch>);
     const sameAsTrading =
       (branch.name ?? '').trim().toLowerCase() === (identity.tradingName ?? '').trim().toLowerCase();
-    if (branch.name && !sameAsTrading) rows.push(branch.name);
-    if (branch.address) rows.push(branch.address);
-    if (branch.phone) rows.push(branch.phone);
-    if (branch.email) rows.push(branch.email);
-    if (branch.taxPin) rows.push(`PIN: ${branch.taxPin}`);
+    if (branch.name && !sameAsTrading) add(branch.name);
+    if (branch.address) add(branch.address);
+    if (branch.phone) add(branch.phone);
+    if (branch.email) add(branch.email);
+    if (branch.taxPin) add(`PIN: ${branch.taxPin}`);
   }
-  rows.push(
+  add(
     document.kind === 'RETURN'
       ? 'RETURN / REFUND RECEIPT'
       : document.copyType === 'GIFT'
         ? 'GIFT RECEIPT'
         : document.variant || 'SALES RECEIPT',
   );
-  if (document.copyType) rows.push(`${document.copyType} COPY`);
-  rows.push(
-    `${ticket || guestCheck ? 'Document: ' : 'Receipt: '}${document.displayReference || document.number}`,
-  );
+  if (document.copyType) add(`${document.copyType} COPY`);
+  add(`${ticket || guestCheck ? 'Document: ' : 'Receipt: '}${document.displayReference || document.number}`);
   if (document.originalNumber) {
-    rows.push(`Original: ${document.originalDisplayReference || document.originalNumber}`);
+    add(`Original: ${document.originalDisplayReference || document.originalNumber}`);
   }
-  rows.push(receiptTime(document.at, identity?.timeZone));
-  if (document.cashier) rows.push(`Cashier: ${document.cashier}`);
-  if (document.till && document.till !== 'Till') rows.push(`Till: ${document.till}`);
-  for (const line of document.contextDetails ?? []) rows.push(line);
+  add(receiptTime(document.at, identity?.timeZone));
+  if (document.cashier) add(`Cashier: ${document.cashier}`);
+  if (document.till && document.till !== 'Till') add(`Till: ${document.till}`);
+  for (const line of document.contextDetails ?? []) add(line);
   const rule = '-'.repeat(columns);
-  rows.push(rule);
+  add(rule);
 
   for (const line of document.lines) {
-    rows.push(line.name);
+    add(line.name);
     const quantity = `${line.qty} ${line.unit}`;
     if (pricesShown) pair(`${quantity} x ${money(line.unitPrice)}`, money(line.amount));
-    else rows.push(quantity);
-    if (line.discount) rows.push(`Offer / discount -${money(line.discount)}`);
-    for (const serial of line.serials ?? []) rows.push(`Serial / IMEI: ${serial}`);
-    if (line.warranty) rows.push(`Warranty: ${line.warranty}`);
+    else add(quantity);
+    if (line.discount) add(`Offer / discount -${money(line.discount)}`);
+    for (const serial of line.serials ?? []) add(`Serial / IMEI: ${serial}`);
+    if (line.warranty) add(`Warranty: ${line.warranty}`);
   }
-  rows.push(rule);
+  add(rule);
 
   if (pricesShown) pair('Subtotal', money(document.subtotal));
   if (document.discount) pair('Discount', `-${money(document.discount)}`);
@@ -650,17 +675,17 @@ export function renderReceiptText(document: ReceiptDocument, width: number = 80,
         pair('Tax', money(row.taxMinor));
       }
     } else {
-      rows.push('Tax breakdown: not recorded');
+      add('Tax breakdown: not recorded');
     }
   }
   if (pricesShown) pair(guestCheck ? 'AMOUNT DUE' : 'TOTAL', money(document.total));
   if (pricesShown && payment) {
-    rows.push('PAYMENT DETAILS');
-    if (document.paidBy) rows.push(`Paid by: ${document.paidBy.name}`);
+    add('PAYMENT DETAILS');
+    if (document.paidBy) add(`Paid by: ${document.paidBy.name}`);
   }
   for (const t of document.tenders) {
     const reference = t.reference ? ` / ${t.reference}` : '';
-    rows.push(`${t.method} ${money(t.amount)}${reference} (${tenderStatusText(t)})`);
+    add(`${t.method} ${money(t.amount)}${reference} (${tenderStatusText(t)})`);
   }
   if (pricesShown && payment) {
     const isReturn = document.kind === 'RETURN';
@@ -680,19 +705,21 @@ export function renderReceiptText(document: ReceiptDocument, width: number = 80,
     pair('Cash tendered', money(document.cashGiven));
     pair('Change returned', money(document.change ?? 0));
   }
-  if (document.creditAdjustment !== undefined)
-    rows.push(`Credit reduced ${money(document.creditAdjustment)}`);
-  if (document.customer !== undefined) rows.push(`Customer: ${document.customer}`);
-  if (document.dueDate !== undefined) rows.push(`Due: ${document.dueDate}`);
-  if (document.table !== undefined) rows.push(`Table / order: ${document.table}`);
-  if (document.note !== undefined) rows.push(`Note: ${document.note}`);
+  if (document.creditAdjustment !== undefined) add(`Credit reduced ${money(document.creditAdjustment)}`);
+  if (document.customer !== undefined) add(`Customer: ${document.customer}`);
+  if (document.dueDate !== undefined) add(`Due: ${document.dueDate}`);
+  if (document.table !== undefined) add(`Table / order: ${document.table}`);
+  if (document.note !== undefined) add(`Note: ${document.note}`);
   const notice = fiscalNotice(document);
-  if (notice) rows.push(notice);
-  if (!identity) rows.push('INCOMPLETE RECEIPT - complete merchant setup');
-  rows.push(stripPoweredByLine(identity?.returnPolicy));
+  if (notice) add(notice);
+  if (!identity) add('INCOMPLETE RECEIPT - complete merchant setup');
+  add(stripPoweredByLine(identity?.returnPolicy));
   const footer = stripPoweredByLine(identity?.footer);
-  rows.push(footer || (payment ? 'Thank you for shopping with us.' : ''));
-  if (productLine && payment) rows.push('', 'Powered by TAVELO POS');
+  add(footer || (payment ? 'Thank you for shopping with us.' : ''));
+  if (productLine && payment) {
+    add('');
+    add('Powered by TAVELO POS');
+  }
 
-  return rows.flatMap((row) => wrapReceiptRow(row, columns)).join('\n');
+  return out.join('\n');
 }

@@ -36,8 +36,6 @@ const MAX_TEXT = 100_000;
 const MAX_PAYLOADS = 230_000;
 const INIT = [0x1b, 0x40];
 const FEED_AND_CUT = [0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x00];
-// Money formatted for "en-KE" carries a no-break space after "Ksh"; printers get a plain one.
-const NO_BREAK_SPACES = /[\u00a0\u2007\u202f]/g;
 
 export function receiptCodeMode(mode?: string): ReceiptCodeMode {
   if (mode === undefined || mode === 'NONE') return 'NONE';
@@ -75,13 +73,16 @@ export function thermalLookupBlock(width: number, request?: ReceiptCodeRequest):
   return joinBytes(parts);
 }
 
-/** One byte per 16-bit unit: printable ASCII and line feeds stay, everything else prints "?". */
+/**
+ * One byte per 16-bit unit: printable ASCII and line feeds stay, no-break spaces print as plain
+ * ones (money formatted for "en-KE" carries one after "Ksh"), everything else prints "?".
+ */
 function printerText(text: string): Uint8Array {
-  const plain = text.replace(NO_BREAK_SPACES, ' ');
-  const bytes = new Uint8Array(plain.length);
-  for (let i = 0; i < plain.length; i += 1) {
-    const unit = plain.charCodeAt(i);
-    bytes[i] = (unit >= 0x20 && unit <= 0x7e) || unit === 0x0a ? unit : 0x3f;
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if ((unit >= 0x20 && unit <= 0x7e) || unit === 0x0a) bytes[i] = unit;
+    else bytes[i] = unit === 0xa0 || unit === 0x2007 || unit === 0x202f ? 0x20 : 0x3f;
   }
   return bytes;
 }
