@@ -124,6 +124,28 @@ export async function storeAction(t: TestApp, cookie: string, action: string, pa
   };
 }
 
+/** Two 1 kg bags of sugar (KSh 175 each) paid with KSh 500 cash: the tests' everyday sale. */
+export function sugarSalePayload(over: JsonRecord = {}): JsonRecord {
+  return {
+    items: [{ id: 'prd-sugar-1kg', qty: 2 }],
+    method: 'Cash',
+    discount: '',
+    tenderedMinor: 50_000,
+    expectedTotalMinor: 35_000,
+    expectedCurrency: 'KES',
+    openPrices: [],
+    priceOverrides: [],
+    ...over,
+  };
+}
+
+/** Faith sells the sugar at Kilimani till 1; the test fails unless it is booked. */
+export async function sellSugarAsFaith(t: TestApp) {
+  const sale = await storeAction(t, await memberCookie(t, demoEmails.faith), 'sale', sugarSalePayload());
+  if (sale.status !== 200) throw new Error(`The sugar sale was refused: ${sale.body.error ?? sale.status}`);
+  return sale.body;
+}
+
 export const otherOwnerEmail = 'juma@duka.test';
 
 /**

@@ -8,6 +8,7 @@ import {
   demoEmails,
   memberCookie,
   readSnapshot,
+  sellSugarAsFaith,
   storeAction,
   type TestApp,
   testApp,
@@ -74,16 +75,8 @@ function storePhoto(businessId: string, purpose: 'product' | 'asset' = 'product'
 }
 
 async function sellSugar() {
-  const sale = await act(await cookieOf(emails.faith), 'sale', {
-    items: [{ id: 'prd-sugar-1kg', qty: 2 }],
-    method: 'Cash',
-    discount: '',
-    tenderedMinor: 50_000,
-    expectedTotalMinor: 35_000,
-    expectedCurrency: 'KES',
-  });
-  expect(sale.status).toBe(200);
-  return sale.body.store?.sales.find((candidate) => candidate.id === sale.body.saleId);
+  const sold = await sellSugarAsFaith(t);
+  return sold.store?.sales.find((candidate) => candidate.id === sold.saleId);
 }
 
 describe('store action receipt_settings', () => {

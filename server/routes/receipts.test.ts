@@ -12,6 +12,7 @@ import {
   demoEmails,
   memberCookie,
   readSnapshot,
+  sellSugarAsFaith,
   storeAction,
   type TestApp,
   tempDir,
@@ -31,20 +32,7 @@ const snapshot = (cookie: string) => readSnapshot(t, cookie);
 
 const act = (cookie: string, action: string, payload: JsonRecord) => storeAction(t, cookie, action, payload);
 
-/** Faith sells two bags of sugar (KSh 175 each) for KSh 500 cash at Kilimani till 1. */
-async function sellSugar(): Promise<string> {
-  const faith = await cookieOf(emails.faith);
-  const sale = await act(faith, 'sale', {
-    items: [{ id: 'prd-sugar-1kg', qty: 2 }],
-    method: 'Cash',
-    discount: '',
-    tenderedMinor: 50_000,
-    expectedTotalMinor: 35_000,
-    expectedCurrency: 'KES',
-  });
-  expect(sale.status).toBe(200);
-  return sale.body.saleId as string;
-}
+const sellSugar = async () => (await sellSugarAsFaith(t)).saleId as string;
 
 /** Receipt settings of the demo business, as the receipt setup form would have saved them. */
 function saveReceiptSettings(identity: JsonRecord): void {

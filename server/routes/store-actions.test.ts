@@ -12,6 +12,7 @@ import {
   ownerEmail,
   postJson,
   sessionCookie,
+  sugarSalePayload,
   type TestApp,
   testApp,
   testPassword,
@@ -65,20 +66,7 @@ function requestId(): string {
   return `6f1c2b3a-0000-4000-8000-${String(counter).padStart(12, '0')}`;
 }
 
-/** Two 1 kg bags of sugar (KSh 175 each) paid with KSh 500 cash. */
-function salePayload(over: JsonRecord = {}): JsonRecord {
-  return {
-    items: [{ id: 'prd-sugar-1kg', qty: 2 }],
-    method: 'Cash',
-    discount: '',
-    tenderedMinor: 50_000,
-    expectedTotalMinor: 35_000,
-    expectedCurrency: 'KES',
-    openPrices: [],
-    priceOverrides: [],
-    ...over,
-  };
-}
+const salePayload = sugarSalePayload;
 
 function stockOf(snapshot: StoreSnapshot, id: string): number | undefined {
   return snapshot.store.products.find((product) => product.id === id)?.stock;
