@@ -21,8 +21,8 @@ import { SingleFlight } from '../lib/client-request.ts';
 import {
   browserPhotoCanvas,
   PHOTO_TIMEOUT_TEXT,
+  PHOTO_UPLOAD_UNAVAILABLE_TEXT,
   type PhotoCanvas,
-  PhotoDecodeError,
   type PhotoPurpose,
   photoUploadTimeoutMs,
   preparePhoto,
@@ -244,11 +244,7 @@ function savedSettings(store: Store): Partial<ReceiptSettingsRecord> {
 }
 
 function savedBranch(settings: Partial<ReceiptSettingsRecord>, id: string): Partial<ReceiptFormBranch> {
-  const branches = settings.branches as unknown;
-  const found = Array.isArray(branches)
-    ? branches.find((entry) => (entry as { id?: unknown } | null)?.id === id)
-    : (branches as Record<string, unknown> | undefined)?.[id];
-  return found && typeof found === 'object' ? (found as Partial<ReceiptFormBranch>) : {};
+  return settings.branches?.find((entry) => entry.id === id) ?? {};
 }
 
 function shownBranches(store: Store): { id: string; name: string }[] {
@@ -418,7 +414,6 @@ export function ReceiptSettings({ store, act, busy, open = false, canvas }: Rece
       <form
         key={version}
         onChange={(event) => refresh(event.currentTarget)}
-        onInput={(event) => refresh(event.currentTarget)}
         onSubmit={(event) => {
           event.preventDefault();
           void save(event.currentTarget);
@@ -570,9 +565,7 @@ export interface PhotoUploadProps {
 
 function uploadFailureText(error: unknown, timedOut: boolean): string {
   if (timedOut) return PHOTO_TIMEOUT_TEXT;
-  if (error instanceof PhotoDecodeError) return error.message;
-  if (error instanceof Error && error.message) return error.message;
-  return 'Photo upload unavailable.';
+  return error instanceof Error && error.message ? error.message : PHOTO_UPLOAD_UNAVAILABLE_TEXT;
 }
 
 function PickIcon() {

@@ -11,6 +11,7 @@ import type { TrustAnchor } from '../lib/settings.ts';
 import type { FaultSwitch } from '../server/faults.ts';
 import { loadOrCreateGrantKey } from '../server/grant-signing.ts';
 import { type RunningService, startService } from '../server/service.ts';
+import { sugarSalePayload } from '../server/test-support.ts';
 
 export const E2E_PASSWORD = 'kilimani-e2e-demo-password';
 
@@ -191,29 +192,23 @@ export async function signInAtService(page: Page, email: string, password: strin
 
 /** Two bags of sugar for KSh 500 cash at `till`, posted as the workspace posts a sale. */
 export function sellSugar(page: Page, till: string): Promise<{ status: number; saleId?: string }> {
-  return page.evaluate(async (till) => {
-    const snapshot = await (await fetch(`/api/store?registerId=${till}`, { cache: 'no-store' })).json();
-    const reply = await fetch('/api/store', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        revision: snapshot.revision,
-        requestId: crypto.randomUUID(),
-        registerId: till,
-        action: 'sale',
-        payload: {
-          items: [{ id: 'prd-sugar-1kg', qty: 2 }],
-          method: 'Cash',
-          discount: '',
-          tenderedMinor: 50_000,
-          expectedTotalMinor: 35_000,
-          expectedCurrency: 'KES',
-          openPrices: [],
-          priceOverrides: [],
-        },
-      }),
-    });
-    const body = await reply.json();
-    return { status: reply.status, saleId: body.saleId };
-  }, till);
+  return page.evaluate(
+    async ([till, payload]) => {
+      const snapshot = await (await fetch(`/api/store?registerId=${till}`, { cache: 'no-store' })).json();
+      const reply = await fetch('/api/store', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          revision: snapshot.revision,
+          requestId: crypto.randomUUID(),
+          registerId: till,
+          action: 'sale',
+          payload,
+        }),
+      });
+      const body = await reply.json();
+      return { status: reply.status, saleId: body.saleId };
+    },
+    [till, sugarSalePayload()] as const,
+  );
 }

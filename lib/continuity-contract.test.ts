@@ -36,9 +36,9 @@ import { canonicalJson } from './pricing.ts';
 import {
   flipBit,
   nodePrivateKey,
-  pkcs8Hex,
   RFC8032_VECTORS,
   spkiHex,
+  webSigningKey,
 } from './rfc8032-vectors.test-helper.ts';
 
 const { key } = testGrantKey();
@@ -370,13 +370,7 @@ describe('sync back-off and hex', () => {
 describe('device signatures against RFC 8032', () => {
   it.each(RFC8032_VECTORS)('$name', async (vector) => {
     // The device key is kept as hex PKCS#8 and hex SPKI, as the journal stores and sends it.
-    const device = await crypto.subtle.importKey(
-      'pkcs8',
-      hexDecode(pkcs8Hex(vector.secretKey)).slice(),
-      { name: 'Ed25519' },
-      false,
-      ['sign'],
-    );
+    const device = await webSigningKey(vector);
     const publicKey = await crypto.subtle.importKey(
       'spki',
       hexDecode(spkiHex(vector.publicKey)).slice(),

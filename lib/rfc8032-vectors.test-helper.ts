@@ -51,6 +51,16 @@ export const spkiHex = (publicKey: string): string => `302a300506032b6570032100$
 /** DER PKCS#8 of a raw Ed25519 seed, as hex. */
 export const pkcs8Hex = (secretKey: string): string => `302e020100300506032b657004220420${secretKey}`;
 
+/** The vector's secret key as a WebCrypto signing key, imported from PKCS#8 as the journal keeps it. */
+export const webSigningKey = (vector: Rfc8032Vector): Promise<CryptoKey> =>
+  crypto.subtle.importKey(
+    'pkcs8',
+    Buffer.from(pkcs8Hex(vector.secretKey), 'hex'),
+    { name: 'Ed25519' },
+    false,
+    ['sign'],
+  );
+
 export const nodePrivateKey = (vector: Rfc8032Vector): KeyObject =>
   createPrivateKey({ key: Buffer.from(pkcs8Hex(vector.secretKey), 'hex'), format: 'der', type: 'pkcs8' });
 

@@ -130,10 +130,7 @@ function isReceiptBranch(value: unknown): value is ReceiptBranch {
 
 /** The receipt identity with the till's own branch details, when the settings hold them. */
 export function identityForBranch(settings: ReceiptSettingsRecord, branchId: string): ReceiptIdentity {
-  const branches = settings.branches as unknown;
-  const saved = Array.isArray(branches)
-    ? branches.find((entry) => (entry as { id?: unknown })?.id === branchId)
-    : (branches as Record<string, unknown> | undefined)?.[branchId];
+  const saved = settings.branches?.find((entry) => entry?.id === branchId);
   if (!isReceiptBranch(saved)) return settings.identity;
   const { name, address = '', phone = '', email = '', taxPin = '' } = saved;
   return { ...settings.identity, branch: { name, address, phone, email, taxPin } };

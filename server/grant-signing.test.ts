@@ -2,7 +2,7 @@ import { sign } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildSaleContract, hexDecode, signContinuityEvent } from '../lib/continuity-contract.ts';
+import { buildSaleContract, signContinuityEvent } from '../lib/continuity-contract.ts';
 import { unsignedGrant } from '../lib/continuity-fixtures.test-helper.ts';
 import type { OfflineGrant } from '../lib/continuity-proof.ts';
 import {
@@ -11,6 +11,7 @@ import {
   pkcs8Hex,
   RFC8032_VECTORS,
   spkiHex,
+  webSigningKey,
 } from '../lib/rfc8032-vectors.test-helper.ts';
 import { GRANT_KEY_FILE, loadOrCreateGrantKey, verifyEventSignature } from './grant-signing.ts';
 import { tempDir } from './test-support.ts';
@@ -33,13 +34,7 @@ describe('grant key and device signatures against RFC 8032', () => {
     );
 
     // A device holding the RFC secret key signs a sale; the service checks it under the RFC public key.
-    const device = await crypto.subtle.importKey(
-      'pkcs8',
-      hexDecode(pkcs8Hex(vector.secretKey)).slice(),
-      { name: 'Ed25519' },
-      false,
-      ['sign'],
-    );
+    const device = await webSigningKey(vector);
     const signature = await signContinuityEvent(event, device);
     expect(verifyEventSignature(event, signature, spkiHex(vector.publicKey))).toBe(true);
     expect(verifyEventSignature(event, flipBit(signature), spkiHex(vector.publicKey))).toBe(false);
