@@ -4,6 +4,8 @@
 import { captureSales, MAIZE, prepareTill, type TillWindow } from '../e2e/continuity-till.ts';
 import { bundleFixture } from '../e2e/fixture-server.ts';
 import { launchBrowser, startTestService } from '../e2e/harness.ts';
+import { adjustProductStock } from '../server/data/catalogue.ts';
+import { continuityEventStats } from '../server/data/continuity.ts';
 import { demoBusinessId } from '../server/seed.ts';
 
 const EVENTS = 500;
@@ -16,7 +18,7 @@ export async function continuityDeliveryBench(): Promise<{ notes: string[] }> {
   ]);
   try {
     // Enough maize flour on the shelf, before the grant copies the stock, for every sale to book.
-    service.db.adjustProductStock(demoBusinessId, MAIZE, EVENTS * 1000, new Date().toISOString());
+    await adjustProductStock(service.db, demoBusinessId, MAIZE, EVENTS * 1000, new Date().toISOString());
     const till = await prepareTill(browser, service, fixture);
     await till.context.setOffline(true);
     await till.page.waitForFunction(() => !navigator.onLine);
@@ -51,7 +53,7 @@ export async function continuityDeliveryBench(): Promise<{ notes: string[] }> {
     );
     await till.context.setOffline(false);
     const { ms, runs } = await delivered;
-    const booked = service.db.continuityEventStats(demoBusinessId, till.device);
+    const booked = await continuityEventStats(service.db, demoBusinessId, till.device);
     if (booked.count !== EVENTS || booked.review !== 0) {
       throw new Error(
         `The service booked ${booked.count} sales (${booked.review} for review), not ${EVENTS}.`,

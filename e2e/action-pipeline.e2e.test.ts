@@ -6,6 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTes
 import { AWAITING_CONFIRMATION_MESSAGE } from '../lib/checkout-connection.ts';
 import { BASKET_CHANGED_MESSAGE } from '../lib/checkout-retry.ts';
 import type { JsonRecord } from '../lib/store-types.ts';
+import { storeRevision } from '../server/data/businesses.ts';
+import { listProducts } from '../server/data/catalogue.ts';
+import { findApprovalChallenge } from '../server/data/requests.ts';
+import { listSales } from '../server/data/sales.ts';
 import { demoBusinessId } from '../server/seed.ts';
 import { type RunningService, startService } from '../server/service.ts';
 import { bundleFixture } from './fixture-server.ts';
@@ -145,8 +149,8 @@ const cash = (totalMinor: number) => ({
   needsApproval: false,
 });
 
-function sugarStock(): number | undefined {
-  return service.db.listProducts(demoBusinessId).find((product) => product.id === SUGAR)?.stock;
+async function sugarStock(): Promise<number | undefined> {
+  return (await listProducts(service.db, demoBusinessId)).find((product) => product.id === SUGAR)?.stock;
 }
 
 // Chromium reports the dropped connection on the console; nothing else may be there.
@@ -158,8 +162,8 @@ describe('the action pipeline against the local service', () => {
   it('finds a sale whose reply was lost applied after a reload, opens its receipt once and charges nothing twice', async () => {
     const page = await signedIn(FAITH, 'lost reply');
     await mount(page);
-    const sales = service.db.listSales(demoBusinessId).length;
-    const stock = sugarStock() as number;
+    const sales = (await listSales(service.db, demoBusinessId)).length;
+    const stock = (await sugarStock()) as number;
 
     // Chromium resends a POST by itself when a reused keep-alive connection closes without a reply
     // (once per idle connection it holds); every resend reaches the service under the same request id,
@@ -177,7 +181,7 @@ describe('the action pipeline against the local service', () => {
     expect(lost.saleError).toBe(AWAITING_CONFIRMATION_MESSAGE);
     expect(lost.pending).not.toBeNull();
     // The service committed the sale before the connection dropped.
-    expect(service.db.listSales(demoBusinessId)).toHaveLength(sales + 1);
+    expect(await listSales(service.db, demoBusinessId)).toHaveLength(sales + 1);
 
     await page.reload();
     await mount(page);
@@ -187,8 +191,8 @@ describe('the action pipeline against the local service', () => {
     expect(recovered.receiptsOpened).toHaveLength(1);
     expect(recovered.basketResets).toBe(1);
     expect(await banner.count()).toBe(0);
-    expect(service.db.listSales(demoBusinessId)).toHaveLength(sales + 1);
-    expect(sugarStock()).toBe(stock - 2);
+    expect(await listSales(service.db, demoBusinessId)).toHaveLength(sales + 1);
+    expect(await sugarStock()).toBe(stock - 2);
     const saved = await page.evaluate(() =>
       Object.keys(localStorage).filter((key) => key.startsWith('quorimesta:pending:')),
     );
@@ -217,14 +221,14 @@ describe('the action pipeline against the local service', () => {
 
       // A new product elsewhere in the catalogue: the basket's context is unchanged.
       expect(await postAs(peterPage, 'product', { name: 'Mandazi', price: '10', openingQty: '0' })).toBe(200);
-      const sales = service.db.listSales(demoBusinessId).length;
+      const sales = (await listSales(service.db, demoBusinessId)).length;
       const sold = await act(faith, 'sale', sugarSale(1), cash(17_500));
       expect(sold?.completedSaleId).toMatch(/^sal-/);
       expect(posts.map((post) => [post.requestId, post.revision])).toEqual([
         [posts[0]?.requestId, posts[0]?.revision],
         [posts[0]?.requestId, (posts[0]?.revision as number) + 1],
       ]);
-      expect(service.db.listSales(demoBusinessId)).toHaveLength(sales + 1);
+      expect(await listSales(service.db, demoBusinessId)).toHaveLength(sales + 1);
 
       // Sugar itself restocked: the basket's context changed, so nothing is resent.
       posts.length = 0;
@@ -236,9 +240,9 @@ describe('the action pipeline against the local service', () => {
       const shown = await state(faith);
       expect(shown.saleError).toBe(BASKET_CHANGED_MESSAGE);
       expect(shown.pending).toBeNull();
-      expect(shown.revision).toBe(service.db.storeRevision(demoBusinessId));
+      expect(shown.revision).toBe(await storeRevision(service.db, demoBusinessId));
       await faith.getByRole('alert').filter({ hasText: BASKET_CHANGED_MESSAGE }).waitFor();
-      expect(service.db.listSales(demoBusinessId)).toHaveLength(sales + 1);
+      expect(await listSales(service.db, demoBusinessId)).toHaveLength(sales + 1);
     } finally {
       await manager.close();
     }
@@ -255,8 +259,9 @@ describe('the action pipeline against the local service', () => {
       if (request.method() !== 'POST' || !(request.postData() ?? '').includes('"request_approval"')) return;
       challenges.push(((await response.json()) as { resultId: string }).resultId);
     });
-    const salt = () => service.db.listProducts(demoBusinessId).find((p) => p.id === 'prd-salt-1kg')?.stock;
-    const before = salt() as number;
+    const salt = async () =>
+      (await listProducts(service.db, demoBusinessId)).find((p) => p.id === 'prd-salt-1kg')?.stock;
+    const before = (await salt()) as number;
     const writeOff = { id: 'prd-salt-1kg', kind: 'Adjustment out', qty: '1', reason: 'Bag torn' };
 
     await page.evaluate((email) => window.pipelineFixture.approver(email, '000000'), PETER);
@@ -266,7 +271,9 @@ describe('the action pipeline against the local service', () => {
       .filter({ hasText: "Approval failed. Check the manager's email and Approval PIN." })
       .waitFor();
     expect(challenges).toHaveLength(1);
-    expect(service.db.findApprovalChallenge(demoBusinessId, challenges[0] as string)?.state).toBe('DROPPED');
+    expect((await findApprovalChallenge(service.db, demoBusinessId, challenges[0] as string))?.state).toBe(
+      'DROPPED',
+    );
     expect(posts.map((post) => post.action)).toEqual(['request_approval', 'authorize_approval']);
     expect(JSON.stringify(await page.evaluate(() => ({ ...localStorage, ...sessionStorage })))).not.toContain(
       '000000',
@@ -286,8 +293,10 @@ describe('the action pipeline against the local service', () => {
     ]);
     expect(posts[2]?.requestId).not.toBe(posts[0]?.requestId);
     expect(posts[4]?.payload).toMatchObject({ approvalId: challenges[1] });
-    expect(service.db.findApprovalChallenge(demoBusinessId, challenges[1] as string)?.state).toBe('USED');
-    expect(salt()).toBe(before - 1);
+    expect((await findApprovalChallenge(service.db, demoBusinessId, challenges[1] as string))?.state).toBe(
+      'USED',
+    );
+    expect(await salt()).toBe(before - 1);
     expect(JSON.stringify(await page.evaluate(() => ({ ...localStorage, ...sessionStorage })))).not.toContain(
       APPROVAL_PIN,
     );

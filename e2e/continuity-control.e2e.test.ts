@@ -13,7 +13,10 @@ import {
   signContinuityEvent,
 } from '../lib/continuity-contract.ts';
 import type { OfflineGrant } from '../lib/continuity-proof.ts';
-import { databaseFileName } from '../server/db.ts';
+import { adjustProductStock } from '../server/data/catalogue.ts';
+import { listOpenContinuityGrants } from '../server/data/continuity.ts';
+import { databaseFileName } from '../server/data/database.ts';
+import { listSales } from '../server/data/sales.ts';
 import { demoBusinessId } from '../server/seed.ts';
 import { type RunningService, startService } from '../server/service.ts';
 import { E2E_PASSWORD, launchBrowser, screenshotOnFailure, watchConsole } from './harness.ts';
@@ -164,12 +167,14 @@ describe("the owner's till-continuity page", () => {
     expect(await retry.count()).toBe(1);
 
     // The owner counts the shelf and corrects the stock; the retry then books the original sale.
-    service.db.adjustProductStock(demoBusinessId, FLOUR, 10_000, new Date().toISOString());
+    await adjustProductStock(service.db, demoBusinessId, FLOUR, 10_000, new Date().toISOString());
     await retry.click();
     await expect.poll(() => page.getByRole('status').textContent(), SETTLE).toBe(RECORDED);
     await expect.poll(() => retry.count(), SETTLE).toBe(0);
     await page.getByRole('heading', { name: 'No received cash awaiting review' }).waitFor();
-    const booked = service.db.listSales(demoBusinessId).filter((row) => row.sale.id === held.event.id);
+    const booked = (await listSales(service.db, demoBusinessId)).filter(
+      (row) => row.sale.id === held.event.id,
+    );
     expect(booked).toHaveLength(1);
     expect(errors).toEqual([]);
   });
@@ -221,13 +226,13 @@ describe("the owner's till-continuity page", () => {
     await expect
       .poll(() => page.getByRole('alert').textContent(), SETTLE)
       .toBe('The Owner Approval PIN is not correct.');
-    expect(service.db.listOpenContinuityGrants(demoBusinessId, till.device)).toHaveLength(1);
+    expect(await listOpenContinuityGrants(service.db, demoBusinessId, till.device)).toHaveLength(1);
 
     await entry.getByLabel('Owner Approval PIN').fill(APPROVAL_PIN);
     await close.click();
     await expect.poll(() => page.getByRole('status').textContent(), SETTLE).toBe(RECORDED);
     await entry.getByText('Session closed.').waitFor();
-    expect(service.db.listOpenContinuityGrants(demoBusinessId, till.device)).toHaveLength(0);
+    expect(await listOpenContinuityGrants(service.db, demoBusinessId, till.device)).toHaveLength(0);
     // The refused PIN's reply is logged by Chromium as a failed load; nothing else may be.
     expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
   });

@@ -7,6 +7,7 @@ import type { ContinuityJournalStore } from '../lib/continuity-journal.ts';
 import type { OfflineGrant, TrustAnchor } from '../lib/continuity-proof.ts';
 import type * as Runtime from '../lib/continuity-runtime.ts';
 import type { ContinuityVault, TillSnapshot } from '../lib/continuity-vault.ts';
+import { findContinuityGrant } from '../server/data/continuity.ts';
 import { demoBusinessId } from '../server/seed.ts';
 import { bundleFixture } from './fixture-server.ts';
 import {
@@ -170,7 +171,7 @@ describe('preparing the cash till against the local service', () => {
         actorId: 'usr-faith-wanjiru',
         registerId: 'reg-kilimani-1',
       });
-      expect(service.db.findContinuityGrant(demoBusinessId, grant.id)?.grant).toEqual(grant);
+      expect((await findContinuityGrant(service.db, demoBusinessId, grant.id))?.grant).toEqual(grant);
 
       // One cash sale stays unsynced, and a new version of the worker is waiting.
       await page.evaluate(async () => {

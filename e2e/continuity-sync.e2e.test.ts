@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { productStockMilli } from '../server/data/catalogue.ts';
+import { continuityEventStats, findContinuityEvent } from '../server/data/continuity.ts';
+import { listSales } from '../server/data/sales.ts';
 import { demoBusinessId } from '../server/seed.ts';
 import {
   captureSales,
@@ -109,18 +112,18 @@ async function delivery(till: PreparedTill, service: TestService, ids: string[],
       sent: (window as unknown as RecordingWindow).sent,
     };
   });
-  const events = ids.map((id) => service.db.findContinuityEvent(demoBusinessId, id));
-  const booked = service.db
-    .listSales(demoBusinessId)
-    .filter((row) => row.sale.offline === true && ids.includes(row.sale.id));
+  const events = await Promise.all(ids.map((id) => findContinuityEvent(service.db, demoBusinessId, id)));
+  const booked = (await listSales(service.db, demoBusinessId)).filter(
+    (row) => row.sale.offline === true && ids.includes(row.sale.id),
+  );
   const firstSent: number[] = [];
   for (const sequence of journal.sent) if (!firstSent.includes(sequence)) firstSent.push(sequence);
   const received = events.map((event) => event?.receivedAt ?? '');
   return {
     journal,
     firstSent,
-    stats: service.db.continuityEventStats(demoBusinessId, till.device),
-    stockSold: stockBefore - (service.db.productStockMilli(demoBusinessId, MAIZE) as number),
+    stats: await continuityEventStats(service.db, demoBusinessId, till.device),
+    stockSold: stockBefore - (await maizeStock(service)),
     acks: events.map((event) => event?.ack.state),
     receivedInOrder: received.every((at, i) => i === 0 || at >= (received[i - 1] as string)),
     bookedIds: booked.map((row) => row.sale.id).sort(),
@@ -151,8 +154,8 @@ function expectDeliveredOnce(result: Awaited<ReturnType<typeof delivery>>, ids: 
   expect(result.stockSold).toBe(ids.length * 1000);
 }
 
-function maizeStock(service: TestService): number {
-  return service.db.productStockMilli(demoBusinessId, MAIZE) as number;
+async function maizeStock(service: TestService): Promise<number> {
+  return (await productStockMilli(service.db, demoBusinessId, MAIZE)) as number;
 }
 
 /** Console noise of the failures a test provokes on purpose: failed loads and refused replies. */
@@ -184,7 +187,7 @@ describe('delivering offline cash sales to the local service', () => {
         () => service,
         'continuity-sync-online',
         async (till) => {
-          const stockBefore = maizeStock(service);
+          const stockBefore = await maizeStock(service);
           const ids = await captureOffline(till, SALES);
           expect(await offlineStatus(till.page)).toMatchObject({
             phase: 'OFFLINE',
@@ -192,7 +195,7 @@ describe('delivering offline cash sales to the local service', () => {
             pending: SALES,
             pendingValue: SALES * MAIZE_MINOR,
           });
-          expect(service.db.continuityEventStats(demoBusinessId, till.device).count).toBe(0);
+          expect((await continuityEventStats(service.db, demoBusinessId, till.device)).count).toBe(0);
 
           await deliverOnline(till, SALES);
           expectDeliveredOnce(await delivery(till, service, ids, stockBefore), ids);
@@ -216,7 +219,7 @@ describe('delivering offline cash sales to the local service', () => {
         () => service,
         'continuity-sync-dropped',
         async (till) => {
-          const stockBefore = maizeStock(service);
+          const stockBefore = await maizeStock(service);
           const ids = await captureOffline(till, SALES);
           // Requests 1, 12 and 23 are committed and then their connections dropped; the rules after
           // them let the rest through and count the requests.
@@ -248,14 +251,14 @@ describe('delivering offline cash sales to the local service', () => {
         () => service,
         'continuity-sync-restart',
         async (till) => {
-          const stockBefore = maizeStock(service);
+          const stockBefore = await maizeStock(service);
           const ids = await captureOffline(till, SALES);
           // The eleventh sale is held at the door while the service goes down.
           for (let i = 0; i < 10; i += 1) service.faults.next({ path: INGEST });
           service.faults.next({ path: INGEST, delayMs: 3_000 });
           await till.context.setOffline(false);
           await until(() => service.faults.pending() === 0, 'the eleventh sale to arrive');
-          expect(service.db.continuityEventStats(demoBusinessId, till.device).count).toBe(10);
+          expect((await continuityEventStats(service.db, demoBusinessId, till.device)).count).toBe(10);
           const port = Number(new URL(service.url).port);
           await service.close();
           service = await startTestService({ dataDir, port });
@@ -281,7 +284,7 @@ describe('delivering offline cash sales to the local service', () => {
           () => service,
           `continuity-sync-${status}`,
           async (till) => {
-            const stockBefore = maizeStock(service);
+            const stockBefore = await maizeStock(service);
             const [first] = await captureOffline(till, 1);
             service.faults.next({ path: INGEST, status, body: { error: 'Sign in again to continue.' } });
             await till.context.setOffline(false);
@@ -317,7 +320,7 @@ describe('delivering offline cash sales to the local service', () => {
               scheduled: false,
               refused: REVALIDATE,
             });
-            expect(service.db.continuityEventStats(demoBusinessId, till.device).count).toBe(0);
+            expect((await continuityEventStats(service.db, demoBusinessId, till.device)).count).toBe(0);
 
             // An online preparation restores authority: selling works again, and both sales go.
             await till.page.evaluate(() => (window as unknown as TillWindow).continuity.api.prepare());

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listSales } from '../server/data/sales.ts';
 import { demoBusinessId, ean13CheckDigit } from '../server/seed.ts';
 import { CASHIER_EMAIL, signInFromTillPage, TILL_PIN, unlockNewTill } from './continuity-till.ts';
 import {
@@ -46,9 +47,9 @@ async function tap(page: Page, name: string): Promise<void> {
 const statusStrip = (page: Page) => page.getByRole('status', { name: 'Till status' });
 
 /** The service's offline sales, by receipt number, with how often each was booked. */
-function offlineSales(): Map<string, number> {
+async function offlineSales(): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
-  for (const row of service.db.listSales(demoBusinessId)) {
+  for (const row of await listSales(service.db, demoBusinessId)) {
     if (!row.sale.offline) continue;
     const key = String(row.receiptNumber);
     counts.set(key, (counts.get(key) ?? 0) + 1);
@@ -126,7 +127,7 @@ describe('the prepared cash till on the local service', () => {
       await page.getByRole('button', { name: 'Exact', exact: true }).click();
       const third = await completeSale(page);
       await statusStrip(page).getByText('Saved on this device · 3 · KSh 380.00').waitFor();
-      expect([...offlineSales()]).toEqual([]);
+      expect([...(await offlineSales())]).toEqual([]);
 
       // Back online: the saved sales are delivered, each once.
       await context.setOffline(false);
@@ -134,7 +135,7 @@ describe('the prepared cash till on the local service', () => {
         .getByText('Synced from this till · 3 · KSh 380.00')
         .waitFor({ timeout: 45_000 });
       expect(new Set([first, second, third]).size).toBe(3);
-      expect(Object.fromEntries(offlineSales())).toEqual({ [first]: 1, [second]: 1, [third]: 1 });
+      expect(Object.fromEntries(await offlineSales())).toEqual({ [first]: 1, [second]: 1, [third]: 1 });
       const store = await page.evaluate(async () => (await (await fetch('/api/store')).json()).store);
       const delivered = (store.sales as { offline?: boolean; receiptNumber?: string }[]).filter(
         (sale) => sale.offline,

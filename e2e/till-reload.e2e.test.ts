@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOCK_CHANGED_TEXT } from '../lib/continuity-proof.ts';
 import { LAST_SCOPE_KEY } from '../lib/continuity-runtime-api.ts';
 import type { TrustAnchor } from '../lib/settings.ts';
+import { listSales } from '../server/data/sales.ts';
 import { demoBusinessId, ean13CheckDigit } from '../server/seed.ts';
 import { CASHIER_EMAIL, signInFromTillPage, TILL_PIN, unlockNewTill } from './continuity-till.ts';
 import { bundleFixture } from './fixture-server.ts';
@@ -128,7 +129,7 @@ describe('the prepared cash till across a reload', () => {
       await page.getByRole('button', { name: /^Complete cash sale/ }).click();
       await page.getByRole('heading', { name: 'Sale saved' }).waitFor();
       await page.locator('.ct-receipt-sync', { hasText: /^Synced$/ }).waitFor({ timeout: 30_000 });
-      const offline = service.db.listSales(demoBusinessId).filter((row) => row.sale.offline);
+      const offline = (await listSales(service.db, demoBusinessId)).filter((row) => row.sale.offline);
       expect(offline.map((row) => row.sale.id)).toEqual([intent]);
       await page.getByRole('button', { name: 'Next customer' }).click();
 
@@ -144,7 +145,7 @@ describe('the prepared cash till across a reload', () => {
       await page.getByText(CLOCK_CHANGED_TEXT).first().waitFor();
       expect(await page.getByRole('heading', { name: 'Sale saved' }).count()).toBe(0);
       expect(await basket(page)).toEqual([`${MAIZE} × 1 unit`]);
-      expect(service.db.listSales(demoBusinessId).filter((row) => row.sale.offline)).toHaveLength(1);
+      expect((await listSales(service.db, demoBusinessId)).filter((row) => row.sale.offline)).toHaveLength(1);
       expect(errors.filter((error) => !offlineText.test(error))).toEqual([]);
     } catch (error) {
       console.error(`Screenshot: ${await screenshotOnFailure(page, 'till-reload-failure')}`);

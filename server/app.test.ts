@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { closeDatabase } from './data/database.ts';
 import { createFaults, DroppedReply } from './faults.ts';
 import {
   login,
@@ -31,7 +32,7 @@ describe('api replies', () => {
     t = await testApp();
     const reply = await login(t.app, ownerEmail, testPassword);
     const cookie = sessionCookie(reply);
-    t.db.close();
+    await closeDatabase(t.db);
     const failed = await t.app.request('/api/software-session', { headers: { Cookie: cookie } });
     expect(failed.status).toBe(500);
     expect(await failed.json()).toEqual({

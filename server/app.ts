@@ -1,7 +1,7 @@
 // The local service's HTTP app: the /api endpoints, sign-out and the built pages.
 import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
-import type { TaveloDatabase } from './db.ts';
+import type { Db } from './data/database.ts';
 import { DroppedReply, type FaultSwitch } from './faults.ts';
 import { type GrantKey, loadOrCreateGrantKey } from './grant-signing.ts';
 import { jsonError, unreadableRequestMessage } from './http.ts';
@@ -18,7 +18,7 @@ import { serveDist } from './static.ts';
 import { StoreEvents } from './store-changes.ts';
 
 export interface AppOptions {
-  db: TaveloDatabase;
+  db: Db;
   settings: Settings;
   /** Test-only fault switch. */
   faults?: FaultSwitch;

@@ -5,7 +5,20 @@
 import { randomUUID } from 'node:crypto';
 import { canonicalJson } from '../lib/pricing.ts';
 import type { JsonRecord } from '../lib/store-types.ts';
-import type { TaveloDatabase } from './db.ts';
+import { findUserByEmail } from './data/accounts.ts';
+import { listMembershipsOfUser, lockBusiness } from './data/businesses.ts';
+import { type Db, transaction } from './data/database.ts';
+import {
+  clearApproverFailures,
+  countApproverFailures,
+  countRequesterApprovalFailures,
+  findApprovalChallenge,
+  findApprovalPinHash,
+  insertApprovalAttempt,
+  insertApprovalChallenge,
+  markApprovalAttemptSucceeded,
+  moveApprovalChallenge,
+} from './data/requests.ts';
 import { checkAccountPassword } from './security.ts';
 import type { StoreAccess } from './store-access.ts';
 
@@ -45,15 +58,15 @@ export function approvalFingerprint(payload: JsonRecord): string {
 }
 
 /** Opens a challenge for `action` and `payload`; returns its id. */
-export function createChallenge(
-  db: TaveloDatabase,
+export async function createChallenge(
+  db: Db,
   access: StoreAccess,
   action: string,
   payload: JsonRecord,
   now: Date,
-): string {
+): Promise<string> {
   const id = `apr-${randomUUID()}`;
-  db.insertApprovalChallenge({
+  await insertApprovalChallenge(db, {
     id,
     businessId: access.business.id,
     requesterId: access.user.id,
@@ -69,46 +82,48 @@ export function createChallenge(
   return id;
 }
 
-function approverOf(db: TaveloDatabase, access: StoreAccess, email: unknown) {
+async function approverOf(db: Db, access: StoreAccess, email: unknown) {
   if (typeof email !== 'string' || email.length > 254) return undefined;
-  const user = db.findUserByEmail(email.trim().toLowerCase());
+  const user = await findUserByEmail(db, email.trim().toLowerCase());
   if (!user) return undefined;
-  const membership = db
-    .listMembershipsOfUser(user.id)
-    .find((candidate) => candidate.businessId === access.business.id && candidate.active !== false);
+  const membership = (await listMembershipsOfUser(db, user.id)).find(
+    (candidate) => candidate.businessId === access.business.id && candidate.active !== false,
+  );
   return membership && (membership.role === 'owner' || membership.role === 'manager') ? user : undefined;
 }
 
 /**
- * Checks an approver's sign-in email and Approval PIN; returns the approver's id, or throws the
- * refusal after `onRefused`. The attempt is counted before the PIN is checked, so parallel guesses
- * cannot slip past the limit; a correct PIN forgets the approver's earlier failures.
+ * The approver check behind `verifyApprover`; `approved` runs in the transaction that records the
+ * correct PIN, so what the approval unlocks lands with it.
  */
-export async function verifyApprover(
-  db: TaveloDatabase,
+async function checkApprover<T>(
+  db: Db,
   access: StoreAccess,
   credentials: { email?: unknown; pin?: unknown } | undefined,
   now: Date,
-  onRefused: () => void = () => {},
-): Promise<string> {
-  const refuse = (status: 400 | 403, message: string): never => {
-    onRefused();
+  onRefused: () => Promise<void>,
+  approved: (tx: Db, approverId: string) => Promise<T>,
+): Promise<T> {
+  const refuse = async (status: 400 | 403, message: string): Promise<never> => {
+    await onRefused();
     throw new ApprovalRefusal(status, message);
   };
   const pin = credentials?.pin;
-  if (typeof pin !== 'string' || !PIN.test(pin)) refuse(403, approvalFailedMessage);
-  const approver = approverOf(db, access, credentials?.email);
-  const hash = approver ? db.findApprovalPinHash(approver.id) : undefined;
-  if (approver && !hash) refuse(400, pinNotSetMessage);
+  if (typeof pin !== 'string' || !PIN.test(pin)) return refuse(403, approvalFailedMessage);
+  const approver = await approverOf(db, access, credentials?.email);
+  const hash = approver ? await findApprovalPinHash(db, approver.id) : undefined;
+  if (approver && !hash) return refuse(400, pinNotSetMessage);
 
   const since = new Date(now.getTime() - approvalAttemptWindowMs).toISOString();
   const attemptId = randomUUID();
-  const limited = db.transaction(() => {
+  const limited = await transaction(db, async (tx) => {
+    await lockBusiness(tx, access.business.id);
     const tooMany =
-      (approver !== undefined && db.countApproverFailures(approver.id, since) >= maxApproverFailures) ||
-      db.countRequesterApprovalFailures(access.user.id, since) >= maxRequesterFailures;
+      (approver !== undefined &&
+        (await countApproverFailures(tx, approver.id, since)) >= maxApproverFailures) ||
+      (await countRequesterApprovalFailures(tx, access.user.id, since)) >= maxRequesterFailures;
     if (tooMany) return true;
-    db.insertApprovalAttempt({
+    await insertApprovalAttempt(tx, {
       id: attemptId,
       businessId: access.business.id,
       approverId: approver?.id ?? null,
@@ -118,62 +133,82 @@ export async function verifyApprover(
     });
     return false;
   });
-  if (limited) refuse(403, tooManyPinAttemptsMessage);
+  if (limited) return refuse(403, tooManyPinAttemptsMessage);
 
-  // Without an approver the same work is done against a throwaway hash.
-  const correct = await checkAccountPassword(pin as string, hash);
+  // Outside any transaction: scrypt must not hold the database. Without an approver the same work
+  // is done against a throwaway hash.
+  const correct = await checkAccountPassword(pin, hash);
   if (!approver) return refuse(403, authorisedManagerMessage);
   if (!correct) return refuse(403, approvalFailedMessage);
-  db.transaction(() => {
-    db.markApprovalAttemptSucceeded(attemptId);
-    db.clearApproverFailures(approver.id);
+  return transaction(db, async (tx) => {
+    await lockBusiness(tx, access.business.id);
+    await markApprovalAttemptSucceeded(tx, attemptId);
+    await clearApproverFailures(tx, approver.id);
+    return approved(tx, approver.id);
   });
-  return approver.id;
+}
+
+/**
+ * Checks an approver's sign-in email and Approval PIN; returns the approver's id, or throws the
+ * refusal after `onRefused`. The attempt is counted before the PIN is checked, so parallel guesses
+ * cannot slip past the limit; a correct PIN forgets the approver's earlier failures.
+ */
+export function verifyApprover(
+  db: Db,
+  access: StoreAccess,
+  credentials: { email?: unknown; pin?: unknown } | undefined,
+  now: Date,
+  onRefused: () => Promise<void> = async () => {},
+): Promise<string> {
+  return checkApprover(db, access, credentials, now, onRefused, async (_tx, approverId) => approverId);
 }
 
 /** Authorises a pending challenge with the approver's credentials. Every refusal drops the challenge. */
 export async function authorizeChallenge(
-  db: TaveloDatabase,
+  db: Db,
   access: StoreAccess,
   challengeId: unknown,
   credentials: { email?: unknown; pin?: unknown } | undefined,
   now: Date,
 ): Promise<void> {
   const id = typeof challengeId === 'string' ? challengeId : '';
-  const challenge = id ? db.findApprovalChallenge(access.business.id, id) : undefined;
-  const drop = () => {
-    db.moveApprovalChallenge(id, 'PENDING', 'DROPPED');
+  const challenge = id ? await findApprovalChallenge(db, access.business.id, id) : undefined;
+  const drop = async () => {
+    await moveApprovalChallenge(db, id, 'PENDING', 'DROPPED');
   };
   if (!challenge || challenge.requesterId !== access.user.id || challenge.state !== 'PENDING') {
     throw new ApprovalRefusal(400, challengeUnavailableMessage);
   }
   if (challenge.expiresAt <= now.toISOString()) {
-    drop();
+    await drop();
     throw new ApprovalRefusal(400, challengeUnavailableMessage);
   }
-  const approverId = await verifyApprover(db, access, credentials, now, drop);
-  const moved = db.moveApprovalChallenge(id, 'PENDING', 'AUTHORISED', {
-    approverId,
-    expiresAt: new Date(now.getTime() + authorisedTtlMs).toISOString(),
-  });
+  // A challenge taken meanwhile is refused after the commit: the correct PIN still counts as one.
+  const moved = await checkApprover(db, access, credentials, now, drop, (tx, approverId) =>
+    moveApprovalChallenge(tx, id, 'PENDING', 'AUTHORISED', {
+      approverId,
+      expiresAt: new Date(now.getTime() + authorisedTtlMs).toISOString(),
+    }),
+  );
   if (!moved) throw new ApprovalRefusal(400, challengeUnavailableMessage);
 }
 
 /**
  * Uses the authorised challenge `approvalId` for this exact action and payload, inside the action's
- * own transaction (a refused action leaves it unused). Returns the approver's id.
+ * own transaction (a refused action leaves it unused): `db` is that transaction. Returns the
+ * approver's id.
  */
-export function consumeApproval(
-  db: TaveloDatabase,
+export async function consumeApproval(
+  db: Db,
   access: StoreAccess,
   action: string,
   payload: JsonRecord,
   requestId: string,
   now: Date,
-): string {
+): Promise<string> {
   const id = payload.approvalId;
   const challenge =
-    typeof id === 'string' && id ? db.findApprovalChallenge(access.business.id, id) : undefined;
+    typeof id === 'string' && id ? await findApprovalChallenge(db, access.business.id, id) : undefined;
   const usable =
     challenge !== undefined &&
     challenge.state === 'AUTHORISED' &&
@@ -182,7 +217,10 @@ export function consumeApproval(
     challenge.fingerprint === approvalFingerprint(payload) &&
     challenge.expiresAt > now.toISOString() &&
     challenge.approverId !== null;
-  if (!usable || !db.moveApprovalChallenge(challenge.id, 'AUTHORISED', 'USED', { usedBy: requestId })) {
+  if (
+    !usable ||
+    !(await moveApprovalChallenge(db, challenge.id, 'AUTHORISED', 'USED', { usedBy: requestId }))
+  ) {
     throw new ApprovalRefusal(403, approvalRequiredMessage, 'APPROVAL_REQUIRED');
   }
   return challenge.approverId as string;

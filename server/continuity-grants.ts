@@ -11,7 +11,22 @@ import type { ReceiptBranch, ReceiptIdentity } from '../lib/receipt-rendering.ts
 import type { CatalogueProduct } from '../lib/smart-catalogue.ts';
 import type { ReceiptSettingsRecord, StoreSnapshot } from '../lib/store-types.ts';
 import { assertMayActFor, ContinuityRefusal } from './continuity-requests.ts';
-import type { ContinuityDeviceRow, RegisterRecord, ShiftRow, TaveloDatabase } from './db.ts';
+import { listBranches, lockBusiness, type RegisterRecord } from './data/businesses.ts';
+import {
+  type ContinuityDeviceRow,
+  closeContinuityGrants,
+  continuityEventStats,
+  findContinuityDevice,
+  findContinuityGrant,
+  insertContinuityDevice,
+  insertContinuityGrant,
+  listOpenContinuityGrants,
+  setContinuityDeviceSealed,
+  touchContinuityDevice,
+} from './data/continuity.ts';
+import { type Db, readTransaction, transaction } from './data/database.ts';
+import { findBusinessDocument } from './data/records.ts';
+import { listOpenShifts, type ShiftRow } from './data/sales.ts';
 import { type GrantKey, signGrant } from './grant-signing.ts';
 import { registerDeniedMessage, type StoreAccess } from './store-access.ts';
 import { buildStoreSnapshot, defaultReceiptSettings } from './store-snapshot.ts';
@@ -60,8 +75,8 @@ export function tillOf(access: StoreAccess): RegisterRecord {
 }
 
 /** The member's open shift at the till, none when the till has none; another member's is refused. */
-export function openShiftOf(db: TaveloDatabase, access: StoreAccess): ShiftRow | null {
-  const open = db.listOpenShifts(access.business.id, tillOf(access).id);
+export async function openShiftOf(db: Db, access: StoreAccess): Promise<ShiftRow | null> {
+  const open = await listOpenShifts(db, access.business.id, tillOf(access).id);
   const mine = open.find((shift) => shift.actorId === access.user.id);
   if (mine) return mine;
   if (open.length > 0) throw new ContinuityRefusal(403, otherShiftMessage, 'SHIFT_DENIED');
@@ -89,9 +104,9 @@ function snapshotFrom(
 }
 
 /** GET prepare: the till's context for the signed-in staff member. */
-export function tillSnapshot(db: TaveloDatabase, access: StoreAccess, now: Date): PreparedTillSnapshot {
-  return db.transaction(() =>
-    snapshotFrom(access, openShiftOf(db, access), buildStoreSnapshot(db, access), now),
+export function tillSnapshot(db: Db, access: StoreAccess, now: Date): Promise<PreparedTillSnapshot> {
+  return readTransaction(db, async (tx) =>
+    snapshotFrom(access, await openShiftOf(tx, access), await buildStoreSnapshot(tx, access), now),
   );
 }
 
@@ -115,8 +130,8 @@ function isPolicy(value: unknown): value is ShiftPolicy {
 }
 
 /** The owner's policy for new grants; the default until one is saved. */
-export function shiftPolicy(db: TaveloDatabase, businessId: string): ShiftPolicy {
-  const stored = db.findBusinessDocument(businessId, continuityPolicyDocument) as
+export async function shiftPolicy(db: Db, businessId: string): Promise<ShiftPolicy> {
+  const stored = (await findBusinessDocument(db, businessId, continuityPolicyDocument)) as
     | { policy?: unknown }
     | undefined;
   const policy = isPolicy(stored?.policy) ? stored.policy : DEFAULT_SHIFT_POLICY;
@@ -136,8 +151,8 @@ export function identityForBranch(settings: ReceiptSettingsRecord, branchId: str
   return { ...settings.identity, branch: { name, address, phone, email, taxPin } };
 }
 
-function issueGrant(
-  db: TaveloDatabase,
+async function issueGrant(
+  db: Db,
   key: GrantKey,
   access: StoreAccess,
   device: ContinuityDeviceRow,
@@ -145,13 +160,13 @@ function issueGrant(
   policy: ShiftPolicy,
   store: StoreSnapshot,
   now: Date,
-): OfflineGrant {
+): Promise<OfflineGrant> {
   const till = tillOf(access);
   const records = store.store.canonical;
   const settings =
     records?.receiptSettings ??
     store.store.receiptSettings ??
-    defaultReceiptSettings(access.business, db.listBranches(access.business.id), till.branchId);
+    defaultReceiptSettings(access.business, await listBranches(db, access.business.id), till.branchId);
   const issued = now.getTime() - clockAllowanceMs;
   const hours = Math.min(24, Math.max(1, policy.hours));
   const expires = Math.min(now.getTime() + hours * 60 * 60 * 1000, issued + maxWindowMs);
@@ -176,7 +191,7 @@ function issueGrant(
     },
     key,
   );
-  db.insertContinuityGrant(access.business.id, grant);
+  await insertContinuityGrant(db, access.business.id, grant);
   return grant;
 }
 
@@ -184,14 +199,14 @@ function issueGrant(
  * Registers the device key for this staff member and till. A device id keeps its first staff
  * member, till and key for good: anything else under that id is refused, never re-bound.
  */
-function registerDevice(
-  db: TaveloDatabase,
+async function registerDevice(
+  db: Db,
   access: StoreAccess,
   request: PrepareRequest,
   at: string,
-): ContinuityDeviceRow {
+): Promise<ContinuityDeviceRow> {
   const till = tillOf(access);
-  const known = db.findContinuityDevice(access.business.id, request.device);
+  const known = await findContinuityDevice(db, access.business.id, request.device);
   if (known) {
     if (
       known.actorId !== access.user.id ||
@@ -201,7 +216,7 @@ function registerDevice(
       throw new ContinuityRefusal(403, deviceTakenMessage, 'DEVICE_DENIED');
     }
     if (known.revokedAt !== null) throw new ContinuityRefusal(403, deviceRevokedMessage, 'DEVICE_REVOKED');
-    db.touchContinuityDevice(access.business.id, known.id, at);
+    await touchContinuityDevice(db, access.business.id, known.id, at);
     return { ...known, lastSeen: at };
   }
   const device: ContinuityDeviceRow = {
@@ -216,7 +231,7 @@ function registerDevice(
     sealedAt: null,
     sealedSequence: null,
   };
-  db.insertContinuityDevice(access.business.id, device);
+  await insertContinuityDevice(db, access.business.id, device);
   return device;
 }
 
@@ -225,15 +240,15 @@ function registerDevice(
  * holds only when the service has every one of its sales up to that sequence and none in review;
  * then its open grants close there, and a sale claiming a later sequence under them is held.
  */
-function closeAtCheckpoint(
-  db: TaveloDatabase,
+async function closeAtCheckpoint(
+  db: Db,
   businessId: string,
   device: ContinuityDeviceRow,
   checkpoint: NonNullable<PrepareRequest['checkpoint']>,
   at: string,
-): void {
-  const named = db.findContinuityGrant(businessId, checkpoint.grantId);
-  const delivered = db.continuityEventStats(businessId, device.id);
+): Promise<void> {
+  const named = await findContinuityGrant(db, businessId, checkpoint.grantId);
+  const delivered = await continuityEventStats(db, businessId, device.id);
   if (
     !named ||
     named.grant.deviceId !== device.id ||
@@ -243,7 +258,7 @@ function closeAtCheckpoint(
   ) {
     throw new ContinuityRefusal(409, checkpointMismatchMessage, 'CHECKPOINT_MISMATCH');
   }
-  db.closeContinuityGrants(businessId, device.id, at, 'REFRESHED', checkpoint.sequence);
+  await closeContinuityGrants(db, businessId, device.id, at, 'REFRESHED', checkpoint.sequence);
 }
 
 /**
@@ -252,31 +267,32 @@ function closeAtCheckpoint(
  * replaced only once the device has stopped selling under it and the service has every sale.
  */
 export function prepareTill(
-  db: TaveloDatabase,
+  db: Db,
   key: GrantKey,
   access: StoreAccess,
   request: PrepareRequest,
   now: Date,
-): PrepareReply {
+): Promise<PrepareReply> {
   const at = now.toISOString();
   const businessId = access.business.id;
-  return db.transaction(() => {
-    const shift = openShiftOf(db, access);
-    const device = registerDevice(db, access, request, at);
-    const store = buildStoreSnapshot(db, access);
+  return transaction(db, async (tx): Promise<PrepareReply> => {
+    await lockBusiness(tx, businessId);
+    const shift = await openShiftOf(tx, access);
+    const device = await registerDevice(tx, access, request, at);
+    const store = await buildStoreSnapshot(tx, access);
     const snapshot = snapshotFrom(access, shift, store, now);
-    const policy = shiftPolicy(db, businessId);
-    if (request.checkpoint) closeAtCheckpoint(db, businessId, device, request.checkpoint, at);
+    const policy = await shiftPolicy(tx, businessId);
+    if (request.checkpoint) await closeAtCheckpoint(tx, businessId, device, request.checkpoint, at);
     if (!shift || !policy.enabled) return { snapshot, grant: null };
     if (!request.checkpoint) {
-      const current = db
-        .listOpenContinuityGrants(businessId, device.id)
-        .find((row) => row.grant.shiftId === shift.id && Date.parse(row.grant.expiresAt) > now.getTime());
+      const current = (await listOpenContinuityGrants(tx, businessId, device.id)).find(
+        (row) => row.grant.shiftId === shift.id && Date.parse(row.grant.expiresAt) > now.getTime(),
+      );
       if (current) return { snapshot, grant: current.grant, refreshCheckpoint: true };
-      db.closeContinuityGrants(businessId, device.id, at, 'REPLACED', null);
+      await closeContinuityGrants(tx, businessId, device.id, at, 'REPLACED', null);
     }
-    db.setContinuityDeviceSealed(businessId, device.id, null, null);
-    return { snapshot, grant: issueGrant(db, key, access, device, shift, policy, store, now) };
+    await setContinuityDeviceSealed(tx, businessId, device.id, null, null);
+    return { snapshot, grant: await issueGrant(tx, key, access, device, shift, policy, store, now) };
   });
 }
 
@@ -285,15 +301,11 @@ export function prepareTill(
  * journal took, none of them in review. Its grants close at that sequence. Sealing again at the same
  * sequence answers as the first time.
  */
-export function sealTill(
-  db: TaveloDatabase,
-  access: StoreAccess,
-  request: SealRequest,
-  now: Date,
-): SealReply {
+export function sealTill(db: Db, access: StoreAccess, request: SealRequest, now: Date): Promise<SealReply> {
   const businessId = access.business.id;
-  return db.transaction(() => {
-    const device = db.findContinuityDevice(businessId, request.device);
+  return transaction(db, async (tx) => {
+    await lockBusiness(tx, businessId);
+    const device = await findContinuityDevice(tx, businessId, request.device);
     if (!device || device.registerId !== request.till) {
       throw new ContinuityRefusal(403, deviceUnregisteredMessage, 'DEVICE_UNREGISTERED');
     }
@@ -305,7 +317,7 @@ export function sealTill(
       sealedAt,
     });
     if (device.sealedAt !== null && device.sealedSequence === request.sequence) return reply(device.sealedAt);
-    const delivered = db.continuityEventStats(businessId, device.id);
+    const delivered = await continuityEventStats(tx, businessId, device.id);
     if (delivered.review > 0) throw new ContinuityRefusal(409, reviewSealMessage, 'REVIEW_PENDING');
     if (delivered.count < request.sequence)
       throw new ContinuityRefusal(409, unsyncedSealMessage, 'SALES_MISSING');
@@ -313,9 +325,9 @@ export function sealTill(
       throw new ContinuityRefusal(409, checkpointMismatchMessage, 'CHECKPOINT_MISMATCH');
     }
     const at = now.toISOString();
-    db.closeContinuityGrants(businessId, device.id, at, 'SEALED', request.sequence);
-    db.setContinuityDeviceSealed(businessId, device.id, at, request.sequence);
-    db.touchContinuityDevice(businessId, device.id, at);
+    await closeContinuityGrants(tx, businessId, device.id, at, 'SEALED', request.sequence);
+    await setContinuityDeviceSealed(tx, businessId, device.id, at, request.sequence);
+    await touchContinuityDevice(tx, businessId, device.id, at);
     return reply(at);
   });
 }

@@ -19,7 +19,22 @@ import { offlineReceiptLocator } from '../lib/receipt-codes.ts';
 import type { StoreSale, TenderRecord } from '../lib/store-types.ts';
 import { deviceUnregisteredMessage } from './continuity-grants.ts';
 import { assertMayActFor, ContinuityRefusal, type IngestRequest } from './continuity-requests.ts';
-import type { BusinessRecord, ContinuityEventRow, TaveloDatabase } from './db.ts';
+import { type BusinessRecord, lockBusiness } from './data/businesses.ts';
+import { adjustProductStock, productStockMilli } from './data/catalogue.ts';
+import {
+  type ContinuityEventRow,
+  continuityShiftTotals,
+  findContinuityDevice,
+  findContinuityEvent,
+  findContinuityGrant,
+  hasContinuitySequence,
+  insertContinuityEvent,
+  touchContinuityDevice,
+  updateContinuityEventAck,
+} from './data/continuity.ts';
+import { type Db, transaction } from './data/database.ts';
+import { insertBusinessEntry } from './data/records.ts';
+import { findShift, insertSale } from './data/sales.ts';
 import { eventFingerprint, verifyEventSignature } from './grant-signing.ts';
 import { type StoreAccess, tenantDeniedMessage } from './store-access.ts';
 import { commitStoreChange, type StoreEvents } from './store-changes.ts';
@@ -48,7 +63,7 @@ export const reviewReasons = {
 } as const;
 
 export interface IngestDeps {
-  db: TaveloDatabase;
+  db: Db;
   events: StoreEvents;
   now: () => Date;
 }
@@ -68,16 +83,16 @@ function contractReason(error: unknown): string {
  * Whether the sale may be booked, judged from the service's own records only. `stored`: the sale is
  * already kept (held for review), so its own record is not another sale under its sequence or limits.
  */
-function judge(
-  db: TaveloDatabase,
+async function judge(
+  db: Db,
   businessId: string,
   event: ContinuityEvent,
   revoked: boolean,
   stored = false,
-): Judgement {
+): Promise<Judgement> {
   const self = stored ? event.id : undefined;
   const review = (reason: string): Judgement => ({ state: 'REVIEW', reason });
-  const issued = db.findContinuityGrant(businessId, event.grantId);
+  const issued = await findContinuityGrant(db, businessId, event.grantId);
   const grant = issued?.grant;
   if (
     !issued ||
@@ -94,13 +109,13 @@ function judge(
   if (issued.closedSequence !== null && event.sequence > issued.closedSequence)
     return review(reviewReasons.closed);
   if (revoked) return review(reviewReasons.revoked);
-  if (db.hasContinuitySequence(businessId, event.device, event.sequence, self))
+  if (await hasContinuitySequence(db, businessId, event.device, event.sequence, self))
     return review(reviewReasons.sequence);
-  const shift = db.findShift(businessId, event.shift);
+  const shift = await findShift(db, businessId, event.shift);
   if (!shift || shift.closedAt !== null) return review(reviewReasons.shiftClosed);
 
   // The same engine the till used, from the grant as signed: limits, window, price and cash again.
-  const before = db.continuityShiftTotals(businessId, event.device, event.shift, self);
+  const before = await continuityShiftTotals(db, businessId, event.device, event.shift, self);
   let contract: { event: ContinuityEvent; sale: ContinuitySale };
   try {
     contract = buildSaleContract(
@@ -121,7 +136,7 @@ function judge(
   if (canonicalJson(contract.event) !== canonicalJson(event)) return review(reviewReasons.record);
 
   for (const item of event.items) {
-    const stock = db.productStockMilli(businessId, item.id);
+    const stock = await productStockMilli(db, businessId, item.id);
     if (stock === undefined) return review(reviewReasons.product);
     if (stock - Math.round(item.qty * 1000) < 0) {
       const name = contract.sale.items.find((line) => line.id === item.id)?.name ?? item.id;
@@ -186,7 +201,7 @@ export async function ingestSale(
   const businessId = access.business.id;
   if (event.merchant !== businessId) throw new ContinuityRefusal(403, tenantDeniedMessage, 'TENANT_DENIED');
   assertMayActFor(access, event.actor, event.branch);
-  const device = db.findContinuityDevice(businessId, event.device);
+  const device = await findContinuityDevice(db, businessId, event.device);
   if (!device || device.actorId !== event.actor || device.registerId !== event.till) {
     throw new ContinuityRefusal(403, deviceUnregisteredMessage, 'DEVICE_UNREGISTERED');
   }
@@ -196,61 +211,64 @@ export async function ingestSale(
   const fingerprint = eventFingerprint(event);
   const locator = await offlineReceiptLocator(event.id);
 
-  // From here to the commit nothing waits, so no other delivery can come between the check and the write.
-  const answered = (): IngestAck | undefined => {
-    const known = db.findContinuityEvent(businessId, event.id);
-    if (!known) return undefined;
-    if (known.fingerprint !== fingerprint)
-      throw new ContinuityRefusal(409, saleIdTakenMessage, 'SALE_ID_TAKEN');
-    return known.ack;
-  };
-  const first = db.transaction(answered);
-  if (first) return first;
-
-  const at = now().toISOString();
-  const judged = db.transaction(() => judge(db, businessId, event, device.revokedAt !== null));
-  const ack: IngestAck = {
-    id: event.id,
-    receiptId: event.receiptId,
-    totalMinor: event.totalMinor,
-    fingerprint,
-    state: judged.state,
-  };
-  if (judged.state === 'REVIEW') ack.reason = judged.reason;
-  const row: ContinuityEventRow = { event, signature, fingerprint, ack, receivedAt: at, updatedAt: at };
-
-  if (judged.state === 'REVIEW') {
-    db.transaction(() => {
-      db.insertContinuityEvent(businessId, row);
-      db.touchContinuityDevice(businessId, device.id, at);
-    });
-    return ack;
-  }
-
-  bookSale(db, events, access.business, judged.sale, event, locator, at, () => {
-    db.insertContinuityEvent(businessId, row);
-    db.touchContinuityDevice(businessId, device.id, at);
+  // The repeat check, the judgement and the booking hold the business: two deliveries of one sale
+  // at once book it once, and the second is answered with the first acknowledgement.
+  const { ack, revision } = await transaction(db, async (tx) => {
+    await lockBusiness(tx, businessId);
+    const known = await findContinuityEvent(tx, businessId, event.id);
+    if (known) {
+      if (known.fingerprint !== fingerprint)
+        throw new ContinuityRefusal(409, saleIdTakenMessage, 'SALE_ID_TAKEN');
+      return { ack: known.ack, revision: undefined };
+    }
+    // The device's key and binding never change, but it may have been revoked since it was read.
+    const revoked = ((await findContinuityDevice(tx, businessId, device.id)) ?? device).revokedAt !== null;
+    const at = now().toISOString();
+    const judged = await judge(tx, businessId, event, revoked);
+    const ack: IngestAck = {
+      id: event.id,
+      receiptId: event.receiptId,
+      totalMinor: event.totalMinor,
+      fingerprint,
+      state: judged.state,
+    };
+    if (judged.state === 'REVIEW') ack.reason = judged.reason;
+    const row: ContinuityEventRow = { event, signature, fingerprint, ack, receivedAt: at, updatedAt: at };
+    const record = async (tx: Db) => {
+      await insertContinuityEvent(tx, businessId, row);
+      await touchContinuityDevice(tx, businessId, device.id, at);
+    };
+    if (judged.state === 'REVIEW') {
+      await record(tx);
+      return { ack, revision: undefined };
+    }
+    const booked = await bookSale(tx, events, access.business, judged.sale, event, locator, at, record);
+    return { ack, revision: booked };
   });
+  if (revision !== undefined) events.publish(businessId, revision);
   return ack;
 }
 
-/** Books a sale that checked out into the store, its stock and its cash tender, in one change with `record`. */
-function bookSale(
-  db: TaveloDatabase,
+/**
+ * Books a sale that checked out into the store, its stock and its cash tender, in one change with
+ * `record`, inside the caller's transaction; gives the revision to announce once that has committed.
+ */
+async function bookSale(
+  tx: Db,
   events: StoreEvents,
   business: BusinessRecord,
   judged: ContinuitySale,
   event: ContinuityEvent,
   locator: string,
   at: string,
-  record: () => void,
-): void {
+  record: (tx: Db) => Promise<void>,
+): Promise<number> {
   const sale = storeSale(business, judged, event, locator);
-  commitStoreChange(db, events, business.id, () => {
-    record();
-    db.insertSale(business.id, sale, event.receiptId);
+  const { revision } = await commitStoreChange(tx, events, business.id, async (tx) => {
+    await record(tx);
+    await insertSale(tx, business.id, sale, event.receiptId);
     for (const item of event.items)
-      db.adjustProductStock(business.id, item.id, -Math.round(item.qty * 1000), at);
+      await adjustProductStock(tx, business.id, item.id, -Math.round(item.qty * 1000), at);
     if (business.businessRecords !== false) {
       const tender: TenderRecord = {
         id: `tnd-${event.id}`,
@@ -261,7 +279,7 @@ function bookSale(
         amount: sale.total,
         state: 'CONFIRMED',
       };
-      db.insertBusinessEntry(business.id, {
+      await insertBusinessEntry(tx, business.id, {
         collection: recordsMember('tenders'),
         id: tender.id,
         at: event.at,
@@ -269,38 +287,47 @@ function bookSale(
       });
     }
   });
+  return revision;
 }
 
 /**
  * The owner's retry of a held sale: its original signed event judged again exactly as on delivery,
  * except that the device's revocation no longer holds it (cash a revoked device took stays
  * recoverable; the owner decides here). Booked at most once: a sale already posted answers as posted.
- * Undefined when the business holds no such sale.
+ * Undefined when the business holds no such sale. `decided` runs in the same transaction with the
+ * answer, so what the owner's review records lands with the retry or not at all.
  */
 export async function retryHeldSale(
   { db, events, now }: IngestDeps,
   access: StoreAccess,
   eventId: string,
+  decided: (tx: Db, ack: IngestAck) => Promise<void> = async () => {},
 ): Promise<IngestAck | undefined> {
   const businessId = access.business.id;
-  const known = db.findContinuityEvent(businessId, eventId);
-  if (!known || known.ack.state === 'POSTED') return known?.ack;
   const locator = await offlineReceiptLocator(eventId);
-
-  // Read again after the wait: from here to the commit nothing waits, so no delivery comes between.
-  const held = db.findContinuityEvent(businessId, eventId);
-  if (!held || held.ack.state === 'POSTED') return held?.ack;
-  const at = now().toISOString();
-  const judged = db.transaction(() => judge(db, businessId, held.event, false, true));
-  const { reason: _heldFor, ...first } = held.ack;
-  if (judged.state === 'REVIEW') {
-    const ack: IngestAck = { ...first, state: 'REVIEW', reason: judged.reason };
-    if (judged.reason !== held.ack.reason) db.updateContinuityEventAck(businessId, eventId, ack, at);
-    return ack;
-  }
-  const ack: IngestAck = { ...first, state: 'POSTED' };
-  bookSale(db, events, access.business, judged.sale, held.event, locator, at, () => {
-    db.updateContinuityEventAck(businessId, eventId, ack, at);
+  const { ack, revision } = await transaction(db, async (tx) => {
+    await lockBusiness(tx, businessId);
+    const held = await findContinuityEvent(tx, businessId, eventId);
+    if (!held) return { ack: undefined, revision: undefined };
+    const answer = async (ack: IngestAck, revision?: number) => {
+      await decided(tx, ack);
+      return { ack, revision };
+    };
+    if (held.ack.state === 'POSTED') return answer(held.ack);
+    const at = now().toISOString();
+    const judged = await judge(tx, businessId, held.event, false, true);
+    const { reason: _heldFor, ...first } = held.ack;
+    if (judged.state === 'REVIEW') {
+      const ack: IngestAck = { ...first, state: 'REVIEW', reason: judged.reason };
+      if (judged.reason !== held.ack.reason) await updateContinuityEventAck(tx, businessId, eventId, ack, at);
+      return answer(ack);
+    }
+    const ack: IngestAck = { ...first, state: 'POSTED' };
+    const booked = await bookSale(tx, events, access.business, judged.sale, held.event, locator, at, (tx) =>
+      updateContinuityEventAck(tx, businessId, eventId, ack, at),
+    );
+    return answer(ack, booked);
   });
+  if (revision !== undefined) events.publish(businessId, revision);
   return ack;
 }

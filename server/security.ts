@@ -9,7 +9,23 @@ import {
 } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
-import type { SessionRecord, TaveloDatabase, UserRecord } from './db.ts';
+import {
+  clearEmailFailures,
+  countClientFailures,
+  countEmailFailures,
+  createSession,
+  deleteSession,
+  deleteSigninAttemptsBefore,
+  findLiveSession,
+  findUserById,
+  insertSigninAttempt,
+  lockSigninAttempts,
+  markSigninSucceeded,
+  type SessionRecord,
+  touchSession,
+  type UserRecord,
+} from './data/accounts.ts';
+import { type Db, transaction } from './data/database.ts';
 import type { Settings } from './settings.ts';
 
 // Passwords
@@ -122,23 +138,25 @@ function secureCookie(c: Context, settings: Settings): boolean {
 }
 
 /** Starts a session for `userId`, replacing any session this browser already held. */
-export function startSession(
+export async function startSession(
   c: Context,
-  db: TaveloDatabase,
+  db: Db,
   settings: Settings,
   userId: string,
   now: Date,
-): void {
+): Promise<void> {
   const previous = getCookie(c, sessionCookieName);
-  if (previous) db.deleteSession(hashSessionToken(previous));
   const token = newSessionToken();
   const at = now.toISOString();
-  db.createSession({
-    idHash: hashSessionToken(token),
-    userId,
-    createdAt: at,
-    lastSeen: at,
-    expiresAt: sessionExpiry(now, now),
+  await transaction(db, async (tx) => {
+    if (previous) await deleteSession(tx, hashSessionToken(previous));
+    await createSession(tx, {
+      idHash: hashSessionToken(token),
+      userId,
+      createdAt: at,
+      lastSeen: at,
+      expiresAt: sessionExpiry(now, now),
+    });
   });
   setCookie(c, sessionCookieName, token, {
     httpOnly: true,
@@ -155,23 +173,23 @@ export interface ActiveSession {
 }
 
 /** The request's live session, its idle time renewed; absent when there is none. */
-export function currentSession(c: Context, db: TaveloDatabase, now: Date): ActiveSession | undefined {
+export async function currentSession(c: Context, db: Db, now: Date): Promise<ActiveSession | undefined> {
   const token = getCookie(c, sessionCookieName);
   if (!token) return undefined;
   const idHash = hashSessionToken(token);
-  const session = db.findLiveSession(idHash, now.toISOString());
+  const session = await findLiveSession(db, idHash, now.toISOString());
   if (!session) return undefined;
-  const user = db.findUserById(session.userId);
+  const user = await findUserById(db, session.userId);
   if (!user) return undefined;
   const expiresAt = sessionExpiry(new Date(session.createdAt), now);
-  db.touchSession(idHash, now.toISOString(), expiresAt);
+  await touchSession(db, idHash, now.toISOString(), expiresAt);
   return { session: { ...session, lastSeen: now.toISOString(), expiresAt }, user };
 }
 
 /** Ends the request's session (if any) and tells the browser to forget the cookie. */
-export function endSession(c: Context, db: TaveloDatabase, settings: Settings): void {
+export async function endSession(c: Context, db: Db, settings: Settings): Promise<void> {
   const token = getCookie(c, sessionCookieName);
-  if (token) db.deleteSession(hashSessionToken(token));
+  if (token) await deleteSession(db, hashSessionToken(token));
   if (token !== undefined) {
     deleteCookie(c, sessionCookieName, {
       path: '/',
@@ -220,33 +238,37 @@ export function clientAddress(c: Context, settings: Settings): string {
   return env?.incoming?.socket?.remoteAddress ?? 'unknown';
 }
 
-export type SigninAttempt = { limited: true } | { limited: false; succeed: () => void };
+export type SigninAttempt = { limited: true } | { limited: false; succeed: () => Promise<void> };
 
 /**
  * Counts an attempt before the password is checked, so parallel guesses cannot slip past the limit
  * while a check is running; a success then un-counts it and forgets that email's earlier failures.
- * A limited attempt is not counted: waiting out the window always works.
+ * A limited attempt is not counted: waiting out the window always works. The password check itself
+ * runs between the two, outside any transaction.
  */
-export function beginSigninAttempt(
-  db: TaveloDatabase,
+export async function beginSigninAttempt(
+  db: Db,
   email: string,
   client: string,
   now: Date,
-): SigninAttempt {
-  return db.transaction(() => {
-    const since = new Date(now.getTime() - signinWindowMs).toISOString();
-    if (db.countEmailFailures(email, since) >= maxEmailFailures) return { limited: true };
-    if (db.countClientFailures(client, since) >= maxClientFailures) return { limited: true };
-    db.deleteSigninAttemptsBefore(new Date(now.getTime() - 24 * 60 * 60 * 1000).toISOString());
-    const id = randomUUID();
-    db.insertSigninAttempt({ id, email, client, at: now.toISOString(), succeeded: false });
-    return {
-      limited: false,
-      succeed: () =>
-        db.transaction(() => {
-          db.markSigninSucceeded(id);
-          db.clearEmailFailures(email);
-        }),
-    };
+): Promise<SigninAttempt> {
+  const id = randomUUID();
+  const since = new Date(now.getTime() - signinWindowMs).toISOString();
+  const counted = await transaction(db, async (tx) => {
+    await lockSigninAttempts(tx);
+    if ((await countEmailFailures(tx, email, since)) >= maxEmailFailures) return false;
+    if ((await countClientFailures(tx, client, since)) >= maxClientFailures) return false;
+    await deleteSigninAttemptsBefore(tx, new Date(now.getTime() - 24 * 60 * 60 * 1000).toISOString());
+    await insertSigninAttempt(tx, { id, email, client, at: now.toISOString(), succeeded: false });
+    return true;
   });
+  if (!counted) return { limited: true };
+  return {
+    limited: false,
+    succeed: () =>
+      transaction(db, async (tx) => {
+        await markSigninSucceeded(tx, id);
+        await clearEmailFailures(tx, email);
+      }),
+  };
 }

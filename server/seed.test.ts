@@ -1,11 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databaseFileName, openDatabase, type TaveloDatabase } from './db.ts';
+import { findUserByEmail } from './data/accounts.ts';
+import { listBranches, listRegisters } from './data/businesses.ts';
+import { listProducts } from './data/catalogue.ts';
+import { type Db, databaseFileName } from './data/database.ts';
 import { checkAccountPassword } from './security.ts';
 import { demoBusinessId, demoCatalogue, seedDemo } from './seed.ts';
 import { readSettings } from './settings.ts';
 import { tempDir } from './test-support.ts';
+import { openTestDatabase, type TestDatabase, testEngine } from './testing/test-database.ts';
 
 /** EAN-13 validity on its own terms: digits weighted 1,3,1,3... from the left sum to a multiple of 10. */
 function validEan13(code: string): boolean {
@@ -15,18 +19,18 @@ function validEan13(code: string): boolean {
 }
 
 const dirs: string[] = [];
-const dbs: TaveloDatabase[] = [];
+const dbs: TestDatabase[] = [];
 
-function freshDb(): { db: TaveloDatabase; dataDir: string } {
+async function freshDb(): Promise<{ db: Db; dataDir: string }> {
   const dataDir = tempDir();
   dirs.push(dataDir);
-  const db = openDatabase(dataDir);
-  dbs.push(db);
-  return { db, dataDir };
+  const opened = await openTestDatabase(dataDir);
+  dbs.push(opened);
+  return { db: opened.db, dataDir };
 }
 
-afterEach(() => {
-  for (const db of dbs.splice(0)) db.close();
+afterEach(async () => {
+  for (const opened of dbs.splice(0)) await opened.close();
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -70,37 +74,53 @@ describe('demo catalogue', () => {
 
 describe('seedDemo', () => {
   it('seeds once: a second run changes nothing', async () => {
-    const { db } = freshDb();
+    const { db } = await freshDb();
     const first = await seedDemo(db, { ...defaults, demoPassword: 'first-start-password' });
     expect(first.seeded).toBe(true);
     const again = await seedDemo(db, { ...defaults, demoPassword: 'another-password' });
     expect(again.seeded).toBe(false);
     expect(again.accounts).toEqual(first.accounts);
 
-    expect(db.listProducts(demoBusinessId)).toHaveLength(demoCatalogue.length);
-    expect(db.listBranches(demoBusinessId).map((branch) => branch.name)).toEqual(['Kilimani', 'Westlands']);
-    const tills = db.listRegisters(demoBusinessId).map((till) => till.branchId);
+    expect(await listProducts(db, demoBusinessId)).toHaveLength(demoCatalogue.length);
+    expect((await listBranches(db, demoBusinessId)).map((branch) => branch.name)).toEqual([
+      'Kilimani',
+      'Westlands',
+    ]);
+    const tills = (await listRegisters(db, demoBusinessId)).map((till) => till.branchId);
     expect(tills.sort()).toEqual(['br-kilimani', 'br-kilimani', 'br-westlands']);
     expect(first.accounts.map((account) => account.role)).toEqual(['owner', 'manager', 'cashier', 'cashier']);
     // The second password was not applied.
-    const owner = db.findUserByEmail('owner@mama-njeri.test');
+    const owner = await findUserByEmail(db, 'owner@mama-njeri.test');
     expect(await checkAccountPassword('first-start-password', owner?.passwordHash)).toBe(true);
   });
 
+  it('seeds once when two starts seed at the same time', async () => {
+    const { db } = await freshDb();
+    const runs = await Promise.all([seedDemo(db, defaults), seedDemo(db, defaults)]);
+    expect(runs.map((run) => run.seeded).sort()).toEqual([false, true]);
+    // Only the start that seeded knows the generated password and PIN.
+    expect(runs.map((run) => Boolean(run.generatedPassword && run.generatedApprovalPin)).sort()).toEqual([
+      false,
+      true,
+    ]);
+    expect(runs[0]?.accounts).toEqual(runs[1]?.accounts);
+    expect(await listProducts(db, demoBusinessId)).toHaveLength(demoCatalogue.length);
+  });
+
   it('reads back the catalogue as it was written', async () => {
-    const { db } = freshDb();
+    const { db } = await freshDb();
     await seedDemo(db, defaults);
-    const byId = new Map(db.listProducts(demoBusinessId).map((product) => [product.id, product]));
+    const byId = new Map((await listProducts(db, demoBusinessId)).map((product) => [product.id, product]));
     for (const product of demoCatalogue) expect(byId.get(product.id)).toEqual(product);
   });
 
   it('returns a generated password once and stores only its hash', async () => {
-    const { db, dataDir } = freshDb();
+    const { db, dataDir } = await freshDb();
     const seeded = await seedDemo(db, { ...defaults, demoPassword: undefined });
     const password = seeded.generatedPassword ?? '';
     expect(password).toMatch(/^[A-Z2-7]{4}(-[A-Z2-7]{4}){3}$/);
     for (const account of seeded.accounts) {
-      const hash = db.findUserByEmail(account.email)?.passwordHash ?? '';
+      const hash = (await findUserByEmail(db, account.email))?.passwordHash ?? '';
       expect(hash).toMatch(/^scrypt\$32768\$8\$1\$/);
       expect(await checkAccountPassword(password, hash)).toBe(true);
     }
@@ -108,6 +128,8 @@ describe('seedDemo', () => {
     expect(later.generatedPassword).toBeUndefined();
     expect(later.passwordSource).toBe('generated');
 
+    // On PostgreSQL nothing of the database is in the data folder.
+    if (testEngine === 'postgres') return;
     const stored = fs
       .readdirSync(dataDir)
       .filter((name) => name.startsWith(databaseFileName))

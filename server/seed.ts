@@ -5,7 +5,22 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { nairobiDate } from '../lib/retail.ts';
 import type { CatalogueProduct } from '../lib/smart-catalogue.ts';
 import type { BusinessProfileRecord, SaleMethod, StoreSale, TenderRecord } from '../lib/store-types.ts';
-import type { Role, TaveloDatabase } from './db.ts';
+import { createUser } from './data/accounts.ts';
+import {
+  addMembership,
+  createBranch,
+  createBusiness,
+  createRegister,
+  listMembers,
+  lockBusiness,
+  type Role,
+} from './data/businesses.ts';
+import { insertProduct } from './data/catalogue.ts';
+import { type Db, transaction } from './data/database.ts';
+import { getMeta, setMeta } from './data/meta.ts';
+import { insertBusinessEntry, putBusinessDocument } from './data/records.ts';
+import { setApprovalPinHash } from './data/requests.ts';
+import { insertSale, insertShift } from './data/sales.ts';
 import { hashPassword } from './security.ts';
 import type { DemoEmails, Settings } from './settings.ts';
 import { recordsMember } from './store-snapshot.ts';
@@ -349,11 +364,11 @@ const demoSales: DemoSale[] = [
   { hhmm: '17:30', method: 'Cash', lines: [['prd-cola-soda-500ml', 3]], cashGiven: 21_000 },
 ];
 
-function seedHistory(db: TaveloDatabase, now: Date): void {
+async function seedHistory(tx: Db, now: Date): Promise<void> {
   const day = nairobiDate(now.getTime() - 24 * 60 * 60 * 1000);
   const byId = new Map(demoCatalogue.map((product) => [product.id, product]));
   let cash = 0;
-  demoSales.forEach((demo, index) => {
+  for (const [index, demo] of demoSales.entries()) {
     const number = String(index + 1).padStart(6, '0');
     const items = demo.lines.map(([id, qty]) => {
       const product = byId.get(id);
@@ -381,7 +396,7 @@ function seedHistory(db: TaveloDatabase, now: Date): void {
       cash += total;
     }
     if (demo.reference) sale.reference = demo.reference;
-    db.insertSale(demoBusinessId, sale, `KIL-${number}`);
+    await insertSale(tx, demoBusinessId, sale, `KIL-${number}`);
     const tender: TenderRecord = {
       id: `tnd-demo-${number}`,
       saleId: sale.id,
@@ -392,15 +407,15 @@ function seedHistory(db: TaveloDatabase, now: Date): void {
       state: 'CONFIRMED',
     };
     if (demo.reference) tender.reference = demo.reference;
-    db.insertBusinessEntry(demoBusinessId, {
+    await insertBusinessEntry(tx, demoBusinessId, {
       collection: recordsMember('tenders'),
       id: tender.id,
       at: sale.at,
       body: tender,
     });
-  });
+  }
   const expected = demoShift.openingMinor + cash;
-  db.insertShift(demoBusinessId, {
+  await insertShift(tx, demoBusinessId, {
     id: demoShift.id,
     registerId: demoShift.registerId,
     actorId: demoShift.actorId,
@@ -411,7 +426,7 @@ function seedHistory(db: TaveloDatabase, now: Date): void {
     actualMinor: demoShift.actualMinor,
     varianceMinor: demoShift.actualMinor - expected,
   });
-  db.insertShift(demoBusinessId, {
+  await insertShift(tx, demoBusinessId, {
     id: demoOpenShiftId,
     registerId: demoShift.registerId,
     actorId: demoShift.actorId,
@@ -422,11 +437,17 @@ function seedHistory(db: TaveloDatabase, now: Date): void {
     actualMinor: null,
     varianceMinor: null,
   });
-  db.putBusinessDocument(demoBusinessId, recordsMember('businessProfile'), demoProfile, now.toISOString());
+  await putBusinessDocument(
+    tx,
+    demoBusinessId,
+    recordsMember('businessProfile'),
+    demoProfile,
+    now.toISOString(),
+  );
 }
 
-function accountsOf(db: TaveloDatabase): DemoAccount[] {
-  return db.listMembers(demoBusinessId).map((member) => ({
+async function accountsOf(db: Db): Promise<DemoAccount[]> {
+  return (await listMembers(db, demoBusinessId)).map((member) => ({
     role: member.role,
     email: member.email,
     displayName: member.displayName,
@@ -439,106 +460,138 @@ export function generateApprovalPin(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-/**
- * Gives the demo owner and manager an Approval PIN once, also in a data folder seeded before PINs
- * existed. Only its scrypt hash is stored; a generated PIN is returned once.
- */
-export async function seedApprovalPins(
-  db: TaveloDatabase,
-  settings: Partial<Pick<Settings, 'demoApprovalPin'>>,
-  now: Date = new Date(),
-): Promise<Pick<SeedResult, 'approvalPinSource' | 'generatedApprovalPin'>> {
-  const stored = db.getMeta(approvalPinSourceKey);
-  if (stored !== undefined) return { approvalPinSource: stored === 'settings' ? 'settings' : 'generated' };
-  const pin = settings.demoApprovalPin ?? generateApprovalPin();
-  const source: DemoPasswordSource = settings.demoApprovalPin === undefined ? 'generated' : 'settings';
-  const approvers = db
-    .listMembers(demoBusinessId)
-    .filter((member) => member.role === 'owner' || member.role === 'manager');
-  const hashes = await Promise.all(approvers.map(() => hashPassword(pin)));
-  const at = now.toISOString();
-  const seeded = db.transaction(() => {
-    if (db.getMeta(approvalPinSourceKey) !== undefined) return false;
-    approvers.forEach((member, index) => {
-      db.setApprovalPinHash(member.userId, hashes[index] as string, at);
-    });
-    db.setMeta(approvalPinSourceKey, source);
-    return true;
-  });
-  if (!seeded) return seedApprovalPins(db, settings, now);
+const approves = (role: Role) => role === 'owner' || role === 'manager';
+
+interface PinPlan {
+  pin: string;
+  source: DemoPasswordSource;
+}
+
+function planApprovalPin(settings: Partial<Pick<Settings, 'demoApprovalPin'>>): PinPlan {
+  return settings.demoApprovalPin === undefined
+    ? { pin: generateApprovalPin(), source: 'generated' }
+    : { pin: settings.demoApprovalPin, source: 'settings' };
+}
+
+function pinResult({ pin, source }: PinPlan): Pick<SeedResult, 'approvalPinSource' | 'generatedApprovalPin'> {
   return source === 'generated'
     ? { approvalPinSource: source, generatedApprovalPin: pin }
     : { approvalPinSource: source };
 }
 
 /**
+ * Gives the demo owner and manager an Approval PIN once, also in a data folder seeded before PINs
+ * existed. Only its scrypt hash is stored; a generated PIN is returned once.
+ */
+export async function seedApprovalPins(
+  db: Db,
+  settings: Partial<Pick<Settings, 'demoApprovalPin'>>,
+  now: Date = new Date(),
+): Promise<Pick<SeedResult, 'approvalPinSource' | 'generatedApprovalPin'>> {
+  const stored = await getMeta(db, approvalPinSourceKey);
+  if (stored !== undefined) return { approvalPinSource: stored === 'settings' ? 'settings' : 'generated' };
+  const plan = planApprovalPin(settings);
+  const approvers = (await listMembers(db, demoBusinessId)).filter((member) => approves(member.role));
+  const hashes = await Promise.all(approvers.map(() => hashPassword(plan.pin)));
+  const at = now.toISOString();
+  const seeded = await transaction(db, async (tx) => {
+    // Another start may have set the PINs while the hashes were computed.
+    await lockBusiness(tx, demoBusinessId);
+    if ((await getMeta(tx, approvalPinSourceKey)) !== undefined) return false;
+    for (const [index, member] of approvers.entries()) {
+      await setApprovalPinHash(tx, member.userId, hashes[index] as string, at);
+    }
+    await setMeta(tx, approvalPinSourceKey, plan.source);
+    return true;
+  });
+  if (!seeded) return seedApprovalPins(db, settings, now);
+  return pinResult(plan);
+}
+
+/**
  * Seeds the demo business once. Later calls change nothing and report the accounts already there.
- * Only the scrypt hash of the demo password is stored; a generated password is returned once.
+ * Only the scrypt hashes of the demo password and Approval PIN are stored; a generated password or
+ * PIN is returned once.
  */
 export async function seedDemo(
-  db: TaveloDatabase,
+  db: Db,
   settings: Pick<Settings, 'demoEmails' | 'demoPassword'> & Partial<Pick<Settings, 'demoApprovalPin'>>,
   now: Date = new Date(),
 ): Promise<SeedResult> {
-  if (db.getMeta(seededKey) !== undefined) {
+  if ((await getMeta(db, seededKey)) !== undefined) {
     return {
       seeded: false,
-      accounts: accountsOf(db),
-      passwordSource: db.getMeta(passwordSourceKey) === 'settings' ? 'settings' : 'generated',
+      accounts: await accountsOf(db),
+      passwordSource: (await getMeta(db, passwordSourceKey)) === 'settings' ? 'settings' : 'generated',
       ...(await seedApprovalPins(db, settings, now)),
     };
   }
   const password = settings.demoPassword ?? generateDemoPassword();
   const source: DemoPasswordSource = settings.demoPassword === undefined ? 'generated' : 'settings';
   const team = people(settings.demoEmails);
-  // Each account gets its own salt.
-  const hashes = await Promise.all(team.map(() => hashPassword(password)));
+  const pin = planApprovalPin(settings);
+  // Hashed before the transaction, which would otherwise hold the database meanwhile; each its own salt.
+  const [hashes, pinHashes] = await Promise.all([
+    Promise.all(team.map(() => hashPassword(password))),
+    Promise.all(team.map((person) => (approves(person.role) ? hashPassword(pin.pin) : undefined))),
+  ]);
   const at = now.toISOString();
 
-  const seeded = db.transaction(() => {
-    // Another start may have seeded while the hashes were computed.
-    if (db.getMeta(seededKey) !== undefined) return false;
-    db.createBusiness({
-      id: demoBusinessId,
-      name: 'Mama Njeri Mini Market',
-      profile: 'retail',
-      currency: 'KES',
-      country: 'KE',
-      createdAt: at,
-    });
-    for (const branch of branches) db.createBranch({ ...branch, businessId: demoBusinessId, createdAt: at });
-    for (const register of registers)
-      db.createRegister({ ...register, businessId: demoBusinessId, createdAt: at });
-    team.forEach((person, index) => {
-      db.createUser({
-        id: person.id,
-        email: person.email,
-        displayName: person.displayName,
-        passwordHash: hashes[index] ?? null,
-        authSource: 'tavelo',
+  let seeded: boolean;
+  try {
+    seeded = await transaction(db, async (tx) => {
+      // Another start may have seeded while the hashes were computed.
+      if ((await getMeta(tx, seededKey)) !== undefined) return false;
+      await createBusiness(tx, {
+        id: demoBusinessId,
+        name: 'Mama Njeri Mini Market',
+        profile: 'retail',
+        currency: 'KES',
+        country: 'KE',
         createdAt: at,
       });
-      db.addMembership({
-        userId: person.id,
-        businessId: demoBusinessId,
-        role: person.role,
-        branchId: person.branchId,
-        createdAt: at,
-      });
+      for (const branch of branches)
+        await createBranch(tx, { ...branch, businessId: demoBusinessId, createdAt: at });
+      for (const register of registers)
+        await createRegister(tx, { ...register, businessId: demoBusinessId, createdAt: at });
+      for (const [index, person] of team.entries()) {
+        await createUser(tx, {
+          id: person.id,
+          email: person.email,
+          displayName: person.displayName,
+          passwordHash: hashes[index] ?? null,
+          authSource: 'tavelo',
+          createdAt: at,
+        });
+        await addMembership(tx, {
+          userId: person.id,
+          businessId: demoBusinessId,
+          role: person.role,
+          branchId: person.branchId,
+          createdAt: at,
+        });
+        const pinHash = pinHashes[index];
+        if (pinHash) await setApprovalPinHash(tx, person.id, pinHash, at);
+      }
+      for (const product of demoCatalogue) await insertProduct(tx, demoBusinessId, product, at);
+      await seedHistory(tx, now);
+      await setMeta(tx, approvalPinSourceKey, pin.source);
+      await setMeta(tx, passwordSourceKey, source);
+      await setMeta(tx, seededKey, at);
+      return true;
     });
-    for (const product of demoCatalogue) db.insertProduct(demoBusinessId, product, at);
-    seedHistory(db, now);
-    db.setMeta(passwordSourceKey, source);
-    db.setMeta(seededKey, at);
-    return true;
-  });
+  } catch (error) {
+    // On a shared PostgreSQL server a start that seeded meanwhile makes these inserts collide.
+    if ((await getMeta(db, seededKey).catch(() => undefined)) === undefined) throw error;
+    seeded = false;
+  }
 
   if (!seeded) return seedDemo(db, settings, now);
   const result: SeedResult = {
     seeded: true,
-    accounts: accountsOf(db),
+    accounts: await accountsOf(db),
     passwordSource: source,
-    ...(await seedApprovalPins(db, settings, now)),
+    ...pinResult(pin),
   };
   if (source === 'generated') result.generatedPassword = password;
   return result;

@@ -6,10 +6,12 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createAdaptorServer } from '@hono/node-server';
 import { createApp } from './app.ts';
-import { openDatabase, type TaveloDatabase } from './db.ts';
+import { closeDatabase, type Db, openDatabase } from './data/database.ts';
+import { listenForRevisions, type RevisionFeed } from './data/revision-feed.ts';
 import { createFaults, type FaultSwitch } from './faults.ts';
 import { type DemoAccount, type DemoPasswordSource, seedDemo } from './seed.ts';
 import { readSettings, type Settings } from './settings.ts';
+import { StoreEvents } from './store-changes.ts';
 
 export interface StartOptions extends Partial<Settings> {
   /** Wire in a test fault switch (default true: this entry is the tests' one; `main.ts` passes false). */
@@ -36,7 +38,8 @@ export interface DemoInfo {
 export interface RunningService<F extends FaultSwitch | undefined = FaultSwitch> {
   url: string;
   settings: Settings;
-  db: TaveloDatabase;
+  /** The database handle (embedded file or PostgreSQL, as the settings say). */
+  db: Db;
   demo: DemoInfo;
   faults: F;
   close(): Promise<void>;
@@ -70,13 +73,28 @@ export async function startService(
   settings.distDir = path.resolve(settings.distDir);
 
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(settings.dataDir);
+  const db = await openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+  });
   let server: Server | undefined;
+  let feed: RevisionFeed | undefined;
   try {
     const seed = await seedDemo(db, settings);
     const faults = withFaults ? createFaults() : undefined;
     const report = quiet ? () => {} : (log ?? console.error);
-    const app = createApp({ db, settings, faults, log: report });
+    const events = new StoreEvents();
+    if (settings.databaseUrl) {
+      // Sales taken through another service process over the same database reach this one's live streams.
+      const listening = listenForRevisions(settings.databaseUrl, (businessId, revision) =>
+        events.publish(businessId, revision),
+      );
+      feed = listening;
+      // Start serving even if the first LISTEN is slow; the feed keeps connecting on its own.
+      await Promise.race([listening.ready, new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
+    }
+    const app = createApp({ db, settings, faults, log: report, events });
     server = createAdaptorServer({ fetch: app.fetch, hostname: settings.host }) as Server;
     const address = await listen(server, settings.port, settings.host);
     const owner = seed.accounts.find((account) => account.role === 'owner');
@@ -103,13 +121,16 @@ export async function startService(
         closed ??= new Promise<void>((resolve) => {
           running.close(() => resolve());
           running.closeAllConnections();
-        }).finally(() => db.close());
+        })
+          .then(() => feed?.close())
+          .finally(() => closeDatabase(db));
         return closed;
       },
     };
   } catch (error) {
     server?.close();
-    db.close();
+    await feed?.close();
+    await closeDatabase(db);
     throw error;
   }
 }

@@ -18,6 +18,8 @@ describe('readSettings', () => {
       },
       secureCookie: 'auto',
       trustProxy: false,
+      databaseUrl: undefined,
+      databasePoolSize: 10,
     });
   });
 
@@ -32,6 +34,8 @@ describe('readSettings', () => {
         TAVELO_DEMO_OWNER_EMAIL: ' Njeri@Example.TEST ',
         TAVELO_SECURE_COOKIE: 'on',
         TAVELO_TRUST_PROXY: '1',
+        TAVELO_DATABASE_URL: 'postgres://tavelo@db.internal:5432/tavelo',
+        TAVELO_DATABASE_POOL: '4',
       },
       '/srv/tavelo',
     );
@@ -43,6 +47,8 @@ describe('readSettings', () => {
       demoPassword: 'a demo password',
       secureCookie: 'on',
       trustProxy: true,
+      databaseUrl: 'postgres://tavelo@db.internal:5432/tavelo',
+      databasePoolSize: 4,
     });
     expect(settings.demoEmails.owner).toBe('njeri@example.test');
   });
@@ -55,6 +61,11 @@ describe('readSettings', () => {
     [{ TAVELO_DEMO_PASSWORD: 'short' }, 'TAVELO_DEMO_PASSWORD must be 8 to 128 characters long.'],
     [{ TAVELO_DEMO_APPROVAL_PIN: '12345a' }, 'TAVELO_DEMO_APPROVAL_PIN must be exactly 6 digits.'],
     [{ TAVELO_DEMO_MANAGER_EMAIL: 'manager' }, 'TAVELO_DEMO_MANAGER_EMAIL must be an email address.'],
+    [
+      { TAVELO_DATABASE_URL: 'mysql://db/tavelo' },
+      'TAVELO_DATABASE_URL must be a postgres:// address, or unset for the embedded file.',
+    ],
+    [{ TAVELO_DATABASE_POOL: '0' }, 'TAVELO_DATABASE_POOL must be a whole number from 1 to 100.'],
     [
       { TAVELO_DEMO_CASHIER1_EMAIL: 'owner@mama-njeri.test' },
       'The four demo accounts need four different email addresses.',

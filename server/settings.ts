@@ -14,6 +14,10 @@
 //   TAVELO_SECURE_COOKIE           auto (default): Secure when the request came over HTTPS; on; off
 //   TAVELO_TRUST_PROXY             off (default); on: believe X-Forwarded-Proto and X-Forwarded-For
 //                                  from a TLS proxy in front of the service
+//   TAVELO_DATABASE_URL            unset (default): the embedded SQLite file in the data folder;
+//                                  postgres://user:password@host:port/database: that server, which
+//                                  several service processes may share
+//   TAVELO_DATABASE_POOL           connections each process keeps to PostgreSQL; default 10
 //
 // Demo emails and password only matter on the first start, when the demo business is seeded.
 import path from 'node:path';
@@ -41,6 +45,9 @@ export interface Settings {
   demoEmails: DemoEmails;
   secureCookie: SecureCookieMode;
   trustProxy: boolean;
+  /** A postgres:// address; absent: the embedded file. Never logged: it may hold a password. */
+  databaseUrl: string | undefined;
+  databasePoolSize: number;
 }
 
 export const defaultDemoEmails: DemoEmails = {
@@ -93,6 +100,27 @@ function email(env: Environment, name: string, fallback: string): string {
   return value;
 }
 
+function databaseUrl(env: Environment): string | undefined {
+  const value = text(env, 'TAVELO_DATABASE_URL');
+  if (value === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\/\S+$/i.test(value)) {
+    throw new SettingsError(
+      'TAVELO_DATABASE_URL must be a postgres:// address, or unset for the embedded file.',
+    );
+  }
+  return value;
+}
+
+function poolSize(env: Environment): number {
+  const value = text(env, 'TAVELO_DATABASE_POOL');
+  if (value === undefined) return 10;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > 100) {
+    throw new SettingsError('TAVELO_DATABASE_POOL must be a whole number from 1 to 100.');
+  }
+  return n;
+}
+
 /** Settings from an environment (process.env by default); relative folders resolve against `cwd`. */
 export function readSettings(env: Environment = process.env, cwd: string = process.cwd()): Settings {
   const emails: DemoEmails = {
@@ -123,5 +151,7 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
     demoEmails: emails,
     secureCookie: secureCookie(env),
     trustProxy: onOff(env, 'TAVELO_TRUST_PROXY', false),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: poolSize(env),
   };
 }

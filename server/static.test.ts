@@ -6,8 +6,8 @@ import { type TestApp, tempDir, testApp } from './test-support.ts';
 let t: TestApp;
 let parent: string | undefined;
 
-afterEach(() => {
-  t?.cleanup();
+afterEach(async () => {
+  await t?.cleanup();
   if (parent) fs.rmSync(parent, { recursive: true, force: true });
 });
 

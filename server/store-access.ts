@@ -1,7 +1,18 @@
 // Who may read which business and till: the signed-in person's one active membership names the
 // business; a member bound to a branch reaches only that branch's tills; a switched-off till is
 // reachable by nobody. Every store endpoint asks here before it reads or writes anything.
-import type { BusinessRecord, MembershipRecord, RegisterRecord, TaveloDatabase, UserRecord } from './db.ts';
+import type { UserRecord } from './data/accounts.ts';
+import {
+  type BusinessRecord,
+  findBusiness,
+  findRegister,
+  listBranches,
+  listMembershipsOfUser,
+  listRegisters,
+  type MembershipRecord,
+  type RegisterRecord,
+} from './data/businesses.ts';
+import type { Db } from './data/database.ts';
 
 export const tenantDeniedMessage = 'This business is not assigned to your account.';
 export const businessSelectionMessage = 'Select your business first in Till access.';
@@ -40,30 +51,33 @@ function usable(register: RegisterRecord, membership: MembershipRecord): boolean
  * The business and till a request may use. `registerId` empty: the member's first usable till
  * (by name), or none. Named: it must be a usable till of the member's own business.
  */
-export function resolveStoreAccess(
-  db: TaveloDatabase,
+export async function resolveStoreAccess(
+  db: Db,
   user: UserRecord,
   registerId: string,
-): StoreAccess | AccessRefusal {
-  const memberships = db.listMembershipsOfUser(user.id).filter((membership) => membership.active !== false);
+): Promise<StoreAccess | AccessRefusal> {
+  const memberships = (await listMembershipsOfUser(db, user.id)).filter(
+    (membership) => membership.active !== false,
+  );
   if (memberships.length === 0) return { status: 403, error: tenantDeniedMessage, code: 'TENANT_DENIED' };
   if (memberships.length > 1) {
     return { status: 403, error: businessSelectionMessage, code: 'BUSINESS_SELECTION_REQUIRED' };
   }
   const membership = memberships[0] as MembershipRecord;
-  const business = db.findBusiness(membership.businessId);
+  const business = await findBusiness(db, membership.businessId);
   if (!business) return { status: 403, error: tenantDeniedMessage, code: 'TENANT_DENIED' };
 
   let register: RegisterRecord | undefined;
   if (registerId) {
     register =
-      registerId.length <= maxRegisterIdLength ? db.findRegister(business.id, registerId) : undefined;
+      registerId.length <= maxRegisterIdLength ? await findRegister(db, business.id, registerId) : undefined;
     if (!register || !usable(register, membership)) {
       return { status: 403, error: registerDeniedMessage, code: 'REGISTER_DENIED' };
     }
   } else {
-    register = db.listRegisters(business.id).find((candidate) => usable(candidate, membership));
+    register = (await listRegisters(db, business.id)).find((candidate) => usable(candidate, membership));
   }
-  const branchId = register?.branchId ?? membership.branchId ?? db.listBranches(business.id)[0]?.id ?? '';
+  const branchId =
+    register?.branchId ?? membership.branchId ?? (await listBranches(db, business.id))[0]?.id ?? '';
   return { user, membership, business, register, branchId };
 }

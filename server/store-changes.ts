@@ -1,7 +1,8 @@
 // Every change of a business's records goes through `commitStoreChange`: the change and the raised
 // revision land in one transaction, and only after it committed are the open live streams of that
 // business told, so no page is sent a revision whose snapshot it could not read.
-import type { TaveloDatabase } from './db.ts';
+import { bumpStoreRevision } from './data/businesses.ts';
+import { type Db, transaction } from './data/database.ts';
 
 export type RevisionListener = (revision: number) => void;
 
@@ -43,18 +44,21 @@ export class StoreEvents {
 
 /**
  * Runs `work` and raises the business's revision in one transaction, then announces the new
- * revision. `work` receives the revision the change will carry.
+ * revision. `work` receives the transaction's handle and the revision the change will carry. Given a
+ * transaction handle it joins that transaction, and the announcement waits for the caller's commit:
+ * pass `announce: false` and publish after committing.
  */
-export function commitStoreChange<T>(
-  db: TaveloDatabase,
+export async function commitStoreChange<T>(
+  db: Db,
   events: StoreEvents,
   businessId: string,
-  work: (revision: number) => T,
-): { revision: number; result: T } {
-  const committed = db.transaction(() => {
-    const revision = db.bumpStoreRevision(businessId);
-    return { revision, result: work(revision) };
+  work: (tx: Db, revision: number) => Promise<T>,
+): Promise<{ revision: number; result: T }> {
+  const joined = db.isTransaction;
+  const committed = await transaction(db, async (tx) => {
+    const revision = await bumpStoreRevision(tx, businessId);
+    return { revision, result: await work(tx, revision) };
   });
-  events.publish(businessId, committed.revision);
+  if (!joined) events.publish(businessId, committed.revision);
   return committed;
 }

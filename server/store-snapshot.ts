@@ -13,7 +13,19 @@ import type {
   Store,
   StoreSnapshot,
 } from '../lib/store-types.ts';
-import type { BranchRecord, BusinessRecord, TaveloDatabase } from './db.ts';
+import {
+  type BranchRecord,
+  type BusinessRecord,
+  listBranches,
+  listMembers,
+  listRegisters,
+  storeRevision,
+} from './data/businesses.ts';
+import { listProducts } from './data/catalogue.ts';
+import { type Db, readTransaction } from './data/database.ts';
+import { listBusinessDocuments, listBusinessEntries } from './data/records.ts';
+import { findApprovalPinHash } from './data/requests.ts';
+import { listSales, listShifts } from './data/sales.ts';
 import type { StoreAccess } from './store-access.ts';
 
 export const businessTimeZone = 'Africa/Nairobi';
@@ -149,21 +161,23 @@ export function defaultReceiptSettings(
   };
 }
 
-/** Reads the whole snapshot of `access` in one transaction. */
-export function buildStoreSnapshot(db: TaveloDatabase, access: StoreAccess): StoreSnapshot {
-  return db.transaction(() => snapshotOf(db, access));
+/** Reads the whole snapshot of `access` in one read transaction (or in the caller's, given its handle). */
+export function buildStoreSnapshot(db: Db, access: StoreAccess): Promise<StoreSnapshot> {
+  return readTransaction(db, (tx) => snapshotOf(tx, access));
 }
 
-function snapshotOf(db: TaveloDatabase, access: StoreAccess): StoreSnapshot {
+async function snapshotOf(db: Db, access: StoreAccess): Promise<StoreSnapshot> {
   const { business, membership, user, register, branchId } = access;
   const withRecords = business.businessRecords !== false;
-  const revision = db.storeRevision(business.id) ?? 1;
-  const members = db.listMembers(business.id);
+  const revision = (await storeRevision(db, business.id)) ?? 1;
+  const members = await listMembers(db, business.id);
   const names = new Map(members.map((member) => [member.userId, member.displayName]));
 
-  const documents = new Map(db.listBusinessDocuments(business.id).map((doc) => [doc.name, doc.body]));
+  const documents = new Map(
+    (await listBusinessDocuments(db, business.id)).map((doc) => [doc.name, doc.body]),
+  );
   const lists = new Map<string, JsonRecord[]>();
-  for (const entry of db.listBusinessEntries(business.id)) {
+  for (const entry of await listBusinessEntries(db, business.id)) {
     const list = lists.get(entry.collection) ?? [];
     list.push(entry.body as JsonRecord);
     lists.set(entry.collection, list);
@@ -176,7 +190,7 @@ function snapshotOf(db: TaveloDatabase, access: StoreAccess): StoreSnapshot {
     role: member.role,
   }));
 
-  const shifts: ShiftRecord[] = db.listShifts(business.id).map((row) => {
+  const shifts: ShiftRecord[] = (await listShifts(db, business.id)).map((row) => {
     const shift: ShiftRecord = {
       id: row.id,
       actor: names.get(row.actorId) ?? '',
@@ -192,10 +206,10 @@ function snapshotOf(db: TaveloDatabase, access: StoreAccess): StoreSnapshot {
     return shift;
   });
 
-  const saleRows = db.listSales(business.id);
+  const saleRows = await listSales(db, business.id);
   const storedSettings = documents.get(storeMember('settings')) as Store['settings'] | undefined;
   const store: Store = {
-    products: db.listProducts(business.id),
+    products: await listProducts(db, business.id),
     sales: saleRows.map((row) => row.sale),
     shifts,
     staff,
@@ -210,12 +224,12 @@ function snapshotOf(db: TaveloDatabase, access: StoreAccess): StoreSnapshot {
   }
 
   if (withRecords) {
-    const branches = db.listBranches(business.id);
+    const branches = await listBranches(db, business.id);
     const records: BusinessRecords = {
       businessId: business.id,
       branchId,
       branches: branches.map((branch) => ({ id: branch.id, name: branchName(branch) })),
-      registers: db.listRegisters(business.id).map((till) => ({
+      registers: (await listRegisters(db, business.id)).map((till) => ({
         id: till.id,
         name: till.name,
         branchId: till.branchId,
@@ -244,6 +258,7 @@ function snapshotOf(db: TaveloDatabase, access: StoreAccess): StoreSnapshot {
     store.canonical = records;
   }
 
+  const pinConfigured = (await findApprovalPinHash(db, user.id)) !== undefined;
   return {
     revision,
     actor: user.displayName,
@@ -251,7 +266,7 @@ function snapshotOf(db: TaveloDatabase, access: StoreAccess): StoreSnapshot {
     role: membership.role,
     registerId: register?.id ?? '',
     storageMode: 'indexed',
-    pinConfigured: db.findApprovalPinHash(user.id) !== undefined,
+    pinConfigured,
     compactOwner: false,
     storefrontAvailable: false,
     liquorStore: false,

@@ -6,12 +6,16 @@ import path from 'node:path';
 import type { Hono } from 'hono';
 import type { JsonRecord, StoreActionReply, StoreSnapshot } from '../lib/store-types.ts';
 import { createApp } from './app.ts';
-import { openDatabase, type TaveloDatabase } from './db.ts';
+import { createUser } from './data/accounts.ts';
+import { addMembership, createBranch, createBusiness, createRegister } from './data/businesses.ts';
+import type { Db } from './data/database.ts';
+import { insertShift } from './data/sales.ts';
 import type { FaultSwitch } from './faults.ts';
 import { hashPassword } from './security.ts';
 import { seedDemo } from './seed.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { StoreEvents } from './store-changes.ts';
+import { openTestDatabase } from './testing/test-database.ts';
 
 export const testPassword = 'kilimani-test-password';
 export const ownerEmail = 'owner@mama-njeri.test';
@@ -22,14 +26,14 @@ export function tempDir(prefix = 'tavelo-test-'): string {
 
 export interface TestApp {
   app: Hono;
-  db: TaveloDatabase;
+  db: Db;
   settings: Settings;
   /** Moves the app's clock. */
   clock: { now: Date };
   /** The app's announcements of committed store changes. */
   events: StoreEvents;
   logged: string[];
-  cleanup(): void;
+  cleanup(): Promise<void>;
 }
 
 export async function testApp(
@@ -43,7 +47,9 @@ export async function testApp(
     demoPassword: testPassword,
     ...options.settings,
   };
-  const db = openDatabase(dataDir);
+  const database = await openTestDatabase(dataDir);
+  const db = database.db;
+  settings.databaseUrl = database.databaseUrl;
   await seedDemo(db, settings);
   const clock = { now: new Date('2025-03-03T06:30:00.000Z') };
   const logged: string[] = [];
@@ -64,8 +70,8 @@ export async function testApp(
     clock,
     events,
     logged,
-    cleanup: () => {
-      db.close();
+    cleanup: async () => {
+      await database.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -154,7 +160,7 @@ export const otherOwnerEmail = 'juma@duka.test';
  */
 export async function addOtherBusiness(t: TestApp, businessRecords = false): Promise<string> {
   const at = t.clock.now.toISOString();
-  t.db.createBusiness({
+  await createBusiness(t.db, {
     id: 'biz-duka',
     name: 'Duka la Juma',
     profile: 'retail',
@@ -163,15 +169,15 @@ export async function addOtherBusiness(t: TestApp, businessRecords = false): Pro
     createdAt: at,
     businessRecords,
   });
-  t.db.createBranch({ id: 'br-duka', businessId: 'biz-duka', name: '', location: '', createdAt: at });
-  t.db.createRegister({
+  await createBranch(t.db, { id: 'br-duka', businessId: 'biz-duka', name: '', location: '', createdAt: at });
+  await createRegister(t.db, {
     id: 'reg-duka',
     businessId: 'biz-duka',
     branchId: 'br-duka',
     name: 'Till',
     createdAt: at,
   });
-  t.db.createUser({
+  await createUser(t.db, {
     id: 'usr-juma',
     email: otherOwnerEmail,
     displayName: 'Juma Mwangi',
@@ -179,14 +185,14 @@ export async function addOtherBusiness(t: TestApp, businessRecords = false): Pro
     authSource: 'tavelo',
     createdAt: at,
   });
-  t.db.addMembership({
+  await addMembership(t.db, {
     userId: 'usr-juma',
     businessId: 'biz-duka',
     role: 'owner',
     branchId: null,
     createdAt: at,
   });
-  t.db.insertShift('biz-duka', {
+  await insertShift(t.db, 'biz-duka', {
     id: 'shf-duka',
     registerId: 'reg-duka',
     actorId: 'usr-juma',

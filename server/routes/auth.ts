@@ -2,7 +2,8 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { getCookie } from 'hono/cookie';
-import type { TaveloDatabase } from '../db.ts';
+import { deleteExpiredSessions, findUserByEmail } from '../data/accounts.ts';
+import type { Db } from '../data/database.ts';
 import { jsonError, readJsonObject } from '../http.ts';
 import {
   beginSigninAttempt,
@@ -17,7 +18,7 @@ import {
 import type { Settings } from '../settings.ts';
 
 export interface AuthRouteDeps {
-  db: TaveloDatabase;
+  db: Db;
   settings: Settings;
   now: () => Date;
 }
@@ -93,29 +94,29 @@ export function authRoutes({ db, settings, now }: AuthRouteDeps): Hono {
         );
       }
 
-      const attempt = beginSigninAttempt(db, email, clientAddress(c, settings), now());
+      const attempt = await beginSigninAttempt(db, email, clientAddress(c, settings), now());
       if (attempt.limited) {
         c.header('Retry-After', '900');
         return jsonError(c, 429, tooManyAttemptsMessage, 'TOO_MANY_ATTEMPTS');
       }
-      const user = db.findUserByEmail(email);
+      const user = await findUserByEmail(db, email);
       const hash = user?.authSource === 'tavelo' ? user.passwordHash : null;
       const matches = await checkAccountPassword(password, hash);
       if (!user || !matches) return jsonError(c, 401, wrongCredentialsMessage);
 
-      attempt.succeed();
+      await attempt.succeed();
       const at = now();
-      db.deleteExpiredSessions(at.toISOString());
-      startSession(c, db, settings, user.id, at);
+      await deleteExpiredSessions(db, at.toISOString());
+      await startSession(c, db, settings, user.id, at);
       return c.json({ userId: user.id, next: nextPath(body.returnTo) });
     },
   );
 
-  routes.get('/api/software-session', (c) => {
-    const active = currentSession(c, db, now());
+  routes.get('/api/software-session', async (c) => {
+    const active = await currentSession(c, db, now());
     if (!active) {
       // A cookie that names no live session is of no further use to the browser.
-      if (getCookie(c, sessionCookieName) !== undefined) endSession(c, db, settings);
+      if (getCookie(c, sessionCookieName) !== undefined) await endSession(c, db, settings);
       return jsonError(c, 401, signInAgainMessage);
     }
     const { user } = active;
@@ -128,8 +129,8 @@ export function authRoutes({ db, settings, now }: AuthRouteDeps): Hono {
     });
   });
 
-  routes.get('/logout', (c) => {
-    endSession(c, db, settings);
+  routes.get('/logout', async (c) => {
+    await endSession(c, db, settings);
     c.header('Cache-Control', 'no-store');
     return c.redirect('/login', 303);
   });

@@ -21,6 +21,9 @@ import type { StoreSnapshot } from '../../lib/store-types.ts';
 import { approvalAttemptWindowMs, tooManyPinAttemptsMessage } from '../approvals.ts';
 import { deviceRevokedMessage } from '../continuity-grants.ts';
 import { reviewReasons } from '../continuity-ingest.ts';
+import { adjustProductStock, productStockMilli } from '../data/catalogue.ts';
+import { findContinuityGrant, findContinuityReviewByRequest } from '../data/continuity.ts';
+import { countApproverFailures } from '../data/requests.ts';
 import { demoBusinessId } from '../seed.ts';
 import {
   login,
@@ -86,7 +89,7 @@ const queueOf = async (cookie: string) =>
   (await read('/api/continuity/review', cookie)).body as unknown as ReviewQueue;
 const storeOf = async (cookie: string) =>
   (await read(`/api/store?registerId=${till}`, cookie)).body as unknown as StoreSnapshot;
-const flourStock = () => t.db.productStockMilli(demoBusinessId, flour);
+const flourStock = () => productStockMilli(t.db, demoBusinessId, flour);
 
 /** Faith's till prepared on a new device. */
 async function preparedTill() {
@@ -187,14 +190,14 @@ describe('retrying a held sale', () => {
     expect((await storeOf(owner)).revision).toBe(before.revision);
 
     // The owner counts the shelf and corrects the stock; the original signed sale then books.
-    t.db.adjustProductStock(demoBusinessId, flour, 10_000, t.clock.now.toISOString());
+    await adjustProductStock(t.db, demoBusinessId, flour, 10_000, t.clock.now.toISOString());
     const retried = await review({ id: held.event.id, reason }, owner);
     expect(retried).toEqual({ status: 200, body: { state: 'POSTED', reason: '' } });
     expect(await review({ id: held.event.id, reason }, owner)).toEqual(retried);
     const after = await storeOf(owner);
     expect(after.revision).toBe(before.revision + 1);
     expect(after.store.sales.filter((sale) => sale.id === held.event.id)).toHaveLength(1);
-    expect(flourStock()).toBe(130_000 - 121_000);
+    expect(await flourStock()).toBe(130_000 - 121_000);
 
     // The till's next re-send learns the sale was posted.
     const reconciled = await post('/api/continuity/ingest?reconcile=1', held.sale, till1.cookie);
@@ -290,7 +293,7 @@ describe('the shift policy for future grants', () => {
     const later = await preparedTill();
     expect(later.grant.policy).toEqual(valid);
     expect(Date.parse(later.grant.expiresAt) - t.clock.now.getTime()).toBe(4 * 3_600_000);
-    expect(t.db.findContinuityGrant(demoBusinessId, earlier.grant.id)?.grant.policy).toEqual(
+    expect((await findContinuityGrant(t.db, demoBusinessId, earlier.grant.id))?.grant.policy).toEqual(
       DEFAULT_SHIFT_POLICY,
     );
   });
@@ -324,7 +327,8 @@ describe('closing an expired device session', () => {
   }
 
   const failures = () =>
-    t.db.countApproverFailures(
+    countApproverFailures(
+      t.db,
       ownerId,
       new Date(t.clock.now.getTime() - approvalAttemptWindowMs).toISOString(),
     );
@@ -333,7 +337,7 @@ describe('closing an expired device session', () => {
     const { till1, owner, body, late } = await expiredSession();
     const closed = await review(body, owner);
     expect(closed).toEqual({ status: 200, body: { state: 'CLOSED', reason: '' } });
-    expect(t.db.findContinuityGrant(demoBusinessId, till1.grant.id)).toMatchObject({
+    expect(await findContinuityGrant(t.db, demoBusinessId, till1.grant.id)).toMatchObject({
       closedReason: 'RETIRED',
       closedSequence: 0,
     });
@@ -342,7 +346,7 @@ describe('closing an expired device session', () => {
       status: 409,
       body: { error: requestTakenMessage },
     });
-    const recorded = t.db.findContinuityReviewByRequest(demoBusinessId, body.requestId);
+    const recorded = await findContinuityReviewByRequest(t.db, demoBusinessId, body.requestId);
     expect(recorded).toMatchObject({ kind: 'RETIRE', actorId: ownerId, reason });
     expect(JSON.stringify(recorded)).not.toContain(approvalPin);
     expect(t.logged.join('\n')).not.toContain(approvalPin);
@@ -358,14 +362,14 @@ describe('closing an expired device session', () => {
       status: 403,
       body: { error: ownerPinFailedMessage },
     });
-    expect(failures()).toBe(1);
+    expect(await failures()).toBe(1);
     for (let attempt = 2; attempt <= 5; attempt += 1) await review({ ...body, pin: '135791' }, owner);
-    expect(failures()).toBe(5);
+    expect(await failures()).toBe(5);
     expect(await review(body, owner)).toMatchObject({
       status: 403,
       body: { error: tooManyPinAttemptsMessage },
     });
-    expect(t.db.findContinuityGrant(demoBusinessId, till1.grant.id)?.closedAt).toBeNull();
+    expect((await findContinuityGrant(t.db, demoBusinessId, till1.grant.id))?.closedAt).toBeNull();
   });
 
   it.each([
@@ -381,8 +385,8 @@ describe('closing an expired device session', () => {
   ])('refuses to close %s', async (_, change, status, error) => {
     const { till1, owner, body } = await expiredSession();
     expect(await review({ ...body, ...change }, owner)).toMatchObject({ status, body: { error } });
-    expect(t.db.findContinuityGrant(demoBusinessId, till1.grant.id)?.closedAt).toBeNull();
-    expect(failures()).toBe(0);
+    expect((await findContinuityGrant(t.db, demoBusinessId, till1.grant.id))?.closedAt).toBeNull();
+    expect(await failures()).toBe(0);
   });
 
   it('refuses to close a session that has not expired', async () => {
@@ -403,6 +407,6 @@ describe('closing an expired device session', () => {
       owner,
     );
     expect(reply).toMatchObject({ status: 409, body: { error: sessionActiveMessage } });
-    expect(t.db.findContinuityGrant(demoBusinessId, till1.grant.id)?.closedAt).toBeNull();
+    expect((await findContinuityGrant(t.db, demoBusinessId, till1.grant.id))?.closedAt).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import type { IngestAck } from '../../lib/continuity-contract.ts';
 import {
   CLOSE_INCOMPLETE_TEXT,
   type ContinuityDevice,
@@ -23,7 +24,22 @@ import { ApprovalRefusal, approvalFailedMessage, verifyApprover } from '../appro
 import { continuityPolicyDocument, shiftPolicy } from '../continuity-grants.ts';
 import { retryHeldSale } from '../continuity-ingest.ts';
 import { ContinuityRefusal, isDeviceId } from '../continuity-requests.ts';
-import type { ContinuityReviewKind, TaveloDatabase, UserRecord } from '../db.ts';
+import type { UserRecord } from '../data/accounts.ts';
+import { lockBusiness } from '../data/businesses.ts';
+import {
+  type ContinuityReviewKind,
+  closeContinuityGrants,
+  continuityEventStats,
+  findContinuityDevice,
+  findContinuityReviewByRequest,
+  insertContinuityReview,
+  listContinuityDeviceSummaries,
+  listHeldContinuityEvents,
+  listOpenContinuityGrants,
+  revokeContinuityDevice,
+} from '../data/continuity.ts';
+import { type Db, readTransaction, transaction } from '../data/database.ts';
+import { findBusinessDocument, putBusinessDocument } from '../data/records.ts';
 import { type JsonObject, jsonError, readJsonObject } from '../http.ts';
 import { currentSession } from '../security.ts';
 import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
@@ -50,7 +66,7 @@ export const policyConflictMessage =
   'The policy was changed elsewhere. Refresh status to see it before saving again.';
 
 export interface ContinuityControlRouteDeps {
-  db: TaveloDatabase;
+  db: Db;
   now: () => Date;
   events: StoreEvents;
 }
@@ -74,13 +90,15 @@ function reasonOf(body: JsonObject): string {
   return reason;
 }
 
-function policyRevision(db: TaveloDatabase, businessId: string): number {
-  const stored = db.findBusinessDocument(businessId, continuityPolicyDocument) as StoredPolicy | undefined;
+async function policyRevision(db: Db, businessId: string): Promise<number> {
+  const stored = (await findBusinessDocument(db, businessId, continuityPolicyDocument)) as
+    | StoredPolicy
+    | undefined;
   return Number.isSafeInteger(stored?.revision) ? (stored?.revision as number) : 0;
 }
 
-function reviewQueue(db: TaveloDatabase, businessId: string): ReviewQueue {
-  const events = db.listHeldContinuityEvents(businessId).map(
+async function reviewQueue(db: Db, businessId: string): Promise<ReviewQueue> {
+  const events = (await listHeldContinuityEvents(db, businessId)).map(
     ({ event, ack, signature, fingerprint, receivedAt }): ReviewEvent => ({
       id: event.id,
       receipt_id: event.receiptId,
@@ -94,7 +112,7 @@ function reviewQueue(db: TaveloDatabase, businessId: string): ReviewQueue {
       data: JSON.stringify({ event, signature, fingerprint }, null, 2),
     }),
   );
-  const devices = db.listContinuityDeviceSummaries(businessId).map(
+  const devices = (await listContinuityDeviceSummaries(db, businessId)).map(
     ({ device, openGrants, latestExpiry, heldCount, heldMinor }): ContinuityDevice => ({
       id: device.id,
       register_id: device.registerId,
@@ -115,10 +133,10 @@ export function continuityControlRoutes({ db, now, events }: ContinuityControlRo
 
   /** Runs `work` for a signed-in owner; refusals become their sentences and statuses. */
   const asOwner = async (c: Context, work: (access: StoreAccess) => Promise<unknown> | unknown) => {
-    const active = currentSession(c, db, now());
+    const active = await currentSession(c, db, now());
     if (!active) return jsonError(c, 401, signInAgainMessage);
     try {
-      return c.json((await work(ownerAccess(active.user))) as JsonObject);
+      return c.json((await work(await ownerAccess(active.user))) as JsonObject);
     } catch (error) {
       if (error instanceof ContinuityRefusal || error instanceof ApprovalRefusal) {
         return jsonError(c, error.status, error.message, error.code);
@@ -127,15 +145,17 @@ export function continuityControlRoutes({ db, now, events }: ContinuityControlRo
     }
   };
 
-  const ownerAccess = (user: UserRecord): StoreAccess => {
-    const access = resolveStoreAccess(db, user, '');
+  const ownerAccess = async (user: UserRecord): Promise<StoreAccess> => {
+    const access = await resolveStoreAccess(db, user, '');
     if (isRefusal(access)) throw new ContinuityRefusal(access.status, access.error, access.code);
     if (access.membership.role !== 'owner')
       throw new ContinuityRefusal(403, ownerOnlyMessage, 'OWNER_REQUIRED');
     return access;
   };
 
+  /** Records the decision inside the transaction of the change it describes. */
   const record = (
+    tx: Db,
     access: StoreAccess,
     kind: ContinuityReviewKind,
     subject: string,
@@ -143,8 +163,8 @@ export function continuityControlRoutes({ db, now, events }: ContinuityControlRo
     asked: JsonRecord,
     reply: ReviewChangeReply,
     extra: { requestId?: string; detail?: unknown } = {},
-  ) => {
-    db.insertContinuityReview(access.business.id, {
+  ) =>
+    insertContinuityReview(tx, access.business.id, {
       id: randomUUID(),
       requestId: extra.requestId ?? null,
       kind,
@@ -156,7 +176,6 @@ export function continuityControlRoutes({ db, now, events }: ContinuityControlRo
       detail: extra.detail,
       at: now().toISOString(),
     });
-  };
 
   /** A held sale posted again from its original signed event; never booked twice. */
   const retry = async (access: StoreAccess, body: JsonObject): Promise<ReviewChangeReply> => {
@@ -165,24 +184,27 @@ export function continuityControlRoutes({ db, now, events }: ContinuityControlRo
     if (typeof id !== 'string' || id.length === 0 || id.length > 100) {
       throw new ContinuityRefusal(400, unreadableReviewMessage);
     }
-    const ack = await retryHeldSale({ db, events, now }, access, id);
+    const replyOf = (ack: IngestAck): ReviewChangeReply => ({ state: ack.state, reason: ack.reason ?? '' });
+    const ack = await retryHeldSale({ db, events, now }, access, id, (tx, ack) =>
+      record(tx, access, 'RETRY', id, reason, { id }, replyOf(ack)),
+    );
     if (!ack) throw new ContinuityRefusal(409, notHeldMessage, 'NOT_HELD');
-    const reply: ReviewChangeReply = { state: ack.state, reason: ack.reason ?? '' };
-    record(access, 'RETRY', id, reason, { id }, reply);
-    return reply;
+    return replyOf(ack);
   };
 
-  const revoke = (access: StoreAccess, body: JsonObject): ReviewChangeReply => {
+  const revoke = (access: StoreAccess, body: JsonObject): Promise<ReviewChangeReply> => {
     const reason = reasonOf(body);
     const deviceId = body.device;
     if (!isDeviceId(deviceId)) throw new ContinuityRefusal(400, unreadableReviewMessage);
-    return db.transaction(() => {
-      if (!db.findContinuityDevice(access.business.id, deviceId)) {
+    const businessId = access.business.id;
+    return transaction(db, async (tx) => {
+      await lockBusiness(tx, businessId);
+      if (!(await findContinuityDevice(tx, businessId, deviceId))) {
         throw new ContinuityRefusal(409, unknownDeviceMessage, 'DEVICE_UNKNOWN');
       }
-      db.revokeContinuityDevice(access.business.id, deviceId, now().toISOString());
+      await revokeContinuityDevice(tx, businessId, deviceId, now().toISOString());
       const reply: ReviewChangeReply = { state: 'REVOKED', reason: '' };
-      record(access, 'REVOKE', deviceId, reason, { action: 'revoke', device: deviceId }, reply);
+      await record(tx, access, 'REVOKE', deviceId, reason, { action: 'revoke', device: deviceId }, reply);
       return reply;
     });
   };
@@ -224,21 +246,22 @@ export function continuityControlRoutes({ db, now, events }: ContinuityControlRo
       ...confirmation,
     };
 
-    // After the PIN check nothing waits, so no other request comes between the checks and the close.
-    return db.transaction(() => {
-      const businessId = access.business.id;
-      const earlier = db.findContinuityReviewByRequest(businessId, requestId);
+    // The PIN was checked before: the checks and the close below hold the business, not the hashing.
+    const businessId = access.business.id;
+    return transaction(db, async (tx) => {
+      await lockBusiness(tx, businessId);
+      const earlier = await findContinuityReviewByRequest(tx, businessId, requestId);
       if (earlier) {
         if (earlier.kind !== 'RETIRE' || earlier.fingerprint !== canonicalJson(asked)) {
           throw new ContinuityRefusal(409, requestTakenMessage, 'REQUEST_ID_TAKEN');
         }
         return earlier.reply as ReviewChangeReply;
       }
-      const device = db.findContinuityDevice(businessId, deviceId);
+      const device = await findContinuityDevice(tx, businessId, deviceId);
       if (!device) throw new ContinuityRefusal(409, unknownDeviceMessage, 'DEVICE_UNKNOWN');
-      const open = db.listOpenContinuityGrants(businessId, deviceId);
+      const open = await listOpenContinuityGrants(tx, businessId, deviceId);
       if (open.length === 0) throw new ContinuityRefusal(409, sessionClosedMessage, 'SESSION_CLOSED');
-      const delivered = db.continuityEventStats(businessId, deviceId);
+      const delivered = await continuityEventStats(tx, businessId, deviceId);
       if (delivered.review > 0) throw new ContinuityRefusal(409, sessionPendingMessage, 'REVIEW_PENDING');
       const at = now();
       // Every open grant must have ended, not only the latest: a session still valid may still sell.
@@ -248,14 +271,23 @@ export function continuityControlRoutes({ db, now, events }: ContinuityControlRo
       if (device.lastSeen !== lastSeen)
         throw new ContinuityRefusal(409, sessionChangedMessage, 'DEVICE_CHANGED');
       // Sales the device still holds arrive with later sequence numbers and are held for review.
-      db.closeContinuityGrants(businessId, deviceId, at.toISOString(), 'RETIRED', delivered.maxSequence);
+      await closeContinuityGrants(
+        tx,
+        businessId,
+        deviceId,
+        at.toISOString(),
+        'RETIRED',
+        delivered.maxSequence,
+      );
       const reply: ReviewChangeReply = { state: 'CLOSED', reason: '' };
-      record(access, 'RETIRE', deviceId, reason, asked, reply, { requestId, detail: confirmation });
+      await record(tx, access, 'RETIRE', deviceId, reason, asked, reply, { requestId, detail: confirmation });
       return reply;
     });
   };
 
-  routes.get('/api/continuity/review', (c) => asOwner(c, (access) => reviewQueue(db, access.business.id)));
+  routes.get('/api/continuity/review', (c) =>
+    asOwner(c, (access) => readTransaction(db, (tx) => reviewQueue(tx, access.business.id))),
+  );
 
   routes.post(
     '/api/continuity/review',
@@ -272,12 +304,14 @@ export function continuityControlRoutes({ db, now, events }: ContinuityControlRo
   );
 
   routes.get('/api/continuity/policy', (c) =>
-    asOwner(
-      c,
-      (access): PolicyReply => ({
-        policy: shiftPolicy(db, access.business.id),
-        revision: policyRevision(db, access.business.id),
-      }),
+    asOwner(c, (access) =>
+      readTransaction(
+        db,
+        async (tx): Promise<PolicyReply> => ({
+          policy: await shiftPolicy(tx, access.business.id),
+          revision: await policyRevision(tx, access.business.id),
+        }),
+      ),
     ),
   );
 
@@ -296,21 +330,25 @@ export function continuityControlRoutes({ db, now, events }: ContinuityControlRo
           throw new ContinuityRefusal(400, unreadableReviewMessage);
         }
         const businessId = access.business.id;
-        return db.transaction((): ReviewChangeReply => {
-          const current = policyRevision(db, businessId);
+        return transaction(db, async (tx): Promise<ReviewChangeReply> => {
+          await lockBusiness(tx, businessId);
+          const current = await policyRevision(tx, businessId);
           if (revision !== current)
             throw new ContinuityRefusal(409, policyConflictMessage, 'REVISION_CONFLICT');
           const next = current + 1;
           const at = now().toISOString();
           // Grants carry the policy they were signed with; only grants issued from now on take this one.
-          db.putBusinessDocument(
+          await putBusinessDocument(
+            tx,
             businessId,
             continuityPolicyDocument,
             { policy, revision: next, updatedAt: at, updatedBy: access.user.id },
             at,
           );
           const reply: ReviewChangeReply = { state: 'SAVED', reason: '', revision: next };
-          record(access, 'POLICY', String(next), reason, { policy, revision }, reply, { detail: policy });
+          await record(tx, access, 'POLICY', String(next), reason, { policy, revision }, reply, {
+            detail: policy,
+          });
           return reply;
         });
       }),

@@ -32,6 +32,15 @@ import {
   unknownActionMessage,
   unreadableSaleMessage,
 } from '../continuity-requests.ts';
+import { listProducts, productStockMilli } from '../data/catalogue.ts';
+import {
+  continuityEventStats,
+  findContinuityDevice,
+  findContinuityGrant,
+  revokeContinuityDevice,
+} from '../data/continuity.ts';
+import { insertProductPhoto } from '../data/photos.ts';
+import { putBusinessDocument } from '../data/records.ts';
 import { loadOrCreateGrantKey } from '../grant-signing.ts';
 import { demoBusinessId, demoOpenShiftId } from '../seed.ts';
 import { registerDeniedMessage } from '../store-access.ts';
@@ -146,7 +155,7 @@ async function storeOf(cookie: string): Promise<StoreSnapshot> {
   return body as unknown as StoreSnapshot;
 }
 
-const flourStock = () => t.db.productStockMilli(demoBusinessId, flour);
+const flourStock = () => productStockMilli(t.db, demoBusinessId, flour);
 
 describe('GET /api/continuity/prepare', () => {
   it("sends the signed-in staff member's till snapshot from the service's records", async () => {
@@ -161,7 +170,7 @@ describe('GET /api/continuity/prepare', () => {
       business: 'Mama Njeri Mini Market',
       shiftId: demoOpenShiftId,
       asOf: t.clock.now.toISOString(),
-      products: t.db.listProducts(demoBusinessId),
+      products: await listProducts(t.db, demoBusinessId),
     };
     expect(expected.products.find((product) => product.id === flour)).toMatchObject({
       price: 18_500,
@@ -189,7 +198,7 @@ describe('GET /api/continuity/prepare', () => {
     const device = await newDevice();
     const prepared = await post('/api/continuity/prepare', prepareBody(device, { till: tillId }), cookie);
     expect(prepared).toMatchObject({ status, body: { error } });
-    expect(t.db.findContinuityDevice(demoBusinessId, device.id)).toBeUndefined();
+    expect(await findContinuityDevice(t.db, demoBusinessId, device.id)).toBeUndefined();
   });
 });
 
@@ -216,7 +225,7 @@ describe('POST /api/continuity/prepare', () => {
         branch: { name: 'Kilimani' },
       },
     });
-    expect(grant.products).toEqual(t.db.listProducts(demoBusinessId));
+    expect(grant.products).toEqual(await listProducts(t.db, demoBusinessId));
     // The policy's 8 readiness hours from now; the start a little earlier for a device clock behind.
     const now = t.clock.now.getTime();
     expect(Date.parse(grant.expiresAt)).toBe(now + 8 * 3_600_000);
@@ -253,7 +262,7 @@ describe('POST /api/continuity/prepare', () => {
       await cookieOf(emails.faith),
     );
     expect(reply).toEqual({ status: 400, body: { error } });
-    expect(t.db.findContinuityDevice(demoBusinessId, device.id)).toBeUndefined();
+    expect(await findContinuityDevice(t.db, demoBusinessId, device.id)).toBeUndefined();
   });
 
   it('keeps a device id to its first staff member, till and key', async () => {
@@ -272,7 +281,7 @@ describe('POST /api/continuity/prepare', () => {
       await cookieOf(emails.owner),
     );
     expect(owner).toMatchObject({ status: 403, body: { error: deviceTakenMessage } });
-    expect(t.db.findContinuityDevice(demoBusinessId, device.id)).toMatchObject({
+    expect(await findContinuityDevice(t.db, demoBusinessId, device.id)).toMatchObject({
       actorId: 'usr-faith-wanjiru',
       registerId: till,
       publicKey: device.publicKey,
@@ -290,7 +299,7 @@ describe('POST /api/continuity/prepare', () => {
   ])('gives no grant %s', async (_, email, tillId, policy) => {
     t = await testApp();
     if (policy)
-      t.db.putBusinessDocument(demoBusinessId, continuityPolicyDocument, { policy, revision: 1 }, '');
+      await putBusinessDocument(t.db, demoBusinessId, continuityPolicyDocument, { policy, revision: 1 }, '');
     const reply = await post(
       '/api/continuity/prepare',
       prepareBody(await newDevice(), { till: tillId }),
@@ -327,7 +336,7 @@ describe('POST /api/continuity/prepare', () => {
     expect(renewed.id).not.toBe(grant.id);
     expect(fenced.body.refreshCheckpoint).toBeUndefined();
     await expect(verifyGrantProof(renewed, anchor())).resolves.toBe(renewed);
-    expect(t.db.findContinuityGrant(demoBusinessId, grant.id)).toMatchObject({
+    expect(await findContinuityGrant(t.db, demoBusinessId, grant.id)).toMatchObject({
       closedReason: 'REFRESHED',
       closedSequence: 0,
     });
@@ -384,7 +393,7 @@ describe('POST /api/continuity/ingest', () => {
         amount: 37_000,
       }),
     );
-    expect(flourStock()).toBe(118_000);
+    expect(await flourStock()).toBe(118_000);
 
     // Delivered again (a reply lost on the way): the first answer, nothing booked twice.
     expect(await ingest(sale, cookie)).toEqual(first);
@@ -392,7 +401,7 @@ describe('POST /api/continuity/ingest', () => {
     const later = await storeOf(cookie);
     expect(later.revision).toBe(after.revision);
     expect(later.store.sales.filter((s) => s.id === sale.event.id)).toHaveLength(1);
-    expect(flourStock()).toBe(118_000);
+    expect(await flourStock()).toBe(118_000);
 
     // Another sale under the same id, properly signed, is not that sale.
     const twin = { ...sale.event, tenderedMinor: sale.event.tenderedMinor + 100 };
@@ -401,6 +410,21 @@ describe('POST /api/continuity/ingest', () => {
       cookie,
     );
     expect(conflict).toMatchObject({ status: 409, body: { error: saleIdTakenMessage } });
+  });
+
+  it('books a sale delivered twice at once a single time, both answered alike', async () => {
+    t = await testApp();
+    const { cookie, device, grant } = await preparedTill();
+    const before = await storeOf(cookie);
+    const sale = await signedSale(grant, device);
+
+    const [one, two] = await Promise.all([ingest(sale, cookie), ingest(sale, cookie)]);
+    expect(one).toMatchObject({ status: 200, body: { state: 'POSTED' } });
+    expect(two).toEqual(one);
+    const after = await storeOf(cookie);
+    expect(after.revision).toBe(before.revision + 1);
+    expect(after.store.sales.filter((s) => s.id === sale.event.id)).toHaveLength(1);
+    expect(await flourStock()).toBe(118_000);
   });
 
   type Prepared = Awaited<ReturnType<typeof preparedTill>>;
@@ -465,8 +489,8 @@ describe('POST /api/continuity/ingest', () => {
     const { body, session } = await attempt(prepared);
     expect(await post('/api/continuity/ingest', body, session)).toMatchObject({ status, body: { error } });
     expect((await storeOf(prepared.cookie)).revision).toBe(before.revision);
-    expect(t.db.continuityEventStats(demoBusinessId, prepared.device.id).count).toBe(0);
-    expect(flourStock()).toBe(120_000);
+    expect((await continuityEventStats(t.db, demoBusinessId, prepared.device.id)).count).toBe(0);
+    expect(await flourStock()).toBe(120_000);
   });
 
   it.each([
@@ -498,7 +522,7 @@ describe('POST /api/continuity/ingest', () => {
     t = await testApp();
     const { cookie, device, grant } = await preparedTill();
     if ('revoke' in options)
-      t.db.revokeContinuityDevice(demoBusinessId, device.id, t.clock.now.toISOString());
+      await revokeContinuityDevice(t.db, demoBusinessId, device.id, t.clock.now.toISOString());
     const before = await storeOf(cookie);
     const sale = await signedSale(grant, device, options as SaleOptions);
 
@@ -516,7 +540,7 @@ describe('POST /api/continuity/ingest', () => {
     const after = await storeOf(cookie);
     expect(after.revision).toBe(before.revision);
     expect(after.store.sales.some((s) => s.id === sale.event.id)).toBe(false);
-    expect(flourStock()).toBe(120_000);
+    expect(await flourStock()).toBe(120_000);
   });
 });
 
@@ -537,7 +561,7 @@ describe('POST /api/continuity/prepare with a seal', () => {
       body: { sealed: true, device: device.id, sequence: 1, sealedAt: t.clock.now.toISOString() },
     });
     expect(await seal(device, 1, cookie)).toEqual(sealed);
-    expect(t.db.findContinuityGrant(demoBusinessId, grant.id)).toMatchObject({
+    expect(await findContinuityGrant(t.db, demoBusinessId, grant.id)).toMatchObject({
       closedReason: 'SEALED',
       closedSequence: 1,
     });
@@ -565,7 +589,7 @@ describe('POST /api/continuity/prepare with a seal', () => {
     }
     const session = email === emails.faith ? cookie : await cookieOf(email);
     expect(await seal(device, sequence, session)).toMatchObject({ body: { error } });
-    expect(t.db.findContinuityDevice(demoBusinessId, device.id)?.sealedAt).toBeNull();
+    expect((await findContinuityDevice(t.db, demoBusinessId, device.id))?.sealedAt).toBeNull();
   });
 });
 
@@ -576,9 +600,19 @@ describe('GET /api/product-photos/:id', () => {
     t = await testApp();
     const id = randomUUID();
     const at = t.clock.now.toISOString();
-    t.db.insertProductPhoto(demoBusinessId, { id, contentType: 'image/jpeg', body: jpeg, createdAt: at });
+    await insertProductPhoto(t.db, demoBusinessId, {
+      id,
+      contentType: 'image/jpeg',
+      body: jpeg,
+      createdAt: at,
+    });
     const png = randomUUID();
-    t.db.insertProductPhoto(demoBusinessId, { id: png, contentType: 'image/png', body: jpeg, createdAt: at });
+    await insertProductPhoto(t.db, demoBusinessId, {
+      id: png,
+      contentType: 'image/png',
+      body: jpeg,
+      createdAt: at,
+    });
     const cookie = await cookieOf(emails.faith);
 
     const reply = await t.app.request(`/api/product-photos/${id}`, { headers: { Cookie: cookie } });

@@ -14,7 +14,8 @@ import {
   unreadablePrepareMessage,
   unreadableSaleMessage,
 } from '../continuity-requests.ts';
-import type { TaveloDatabase, UserRecord } from '../db.ts';
+import type { UserRecord } from '../data/accounts.ts';
+import type { Db } from '../data/database.ts';
 import type { GrantKey } from '../grant-signing.ts';
 import { jsonError, readJsonObject } from '../http.ts';
 import { currentSession } from '../security.ts';
@@ -23,7 +24,7 @@ import type { StoreEvents } from '../store-changes.ts';
 import { signInAgainMessage } from './auth.ts';
 
 export interface ContinuityRouteDeps {
-  db: TaveloDatabase;
+  db: Db;
   now: () => Date;
   events: StoreEvents;
   grantKey: GrantKey;
@@ -40,7 +41,7 @@ export function continuityRoutes({ db, now, events, grantKey }: ContinuityRouteD
 
   /** Runs `work` for the signed-in person; refusals become their sentences and statuses. */
   const signedIn = async (c: Context, work: Work): Promise<Response> => {
-    const active = currentSession(c, db, now());
+    const active = await currentSession(c, db, now());
     if (!active) return jsonError(c, 401, signInAgainMessage);
     try {
       return await work(active.user);
@@ -51,14 +52,16 @@ export function continuityRoutes({ db, now, events, grantKey }: ContinuityRouteD
   };
 
   /** The business and till `user` may use; `registerId` empty names no till. */
-  const accessOf = (user: UserRecord, registerId: string): StoreAccess => {
-    const access = resolveStoreAccess(db, user, registerId);
+  const accessOf = async (user: UserRecord, registerId: string): Promise<StoreAccess> => {
+    const access = await resolveStoreAccess(db, user, registerId);
     if (isRefusal(access)) throw new ContinuityRefusal(access.status, access.error, access.code);
     return access;
   };
 
   routes.get('/api/continuity/prepare', (c) =>
-    signedIn(c, (user) => c.json(tillSnapshot(db, accessOf(user, c.req.query('till') ?? ''), now()))),
+    signedIn(c, async (user) =>
+      c.json(await tillSnapshot(db, await accessOf(user, c.req.query('till') ?? ''), now())),
+    ),
   );
 
   routes.post(
@@ -72,11 +75,11 @@ export function continuityRoutes({ db, now, events, grantKey }: ContinuityRouteD
           const request = parseSealRequest(body);
           // The business is what is checked, not the till: an owner seals a cashier's journal, and a
           // till switched off meanwhile must still be closable.
-          return c.json(sealTill(db, accessOf(user, ''), request, now()));
+          return c.json(await sealTill(db, await accessOf(user, ''), request, now()));
         }
         if (body.action !== undefined) throw new ContinuityRefusal(400, unknownActionMessage);
         const request = parsePrepareRequest(body);
-        return c.json(prepareTill(db, grantKey, accessOf(user, request.till), request, now()));
+        return c.json(await prepareTill(db, grantKey, await accessOf(user, request.till), request, now()));
       }),
   );
 
@@ -88,7 +91,7 @@ export function continuityRoutes({ db, now, events, grantKey }: ContinuityRouteD
         // "?reconcile=1" re-sends a sale held for review. It is answered like any repeat, with the
         // stored acknowledgement, which only the owner's review changes.
         const request = parseIngestRequest(await readJsonObject(c));
-        return c.json(await ingestSale({ db, events, now }, accessOf(user, ''), request));
+        return c.json(await ingestSale({ db, events, now }, await accessOf(user, ''), request));
       }),
   );
 

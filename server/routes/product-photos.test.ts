@@ -8,6 +8,7 @@ import {
   maxThumbnailBytes,
   photoPathPattern,
 } from '../../lib/product-photos.ts';
+import { findProductPhoto } from '../data/photos.ts';
 import { demoBusinessId } from '../seed.ts';
 import {
   addOtherBusiness,
@@ -112,7 +113,7 @@ describe('POST /api/product-photos', () => {
     expect(reply.status).toBe(201);
     const { url } = (await reply.json()) as { url: string };
     expect(url).toMatch(photoPathPattern);
-    expect(t.db.findProductPhoto(demoBusinessId, photoId(url))).toMatchObject({
+    expect(await findProductPhoto(t.db, demoBusinessId, photoId(url))).toMatchObject({
       purpose: 'product',
       thumbnail: { contentType: 'image/webp', body: Buffer.from(thumbnail) },
     });
@@ -137,7 +138,8 @@ describe('POST /api/product-photos', () => {
       [offsetHeader]: String(main.length),
     });
     expect(withJpeg.status).toBe(201);
-    const stored = t.db.findProductPhoto(
+    const stored = await findProductPhoto(
+      t.db,
       demoBusinessId,
       photoId(((await withJpeg.json()) as { url: string }).url),
     );
@@ -150,7 +152,7 @@ describe('POST /api/product-photos', () => {
     });
     expect(asset.status).toBe(201);
     expect(
-      t.db.findProductPhoto(demoBusinessId, photoId(((await asset.json()) as { url: string }).url)),
+      await findProductPhoto(t.db, demoBusinessId, photoId(((await asset.json()) as { url: string }).url)),
     ).toMatchObject({ purpose: 'asset', registerId: 'reg-kilimani-1' });
   });
 

@@ -11,14 +11,15 @@ import {
   readJpegSize,
   readPhotoSize,
 } from '../../lib/product-photos.ts';
-import type { PhotoPurpose, TaveloDatabase } from '../db.ts';
+import type { Db } from '../data/database.ts';
+import { findProductPhoto, insertProductPhoto, type PhotoPurpose } from '../data/photos.ts';
 import { jsonError } from '../http.ts';
 import { currentSession } from '../security.ts';
 import { isRefusal, resolveStoreAccess } from '../store-access.ts';
 import { signInAgainMessage } from './auth.ts';
 
 export interface ProductPhotoRouteDeps {
-  db: TaveloDatabase;
+  db: Db;
   now: () => Date;
 }
 
@@ -77,7 +78,7 @@ export function productPhotoRoutes({ db, now }: ProductPhotoRouteDeps): Hono {
 
   routes.post('/api/product-photos', async (c) => {
     const at = now();
-    const active = currentSession(c, db, at);
+    const active = await currentSession(c, db, at);
     if (!active) return jsonError(c, 401, signInAgainMessage);
     const declaredPurpose = c.req.header('x-photo-purpose');
     if (declaredPurpose !== undefined && declaredPurpose !== 'product' && declaredPurpose !== 'asset') {
@@ -88,7 +89,7 @@ export function productPhotoRoutes({ db, now }: ProductPhotoRouteDeps): Hono {
     const registerId = purpose === 'asset' ? (c.req.header('x-register-id') ?? '').trim() : '';
     if (purpose === 'asset' && registerId === '')
       return jsonError(c, 422, photoTillMessage, 'REGISTER_REQUIRED');
-    const access = resolveStoreAccess(db, active.user, registerId);
+    const access = await resolveStoreAccess(db, active.user, registerId);
     if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
 
     if ((c.req.header('content-type') ?? '').trim().toLowerCase() !== 'image/jpeg') {
@@ -134,7 +135,7 @@ export function productPhotoRoutes({ db, now }: ProductPhotoRouteDeps): Hono {
     }
 
     const id = randomUUID();
-    db.insertProductPhoto(access.business.id, {
+    await insertProductPhoto(db, access.business.id, {
       id,
       contentType: 'image/jpeg',
       body: Buffer.from(main),
@@ -148,14 +149,14 @@ export function productPhotoRoutes({ db, now }: ProductPhotoRouteDeps): Hono {
     return c.json({ url: `${photoAddress}${id}` }, 201);
   });
 
-  routes.get('/api/product-photos/:id', (c) => {
-    const active = currentSession(c, db, now());
+  routes.get('/api/product-photos/:id', async (c) => {
+    const active = await currentSession(c, db, now());
     if (!active) return jsonError(c, 401, signInAgainMessage);
     if (!photoPathPattern.test(c.req.path)) return jsonError(c, 404, photoNotFoundMessage);
-    const access = resolveStoreAccess(db, active.user, '');
+    const access = await resolveStoreAccess(db, active.user, '');
     if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
     // Another business's photo is simply not there: its existence is not told.
-    const photo = db.findProductPhoto(access.business.id, c.req.param('id'));
+    const photo = await findProductPhoto(db, access.business.id, c.req.param('id'));
     if (photo?.contentType !== 'image/jpeg') return jsonError(c, 404, photoNotFoundMessage);
     return c.body(new Uint8Array(photo.body), 200, {
       'Content-Type': 'image/jpeg',

@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultAdaptiveSettings } from '../../lib/adaptive-receipt.ts';
 import type { JsonRecord, StoreSnapshot } from '../../lib/store-types.ts';
+import { insertProduct } from '../data/catalogue.ts';
+import { insertProductPhoto } from '../data/photos.ts';
 import { demoBusinessId } from '../seed.ts';
 import {
   addOtherBusiness,
@@ -62,9 +64,9 @@ function payload(identity: JsonRecord = {}, over: JsonRecord = {}): JsonRecord {
   };
 }
 
-function storePhoto(businessId: string, purpose: 'product' | 'asset' = 'product'): string {
+async function storePhoto(businessId: string, purpose: 'product' | 'asset' = 'product'): Promise<string> {
   const id = randomUUID();
-  t.db.insertProductPhoto(businessId, {
+  await insertProductPhoto(t.db, businessId, {
     id,
     contentType: 'image/jpeg',
     body: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
@@ -84,7 +86,7 @@ describe('store action receipt_settings', () => {
     t = await testApp();
     const owner = await cookieOf(emails.owner);
     expect(settingsOf(await snapshot(owner))?.version).toBe(0);
-    const logoUrl = storePhoto(demoBusinessId);
+    const logoUrl = await storePhoto(demoBusinessId);
 
     const saved = await act(
       owner,
@@ -158,7 +160,7 @@ describe('store action receipt_settings', () => {
     'The list of branches changed. Reload the settings and enter the details of every branch again.';
   const logoRefused =
     'Upload the merchant logo again here: only a logo stored for this business can be printed on receipts.';
-  it.each<[string, JsonRecord | ((t: TestApp) => JsonRecord), JsonRecord, string]>([
+  it.each<[string, JsonRecord | ((t: TestApp) => Promise<JsonRecord>), JsonRecord, string]>([
     [
       'a trading name over 120 characters',
       { tradingName: 'A'.repeat(121) },
@@ -178,8 +180,13 @@ describe('store action receipt_settings', () => {
       {},
       logoRefused,
     ],
-    ['another business’s photo', () => ({ logoUrl: storePhoto('biz-duka') }), {}, logoRefused],
-    ['a private asset photo', () => ({ logoUrl: storePhoto(demoBusinessId, 'asset') }), {}, logoRefused],
+    ['another business’s photo', async () => ({ logoUrl: await storePhoto('biz-duka') }), {}, logoRefused],
+    [
+      'a private asset photo',
+      async () => ({ logoUrl: await storePhoto(demoBusinessId, 'asset') }),
+      {},
+      logoRefused,
+    ],
     ['an unknown branch', {}, branches(kilimani, demoBranch('br-nowhere')), branchesChanged],
     ['a branch twice', {}, branches(kilimani, kilimani), branchesChanged],
     ['a missing branch', {}, branches(kilimani), branchesChanged],
@@ -261,7 +268,7 @@ describe('store action receipt_settings', () => {
     await addOtherBusiness(t);
     const owner = await cookieOf(emails.owner);
     const before = await snapshot(owner);
-    const changes = typeof identity === 'function' ? identity(t) : identity;
+    const changes = typeof identity === 'function' ? await identity(t) : identity;
     expect(await act(owner, 'receipt_settings', payload(changes, over))).toEqual({
       status: 422,
       body: { error },
@@ -291,7 +298,8 @@ describe('store action receipt_settings', () => {
       branches: [{ id: 'legacy-main', name: 'Main' }],
     });
 
-    t.db.insertProduct(
+    await insertProduct(
+      t.db,
       'biz-duka',
       {
         id: 'prd-soap',

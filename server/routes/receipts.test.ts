@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defaultAdaptiveSettings } from '../../lib/adaptive-receipt.ts';
 import type { ReceiptDocument } from '../../lib/receipt-rendering.ts';
 import type { JsonRecord } from '../../lib/store-types.ts';
+import { findBusiness, listBranches } from '../data/businesses.ts';
+import { insertBusinessEntry, putBusinessDocument } from '../data/records.ts';
 import { demoBusinessId } from '../seed.ts';
 import { defaultReceiptSettings, recordsMember } from '../store-snapshot.ts';
 import {
@@ -35,12 +37,12 @@ const act = (cookie: string, action: string, payload: JsonRecord) => storeAction
 const sellSugar = async () => (await sellSugarAsFaith(t)).saleId as string;
 
 /** Receipt settings of the demo business, as the receipt setup form would have saved them. */
-function saveReceiptSettings(identity: JsonRecord): void {
-  const business = t.db.findBusiness(demoBusinessId);
+async function saveReceiptSettings(identity: JsonRecord): Promise<void> {
+  const business = await findBusiness(t.db, demoBusinessId);
   if (!business) throw new Error('demo business missing');
-  const settings = defaultReceiptSettings(business, t.db.listBranches(demoBusinessId), 'br-kilimani');
+  const settings = defaultReceiptSettings(business, await listBranches(t.db, demoBusinessId), 'br-kilimani');
   settings.identity = { ...settings.identity, ...identity };
-  t.db.putBusinessDocument(demoBusinessId, recordsMember('receiptSettings'), settings, '');
+  await putBusinessDocument(t.db, demoBusinessId, recordsMember('receiptSettings'), settings, '');
 }
 
 function receipt(cookie: string, saleId: string, query = '') {
@@ -61,7 +63,7 @@ describe('GET /api/receipts/<saleId>', () => {
     t = await testApp();
     const saleId = await sellSugar();
     // Later settings never change an earlier receipt.
-    saveReceiptSettings({ tradingName: 'Renamed Later Ltd' });
+    await saveReceiptSettings({ tradingName: 'Renamed Later Ltd' });
     const reply = await receipt(
       await cookieOf(emails.faith),
       saleId,
@@ -121,7 +123,9 @@ describe('GET /api/receipts/<saleId>', () => {
     ['another cashier', 'brian', 403],
   ] as const)('answers %s asking for the merchant copy with %s', async (_, who, status) => {
     t = await testApp();
-    saveReceiptSettings({ adaptive: { ...defaultAdaptiveSettings(), enabled: true, merchantCopy: true } });
+    await saveReceiptSettings({
+      adaptive: { ...defaultAdaptiveSettings(), enabled: true, merchantCopy: true },
+    });
     const saleId = await sellSugar();
     const reply = await receipt(await cookieOf(emails[who]), saleId, '?copy=MERCHANT');
     expect(reply.status).toBe(status);
@@ -192,7 +196,7 @@ describe('GET /api/receipts/<saleId>', () => {
 
   it('serves the A4 print page in the embedded receipt faces, with every text as plain text', async () => {
     t = await testApp();
-    saveReceiptSettings({ tradingName: '<img src=x onerror=alert(1)> Duka & Co' });
+    await saveReceiptSettings({ tradingName: '<img src=x onerror=alert(1)> Duka & Co' });
     const saleId = await sellSugar();
     const reply = await receipt(await cookieOf(emails.faith), saleId, '?format=print&width=A4');
     expect(reply.status).toBe(200);
@@ -222,7 +226,7 @@ describe('POST /api/store: retry_print', () => {
   it('queues a failed print job of the business once, and refuses a second retry', async () => {
     t = await testApp();
     const saleId = await sellSugar();
-    t.db.insertBusinessEntry(demoBusinessId, {
+    await insertBusinessEntry(t.db, demoBusinessId, {
       collection: recordsMember('printJobs'),
       id: 'prj-1',
       at: t.clock.now.toISOString(),

@@ -24,7 +24,10 @@ import {
   TENDERS_DO_NOT_RECONCILE_TEXT,
 } from '../../lib/receipt-rendering.ts';
 import type { StoreSale } from '../../lib/store-types.ts';
-import type { TaveloDatabase } from '../db.ts';
+import { lockBusiness } from '../data/businesses.ts';
+import { type Db, transaction } from '../data/database.ts';
+import { findProductPhoto } from '../data/photos.ts';
+import { findBusinessEntry, insertBusinessEntry, replaceBusinessEntry } from '../data/records.ts';
 import { jsonError } from '../http.ts';
 import { currentSession, requestOrigin } from '../security.ts';
 import type { Settings } from '../settings.ts';
@@ -33,7 +36,7 @@ import { buildStoreSnapshot } from '../store-snapshot.ts';
 import { signInAgainMessage } from './auth.ts';
 
 export interface ReceiptRouteDeps {
-  db: TaveloDatabase;
+  db: Db;
   now: () => Date;
   settings: Settings;
 }
@@ -71,31 +74,45 @@ function paperOf(width: string | undefined): ReceiptPaper | undefined {
 }
 
 /** The customer token of a sale with a lookup code; a new lookup gets a new token. */
-function customerToken(db: TaveloDatabase, businessId: string, sale: StoreSale, at: string): string {
+async function customerToken(db: Db, businessId: string, sale: StoreSale, at: string): Promise<string> {
   const lookup = sale.receiptLookup ?? '';
-  return db.transaction(() => {
-    const entry = db.findBusinessEntry(businessId, customerTokenCollection, sale.id);
+  const heldToken = (entry: { body: unknown } | undefined) => {
     const held = entry?.body as { lookup?: string; token?: string } | undefined;
-    if (held?.token && held.lookup === lookup) return held.token;
+    return held?.token && held.lookup === lookup ? held.token : undefined;
+  };
+  // Most reads find the token already issued; only a new one takes the business's write lock.
+  const issued = heldToken(await findBusinessEntry(db, businessId, customerTokenCollection, sale.id));
+  if (issued) return issued;
+  return transaction(db, async (tx) => {
+    await lockBusiness(tx, businessId);
+    const entry = await findBusinessEntry(tx, businessId, customerTokenCollection, sale.id);
+    const held = heldToken(entry);
+    if (held) return held;
     const body = { saleId: sale.id, lookup, token: randomUUID() };
-    if (entry) db.replaceBusinessEntry(businessId, customerTokenCollection, sale.id, body);
-    else db.insertBusinessEntry(businessId, { collection: customerTokenCollection, id: sale.id, at, body });
+    if (entry) await replaceBusinessEntry(tx, businessId, customerTokenCollection, sale.id, body);
+    else
+      await insertBusinessEntry(tx, businessId, {
+        collection: customerTokenCollection,
+        id: sale.id,
+        at,
+        body,
+      });
     return body.token;
   });
 }
 
 /** The copy's document, or the refusal that explains why this member cannot have it. */
-function receiptCopy(
-  db: TaveloDatabase,
+async function receiptCopy(
+  db: Db,
   access: StoreAccess,
   saleId: string,
   returnId: string,
   copy: string,
   at: string,
-): { document: ReceiptDocument; sale: StoreSale } {
+): Promise<{ document: ReceiptDocument; sale: StoreSale }> {
   if (!COPIES.has(copy)) throw new ReceiptRefusal(400, receiptCopyMessage, 'RECEIPT_COPY_INVALID');
   // The snapshot of the member's own business: another business's sale is simply not there.
-  const store = buildStoreSnapshot(db, access).store;
+  const store = (await buildStoreSnapshot(db, access)).store;
   const sale = store.sales.find((candidate) => candidate.id === saleId);
   if (!sale) throw new ReceiptRefusal(404, RECEIPT_NOT_FOUND_TEXT, 'RECEIPT_NOT_FOUND');
   let document: ReceiptDocument;
@@ -117,15 +134,19 @@ function receiptCopy(
   }
   // Only the customer's own copy of the sale leads to the customer's digital receipt.
   if (copy === 'CUSTOMER' && !returnId && sale.receiptLookup) {
-    document.customerReceiptToken = customerToken(db, access.business.id, sale, at);
+    document.customerReceiptToken = await customerToken(db, access.business.id, sale, at);
   }
   return { document, sale };
 }
 
-function logoOf(db: TaveloDatabase, businessId: string, document: ReceiptDocument): Uint8Array | undefined {
+async function logoOf(
+  db: Db,
+  businessId: string,
+  document: ReceiptDocument,
+): Promise<Uint8Array | undefined> {
   const url = document.identity?.logoUrl ?? '';
   if (!photoPathPattern.test(url)) return undefined;
-  const photo = db.findProductPhoto(businessId, url.slice(url.lastIndexOf('/') + 1));
+  const photo = await findProductPhoto(db, businessId, url.slice(url.lastIndexOf('/') + 1));
   return photo?.contentType === 'image/jpeg' ? new Uint8Array(photo.body) : undefined;
 }
 
@@ -243,7 +264,7 @@ export function receiptRoutes({ db, now, settings }: ReceiptRouteDeps): Hono {
 
   routes.get('/api/receipts/:saleId', async (c) => {
     const at = now();
-    const active = currentSession(c, db, at);
+    const active = await currentSession(c, db, at);
     if (!active) return jsonError(c, 401, signInAgainMessage);
     const saleId = c.req.param('saleId');
     const returnId = c.req.query('returnId') ?? '';
@@ -259,12 +280,12 @@ export function receiptRoutes({ db, now, settings }: ReceiptRouteDeps): Hono {
     if (saleId.length > maxIdLength || returnId.length > maxIdLength) {
       return jsonError(c, 404, RECEIPT_NOT_FOUND_TEXT, 'RECEIPT_NOT_FOUND');
     }
-    const access = resolveStoreAccess(db, active.user, c.req.query('registerId') ?? '');
+    const access = await resolveStoreAccess(db, active.user, c.req.query('registerId') ?? '');
     if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
 
-    let found: ReturnType<typeof receiptCopy>;
+    let found: Awaited<ReturnType<typeof receiptCopy>>;
     try {
-      found = receiptCopy(db, access, saleId, returnId, copy, at.toISOString());
+      found = await receiptCopy(db, access, saleId, returnId, copy, at.toISOString());
     } catch (error) {
       return refused(c, error);
     }
@@ -281,7 +302,7 @@ export function receiptRoutes({ db, now, settings }: ReceiptRouteDeps): Hono {
       });
     }
     const art = await codeArtOf(document, sale, returnId, requestOrigin(c, settings));
-    const pdf = writeReceiptPdf(document, size, logoOf(db, access.business.id, document), art);
+    const pdf = writeReceiptPdf(document, size, await logoOf(db, access.business.id, document), art);
     return c.body(new Uint8Array(pdf), 200, {
       'Content-Type': 'application/pdf',
       'Content-Disposition': `attachment; filename="${receiptPdfName(document, size)}"`,

@@ -5,7 +5,8 @@ import { canonicalJson } from '../../lib/pricing.ts';
 import { applyStoreDelta } from '../../lib/store-delta.ts';
 import type { JsonRecord, StoreActionReply, StoreSnapshot } from '../../lib/store-types.ts';
 import { createApp } from '../app.ts';
-import { openDatabase, type TaveloDatabase } from '../db.ts';
+import { closeContinuityGrants, insertContinuityGrant } from '../data/continuity.ts';
+import { closeDatabase, type Db, openDatabase } from '../data/database.ts';
 import { demoBusinessId, demoCatalogue, demoOpenShiftId } from '../seed.ts';
 import {
   login,
@@ -27,12 +28,12 @@ const emails = {
 };
 
 let t: TestApp;
-let reopened: TaveloDatabase | undefined;
+let reopened: Db | undefined;
 
-afterEach(() => {
-  reopened?.close();
+afterEach(async () => {
+  if (reopened) await closeDatabase(reopened);
   reopened = undefined;
-  t?.cleanup();
+  await t?.cleanup();
 });
 
 async function start(): Promise<void> {
@@ -119,6 +120,34 @@ describe('POST /api/store: a sale', () => {
     });
   });
 
+  it('applies one of two deliveries of a sale sent at once, and one of two sales from one revision', async () => {
+    await start();
+    const faith = await cookieOf(emails.faith);
+    const before = await read(faith);
+    const sale = {
+      revision: before.revision,
+      requestId: requestId(),
+      registerId: '',
+      action: 'sale',
+      payload: salePayload(),
+    };
+    const twice = await Promise.all([send(faith, sale), send(faith, sale)]);
+    expect(twice.map((reply) => reply.status)).toEqual([200, 200]);
+    expect(twice[1]?.body.saleId).toBe(twice[0]?.body.saleId);
+
+    const next = { ...sale, revision: before.revision + 1 };
+    const raced = await Promise.all([
+      send(faith, { ...next, requestId: requestId() }),
+      send(faith, { ...next, requestId: requestId() }),
+    ]);
+    expect(raced.map((reply) => reply.status).sort()).toEqual([200, 409]);
+    expect(raced.find((reply) => reply.status === 409)?.body.code).toBe('REVISION_CONFLICT');
+    const after = await read(faith);
+    expect(after.revision).toBe(before.revision + 2);
+    expect(after.store.sales).toHaveLength(before.store.sales.length + 2);
+    expect(stockOf(after, 'prd-sugar-1kg')).toBe(146);
+  });
+
   it('returns the first outcome after a restart on the same data folder, and never sells twice', async () => {
     await start();
     const faith = await cookieOf(emails.faith);
@@ -133,8 +162,8 @@ describe('POST /api/store: a sale', () => {
     const first = await send(faith, sale);
     expect(first.status).toBe(200);
 
-    t.db.close();
-    reopened = openDatabase(t.settings.dataDir);
+    await closeDatabase(t.db);
+    reopened = await openDatabase({ dataDir: t.settings.dataDir, databaseUrl: t.settings.databaseUrl });
     const app = createApp({ db: reopened, settings: t.settings, now: () => t.clock.now, log: () => {} });
     const cookie = await cookieOf(emails.faith, app);
     const replayed = await send(cookie, sale, app);
@@ -376,7 +405,7 @@ describe('POST /api/store: shifts, products and stock', () => {
     ).toBe('Give a reason for the cash difference.');
     // A prepared till still holding an open grant of this shift: its offline cash may not be in yet.
     const at = t.clock.now.toISOString();
-    t.db.insertContinuityGrant(demoBusinessId, {
+    await insertContinuityGrant(t.db, demoBusinessId, {
       id: 'grant-open',
       deviceId: 'device-1',
       actorId: 'usr-peter-otieno',
@@ -392,7 +421,7 @@ describe('POST /api/store: shifts, products and stock', () => {
         cashBasis: { shiftId, expectedMinor: 100_000 },
       }),
     ).toMatchObject({ status: 409, body: { code: 'CONTINUITY_SEAL_REQUIRED' } });
-    t.db.closeContinuityGrants(demoBusinessId, 'device-1', at, 'SEALED', 0);
+    await closeContinuityGrants(t.db, demoBusinessId, 'device-1', at, 'SEALED', 0);
     const closed = await post('close', {
       actualMinor: 99_000,
       reason: 'Coin short',

@@ -1,24 +1,28 @@
 // POST /api/store: the store action envelope. A request id that was applied returns its first
 // outcome and changes nothing, also after a restart (the outcome is stored with the change, in one
 // transaction); a change prepared against an older revision is refused with REVISION_CONFLICT; the
-// manager approval challenge and the safe cancellation of a command whose outcome is unknown.
+// manager approval challenge and the safe cancellation of a command whose outcome is unknown. The
+// request id and the revision are checked in the change's own transaction, under the business lock,
+// so two deliveries of one request (or two changes from one revision) cannot both apply.
 import { type Context, Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { APPROVAL_ACTIONS } from '../../lib/action-shaping.ts';
 import { DELTA_MODE, REVISION_CONFLICT } from '../../lib/checkout-retry.ts';
 import { canonicalJson } from '../../lib/pricing.ts';
 import type { JsonRecord, StoreActionRequest, StoreSnapshot } from '../../lib/store-types.ts';
-import { ApprovalRefusal, authorizeChallenge, createChallenge, verifyApprover } from '../approvals.ts';
-import type { TaveloDatabase } from '../db.ts';
-import { jsonError } from '../http.ts';
-import { currentSession } from '../security.ts';
-import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
 import {
   type ActionOutcome,
   ActionRefusal,
   storeActionHandlers,
   unknownActionMessage,
-} from '../store-actions.ts';
+} from '../actions/index.ts';
+import { ApprovalRefusal, authorizeChallenge, createChallenge, verifyApprover } from '../approvals.ts';
+import { lockBusiness } from '../data/businesses.ts';
+import { type Db, isUniqueViolation, transaction } from '../data/database.ts';
+import { findStoreRequest, insertStoreRequest } from '../data/requests.ts';
+import { jsonError } from '../http.ts';
+import { currentSession } from '../security.ts';
+import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
 import { commitStoreChange, type StoreEvents } from '../store-changes.ts';
 import { buildStoreDelta } from '../store-delta-builder.ts';
 import { buildStoreSnapshot } from '../store-snapshot.ts';
@@ -95,12 +99,12 @@ function fingerprintOf(envelope: StoreActionRequest, access: StoreAccess): strin
 }
 
 /** Whether the request id was already applied, and for which sale. */
-export function checkRequestStatus(
-  db: TaveloDatabase,
+export async function checkRequestStatus(
+  db: Db,
   access: StoreAccess,
   requestId: string,
-): CommandStatus {
-  const row = db.findStoreRequest(access.business.id, requestId);
+): Promise<CommandStatus> {
+  const row = await findStoreRequest(db, access.business.id, requestId);
   if (!row || row.actorId !== access.user.id) return { applied: false, cancelled: false };
   if (row.state === 'cancelled') return { applied: false, cancelled: true };
   const status: CommandStatus = { applied: true, cancelled: false };
@@ -108,8 +112,40 @@ export function checkRequestStatus(
   return status;
 }
 
+/**
+ * The first outcome of a request id already used, or undefined for a new one. An id that was
+ * cancelled, or used by someone else or for another action, is refused.
+ */
+async function earlierOutcome(
+  db: Db,
+  access: StoreAccess,
+  requestId: string,
+  fingerprint: string,
+): Promise<ActionOutcome | undefined> {
+  const row = await findStoreRequest(db, access.business.id, requestId);
+  if (!row) return undefined;
+  if (row.state === 'cancelled') throw new ActionRefusal(409, requestCancelledMessage, 'REQUEST_CANCELLED');
+  if (row.actorId !== access.user.id || row.fingerprint !== fingerprint) {
+    throw new ActionRefusal(409, requestReusedMessage, 'REQUEST_ID_REUSED');
+  }
+  const outcome: ActionOutcome = {};
+  if (row.saleId) outcome.saleId = row.saleId;
+  if (row.resultId) outcome.resultId = row.resultId;
+  return outcome;
+}
+
+/** What a settled request answers: its outcome, and for a new change its revision and prior store. */
+interface Settled {
+  outcome: ActionOutcome;
+  revision?: number;
+  before?: StoreSnapshot;
+}
+
+/** The request id was recorded by another delivery of the same request after it was checked. */
+class RequestIdTaken extends Error {}
+
 export interface StoreActionRouteDeps {
-  db: TaveloDatabase;
+  db: Db;
   now: () => Date;
   events: StoreEvents;
 }
@@ -131,42 +167,91 @@ export function storeActionRoutes({ db, now, events }: StoreActionRouteDeps): Ho
     throw error;
   };
 
-  /** The first outcome of an id already used, or undefined for a new one. */
-  const replay = (c: Context, access: StoreAccess, envelope: StoreActionRequest, fingerprint: string) => {
-    const row = db.findStoreRequest(access.business.id, envelope.requestId);
-    if (!row) return undefined;
-    if (row.state === 'cancelled') return jsonError(c, 409, requestCancelledMessage, 'REQUEST_CANCELLED');
-    if (row.actorId !== access.user.id || row.fingerprint !== fingerprint) {
-      return jsonError(c, 409, requestReusedMessage, 'REQUEST_ID_REUSED');
-    }
-    const outcome: ActionOutcome = {};
-    if (row.saleId) outcome.saleId = row.saleId;
-    if (row.resultId) outcome.resultId = row.resultId;
-    return reply(c, buildStoreSnapshot(db, access), outcome);
-  };
-
-  const record = (
+  const record = async (
+    tx: Db,
     access: StoreAccess,
     envelope: StoreActionRequest,
     fingerprint: string,
     outcome: ActionOutcome,
-  ) =>
-    db.insertStoreRequest({
-      businessId: access.business.id,
-      requestId: envelope.requestId,
-      actorId: access.user.id,
-      registerId: access.register?.id ?? '',
-      action: envelope.action,
-      fingerprint,
-      state: 'applied',
-      saleId: outcome.saleId ?? null,
-      resultId: outcome.resultId ?? null,
-      createdAt: now().toISOString(),
-    });
+  ) => {
+    try {
+      await insertStoreRequest(tx, {
+        businessId: access.business.id,
+        requestId: envelope.requestId,
+        actorId: access.user.id,
+        registerId: access.register?.id ?? '',
+        action: envelope.action,
+        fingerprint,
+        state: 'applied',
+        saleId: outcome.saleId ?? null,
+        resultId: outcome.resultId ?? null,
+        createdAt: now().toISOString(),
+      });
+    } catch (error) {
+      throw isUniqueViolation(error) ? new RequestIdTaken() : error;
+    }
+  };
+
+  /**
+   * Runs `work` once per request id: one transaction that locks the business, answers an id already
+   * used with its first outcome, and otherwise does the work (which records the request). The reply
+   * is read after the commit, and a new revision is announced only then.
+   */
+  const settle = async (
+    c: Context,
+    access: StoreAccess,
+    envelope: StoreActionRequest,
+    fingerprint: string,
+    work: (tx: Db, revision: number | undefined) => Promise<Settled>,
+  ) => {
+    let settled: Settled;
+    try {
+      settled = await transaction(db, async (tx) => {
+        const revision = await lockBusiness(tx, access.business.id);
+        const first = await earlierOutcome(tx, access, envelope.requestId, fingerprint);
+        return first ? { outcome: first } : work(tx, revision);
+      });
+    } catch (error) {
+      if (!(error instanceof RequestIdTaken)) throw error;
+      // The other delivery committed first: answer with its outcome, as a replay would.
+      const first = await earlierOutcome(db, access, envelope.requestId, fingerprint);
+      if (!first) throw error;
+      settled = { outcome: first };
+    }
+    if (settled.revision !== undefined) events.publish(access.business.id, settled.revision);
+    const after = await buildStoreSnapshot(db, access);
+    const { before, outcome } = settled;
+    if (before && envelope.responseMode === DELTA_MODE) {
+      const storeDelta = buildStoreDelta(before.store, after.store, {
+        baseRevision: before.revision,
+        actorId: after.actorId,
+        registerId: after.registerId,
+      });
+      if (storeDelta) {
+        const { store: _store, ...rest } = after;
+        const body: Record<string, unknown> = { ...rest, storeDelta };
+        if (outcome.saleId) body.saleId = outcome.saleId;
+        if (outcome.resultId) body.resultId = outcome.resultId;
+        return c.json(body);
+      }
+    }
+    return reply(c, after, outcome);
+  };
+
+  /** The first outcome of an id already used, checked before slow work outside any transaction. */
+  const replayed = async (
+    c: Context,
+    access: StoreAccess,
+    envelope: StoreActionRequest,
+    fingerprint: string,
+  ) => {
+    const first = await earlierOutcome(db, access, envelope.requestId, fingerprint);
+    return first ? reply(c, await buildStoreSnapshot(db, access), first) : undefined;
+  };
 
   routes.post('/api/store', async (c) => {
     const at = now();
-    const active = currentSession(c, db, at);
+    const active = await currentSession(c, db, at);
     if (!active) return jsonError(c, 401, signInAgainMessage);
     if (Number(c.req.header('content-length') ?? 0) > maxActionBytes) {
       return jsonError(c, 413, actionTooLargeMessage);
@@ -181,45 +266,43 @@ export function storeActionRoutes({ db, now, events }: StoreActionRouteDeps): Ho
     }
     const envelope = readEnvelope(parsed);
     if (!envelope) return jsonError(c, 400, unreadableActionMessage);
-    const access = resolveStoreAccess(db, active.user, envelope.registerId);
+    const access = await resolveStoreAccess(db, active.user, envelope.registerId);
     if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
     const fingerprint = fingerprintOf(envelope, access);
     const { action, payload } = envelope;
 
-    const first = replay(c, access, envelope, fingerprint);
-    if (first) return first;
-
     try {
       if (action === 'request_approval') {
-        const target = payload.action;
-        if (typeof target !== 'string' || !isObject(payload.payload))
-          return jsonError(c, 400, approvalTargetMessage);
-        if (!APPROVAL_ACTIONS.has(target) && target !== 'sale' && target !== 'stock' && target !== 'return') {
-          return jsonError(c, 400, approvalTargetMessage);
-        }
-        const outcome = db.transaction(() => {
-          const resultId = createChallenge(db, access, target, payload.payload as JsonRecord, at);
-          record(access, envelope, fingerprint, { resultId });
-          return { resultId };
+        return await settle(c, access, envelope, fingerprint, async (tx) => {
+          const target = payload.action;
+          const known =
+            typeof target === 'string' &&
+            isObject(payload.payload) &&
+            (APPROVAL_ACTIONS.has(target) || target === 'sale' || target === 'stock' || target === 'return');
+          if (!known) throw new ActionRefusal(400, approvalTargetMessage);
+          const resultId = await createChallenge(tx, access, target, payload.payload as JsonRecord, at);
+          await record(tx, access, envelope, fingerprint, { resultId });
+          return { outcome: { resultId } };
         });
-        return reply(c, buildStoreSnapshot(db, access), outcome);
       }
 
       if (action === 'authorize_approval') {
+        const first = await replayed(c, access, envelope, fingerprint);
+        if (first) return first;
+        // The PIN check runs outside any transaction; the id is checked again where it is recorded.
         await authorizeChallenge(db, access, payload.id, envelope.approval, at);
-        // The PIN check awaited: an identical request may have finished meanwhile.
-        const again = replay(c, access, envelope, fingerprint);
-        if (again) return again;
-        const outcome = { resultId: String(payload.id) };
-        record(access, envelope, fingerprint, outcome);
-        return reply(c, buildStoreSnapshot(db, access), outcome);
+        return await settle(c, access, envelope, fingerprint, async (tx) => {
+          const outcome = { resultId: String(payload.id) };
+          await record(tx, access, envelope, fingerprint, outcome);
+          return { outcome };
+        });
       }
 
       if (action === 'cancel_request') {
-        const target = payload.targetRequestId;
-        if (!isRequestId(target)) return jsonError(c, 400, cancelTargetMessage);
-        const outcome = db.transaction(() => {
-          const row = db.findStoreRequest(access.business.id, target);
+        return await settle(c, access, envelope, fingerprint, async (tx) => {
+          const target = payload.targetRequestId;
+          if (!isRequestId(target)) throw new ActionRefusal(400, cancelTargetMessage);
+          const row = await findStoreRequest(tx, access.business.id, target);
           if (row && row.actorId !== access.user.id) throw new ActionRefusal(403, foreignRequestMessage);
           let resultId: string;
           if (row?.state === 'applied') {
@@ -227,7 +310,7 @@ export function storeActionRoutes({ db, now, events }: StoreActionRouteDeps): Ho
           } else {
             resultId = `${CANCELLED_PREFIX}${target}`;
             if (!row) {
-              db.insertStoreRequest({
+              await insertStoreRequest(tx, {
                 businessId: access.business.id,
                 requestId: target,
                 actorId: access.user.id,
@@ -241,51 +324,46 @@ export function storeActionRoutes({ db, now, events }: StoreActionRouteDeps): Ho
               });
             }
           }
-          record(access, envelope, fingerprint, { resultId });
-          return { resultId };
+          await record(tx, access, envelope, fingerprint, { resultId });
+          return { outcome: { resultId } };
         });
-        return reply(c, buildStoreSnapshot(db, access), outcome);
       }
 
       const handler = Object.hasOwn(storeActionHandlers, action) ? storeActionHandlers[action] : undefined;
-      if (!handler) return jsonError(c, 400, unknownActionMessage, 'UNKNOWN_ACTION');
-
       // Without business records an approval travels as the approver's own credentials.
-      let legacyApproverId: string | undefined;
-      if (access.business.businessRecords === false && envelope.approval?.pin) {
-        legacyApproverId = await verifyApprover(db, access, envelope.approval, at);
-        const again = replay(c, access, envelope, fingerprint);
-        if (again) return again;
+      const legacyApproval = access.business.businessRecords === false && envelope.approval?.pin;
+      if (!handler || legacyApproval) {
+        const first = await replayed(c, access, envelope, fingerprint);
+        if (first) return first;
       }
+      if (!handler) return jsonError(c, 400, unknownActionMessage, 'UNKNOWN_ACTION');
+      const legacyApproverId = legacyApproval
+        ? await verifyApprover(db, access, envelope.approval, at)
+        : undefined;
 
-      if (envelope.revision !== db.storeRevision(access.business.id)) {
-        return jsonError(c, 409, revisionConflictMessage, REVISION_CONFLICT);
-      }
-      const before = buildStoreSnapshot(db, access);
-      const { result: outcome } = commitStoreChange(db, events, access.business.id, () => {
-        const outcome = handler(
-          { db, access, now: at, requestId: envelope.requestId, before: before.store, legacyApproverId },
-          payload,
-        );
-        record(access, envelope, fingerprint, outcome);
-        return outcome;
-      });
-      const after = buildStoreSnapshot(db, access);
-      if (envelope.responseMode === DELTA_MODE) {
-        const storeDelta = buildStoreDelta(before.store, after.store, {
-          baseRevision: before.revision,
-          actorId: after.actorId,
-          registerId: after.registerId,
-        });
-        if (storeDelta) {
-          const { store: _store, ...rest } = after;
-          const body: Record<string, unknown> = { ...rest, storeDelta };
-          if (outcome.saleId) body.saleId = outcome.saleId;
-          if (outcome.resultId) body.resultId = outcome.resultId;
-          return c.json(body);
+      return await settle(c, access, envelope, fingerprint, async (tx, revision) => {
+        if (envelope.revision !== revision) {
+          throw new ActionRefusal(409, revisionConflictMessage, REVISION_CONFLICT);
         }
-      }
-      return reply(c, after, outcome);
+        const before = await buildStoreSnapshot(tx, access);
+        // Joined to this transaction: the revision is announced by `settle` after the commit.
+        const change = await commitStoreChange(tx, events, access.business.id, async (changeTx) => {
+          const outcome = await handler(
+            {
+              db: changeTx,
+              access,
+              now: at,
+              requestId: envelope.requestId,
+              before: before.store,
+              legacyApproverId,
+            },
+            payload,
+          );
+          await record(changeTx, access, envelope, fingerprint, outcome);
+          return outcome;
+        });
+        return { outcome: change.result, revision: change.revision, before };
+      });
     } catch (error) {
       return refused(c, error);
     }

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectedDrawerCash } from '../../lib/retail.ts';
 import type { StoreSnapshot } from '../../lib/store-types.ts';
+import { addMembership, setMembershipActive, setRegisterActive } from '../data/businesses.ts';
+import type { Db } from '../data/database.ts';
 import { demoBusinessId, demoCatalogue } from '../seed.ts';
 import { commitStoreChange } from '../store-changes.ts';
 import {
@@ -18,7 +20,7 @@ const readers: ReadableStreamDefaultReader<Uint8Array>[] = [];
 
 afterEach(async () => {
   for (const reader of readers.splice(0)) await reader.cancel().catch(() => {});
-  t?.cleanup();
+  await t?.cleanup();
 });
 
 const emails = {
@@ -155,7 +157,7 @@ describe('GET /api/store', () => {
 
   it('skips a switched-off till when choosing one, and refuses it when named', async () => {
     t = await testApp();
-    t.db.setRegisterActive(demoBusinessId, 'reg-kilimani-1', false);
+    await setRegisterActive(t.db, demoBusinessId, 'reg-kilimani-1', false);
     const cookie = await cookieOf(emails.faith);
     expect(((await readStore(cookie)).body as unknown as StoreSnapshot).registerId).toBe('reg-kilimani-2');
     expect((await readStore(cookie, '?registerId=reg-kilimani-1')).status).toBe(403);
@@ -197,7 +199,7 @@ describe('GET /api/store', () => {
   it('refuses a person who belongs to no business, or was switched off', async () => {
     t = await testApp();
     const juma = await addOtherBusiness(t);
-    t.db.setMembershipActive('usr-juma', 'biz-duka', false);
+    await setMembershipActive(t.db, 'usr-juma', 'biz-duka', false);
     expect(await readStore(juma)).toEqual({
       status: 403,
       body: { error: 'This business is not assigned to your account.', code: 'TENANT_DENIED' },
@@ -207,7 +209,7 @@ describe('GET /api/store', () => {
   it('asks a member of two businesses to choose one first', async () => {
     t = await testApp();
     const juma = await addOtherBusiness(t);
-    t.db.addMembership({
+    await addMembership(t.db, {
       userId: 'usr-juma',
       businessId: demoBusinessId,
       role: 'cashier',
@@ -246,13 +248,13 @@ describe('GET /api/store', () => {
     const cookie = await cookieOf(emails.manager);
     const heard: number[] = [];
     t.events.subscribe(demoBusinessId, (revision) => heard.push(revision));
-    commitStoreChange(t.db, t.events, demoBusinessId, () => {});
-    expect(() =>
-      commitStoreChange(t.db, t.events, demoBusinessId, () => {
+    await commitStoreChange(t.db, t.events, demoBusinessId, async () => {});
+    await expect(
+      commitStoreChange(t.db, t.events, demoBusinessId, async () => {
         throw new Error('The change failed.');
       }),
-    ).toThrow('The change failed.');
-    commitStoreChange(t.db, t.events, demoBusinessId, () => {});
+    ).rejects.toThrow('The change failed.');
+    await commitStoreChange(t.db, t.events, demoBusinessId, async () => {});
     expect(heard).toEqual([2, 3]);
     expect(((await readStore(cookie)).body as unknown as StoreSnapshot).revision).toBe(3);
   });
@@ -330,25 +332,27 @@ describe('GET /api/merchant-events', () => {
     t = await testApp();
     const stream = await openStream(await cookieOf(emails.owner));
     await stream.nextEvent();
-    commitStoreChange(t.db, t.events, demoBusinessId, () => {});
+    await commitStoreChange(t.db, t.events, demoBusinessId, async () => {});
     const second = await stream.nextEvent();
     expect(second).toMatchObject({ event: 'revision', id: '2' });
     expect(JSON.parse(second?.data ?? '').revision).toBe(2);
-    commitStoreChange(t.db, t.events, demoBusinessId, () => {});
+    await commitStoreChange(t.db, t.events, demoBusinessId, async () => {});
     expect((await stream.nextEvent())?.id).toBe('3');
   });
 
   it.each([
     [
       'the member is switched off',
-      () => t.db.setMembershipActive('usr-faith-wanjiru', demoBusinessId, false),
+      (tx: Db) => setMembershipActive(tx, 'usr-faith-wanjiru', demoBusinessId, false),
     ],
-    ['the till is switched off', () => t.db.setRegisterActive(demoBusinessId, 'reg-kilimani-1', false)],
+    ['the till is switched off', (tx: Db) => setRegisterActive(tx, demoBusinessId, 'reg-kilimani-1', false)],
   ])('sends access-required and ends when %s', async (_case, lose) => {
     t = await testApp();
     const stream = await openStream(await cookieOf(emails.faith));
     await stream.nextEvent();
-    commitStoreChange(t.db, t.events, demoBusinessId, lose);
+    await commitStoreChange(t.db, t.events, demoBusinessId, async (tx) => {
+      await lose(tx);
+    });
     const lost = await stream.nextEvent();
     expect(lost?.event).toBe('access-required');
     expect(JSON.parse(lost?.data ?? '')).toMatchObject({ version: 1, registerId: 'reg-kilimani-1' });

@@ -2,7 +2,9 @@
 import { Hono } from 'hono';
 import { streamSSE } from 'hono/streaming';
 import type { AccessRequiredEvent, RevisionEvent } from '../../lib/store-types.ts';
-import type { TaveloDatabase } from '../db.ts';
+import { findLiveSession } from '../data/accounts.ts';
+import { storeRevision } from '../data/businesses.ts';
+import type { Db } from '../data/database.ts';
 import { jsonError } from '../http.ts';
 import { currentSession } from '../security.ts';
 import { isRefusal, resolveStoreAccess } from '../store-access.ts';
@@ -12,7 +14,7 @@ import { signInAgainMessage } from './auth.ts';
 import { checkRequestStatus, isRequestId, requestIdMessage } from './store-actions.ts';
 
 export interface StoreRouteDeps {
-  db: TaveloDatabase;
+  db: Db;
   now: () => Date;
   events: StoreEvents;
   /** How often an open stream sends a keep-alive comment and checks access again. */
@@ -29,37 +31,37 @@ export const defaultKeepAliveMs = 20_000;
 export function storeRoutes({ db, now, events, keepAliveMs = defaultKeepAliveMs }: StoreRouteDeps): Hono {
   const routes = new Hono();
 
-  routes.get('/api/store', (c) => {
-    const active = currentSession(c, db, now());
+  routes.get('/api/store', async (c) => {
+    const active = await currentSession(c, db, now());
     if (!active) return jsonError(c, 401, signInAgainMessage);
     const surface = c.req.query('surface');
     if (surface !== undefined && surface !== ownerSurface) return jsonError(c, 400, unknownSurfaceMessage);
-    const access = resolveStoreAccess(db, active.user, c.req.query('registerId') ?? '');
+    const access = await resolveStoreAccess(db, active.user, c.req.query('registerId') ?? '');
     if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
     // Whether a saved command was applied, asked before anything else is sold.
     const checkRequest = c.req.query('checkRequest');
     if (checkRequest !== undefined) {
       if (!isRequestId(checkRequest)) return jsonError(c, 400, requestIdMessage);
-      return c.json(checkRequestStatus(db, access, checkRequest));
+      return c.json(await checkRequestStatus(db, access, checkRequest));
     }
-    return c.json(buildStoreSnapshot(db, access));
+    return c.json(await buildStoreSnapshot(db, access));
   });
 
-  routes.get('/api/merchant-events', (c) => {
-    const active = currentSession(c, db, now());
+  routes.get('/api/merchant-events', async (c) => {
+    const active = await currentSession(c, db, now());
     if (!active) return jsonError(c, 401, signInAgainMessage);
     const registerId = c.req.query('registerId') ?? '';
     if (!registerId) return jsonError(c, 400, liveTillRequiredMessage);
-    const access = resolveStoreAccess(db, active.user, registerId);
+    const access = await resolveStoreAccess(db, active.user, registerId);
     if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
     const businessId = access.business.id;
     const { user, session } = active;
 
     // Access is checked again on every announced change and every keep-alive: a session that
     // ended, a member or till switched off, or a move to another business all end the stream.
-    const stillAllowed = (): boolean => {
-      if (!db.findLiveSession(session.idHash, now().toISOString())) return false;
-      const again = resolveStoreAccess(db, user, registerId);
+    const stillAllowed = async (): Promise<boolean> => {
+      if (!(await findLiveSession(db, session.idHash, now().toISOString()))) return false;
+      const again = await resolveStoreAccess(db, user, registerId);
       return !isRefusal(again) && again.business.id === businessId;
     };
 
@@ -91,13 +93,13 @@ export function storeRoutes({ db, now, events, keepAliveMs = defaultKeepAliveMs 
       const check = () =>
         enqueue(async () => {
           const at = now().toISOString();
-          if (!stillAllowed()) {
+          if (!(await stillAllowed())) {
             const data: AccessRequiredEvent = { version: 1, registerId, at };
             await stream.writeSSE({ event: 'access-required', data: JSON.stringify(data) });
             end();
             return;
           }
-          const revision = db.storeRevision(businessId) ?? 0;
+          const revision = (await storeRevision(db, businessId)) ?? 0;
           if (revision <= sent) return;
           sent = revision;
           const data: RevisionEvent = { version: 1, registerId, revision, at };

@@ -1,0 +1,146 @@
+// What every store action shares: its context, its refusal, and the checks most of them make. A
+// handler runs inside the transaction that raises the revision, on that transaction's handle: a
+// refusal rolls everything back.
+import { ACCESS_REASONS } from '../../lib/access-reasons.ts';
+import { shillingsToMinor } from '../../lib/action-shaping.ts';
+import { MAX_PRICING_MINOR } from '../../lib/pricing.ts';
+import type { CatalogueProduct } from '../../lib/smart-catalogue.ts';
+import type { JsonRecord, Store } from '../../lib/store-types.ts';
+import type { Db } from '../data/database.ts';
+import { insertBusinessEntry } from '../data/records.ts';
+import { listShifts, type ShiftRow } from '../data/sales.ts';
+import type { StoreAccess } from '../store-access.ts';
+
+export const unknownActionMessage = 'This till action is not available here. Reload the page and try again.';
+export const tillRequiredMessage = 'Choose a till in Till access before saving this action.';
+export const actionReasonMessage = 'Record the reason for this change (1 to 200 characters).';
+export const costMessage = 'Enter the buying cost in shillings, or leave it blank.';
+
+/** A refusal with its status, the sentence shown and an optional machine code. */
+export class ActionRefusal extends Error {
+  readonly status: 400 | 403 | 409 | 422;
+  readonly code: string | undefined;
+  constructor(status: 400 | 403 | 409 | 422, message: string, code?: string) {
+    super(message);
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export interface ActionContext {
+  /** The handle of the action's own transaction. */
+  db: Db;
+  access: StoreAccess;
+  now: Date;
+  requestId: string;
+  /** The store as it stood before the action (the snapshot of this member and till). */
+  before: Store;
+  /** A store without business records: an approver checked from the request's credentials. */
+  legacyApproverId?: string;
+}
+
+export interface ActionOutcome {
+  saleId?: string;
+  resultId?: string;
+}
+
+export type Handler = (context: ActionContext, payload: JsonRecord) => Promise<ActionOutcome>;
+
+export const MAX_REASON = 200;
+export const STOCK_ITEM = 'Stock item';
+export const SERVICE = 'Service';
+
+export function refuse(message: string, code?: string, status: 400 | 403 | 409 | 422 = 422): never {
+  throw new ActionRefusal(status, message, code);
+}
+
+/** Runs a library check; its own sentence becomes the refusal. */
+export function checked<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof ActionRefusal) throw error;
+    if (error instanceof Error && error.message) refuse(error.message);
+    throw error;
+  }
+}
+
+export function hasRecords(access: StoreAccess): boolean {
+  return access.business.businessRecords !== false;
+}
+
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function minorOf(value: unknown, message: string, limit = MAX_PRICING_MINOR): number {
+  if (!Number.isSafeInteger(value) || (value as number) < 0 || (value as number) > limit) refuse(message);
+  return value as number;
+}
+
+/** Shillings typed on a store without business records. */
+export function typedMinor(value: unknown, message: string): number {
+  let minor: number;
+  try {
+    minor = shillingsToMinor(value);
+  } catch {
+    refuse(message);
+  }
+  return minorOf(minor, message);
+}
+
+export function optionalMinor(value: unknown, message: string): number | undefined {
+  if (value === undefined || value === null || text(value) === '') return undefined;
+  return typedMinor(value, message);
+}
+
+export function requireTill(access: StoreAccess): string {
+  if (!access.register) refuse(tillRequiredMessage, 'REGISTER_REQUIRED');
+  return access.register.id;
+}
+
+export function requireManager(access: StoreAccess): void {
+  if (access.membership.role === 'cashier') {
+    refuse(ACCESS_REASONS.ROLE_DENIED?.en ?? 'Your role does not allow this action.', 'ROLE_DENIED', 403);
+  }
+}
+
+export function actionReason(payload: JsonRecord): string {
+  const reason = text(payload.reason);
+  if (reason === '' || reason.length > MAX_REASON) refuse(actionReasonMessage);
+  return reason;
+}
+
+/** The staff member's own open shift: on this till with business records, on any till without. */
+export async function ownOpenShift(context: ActionContext): Promise<ShiftRow | undefined> {
+  const { db, access } = context;
+  const records = hasRecords(access);
+  return (await listShifts(db, access.business.id)).find(
+    (shift) =>
+      shift.closedAt === null &&
+      shift.actorId === access.user.id &&
+      (!records || shift.registerId === (access.register?.id ?? '')),
+  );
+}
+
+export async function addEntry(
+  context: ActionContext,
+  collection: string,
+  id: string,
+  body: JsonRecord,
+): Promise<void> {
+  await insertBusinessEntry(context.db, context.access.business.id, {
+    collection,
+    id,
+    at: context.now.toISOString(),
+    body,
+  });
+}
+
+export function unitOf(product: CatalogueProduct): string {
+  return product.unit || 'unit';
+}
+
+export function milli(quantity: number): number {
+  return Math.round(quantity * 1000);
+}

@@ -1,0 +1,32 @@
+// The store actions the local service applies: each is checked against the service's own records
+// (catalogue, prices, stock, open shifts, rights, approvals) and never takes a total, a price or an
+// identity from the page without checking it.
+import { product } from './catalogue.ts';
+import type { Handler } from './context.ts';
+import { receiptLookupRotate, retryPrint } from './receipts.ts';
+import { sale } from './sales.ts';
+import { receiptSettingsAction } from './settings.ts';
+import { close, open } from './shifts.ts';
+import { stock } from './stock.ts';
+
+export {
+  type ActionContext,
+  type ActionOutcome,
+  ActionRefusal,
+  type Handler,
+  tillRequiredMessage,
+  unknownActionMessage,
+} from './context.ts';
+export { legacyBranch } from './settings.ts';
+
+/** The actions that change business records, each with its checks. */
+export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.freeze({
+  sale,
+  open,
+  close,
+  product,
+  stock,
+  retry_print: retryPrint,
+  receipt_lookup_rotate: receiptLookupRotate,
+  receipt_settings: receiptSettingsAction,
+});

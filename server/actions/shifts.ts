@@ -1,0 +1,94 @@
+// Cash shifts of a till: opened with a float, closed against the expected drawer cash.
+import { randomUUID } from 'node:crypto';
+import { expectedDrawerCash } from '../../lib/retail.ts';
+import type { ShiftRecord } from '../../lib/store-types.ts';
+import { countOpenContinuityGrantsOfShift } from '../data/continuity.ts';
+import { closeShift, insertShift } from '../data/sales.ts';
+import { storeMember } from '../store-snapshot.ts';
+import {
+  addEntry,
+  type Handler,
+  hasRecords,
+  MAX_REASON,
+  minorOf,
+  ownOpenShift,
+  refuse,
+  requireTill,
+  text,
+  typedMinor,
+} from './context.ts';
+
+export const openingMessage = 'Enter the opening cash float in shillings.';
+export const shiftOpenMessage =
+  'You already have an open shift on this till. Close it before opening another.';
+export const cashBasisMessage = 'Count the cash against the expected figure of your open shift.';
+export const shiftChangedMessage = 'This shift was closed or changed on another device. Review your shifts.';
+export const shiftCashChangedMessage =
+  'Cash figures of this shift changed while you counted. Review the cash count again.';
+export const countedMessage = 'Enter the cash counted in shillings.';
+export const sealRequiredMessage =
+  'A prepared cash till of this shift is not sealed yet. Sync and seal it on its device, or review the device sessions, before closing the shift.';
+export const varianceReasonMessage = 'Give a reason for the cash difference.';
+
+export const open: Handler = async (context, payload) => {
+  const { db, access, now } = context;
+  const registerId = requireTill(access);
+  const opening = hasRecords(access)
+    ? minorOf(payload.openingMinor, openingMessage)
+    : typedMinor(payload.opening, openingMessage);
+  if (await ownOpenShift(context)) refuse(shiftOpenMessage, 'SHIFT_ALREADY_OPEN');
+  const id = `shf-${randomUUID()}`;
+  await insertShift(db, access.business.id, {
+    id,
+    registerId,
+    actorId: access.user.id,
+    openedAt: now.toISOString(),
+    closedAt: null,
+    openingMinor: opening,
+    expectedMinor: null,
+    actualMinor: null,
+    varianceMinor: null,
+  });
+  return { resultId: id };
+};
+
+export const close: Handler = async (context, payload) => {
+  const { db, access, now } = context;
+  const records = hasRecords(access);
+  if (records) requireTill(access);
+  const basis = payload.cashBasis as { shiftId?: unknown; expectedMinor?: unknown } | undefined;
+  if (!basis || typeof basis !== 'object' || typeof basis.shiftId !== 'string') refuse(cashBasisMessage);
+  const row = await ownOpenShift(context);
+  if (!row || row.id !== basis.shiftId) refuse(shiftChangedMessage, 'SHIFT_CHANGED', 409);
+  const shift: Pick<ShiftRecord, 'id' | 'opening'> = { id: row.id, opening: row.openingMinor };
+  const expected = expectedDrawerCash(context.before, shift);
+  if (basis.expectedMinor !== expected) refuse(shiftCashChangedMessage, 'SHIFT_CASH_CHANGED', 409);
+  // Cash taken offline under an open grant may not have arrived yet: the count would miss it.
+  if ((await countOpenContinuityGrantsOfShift(db, access.business.id, row.id)) > 0) {
+    refuse(sealRequiredMessage, 'CONTINUITY_SEAL_REQUIRED', 409);
+  }
+  const actual = records
+    ? minorOf(payload.actualMinor, countedMessage)
+    : typedMinor(payload.actual, countedMessage);
+  const variance = actual - expected;
+  const reason = text(payload.reason);
+  if (variance !== 0 && reason === '') refuse(varianceReasonMessage);
+  if (reason.length > MAX_REASON) refuse(varianceReasonMessage);
+  const closed = await closeShift(db, access.business.id, row.id, {
+    closedAt: now.toISOString(),
+    expectedMinor: expected,
+    actualMinor: actual,
+    varianceMinor: variance,
+  });
+  if (!closed) refuse(shiftChangedMessage, 'SHIFT_CHANGED', 409);
+  if (reason !== '') {
+    await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, {
+      at: now.toISOString(),
+      type: 'SHIFT_CLOSED',
+      actorId: access.user.id,
+      shiftId: row.id,
+      reason,
+    });
+  }
+  return { resultId: row.id };
+};

@@ -1,0 +1,50 @@
+// The schema's history: one ordered list of migrations, written once for both engines and run by the
+// query builder's migrator. Ids are TEXT, minor units, thousandths, sequences and revisions 64-bit
+// integers (bigint on PostgreSQL), flags 0/1, JSON bodies TEXT, times ISO-8601 UTC, and every text
+// column orders in C collation on PostgreSQL, as SQLite's binary collation does.
+import { type ColumnDataType, type Expression, type Kysely, sql } from 'kysely';
+import { type Migration, Migrator } from 'kysely/migration';
+import type { Engine } from '../data/database.ts';
+import { baseline } from './0001-baseline.ts';
+
+export type ColumnType = ColumnDataType | Expression<unknown>;
+
+/** The column types of one engine. */
+export interface Columns {
+  engine: Engine;
+  text: ColumnType;
+  int64: ColumnType;
+  flag: ColumnType;
+}
+
+export function columnsOf(engine: Engine): Columns {
+  return engine === 'postgres'
+    ? { engine, text: sql`text collate "C"`, int64: 'bigint', flag: 'integer' }
+    : { engine, text: 'text', int64: 'integer', flag: 'integer' };
+}
+
+export type MigrationStep = (db: Kysely<unknown>, columns: Columns) => Promise<void>;
+
+/** In order; a name once released never changes. */
+export const migrationSteps: [string, MigrationStep][] = [['0001-baseline', baseline]];
+
+export const migrationFailedMessage = 'The database could not be brought up to date';
+
+/** Applies every migration not yet recorded, each in its own transaction. */
+export async function migrateToLatest<T>(db: Kysely<T>, engine: Engine): Promise<void> {
+  const columns = columnsOf(engine);
+  const migrations: Record<string, Migration> = {};
+  for (const [name, step] of migrationSteps) {
+    migrations[name] = { up: (tx) => step(tx, columns) };
+  }
+  const migrator = new Migrator({
+    db: db as unknown as Kysely<unknown>,
+    provider: { getMigrations: async () => migrations },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`${migrationFailedMessage}${failed ? ` (${failed})` : ''}: ${reason}`);
+  }
+}
