@@ -10,6 +10,7 @@ import { storeRevision } from '../server/data/businesses.ts';
 import { listProducts } from '../server/data/catalogue.ts';
 import { findApprovalChallenge } from '../server/data/requests.ts';
 import { listSales } from '../server/data/sales.ts';
+import { revisionConflictMessage } from '../server/routes/store-actions.ts';
 import { demoBusinessId } from '../server/seed.ts';
 import { type RunningService, startService } from '../server/service.ts';
 import { bundleFixture } from './fixture-server.ts';
@@ -201,6 +202,12 @@ describe('the action pipeline against the local service', () => {
   });
 
   it('resends a conflicting sale once while its context is unchanged, and shows the cashier a changed one', async () => {
+    const conflict = {
+      path: '/api/store',
+      method: 'POST',
+      status: 409,
+      body: { error: revisionConflictMessage, code: 'REVISION_CONFLICT' },
+    } as const;
     const faith = await signedIn(FAITH, 'revision conflict');
     await mount(faith);
     const posts = watchPosts(faith);
@@ -219,9 +226,11 @@ describe('the action pipeline against the local service', () => {
         [PETER, E2E_PASSWORD],
       );
 
-      // A new product elsewhere in the catalogue: the basket's context is unchanged.
+      // A new product elsewhere in the catalogue: the basket's context is unchanged. The service no
+      // longer judges such a sale stale itself, so the conflict is the fault switch's.
       expect(await postAs(peterPage, 'product', { name: 'Mandazi', price: '10', openingQty: '0' })).toBe(200);
       const sales = (await listSales(service.db, demoBusinessId)).length;
+      service.faults.next(conflict);
       const sold = await act(faith, 'sale', sugarSale(1), cash(17_500));
       expect(sold?.completedSaleId).toMatch(/^sal-/);
       expect(posts.map((post) => [post.requestId, post.revision])).toEqual([
@@ -235,6 +244,7 @@ describe('the action pipeline against the local service', () => {
       expect(
         await postAs(peterPage, 'stock', { id: SUGAR, kind: 'Stock in', qty: '12', reason: 'Delivery 7781' }),
       ).toBe(200);
+      service.faults.next(conflict);
       expect(await act(faith, 'sale', sugarSale(1), cash(17_500))).toBeNull();
       expect(posts).toHaveLength(1);
       const shown = await state(faith);

@@ -21,6 +21,7 @@ import { deviceUnregisteredMessage } from './continuity-grants.ts';
 import { assertMayActFor, ContinuityRefusal, type IngestRequest } from './continuity-requests.ts';
 import { type BusinessRecord, lockBusiness } from './data/businesses.ts';
 import { adjustProductStock, productStockMilli } from './data/catalogue.ts';
+import { touches } from './data/changes.ts';
 import {
   type ContinuityEventRow,
   continuityShiftTotals,
@@ -264,29 +265,35 @@ async function bookSale(
   record: (tx: Db) => Promise<void>,
 ): Promise<number> {
   const sale = storeSale(business, judged, event, locator);
-  const { revision } = await commitStoreChange(tx, events, business.id, async (tx) => {
-    await record(tx);
-    await insertSale(tx, business.id, sale, event.receiptId);
-    for (const item of event.items)
-      await adjustProductStock(tx, business.id, item.id, -Math.round(item.qty * 1000), at);
-    if (business.businessRecords !== false) {
-      const tender: TenderRecord = {
-        id: `tnd-${event.id}`,
-        saleId: event.id,
-        shiftId: event.shift,
-        kind: 'SALE',
-        method: 'Cash',
-        amount: sale.total,
-        state: 'CONFIRMED',
-      };
-      await insertBusinessEntry(tx, business.id, {
-        collection: recordsMember('tenders'),
-        id: tender.id,
-        at: event.at,
-        body: tender,
-      });
-    }
-  });
+  const { revision } = await commitStoreChange(
+    tx,
+    events,
+    business.id,
+    async (tx) => {
+      await record(tx);
+      await insertSale(tx, business.id, sale, event.receiptId);
+      for (const item of event.items)
+        await adjustProductStock(tx, business.id, item.id, -Math.round(item.qty * 1000), at);
+      if (business.businessRecords !== false) {
+        const tender: TenderRecord = {
+          id: `tnd-${event.id}`,
+          saleId: event.id,
+          shiftId: event.shift,
+          kind: 'SALE',
+          method: 'Cash',
+          amount: sale.total,
+          state: 'CONFIRMED',
+        };
+        await insertBusinessEntry(tx, business.id, {
+          collection: recordsMember('tenders'),
+          id: tender.id,
+          at: event.at,
+          body: tender,
+        });
+      }
+    },
+    [touches.till(event.till), ...event.items.map((item) => touches.stock(item.id))],
+  );
   return revision;
 }
 

@@ -11,7 +11,7 @@ export interface FaultRule {
   /** Wait this long before handling. */
   delayMs?: number;
   /** Answer this status with `body` (JSON) instead of running the handler. */
-  status?: 401 | 403 | 423 | 500 | 502 | 503;
+  status?: 401 | 403 | 409 | 423 | 500 | 502 | 503;
   body?: unknown;
   /** Run the handler, then drop the connection instead of replying. */
   drop?: boolean;

@@ -2,6 +2,7 @@
 // revision land in one transaction, and only after it committed are the open live streams of that
 // business told, so no page is sent a revision whose snapshot it could not read.
 import { bumpStoreRevision } from './data/businesses.ts';
+import { recordTouches } from './data/changes.ts';
 import { type Db, transaction } from './data/database.ts';
 
 export type RevisionListener = (revision: number) => void;
@@ -44,7 +45,8 @@ export class StoreEvents {
 
 /**
  * Runs `work` and raises the business's revision in one transaction, then announces the new
- * revision. `work` receives the transaction's handle and the revision the change will carry. Given a
+ * revision. `work` receives the transaction's handle and the revision the change will carry; what
+ * it touched (see `touches`) is recorded with the revision, everything when nothing is named. Given a
  * transaction handle it joins that transaction, and the announcement waits for the caller's commit:
  * pass `announce: false` and publish after committing.
  */
@@ -53,11 +55,14 @@ export async function commitStoreChange<T>(
   events: StoreEvents,
   businessId: string,
   work: (tx: Db, revision: number) => Promise<T>,
+  touched: string[] | ((result: T) => string[]) = [],
 ): Promise<{ revision: number; result: T }> {
   const joined = db.isTransaction;
   const committed = await transaction(db, async (tx) => {
     const revision = await bumpStoreRevision(tx, businessId);
-    return { revision, result: await work(tx, revision) };
+    const result = await work(tx, revision);
+    await recordTouches(tx, businessId, revision, typeof touched === 'function' ? touched(result) : touched);
+    return { revision, result };
   });
   if (!joined) events.publish(businessId, committed.revision);
   return committed;

@@ -18,6 +18,7 @@ export {
   unknownActionMessage,
 } from './context.ts';
 export { legacyBranch } from './settings.ts';
+export { isStale, touchesOf } from './staleness.ts';
 
 /** The actions that change business records, each with its checks. */
 export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.freeze({

@@ -6,6 +6,7 @@ import { type ColumnDataType, type Expression, type Kysely, sql } from 'kysely';
 import { type Migration, Migrator } from 'kysely/migration';
 import type { Engine } from '../data/database.ts';
 import { baseline } from './0001-baseline.ts';
+import { storeChanges } from './0002-store-changes.ts';
 
 export type ColumnType = ColumnDataType | Expression<unknown>;
 
@@ -26,7 +27,10 @@ export function columnsOf(engine: Engine): Columns {
 export type MigrationStep = (db: Kysely<unknown>, columns: Columns) => Promise<void>;
 
 /** In order; a name once released never changes. */
-export const migrationSteps: [string, MigrationStep][] = [['0001-baseline', baseline]];
+export const migrationSteps: [string, MigrationStep][] = [
+  ['0001-baseline', baseline],
+  ['0002-store-changes', storeChanges],
+];
 
 export const migrationFailedMessage = 'The database could not be brought up to date';
 

@@ -13,7 +13,9 @@ import type { JsonRecord, StoreActionRequest, StoreSnapshot } from '../../lib/st
 import {
   type ActionOutcome,
   ActionRefusal,
+  isStale,
   storeActionHandlers,
+  touchesOf,
   unknownActionMessage,
 } from '../actions/index.ts';
 import { ApprovalRefusal, authorizeChallenge, createChallenge, verifyApprover } from '../approvals.ts';
@@ -342,27 +344,40 @@ export function storeActionRoutes({ db, now, events }: StoreActionRouteDeps): Ho
         : undefined;
 
       return await settle(c, access, envelope, fingerprint, async (tx, revision) => {
-        if (envelope.revision !== revision) {
+        const current = revision ?? 0;
+        if (await isStale(tx, access, action, payload, envelope.revision, current)) {
           throw new ActionRefusal(409, revisionConflictMessage, REVISION_CONFLICT);
         }
         const before = await buildStoreSnapshot(tx, access);
         // Joined to this transaction: the revision is announced by `settle` after the commit.
-        const change = await commitStoreChange(tx, events, access.business.id, async (changeTx) => {
-          const outcome = await handler(
-            {
-              db: changeTx,
-              access,
-              now: at,
-              requestId: envelope.requestId,
-              before: before.store,
-              legacyApproverId,
-            },
-            payload,
-          );
-          await record(changeTx, access, envelope, fingerprint, outcome);
-          return outcome;
-        });
-        return { outcome: change.result, revision: change.revision, before };
+        const change = await commitStoreChange(
+          tx,
+          events,
+          access.business.id,
+          async (changeTx) => {
+            const outcome = await handler(
+              {
+                db: changeTx,
+                access,
+                now: at,
+                requestId: envelope.requestId,
+                before: before.store,
+                legacyApproverId,
+              },
+              payload,
+            );
+            await record(changeTx, access, envelope, fingerprint, outcome);
+            return outcome;
+          },
+          (outcome) => touchesOf(action, payload, access, outcome),
+        );
+        // Accepted on an older revision: the page gets the whole snapshot, as a delta must start from
+        // the revision the page holds.
+        return {
+          outcome: change.result,
+          revision: change.revision,
+          before: envelope.revision === current ? before : undefined,
+        };
       });
     } catch (error) {
       return refused(c, error);

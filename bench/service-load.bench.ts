@@ -1,0 +1,233 @@
+// The local service under load, on each engine: cash sales from 20 concurrent clients spread over the
+// three demo tills (each resent with its request id after a revision conflict), then the store read
+// and one sale's reply time for a business holding many recorded sales. Loopback only; figures only.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import type { StoreSale } from '../lib/store-types.ts';
+import { transaction } from '../server/data/database.ts';
+import { insertSale } from '../server/data/sales.ts';
+import { demoBusinessId } from '../server/seed.ts';
+import { type RunningService, startService } from '../server/service.ts';
+import { startPostgresCluster } from '../server/testing/postgres-cluster.ts';
+
+const password = 'kilimani-bench-password';
+const clients = 20;
+const salesPerClient = 10;
+const goods = ['prd-water-500ml', 'prd-matchbox', 'prd-toilet-paper-roll', 'prd-glucose-biscuits-100g'];
+const people = [
+  { email: 'faith.wanjiru@mama-njeri.test', till: 'reg-kilimani-1', opens: false },
+  { email: 'manager@mama-njeri.test', till: 'reg-kilimani-2', opens: true },
+  { email: 'brian.kiprotich@mama-njeri.test', till: 'reg-westlands-1', opens: true },
+];
+
+interface Client {
+  url: string;
+  cookie: string;
+  till: string;
+}
+
+async function signIn(url: string, email: string): Promise<string> {
+  const reply = await fetch(`${url}/api/auth`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Origin: url },
+    body: JSON.stringify({ action: 'login', email, password, returnTo: '/entry' }),
+  });
+  if (reply.status !== 200) throw new Error(`Sign-in failed with ${reply.status}.`);
+  return (reply.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+}
+
+async function revisionOf(client: Client): Promise<number> {
+  const reply = await fetch(`${client.url}/api/store?registerId=${client.till}`, {
+    headers: { Cookie: client.cookie },
+  });
+  return ((await reply.json()) as { revision: number }).revision;
+}
+
+async function post(client: Client, revision: number, requestId: string, action: string, payload: object) {
+  const reply = await fetch(`${client.url}/api/store`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Origin: client.url, Cookie: client.cookie },
+    body: JSON.stringify({ revision, requestId, registerId: client.till, action, payload }),
+  });
+  return { status: reply.status, body: (await reply.json()) as { code?: string; error?: string } };
+}
+
+function salePayload(id: string, price: number) {
+  return {
+    items: [{ id, qty: 1 }],
+    method: 'Cash',
+    discount: '',
+    tenderedMinor: price,
+    expectedTotalMinor: price,
+    expectedCurrency: 'KES',
+    openPrices: [],
+    priceOverrides: [],
+  };
+}
+
+/** One sale until it lands: the time of its last reply, and how many conflicts it met. */
+async function sellOnce(client: Client, id: string, price: number) {
+  const requestId = randomUUID();
+  let conflicts = 0;
+  let revision = await revisionOf(client);
+  for (;;) {
+    const started = performance.now();
+    const { status, body } = await post(client, revision, requestId, 'sale', salePayload(id, price));
+    const ms = performance.now() - started;
+    if (status === 200) return { ms, conflicts };
+    if (status !== 409 || body.code !== 'REVISION_CONFLICT') throw new Error(body.error ?? String(status));
+    conflicts += 1;
+    revision = await revisionOf(client);
+  }
+}
+
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+
+async function load(service: RunningService<undefined>): Promise<string[]> {
+  const url = service.url;
+  const tills: Client[] = [];
+  for (const person of people) {
+    const client = { url, cookie: await signIn(url, person.email), till: person.till };
+    if (person.opens) {
+      const opened = await post(client, await revisionOf(client), randomUUID(), 'open', {
+        openingMinor: 50_000,
+      });
+      if (opened.status !== 200) throw new Error(opened.body.error);
+    }
+    tills.push(client);
+  }
+  const all: Client[] = [];
+  for (let n = 0; n < clients; n += 1) {
+    const till = tills[n % tills.length] as Client;
+    all.push({ ...till, cookie: await signIn(url, people[n % people.length]?.email ?? '') });
+  }
+  const snapshot = (await (
+    await fetch(`${url}/api/store?registerId=${all[0]?.till}`, { headers: { Cookie: all[0]?.cookie ?? '' } })
+  ).json()) as { store: { products: { id: string; price: number }[] } };
+  const price = (id: string) => snapshot.store.products.find((p) => p.id === id)?.price ?? 0;
+
+  const results: { ms: number; conflicts: number }[] = [];
+  const started = performance.now();
+  await Promise.all(
+    all.map(async (client, index) => {
+      for (let n = 0; n < salesPerClient; n += 1) {
+        const id = goods[(index + n) % goods.length] as string;
+        results.push(await sellOnce(client, id, price(id)));
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const times = results.map((r) => r.ms).sort((a, b) => a - b);
+  const conflicts = results.reduce((sum, r) => sum + r.conflicts, 0);
+  return [
+    `  ${results.length} sales from ${clients} clients over 3 tills: ${(results.length / seconds).toFixed(1)} sales/s, ` +
+      `reply p50 ${quantile(times, 0.5).toFixed(1)} ms, p95 ${quantile(times, 0.95).toFixed(1)} ms; ` +
+      `${conflicts} revision conflicts, at most ${Math.max(...results.map((r) => r.conflicts))} for one sale`,
+  ];
+}
+
+/** Recorded sales written straight into the records, as a long-running shop would hold them. */
+async function addHistory(service: RunningService<undefined>, count: number): Promise<void> {
+  const start = Date.parse('2024-01-01T06:00:00.000Z');
+  for (let from = 0; from < count; from += 1_000) {
+    await transaction(service.db, async (tx) => {
+      for (let n = from; n < Math.min(count, from + 1_000); n += 1) {
+        const sale: StoreSale = {
+          id: `sal-history-${n}`,
+          at: new Date(start + n * 60_000).toISOString(),
+          actor: 'Faith Wanjiru',
+          actorId: 'usr-faith-wanjiru',
+          registerId: 'reg-kilimani-1',
+          branchId: 'br-kilimani',
+          method: 'Cash',
+          subtotal: 17_500,
+          discount: 0,
+          total: 17_500,
+          cashGiven: 17_500,
+          change: 0,
+          status: 'Completed',
+          items: [{ id: 'prd-sugar-1kg', name: 'Sugar 1 kg', qty: 1, unit: 'unit', price: 17_500 }],
+        } as StoreSale;
+        await insertSale(tx, demoBusinessId, sale, null);
+      }
+    });
+  }
+}
+
+async function history(service: RunningService<undefined>, sizes: number[]): Promise<string[]> {
+  const notes: string[] = [];
+  const client: Client = {
+    url: service.url,
+    cookie: await signIn(service.url, people[0]?.email ?? ''),
+    till: 'reg-kilimani-1',
+  };
+  let held = 0;
+  for (const size of sizes) {
+    await addHistory(service, size - held);
+    held = size;
+    const reads: number[] = [];
+    let bytes = 0;
+    for (let n = 0; n < 3; n += 1) {
+      const started = performance.now();
+      const reply = await fetch(`${service.url}/api/store?registerId=${client.till}`, {
+        headers: { Cookie: client.cookie },
+      });
+      bytes = (await reply.arrayBuffer()).byteLength;
+      reads.push(performance.now() - started);
+    }
+    const sales: number[] = [];
+    for (let n = 0; n < 3; n += 1) sales.push((await sellOnce(client, 'prd-matchbox', 500)).ms);
+    reads.sort((a, b) => a - b);
+    sales.sort((a, b) => a - b);
+    notes.push(
+      `  ${size.toLocaleString('en')} recorded sales: GET /api/store ${reads[1]?.toFixed(0)} ms, ${(bytes / 1e6).toFixed(1)} MB; ` +
+        `one sale's reply ${sales[1]?.toFixed(0)} ms (median of 3)`,
+    );
+  }
+  return notes;
+}
+
+async function onEngine(name: string, databaseUrl: string | undefined): Promise<string[]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-service-'));
+  const service = await startService({
+    dataDir,
+    distDir: path.join(dataDir, 'no-dist'),
+    host: '127.0.0.1',
+    port: 0,
+    demoPassword: password,
+    databaseUrl,
+    faults: false,
+    quiet: true,
+  });
+  try {
+    return [`${name}:`, ...(await load(service)), ...(await history(service, [1_000, 50_000]))];
+  } finally {
+    await service.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function serviceLoadBench(): Promise<{ notes: string[] }> {
+  const notes = await onEngine('Embedded SQLite (synchronous=FULL)', undefined);
+  const cluster = await startPostgresCluster();
+  try {
+    const admin = new pg.Client({ connectionString: cluster.adminUrl });
+    await admin.connect();
+    await admin.query('CREATE DATABASE tavelo_bench');
+    await admin.end();
+    notes.push(
+      ...(await onEngine('PostgreSQL (throwaway cluster, fsync off)', cluster.urlOf('tavelo_bench'))),
+    );
+  } finally {
+    await cluster.stop();
+  }
+  return { notes };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const note of (await serviceLoadBench()).notes) console.log(note);
+}

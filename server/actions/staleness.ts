@@ -1,0 +1,81 @@
+// Which changes make a command prepared against an older revision stale. Every action but a sale
+// needs the revision it was prepared against. A sale is stale only when something it was priced or
+// checked against changed since: its products, the price records and settings, anything at its own
+// till, or the stock of its goods so that too little is left. The sale is still checked in full
+// against the service's records when it is applied.
+import { checkQuantityInput } from '../../lib/retail.ts';
+import type { JsonRecord } from '../../lib/store-types.ts';
+import { findProduct } from '../data/catalogue.ts';
+import { touchedSince, touches } from '../data/changes.ts';
+import type { Db } from '../data/database.ts';
+import type { StoreAccess } from '../store-access.ts';
+import { type ActionOutcome, SERVICE, unitOf } from './context.ts';
+
+/** What an applied action touched, for the staleness of commands prepared before it. */
+export function touchesOf(
+  action: string,
+  payload: JsonRecord,
+  access: StoreAccess,
+  outcome: ActionOutcome,
+): string[] {
+  const till = touches.till(access.register?.id ?? '');
+  switch (action) {
+    case 'sale': {
+      const items = Array.isArray(payload.items) ? payload.items : [];
+      const ids = items
+        .map((item) => (item as { id?: unknown } | null)?.id)
+        .filter((id) => typeof id === 'string');
+      return [till, ...ids.map((id) => touches.stock(id as string))];
+    }
+    case 'open':
+    case 'close':
+      return [till];
+    case 'product':
+      return outcome.resultId ? [touches.product(outcome.resultId), touches.stock(outcome.resultId)] : [];
+    case 'stock':
+      return typeof payload.id === 'string' ? [touches.stock(payload.id)] : [];
+    case 'retry_print':
+    case 'receipt_lookup_rotate':
+      // A sale's receipt: nothing another command is priced or checked against.
+      return ['receipts'];
+    case 'receipt_settings':
+      return [touches.pricing];
+    default:
+      return [];
+  }
+}
+
+/** Whether a command prepared at `revision` must be refused now that the records are at `current`. */
+export async function isStale(
+  tx: Db,
+  access: StoreAccess,
+  action: string,
+  payload: JsonRecord,
+  revision: number,
+  current: number,
+): Promise<boolean> {
+  if (revision === current) return false;
+  if (action !== 'sale' || revision > current) return true;
+  const changed = await touchedSince(tx, access.business.id, revision, current);
+  if (!changed) return true;
+  if (changed.has(touches.everything) || changed.has(touches.pricing)) return true;
+  if (changed.has(touches.till(access.register?.id ?? ''))) return true;
+  const items = Array.isArray(payload.items) ? payload.items : [];
+  for (const item of items) {
+    const line = item as { id?: unknown; qty?: unknown } | null;
+    if (typeof line?.id !== 'string') return true;
+    if (changed.has(touches.product(line.id))) return true;
+    if (!changed.has(touches.stock(line.id))) continue;
+    const product = await findProduct(tx, access.business.id, line.id);
+    if (!product) return true;
+    if (product.kind === SERVICE) continue;
+    let qty: number;
+    try {
+      qty = checkQuantityInput(line.qty, unitOf(product));
+    } catch {
+      return true;
+    }
+    if (Math.round(qty * 1000) > Math.round(product.stock * 1000)) return true;
+  }
+  return false;
+}

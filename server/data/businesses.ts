@@ -1,0 +1,308 @@
+// Businesses with their store revision, branches, tills and the people who belong to them.
+import type { Selectable } from 'kysely';
+import { type Db, engineOf } from './database.ts';
+import { changed, fromJson, isSet, toFlag, toJson } from './json.ts';
+import { revisionChannel, revisionPayload } from './revision-feed.ts';
+import type { BusinessesTable, MembershipsTable, RegistersTable } from './schema.ts';
+
+export type Role = 'owner' | 'manager' | 'cashier';
+
+export interface BusinessRecord {
+  id: string;
+  name: string;
+  /** Workflow profile id, e.g. "retail". */
+  profile: string;
+  currency: string;
+  country: string;
+  createdAt: string;
+  /** Whether the business keeps business records; true when absent. */
+  businessRecords?: boolean;
+  /** Read only: the revision of its records (see `bumpStoreRevision`). */
+  storeRevision?: number;
+}
+
+export interface BranchRecord {
+  id: string;
+  businessId: string;
+  name: string;
+  location: string;
+  createdAt: string;
+}
+
+export interface RegisterRecord {
+  id: string;
+  businessId: string;
+  branchId: string;
+  name: string;
+  createdAt: string;
+  /** True when absent. */
+  active?: boolean;
+  favouriteIds?: string[];
+}
+
+export interface MembershipRecord {
+  userId: string;
+  businessId: string;
+  role: Role;
+  branchId: string | null;
+  createdAt: string;
+  /** True when absent. */
+  active?: boolean;
+}
+
+export interface MemberRecord extends MembershipRecord {
+  email: string;
+  displayName: string;
+}
+
+function toBusiness(row: Selectable<BusinessesTable>): BusinessRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    profile: row.profile,
+    currency: row.currency,
+    country: row.country,
+    createdAt: row.created_at,
+    businessRecords: isSet(row.business_records),
+    storeRevision: Number(row.store_revision),
+  };
+}
+
+function toRegister(row: Selectable<RegistersTable>): RegisterRecord {
+  return {
+    id: row.id,
+    businessId: row.business_id,
+    branchId: row.branch_id,
+    name: row.name,
+    createdAt: row.created_at,
+    active: isSet(row.active),
+    favouriteIds: fromJson<string[]>(row.favourite_ids),
+  };
+}
+
+function toMembership(row: Selectable<MembershipsTable>): MembershipRecord {
+  return {
+    userId: row.user_id,
+    businessId: row.business_id,
+    role: row.role as Role,
+    branchId: row.branch_id ?? null,
+    createdAt: row.created_at,
+    active: isSet(row.active),
+  };
+}
+
+export async function createBusiness(db: Db, business: BusinessRecord): Promise<void> {
+  await db
+    .insertInto('businesses')
+    .values({
+      id: business.id,
+      name: business.name,
+      profile: business.profile,
+      currency: business.currency,
+      country: business.country,
+      created_at: business.createdAt,
+      business_records: toFlag(business.businessRecords !== false),
+    })
+    .execute();
+}
+
+export async function findBusiness(db: Db, id: string): Promise<BusinessRecord | undefined> {
+  const row = await db.selectFrom('businesses').selectAll().where('id', '=', id).executeTakeFirst();
+  return row ? toBusiness(row) : undefined;
+}
+
+/** The revision of the business's records; undefined for an unknown business. */
+export async function storeRevision(db: Db, businessId: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('businesses')
+    .select('store_revision')
+    .where('id', '=', businessId)
+    .executeTakeFirst();
+  return row ? Number(row.store_revision) : undefined;
+}
+
+/**
+ * Locks the business row until the transaction ends and gives its revision (undefined for an unknown
+ * business). Every change of a business's records takes this first, so revision checks, request ids
+ * and attempt counts hold across service processes. On SQLite the write transaction holds the file.
+ */
+export async function lockBusiness(tx: Db, businessId: string): Promise<number | undefined> {
+  if (!tx.isTransaction) throw new Error('A business is locked only inside a transaction.');
+  let query = tx.selectFrom('businesses').select('store_revision').where('id', '=', businessId);
+  if (engineOf(tx) === 'postgres') query = query.forUpdate();
+  const row = await query.executeTakeFirst();
+  return row ? Number(row.store_revision) : undefined;
+}
+
+/** Raises the revision by one and returns it. Call inside the transaction of the change itself. */
+export async function bumpStoreRevision(tx: Db, businessId: string): Promise<number> {
+  const row = await tx
+    .updateTable('businesses')
+    .set((eb) => ({ store_revision: eb('store_revision', '+', 1) }))
+    .where('id', '=', businessId)
+    .returning('store_revision')
+    .executeTakeFirst();
+  if (!row) throw new Error(`No business ${businessId}.`);
+  const revision = Number(row.store_revision);
+  if (engineOf(tx) === 'postgres') {
+    // Sent with the transaction: other service processes hear of the revision only once it committed.
+    await tx
+      .selectNoFrom((eb) =>
+        eb
+          .fn('pg_notify', [eb.val(revisionChannel), eb.val(revisionPayload(businessId, revision))])
+          .as('sent'),
+      )
+      .execute();
+  }
+  return revision;
+}
+
+export async function createBranch(db: Db, branch: BranchRecord): Promise<void> {
+  await db
+    .insertInto('branches')
+    .values({
+      id: branch.id,
+      business_id: branch.businessId,
+      name: branch.name,
+      location: branch.location,
+      created_at: branch.createdAt,
+    })
+    .execute();
+}
+
+export async function listBranches(db: Db, businessId: string): Promise<BranchRecord[]> {
+  const rows = await db
+    .selectFrom('branches')
+    .selectAll()
+    .where('business_id', '=', businessId)
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    businessId: row.business_id,
+    name: row.name,
+    location: row.location,
+    createdAt: row.created_at,
+  }));
+}
+
+export async function createRegister(db: Db, register: RegisterRecord): Promise<void> {
+  await db
+    .insertInto('registers')
+    .values({
+      id: register.id,
+      business_id: register.businessId,
+      branch_id: register.branchId,
+      name: register.name,
+      created_at: register.createdAt,
+      active: toFlag(register.active !== false),
+      favourite_ids: toJson(register.favouriteIds ?? []),
+    })
+    .execute();
+}
+
+export async function listRegisters(db: Db, businessId: string): Promise<RegisterRecord[]> {
+  const rows = await db
+    .selectFrom('registers')
+    .selectAll()
+    .where('business_id', '=', businessId)
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
+  return rows.map(toRegister);
+}
+
+/** The till when it belongs to the business. */
+export async function findRegister(
+  db: Db,
+  businessId: string,
+  id: string,
+): Promise<RegisterRecord | undefined> {
+  const row = await db
+    .selectFrom('registers')
+    .selectAll()
+    .where('business_id', '=', businessId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row ? toRegister(row) : undefined;
+}
+
+export async function setRegisterActive(
+  db: Db,
+  businessId: string,
+  id: string,
+  active: boolean,
+): Promise<void> {
+  await db
+    .updateTable('registers')
+    .set({ active: toFlag(active) })
+    .where('business_id', '=', businessId)
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function addMembership(db: Db, membership: MembershipRecord): Promise<void> {
+  await db
+    .insertInto('memberships')
+    .values({
+      user_id: membership.userId,
+      business_id: membership.businessId,
+      role: membership.role,
+      branch_id: membership.branchId,
+      created_at: membership.createdAt,
+      active: toFlag(membership.active !== false),
+    })
+    .execute();
+}
+
+/** Every business the user belongs to, active or not, oldest first. */
+export async function listMembershipsOfUser(db: Db, userId: string): Promise<MembershipRecord[]> {
+  const rows = await db
+    .selectFrom('memberships')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .orderBy('business_id')
+    .execute();
+  return rows.map(toMembership);
+}
+
+export async function setMembershipActive(
+  db: Db,
+  userId: string,
+  businessId: string,
+  active: boolean,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('memberships')
+    .set({ active: toFlag(active) })
+    .where('user_id', '=', userId)
+    .where('business_id', '=', businessId)
+    .executeTakeFirst();
+  return changed(result) === 1;
+}
+
+/** Owners first, then managers, then cashiers. */
+export async function listMembers(db: Db, businessId: string): Promise<MemberRecord[]> {
+  const rows = await db
+    .selectFrom('memberships as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .selectAll('m')
+    .select(['u.email', 'u.display_name'])
+    .where('m.business_id', '=', businessId)
+    .orderBy((eb) =>
+      eb
+        .case()
+        .when('m.role', '=', 'owner')
+        .then(eb.lit(0))
+        .when('m.role', '=', 'manager')
+        .then(eb.lit(1))
+        .else(eb.lit(2))
+        .end(),
+    )
+    .orderBy('u.display_name')
+    .orderBy('u.id')
+    .execute();
+  return rows.map((row) => ({ ...toMembership(row), email: row.email, displayName: row.display_name }));
+}

@@ -1,0 +1,287 @@
+// Column types of every table, as both engines store them: TEXT ids and ISO-8601 UTC times, minor
+// units, thousandths and revisions as 64-bit integers read back as safe numbers, flags as 0/1, JSON
+// bodies as TEXT. Queries are typed from these; the migrations create them.
+import type { Generated } from 'kysely';
+
+type Flag = 0 | 1;
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface BusinessesTable {
+  id: string;
+  name: string;
+  profile: string;
+  currency: string;
+  country: string;
+  created_at: string;
+  store_revision: Generated<number>;
+  business_records: Generated<Flag>;
+}
+
+export interface BranchesTable {
+  id: string;
+  business_id: string;
+  name: string;
+  location: Generated<string>;
+  created_at: string;
+}
+
+export interface RegistersTable {
+  id: string;
+  business_id: string;
+  branch_id: string;
+  name: string;
+  created_at: string;
+  active: Generated<Flag>;
+  favourite_ids: Generated<string>;
+}
+
+export interface UsersTable {
+  id: string;
+  email: string;
+  display_name: string;
+  password_hash: string | null;
+  auth_source: Generated<string>;
+  created_at: string;
+}
+
+export interface MembershipsTable {
+  user_id: string;
+  business_id: string;
+  role: string;
+  branch_id: string | null;
+  created_at: string;
+  active: Generated<Flag>;
+}
+
+export interface SessionsTable {
+  id_hash: string;
+  user_id: string;
+  created_at: string;
+  expires_at: string;
+  last_seen: string;
+}
+
+export interface SigninAttemptsTable {
+  id: string;
+  email: string;
+  client: string;
+  at: string;
+  succeeded: Flag;
+}
+
+export interface ProductsTable {
+  business_id: string;
+  id: string;
+  name: string;
+  price: number;
+  unit: string | null;
+  kind: string;
+  barcode: Generated<string>;
+  plu: string | null;
+  sku: string | null;
+  category: string | null;
+  variant_label: string | null;
+  aliases: string | null;
+  checkout: string | null;
+  serial_tracked: Generated<Flag>;
+  stock_milli: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ShiftsTable {
+  business_id: string;
+  id: string;
+  register_id: string;
+  actor_id: string;
+  opened_at: string;
+  closed_at: string | null;
+  opening_minor: number;
+  expected_minor: number | null;
+  actual_minor: number | null;
+  variance_minor: number | null;
+}
+
+export interface SalesTable {
+  business_id: string;
+  id: string;
+  register_id: string;
+  branch_id: string;
+  actor_id: string;
+  at: string;
+  method: string;
+  total_minor: number;
+  status: string;
+  receipt_number: string | null;
+  record: string;
+}
+
+export interface BusinessDocumentsTable {
+  business_id: string;
+  name: string;
+  body: string;
+  updated_at: string;
+}
+
+export interface BusinessEntriesTable {
+  business_id: string;
+  collection: string;
+  id: string;
+  at: string;
+  body: string;
+}
+
+export interface ContinuityDevicesTable {
+  business_id: string;
+  id: string;
+  actor_id: string;
+  register_id: string;
+  branch_id: string;
+  public_key: string;
+  registered_at: string;
+  last_seen: string;
+  revoked_at: string | null;
+  sealed_at: string | null;
+  sealed_sequence: number | null;
+}
+
+export interface ContinuityGrantsTable {
+  business_id: string;
+  id: string;
+  device_id: string;
+  actor_id: string;
+  register_id: string;
+  shift_id: string;
+  issued_at: string;
+  expires_at: string;
+  record: string;
+  closed_at: string | null;
+  closed_reason: string | null;
+  closed_sequence: number | null;
+}
+
+export interface ContinuityEventsTable {
+  business_id: string;
+  id: string;
+  device_id: string;
+  grant_id: string;
+  actor_id: string;
+  register_id: string;
+  shift_id: string;
+  sequence: number;
+  at: string;
+  receipt_id: string;
+  total_minor: number;
+  fingerprint: string;
+  signature: string;
+  event: string;
+  state: string;
+  reason: string | null;
+  ack: string;
+  received_at: string;
+  updated_at: string;
+}
+
+export interface ContinuityReviewsTable {
+  business_id: string;
+  id: string;
+  request_id: string | null;
+  kind: string;
+  subject: string;
+  actor_id: string;
+  reason: string;
+  fingerprint: string;
+  reply: string;
+  detail: string | null;
+  at: string;
+}
+
+export interface ProductPhotosTable {
+  business_id: string;
+  id: string;
+  content_type: string;
+  body: string;
+  created_at: string;
+  purpose: Generated<string>;
+  register_id: string | null;
+  thumbnail_type: string | null;
+  thumbnail: string | null;
+}
+
+export interface StoreRequestsTable {
+  business_id: string;
+  request_id: string;
+  actor_id: string;
+  register_id: string;
+  action: string;
+  fingerprint: string;
+  state: string;
+  sale_id: string | null;
+  result_id: string | null;
+  created_at: string;
+}
+
+export interface ApprovalPinsTable {
+  user_id: string;
+  pin_hash: string;
+  updated_at: string;
+}
+
+export interface ApprovalAttemptsTable {
+  id: string;
+  business_id: string;
+  approver_id: string | null;
+  requester_id: string;
+  at: string;
+  succeeded: Flag;
+}
+
+export interface ApprovalChallengesTable {
+  id: string;
+  business_id: string;
+  requester_id: string;
+  register_id: string;
+  action: string;
+  fingerprint: string;
+  state: string;
+  approver_id: string | null;
+  created_at: string;
+  expires_at: string;
+  used_by: string | null;
+}
+
+export interface StoreChangesTable {
+  business_id: string;
+  revision: number;
+  subject: string;
+}
+
+export interface Schema {
+  meta: MetaTable;
+  businesses: BusinessesTable;
+  branches: BranchesTable;
+  registers: RegistersTable;
+  users: UsersTable;
+  memberships: MembershipsTable;
+  sessions: SessionsTable;
+  signin_attempts: SigninAttemptsTable;
+  products: ProductsTable;
+  shifts: ShiftsTable;
+  sales: SalesTable;
+  business_documents: BusinessDocumentsTable;
+  business_entries: BusinessEntriesTable;
+  continuity_devices: ContinuityDevicesTable;
+  continuity_grants: ContinuityGrantsTable;
+  continuity_events: ContinuityEventsTable;
+  continuity_reviews: ContinuityReviewsTable;
+  product_photos: ProductPhotosTable;
+  store_requests: StoreRequestsTable;
+  approval_pins: ApprovalPinsTable;
+  approval_attempts: ApprovalAttemptsTable;
+  approval_challenges: ApprovalChallengesTable;
+  store_changes: StoreChangesTable;
+}
