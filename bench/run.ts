@@ -10,6 +10,7 @@ import { report } from './measure.ts';
 import { pdfFigures } from './pdf.bench.ts';
 import { pricingFigures } from './pricing.bench.ts';
 import { searchFigures } from './search.bench.ts';
+import { serviceLoadBench } from './service-load.bench.ts';
 import { thermalFigures } from './thermal.bench.ts';
 
 console.log(`Node ${process.version}, ${new Date().toISOString()}`);
@@ -39,4 +40,9 @@ try {
   for (const note of (await continuityDeliveryBench()).notes) console.log(note);
 } catch (error) {
   console.log(`Chromium delivery figures skipped: ${(error as Error).message}`);
+}
+try {
+  for (const note of (await serviceLoadBench()).notes) console.log(note);
+} catch (error) {
+  console.log(`Service load figures skipped: ${(error as Error).message}`);
 }

@@ -1,5 +1,5 @@
-// The local service under load, on each engine: cash sales from 20 concurrent clients spread over the
-// three demo tills (each resent with its request id after a revision conflict), then the store read
+// The local service under load, on each engine: cash sales from 20 concurrent clients at 20 tills
+// (each resent with its request id after a revision conflict), then the store read
 // and one sale's reply time for a business holding many recorded sales. Loopback only; figures only.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import type { StoreSale } from '../lib/store-types.ts';
+import { createRegister } from '../server/data/businesses.ts';
 import { transaction } from '../server/data/database.ts';
 import { insertSale } from '../server/data/sales.ts';
 import { demoBusinessId } from '../server/seed.ts';
@@ -17,11 +18,8 @@ const password = 'kilimani-bench-password';
 const clients = 20;
 const salesPerClient = 10;
 const goods = ['prd-water-500ml', 'prd-matchbox', 'prd-toilet-paper-roll', 'prd-glucose-biscuits-100g'];
-const people = [
-  { email: 'faith.wanjiru@mama-njeri.test', till: 'reg-kilimani-1', opens: false },
-  { email: 'manager@mama-njeri.test', till: 'reg-kilimani-2', opens: true },
-  { email: 'brian.kiprotich@mama-njeri.test', till: 'reg-westlands-1', opens: true },
-];
+const manager = 'manager@mama-njeri.test';
+const faith = 'faith.wanjiru@mama-njeri.test';
 
 interface Client {
   url: string;
@@ -29,8 +27,22 @@ interface Client {
   till: string;
 }
 
+let resets = 0;
+
+/** A request sent again after a dropped connection (a reused idle connection the server closed). */
+async function request(url: string, init?: RequestInit): Promise<Response> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await fetch(url, init);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+      resets += 1;
+    }
+  }
+}
+
 async function signIn(url: string, email: string): Promise<string> {
-  const reply = await fetch(`${url}/api/auth`, {
+  const reply = await request(`${url}/api/auth`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Origin: url },
     body: JSON.stringify({ action: 'login', email, password, returnTo: '/entry' }),
@@ -40,14 +52,14 @@ async function signIn(url: string, email: string): Promise<string> {
 }
 
 async function revisionOf(client: Client): Promise<number> {
-  const reply = await fetch(`${client.url}/api/store?registerId=${client.till}`, {
+  const reply = await request(`${client.url}/api/store?registerId=${client.till}`, {
     headers: { Cookie: client.cookie },
   });
   return ((await reply.json()) as { revision: number }).revision;
 }
 
 async function post(client: Client, revision: number, requestId: string, action: string, payload: object) {
-  const reply = await fetch(`${client.url}/api/store`, {
+  const reply = await request(`${client.url}/api/store`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Origin: client.url, Cookie: client.cookie },
     body: JSON.stringify({ revision, requestId, registerId: client.till, action, payload }),
@@ -89,24 +101,28 @@ const quantile = (sorted: number[], q: number) =>
 
 async function load(service: RunningService<undefined>): Promise<string[]> {
   const url = service.url;
-  const tills: Client[] = [];
-  for (const person of people) {
-    const client = { url, cookie: await signIn(url, person.email), till: person.till };
-    if (person.opens) {
-      const opened = await post(client, await revisionOf(client), randomUUID(), 'open', {
-        openingMinor: 50_000,
-      });
-      if (opened.status !== 200) throw new Error(opened.body.error);
-    }
-    tills.push(client);
-  }
+  // One till each, as at a busy supermarket: the manager opens a shift on each of them.
   const all: Client[] = [];
   for (let n = 0; n < clients; n += 1) {
-    const till = tills[n % tills.length] as Client;
-    all.push({ ...till, cookie: await signIn(url, people[n % people.length]?.email ?? '') });
+    const till = `reg-bench-${n + 1}`;
+    await createRegister(service.db, {
+      id: till,
+      businessId: demoBusinessId,
+      branchId: 'br-kilimani',
+      name: `Bench till ${n + 1}`,
+      createdAt: new Date().toISOString(),
+    });
+    const client = { url, cookie: await signIn(url, manager), till };
+    const opened = await post(client, await revisionOf(client), randomUUID(), 'open', {
+      openingMinor: 50_000,
+    });
+    if (opened.status !== 200) throw new Error(opened.body.error);
+    all.push(client);
   }
   const snapshot = (await (
-    await fetch(`${url}/api/store?registerId=${all[0]?.till}`, { headers: { Cookie: all[0]?.cookie ?? '' } })
+    await request(`${url}/api/store?registerId=${all[0]?.till}`, {
+      headers: { Cookie: all[0]?.cookie ?? '' },
+    })
   ).json()) as { store: { products: { id: string; price: number }[] } };
   const price = (id: string) => snapshot.store.products.find((p) => p.id === id)?.price ?? 0;
 
@@ -124,16 +140,16 @@ async function load(service: RunningService<undefined>): Promise<string[]> {
   const times = results.map((r) => r.ms).sort((a, b) => a - b);
   const conflicts = results.reduce((sum, r) => sum + r.conflicts, 0);
   return [
-    `  ${results.length} sales from ${clients} clients over 3 tills: ${(results.length / seconds).toFixed(1)} sales/s, ` +
+    `  ${results.length} sales from ${clients} clients, one till each: ${(results.length / seconds).toFixed(1)} sales/s, ` +
       `reply p50 ${quantile(times, 0.5).toFixed(1)} ms, p95 ${quantile(times, 0.95).toFixed(1)} ms; ` +
       `${conflicts} revision conflicts, at most ${Math.max(...results.map((r) => r.conflicts))} for one sale`,
   ];
 }
 
 /** Recorded sales written straight into the records, as a long-running shop would hold them. */
-async function addHistory(service: RunningService<undefined>, count: number): Promise<void> {
+async function addHistory(service: RunningService<undefined>, first: number, count: number): Promise<void> {
   const start = Date.parse('2024-01-01T06:00:00.000Z');
-  for (let from = 0; from < count; from += 1_000) {
+  for (let from = first; from < count; from += 1_000) {
     await transaction(service.db, async (tx) => {
       for (let n = from; n < Math.min(count, from + 1_000); n += 1) {
         const sale: StoreSale = {
@@ -162,18 +178,18 @@ async function history(service: RunningService<undefined>, sizes: number[]): Pro
   const notes: string[] = [];
   const client: Client = {
     url: service.url,
-    cookie: await signIn(service.url, people[0]?.email ?? ''),
+    cookie: await signIn(service.url, faith),
     till: 'reg-kilimani-1',
   };
   let held = 0;
   for (const size of sizes) {
-    await addHistory(service, size - held);
+    await addHistory(service, held, size);
     held = size;
     const reads: number[] = [];
     let bytes = 0;
     for (let n = 0; n < 3; n += 1) {
       const started = performance.now();
-      const reply = await fetch(`${service.url}/api/store?registerId=${client.till}`, {
+      const reply = await request(`${service.url}/api/store?registerId=${client.till}`, {
         headers: { Cookie: client.cookie },
       });
       bytes = (await reply.arrayBuffer()).byteLength;
@@ -225,6 +241,7 @@ export async function serviceLoadBench(): Promise<{ notes: string[] }> {
   } finally {
     await cluster.stop();
   }
+  if (resets > 0) notes.push(`  (${resets} requests sent again after a dropped idle connection)`);
   return { notes };
 }
 
