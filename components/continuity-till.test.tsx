@@ -867,9 +867,13 @@ describe('the receipt', () => {
     await waitFor(() => expect(print).toHaveBeenCalledTimes(1));
     await user.click(screen.getByText('Receipt options'));
     await user.selectOptions(screen.getByLabelText('Paper size'), '80 mm');
+    // Each PDF is made before it downloads: wait for it, as a cashier sees the download before the next tap.
     await user.click(screen.getByRole('button', { name: 'Roll PDF' }));
+    await waitFor(() => expect(downloads).toHaveLength(1));
     await user.click(screen.getByRole('button', { name: 'Save PDF' }));
+    await waitFor(() => expect(downloads).toHaveLength(2));
     await user.click(screen.getByRole('button', { name: 'Export original recovery evidence' }));
+    await waitFor(() => expect(downloads).toHaveLength(3));
     expect(downloads).toEqual([
       `${sale?.event.receiptId}.pdf`,
       `${sale?.event.receiptId}.pdf`,
