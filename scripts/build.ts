@@ -2,6 +2,7 @@
 // /software-native/, the prepared till under /continuity-native/.
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { writeCompressedCopies } from './compressed-copies.ts';
 import { settingsDefine } from './deployment-settings.ts';
 import { writeOfflineAssets } from './offline-assets.ts';
 
@@ -35,3 +36,5 @@ for (const [i, page] of pages.entries()) {
 }
 
 writeOfflineAssets(outDir);
+// Last: the copies are of the files as finally written.
+await writeCompressedCopies(outDir);

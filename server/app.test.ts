@@ -1,12 +1,16 @@
+import fs from 'node:fs';
+import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeDatabase } from './data/database.ts';
 import { createFaults, DroppedReply } from './faults.ts';
+import { type RunningService, startService } from './service.ts';
 import {
   login,
   ownerEmail,
   postJson,
   sessionCookie,
   type TestApp,
+  tempDir,
   testApp,
   testPassword,
 } from './test-support.ts';
@@ -78,5 +82,83 @@ describe('fault switch', () => {
     );
     // The sign-out happened although its reply was lost.
     expect((await t.app.request('/api/software-session', { headers: { Cookie: cookie } })).status).toBe(401);
+  });
+});
+
+describe('host check', () => {
+  const refusal =
+    'This service does not answer to that address. Open it at its own address, or add that name to TAVELO_ALLOWED_HOSTS.';
+
+  it.each([
+    ['GET', '/till'],
+    ['GET', '/software-native/index-Rk5-SzWV.js'],
+    ['GET', '/api/software-session'],
+    ['POST', '/api/auth'],
+  ])('refuses %s %s under a name another site controls, before anything else', async (method, path) => {
+    const faults = createFaults();
+    t = await testApp({ faults });
+    faults.next({ path, status: 423, body: { error: 'Locked.' } });
+    for (const request of [
+      t.app.request(path, {
+        method,
+        headers: { Host: 'rebind.attacker.test:8080', Origin: 'http://rebind.attacker.test:8080' },
+      }),
+      t.app.request(`http://rebind.attacker.test:8080${path}`, { method }),
+    ]) {
+      const reply = await request;
+      expect(reply.status).toBe(421);
+      expect(reply.headers.get('cache-control')).toBe('no-store');
+      expect(path.startsWith('/api/') ? await reply.json() : await reply.text()).toEqual(
+        path.startsWith('/api/') ? { error: refusal } : refusal,
+      );
+    }
+    expect(faults.pending()).toBe(1);
+  });
+
+  it.each([
+    [{}, 'localhost:8080'],
+    [{}, '127.0.0.5'],
+    [{}, '[::1]:8080'],
+    [{ allowedHosts: ['till.example'] }, 'till.example'],
+    [{ host: '192.168.1.20' }, '192.168.1.20:8080'],
+  ])('with %j answers to %s', async (settings, host) => {
+    t = await testApp({ settings });
+    const reply = await t.app.request('/api/software-session', { headers: { Host: host } });
+    expect(reply.status).toBe(401);
+  });
+});
+
+describe('host check on a real connection', () => {
+  let service: RunningService | undefined;
+  let dataDir: string | undefined;
+
+  afterEach(async () => {
+    await service?.close();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  function get(url: string, host: string): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      http
+        .get(url, { headers: { Host: host } }, (reply) => {
+          let body = '';
+          reply.setEncoding('utf8');
+          reply.on('data', (chunk: string) => {
+            body += chunk;
+          });
+          reply.on('end', () => resolve({ status: reply.statusCode ?? 0, body }));
+        })
+        .on('error', reject);
+    });
+  }
+
+  it('refuses the Host header a rebinding name brings, and answers to its own address', async () => {
+    dataDir = tempDir();
+    service = await startService({ dataDir, distDir: `${dataDir}/no-dist`, port: 0, quiet: true });
+    const own = new URL(service.url).host;
+    const rebound = await get(`${service.url}/api/software-session`, 'rebind.attacker.test');
+    expect(rebound.status).toBe(421);
+    expect(JSON.parse(rebound.body).error).toMatch(/^This service does not answer to that address\./);
+    expect((await get(`${service.url}/api/software-session`, own)).status).toBe(401);
   });
 });

@@ -12,7 +12,7 @@ import { productPhotoRoutes } from './routes/product-photos.ts';
 import { receiptRoutes } from './routes/receipts.ts';
 import { storeRoutes } from './routes/store.ts';
 import { storeActionRoutes } from './routes/store-actions.ts';
-import { sameOriginGuard } from './security.ts';
+import { hostGuard, sameOriginGuard } from './security.ts';
 import type { Settings } from './settings.ts';
 import { serveDist } from './static.ts';
 import { StoreEvents } from './store-changes.ts';
@@ -54,6 +54,8 @@ export function createApp({
 }: AppOptions): Hono {
   const app = new Hono();
 
+  // First of all: a request addressed to a name this service does not own reaches nothing else.
+  app.use('*', hostGuard(settings));
   if (faults) app.use('*', faults.middleware);
 
   app.use('/api/*', async (c, next) => {

@@ -34,8 +34,8 @@ import {
   updateContinuityEventAck,
 } from './data/continuity.ts';
 import { type Db, transaction } from './data/database.ts';
-import { insertBusinessEntry } from './data/records.ts';
-import { findShift, insertSale } from './data/sales.ts';
+import { findBusinessEntry, insertBusinessEntry } from './data/records.ts';
+import { findSale, findShift, insertSale } from './data/sales.ts';
 import { eventFingerprint, verifyEventSignature } from './grant-signing.ts';
 import { type StoreAccess, tenantDeniedMessage } from './store-access.ts';
 import { commitStoreChange, type StoreEvents } from './store-changes.ts';
@@ -52,6 +52,7 @@ export const reviewReasons = {
   closed: 'The sale was taken after its authorization was closed.',
   revoked: 'The device was revoked before this sale was delivered.',
   sequence: 'Another sale of this device carries the same sequence number.',
+  saleId: "Another sale in the store already carries this sale's id.",
   shiftClosed: 'The shift was closed before this sale was delivered.',
   window: 'The sale time is outside its authorization window.',
   limit: "The sale passes the shift's offline sales limit.",
@@ -68,6 +69,8 @@ export interface IngestDeps {
   events: StoreEvents;
   now: () => Date;
 }
+
+const offlineTenderId = (saleId: string) => `tnd-${saleId}`;
 
 type Judgement = { state: 'REVIEW'; reason: string } | { state: 'POSTED'; sale: ContinuitySale };
 
@@ -106,6 +109,13 @@ async function judge(
     grant.shiftId !== event.shift
   ) {
     return review(reviewReasons.grant);
+  }
+  // An id another sale (or its tender) already holds can never be booked: held, never overwritten.
+  if (
+    (await findSale(db, businessId, event.id)) ||
+    (await findBusinessEntry(db, businessId, recordsMember('tenders'), offlineTenderId(event.id)))
+  ) {
+    return review(reviewReasons.saleId);
   }
   if (issued.closedSequence !== null && event.sequence > issued.closedSequence)
     return review(reviewReasons.closed);
@@ -276,7 +286,7 @@ async function bookSale(
         await adjustProductStock(tx, business.id, item.id, -Math.round(item.qty * 1000), at);
       if (business.businessRecords !== false) {
         const tender: TenderRecord = {
-          id: `tnd-${event.id}`,
+          id: offlineTenderId(event.id),
           saleId: event.id,
           shiftId: event.shift,
           kind: 'SALE',

@@ -3,6 +3,7 @@ import {
   checkAccountPassword,
   hashPassword,
   hashSessionToken,
+  isAllowedHost,
   newSessionToken,
   verifyPassword,
 } from './security.ts';
@@ -39,5 +40,41 @@ describe('session tokens', () => {
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
     expect(token).not.toBe(newSessionToken());
     expect(hashSessionToken(token)).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('hosts the service answers to', () => {
+  const loopback = { host: '127.0.0.1', allowedHosts: [] };
+  const published = { host: '127.0.0.1', allowedHosts: ['till.example'] };
+
+  it.each([
+    ['127.0.0.1:8080', loopback, undefined],
+    ['127.9.3.1', loopback, undefined],
+    ['LOCALHOST:5173', loopback, undefined],
+    ['[::1]:8080', loopback, undefined],
+    ['till.example', published, undefined],
+    ['Till.Example:8443', published, undefined],
+    ['till.example:8443', { host: '127.0.0.1', allowedHosts: ['till.example:8443'] }, undefined],
+    ['192.168.1.20:8080', { host: '192.168.1.20', allowedHosts: [] }, undefined],
+    ['192.168.1.20:8080', { host: '0.0.0.0', allowedHosts: [] }, '::ffff:192.168.1.20'],
+    ['[fd00::5]:8080', { host: '::', allowedHosts: [] }, 'fd00::5'],
+  ])('accepts %s', (host, settings, localAddress) => {
+    expect(isAllowedHost(host, settings, localAddress)).toBe(true);
+  });
+
+  it.each([
+    ['rebind.attacker.test:8080', loopback, undefined],
+    ['localhost.attacker.test', loopback, undefined],
+    ['127.0.0.1.attacker.test', loopback, undefined],
+    ['localhost@attacker.test', loopback, undefined],
+    ['attacker.test/127.0.0.1', loopback, undefined],
+    ['', loopback, undefined],
+    ['evil.till.example', published, undefined],
+    ['till.example:9000', { host: '127.0.0.1', allowedHosts: ['till.example:8443'] }, undefined],
+    ['192.168.1.21:8080', { host: '192.168.1.20', allowedHosts: [] }, undefined],
+    ['0.0.0.0:8080', { host: '0.0.0.0', allowedHosts: [] }, undefined],
+    ['rebind.attacker.test', { host: '0.0.0.0', allowedHosts: [] }, '192.168.1.20'],
+  ])('refuses %s', (host, settings, localAddress) => {
+    expect(isAllowedHost(host, settings, localAddress)).toBe(false);
   });
 });

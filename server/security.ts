@@ -10,8 +10,9 @@ import {
 import type { Context, MiddlewareHandler } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import {
-  clearEmailFailures,
+  clearEmailClientFailures,
   countClientFailures,
+  countEmailClientFailures,
   countEmailFailures,
   createSession,
   deleteSession,
@@ -26,7 +27,8 @@ import {
   type UserRecord,
 } from './data/accounts.ts';
 import { type Db, transaction } from './data/database.ts';
-import type { Settings } from './settings.ts';
+import { jsonError } from './http.ts';
+import { parseHostName, type Settings } from './settings.ts';
 
 // Passwords
 
@@ -200,6 +202,67 @@ export async function endSession(c: Context, db: Db, settings: Settings): Promis
   }
 }
 
+// Host guard
+
+export const unknownHostMessage =
+  'This service does not answer to that address. Open it at its own address, or add that name to TAVELO_ALLOWED_HOSTS.';
+
+const wildcardAddresses = new Set(['', '0.0.0.0', '::', '[::]']);
+
+/** An address as it appears in a Host header: IPv6 in brackets, IPv4-mapped IPv6 as plain IPv4. */
+function addressAsHost(address: string): string | undefined {
+  const plain = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+  return parseHostName(plain.includes(':') && !plain.startsWith('[') ? `[${plain}]` : plain);
+}
+
+function hostOnly(host: string): string {
+  return new URL(`http://${host}`).hostname;
+}
+
+function isLoopbackName(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+/**
+ * Whether the service answers to `host` (a Host header's value): its own loopback names, the
+ * allowed host names (without a port: on any port), and the address it listens on or that the
+ * connection reached. A name another site controls could point at this machine at any moment.
+ */
+export function isAllowedHost(
+  host: string,
+  settings: Pick<Settings, 'host' | 'allowedHosts'>,
+  localAddress?: string,
+): boolean {
+  const parsed = parseHostName(host);
+  if (parsed === undefined) return false;
+  const hostname = hostOnly(parsed);
+  if (isLoopbackName(hostname)) return true;
+  const own = [settings.host, localAddress]
+    .filter((address): address is string => address !== undefined && !wildcardAddresses.has(address))
+    .map(addressAsHost);
+  if (own.some((address) => address !== undefined && hostOnly(address) === hostname)) return true;
+  return settings.allowedHosts.some((allowed) => {
+    const url = new URL(`http://${allowed}`);
+    return url.port === '' ? url.hostname === hostname : url.host === parsed;
+  });
+}
+
+/** Refuses every request, pages and /api alike, addressed to a host name the service does not own. */
+export function hostGuard(settings: Settings): MiddlewareHandler {
+  return async (c, next) => {
+    const env = c.env as { incoming?: { socket?: { localAddress?: string } } } | undefined;
+    const local = env?.incoming?.socket?.localAddress;
+    // The header and the address the app builds its own origin from must both be ours.
+    const header = c.req.header('host');
+    const hosts = [new URL(c.req.url).host, ...(header === undefined ? [] : [header])];
+    if (hosts.every((host) => isAllowedHost(host, settings, local))) return next();
+    c.header('Cache-Control', 'no-store');
+    const path = c.req.path;
+    const api = path === '/api' || path.startsWith('/api/');
+    return api ? jsonError(c, 421, unknownHostMessage) : c.text(unknownHostMessage, 421);
+  };
+}
+
 // Same-origin guard
 
 export const crossOriginMessage = 'This request must come from the TAVELO page itself.';
@@ -223,7 +286,11 @@ export function sameOriginGuard(settings: Settings): MiddlewareHandler {
 // Sign-in attempt limit
 
 export const signinWindowMs = 15 * 60 * 1000;
-export const maxEmailFailures = 5;
+/** Failures for one account from one address: that address is then refused for it. */
+export const maxAccountClientFailures = 5;
+/** Failures for one account from every address together: guessing spread over many addresses. */
+export const maxAccountFailures = 50;
+/** Failures from one address, whatever the account. */
 export const maxClientFailures = 20;
 export const tooManyAttemptsMessage = 'Too many sign-in attempts. Wait 15 minutes, then try again.';
 
@@ -242,9 +309,11 @@ export type SigninAttempt = { limited: true } | { limited: false; succeed: () =>
 
 /**
  * Counts an attempt before the password is checked, so parallel guesses cannot slip past the limit
- * while a check is running; a success then un-counts it and forgets that email's earlier failures.
- * A limited attempt is not counted: waiting out the window always works. The password check itself
- * runs between the two, outside any transaction.
+ * while a check is running; a success then un-counts it and forgets that email's earlier failures
+ * from the same client. Failures are limited per account and client, so a stranger's guesses do not
+ * lock the owner out elsewhere; the much higher limit per account still stops guessing spread over
+ * many addresses. A limited attempt is not counted: waiting out the window always works. The
+ * password check itself runs between the two, outside any transaction.
  */
 export async function beginSigninAttempt(
   db: Db,
@@ -256,7 +325,8 @@ export async function beginSigninAttempt(
   const since = new Date(now.getTime() - signinWindowMs).toISOString();
   const counted = await transaction(db, async (tx) => {
     await lockSigninAttempts(tx);
-    if ((await countEmailFailures(tx, email, since)) >= maxEmailFailures) return false;
+    if ((await countEmailClientFailures(tx, email, client, since)) >= maxAccountClientFailures) return false;
+    if ((await countEmailFailures(tx, email, since)) >= maxAccountFailures) return false;
     if ((await countClientFailures(tx, client, since)) >= maxClientFailures) return false;
     await deleteSigninAttemptsBefore(tx, new Date(now.getTime() - 24 * 60 * 60 * 1000).toISOString());
     await insertSigninAttempt(tx, { id, email, client, at: now.toISOString(), succeeded: false });
@@ -268,7 +338,7 @@ export async function beginSigninAttempt(
     succeed: () =>
       transaction(db, async (tx) => {
         await markSigninSucceeded(tx, id);
-        await clearEmailFailures(tx, email);
+        await clearEmailClientFailures(tx, email, client);
       }),
   };
 }

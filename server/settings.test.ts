@@ -2,6 +2,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSettings } from './settings.ts';
 
+const allowedHostsMessage =
+  'TAVELO_ALLOWED_HOSTS must be host names separated by commas, each with an optional port, such as till.example,till.example:8443.';
+
 describe('readSettings', () => {
   it('has the documented defaults', () => {
     expect(readSettings({}, '/srv/tavelo')).toEqual({
@@ -20,7 +23,20 @@ describe('readSettings', () => {
       trustProxy: false,
       databaseUrl: undefined,
       databasePoolSize: 10,
+      allowedHosts: [],
     });
+  });
+
+  it.each([
+    [
+      { TAVELO_ALLOWED_HOSTS: ' Till.Example , till.example:8443,[FD00::5]:8080' },
+      ['till.example', 'till.example:8443', '[fd00::5]:8080'],
+    ],
+    [{ TAVELO_PUBLIC_ORIGIN: 'https://Till.Example/app' }, ['till.example']],
+    [{ TAVELO_PUBLIC_ORIGIN: 'http://till.example:8080' }, ['till.example:8080']],
+    [{ TAVELO_PUBLIC_ORIGIN: 'https://till.example', TAVELO_ALLOWED_HOSTS: 'pos.example' }, ['pos.example']],
+  ])('reads the allowed hosts from %j', (env, hosts) => {
+    expect(readSettings(env).allowedHosts).toEqual(hosts);
   });
 
   it('reads each variable', () => {
@@ -66,6 +82,14 @@ describe('readSettings', () => {
       'TAVELO_DATABASE_URL must be a postgres:// address, or unset for the embedded file.',
     ],
     [{ TAVELO_DATABASE_POOL: '0' }, 'TAVELO_DATABASE_POOL must be a whole number from 1 to 100.'],
+    [{ TAVELO_ALLOWED_HOSTS: 'pos.example,https://till.example' }, allowedHostsMessage],
+    [{ TAVELO_ALLOWED_HOSTS: 'till.example/app' }, allowedHostsMessage],
+    [{ TAVELO_ALLOWED_HOSTS: 'owner@till.example' }, allowedHostsMessage],
+    [{ TAVELO_ALLOWED_HOSTS: 'till.example:99999' }, allowedHostsMessage],
+    [
+      { TAVELO_PUBLIC_ORIGIN: 'till.example' },
+      'TAVELO_PUBLIC_ORIGIN must be an address such as https://till.example.',
+    ],
     [
       { TAVELO_DEMO_CASHIER1_EMAIL: 'owner@mama-njeri.test' },
       'The four demo accounts need four different email addresses.',

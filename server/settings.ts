@@ -18,6 +18,10 @@
 //                                  postgres://user:password@host:port/database: that server, which
 //                                  several service processes may share
 //   TAVELO_DATABASE_POOL           connections each process keeps to PostgreSQL; default 10
+//   TAVELO_ALLOWED_HOSTS           comma-separated host names (optionally with :port) the service
+//                                  answers to besides this machine's own names (127.x.x.x,
+//                                  localhost, [::1]) and the address it listens on; default the
+//                                  host of TAVELO_PUBLIC_ORIGIN, else none
 //
 // Demo emails and password only matter on the first start, when the demo business is seeded.
 import path from 'node:path';
@@ -48,6 +52,8 @@ export interface Settings {
   /** A postgres:// address; absent: the embedded file. Never logged: it may hold a password. */
   databaseUrl: string | undefined;
   databasePoolSize: number;
+  /** Lowercase `host` or `host:port` names the service answers to besides its own addresses. */
+  allowedHosts: string[];
 }
 
 export const defaultDemoEmails: DemoEmails = {
@@ -121,6 +127,45 @@ function poolSize(env: Environment): number {
   return n;
 }
 
+/** `name` or `name:port` as a Host header carries it, lowercased; undefined when it is anything else. */
+export function parseHostName(value: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(`http://${value}`);
+  } catch {
+    return undefined;
+  }
+  if (url.username || url.password || url.pathname !== '/' || url.search || url.hash) return undefined;
+  if (value.endsWith('?') || value.endsWith('#') || !url.hostname) return undefined;
+  return url.host;
+}
+
+function allowedHosts(env: Environment): string[] {
+  const value = text(env, 'TAVELO_ALLOWED_HOSTS');
+  if (value === undefined) {
+    const origin = text(env, 'TAVELO_PUBLIC_ORIGIN');
+    if (origin === undefined) return [];
+    const host = URL.canParse(origin) ? new URL(origin).host : '';
+    if (!host) {
+      throw new SettingsError('TAVELO_PUBLIC_ORIGIN must be an address such as https://till.example.');
+    }
+    return [host];
+  }
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      const host = parseHostName(entry);
+      if (host === undefined) {
+        throw new SettingsError(
+          'TAVELO_ALLOWED_HOSTS must be host names separated by commas, each with an optional port, such as till.example,till.example:8443.',
+        );
+      }
+      return host;
+    });
+}
+
 /** Settings from an environment (process.env by default); relative folders resolve against `cwd`. */
 export function readSettings(env: Environment = process.env, cwd: string = process.cwd()): Settings {
   const emails: DemoEmails = {
@@ -153,5 +198,6 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
     trustProxy: onOff(env, 'TAVELO_TRUST_PROXY', false),
     databaseUrl: databaseUrl(env),
     databasePoolSize: poolSize(env),
+    allowedHosts: allowedHosts(env),
   };
 }

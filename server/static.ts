@@ -1,5 +1,6 @@
 // The built pages from the dist folder. Extensionless paths are workspace routes and get the
-// workspace page, which picks its screen from the path itself.
+// workspace page, which picks its screen from the path itself. Text files go out as the build's
+// brotli or gzip copy when the browser takes one.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Context, Handler } from 'hono';
@@ -44,6 +45,68 @@ const pageAliases: Record<string, string> = {
 
 const hashedFolders = ['/software-native/', '/continuity-native/'];
 
+/**
+ * The build's compressed copies, mirroring the dist paths (`.compressed/<path>.br` and `.gz`): a
+ * folder of their own, so no asset list or digest of the page folders ever sees them.
+ */
+export const compressedFolder = '.compressed';
+/** Smaller files gain too little from compression to be worth a copy. */
+export const minCompressedBytes = 1024;
+const compressibleExtensions = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.txt',
+  '.xml',
+  '.svg',
+  '.wasm',
+]);
+
+export function isCompressible(file: string): boolean {
+  return compressibleExtensions.has(path.extname(file).toLowerCase());
+}
+
+const encodings = [
+  { coding: 'br', suffix: '.br' },
+  { coding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The codings of `encodings` that Accept-Encoding allows, most wanted first (brotli on a tie). */
+function acceptedEncodings(header: string | undefined): (typeof encodings)[number][] {
+  if (!header) return [];
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    const q = params.find((param) => param.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    if (name) weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weight = (coding: string) => weights.get(coding) ?? weights.get('*') ?? 0;
+  return encodings
+    .filter(({ coding }) => weight(coding) > 0)
+    .sort((a, b) => weight(b.coding) - weight(a.coding));
+}
+
+/** The copy to send instead of `file`; one older than the file (changed since the build) is never sent. */
+async function compressedCopy(root: string, file: string, acceptEncoding: string | undefined) {
+  const accepted = acceptedEncodings(acceptEncoding);
+  if (accepted.length === 0) return undefined;
+  const original = await fs.stat(file).catch(() => undefined);
+  if (!original) return undefined;
+  const base = path.join(root, compressedFolder, path.relative(root, file));
+  for (const { coding, suffix } of accepted) {
+    const copy = await fs.stat(base + suffix).catch(() => undefined);
+    if (copy?.isFile() && copy.mtimeMs >= original.mtimeMs) {
+      return { coding, body: await fs.readFile(base + suffix) };
+    }
+  }
+  return undefined;
+}
+
 /** The build names its outputs name-HASH.ext with an 8-character hash; plain words are not hashes. */
 function hasContentHash(urlPath: string): boolean {
   const match = /-([A-Za-z0-9_-]{8})\.[A-Za-z0-9]+$/.exec(urlPath);
@@ -80,14 +143,19 @@ function notFound(c: Context): Response {
   return c.text('Not found.', 404, { 'Cache-Control': 'no-cache' });
 }
 
-async function sendFile(c: Context, file: string, urlPath: string): Promise<Response> {
-  const body = await fs.readFile(file);
+async function sendFile(c: Context, root: string, file: string, urlPath: string): Promise<Response> {
   const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  return c.body(body, 200, {
+  const headers: Record<string, string> = {
     'Content-Type': type,
     'Cache-Control': cacheControl(urlPath),
     'X-Content-Type-Options': 'nosniff',
-  });
+  };
+  if (isCompressible(file)) {
+    headers.Vary = 'Accept-Encoding';
+    const copy = await compressedCopy(root, file, c.req.header('accept-encoding'));
+    if (copy) return c.body(copy.body, 200, { ...headers, 'Content-Encoding': copy.coding });
+  }
+  return c.body(await fs.readFile(file), 200, headers);
 }
 
 export function serveDist(distDir: string): Handler {
@@ -103,17 +171,18 @@ export function serveDist(distDir: string): Handler {
       return c.text(invalidAddressMessage, 400);
     }
     if (!safePath(decoded)) return c.text(invalidAddressMessage, 400);
+    if (decoded.startsWith(`/${compressedFolder}/`)) return notFound(c);
     const alias = pageAliases[decoded];
     if (alias) {
       const file = path.join(root, alias);
-      return (await isFile(file)) ? sendFile(c, file, decoded) : c.text(buildFirstMessage, 503);
+      return (await isFile(file)) ? sendFile(c, root, file, decoded) : c.text(buildFirstMessage, 503);
     }
     if (path.posix.extname(decoded) !== '') {
       const file = await resolveInside(root, decoded);
       if (file === undefined) return c.text(invalidAddressMessage, 400);
-      return (await isFile(file)) ? sendFile(c, file, decoded) : notFound(c);
+      return (await isFile(file)) ? sendFile(c, root, file, decoded) : notFound(c);
     }
     const index = path.join(root, 'index.html');
-    return (await isFile(index)) ? sendFile(c, index, '/index.html') : c.text(buildFirstMessage, 503);
+    return (await isFile(index)) ? sendFile(c, root, index, '/index.html') : c.text(buildFirstMessage, 503);
   };
 }

@@ -41,6 +41,12 @@ export function isRefusal(value: StoreAccess | AccessRefusal): value is AccessRe
   return 'error' in value;
 }
 
+/** The branches whose records the member may read: their own when bound to one, else all (undefined). */
+export function memberBranchIds(access: StoreAccess): string[] | undefined {
+  const { branchId } = access.membership;
+  return branchId === null ? undefined : [branchId];
+}
+
 function usable(register: RegisterRecord, membership: MembershipRecord): boolean {
   return (
     register.active !== false && (membership.branchId === null || register.branchId === membership.branchId)

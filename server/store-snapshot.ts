@@ -26,7 +26,7 @@ import { type Db, readTransaction } from './data/database.ts';
 import { listBusinessDocuments, listBusinessEntries } from './data/records.ts';
 import { findApprovalPinHash } from './data/requests.ts';
 import { listSales, listShifts } from './data/sales.ts';
-import type { StoreAccess } from './store-access.ts';
+import { memberBranchIds, type StoreAccess } from './store-access.ts';
 
 export const businessTimeZone = 'Africa/Nairobi';
 
@@ -161,6 +161,72 @@ export function defaultReceiptSettings(
   };
 }
 
+// A member bound to a branch reads only that branch's history. An entry is the branch's when it names
+// one of the branch's sales, returns, shifts or tills, or the branch itself; naming one is enough (a
+// collection taken in this branch's shift for another branch's sale is cash in this drawer). An entry
+// that names none of them is business-wide.
+interface BranchScope {
+  branches: ReadonlySet<string>;
+  registers: ReadonlySet<string>;
+  shifts: ReadonlySet<string>;
+  sales: ReadonlySet<string>;
+  returns: Set<string>;
+}
+
+const referenceFields: [string, keyof BranchScope][] = [
+  ['saleId', 'sales'],
+  ['returnId', 'returns'],
+  ['shiftId', 'shifts'],
+  ['shift', 'shifts'],
+  ['registerId', 'registers'],
+  ['branchId', 'branches'],
+];
+
+// Rules every till applies for its own branch (prices, open prices, label profiles) and the
+// business's customers, rather than any branch's trade: every member reads them whole.
+const businessWideLists = new Set(
+  ['priceBooks', 'promotions', 'openPricePolicies', 'barcodeProfiles', 'customers', 'customerGroups'].map(
+    recordsMember,
+  ),
+);
+
+function isOwnEntry(entry: JsonRecord, scope: BranchScope): boolean {
+  if (typeof entry !== 'object' || entry === null) return true;
+  const named: [keyof BranchScope, unknown][] = referenceFields.map(([field, kind]) => [kind, entry[field]]);
+  // A tax fact names its sale or return by `sourceId`.
+  if (entry.kind === 'SALE') named.push(['sales', entry.sourceId]);
+  if (entry.kind === 'RETURN') named.push(['returns', entry.sourceId]);
+  let foreign = false;
+  for (const [kind, value] of named) {
+    if (typeof value !== 'string' || value === '') continue;
+    if (scope[kind].has(value)) return true;
+    foreign = true;
+  }
+  return !foreign;
+}
+
+function keepOwnBranchEntries(
+  lists: Map<string, JsonRecord[]>,
+  documents: Map<string, unknown>,
+  scope: BranchScope,
+): void {
+  const own = (entries: JsonRecord[]) => entries.filter((entry) => isOwnEntry(entry, scope));
+  // Returns first, so entries that name a return can be judged by it.
+  const returns = own(lists.get(recordsMember('returns')) ?? []);
+  for (const ret of returns) if (typeof ret.id === 'string') scope.returns.add(ret.id);
+  for (const [collection, entries] of lists) {
+    if (!businessWideLists.has(collection)) lists.set(collection, own(entries));
+  }
+  const payments = documents.get(recordsMember('merchantPayments')) as Record<string, unknown> | undefined;
+  if (payments && typeof payments === 'object') {
+    const scoped: Record<string, unknown> = { ...payments };
+    for (const [member, value] of Object.entries(payments)) {
+      if (Array.isArray(value)) scoped[member] = own(value as JsonRecord[]);
+    }
+    documents.set(recordsMember('merchantPayments'), scoped);
+  }
+}
+
 /** Reads the whole snapshot of `access` in one read transaction (or in the caller's, given its handle). */
 export function buildStoreSnapshot(db: Db, access: StoreAccess): Promise<StoreSnapshot> {
   return readTransaction(db, (tx) => snapshotOf(tx, access));
@@ -183,6 +249,7 @@ async function snapshotOf(db: Db, access: StoreAccess): Promise<StoreSnapshot> {
     lists.set(entry.collection, list);
   }
 
+  const branchIds = memberBranchIds(access);
   const staff: StaffMember[] = members.map((member) => ({
     userId: member.userId,
     name: member.displayName,
@@ -190,7 +257,7 @@ async function snapshotOf(db: Db, access: StoreAccess): Promise<StoreSnapshot> {
     role: member.role,
   }));
 
-  const shifts: ShiftRecord[] = (await listShifts(db, business.id)).map((row) => {
+  const shifts: ShiftRecord[] = (await listShifts(db, business.id, { branchIds })).map((row) => {
     const shift: ShiftRecord = {
       id: row.id,
       actor: names.get(row.actorId) ?? '',
@@ -206,7 +273,17 @@ async function snapshotOf(db: Db, access: StoreAccess): Promise<StoreSnapshot> {
     return shift;
   });
 
-  const saleRows = await listSales(db, business.id);
+  const saleRows = await listSales(db, business.id, { branchIds });
+  if (branchIds) {
+    const tills = (await listRegisters(db, business.id)).filter((till) => branchIds.includes(till.branchId));
+    keepOwnBranchEntries(lists, documents, {
+      branches: new Set(branchIds),
+      registers: new Set(tills.map((till) => till.id)),
+      shifts: new Set(shifts.map((shift) => shift.id)),
+      sales: new Set(saleRows.map((row) => row.sale.id)),
+      returns: new Set(),
+    });
+  }
   const storedSettings = documents.get(storeMember('settings')) as Store['settings'] | undefined;
   const store: Store = {
     products: await listProducts(db, business.id),

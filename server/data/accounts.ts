@@ -148,33 +148,48 @@ export async function markSigninSucceeded(db: Db, id: string): Promise<void> {
 
 async function countFailures(
   db: Db,
-  column: 'email' | 'client',
-  value: string,
+  of: { email?: string; client?: string },
   since: string,
 ): Promise<number> {
-  const row = await db
+  let query = db
     .selectFrom('signin_attempts')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(column, '=', value)
     .where('succeeded', '=', 0)
-    .where('at', '>=', since)
-    .executeTakeFirstOrThrow();
+    .where('at', '>=', since);
+  if (of.email !== undefined) query = query.where('email', '=', of.email);
+  if (of.client !== undefined) query = query.where('client', '=', of.client);
+  const row = await query.executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
-/** Failed attempts for `email` at or after `since`. */
+/** Failed attempts for `email`, from every client, at or after `since`. */
 export function countEmailFailures(db: Db, email: string, since: string): Promise<number> {
-  return countFailures(db, 'email', email, since);
+  return countFailures(db, { email }, since);
 }
 
-/** Failed attempts from `client` at or after `since`. */
+/** Failed attempts for `email` from `client` at or after `since`. */
+export function countEmailClientFailures(
+  db: Db,
+  email: string,
+  client: string,
+  since: string,
+): Promise<number> {
+  return countFailures(db, { email, client }, since);
+}
+
+/** Failed attempts from `client`, for every email, at or after `since`. */
 export function countClientFailures(db: Db, client: string, since: string): Promise<number> {
-  return countFailures(db, 'client', client, since);
+  return countFailures(db, { client }, since);
 }
 
-/** Forgets the failures counted against one email (after it signed in). */
-export async function clearEmailFailures(db: Db, email: string): Promise<void> {
-  await db.deleteFrom('signin_attempts').where('email', '=', email).where('succeeded', '=', 0).execute();
+/** Forgets the failures counted against one email from one client (after it signed in from there). */
+export async function clearEmailClientFailures(db: Db, email: string, client: string): Promise<void> {
+  await db
+    .deleteFrom('signin_attempts')
+    .where('email', '=', email)
+    .where('client', '=', client)
+    .where('succeeded', '=', 0)
+    .execute();
 }
 
 export async function deleteSigninAttemptsBefore(db: Db, before: string): Promise<void> {

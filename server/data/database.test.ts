@@ -153,8 +153,18 @@ describe.runIf(testEngine === 'sqlite')('openDatabase on the embedded file', () 
     const db = await opened(dataDir);
     const after = rowsOf(file, ['kysely_migration', 'kysely_migration_lock']);
     const { schema_migrations: _retired, ...kept } = before;
-    // Tables added since start empty.
-    expect(after).toEqual({ ...kept, store_changes: [] });
+    // Tables added since start empty; PIN attempts made before requests were kept with them name
+    // none, and end as their flag says.
+    expect(after).toEqual({
+      ...kept,
+      store_changes: [],
+      approval_attempts: (kept.approval_attempts ?? []).map((row) => ({
+        ...row,
+        request_id: null,
+        fingerprint: null,
+        outcome: row.succeeded === 1 ? 'APPROVED' : 'WRONG_PIN',
+      })),
+    });
 
     // The records read back through the domain functions as the older service wrote them.
     const sales = await listSales(db, business);

@@ -32,6 +32,16 @@ export async function insertProductPhoto(db: Db, businessId: string, photo: Prod
     .execute();
 }
 
+/** How many photos of every purpose the business keeps. */
+export async function countProductPhotos(db: Db, businessId: string): Promise<number> {
+  const row = await db
+    .selectFrom('product_photos')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('business_id', '=', businessId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 export async function findProductPhoto(
   db: Db,
   businessId: string,

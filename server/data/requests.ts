@@ -1,7 +1,7 @@
 // Store requests and approvals: the outcome of every applied request id, managers' Approval PINs with
 // their attempt limit, and the challenges that bind one manager's approval to one exact action.
 import type { Db } from './database.ts';
-import { changed, toFlag } from './json.ts';
+import { changed, isSet, toFlag } from './json.ts';
 
 /** The applied (or cancelled) outcome of one store request id. */
 export interface StoreRequestRecord {
@@ -34,6 +34,22 @@ export interface ApprovalChallengeRecord {
   usedBy: string | null;
 }
 
+/**
+ * How an Approval PIN attempt ended. Only a wrong PIN and a PIN checked for someone who may not
+ * approve are failures; the others were refused before any PIN was checked, or approved.
+ */
+export type ApprovalAttemptOutcome =
+  | 'APPROVED'
+  | 'TAKEN'
+  | 'WRONG_PIN'
+  | 'NOT_MANAGER'
+  | 'UNREADABLE'
+  | 'PIN_NOT_SET'
+  | 'LIMITED'
+  | 'UNAVAILABLE';
+
+const failedOutcomes: ApprovalAttemptOutcome[] = ['WRONG_PIN', 'NOT_MANAGER'];
+
 export interface ApprovalAttemptRecord {
   id: string;
   businessId: string;
@@ -41,6 +57,11 @@ export interface ApprovalAttemptRecord {
   requesterId: string;
   at: string;
   succeeded: boolean;
+  /** The store request the attempt was made for, and what that request asked. */
+  requestId: string | null;
+  fingerprint: string | null;
+  /** Null while the PIN is being checked. */
+  outcome: ApprovalAttemptOutcome | null;
 }
 
 export async function findStoreRequest(
@@ -119,46 +140,106 @@ export async function insertApprovalAttempt(db: Db, attempt: ApprovalAttemptReco
       requester_id: attempt.requesterId,
       at: attempt.at,
       succeeded: toFlag(attempt.succeeded),
+      request_id: attempt.requestId,
+      fingerprint: attempt.fingerprint,
+      outcome: attempt.outcome,
     })
     .execute();
 }
 
-export async function markApprovalAttemptSucceeded(db: Db, id: string): Promise<void> {
-  await db.updateTable('approval_attempts').set({ succeeded: 1 }).where('id', '=', id).execute();
-}
-
-async function countFailures(
+/** The attempt made for one store request id, if any. */
+export async function findApprovalAttemptOfRequest(
   db: Db,
-  column: 'approver_id' | 'requester_id',
-  value: string,
-  since: string,
-): Promise<number> {
+  businessId: string,
+  requestId: string,
+): Promise<ApprovalAttemptRecord | undefined> {
   const row = await db
     .selectFrom('approval_attempts')
+    .selectAll()
+    .where('business_id', '=', businessId)
+    .where('request_id', '=', requestId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    businessId: row.business_id,
+    approverId: row.approver_id ?? null,
+    requesterId: row.requester_id,
+    at: row.at,
+    succeeded: isSet(row.succeeded),
+    requestId: row.request_id ?? null,
+    fingerprint: row.fingerprint ?? null,
+    outcome: (row.outcome ?? null) as ApprovalAttemptOutcome | null,
+  };
+}
+
+/** Records how an attempt whose PIN was being checked ended. */
+export async function finishApprovalAttempt(
+  db: Db,
+  id: string,
+  outcome: ApprovalAttemptOutcome,
+  succeeded: boolean,
+): Promise<void> {
+  await db
+    .updateTable('approval_attempts')
+    .set({ outcome, succeeded: toFlag(succeeded) })
+    .where('id', '=', id)
+    .where('outcome', 'is', null)
+    .execute();
+}
+
+/**
+ * Failed attempts at or after `since`, with those still being checked: an attempt counts before its
+ * PIN is checked, so parallel guesses cannot slip past a limit.
+ */
+async function countFailures(
+  db: Db,
+  of: { approverId?: string; requesterId?: string },
+  since: string,
+): Promise<number> {
+  let query = db
+    .selectFrom('approval_attempts')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(column, '=', value)
     .where('succeeded', '=', 0)
-    .where('at', '>=', since)
-    .executeTakeFirstOrThrow();
+    .where((eb) => eb.or([eb('outcome', 'is', null), eb('outcome', 'in', failedOutcomes)]))
+    .where('at', '>=', since);
+  if (of.approverId !== undefined) query = query.where('approver_id', '=', of.approverId);
+  if (of.requesterId !== undefined) query = query.where('requester_id', '=', of.requesterId);
+  const row = await query.executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
-/** Failed PIN attempts against one approver at or after `since`. */
+/** Failed PIN attempts against one approver, asked for by anyone, at or after `since`. */
 export function countApproverFailures(db: Db, approverId: string, since: string): Promise<number> {
-  return countFailures(db, 'approver_id', approverId, since);
+  return countFailures(db, { approverId }, since);
+}
+
+/** Failed PIN attempts against one approver asked for by one staff member at or after `since`. */
+export function countApproverRequesterFailures(
+  db: Db,
+  approverId: string,
+  requesterId: string,
+  since: string,
+): Promise<number> {
+  return countFailures(db, { approverId, requesterId }, since);
 }
 
 /** Failed PIN attempts asked for by one staff member at or after `since`. */
 export function countRequesterApprovalFailures(db: Db, requesterId: string, since: string): Promise<number> {
-  return countFailures(db, 'requester_id', requesterId, since);
+  return countFailures(db, { requesterId }, since);
 }
 
-/** Forgets the failures counted against one approver (after a correct PIN). */
-export async function clearApproverFailures(db: Db, approverId: string): Promise<void> {
+/**
+ * Forgets the failures one staff member's requests counted against one approver (after a correct PIN
+ * asked for by them); attempts still being checked stay counted.
+ */
+export async function clearApprovalFailures(db: Db, approverId: string, requesterId: string): Promise<void> {
   await db
     .deleteFrom('approval_attempts')
     .where('approver_id', '=', approverId)
+    .where('requester_id', '=', requesterId)
     .where('succeeded', '=', 0)
+    .where('outcome', 'in', failedOutcomes)
     .execute();
 }
 

@@ -57,15 +57,26 @@ export async function insertShift(db: Db, businessId: string, shift: ShiftRow): 
     .execute();
 }
 
-/** Oldest first. */
-export async function listShifts(db: Db, businessId: string): Promise<ShiftRow[]> {
-  const rows = await db
-    .selectFrom('shifts')
-    .selectAll()
-    .where('business_id', '=', businessId)
-    .orderBy('opened_at')
-    .orderBy('id')
-    .execute();
+/** Which branches' history a read covers; without `branchIds`, every branch's. */
+export interface BranchFilter {
+  branchIds?: readonly string[];
+}
+
+/** Oldest first; with `branchIds`, only the shifts of those branches' tills. */
+export async function listShifts(db: Db, businessId: string, filter: BranchFilter = {}): Promise<ShiftRow[]> {
+  const { branchIds } = filter;
+  if (branchIds?.length === 0) return [];
+  let query = db.selectFrom('shifts').selectAll().where('business_id', '=', businessId);
+  if (branchIds) {
+    query = query.where('register_id', 'in', (eb) =>
+      eb
+        .selectFrom('registers')
+        .select('registers.id')
+        .where('registers.business_id', '=', businessId)
+        .where('registers.branch_id', 'in', [...branchIds]),
+    );
+  }
+  const rows = await query.orderBy('opened_at').orderBy('id').execute();
   return rows.map(toShift);
 }
 
@@ -139,15 +150,16 @@ export async function insertSale(
     .execute();
 }
 
-/** Oldest first. */
-export async function listSales(db: Db, businessId: string): Promise<SaleRow[]> {
-  const rows = await db
+/** Oldest first; with `branchIds`, only the sales of those branches. */
+export async function listSales(db: Db, businessId: string, filter: BranchFilter = {}): Promise<SaleRow[]> {
+  const { branchIds } = filter;
+  if (branchIds?.length === 0) return [];
+  let query = db
     .selectFrom('sales')
     .select(['record', 'receipt_number'])
-    .where('business_id', '=', businessId)
-    .orderBy('at')
-    .orderBy('id')
-    .execute();
+    .where('business_id', '=', businessId);
+  if (branchIds) query = query.where('branch_id', 'in', [...branchIds]);
+  const rows = await query.orderBy('at').orderBy('id').execute();
   return rows.map((row) => ({
     sale: fromJson<StoreSale>(row.record),
     receiptNumber: row.receipt_number ?? null,

@@ -238,6 +238,9 @@ export interface ApprovalAttemptsTable {
   requester_id: string;
   at: string;
   succeeded: Flag;
+  request_id: string | null;
+  fingerprint: string | null;
+  outcome: string | null;
 }
 
 export interface ApprovalChallengesTable {

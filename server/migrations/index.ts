@@ -7,6 +7,7 @@ import { type Migration, Migrator } from 'kysely/migration';
 import type { Engine } from '../data/database.ts';
 import { baseline } from './0001-baseline.ts';
 import { storeChanges } from './0002-store-changes.ts';
+import { approvalAttemptRequests } from './0003-approval-attempt-requests.ts';
 
 export type ColumnType = ColumnDataType | Expression<unknown>;
 
@@ -30,6 +31,7 @@ export type MigrationStep = (db: Kysely<unknown>, columns: Columns) => Promise<v
 export const migrationSteps: [string, MigrationStep][] = [
   ['0001-baseline', baseline],
   ['0002-store-changes', storeChanges],
+  ['0003-approval-attempt-requests', approvalAttemptRequests],
 ];
 
 export const migrationFailedMessage = 'The database could not be brought up to date';

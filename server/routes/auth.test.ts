@@ -1,4 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { insertSigninAttempt } from '../data/accounts.ts';
+import { maxAccountFailures, tooManyAttemptsMessage } from '../security.ts';
 import {
   login,
   ownerEmail,
@@ -113,6 +116,46 @@ describe('sign-in', () => {
     t = await testApp();
     const replies = await Promise.all(Array.from({ length: 8 }, () => login(t.app, ownerEmail, 'wrong')));
     expect(replies.map((reply) => reply.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+  });
+
+  describe('from several addresses (behind a trusted proxy)', () => {
+    const stranger = '203.0.113.7';
+    const from = (address: string, password: string, email = ownerEmail) =>
+      postJson(t.app, '/api/auth', { action: 'login', email, password }, { 'X-Forwarded-For': address });
+
+    it("stops a stranger's address after five wrong passwords without locking the owner out elsewhere", async () => {
+      t = await testApp({ settings: { trustProxy: true } });
+      for (let i = 0; i < 5; i += 1) expect((await from(stranger, `guess-${i}`)).status).toBe(401);
+      const limited = await from(stranger, testPassword);
+      expect(limited.status).toBe(429);
+      expect((await limited.json()).error).toBe(tooManyAttemptsMessage);
+
+      expect((await from('198.51.100.20', testPassword)).status).toBe(200);
+      // The owner's sign-in elsewhere gives the stranger's address no new guesses.
+      expect((await from(stranger, testPassword)).status).toBe(429);
+    });
+
+    it('refuses the account from every address once failures spread over many reach its limit', async () => {
+      t = await testApp({ settings: { trustProxy: true } });
+      // Recorded directly: each would otherwise be a full-cost password hash.
+      for (let i = 1; i < maxAccountFailures; i += 1) {
+        await insertSigninAttempt(t.db, {
+          id: randomUUID(),
+          email: ownerEmail,
+          client: `192.0.2.${i}`,
+          at: t.clock.now.toISOString(),
+          succeeded: false,
+        });
+      }
+      expect((await from('198.51.100.1', 'wrong')).status).toBe(401);
+      const limited = await from('198.51.100.2', testPassword);
+      expect(limited.status).toBe(429);
+      expect((await limited.json()).error).toBe(tooManyAttemptsMessage);
+      expect((await from('198.51.100.2', testPassword, 'manager@mama-njeri.test')).status).toBe(200);
+
+      t.clock.now = new Date(t.clock.now.getTime() + 15 * 60 * 1000 + 1);
+      expect((await from('198.51.100.2', testPassword)).status).toBe(200);
+    });
   });
 
   it.each([

@@ -1,6 +1,5 @@
 // Account sign-in, the session the pages read, and sign-out.
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { getCookie } from 'hono/cookie';
 import { deleteExpiredSessions, findUserByEmail } from '../data/accounts.ts';
 import type { Db } from '../data/database.ts';
@@ -41,6 +40,7 @@ const laterActions = new Set([
   'link',
 ]);
 
+const maxSigninBytes = 64 * 1024;
 const maxEmailLength = 254;
 const maxPasswordLength = 128;
 
@@ -72,45 +72,46 @@ export function nextPath(returnTo: unknown): string {
 export function authRoutes({ db, settings, now }: AuthRouteDeps): Hono {
   const routes = new Hono();
 
-  routes.post(
-    '/api/auth',
-    bodyLimit({ maxSize: 64 * 1024, onError: (c) => jsonError(c, 413, unreadableSigninMessage) }),
-    async (c) => {
-      const body = await readJsonObject(c);
-      if (!body || typeof body.action !== 'string') return jsonError(c, 400, unreadableSigninMessage);
-      if (laterActions.has(body.action)) return jsonError(c, 501, actionUnavailableMessage);
-      if (body.action !== 'login') return jsonError(c, 400, unreadableSigninMessage);
+  routes.post('/api/auth', async (c) => {
+    const body = await readJsonObject(c, {
+      maxBytes: maxSigninBytes,
+      tooLarge: unreadableSigninMessage,
+      unreadable: unreadableSigninMessage,
+    });
+    if (body instanceof Response) return body;
+    if (!body || typeof body.action !== 'string') return jsonError(c, 400, unreadableSigninMessage);
+    if (laterActions.has(body.action)) return jsonError(c, 501, actionUnavailableMessage);
+    if (body.action !== 'login') return jsonError(c, 400, unreadableSigninMessage);
 
-      const { email: rawEmail, password } = body;
-      if (typeof rawEmail !== 'string' || typeof password !== 'string' || !rawEmail.trim() || !password) {
-        return jsonError(c, 400, 'Enter your email address and password.');
-      }
-      const email = rawEmail.trim().toLowerCase();
-      if (email.length > maxEmailLength || password.length > maxPasswordLength) {
-        return jsonError(
-          c,
-          400,
-          'Use an email address of at most 254 characters and a password of at most 128.',
-        );
-      }
+    const { email: rawEmail, password } = body;
+    if (typeof rawEmail !== 'string' || typeof password !== 'string' || !rawEmail.trim() || !password) {
+      return jsonError(c, 400, 'Enter your email address and password.');
+    }
+    const email = rawEmail.trim().toLowerCase();
+    if (email.length > maxEmailLength || password.length > maxPasswordLength) {
+      return jsonError(
+        c,
+        400,
+        'Use an email address of at most 254 characters and a password of at most 128.',
+      );
+    }
 
-      const attempt = await beginSigninAttempt(db, email, clientAddress(c, settings), now());
-      if (attempt.limited) {
-        c.header('Retry-After', '900');
-        return jsonError(c, 429, tooManyAttemptsMessage, 'TOO_MANY_ATTEMPTS');
-      }
-      const user = await findUserByEmail(db, email);
-      const hash = user?.authSource === 'tavelo' ? user.passwordHash : null;
-      const matches = await checkAccountPassword(password, hash);
-      if (!user || !matches) return jsonError(c, 401, wrongCredentialsMessage);
+    const attempt = await beginSigninAttempt(db, email, clientAddress(c, settings), now());
+    if (attempt.limited) {
+      c.header('Retry-After', '900');
+      return jsonError(c, 429, tooManyAttemptsMessage, 'TOO_MANY_ATTEMPTS');
+    }
+    const user = await findUserByEmail(db, email);
+    const hash = user?.authSource === 'tavelo' ? user.passwordHash : null;
+    const matches = await checkAccountPassword(password, hash);
+    if (!user || !matches) return jsonError(c, 401, wrongCredentialsMessage);
 
-      await attempt.succeed();
-      const at = now();
-      await deleteExpiredSessions(db, at.toISOString());
-      await startSession(c, db, settings, user.id, at);
-      return c.json({ userId: user.id, next: nextPath(body.returnTo) });
-    },
-  );
+    await attempt.succeed();
+    const at = now();
+    await deleteExpiredSessions(db, at.toISOString());
+    await startSession(c, db, settings, user.id, at);
+    return c.json({ userId: user.id, next: nextPath(body.returnTo) });
+  });
 
   routes.get('/api/software-session', async (c) => {
     const active = await currentSession(c, db, now());

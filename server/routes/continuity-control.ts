@@ -4,7 +4,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import type { IngestAck } from '../../lib/continuity-contract.ts';
 import {
   CLOSE_INCOMPLETE_TEXT,
@@ -40,7 +39,7 @@ import {
 } from '../data/continuity.ts';
 import { type Db, readTransaction, transaction } from '../data/database.ts';
 import { findBusinessDocument, putBusinessDocument } from '../data/records.ts';
-import { type JsonObject, jsonError, readJsonObject } from '../http.ts';
+import { type BodyRules, type JsonObject, jsonError, readJsonObject } from '../http.ts';
 import { currentSession } from '../security.ts';
 import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
 import type { StoreEvents } from '../store-changes.ts';
@@ -71,8 +70,12 @@ export interface ContinuityControlRouteDeps {
   events: StoreEvents;
 }
 
-const maxReviewBody = 16 * 1024;
-const maxPolicyBody = 256 * 1024;
+const reviewBody: BodyRules = {
+  maxBytes: 16 * 1024,
+  tooLarge: unreadableReviewMessage,
+  unreadable: unreadableReviewMessage,
+};
+const policyBody: BodyRules = { ...reviewBody, maxBytes: 256 * 1024 };
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const SIX_DIGITS = /^\d{6}$/;
 
@@ -289,19 +292,17 @@ export function continuityControlRoutes({ db, now, events }: ContinuityControlRo
     asOwner(c, (access) => readTransaction(db, (tx) => reviewQueue(tx, access.business.id))),
   );
 
-  routes.post(
-    '/api/continuity/review',
-    bodyLimit({ maxSize: maxReviewBody, onError: (c) => jsonError(c, 413, unreadableReviewMessage) }),
-    (c) =>
-      asOwner(c, async (access) => {
-        const body = await readJsonObject(c);
-        if (!body) throw new ContinuityRefusal(400, unreadableReviewMessage);
-        if (body.action === undefined) return retry(access, body);
-        if (body.action === 'revoke') return revoke(access, body);
-        if (body.action === 'retire_expired') return retireExpired(access, body);
-        throw new ContinuityRefusal(400, unknownReviewActionMessage);
-      }),
-  );
+  routes.post('/api/continuity/review', async (c) => {
+    const body = await readJsonObject(c, reviewBody);
+    if (body instanceof Response) return body;
+    return asOwner(c, async (access) => {
+      if (!body) throw new ContinuityRefusal(400, unreadableReviewMessage);
+      if (body.action === undefined) return retry(access, body);
+      if (body.action === 'revoke') return revoke(access, body);
+      if (body.action === 'retire_expired') return retireExpired(access, body);
+      throw new ContinuityRefusal(400, unknownReviewActionMessage);
+    });
+  });
 
   routes.get('/api/continuity/policy', (c) =>
     asOwner(c, (access) =>
@@ -315,44 +316,42 @@ export function continuityControlRoutes({ db, now, events }: ContinuityControlRo
     ),
   );
 
-  routes.post(
-    '/api/continuity/policy',
-    bodyLimit({ maxSize: maxPolicyBody, onError: (c) => jsonError(c, 413, unreadableReviewMessage) }),
-    (c) =>
-      asOwner(c, async (access) => {
-        const body = await readJsonObject(c);
-        if (!body) throw new ContinuityRefusal(400, unreadableReviewMessage);
-        const reason = reasonOf(body);
-        const policy = checkShiftPolicy(body.policy);
-        if (!policy) throw new ContinuityRefusal(400, POLICY_LIMITS_TEXT);
-        const revision = body.revision;
-        if (!Number.isSafeInteger(revision) || (revision as number) < 0) {
-          throw new ContinuityRefusal(400, unreadableReviewMessage);
-        }
-        const businessId = access.business.id;
-        return transaction(db, async (tx): Promise<ReviewChangeReply> => {
-          await lockBusiness(tx, businessId);
-          const current = await policyRevision(tx, businessId);
-          if (revision !== current)
-            throw new ContinuityRefusal(409, policyConflictMessage, 'REVISION_CONFLICT');
-          const next = current + 1;
-          const at = now().toISOString();
-          // Grants carry the policy they were signed with; only grants issued from now on take this one.
-          await putBusinessDocument(
-            tx,
-            businessId,
-            continuityPolicyDocument,
-            { policy, revision: next, updatedAt: at, updatedBy: access.user.id },
-            at,
-          );
-          const reply: ReviewChangeReply = { state: 'SAVED', reason: '', revision: next };
-          await record(tx, access, 'POLICY', String(next), reason, { policy, revision }, reply, {
-            detail: policy,
-          });
-          return reply;
+  routes.post('/api/continuity/policy', async (c) => {
+    const body = await readJsonObject(c, policyBody);
+    if (body instanceof Response) return body;
+    return asOwner(c, async (access) => {
+      if (!body) throw new ContinuityRefusal(400, unreadableReviewMessage);
+      const reason = reasonOf(body);
+      const policy = checkShiftPolicy(body.policy);
+      if (!policy) throw new ContinuityRefusal(400, POLICY_LIMITS_TEXT);
+      const revision = body.revision;
+      if (!Number.isSafeInteger(revision) || (revision as number) < 0) {
+        throw new ContinuityRefusal(400, unreadableReviewMessage);
+      }
+      const businessId = access.business.id;
+      return transaction(db, async (tx): Promise<ReviewChangeReply> => {
+        await lockBusiness(tx, businessId);
+        const current = await policyRevision(tx, businessId);
+        if (revision !== current)
+          throw new ContinuityRefusal(409, policyConflictMessage, 'REVISION_CONFLICT');
+        const next = current + 1;
+        const at = now().toISOString();
+        // Grants carry the policy they were signed with; only grants issued from now on take this one.
+        await putBusinessDocument(
+          tx,
+          businessId,
+          continuityPolicyDocument,
+          { policy, revision: next, updatedAt: at, updatedBy: access.user.id },
+          at,
+        );
+        const reply: ReviewChangeReply = { state: 'SAVED', reason: '', revision: next };
+        await record(tx, access, 'POLICY', String(next), reason, { policy, revision }, reply, {
+          detail: policy,
         });
-      }),
-  );
+        return reply;
+      });
+    });
+  });
 
   return routes;
 }

@@ -40,7 +40,8 @@ import {
   revokeContinuityDevice,
 } from '../data/continuity.ts';
 import { insertProductPhoto } from '../data/photos.ts';
-import { putBusinessDocument } from '../data/records.ts';
+import { listBusinessEntries, putBusinessDocument } from '../data/records.ts';
+import { listSales } from '../data/sales.ts';
 import { loadOrCreateGrantKey } from '../grant-signing.ts';
 import { demoBusinessId, demoOpenShiftId } from '../seed.ts';
 import { registerDeniedMessage } from '../store-access.ts';
@@ -48,6 +49,7 @@ import {
   login,
   ownerEmail,
   postJson,
+  sellSugarAsFaith,
   sessionCookie,
   type TestApp,
   testApp,
@@ -542,6 +544,61 @@ describe('POST /api/continuity/ingest', () => {
     expect(after.store.sales.some((s) => s.id === sale.event.id)).toBe(false);
     expect(await flourStock()).toBe(120_000);
   });
+
+  it.each([
+    ['an online sale', async () => (await sellSugarAsFaith(t)).saleId as string],
+    ["a recorded sale's tender", async () => 'demo-000001'],
+  ])(
+    'holds a signed sale under an id that %s holds, on every delivery and retry, and keeps that record',
+    async (_, takenId) => {
+      t = await testApp();
+      const id = await takenId();
+      const { cookie, device, grant } = await preparedTill();
+      const before = {
+        revision: (await storeOf(cookie)).revision,
+        sales: await listSales(t.db, demoBusinessId),
+        entries: await listBusinessEntries(t.db, demoBusinessId),
+      };
+      const sale = await signedSale(grant, device, {
+        change: (event) => {
+          event.id = id;
+        },
+      });
+
+      const held = await ingest(sale, cookie);
+      expect(held).toEqual({
+        status: 200,
+        body: {
+          id,
+          receiptId: sale.event.receiptId,
+          totalMinor: 37_000,
+          fingerprint: expect.any(String),
+          state: 'REVIEW',
+          reason: reviewReasons.saleId,
+        },
+      });
+      await expect(verifyIngestAck(sale.event, held.body as unknown as IngestAck)).resolves.toBeUndefined();
+      expect(await ingest(sale, cookie)).toEqual(held);
+      expect(await ingest(sale, cookie, '?reconcile=1')).toEqual(held);
+
+      // The owner sees it held with its reason, and a retry keeps it held while the id is taken.
+      const owner = await cookieOf(emails.owner);
+      expect((await read('/api/continuity/review', owner)).body.events).toEqual([
+        expect.objectContaining({ id, state: 'REVIEW', reason: reviewReasons.saleId }),
+      ]);
+      const retry = { id, reason: 'Counted the drawer with the cashier' };
+      expect(await post('/api/continuity/review', retry, owner)).toEqual({
+        status: 200,
+        body: { state: 'REVIEW', reason: reviewReasons.saleId },
+      });
+      expect(await ingest(sale, cookie)).toEqual(held);
+
+      expect(await listSales(t.db, demoBusinessId)).toEqual(before.sales);
+      expect(await listBusinessEntries(t.db, demoBusinessId)).toEqual(before.entries);
+      expect((await storeOf(cookie)).revision).toBe(before.revision);
+      expect(await flourStock()).toBe(120_000);
+    },
+  );
 });
 
 describe('POST /api/continuity/prepare with a seal', () => {

@@ -2,7 +2,6 @@
 // the fenced refresh, the seal) and the delivery of offline sales.
 import type { Context } from 'hono';
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { prepareTill, sealTill, tillSnapshot } from '../continuity-grants.ts';
 import { ingestSale } from '../continuity-ingest.ts';
 import {
@@ -17,7 +16,7 @@ import {
 import type { UserRecord } from '../data/accounts.ts';
 import type { Db } from '../data/database.ts';
 import type { GrantKey } from '../grant-signing.ts';
-import { jsonError, readJsonObject } from '../http.ts';
+import { type BodyRules, jsonError, readJsonObject } from '../http.ts';
 import { currentSession } from '../security.ts';
 import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
 import type { StoreEvents } from '../store-changes.ts';
@@ -31,8 +30,16 @@ export interface ContinuityRouteDeps {
 }
 
 // A grant carries the whole catalogue back, but the requests themselves are small.
-const maxPrepareBody = 16 * 1024;
-const maxIngestBody = 256 * 1024;
+const prepareBody: BodyRules = {
+  maxBytes: 16 * 1024,
+  tooLarge: unreadablePrepareMessage,
+  unreadable: unreadablePrepareMessage,
+};
+const ingestBody: BodyRules = {
+  maxBytes: 256 * 1024,
+  tooLarge: unreadableSaleMessage,
+  unreadable: unreadableSaleMessage,
+};
 
 type Work = (user: UserRecord) => Response | Promise<Response>;
 
@@ -64,35 +71,32 @@ export function continuityRoutes({ db, now, events, grantKey }: ContinuityRouteD
     ),
   );
 
-  routes.post(
-    '/api/continuity/prepare',
-    bodyLimit({ maxSize: maxPrepareBody, onError: (c) => jsonError(c, 413, unreadablePrepareMessage) }),
-    (c) =>
-      signedIn(c, async (user) => {
-        const body = await readJsonObject(c);
-        if (!body) throw new ContinuityRefusal(400, unreadablePrepareMessage);
-        if (body.action === 'seal') {
-          const request = parseSealRequest(body);
-          // The business is what is checked, not the till: an owner seals a cashier's journal, and a
-          // till switched off meanwhile must still be closable.
-          return c.json(await sealTill(db, await accessOf(user, ''), request, now()));
-        }
-        if (body.action !== undefined) throw new ContinuityRefusal(400, unknownActionMessage);
-        const request = parsePrepareRequest(body);
-        return c.json(await prepareTill(db, grantKey, await accessOf(user, request.till), request, now()));
-      }),
+  routes.post('/api/continuity/prepare', (c) =>
+    signedIn(c, async (user) => {
+      const body = await readJsonObject(c, prepareBody);
+      if (body instanceof Response) return body;
+      if (!body) throw new ContinuityRefusal(400, unreadablePrepareMessage);
+      if (body.action === 'seal') {
+        const request = parseSealRequest(body);
+        // The business is what is checked, not the till: an owner seals a cashier's journal, and a
+        // till switched off meanwhile must still be closable.
+        return c.json(await sealTill(db, await accessOf(user, ''), request, now()));
+      }
+      if (body.action !== undefined) throw new ContinuityRefusal(400, unknownActionMessage);
+      const request = parsePrepareRequest(body);
+      return c.json(await prepareTill(db, grantKey, await accessOf(user, request.till), request, now()));
+    }),
   );
 
-  routes.post(
-    '/api/continuity/ingest',
-    bodyLimit({ maxSize: maxIngestBody, onError: (c) => jsonError(c, 413, unreadableSaleMessage) }),
-    (c) =>
-      signedIn(c, async (user) => {
-        // "?reconcile=1" re-sends a sale held for review. It is answered like any repeat, with the
-        // stored acknowledgement, which only the owner's review changes.
-        const request = parseIngestRequest(await readJsonObject(c));
-        return c.json(await ingestSale({ db, events, now }, await accessOf(user, ''), request));
-      }),
+  routes.post('/api/continuity/ingest', (c) =>
+    signedIn(c, async (user) => {
+      // "?reconcile=1" re-sends a sale held for review. It is answered like any repeat, with the
+      // stored acknowledgement, which only the owner's review changes.
+      const body = await readJsonObject(c, ingestBody);
+      if (body instanceof Response) return body;
+      const request = parseIngestRequest(body);
+      return c.json(await ingestSale({ db, events, now }, await accessOf(user, ''), request));
+    }),
   );
 
   return routes;

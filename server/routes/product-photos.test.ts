@@ -8,7 +8,8 @@ import {
   maxThumbnailBytes,
   photoPathPattern,
 } from '../../lib/product-photos.ts';
-import { findProductPhoto } from '../data/photos.ts';
+import { transaction } from '../data/database.ts';
+import { countProductPhotos, findProductPhoto, insertProductPhoto } from '../data/photos.ts';
 import { demoBusinessId } from '../seed.ts';
 import {
   addOtherBusiness,
@@ -19,6 +20,7 @@ import {
   testApp,
   testPassword,
 } from '../test-support.ts';
+import { maxStoredPhotos } from './product-photos.ts';
 
 const faithEmail = 'faith.wanjiru@mama-njeri.test';
 const offsetHeader = 'X-Tavelo-Photo-Thumbnail-Offset';
@@ -328,4 +330,39 @@ describe('POST /api/product-photos', () => {
     expect(reply.status).toBe(401);
     expect(await reply.json()).toEqual({ error: 'Sign in again to continue.' });
   });
+});
+
+describe('stored photo limit', () => {
+  const limitMessage =
+    'This business has stored the most photos it may keep (2,000). Remove unused photos first, then add this one.';
+
+  /** Fills the demo business up to `count` stored photos without going through uploads. */
+  async function storePhotos(count: number): Promise<void> {
+    await transaction(t.db, async (tx) => {
+      for (let i = 0; i < count; i += 1) {
+        await insertProductPhoto(tx, demoBusinessId, {
+          id: `photo-${i}`,
+          contentType: 'image/jpeg',
+          body: Buffer.from(jpeg(10, 10)),
+          createdAt: t.clock.now.toISOString(),
+          purpose: i % 2 === 0 ? 'product' : 'asset',
+        });
+      }
+    });
+  }
+
+  // Storing 2,000 rows first takes a while on a busy PostgreSQL run.
+  it('takes the last photo a business may keep, then refuses the next and stores nothing', async () => {
+    t = await testApp();
+    const cookie = await cookieOf(ownerEmail);
+    await storePhotos(maxStoredPhotos - 1);
+    expect((await upload(cookie, jpeg(20, 20))).status).toBe(201);
+    const refused = await upload(cookie, jpeg(20, 20));
+    expect(refused.status).toBe(409);
+    expect(await refused.json()).toEqual({ error: limitMessage });
+    expect(await countProductPhotos(t.db, demoBusinessId)).toBe(maxStoredPhotos);
+    // The limit is the business's own: another business still stores its photos.
+    const juma = await addOtherBusiness(t);
+    expect((await upload(juma, jpeg(20, 20))).status).toBe(201);
+  }, 30_000);
 });

@@ -11,9 +11,16 @@ import {
   readJpegSize,
   readPhotoSize,
 } from '../../lib/product-photos.ts';
-import type { Db } from '../data/database.ts';
-import { findProductPhoto, insertProductPhoto, type PhotoPurpose } from '../data/photos.ts';
-import { jsonError } from '../http.ts';
+import { lockBusiness } from '../data/businesses.ts';
+import { type Db, transaction } from '../data/database.ts';
+import {
+  countProductPhotos,
+  findProductPhoto,
+  insertProductPhoto,
+  type PhotoPurpose,
+  type ProductPhoto,
+} from '../data/photos.ts';
+import { jsonError, readBodyBytes } from '../http.ts';
 import { currentSession } from '../security.ts';
 import { isRefusal, resolveStoreAccess } from '../store-access.ts';
 import { signInAgainMessage } from './auth.ts';
@@ -35,33 +42,13 @@ export const thumbnailNotSmallerMessage =
   'The photo thumbnail must be smaller than the photo. Choose the photo again.';
 export const assetThumbnailMessage = 'Asset photos are uploaded without a thumbnail. Choose the photo again.';
 
+/** Photos of every purpose one business may keep: enough for a large catalogue, not an unbounded store. */
+export const maxStoredPhotos = 2000;
+export const photoLimitMessage =
+  'This business has stored the most photos it may keep (2,000). Remove unused photos first, then add this one.';
+
 const photoAddress = '/api/product-photos/';
 const decimal = /^[0-9]{1,10}$/;
-
-/** The body, read no further than `limit` bytes: a larger (or chunked) upload is never held whole. */
-async function readBounded(request: Request, limit: number): Promise<Uint8Array | undefined> {
-  if (!request.body) return new Uint8Array(0);
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      return undefined;
-    }
-    chunks.push(value);
-  }
-  const body = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return body;
-}
 
 /** Runs a photo check; its own sentence is the refusal. */
 function photoCheck(work: () => unknown): string | undefined {
@@ -111,7 +98,7 @@ export function productPhotoRoutes({ db, now }: ProductPhotoRouteDeps): Hono {
       return jsonError(c, 400, thumbnailUnreadableMessage);
     }
 
-    const body = await readBounded(c.req.raw, maxPhotoBytes);
+    const body = await readBodyBytes(c, maxPhotoBytes);
     if (!body) return jsonError(c, 413, photoTooLargeMessage);
     if (body.length === 0) return jsonError(c, 400, photoEmptyMessage);
 
@@ -135,7 +122,8 @@ export function productPhotoRoutes({ db, now }: ProductPhotoRouteDeps): Hono {
     }
 
     const id = randomUUID();
-    await insertProductPhoto(db, access.business.id, {
+    const businessId = access.business.id;
+    const photo: ProductPhoto = {
       id,
       contentType: 'image/jpeg',
       body: Buffer.from(main),
@@ -145,7 +133,15 @@ export function productPhotoRoutes({ db, now }: ProductPhotoRouteDeps): Hono {
       ...(thumbnail
         ? { thumbnail: { contentType: thumbnail.contentType, body: Buffer.from(thumbnail.body) } }
         : {}),
+    };
+    // Counted under the business lock, so parallel uploads cannot pass the limit together.
+    const stored = await transaction(db, async (tx) => {
+      await lockBusiness(tx, businessId);
+      if ((await countProductPhotos(tx, businessId)) >= maxStoredPhotos) return false;
+      await insertProductPhoto(tx, businessId, photo);
+      return true;
     });
+    if (!stored) return jsonError(c, 409, photoLimitMessage);
     return c.json({ url: `${photoAddress}${id}` }, 201);
   });
 

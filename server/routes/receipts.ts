@@ -28,6 +28,7 @@ import { lockBusiness } from '../data/businesses.ts';
 import { type Db, transaction } from '../data/database.ts';
 import { findProductPhoto } from '../data/photos.ts';
 import { findBusinessEntry, insertBusinessEntry, replaceBusinessEntry } from '../data/records.ts';
+import { findSale } from '../data/sales.ts';
 import { jsonError } from '../http.ts';
 import { currentSession, requestOrigin } from '../security.ts';
 import type { Settings } from '../settings.ts';
@@ -111,10 +112,18 @@ async function receiptCopy(
   at: string,
 ): Promise<{ document: ReceiptDocument; sale: StoreSale }> {
   if (!COPIES.has(copy)) throw new ReceiptRefusal(400, receiptCopyMessage, 'RECEIPT_COPY_INVALID');
-  // The snapshot of the member's own business: another business's sale is simply not there.
+  // The snapshot of the member's own business and branches: another business's sale, or another
+  // branch's for a member bound to one, is simply not there.
   const store = (await buildStoreSnapshot(db, access)).store;
   const sale = store.sales.find((candidate) => candidate.id === saleId);
-  if (!sale) throw new ReceiptRefusal(404, RECEIPT_NOT_FOUND_TEXT, 'RECEIPT_NOT_FOUND');
+  if (!sale) {
+    // Asking for another branch's merchant copy without the right to it is refused as that.
+    const elsewhere = copy === 'MERCHANT' ? await findSale(db, access.business.id, saleId) : undefined;
+    if (elsewhere && !mayViewInternalCopy(access.membership.role, access.user.id, elsewhere.sale.actorId)) {
+      throw new ReceiptRefusal(403, merchantCopyDeniedMessage, 'COPY_DENIED');
+    }
+    throw new ReceiptRefusal(404, RECEIPT_NOT_FOUND_TEXT, 'RECEIPT_NOT_FOUND');
+  }
   let document: ReceiptDocument;
   try {
     document = buildReceiptDocument(store, saleId, returnId || undefined);

@@ -18,11 +18,17 @@ import {
   touchesOf,
   unknownActionMessage,
 } from '../actions/index.ts';
-import { ApprovalRefusal, authorizeChallenge, createChallenge, verifyApprover } from '../approvals.ts';
+import {
+  ApprovalRefusal,
+  ApprovalRequestReused,
+  authorizeChallenge,
+  createChallenge,
+  verifyApprover,
+} from '../approvals.ts';
 import { lockBusiness } from '../data/businesses.ts';
 import { type Db, isUniqueViolation, transaction } from '../data/database.ts';
 import { findStoreRequest, insertStoreRequest } from '../data/requests.ts';
-import { jsonError } from '../http.ts';
+import { jsonError, readJsonBody } from '../http.ts';
 import { currentSession } from '../security.ts';
 import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
 import { commitStoreChange, type StoreEvents } from '../store-changes.ts';
@@ -255,18 +261,13 @@ export function storeActionRoutes({ db, now, events }: StoreActionRouteDeps): Ho
     const at = now();
     const active = await currentSession(c, db, at);
     if (!active) return jsonError(c, 401, signInAgainMessage);
-    if (Number(c.req.header('content-length') ?? 0) > maxActionBytes) {
-      return jsonError(c, 413, actionTooLargeMessage);
-    }
-    const text = await c.req.text();
-    if (text.length > maxActionBytes) return jsonError(c, 413, actionTooLargeMessage);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    const envelope = readEnvelope(parsed);
+    const body = await readJsonBody(c, {
+      maxBytes: maxActionBytes,
+      tooLarge: actionTooLargeMessage,
+      unreadable: unreadableActionMessage,
+    });
+    if (body instanceof Response) return body;
+    const envelope = readEnvelope(body.value);
     if (!envelope) return jsonError(c, 400, unreadableActionMessage);
     const access = await resolveStoreAccess(db, active.user, envelope.registerId);
     if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
@@ -291,13 +292,31 @@ export function storeActionRoutes({ db, now, events }: StoreActionRouteDeps): Ho
       if (action === 'authorize_approval') {
         const first = await replayed(c, access, envelope, fingerprint);
         if (first) return first;
-        // The PIN check runs outside any transaction; the id is checked again where it is recorded.
-        await authorizeChallenge(db, access, payload.id, envelope.approval, at);
-        return await settle(c, access, envelope, fingerprint, async (tx) => {
-          const outcome = { resultId: String(payload.id) };
-          await record(tx, access, envelope, fingerprint, outcome);
-          return { outcome };
-        });
+        // The request id is claimed before the PIN is checked (outside any transaction): copies of
+        // this request are answered with the first one's outcome, and the authorisation and its
+        // record land together.
+        const outcome = { resultId: String(payload.id) };
+        try {
+          await authorizeChallenge(
+            db,
+            access,
+            payload.id,
+            envelope.approval,
+            at,
+            { requestId: envelope.requestId, fingerprint },
+            (tx) => record(tx, access, envelope, fingerprint, outcome),
+          );
+        } catch (error) {
+          if (error instanceof ApprovalRequestReused) {
+            throw new ActionRefusal(409, requestReusedMessage, 'REQUEST_ID_REUSED');
+          }
+          if (!(error instanceof RequestIdTaken)) throw error;
+          // Another action was recorded under this id meanwhile: answered as a resend of it is.
+          const taken = await replayed(c, access, envelope, fingerprint);
+          if (!taken) throw error;
+          return taken;
+        }
+        return reply(c, await buildStoreSnapshot(db, access), outcome);
       }
 
       if (action === 'cancel_request') {

@@ -383,6 +383,54 @@ describe('GET /api/merchant-events', () => {
     expect(t.events.listeners(demoBusinessId)).toBe(0);
   });
 
+  it('holds at most 8 streams open for one sign-in, and a closed one frees its place', async () => {
+    t = await testApp();
+    const cookie = await cookieOf(emails.owner);
+    const streams = [];
+    for (let i = 0; i < 8; i += 1) {
+      const stream = await openStream(cookie);
+      expect(stream.reply.status).toBe(200);
+      await stream.nextEvent();
+      streams.push(stream);
+    }
+    const refused = await t.app.request('/api/merchant-events?registerId=reg-kilimani-1', {
+      headers: { Cookie: cookie },
+    });
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toEqual({
+      error:
+        'This sign-in already follows live updates in 8 open pages. Close one of them, then reload this page.',
+    });
+    expect(t.events.listeners(demoBusinessId)).toBe(8);
+    // Another sign-in of the same person has places of its own.
+    expect((await openStream(await cookieOf(emails.owner))).reply.status).toBe(200);
+
+    await streams[0]?.reader?.cancel();
+    const again = await openStream(cookie);
+    expect(again.reply.status).toBe(200);
+    expect((await again.nextEvent())?.event).toBe('revision');
+  });
+
+  it('frees the place of a stream that ended on its own', async () => {
+    t = await testApp();
+    const cookie = await cookieOf(emails.faith);
+    const streams = [];
+    for (let i = 0; i < 8; i += 1) streams.push(await openStream(cookie));
+    for (const stream of streams) await stream.nextEvent();
+    // Switching the till off ends every stream of it with access-required.
+    await commitStoreChange(t.db, t.events, demoBusinessId, async (tx) => {
+      await setRegisterActive(tx, demoBusinessId, 'reg-kilimani-1', false);
+    });
+    for (const stream of streams) {
+      expect((await stream.nextEvent())?.event).toBe('access-required');
+      expect(await stream.next()).toBeUndefined();
+    }
+    await commitStoreChange(t.db, t.events, demoBusinessId, async (tx) => {
+      await setRegisterActive(tx, demoBusinessId, 'reg-kilimani-1', true);
+    });
+    expect((await openStream(cookie)).reply.status).toBe(200);
+  });
+
   it.each([
     ['no session', '', 'reg-kilimani-1', 401, { error: 'Sign in again to continue.' }],
     ['no till', emails.owner, '', 400, { error: 'Choose a till in Till access to follow live updates.' }],

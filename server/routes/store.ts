@@ -27,9 +27,15 @@ export const liveTillRequiredMessage = 'Choose a till in Till access to follow l
 /** The browser waits this long before it reconnects a dropped stream. */
 export const liveRetryMs = 3000;
 export const defaultKeepAliveMs = 20_000;
+/** Live streams one sign-in may hold open at once, over all its tabs. */
+export const maxStreamsPerSession = 8;
+export const tooManyStreamsMessage =
+  'This sign-in already follows live updates in 8 open pages. Close one of them, then reload this page.';
 
 export function storeRoutes({ db, now, events, keepAliveMs = defaultKeepAliveMs }: StoreRouteDeps): Hono {
   const routes = new Hono();
+  // Open live streams by session (this process's own; each stream holds a connection and a listener).
+  const openStreams = new Map<string, number>();
 
   routes.get('/api/store', async (c) => {
     const active = await currentSession(c, db, now());
@@ -65,6 +71,16 @@ export function storeRoutes({ db, now, events, keepAliveMs = defaultKeepAliveMs 
       return !isRefusal(again) && again.business.id === businessId;
     };
 
+    const open = openStreams.get(session.idHash) ?? 0;
+    if (open >= maxStreamsPerSession) return jsonError(c, 429, tooManyStreamsMessage);
+    openStreams.set(session.idHash, open + 1);
+    // Called once, from the stream's end.
+    const release = () => {
+      const left = (openStreams.get(session.idHash) ?? 1) - 1;
+      if (left > 0) openStreams.set(session.idHash, left);
+      else openStreams.delete(session.idHash);
+    };
+
     c.header('X-Accel-Buffering', 'no');
     return streamSSE(c, async (stream) => {
       let sent = 0;
@@ -80,6 +96,7 @@ export function storeRoutes({ db, now, events, keepAliveMs = defaultKeepAliveMs 
         ended = true;
         unsubscribe();
         clearInterval(timer);
+        release();
         finish();
       };
 
@@ -106,16 +123,21 @@ export function storeRoutes({ db, now, events, keepAliveMs = defaultKeepAliveMs 
           await stream.writeSSE({ event: 'revision', id: String(revision), data: JSON.stringify(data) });
         });
 
-      stream.onAbort(end);
-      await stream.write(`retry: ${liveRetryMs}\n\n`);
-      if (ended) return;
-      unsubscribe = events.subscribe(businessId, () => void check());
-      timer = setInterval(() => {
-        void check();
-        void enqueue(() => stream.write(': keep-alive\n\n').then(() => undefined));
-      }, keepAliveMs);
-      await check();
-      await done;
+      try {
+        stream.onAbort(end);
+        await stream.write(`retry: ${liveRetryMs}\n\n`);
+        if (ended) return;
+        unsubscribe = events.subscribe(businessId, () => void check());
+        timer = setInterval(() => {
+          void check();
+          void enqueue(() => stream.write(': keep-alive\n\n').then(() => undefined));
+        }, keepAliveMs);
+        await check();
+        await done;
+      } finally {
+        // However the stream ended, its listener goes and its place is free again.
+        end();
+      }
     });
   });
 
