@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Hono } from 'hono';
+import { defaultAdaptiveSettings } from '../lib/adaptive-receipt.ts';
 import type { JsonRecord, StoreActionReply, StoreSnapshot } from '../lib/store-types.ts';
 import { createApp } from './app.ts';
 import { createUser } from './data/accounts.ts';
@@ -204,4 +205,41 @@ export async function addOtherBusiness(t: TestApp, businessRecords = false): Pro
     varianceMinor: null,
   });
   return sessionCookie(await login(t.app, otherOwnerEmail, testPassword));
+}
+
+/** One branch of the receipt identity form, blank but for its id. */
+export function demoReceiptBranch(id: string, over: JsonRecord = {}): JsonRecord {
+  return { id, name: id, address: '', phone: '', email: '', taxPin: '', ...over };
+}
+
+/** The form's payload for the demo business, with changes to the identity and the envelope. */
+export function receiptSettingsPayload(identity: JsonRecord = {}, over: JsonRecord = {}): JsonRecord {
+  return {
+    version: 0,
+    identity: {
+      adaptive: { ...defaultAdaptiveSettings(), enabled: true, preset: 'KIOSK', paper: 58 },
+      fiscalRequirement: 'STANDARD',
+      tradingName: 'Mama Njeri Duka',
+      currency: 'KES',
+      timeZone: 'Africa/Nairobi',
+      footer: 'Karibu tena',
+      returnPolicy: 'Returns within 7 days with this receipt.',
+      logoUrl: '',
+      poweredBy: true,
+      showCustomer: false,
+      lookupEnabled: true,
+      lookupFormat: 'QR',
+      ...identity,
+    },
+    branches: [
+      demoReceiptBranch('br-kilimani', {
+        name: 'Kilimani Duka',
+        phone: '+254 700 000 111',
+        taxPin: 'P051234567X',
+      }),
+      demoReceiptBranch('br-westlands', { name: 'Westlands Duka' }),
+    ],
+    reason: 'New trading name',
+    ...over,
+  };
 }

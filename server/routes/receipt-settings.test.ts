@@ -8,8 +8,10 @@ import { demoBusinessId } from '../seed.ts';
 import {
   addOtherBusiness,
   demoEmails,
+  demoReceiptBranch,
   memberCookie,
   readSnapshot,
+  receiptSettingsPayload,
   sellSugarAsFaith,
   storeAction,
   type TestApp,
@@ -30,38 +32,6 @@ const act = (cookie: string, action: string, payload: JsonRecord) => storeAction
 
 function settingsOf(snap: StoreSnapshot) {
   return snap.store.canonical ? snap.store.canonical.receiptSettings : snap.store.receiptSettings;
-}
-
-function demoBranch(id: string, over: JsonRecord = {}): JsonRecord {
-  return { id, name: id, address: '', phone: '', email: '', taxPin: '', ...over };
-}
-
-/** The form's payload for the demo business, with changes to the identity and the envelope. */
-function payload(identity: JsonRecord = {}, over: JsonRecord = {}): JsonRecord {
-  return {
-    version: 0,
-    identity: {
-      adaptive: { ...defaultAdaptiveSettings(), enabled: true, preset: 'KIOSK', paper: 58 },
-      fiscalRequirement: 'STANDARD',
-      tradingName: 'Mama Njeri Duka',
-      currency: 'KES',
-      timeZone: 'Africa/Nairobi',
-      footer: 'Karibu tena',
-      returnPolicy: 'Returns within 7 days with this receipt.',
-      logoUrl: '',
-      poweredBy: true,
-      showCustomer: false,
-      lookupEnabled: true,
-      lookupFormat: 'QR',
-      ...identity,
-    },
-    branches: [
-      demoBranch('br-kilimani', { name: 'Kilimani Duka', phone: '+254 700 000 111', taxPin: 'P051234567X' }),
-      demoBranch('br-westlands', { name: 'Westlands Duka' }),
-    ],
-    reason: 'New trading name',
-    ...over,
-  };
 }
 
 async function storePhoto(businessId: string, purpose: 'product' | 'asset' = 'product'): Promise<string> {
@@ -91,7 +61,7 @@ describe('store action receipt_settings', () => {
     const saved = await act(
       owner,
       'receipt_settings',
-      payload({ logoUrl, tradingName: '  Mama Njeri Duka ' }),
+      receiptSettingsPayload({ logoUrl, tradingName: '  Mama Njeri Duka ' }),
     );
     expect(saved.status).toBe(200);
     const settings = settingsOf(saved.body as StoreSnapshot);
@@ -125,7 +95,7 @@ describe('store action receipt_settings', () => {
     });
 
     // The next change is made from version 1; the form sent before it is stale.
-    const stale = await act(owner, 'receipt_settings', payload({ tradingName: 'Stale Name' }));
+    const stale = await act(owner, 'receipt_settings', receiptSettingsPayload({ tradingName: 'Stale Name' }));
     expect(stale).toMatchObject({
       status: 409,
       body: {
@@ -134,7 +104,11 @@ describe('store action receipt_settings', () => {
       },
     });
     expect(settingsOf(await snapshot(owner))?.identity.tradingName).toBe('Mama Njeri Duka');
-    const next = await act(owner, 'receipt_settings', payload({ logoUrl: '' }, { version: 1 }));
+    const next = await act(
+      owner,
+      'receipt_settings',
+      receiptSettingsPayload({ logoUrl: '' }, { version: 1 }),
+    );
     expect(next.status).toBe(200);
     expect(settingsOf(next.body as StoreSnapshot)?.version).toBe(2);
     expect(settingsOf(next.body as StoreSnapshot)?.identity.logoUrl).toBeUndefined();
@@ -146,7 +120,7 @@ describe('store action receipt_settings', () => {
   ])('refuses %s', async (_who, email) => {
     t = await testApp();
     const cookie = await cookieOf(email);
-    expect(await act(cookie, 'receipt_settings', payload())).toMatchObject({
+    expect(await act(cookie, 'receipt_settings', receiptSettingsPayload())).toMatchObject({
       status: 403,
       body: { error: 'Only the owner can change the receipt identity.', code: 'ROLE_DENIED' },
     });
@@ -154,8 +128,8 @@ describe('store action receipt_settings', () => {
   });
 
   const branches = (...entries: JsonRecord[]) => ({ branches: entries });
-  const kilimani = demoBranch('br-kilimani');
-  const westlands = demoBranch('br-westlands');
+  const kilimani = demoReceiptBranch('br-kilimani');
+  const westlands = demoReceiptBranch('br-westlands');
   const branchesChanged =
     'The list of branches changed. Reload the settings and enter the details of every branch again.';
   const logoRefused =
@@ -187,19 +161,19 @@ describe('store action receipt_settings', () => {
       {},
       logoRefused,
     ],
-    ['an unknown branch', {}, branches(kilimani, demoBranch('br-nowhere')), branchesChanged],
+    ['an unknown branch', {}, branches(kilimani, demoReceiptBranch('br-nowhere')), branchesChanged],
     ['a branch twice', {}, branches(kilimani, kilimani), branchesChanged],
     ['a missing branch', {}, branches(kilimani), branchesChanged],
     [
       'a branch name over 100 characters',
       {},
-      branches(kilimani, demoBranch('br-westlands', { name: 'W'.repeat(101) })),
+      branches(kilimani, demoReceiptBranch('br-westlands', { name: 'W'.repeat(101) })),
       'Enter the branch name for Westlands (1 to 100 characters).',
     ],
     [
       'a branch phone over 50 characters',
       {},
-      branches(demoBranch('br-kilimani', { phone: '7'.repeat(51) }), westlands),
+      branches(demoReceiptBranch('br-kilimani', { phone: '7'.repeat(51) }), westlands),
       'Enter a contact phone of up to 50 characters for Kilimani, or leave it blank.',
     ],
     [
@@ -269,7 +243,7 @@ describe('store action receipt_settings', () => {
     const owner = await cookieOf(emails.owner);
     const before = await snapshot(owner);
     const changes = typeof identity === 'function' ? await identity(t) : identity;
-    expect(await act(owner, 'receipt_settings', payload(changes, over))).toEqual({
+    expect(await act(owner, 'receipt_settings', receiptSettingsPayload(changes, over))).toEqual({
       status: 422,
       body: { error },
     });
@@ -283,9 +257,9 @@ describe('store action receipt_settings', () => {
     t = await testApp();
     const juma = await addOtherBusiness(t);
     const legacyPayload = (branchId: string) =>
-      payload(
+      receiptSettingsPayload(
         { tradingName: 'Duka la Juma Ltd', footer: 'Asante' },
-        { branches: [demoBranch(branchId, { name: 'Main', phone: '0711 000 222' })] },
+        { branches: [demoReceiptBranch(branchId, { name: 'Main', phone: '0711 000 222' })] },
       );
     expect((await act(juma, 'receipt_settings', legacyPayload('br-duka'))).status).toBe(422);
 

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultAdaptiveSettings } from '../../lib/adaptive-receipt.ts';
 import { DELTA_MODE } from '../../lib/checkout-retry.ts';
 import type { JsonRecord, StoreActionReply } from '../../lib/store-types.ts';
 import { demoBusinessId } from '../seed.ts';
@@ -8,6 +7,7 @@ import {
   demoEmails,
   memberCookie,
   postJson,
+  receiptSettingsPayload,
   sugarSalePayload,
   type TestApp,
   testApp,
@@ -126,32 +126,13 @@ describe('POST /api/store: a sale prepared against an older revision', () => {
       'stale',
       async ({ owner }) =>
         ok(
-          send(owner, await revisionOf(owner), '', 'receipt_settings', {
-            version: 0,
-            identity: {
-              adaptive: { ...defaultAdaptiveSettings(), enabled: true, preset: 'KIOSK', paper: 58 },
-              fiscalRequirement: 'STANDARD',
-              tradingName: 'Mama Njeri Duka',
-              currency: 'KES',
-              timeZone: 'Africa/Nairobi',
-              footer: 'Karibu tena',
-              returnPolicy: '',
-              logoUrl: '',
-              poweredBy: true,
-              showCustomer: false,
-              lookupEnabled: true,
-              lookupFormat: 'QR',
-            },
-            branches: ['br-kilimani', 'br-westlands'].map((id) => ({
-              id,
-              name: id,
-              address: '',
-              phone: '',
-              email: '',
-              taxPin: '',
-            })),
-            reason: 'New footer',
-          }),
+          send(
+            owner,
+            await revisionOf(owner),
+            '',
+            'receipt_settings',
+            receiptSettingsPayload({ footer: 'Asante' }),
+          ),
         ),
     ],
   ];
