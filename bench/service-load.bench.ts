@@ -5,10 +5,12 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import pg from 'pg';
 import type { StoreSale } from '../lib/store-types.ts';
 import { createRegister } from '../server/data/businesses.ts';
-import { transaction } from '../server/data/database.ts';
+import { closeDatabase, openDatabase, transaction } from '../server/data/database.ts';
+import { setMeta } from '../server/data/meta.ts';
 import { insertSale } from '../server/data/sales.ts';
 import { demoBusinessId } from '../server/seed.ts';
 import { type RunningService, startService } from '../server/service.ts';
@@ -227,8 +229,29 @@ async function onEngine(name: string, databaseUrl: string | undefined): Promise<
   }
 }
 
+/** What waiting for the disk at each commit costs: one small write transaction, FULL against NORMAL. */
+async function durability(): Promise<string> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-commit-'));
+  const db = await openDatabase({ dataDir });
+  const perCommit = async () => {
+    const started = performance.now();
+    for (let n = 0; n < 300; n += 1) await transaction(db, (tx) => setMeta(tx, 'bench', String(n)));
+    return (performance.now() - started) / 300;
+  };
+  try {
+    const full = await perCommit();
+    await sql`PRAGMA synchronous = NORMAL`.execute(db);
+    const normal = await perCommit();
+    return `  one write transaction: ${full.toFixed(2)} ms with synchronous=FULL (the service's), ${normal.toFixed(2)} ms with NORMAL`;
+  } finally {
+    await closeDatabase(db);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function serviceLoadBench(): Promise<{ notes: string[] }> {
   const notes = await onEngine('Embedded SQLite (synchronous=FULL)', undefined);
+  notes.push(await durability());
   const cluster = await startPostgresCluster();
   try {
     const admin = new pg.Client({ connectionString: cluster.adminUrl });
@@ -245,6 +268,7 @@ export async function serviceLoadBench(): Promise<{ notes: string[] }> {
   return { notes };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[2] === 'durability') console.log(await durability());
+else if (import.meta.url === `file://${process.argv[1]}`) {
   for (const note of (await serviceLoadBench()).notes) console.log(note);
 }

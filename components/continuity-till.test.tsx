@@ -780,6 +780,61 @@ describe('taking cash', () => {
     expect(await vault.records()).toHaveLength(1);
   });
 
+  it.each([
+    ['completes the sale', 1024],
+    ['opens the cash drawer', 500],
+  ])('ignores F2, F12 and the wedge under the screen lock; once it lifts, F12 %s', async (_name, width) => {
+    vi.stubGlobal('innerWidth', width);
+    const { vault } = await sellingTill();
+    const capture = vi.spyOn(vault, 'capture');
+    const user = userEvent.setup();
+    await user.click(productButton('Maize flour 2 kg'));
+    if (width > 767) await user.type(cashField(), '230');
+    productButton('Sugar per kg').focus();
+    document.body.classList.add('screen-is-locked');
+    try {
+      for (const key of ['F2', 'F12']) {
+        const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+        act(() => {
+          window.dispatchEvent(event);
+        });
+        expect(event.defaultPrevented).toBe(false);
+      }
+      expect(keys('6161000000026', 0).defaultPrevented).toBe(false);
+      expect(screen.queryByRole('listitem', { name: 'Fresh milk 500 ml' })).not.toBeInTheDocument();
+      expect(productButton('Sugar per kg')).toHaveFocus();
+      expect(screen.queryByRole('dialog', { name: 'Cash checkout' })).not.toBeInTheDocument();
+      expect(capture).not.toHaveBeenCalled();
+    } finally {
+      document.body.classList.remove('screen-is-locked');
+    }
+    pressF12();
+    if (width > 767) {
+      await saleSaved();
+      expect(capture).toHaveBeenCalledTimes(1);
+    } else {
+      expect(screen.getByRole('dialog', { name: 'Cash checkout' })).toBeInTheDocument();
+      expect(capture).not.toHaveBeenCalled();
+    }
+  });
+
+  it('shows a refusal inside the open narrow-screen drawer, and back on the page once it closes', async () => {
+    vi.stubGlobal('innerWidth', 500);
+    await sellingTill();
+    const user = userEvent.setup();
+    await user.click(productButton('Maize flour 2 kg'));
+    await user.click(screen.getByRole('button', { name: 'Charge KSh 230.00' }));
+    const drawer = screen.getByRole('dialog', { name: 'Cash checkout' });
+    // Two billion shillings: more cash than any till takes.
+    await user.type(within(drawer).getByLabelText('Cash received (KSh)'), '2000000000');
+    await user.click(within(drawer).getByRole('button', { name: /^Complete cash sale/ }));
+    expect(await within(drawer).findByRole('alert')).toHaveTextContent(CASH_TEXT);
+    expect(alertTexts()).toEqual([CASH_TEXT]);
+    await user.click(within(drawer).getByRole('button', { name: 'Close' }));
+    expect(alertTexts()).toEqual([CASH_TEXT]);
+    expect(screen.getByRole('button', { name: 'Charge KSh 230.00' })).toBeEnabled();
+  });
+
   it('completes from the narrow-screen drawer, which cannot be closed while the sale saves', async () => {
     vi.stubGlobal('innerWidth', 500);
     const { vault } = await sellingTill();

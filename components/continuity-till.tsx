@@ -55,6 +55,7 @@ import { type ReceiptPaper, writeReceiptPdf } from '../lib/receipt-pdf.ts';
 import { receiptShareLinks } from '../lib/receipt-share.ts';
 import { formatKsh, roundThousandths } from '../lib/retail.ts';
 import { createScannerMachine } from '../lib/scanner-machine.ts';
+import { SCREEN_LOCKED_CLASS } from '../lib/screen-lock.ts';
 import {
   type CatalogueProduct,
   createBarcodeResolver,
@@ -180,6 +181,11 @@ function isEditableTarget(target: EventTarget | null): boolean {
   );
 }
 
+/** The lock prompt is up: no key of the till's shortcuts or wedge counts. */
+function screenLocked(): boolean {
+  return document.body.classList.contains(SCREEN_LOCKED_CLASS);
+}
+
 function kitDialogOpen(): boolean {
   return document.querySelector('[role="dialog"][data-state="open"]') !== null;
 }
@@ -266,6 +272,7 @@ export function ContinuityTill({
   const searchRef = useRef<HTMLInputElement>(null);
   const receiptHeading = useRef<HTMLHeadingElement>(null);
   const basketPanel = useRef<HTMLElement>(null);
+  const messageRef = useRef<HTMLParagraphElement>(null);
   // Set when the receipt closes: the search field is focused once it is back on screen.
   const focusSearchNext = useRef(false);
   const fieldWedge = useRef(new KeyboardWedgeBuffer());
@@ -816,7 +823,7 @@ export function ContinuityTill({
         screen.busy ||
         screen.receiptOpen ||
         screen.cameraOpen ||
-        document.body.classList.contains('screen-is-locked') ||
+        screenLocked() ||
         anyDialogOpen() ||
         event.defaultPrevented ||
         event.isComposing ||
@@ -847,7 +854,8 @@ export function ContinuityTill({
       if (event.defaultPrevented || event.repeat || event.isComposing) return;
       const screen = view.current;
       const field = searchRef.current;
-      if (!field || screen.receiptOpen || screen.cameraOpen || kitDialogOpen()) return;
+      // The lock prompt makes the till inert, but window listeners still hear every key.
+      if (!field || screen.receiptOpen || screen.cameraOpen || screenLocked() || kitDialogOpen()) return;
       if (event.key === 'F2' && !screen.drawerOpen) {
         field.focus({ preventScroll: true });
         event.preventDefault();
@@ -893,6 +901,12 @@ export function ContinuityTill({
     heading?.focus({ preventScroll: true });
     heading?.scrollIntoView?.({ block: 'start' });
   }, [receipt]);
+
+  // On a phone the drawer covers the page: a refusal shows inside it, where the cashier tapped.
+  const drawerShown = mobile && drawerOpen && !receipt;
+  useEffect(() => {
+    if (drawerShown && message) messageRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [drawerShown, message]);
 
   useEffect(() => {
     if (receipt || !focusSearchNext.current) return;
@@ -1041,6 +1055,11 @@ export function ContinuityTill({
         : 'This device was sealed for cash sales. Close the current shift in Shifts before preparing it again.';
   }
 
+  const messageLine = message ? (
+    <p ref={messageRef} role="alert" className="ct-message">
+      {message}
+    </p>
+  ) : null;
   const cartHeadingId = `${searchId}-cart`;
   const cashId = `${searchId}-cash`;
   const basketSection = (
@@ -1156,6 +1175,7 @@ export function ContinuityTill({
           )}
         </button>
       </details>
+      {drawerShown && messageLine}
       <p className="ct-caption">
         Receipt appears only after durable local save. M-Pesa, card and credit use connected checkout.
       </p>
@@ -1309,11 +1329,7 @@ export function ContinuityTill({
           )}
         </div>
       )}
-      {message && (
-        <p role="alert" className="ct-message">
-          {message}
-        </p>
-      )}
+      {!drawerShown && messageLine}
       {receipt ? (
         renderReceipt(receipt)
       ) : (
@@ -1393,7 +1409,7 @@ export function ContinuityTill({
           )}
         </>
       )}
-      {mobile && drawerOpen && !receipt && (
+      {drawerShown && (
         <Modal title="Cash checkout" dismissDisabled={busy} onDismiss={() => setDrawerOpen(false)}>
           {basketSection}
         </Modal>

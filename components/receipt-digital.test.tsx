@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { selectReceiptCopy } from '../lib/adaptive-receipt.ts';
@@ -20,6 +21,30 @@ describe('ReceiptDigital', () => {
     expect(total).toHaveClass('receipt-digital-total');
     expect(total).toHaveTextContent('TOTALKsh 590.00');
     expect(within(view).queryByText('Powered by TAVELO POS')).not.toBeInTheDocument();
+  });
+
+  it('keeps an amount that the text layout put on a row of its own at the right', () => {
+    // A 27-character label and a 21-character amount leave no gap at 48 columns.
+    const row = {
+      category: 'UNCLASSIFIED' as const,
+      basis: 'UNSPECIFIED' as const,
+      rateBps: 0,
+      netMinor: 1_000_000_000_000,
+      taxMinor: 0,
+      grossMinor: 1_000_000_000_000,
+    };
+    const style = document.createElement('style');
+    style.textContent = readFileSync(`${import.meta.dirname}/receipt-digital.css`, 'utf8');
+    document.head.append(style);
+    try {
+      render(<ReceiptDigital document={{ ...documentOf(), tax: { state: 'RECORDED', rows: [row] } }} />);
+      expect(screen.getByText('Unclassified tax basis base')).toBeInTheDocument();
+      const amount = screen.getByText('Ksh 10,000,000,000.00');
+      expect(amount).toHaveClass('receipt-digital-figure');
+      expect(getComputedStyle(amount.parentElement as HTMLElement).justifyContent).toBe('flex-end');
+    } finally {
+      style.remove();
+    }
   });
 
   it('shows a gift copy without prices', () => {

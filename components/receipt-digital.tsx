@@ -6,6 +6,8 @@ import './receipt-digital.css';
 const RULE = /^-+$/;
 const TWO_PARTS = /^(.*?\S)\s{2,}(\S.*)$/;
 const EMPHASISED = /^(TOTAL|AMOUNT DUE)\s/;
+// The text layout right-aligns an amount that did not fit beside its label on a row of its own.
+const RIGHT_ALIGNED = /^\s+(\S.*)$/;
 
 function splitSections(document: ReceiptDocument): { header: string[]; footer: string[] } {
   const lines = renderReceiptText(document, 80, false).split('\n');
@@ -19,6 +21,14 @@ function FooterRow({ line }: { line: string }) {
   const parts = TWO_PARTS.exec(line);
   const emphasised = EMPHASISED.test(line);
   const className = emphasised ? 'receipt-digital-row receipt-digital-total' : 'receipt-digital-row';
+  const alone = parts ? null : RIGHT_ALIGNED.exec(line);
+  if (alone) {
+    return (
+      <div className={`${className} receipt-digital-row-end`}>
+        <span className="receipt-digital-figure">{alone[1]}</span>
+      </div>
+    );
+  }
   if (!parts) return <div className={className}>{line}</div>;
   return (
     <div className={className}>

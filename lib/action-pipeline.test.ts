@@ -3,7 +3,9 @@ import {
   ActionPipeline,
   APPROVAL_REQUIRED_TEXT,
   CONFIRMED_TEXT,
+  PENDING_UNREADABLE_TEXT,
   type PipelineSession,
+  type PreparedTillVault,
   RECOVER_FIRST_TEXT,
   SAVED_TEXT,
   type ToastKind,
@@ -75,6 +77,9 @@ class Harness {
   map = new Map<string, string>();
   answer: (call: Call) => Answer = () => new TypeError('Failed to fetch');
   pipeline = new ActionPipeline();
+  /** The prepared till's journal on this device, when there is one. */
+  vault: PreparedTillVault | undefined;
+  seals = 0;
 
   constructor(start: StoreSnapshot) {
     this.held = applyStoreReply(initialStoreSession(), start);
@@ -120,6 +125,13 @@ class Harness {
         closePaymentDialog: () => {
           this.paymentClosed += 1;
         },
+      },
+      runtime: {
+        vault: () => this.vault,
+        seal: async () => {
+          this.seals += 1;
+        },
+        followOpenShift: async () => {},
       },
     });
     this.pipeline.readPendingCommand('usr-faith', 'reg-1');
@@ -263,7 +275,7 @@ describe('act', () => {
     [
       'a stock refusal',
       [422, { error: 'Only 1 unit of A left in stock.' }],
-      true,
+      false,
       'Only 1 unit of A left in stock.',
     ],
     [
@@ -272,21 +284,61 @@ describe('act', () => {
       false,
       BASKET_CHANGED_MESSAGE,
     ],
-  ])('after %s keeps the sale journalled: %s', async (_case, answer, kept, message) => {
-    h.answer = (call) => (call.method === 'GET' ? [200, snapshot(5)] : answer);
-    expect(await h.pipeline.act('sale', { items: [{ id: 'B', qty: 1 }], method: 'Cash' })).toBeUndefined();
-    expect(h.state.saleError).toBe(message);
-    expect(h.journal !== undefined).toBe(kept);
-    expect(h.state.pending !== null).toBe(kept);
-    if (kept) expect(h.journal?.payload).toMatchObject({ tenderedMinor: 50_000, expectedTotalMinor: 100 });
-  });
+  ])(
+    'after %s the sale stays journalled only while its outcome is unknown',
+    async (_case, answer, kept, message) => {
+      h.answer = (call) => (call.method === 'GET' ? [200, snapshot(5)] : answer);
+      expect(await h.pipeline.act('sale', { items: [{ id: 'B', qty: 1 }], method: 'Cash' })).toBeUndefined();
+      expect(h.state.saleError).toBe(message);
+      expect(h.journal !== undefined).toBe(kept);
+      expect(h.state.pending !== null).toBe(kept);
+      if (kept) expect(h.journal?.payload).toMatchObject({ tenderedMinor: 50_000, expectedTotalMinor: 100 });
+    },
+  );
 
-  it('drops a refused product command but keeps a refused stock command', async () => {
+  it('drops a refused command, says why, and leaves the till free for the next action', async () => {
     h.answer = () => [422, { error: 'Enter the product name.' }];
     await h.pipeline.act('product', { name: '' });
     expect(h.journal).toBeUndefined();
+    h.answer = () => [400, { error: 'Stock quantity must be above 0.' }];
+    await h.pipeline.act('stock', { id: 'A', kind: 'Stock in', qty: '0', reason: '' });
+    expect(h.journal).toBeUndefined();
+    expect(h.state.pending).toBeNull();
+    expect(h.toasts.at(-1)).toEqual(['error', 'Stock quantity must be above 0.']);
+    h.answer = () => [200, snapshot(5)];
+    expect(await h.pipeline.act('stock', { id: 'A', kind: 'Stock in', qty: '1', reason: '' })).toBeDefined();
+  });
+
+  it.each<[string, Answer]>([
+    ['a locked workspace', [423, { error: 'Unlock your workspace with your POS PIN to continue.' }]],
+    ['a server failure', [500, { error: 'The service could not respond.' }]],
+    ['another conflict', [409, { error: 'This stock line is being counted.', code: 'COUNT_OPEN' }]],
+  ])('keeps a stock command held after %s', async (_case, answer) => {
+    h.answer = () => answer;
     await h.pipeline.act('stock', { id: 'A', kind: 'Stock in', qty: '1', reason: '' });
     expect(h.journal?.action).toBe('stock');
+    expect(h.state.pending?.action).toBe('stock');
+  });
+});
+
+describe('an unreadable saved command', () => {
+  it.each([
+    ['text that does not parse', '{"requestId":"req-held",'],
+    ['a command of the wrong shape', '{"requestId":"req-held","action":"sale"}'],
+  ])('with %s is the load error, outlives snapshots and refuses journalled actions', async (_case, text) => {
+    const key = pendingCommandKey('usr-faith', 'reg-1');
+    h.map.set(key, text);
+    h.pipeline.readPendingCommand('usr-faith', 'reg-2');
+    h.pipeline.readPendingCommand('usr-faith', 'reg-1');
+    expect(h.state.storageError).toBe(PENDING_UNREADABLE_TEXT);
+    h.answer = () => [200, snapshot(5)];
+    // A change that is not journalled goes on, and its snapshot leaves the error shown.
+    expect(await h.pipeline.act('customer', { name: 'Amina' })).toBeDefined();
+    expect(h.state.storageError).toBe(PENDING_UNREADABLE_TEXT);
+    expect(await h.pipeline.act('open', { opening: '10' })).toBeUndefined();
+    expect(h.toasts.at(-1)).toEqual(['error', PENDING_UNREADABLE_TEXT]);
+    expect(h.posts('open')).toEqual([]);
+    expect(h.map.get(key)).toBe(text);
   });
 });
 
@@ -309,6 +361,57 @@ describe('recovery', () => {
     expect([h.basketResets, h.paymentClosed]).toEqual([1, 1]);
     expect(h.journal).toBeUndefined();
     expect(h.toasts).toEqual([['success', CONFIRMED_TEXT]]);
+  });
+
+  it("seals this till's prepared shift before resending a held close, when another till's shift is listed first", async () => {
+    const shift = (id: string, registerId: string) => ({
+      id,
+      actor: 'Faith',
+      actorId: 'usr-faith',
+      registerId,
+      opened: '2025-03-03T06:00:00.000Z',
+      opening: 0,
+    });
+    const start = snapshot(4);
+    h = new Harness({
+      ...start,
+      store: { ...start.store, shifts: [shift('shf-a', 'reg-0'), shift('shf-b', 'reg-1')] },
+    });
+    h.vault = {
+      meta: { snapshot: { actor: 'usr-faith', till: 'reg-1', shiftId: 'shf-b' } },
+      saveDraft: async () => {},
+    };
+    h.hold({
+      requestId: 'req-close',
+      registerId: 'reg-1',
+      action: 'close',
+      payload: { actualMinor: 0, reason: '', cashBasis: { shiftId: 'shf-b' } },
+    });
+    h.answer = (call) => {
+      if (call.method === 'GET') return [200, snapshot(5)];
+      return h.seals === 0
+        ? [409, { error: 'Seal the prepared till first.', code: 'CONTINUITY_SEAL_REQUIRED' }]
+        : [200, snapshot(6)];
+    };
+    await h.pipeline.recoverPendingCommand();
+    expect(h.seals).toBe(1);
+    expect(h.posts('close').map((body) => body.revision)).toEqual([4, 5]);
+    expect(h.state.sealRequired).toBe(false);
+    expect(h.journal).toBeUndefined();
+  });
+
+  it.each<[string, string, Answer, boolean]>([
+    ['a stock refusal', 'stock', [422, { error: 'Only 1 unit of A left in stock.' }], false],
+    ['a bad request', 'stock', [400, { error: 'Enter a reason for this stock change.' }], false],
+    ['a server failure', 'stock', [503, { error: 'The service could not respond.' }], true],
+    ['a seal request', 'close', [409, { error: 'Seal first.', code: 'CONTINUITY_SEAL_REQUIRED' }], true],
+  ])('recovery after %s of a held %s', async (_case, action, answer, kept) => {
+    h.hold({ requestId: 'req-held', registerId: 'reg-1', action, payload: { id: 'A', qty: 1 } });
+    h.answer = () => answer;
+    await h.pipeline.recoverPendingCommand();
+    expect(h.journal !== undefined).toBe(kept);
+    expect(h.state.pending !== null).toBe(kept);
+    expect(h.toasts.at(-1)?.[1]).toBe((answer as [number, { error: string }])[1].error);
   });
 
   it.each<[string, unknown, { receipt: boolean; settled: boolean; unconfirmed: boolean; loads: number }]>([

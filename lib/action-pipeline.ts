@@ -173,7 +173,10 @@ export interface PipelineState {
   approverPin: string;
   /** The last close needs the prepared till sealed first. */
   sealRequired: boolean;
-  /** The device's saved command could not be read. */
+  /**
+   * The load error while the device's saved command cannot be read: no snapshot clears it, only a
+   * read that succeeds again.
+   */
   storageError: string;
 }
 
@@ -202,8 +205,14 @@ function messageOf(failure: unknown): string {
   return typeof failure === 'string' ? failure : '';
 }
 
-function openShiftOf(store: Store, actorId: string): ShiftRecord | undefined {
-  return (store.shifts ?? []).find((shift) => !shift.closed && shift.actorId === actorId);
+/** The staff member's open shift on this till; shifts of a store without business records name no till. */
+function openShiftOf(store: Store, actorId: string, registerId: string): ShiftRecord | undefined {
+  return (store.shifts ?? []).find(
+    (shift) =>
+      !shift.closed &&
+      shift.actorId === actorId &&
+      (shift.registerId === undefined || shift.registerId === registerId),
+  );
 }
 
 export class ActionPipeline {
@@ -290,6 +299,24 @@ export class ActionPipeline {
     } catch {
       this.#set({ pending: null, unconfirmed: false, storageError: PENDING_UNREADABLE_TEXT });
     }
+  }
+
+  /**
+   * Whether the device's saved command of this staff member and till can be read. An unreadable one
+   * keeps its sentence shown until the text reads again; it is never cleared from here.
+   */
+  #savedCommandReadable(actorId: string, registerId: string): boolean {
+    const storage = this.#d.env.storage();
+    // No storage at all: the journal step refuses with its own sentence.
+    if (!storage) return true;
+    try {
+      new PendingCommandStore(storage, actorId, registerId).read();
+    } catch {
+      this.#set({ storageError: PENDING_UNREADABLE_TEXT });
+      return false;
+    }
+    if (this.#state.storageError !== '') this.#set({ storageError: '' });
+    return true;
   }
 
   /** A definite answer settled the held command. */
@@ -382,14 +409,14 @@ export class ActionPipeline {
   /** Recovery's seal: only the prepared till of this staff member's own open shift on this till. */
   async #sealForRecovery(): Promise<boolean> {
     const held = this.#d.session.current();
-    const shift = openShiftOf(held.store, held.actorId);
+    const shift = openShiftOf(held.store, held.actorId, held.registerId);
     if (!shift || !this.#preparedFor(held.actorId, held.registerId, shift.id)) return false;
     await this.#d.runtime?.seal();
     return true;
   }
 
-  #followOpenShift(store: Store, actorId: string): void {
-    const shift = openShiftOf(store, actorId);
+  #followOpenShift(store: Store, actorId: string, registerId: string): void {
+    const shift = openShiftOf(store, actorId, registerId);
     const runtime = this.#d.runtime;
     if (!shift || !runtime?.vault()) return;
     void runtime.followOpenShift(shift.id).catch(() => {});
@@ -467,10 +494,15 @@ export class ActionPipeline {
       return undefined;
     }
     if (!shaped) return undefined;
+    const name = shaped.action;
+    const journalled = (ALWAYS_JOURNALLED.has(name) || records) && recoverableCommandActions.has(name);
+    if (journalled && !this.#savedCommandReadable(held.actorId, held.registerId)) {
+      env.toast('error', PENDING_UNREADABLE_TEXT);
+      return undefined;
+    }
     if (!this.#gate.enter()) return undefined;
     session.requestVersion.invalidate();
     this.#set({ busy: true });
-    const name = shaped.action;
     let payload = shaped.payload;
     try {
       const fingerprint = commandFingerprint(name, payload);
@@ -524,7 +556,6 @@ export class ActionPipeline {
       if (identity.approvalId) payload = { ...payload, approvalId: identity.approvalId };
 
       const current = session.current();
-      const journalled = (ALWAYS_JOURNALLED.has(name) || records) && recoverableCommandActions.has(name);
       if (journalled) {
         const command: PendingCommand = {
           requestId: identity.id,
@@ -572,12 +603,11 @@ export class ActionPipeline {
           return undefined;
         }
         if (status === 423) screen?.closePaymentDialog?.();
+        // A rejection means nothing was applied: a held command would only block the till.
         const rejected = status === 400 || status === 422;
         const conflict = status === 409 && data.code === REVISION_CONFLICT;
-        if (conflict || (rejected && ((name === 'sale' && !records) || name === 'product'))) {
-          if (journalled) this.#settle(this.#state.pending);
-          else this.#identity = undefined;
-        }
+        if (journalled && (conflict || rejected)) this.#settle(this.#state.pending);
+        else if (conflict) this.#identity = undefined;
         if (conflict) {
           if (name !== 'sale') {
             const read = await this.#readSnapshot(current.registerId).catch(() => undefined);
@@ -593,7 +623,7 @@ export class ActionPipeline {
       const reply = data as unknown as StoreActionReply;
       session.applyStoreReply(reply);
       const after = session.current();
-      if (name === 'open') this.#followOpenShift(after.store, after.actorId);
+      if (name === 'open') this.#followOpenShift(after.store, after.actorId, after.registerId);
       if (name === 'sale') await this.#emptyPreparedDraft(after.actorId, after.registerId);
       if (name === 'void_hold' && payload.id !== undefined && payload.id === screen?.heldBasketId?.()) {
         screen?.resetBasket?.();
@@ -635,7 +665,6 @@ export class ActionPipeline {
     this.#set({ busy: true });
     try {
       const held = session.current();
-      const records = hasBusinessRecords(held.store);
       const request: StoreActionRequest = {
         requestId: command.requestId,
         registerId: command.registerId,
@@ -671,7 +700,7 @@ export class ActionPipeline {
         }
         if (response.status === 423) screen?.closePaymentDialog?.();
         const rejected = response.status === 400 || response.status === 422;
-        if ((rejected && !records) || (response.status === 409 && data.code === REVISION_CONFLICT)) {
+        if (rejected || (response.status === 409 && data.code === REVISION_CONFLICT)) {
           this.#settle(command);
         }
         throw new Error(this.#replyText(data));
@@ -696,7 +725,7 @@ export class ActionPipeline {
           if ((command.payload as JsonRecord).id === screen?.heldBasketId?.()) screen?.resetBasket?.();
           break;
         case 'open':
-          this.#followOpenShift(after.store, after.actorId);
+          this.#followOpenShift(after.store, after.actorId, after.registerId);
           break;
       }
       if (command.action === 'open' || command.action === 'close') {

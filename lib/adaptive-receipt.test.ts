@@ -167,6 +167,24 @@ describe('selectReceiptCopy', () => {
     expect(copy.lines[0]?.serials).toEqual(['IMEI 490154203237518']);
   });
 
+  it.each([
+    ['Booking: A · B', true],
+    ['Wheat · Expo range', true],
+    ['Tour · Expé 2027', true],
+    ['Serial killer novel', true],
+    ['Paracetamol · Batch B12', false],
+    ['Paracetamol ·Batch B12', false],
+    ['Seeds: lot ready, batch 7', false],
+    ['Milk · Exp 2027-02-01', false],
+    ['Syrup ·Exp. 2027-02', false],
+    ['Phone: GTIN 09501101020917 · serial S77', false],
+  ])('on the customer and gift copies, the context line "%s" is kept: %s', (line, kept) => {
+    const doc = documentWith(settings(), { contextDetails: [line] });
+    for (const copy of ['CUSTOMER', 'GIFT']) {
+      expect(selectReceiptCopy(doc, copy).contextDetails).toEqual(kept ? [line] : []);
+    }
+  });
+
   it('keeps everything but the private list on the merchant copy', () => {
     const doc = documentWith(settings());
     const copy = selectReceiptCopy(doc, 'MERCHANT', true);

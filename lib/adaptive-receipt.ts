@@ -59,10 +59,11 @@ const PRESET_TITLES: Readonly<Record<string, string>> = {
 
 const COPIES: ReadonlySet<string> = new Set(['CUSTOMER', 'MERCHANT', 'GIFT']);
 const GIFT_SETTLED: ReadonlySet<string> = new Set(['CONFIRMED', 'RECORDED_LEGACY']);
-const TRACE_WORD = / (Batch|batch|Exp|expiry|serial)\b/;
+// The whole word only: "Booking: A · B" or "Expo" are not trace details.
+const TRACE_WORD = /[· ](Batch|batch|Exp|expiry|serial)(?![\p{L}\p{N}_])/u;
 
 function isTraceLine(line: string): boolean {
-  return line.includes('·') || TRACE_WORD.test(line) || line.includes(': GTIN ');
+  return TRACE_WORD.test(line) || line.includes(': GTIN ');
 }
 
 /** One copy of a document. The customer copy is never refused. */

@@ -31,6 +31,9 @@ afterEach(() => {
 });
 
 const { key, anchor } = testGrantKey();
+/** A well-formed public key of another algorithm (ECDSA P-256). */
+const P256_SPKI =
+  'MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAEqt3670U3U97jAh37+FzbLhNFEXiEYha+YasS6CvwGQip6TQXHfCnkNW5mI0Ly+IKBJ9xVgWu1fiHiniyJ/eiKA==';
 const signed = (over: Partial<OfflineGrant> = {}) => signGrant(unsignedGrant(over), key);
 
 describe('verifyGrantProof', () => {
@@ -101,6 +104,18 @@ describe('verifyGrantProof', () => {
       'a malformed anchor key',
       (g: OfflineGrant) => g,
       { ...anchor, publicKey: 'not base64!' },
+      CANNOT_VERIFY_TEXT,
+    ],
+    [
+      'an anchor key that is base64 but no key',
+      (g: OfflineGrant) => g,
+      { ...anchor, publicKey: 'AAAA' },
+      CANNOT_VERIFY_TEXT,
+    ],
+    [
+      'an anchor key that is not an Ed25519 key',
+      (g: OfflineGrant) => g,
+      { ...anchor, publicKey: P256_SPKI },
       CANNOT_VERIFY_TEXT,
     ],
   ])('refuses %s', async (_name, change, useAnchor, text) => {

@@ -124,20 +124,23 @@ export async function verifyGrantProof<T extends OfflineGrant>(
   ) {
     throw new Error(SCOPE_TEXT);
   }
-  const key = await crypto.subtle.importKey(
-    'spki',
-    bufferOf(decodeProofBase64(anchor.publicKey)),
-    { name: 'Ed25519' },
-    false,
-    ['verify'],
-  );
+  const publicKey = decodeProofBase64(anchor.publicKey);
   const signature = decodeProofBase64(grant.proof.signature);
-  const valid = await crypto.subtle.verify(
-    { name: 'Ed25519' },
-    key,
-    bufferOf(signature),
-    bufferOf(grantSigningMessage(grant)),
-  );
+  let valid: boolean;
+  try {
+    // The platform's own failures ("Invalid keyData" and the like) mean nothing to a cashier.
+    const key = await crypto.subtle.importKey('spki', bufferOf(publicKey), { name: 'Ed25519' }, false, [
+      'verify',
+    ]);
+    valid = await crypto.subtle.verify(
+      { name: 'Ed25519' },
+      key,
+      bufferOf(signature),
+      bufferOf(grantSigningMessage(grant)),
+    );
+  } catch {
+    throw new Error(CANNOT_VERIFY_TEXT);
+  }
   if (!valid) throw new Error(SIGNATURE_TEXT);
   return grant;
 }

@@ -32,6 +32,7 @@ import {
   AUTHORITY_TEXT,
   ContinuityVault,
   EXPIRED_TEXT,
+  REPLAY_TEXT,
   type TillSnapshot,
   UNSYNCED_TEXT,
   WRONG_PIN_TEXT,
@@ -290,6 +291,40 @@ describe('sealing', () => {
     await runtime.seal();
     expect(during).toBe(SEALING_CAPTURE_TEXT);
     expect(vault.meta).toMatchObject({ sealed: true, sequence: 0, pendingCount: 0 });
+  });
+
+  it('still returns a sale already captured when its basket is replayed while sealing', async () => {
+    await savedJournal();
+    const vault = await runtime.unlock(SCOPE, PIN);
+    const lines = [{ id: 'p-milk', qty: 1 }];
+    const first = await vault.capture(lines, 10_000, new Date().toISOString(), 6_500, 'intent-1');
+    const during: unknown[] = [];
+    server.intercept = async ({ body }) => {
+      if (body?.action !== 'seal') return undefined;
+      for (const [intent, qty] of [
+        ['intent-1', 1],
+        ['intent-1', 2],
+        ['intent-2', 1],
+      ] as const) {
+        const replay = vault.capture(
+          [{ id: 'p-milk', qty }],
+          10_000,
+          new Date().toISOString(),
+          6_500,
+          intent,
+        );
+        during.push(
+          await replay.then(
+            (sale) => sale.event.id,
+            (error: Error) => error.message,
+          ),
+        );
+      }
+      return undefined;
+    };
+    await runtime.seal();
+    expect(during).toEqual([first.event.id, REPLAY_TEXT, SEALING_CAPTURE_TEXT]);
+    expect(vault.meta).toMatchObject({ sealed: true, sequence: 1, pendingCount: 0 });
   });
 
   it('prepares a sealed till again only for another shift', async () => {

@@ -124,14 +124,20 @@ const guardedVaults = new WeakSet<ContinuityVault>();
 
 /**
  * A sale taken after the server accepted the seal would stay unsynced on a closed session, so the
- * journal being sealed refuses new sales until sealing ends either way.
+ * journal being sealed refuses new sales until sealing ends either way. A replayed basket that is
+ * already saved writes nothing, so it still gets its sale back.
  */
 function guardCapture(vault: ContinuityVault): void {
   if (guardedVaults.has(vault)) return;
   guardedVaults.add(vault);
   const capture = vault.capture.bind(vault);
-  vault.capture = (...args: Parameters<ContinuityVault['capture']>) =>
-    sealingVault === vault ? Promise.reject(new Error(SEALING_CAPTURE_TEXT)) : capture(...args);
+  vault.capture = async (...args: Parameters<ContinuityVault['capture']>) => {
+    if (sealingVault !== vault) return capture(...args);
+    const [lines, tenderedMinor, , shownTotalMinor, intentId] = args;
+    const saved = await vault.replayedSale(lines, tenderedMinor, shownTotalMinor, intentId);
+    if (saved) return saved;
+    throw new Error(SEALING_CAPTURE_TEXT);
+  };
 }
 
 function activate(vault: ContinuityVault): void {
@@ -230,6 +236,7 @@ async function unlock(scope: string, pin: string): Promise<ContinuityVault> {
   const vault = await ContinuityVault.unlock(state.journalStore, scope, pin);
   if (state.accessGeneration !== generation) throw new Error(UNLOCK_CANCELLED_TEXT);
   activate(vault);
+  // An expired grant still counts as present here; the first sync run asks to reconnect and renew it.
   const offline = vault.meta.authoritySuspended !== true && !!vault.meta.grant;
   publishStatus({ phase: offline ? 'OFFLINE' : 'ATTENTION', message: UNLOCKED_TEXT });
   refreshCounts();

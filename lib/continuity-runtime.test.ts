@@ -108,6 +108,20 @@ describe('continuityRequest', () => {
     expect(failure.message).toBe(message);
     expect(failure instanceof ContinuityHttpError ? failure.status : undefined).toBe(status);
   });
+
+  it.each(['TimeoutError', 'AbortError'])(
+    'lets %s while reading the body through unchanged',
+    async (name) => {
+      const cause = new DOMException('The request was cut off.', name);
+      const body = new ReadableStream({
+        start(controller) {
+          controller.error(cause);
+        },
+      });
+      vi.stubGlobal('fetch', async () => new Response(body, { status: 200 }));
+      await expect(continuityRequest('prepare')).rejects.toBe(cause);
+    },
+  );
 });
 
 describe('assertOfflineAssetsReady', () => {

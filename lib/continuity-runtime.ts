@@ -1,6 +1,6 @@
 // The prepared till's runtime core: one per page. It owns the open journal, the published status
 // and the grant preparation that obtains the server-signed grant for this device.
-import { readJsonResponse, requestTimeout } from './client-request.ts';
+import { ReplyError, readJsonResponse, requestTimeout } from './client-request.ts';
 import { hexDecode } from './continuity-contract.ts';
 import { ContinuityJournalStore, JOURNAL_DATABASE } from './continuity-journal.ts';
 import type { OfflineGrant } from './continuity-proof.ts';
@@ -151,8 +151,9 @@ export async function continuityRequest(path: string, body?: unknown): Promise<R
   try {
     value = await readJsonResponse(reply);
   } catch (error) {
-    // The reader's wording, without a status.
-    throw new Error((error as Error).message);
+    // The reader's wording, without a status; a time-out or abort keeps the identity callers test.
+    if (error instanceof ReplyError) throw new Error(error.message);
+    throw error;
   }
   if (reply.status < 200 || reply.status > 299) {
     throw new ContinuityHttpError(

@@ -786,6 +786,27 @@ export class ContinuityVault {
   }
 
   /**
+   * The sale already saved under the intent id, when the basket is the same; a different basket
+   * under that id is refused. Nothing when no sale has the id. Reads only.
+   */
+  async replayedSale(
+    lines: CashLine[],
+    tenderedMinor: number,
+    shownTotalMinor: number,
+    intentId?: string,
+  ): Promise<CapturedSale | undefined> {
+    if (!intentId) return undefined;
+    const saved = await this.#sale(intentId);
+    if (!saved) return undefined;
+    const same =
+      canonicalJson(saved.event.items) === canonicalJson(lines) &&
+      saved.event.totalMinor === shownTotalMinor &&
+      saved.event.tenderedMinor === tenderedMinor;
+    if (!same) throw new Error(REPLAY_TEXT);
+    return saved;
+  }
+
+  /**
    * Turns a priced basket into a signed, durable sale in one commit. The intent id ties a basket to
    * at most one sale: capturing it again returns the first sale.
    */
@@ -797,17 +818,8 @@ export class ContinuityVault {
     intentId?: string,
   ): Promise<CapturedSale> {
     return this.exclusive(async () => {
-      if (intentId) {
-        const saved = await this.#sale(intentId);
-        if (saved) {
-          const same =
-            canonicalJson(saved.event.items) === canonicalJson(lines) &&
-            saved.event.totalMinor === shownTotalMinor &&
-            saved.event.tenderedMinor === tenderedMinor;
-          if (!same) throw new Error(REPLAY_TEXT);
-          return saved;
-        }
-      }
+      const saved = await this.replayedSale(lines, tenderedMinor, shownTotalMinor, intentId);
+      if (saved) return saved;
       const meta = this.meta;
       if (meta.authoritySuspended === true) throw new Error(REVALIDATE_TEXT);
       const grant = meta.grant;

@@ -360,6 +360,54 @@ describe('buildReceiptDocument', () => {
     ]);
   });
 
+  it("labels a selling unit from the sale's own catalogue, else by its id, never from today's", () => {
+    const sale = cashSale({
+      items: [
+        {
+          id: 'p-soda',
+          name: 'Soda 500 ml',
+          qty: 30,
+          price: 6_000,
+          measurement: {
+            source: 'SELLING_UNIT',
+            unit: 'unit',
+            quantity: 30,
+            version: 3,
+            selections: [
+              { optionId: 'crate', count: 1 },
+              { optionId: 'six', count: 1 },
+            ],
+            catalogue: {
+              version: 3,
+              aliases: [],
+              options: [{ id: 'crate', label: 'Crate of 24', barcodes: [], numerator: 24, denominator: 1 }],
+            },
+          } as never,
+        },
+      ],
+      pricing: undefined,
+      subtotal: 180_000,
+      discount: 0,
+      total: 180_000,
+      cashGiven: undefined,
+      method: 'Credit',
+    });
+    const today = {
+      id: 'p-soda',
+      name: 'Soda 500 ml',
+      checkout: {
+        options: [
+          { id: 'crate', label: 'Crate (renamed)' },
+          { id: 'six', label: 'Six-pack' },
+        ],
+      },
+    };
+    const store = storeWith([sale], undefined, { products: [today as never] });
+    expect(buildReceiptDocument(store, sale.id).contextDetails).toEqual([
+      'Soda 500 ml: 1 x Crate of 24, 1 x six = 30 unit; unit configuration v3',
+    ]);
+  });
+
   it('lets a later business context win and keeps restaurant modifiers for the merchant', () => {
     const adaptive = {
       version: 1 as const,

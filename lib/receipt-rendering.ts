@@ -230,7 +230,7 @@ function contextOf(sale: StoreSale): { variant?: string; details: string[] } {
   return variant === undefined ? { details } : { variant, details };
 }
 
-function traceLines(store: Store, item: SaleItem): string[] {
+function traceLines(item: SaleItem): string[] {
   const measurement = item.measurement as MeasurementRecord | undefined;
   if (measurement?.source === 'GS1') {
     const lines: string[] = [];
@@ -251,11 +251,9 @@ function traceLines(store: Store, item: SaleItem): string[] {
     return lines;
   }
   if (measurement?.source === 'SELLING_UNIT') {
-    const current = store.products.find((product) => product.id === item.id)?.checkout?.options ?? [];
+    // Only the catalogue saved with the sale: today's options may have been renamed since.
     const labelOf = (id: string) =>
-      measurement.catalogue?.options?.find((option) => option.id === id)?.label ??
-      current.find((option) => option.id === id)?.label ??
-      id;
+      measurement.catalogue?.options?.find((option) => option.id === id)?.label ?? id;
     const selections = (measurement.selections ?? [])
       .map((s) => `${s.count} x ${labelOf(s.optionId)}`)
       .join(', ');
@@ -336,7 +334,7 @@ export function buildReceiptDocument(
     contextDetails.push(line);
     if (adaptiveOn) privateContextDetails.push(line);
   }
-  for (const item of sale.items) contextDetails.push(...traceLines(store, item));
+  for (const item of sale.items) contextDetails.push(...traceLines(item));
 
   // Tenders: the business records' own, or the legacy payment parts.
   let tenders: ReceiptTender[];

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { quoteBasket } from './pricing.ts';
 import {
   cashSplitChange,
   checkQuantityInput,
@@ -110,13 +111,24 @@ describe('lineAmount', () => {
     [999, 0.5, 500],
     [1999, 0.333, 666],
     [250, 1.5, 375],
-    // 5 × 0.7 is 3.5 exactly, which binary floating point would read as 3.4999999999999996.
     [5, 0.7, 4],
+    // The quote rounds the binary product, and 25 × 0.58 there is 14.499999999999998.
+    [25, 0.58, 14],
     [1, 0.4999, 0],
     [-1, 2.5, -2],
     [10_000, 3, 30_000],
   ])('%d × %d is %d', (price, quantity, expected) => {
     expect(lineAmount(price, quantity)).toBe(expected);
+  });
+
+  it.each([
+    [25, 0.58],
+    [5, 0.7],
+    [999, 0.5],
+    [1999, 0.333],
+  ])('totals %d × %d as the quote does', (price, qty) => {
+    const quote = quoteBasket([{ id: 'A', price }], [{ id: 'A', qty }], { at: '2025-03-03T06:30:00.000Z' });
+    expect(lineAmount(price, qty)).toBe(quote.lines[0]?.gross);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { MinorAmount } from './currency-minor-units.ts';
+import { quoteLineGross } from './pricing.ts';
 import type { PaymentPart, ShiftRecord, Store, StoreSale, StoreSettingsRecord } from './store-types.ts';
 
 // Exact decimal value mantissa × 10^-exponent, read from a number's shortest round-trip text so that
@@ -59,12 +60,12 @@ export function roundThousandths(value: number): number {
   return Number(scaledHalfUp(decimalOf(value), 3)) / 1000;
 }
 
-/** Price × quantity rounded to whole minor units, halves toward positive infinity. */
+/**
+ * A line's price × quantity in whole minor units, by the quote's own rounding: the service checks
+ * totals with that rule, so a line totalled without a quote must come out the same (25 × 0.58 is 14).
+ */
 export function lineAmount(price: MinorAmount, quantity: number): MinorAmount {
-  if (!Number.isFinite(price) || !Number.isFinite(quantity)) return Math.round(price * quantity);
-  const a = decimalOf(price);
-  const b = decimalOf(quantity);
-  return Number(scaledHalfUp({ mantissa: a.mantissa * b.mantissa, exponent: a.exponent + b.exponent }, 0));
+  return quoteLineGross(price, quantity);
 }
 
 const MAX_LINE_QUANTITY = 1_000_000;
