@@ -1,12 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkCheckoutCatalogue } from '../lib/smart-catalogue.ts';
+import { convertPack } from '../lib/smart-units.ts';
+import {
+  activeBarcodeProfiles,
+  barcodeProfilesByPrefix,
+  checkBarcodeProfile,
+  resolveVariableMeasureBarcode,
+} from '../lib/variable-measure.ts';
 import { findUserByEmail } from './data/accounts.ts';
 import { listBranches, listRegisters } from './data/businesses.ts';
 import { listProducts } from './data/catalogue.ts';
 import { type Db, databaseFileName } from './data/database.ts';
+import { listBusinessEntries } from './data/records.ts';
 import { checkAccountPassword } from './security.ts';
-import { demoBusinessId, demoCatalogue, seedDemo } from './seed.ts';
+import { demoBarcodeProfiles, demoBusinessId, demoCatalogue, seedDemo } from './seed.ts';
 import { readSettings } from './settings.ts';
 import { tempDir } from './test-support.ts';
 import { openTestDatabase, type TestDatabase, testEngine } from './testing/test-database.ts';
@@ -50,13 +59,57 @@ describe('demo catalogue', () => {
     ...(product.checkout?.options.flatMap((option) => option.barcodes) ?? []),
   ]);
 
-  it('gives every product and pack a valid Kenyan EAN-13, no two alike', () => {
+  // Fixed-weight packs carry the counter scale's own label; every other code is a Kenyan GS1 one.
+  const isScaleLabel = (code: string) => barcodeProfilesByPrefix(code, demoBarcodeProfiles).length > 0;
+
+  it('gives every product and pack a valid Kenyan EAN-13 or scale label, no two alike', () => {
     expect(codes.length).toBeGreaterThan(40);
     for (const code of codes) {
-      expect(code.startsWith('616'), code).toBe(true);
+      expect(code.startsWith('616') || isScaleLabel(code), code).toBe(true);
       expect(validEan13(code), code).toBe(true);
     }
+    expect(codes.filter((code) => code.startsWith('616')).length).toBeGreaterThan(40);
     expect(new Set(codes).size).toBe(codes.length);
+  });
+
+  it('sells every weighed product in selling units, each configuration valid', () => {
+    for (const product of demoCatalogue) {
+      if (product.unit === 'kg') expect(product.checkout?.options.length, product.name).toBeGreaterThan(0);
+      const { checkout } = product;
+      if (checkout) expect(() => checkCheckoutCatalogue(product, checkout)).not.toThrow();
+    }
+  });
+
+  it('reads each scale label to the same product and quantity as the selling unit it names', () => {
+    const labelled = demoCatalogue.flatMap((product) =>
+      (product.checkout?.options ?? []).flatMap((option) =>
+        option.barcodes.filter(isScaleLabel).map((code) => ({ product, option, code })),
+      ),
+    );
+    expect(new Set(labelled.map(({ product }) => product.id)).size).toBeGreaterThanOrEqual(4);
+    for (const profile of demoBarcodeProfiles) {
+      const inForce = activeBarcodeProfiles(demoBarcodeProfiles, profile.branchId, profile.registerId);
+      for (const { product, option, code } of labelled) {
+        const read = resolveVariableMeasureBarcode(demoCatalogue, code, inForce, (p) => p.price);
+        expect(read.product.id, code).toBe(product.id);
+        expect(read.quantity, code).toBe(convertPack(1, option.numerator, option.denominator, 'kg'));
+      }
+    }
+  });
+
+  it('gives every till one valid scale-label profile that no typed PLU runs into', () => {
+    for (const profile of demoBarcodeProfiles) expect(() => checkBarcodeProfile(profile)).not.toThrow();
+    for (const [branchId, registerId] of [
+      ['br-kilimani', 'reg-kilimani-1'],
+      ['br-kilimani', 'reg-kilimani-2'],
+      ['br-westlands', 'reg-westlands-1'],
+    ] as const) {
+      expect(activeBarcodeProfiles(demoBarcodeProfiles, branchId, registerId)).toHaveLength(1);
+    }
+    for (const product of demoCatalogue) {
+      if (product.plu)
+        expect(barcodeProfilesByPrefix(product.plu, demoBarcodeProfiles), product.plu).toEqual([]);
+    }
   });
 
   it('prices in whole cents, weighs loose goods by PLU and sells packs at their own price', () => {
@@ -112,6 +165,15 @@ describe('seedDemo', () => {
     await seedDemo(db, defaults);
     const byId = new Map((await listProducts(db, demoBusinessId)).map((product) => [product.id, product]));
     for (const product of demoCatalogue) expect(byId.get(product.id)).toEqual(product);
+  });
+
+  it('stores the scale-label profiles in the business records', async () => {
+    const { db } = await freshDb();
+    await seedDemo(db, defaults);
+    const stored = (await listBusinessEntries(db, demoBusinessId))
+      .filter((entry) => entry.collection === 'records.barcodeProfiles')
+      .map((entry) => entry.body);
+    expect(stored).toEqual(demoBarcodeProfiles);
   });
 
   it('returns a generated password once and stores only its hash', async () => {

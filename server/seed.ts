@@ -1,10 +1,12 @@
 // The demo business seeded on first start: a Nairobi mini-market with two branches, three tills,
-// four people, a catalogue with packed, weighed and multi-pack goods, yesterday's closed shift, and
-// today's shift still open at the same till, so that till can be prepared for offline cash at once.
+// four people, a catalogue with packed, weighed and multi-pack goods, the counter scales' label
+// profiles, yesterday's closed shift, and today's shift still open at the same till, so that till can
+// be prepared for offline cash at once.
 import { randomBytes, randomInt } from 'node:crypto';
 import { nairobiDate } from '../lib/retail.ts';
-import type { CatalogueProduct } from '../lib/smart-catalogue.ts';
+import type { CatalogueProduct, SellingOption } from '../lib/smart-catalogue.ts';
 import type { BusinessProfileRecord, SaleMethod, StoreSale, TenderRecord } from '../lib/store-types.ts';
+import type { BarcodeProfile } from '../lib/variable-measure.ts';
 import { createUser } from './data/accounts.ts';
 import {
   addMembership,
@@ -165,6 +167,36 @@ function counted(
   return { id, name, price: shillings * 100, plu, barcode: '', category, stock, aliases };
 }
 
+// The counter scale at every till prints EAN-13 weight labels: "21", the product's 4-digit PLU, the
+// net weight in grams (6 digits) and the check digit, e.g. 2110010012349 is 1.234 kg of tomatoes.
+// Weight rather than price is embedded so a label stays true when the price per kilogram changes.
+// No PLU begins with 21, so a PLU typed at the workspace till is never taken for a label.
+const scaleLabelPrefix = '21';
+
+function scaleProfile(branchId: string, registerId: string): BarcodeProfile {
+  return {
+    id: `counter-scale-${registerId}`,
+    version: 1,
+    branchId,
+    registerId,
+    checksum: 'EAN13',
+    prefix: scaleLabelPrefix,
+    length: 13,
+    productStart: 2,
+    productLength: 4,
+    valueStart: 6,
+    valueLength: 6,
+    divisor: 1000,
+    kind: 'weight',
+  };
+}
+
+/** The label the counter scale prints for `grams` of the product with 4-digit `plu`. */
+export function scaleLabel(plu: string, grams: number): string {
+  const first12 = `${scaleLabelPrefix}${plu}${String(grams).padStart(6, '0')}`;
+  return `${first12}${ean13CheckDigit(first12)}`;
+}
+
 /** Adds one selling unit with its own barcode and price: `numerator / denominator` stock units. */
 function sellsAlsoAs(
   product: Seeded,
@@ -177,6 +209,29 @@ function sellsAlsoAs(
 ): Seeded {
   const option = { id, label, barcodes: [ean(item)], numerator, denominator, priceMinor: shillings * 100 };
   return { ...product, checkout: { version: 1, aliases: [], options: [option] } };
+}
+
+/** Adds a bag packed in the back room and labelled with its own EAN-13: half a kilogram, at its own price. */
+function halfKiloBag(product: Seeded, item: number, shillings: number): Seeded {
+  return sellsAlsoAs(product, 'half-kg-bag', 'Half kilogram bag', item, 1, 2, shillings);
+}
+
+/**
+ * Loose produce packed at the counter scale's fixed-weight keys: its half and whole kilogram labels are
+ * the same every time, so they are also the packs' barcodes. A till that does not read weights sells
+ * them as these packs, priced from the price per kilogram; any other weight needs the label read.
+ */
+function scalePacks(product: Seeded): Seeded {
+  const plu = product.plu ?? '';
+  const pack = (id: string, label: string, grams: number, denominator: number): SellingOption => ({
+    id,
+    label,
+    barcodes: [scaleLabel(plu, grams)],
+    numerator: 1,
+    denominator,
+  });
+  const options = [pack('half-kg', 'Half kilogram', 500, 2), pack('one-kg', 'One kilogram', 1000, 1)];
+  return { ...product, checkout: { version: 1, aliases: [], options } };
 }
 
 const grains = 'Flour & grains';
@@ -203,18 +258,22 @@ const products: Seeded[] = [
   packed('maize-flour-2kg', 'Maize flour 2 kg', 185, 10001, grains, 120, ['unga', 'ugali']),
   packed('maize-flour-1kg', 'Maize flour 1 kg', 98, 10002, grains, 80, ['unga']),
   packed('wheat-flour-2kg', 'Wheat flour 2 kg', 210, 10003, grains, 60, ['unga wa ngano', 'chapati']),
-  sellsAlsoAs(
+  halfKiloBag(
     weighed('rice-pishori-kg', 'Rice (pishori) per kg', 220, '2001', grains, 85.5, ['mchele']),
-    'half-kg-bag',
-    'Half kilogram bag',
     10004,
-    1,
-    2,
     115,
   ),
   packed('rice-long-grain-1kg', 'Rice (long grain) 1 kg', 165, 10005, grains, 40, ['mchele']),
-  weighed('beans-rosecoco-kg', 'Beans (rosecoco) per kg', 200, '2002', grains, 48.25, ['maharagwe']),
-  weighed('green-grams-kg', 'Green grams per kg', 230, '2003', grains, 31.75, ['ndengu', 'pojo']),
+  halfKiloBag(
+    weighed('beans-rosecoco-kg', 'Beans (rosecoco) per kg', 200, '2002', grains, 48.25, ['maharagwe']),
+    10047,
+    105,
+  ),
+  halfKiloBag(
+    weighed('green-grams-kg', 'Green grams per kg', 230, '2003', grains, 31.75, ['ndengu', 'pojo']),
+    10048,
+    120,
+  ),
   packed('spaghetti-400g', 'Spaghetti 400 g', 120, 10006, grains, 36, ['pasta']),
   sellsAlsoAs(
     packed('sugar-1kg', 'Sugar 1 kg', 175, 10007, pantry, 150, ['sukari']),
@@ -250,10 +309,10 @@ const products: Seeded[] = [
   packed('bread-400g', 'Bread 400 g', 65, 10024, bakery, 60, ['mkate']),
   packed('bread-800g', 'Bread 800 g', 120, 10025, bakery, 30, ['mkate']),
   packed('glucose-biscuits-100g', 'Glucose biscuits 100 g', 30, 10026, bakery, 140, ['biskuti']),
-  weighed('tomatoes-kg', 'Tomatoes per kg', 120, '1001', produce, 38.4, ['nyanya']),
-  weighed('onions-red-kg', 'Onions (red) per kg', 140, '1002', produce, 42.6, ['vitunguu']),
-  weighed('potatoes-kg', 'Potatoes per kg', 90, '1003', produce, 110, ['viazi', 'waru']),
-  weighed('bananas-kg', 'Ripe bananas per kg', 100, '1004', produce, 27.35, ['ndizi']),
+  scalePacks(weighed('tomatoes-kg', 'Tomatoes per kg', 120, '1001', produce, 38.4, ['nyanya'])),
+  scalePacks(weighed('onions-red-kg', 'Onions (red) per kg', 140, '1002', produce, 42.6, ['vitunguu'])),
+  scalePacks(weighed('potatoes-kg', 'Potatoes per kg', 90, '1003', produce, 110, ['viazi', 'waru'])),
+  scalePacks(weighed('bananas-kg', 'Ripe bananas per kg', 100, '1004', produce, 27.35, ['ndizi'])),
   counted('sukuma-wiki-bunch', 'Sukuma wiki bunch', 20, '1005', produce, 45, ['kale', 'sukuma']),
   counted('cabbage-each', 'Cabbage (each)', 60, '1006', produce, 32, ['kabichi']),
   soda('Cola', 10027, 240),
@@ -308,6 +367,11 @@ function catalogue(): CatalogueProduct[] {
 
 /** The seeded catalogue, for tests and tools that need to know it without a database. */
 export const demoCatalogue: readonly CatalogueProduct[] = catalogue();
+
+/** One counter-scale label profile per till, each till reading the labels of its own scale. */
+export const demoBarcodeProfiles: readonly BarcodeProfile[] = registers.map((till) =>
+  scaleProfile(till.branchId, till.id),
+);
 
 const demoProfile: BusinessProfileRecord = {
   schemaVersion: 1,
@@ -437,6 +501,15 @@ async function seedHistory(tx: Db, now: Date): Promise<void> {
     actualMinor: null,
     varianceMinor: null,
   });
+  for (const profile of demoBarcodeProfiles) {
+    // Keyed as the store action keys a new version, so a later version appends beside it.
+    await insertBusinessEntry(tx, demoBusinessId, {
+      collection: recordsMember('barcodeProfiles'),
+      id: `${profile.id}@${profile.version}`,
+      at: now.toISOString(),
+      body: { ...profile },
+    });
+  }
   await putBusinessDocument(
     tx,
     demoBusinessId,

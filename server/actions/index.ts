@@ -2,6 +2,7 @@
 // (catalogue, prices, stock, open shifts, rights, approvals) and never takes a total, a price or an
 // identity from the page without checking it.
 import { product } from './catalogue.ts';
+import { barcodeProfile, checkoutCatalogue } from './checkout.ts';
 import type { Handler } from './context.ts';
 import { receiptLookupRotate, retryPrint } from './receipts.ts';
 import { sale } from './sales.ts';
@@ -26,6 +27,8 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   open,
   close,
   product,
+  checkout_catalogue: checkoutCatalogue,
+  barcode_profile: barcodeProfile,
   stock,
   retry_print: retryPrint,
   receipt_lookup_rotate: receiptLookupRotate,

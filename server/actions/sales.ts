@@ -14,6 +14,7 @@ import {
 import { checkQuantityInput } from '../../lib/retail.ts';
 import { applySellingUnitPrices, type CatalogueProduct } from '../../lib/smart-catalogue.ts';
 import type { JsonRecord, SaleItem, SaleMethod, StoreSale, TenderRecord } from '../../lib/store-types.ts';
+import { activeBarcodeProfiles } from '../../lib/variable-measure.ts';
 import { approvalRequiredMessage, consumeApproval } from '../approvals.ts';
 import { identityForBranch } from '../continuity-grants.ts';
 import { listBranches } from '../data/businesses.ts';
@@ -81,7 +82,12 @@ async function readBasket(context: ActionContext, payload: JsonRecord): Promise<
   const { db, access } = context;
   const catalogue = context.before.products;
   const policy = context.before.canonical?.policy;
-  const profiles = context.before.canonical?.barcodeProfiles ?? [];
+  // Only the versions in force at this till: older versions and retired profiles read no label.
+  const profiles = activeBarcodeProfiles(
+    context.before.canonical?.barcodeProfiles,
+    access.branchId,
+    access.register?.id ?? '',
+  );
   const basket: BasketLine[] = [];
   for (const item of items) {
     const line = item as { id: string; qty?: unknown; measurement?: unknown };

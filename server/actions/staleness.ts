@@ -34,11 +34,14 @@ export function touchesOf(
       return outcome.resultId ? [touches.product(outcome.resultId), touches.stock(outcome.resultId)] : [];
     case 'stock':
       return typeof payload.id === 'string' ? [touches.stock(payload.id)] : [];
+    case 'checkout_catalogue':
+      return typeof payload.id === 'string' ? [touches.product(payload.id)] : [];
     case 'retry_print':
     case 'receipt_lookup_rotate':
       // A sale's receipt: nothing another command is priced or checked against.
       return ['receipts'];
     case 'receipt_settings':
+    case 'barcode_profile':
       return [touches.pricing];
     default:
       return [];

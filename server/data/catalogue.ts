@@ -111,3 +111,20 @@ export async function adjustProductStock(
     .executeTakeFirst();
   if (changed(result) !== 1) throw new Error(`No product ${productId}.`);
 }
+
+/** Replaces a product's checkout configuration; false for an unknown product. */
+export async function replaceProductCheckout(
+  db: Db,
+  businessId: string,
+  productId: string,
+  config: CheckoutCatalogue,
+  at: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('products')
+    .set({ checkout: toJson(config), updated_at: at })
+    .where('business_id', '=', businessId)
+    .where('id', '=', productId)
+    .executeTakeFirst();
+  return changed(result) === 1;
+}

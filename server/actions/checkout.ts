@@ -1,0 +1,130 @@
+// What a till reads a scan by: a product's selling units and extra codes, and the scale label
+// profiles. Both are versioned: a change sends the next version, and a form made from an older one
+// is refused so that two devices never overwrite each other's change unseen.
+import { randomUUID } from 'node:crypto';
+import {
+  type CatalogueProduct,
+  type CheckoutCatalogue,
+  checkCheckoutCatalogue,
+  type SellingOption,
+} from '../../lib/smart-catalogue.ts';
+import { type BarcodeProfile, checkBarcodeProfile } from '../../lib/variable-measure.ts';
+import { findRegister } from '../data/businesses.ts';
+import { findProduct, replaceProductCheckout } from '../data/catalogue.ts';
+import type { StoreAccess } from '../store-access.ts';
+import { recordsMember, storeMember } from '../store-snapshot.ts';
+import {
+  type ActionContext,
+  actionReason,
+  addEntry,
+  checked,
+  type Handler,
+  hasRecords,
+  refuse,
+} from './context.ts';
+
+export const checkoutRoleMessage = 'Only the owner or a manager can change the selling units of a product.';
+export const checkoutProductMessage = 'This product is no longer in the catalogue. Reload and try again.';
+export const checkoutChangedMessage =
+  'The selling units of this product were changed on another device. Reload the product and try again.';
+export const barcodeProfileRoleMessage = 'Only the owner or a manager can change the scale label profiles.';
+export const barcodeProfileRecordsMessage =
+  'Scale label profiles are kept with the business records, which this business does not use. Enter the weight at the till instead.';
+export const barcodeProfileTillMessage =
+  'Choose a till of this business and its own branch for the scale label profile.';
+export const barcodeProfileChangedMessage =
+  'This scale label profile was changed on another device. Reload the profiles and try again.';
+
+function requireOwnerOrManager(access: StoreAccess, message: string): void {
+  const { role } = access.membership;
+  if (role !== 'owner' && role !== 'manager') refuse(message, 'ROLE_DENIED', 403);
+}
+
+/** Only the members the configuration has, so nothing else a page sends is stored with it. */
+function storedCatalogue(config: CheckoutCatalogue): CheckoutCatalogue {
+  return {
+    version: config.version,
+    aliases: [...config.aliases],
+    options: config.options.map((given) => {
+      const option: SellingOption = {
+        id: given.id,
+        label: given.label,
+        barcodes: [...given.barcodes],
+        numerator: given.numerator,
+        denominator: given.denominator,
+      };
+      if (given.priceMinor !== undefined) option.priceMinor = given.priceMinor;
+      return option;
+    }),
+  };
+}
+
+/** Replaces a product's checkout configuration with its next version. */
+export const checkoutCatalogue: Handler = async (context, payload) => {
+  const { db, access, now } = context;
+  requireOwnerOrManager(access, checkoutRoleMessage);
+  const product: CatalogueProduct | undefined =
+    typeof payload.id === 'string' ? await findProduct(db, access.business.id, payload.id) : undefined;
+  if (!product) refuse(checkoutProductMessage, 'PRODUCT_UNKNOWN');
+  const config = payload.config as CheckoutCatalogue;
+  checked(() => checkCheckoutCatalogue(product, config));
+  if (config.version !== (product.checkout?.version ?? 0) + 1) {
+    refuse(checkoutChangedMessage, 'CHECKOUT_CATALOGUE_CHANGED', 409);
+  }
+  const reason = actionReason(payload);
+  const at = now.toISOString();
+  await replaceProductCheckout(db, access.business.id, product.id, storedCatalogue(config), at);
+  await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, {
+    at,
+    type: 'CHECKOUT_CATALOGUE_CHANGED',
+    actorId: access.user.id,
+    reason,
+    productId: product.id,
+    version: config.version,
+  });
+  return {};
+};
+
+/** The profile's till must be one of this business's tills in the profile's branch that the member reaches. */
+async function checkProfileTill(context: ActionContext, profile: BarcodeProfile): Promise<void> {
+  const { db, access } = context;
+  const till = await findRegister(db, access.business.id, profile.registerId);
+  const memberBranch = access.membership.branchId;
+  if (
+    !till ||
+    till.branchId !== profile.branchId ||
+    (memberBranch !== null && memberBranch !== profile.branchId)
+  ) {
+    refuse(barcodeProfileTillMessage);
+  }
+}
+
+/** Appends the next version of a scale label profile; the highest version of an id is in force. */
+export const barcodeProfile: Handler = async (context, payload) => {
+  const { access, now, before } = context;
+  requireOwnerOrManager(access, barcodeProfileRoleMessage);
+  if (!hasRecords(access)) refuse(barcodeProfileRecordsMessage);
+  const given: unknown = payload.profile;
+  checked(() => checkBarcodeProfile(given));
+  const profile = structuredClone(given as BarcodeProfile);
+  await checkProfileTill(context, profile);
+  let newest = 0;
+  for (const stored of before.canonical?.barcodeProfiles ?? []) {
+    if (stored.id === profile.id && stored.version > newest) newest = stored.version;
+  }
+  if (profile.version !== newest + 1) refuse(barcodeProfileChangedMessage, 'BARCODE_PROFILE_CHANGED', 409);
+  const reason = actionReason(payload);
+  const at = now.toISOString();
+  await addEntry(context, recordsMember('barcodeProfiles'), `${profile.id}@${profile.version}`, {
+    ...profile,
+  });
+  await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, {
+    at,
+    type: 'BARCODE_PROFILE_CHANGED',
+    actorId: access.user.id,
+    reason,
+    profileId: profile.id,
+    version: profile.version,
+  });
+  return {};
+};
