@@ -14,6 +14,7 @@ import { setMeta } from '../server/data/meta.ts';
 import { insertSale } from '../server/data/sales.ts';
 import { demoBusinessId } from '../server/seed.ts';
 import { type RunningService, startService } from '../server/service.ts';
+import { oneUnitCashSale, signInOverHttp } from '../server/testing/http-client.ts';
 import { startPostgresCluster } from '../server/testing/postgres-cluster.ts';
 
 const password = 'kilimani-bench-password';
@@ -43,15 +44,7 @@ async function request(url: string, init?: RequestInit): Promise<Response> {
   }
 }
 
-async function signIn(url: string, email: string): Promise<string> {
-  const reply = await request(`${url}/api/auth`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Origin: url },
-    body: JSON.stringify({ action: 'login', email, password, returnTo: '/entry' }),
-  });
-  if (reply.status !== 200) throw new Error(`Sign-in failed with ${reply.status}.`);
-  return (reply.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-}
+const signIn = (url: string, email: string) => signInOverHttp(url, email, password, request);
 
 async function revisionOf(client: Client): Promise<number> {
   const reply = await request(`${client.url}/api/store?registerId=${client.till}`, {
@@ -69,19 +62,6 @@ async function post(client: Client, revision: number, requestId: string, action:
   return { status: reply.status, body: (await reply.json()) as { code?: string; error?: string } };
 }
 
-function salePayload(id: string, price: number) {
-  return {
-    items: [{ id, qty: 1 }],
-    method: 'Cash',
-    discount: '',
-    tenderedMinor: price,
-    expectedTotalMinor: price,
-    expectedCurrency: 'KES',
-    openPrices: [],
-    priceOverrides: [],
-  };
-}
-
 /** One sale until it lands: the time of its last reply, and how many conflicts it met. */
 async function sellOnce(client: Client, id: string, price: number) {
   const requestId = randomUUID();
@@ -89,7 +69,7 @@ async function sellOnce(client: Client, id: string, price: number) {
   let revision = await revisionOf(client);
   for (;;) {
     const started = performance.now();
-    const { status, body } = await post(client, revision, requestId, 'sale', salePayload(id, price));
+    const { status, body } = await post(client, revision, requestId, 'sale', oneUnitCashSale(id, price));
     const ms = performance.now() - started;
     if (status === 200) return { ms, conflicts };
     if (status !== 409 || body.code !== 'REVISION_CONFLICT') throw new Error(body.error ?? String(status));

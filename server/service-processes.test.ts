@@ -17,6 +17,7 @@ import type { OfflineGrant } from '../lib/continuity-proof.ts';
 import type { StoreSnapshot } from '../lib/store-types.ts';
 import { databaseFileName } from './data/database.ts';
 import { demoEmails, tempDir, testPassword } from './test-support.ts';
+import { oneUnitCashSale, signInOverHttp } from './testing/http-client.ts';
 import { type ServiceProcess, startServiceProcess } from './testing/service-process.ts';
 import { createPostgresDatabase, testEngine } from './testing/test-database.ts';
 
@@ -54,15 +55,7 @@ async function start(place: Place): Promise<ServiceProcess> {
   return service;
 }
 
-async function signIn(url: string, email: string): Promise<string> {
-  const reply = await fetch(`${url}/api/auth`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Origin: url },
-    body: JSON.stringify({ action: 'login', email, password: testPassword, returnTo: '/entry' }),
-  });
-  if (reply.status !== 200) throw new Error(`Sign-in of ${email} failed with ${reply.status}.`);
-  return (reply.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-}
+const signIn = (url: string, email: string) => signInOverHttp(url, email, testPassword);
 
 async function snapshot(url: string, cookie: string): Promise<StoreSnapshot> {
   const reply = await fetch(`${url}/api/store?registerId=${till}`, { headers: { Cookie: cookie } });
@@ -95,16 +88,7 @@ async function sell(
         requestId,
         registerId: till,
         action: 'sale',
-        payload: {
-          items: [{ id: productId, qty: 1 }],
-          method: 'Cash',
-          discount: '',
-          tenderedMinor: priceMinor,
-          expectedTotalMinor: priceMinor,
-          expectedCurrency: 'KES',
-          openPrices: [],
-          priceOverrides: [],
-        },
+        payload: oneUnitCashSale(productId, priceMinor),
       }),
     });
     const body = (await reply.json()) as { saleId?: string; code?: string };

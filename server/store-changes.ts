@@ -10,6 +10,7 @@ export type RevisionListener = (revision: number) => void;
 /** In-process announcements of new revisions, per business. */
 export class StoreEvents {
   readonly #listeners = new Map<string, Set<RevisionListener>>();
+  readonly #announced = new Map<string, number>();
 
   /** Hears the business's new revisions; returns the unsubscribe. */
   subscribe(businessId: string, listener: RevisionListener): () => void {
@@ -27,7 +28,13 @@ export class StoreEvents {
     };
   }
 
+  /**
+   * Tells the business's streams of a committed revision, once: on a shared database the same
+   * revision also comes back from the other processes' channel, and an older one can arrive late.
+   */
   publish(businessId: string, revision: number): void {
+    if (revision <= (this.#announced.get(businessId) ?? 0)) return;
+    this.#announced.set(businessId, revision);
     for (const listener of [...(this.#listeners.get(businessId) ?? [])]) {
       try {
         listener(revision);

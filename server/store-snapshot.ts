@@ -274,8 +274,9 @@ async function snapshotOf(db: Db, access: StoreAccess): Promise<StoreSnapshot> {
   });
 
   const saleRows = await listSales(db, business.id, { branchIds });
+  const registers = withRecords || branchIds ? await listRegisters(db, business.id) : [];
   if (branchIds) {
-    const tills = (await listRegisters(db, business.id)).filter((till) => branchIds.includes(till.branchId));
+    const tills = registers.filter((till) => branchIds.includes(till.branchId));
     keepOwnBranchEntries(lists, documents, {
       branches: new Set(branchIds),
       registers: new Set(tills.map((till) => till.id)),
@@ -306,7 +307,7 @@ async function snapshotOf(db: Db, access: StoreAccess): Promise<StoreSnapshot> {
       businessId: business.id,
       branchId,
       branches: branches.map((branch) => ({ id: branch.id, name: branchName(branch) })),
-      registers: (await listRegisters(db, business.id)).map((till) => ({
+      registers: registers.map((till) => ({
         id: till.id,
         name: till.name,
         branchId: till.branchId,

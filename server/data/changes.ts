@@ -4,6 +4,7 @@ import type { Db } from './database.ts';
 
 /** Revisions kept; older touches are dropped as new ones are written. */
 export const keptRevisions = 1_000;
+const pruneEvery = 100;
 
 /** Subjects a change can touch. */
 export const touches = {
@@ -30,6 +31,8 @@ export async function recordTouches(
     .insertInto('store_changes')
     .values(distinct.map((subject) => ({ business_id: businessId, revision, subject })))
     .execute();
+  // Older touches are never read (see `touchedSince`); clearing them now and then keeps commits short.
+  if (revision % pruneEvery !== 0) return;
   await tx
     .deleteFrom('store_changes')
     .where('business_id', '=', businessId)

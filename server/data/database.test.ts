@@ -59,6 +59,20 @@ async function anyEngine(): Promise<Db> {
   return database.db;
 }
 
+/** A new database of the suite's engine holding one business, "biz". */
+async function anyEngineWithBusiness(): Promise<Db> {
+  const db = await anyEngine();
+  await createBusiness(db, {
+    id: 'biz',
+    name: 'Biz',
+    profile: 'retail',
+    currency: 'KES',
+    country: 'KE',
+    createdAt: '2025-01-01T00:00:00.000Z',
+  });
+  return db;
+}
+
 /** The older data folder, copied so the test never changes the committed one. */
 function oldFolder(): string {
   const dir = fresh();
@@ -281,15 +295,7 @@ describe("the schema on the suite's engine", () => {
   });
 
   it('keeps 64-bit amounts exact and orders text by its bytes, on either engine', async () => {
-    const db = await anyEngine();
-    await createBusiness(db, {
-      id: 'biz',
-      name: 'Biz',
-      profile: 'retail',
-      currency: 'KES',
-      country: 'KE',
-      createdAt: '2025-01-01T00:00:00.000Z',
-    });
+    const db = await anyEngineWithBusiness();
     const product = {
       id: 'p',
       name: 'Tractor',
@@ -350,15 +356,7 @@ describe('transaction', () => {
   });
 
   it('runs transactions that lock one business one after another, losing no update', async () => {
-    const db = await anyEngine();
-    await createBusiness(db, {
-      id: 'biz',
-      name: 'Biz',
-      profile: 'retail',
-      currency: 'KES',
-      country: 'KE',
-      createdAt: '2025-01-01T00:00:00.000Z',
-    });
+    const db = await anyEngineWithBusiness();
     await setMeta(db, 'counter', '0');
     await Promise.all(
       Array.from({ length: 20 }, () =>

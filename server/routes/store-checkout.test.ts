@@ -43,6 +43,35 @@ function scaleProfile(over: Partial<BarcodeProfile> = {}): BarcodeProfile {
 
 const productOf = (snap: StoreSnapshot, id: string) => snap.store.products.find((p) => p.id === id);
 
+/** 1.25 kg of tomatoes on the deli scale's label, read by the profile version given. */
+const scaleLabel = '981001012500';
+const labelSale = (profileVersion: number) => ({
+  ...sugarSalePayload(),
+  items: [
+    {
+      id: tomatoes,
+      qty: 1.25,
+      measurement: {
+        source: 'BARCODE',
+        quantity: 1.25,
+        unit: 'kg',
+        packs: [
+          {
+            rawBarcode: scaleLabel,
+            profileId: scaleProfile().id,
+            profileVersion,
+            quantity: 1.25,
+            encodedValue: 1.25,
+            kind: 'weight',
+          },
+        ],
+      },
+    },
+  ],
+  expectedTotalMinor: 15_000,
+  tenderedMinor: 20_000,
+});
+
 function colaCrates(version: number, over: JsonRecord = {}): CheckoutCatalogue {
   return {
     version,
@@ -113,37 +142,14 @@ describe('store actions checkout_catalogue and barcode_profile', () => {
 
     // Faith sells 1.25 kg of tomatoes by the scale's label.
     const faith = await memberCookie(t, demoEmails.faith);
-    const label = '981001012500';
-    const sold = await storeAction(t, faith, 'sale', {
-      ...sugarSalePayload(),
-      items: [
-        {
-          id: tomatoes,
-          qty: 1.25,
-          measurement: {
-            source: 'BARCODE',
-            quantity: 1.25,
-            unit: 'kg',
-            packs: [
-              {
-                rawBarcode: label,
-                profileId: first.id,
-                profileVersion: 1,
-                quantity: 1.25,
-                encodedValue: 1.25,
-                kind: 'weight',
-              },
-            ],
-          },
-        },
-      ],
-      expectedTotalMinor: 15_000,
-      tenderedMinor: 20_000,
-    });
+    const sold = await storeAction(t, faith, 'sale', labelSale(1));
     expect(sold.status).toBe(200);
     const sale = sold.body.store?.sales.find((candidate) => candidate.id === sold.body.saleId);
     expect(sale?.total).toBe(15_000);
-    expect(sale?.items[0]?.measurement).toMatchObject({ source: 'BARCODE', packs: [{ rawBarcode: label }] });
+    expect(sale?.items[0]?.measurement).toMatchObject({
+      source: 'BARCODE',
+      packs: [{ rawBarcode: scaleLabel }],
+    });
 
     const stale = await storeAction(t, manager, 'barcode_profile', {
       profile: scaleProfile({ prefix: '97' }),
@@ -184,32 +190,6 @@ describe('store actions checkout_catalogue and barcode_profile', () => {
           .status,
       ).toBe(200);
     }
-    const labelSale = (profileVersion: number) => ({
-      ...sugarSalePayload(),
-      items: [
-        {
-          id: tomatoes,
-          qty: 1.25,
-          measurement: {
-            source: 'BARCODE',
-            quantity: 1.25,
-            unit: 'kg',
-            packs: [
-              {
-                rawBarcode: '981001012500',
-                profileId: scaleProfile().id,
-                profileVersion,
-                quantity: 1.25,
-                encodedValue: 1.25,
-                kind: 'weight',
-              },
-            ],
-          },
-        },
-      ],
-      expectedTotalMinor: 15_000,
-      tenderedMinor: 20_000,
-    });
     const second = await storeAction(t, faith, 'sale', labelSale(2));
     expect(second.body.error).toBeUndefined();
     expect(second.status).toBe(200);
