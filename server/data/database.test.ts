@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { verifyGrantProof } from '../../lib/continuity-proof.ts';
 import { loadOrCreateGrantKey } from '../grant-signing.ts';
 import { halfUpgradedMessage } from '../migrations/0001-baseline.ts';
@@ -369,5 +370,30 @@ describe('transaction', () => {
       ),
     );
     expect(await getMeta(db, 'counter')).toBe('20');
+  });
+});
+
+describe.runIf(testEngine === 'postgres')('the PostgreSQL pool', () => {
+  it('carries on after the server ends its idle connections', async () => {
+    const db = await anyEngine();
+    // Two connections left idle in the pool.
+    await Promise.all([0, 1].map((n) => transaction(db, (tx) => setMeta(tx, `n${n}`, 'x'))));
+    const name = (await sql<{ name: string }>`SELECT current_database() AS name`.execute(db)).rows[0]?.name;
+    const errors: unknown[] = [];
+    const record = (error: unknown) => errors.push(error);
+    process.on('uncaughtException', record);
+    try {
+      // Another session ends them, as an administrator or a server restart would.
+      const admin = new pg.Client({ connectionString: inject('postgresAdminUrl') });
+      await admin.connect();
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+      await admin.end();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await setMeta(db, 'after', 'yes');
+      expect(await getMeta(db, 'after')).toBe('yes');
+      expect(errors).toEqual([]);
+    } finally {
+      process.off('uncaughtException', record);
+    }
   });
 });

@@ -255,16 +255,20 @@ export function isPostgresUrl(url: string | undefined): url is string {
 /** Opens the database (creating the embedded file when needed) and brings its schema up to date. */
 export async function openDatabase(options: OpenOptions): Promise<Db> {
   const engine: Engine = isPostgresUrl(options.databaseUrl) ? 'postgres' : 'sqlite';
-  const dialect =
-    engine === 'postgres'
-      ? new GuardedPostgresDialect({
-          pool: new pg.Pool({
-            connectionString: options.databaseUrl,
-            max: options.poolSize ?? defaultPoolSize,
-            types: pgTypes,
-          }),
-        })
-      : new SqliteFileDialect(path.join(options.dataDir, databaseFileName));
+  let dialect: Dialect;
+  if (engine === 'postgres') {
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? defaultPoolSize,
+      types: pgTypes,
+    });
+    // An idle connection the server ended (a restart, an administrator) leaves the pool, which opens
+    // another for the next query; unheard, its error would end the whole service.
+    pool.on('error', () => {});
+    dialect = new GuardedPostgresDialect({ pool });
+  } else {
+    dialect = new SqliteFileDialect(path.join(options.dataDir, databaseFileName));
+  }
   const db = new Kysely<Schema>({ dialect });
   engines.set(db, engine);
   try {
