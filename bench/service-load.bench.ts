@@ -7,10 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
+import { DELTA_MODE } from '../lib/checkout-retry.ts';
 import type { StoreSale } from '../lib/store-types.ts';
 import { createRegister } from '../server/data/businesses.ts';
 import { closeDatabase, openDatabase, transaction } from '../server/data/database.ts';
 import { setMeta } from '../server/data/meta.ts';
+import { insertBusinessEntry } from '../server/data/records.ts';
 import { insertSale } from '../server/data/sales.ts';
 import { demoBusinessId } from '../server/seed.ts';
 import { type RunningService, startService } from '../server/service.ts';
@@ -31,6 +33,8 @@ interface Client {
 }
 
 let resets = 0;
+/** Sale replies that carried the whole snapshot instead of a delta. */
+let deltaless = 0;
 
 /** A request sent again after a dropped connection (a reused idle connection the server closed). */
 async function request(url: string, init?: RequestInit): Promise<Response> {
@@ -57,9 +61,19 @@ async function post(client: Client, revision: number, requestId: string, action:
   const reply = await request(`${client.url}/api/store`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Origin: client.url, Cookie: client.cookie },
-    body: JSON.stringify({ revision, requestId, registerId: client.till, action, payload }),
+    // As the pages send it: the reply carries a delta from the revision the page holds.
+    body: JSON.stringify({
+      revision,
+      requestId,
+      registerId: client.till,
+      action,
+      payload,
+      responseMode: DELTA_MODE,
+    }),
   });
-  return { status: reply.status, body: (await reply.json()) as { code?: string; error?: string } };
+  const body = (await reply.json()) as { code?: string; error?: string; storeDelta?: unknown };
+  if (reply.status === 200 && action === 'sale' && body.storeDelta === undefined) deltaless += 1;
+  return { status: reply.status, body };
 }
 
 /** One sale until it lands: the time of its last reply, and how many conflicts it met. */
@@ -128,7 +142,7 @@ async function load(service: RunningService<undefined>): Promise<string[]> {
   ];
 }
 
-/** Recorded sales written straight into the records, as a long-running shop would hold them. */
+/** Recorded sales and their tenders written straight into the records, as a long-running shop holds them. */
 async function addHistory(service: RunningService<undefined>, first: number, count: number): Promise<void> {
   const start = Date.parse('2024-01-01T06:00:00.000Z');
   for (let from = first; from < count; from += 1_000) {
@@ -151,6 +165,21 @@ async function addHistory(service: RunningService<undefined>, first: number, cou
           items: [{ id: 'prd-sugar-1kg', name: 'Sugar 1 kg', qty: 1, unit: 'unit', price: 17_500 }],
         } as StoreSale;
         await insertSale(tx, demoBusinessId, sale, null);
+        const tender = {
+          id: `tnd-history-${n}`,
+          saleId: sale.id,
+          shiftId: 'shf-demo-kilimani-1',
+          kind: 'SALE',
+          method: 'Cash',
+          amount: 17_500,
+          state: 'CONFIRMED',
+        };
+        await insertBusinessEntry(tx, demoBusinessId, {
+          collection: 'records.tenders',
+          id: tender.id,
+          at: sale.at,
+          body: tender,
+        });
       }
     });
   }
@@ -244,6 +273,7 @@ export async function serviceLoadBench(): Promise<{ notes: string[] }> {
   } finally {
     await cluster.stop();
   }
+  if (deltaless > 0) notes.push(`  (${deltaless} sale replies carried the whole snapshot)`);
   if (resets > 0) notes.push(`  (${resets} requests sent again after a dropped idle connection)`);
   return { notes };
 }

@@ -1,11 +1,12 @@
 // The bounded StoreDelta that takes a page from the store it holds to the store after an action:
 // changed members are set, vanished ones removed, and lists edited in place by splices. When the
 // edits would pass the delta's bounds, no delta is built and the whole store is sent instead.
+// `FORBIDDEN_MEMBERS` are never written into a path.
 import { canonicalJson } from '../lib/pricing.ts';
 import { MAX_DELTA_BYTES, MAX_DELTA_EDITS, MAX_PATH_LENGTH, MAX_SPLICE_ITEMS } from '../lib/store-delta.ts';
 import type { Store, StoreDelta, StoreDeltaEdit } from '../lib/store-types.ts';
 
-const FORBIDDEN_MEMBERS = new Set(['__proto__', 'prototype', 'constructor']);
+export const FORBIDDEN_MEMBERS = new Set(['__proto__', 'prototype', 'constructor']);
 
 class TooLarge extends Error {}
 
@@ -95,8 +96,8 @@ export interface DeltaScope {
   registerId: string;
 }
 
-/** The delta from `before` to `after`, or undefined when it would not fit the delta's bounds. */
-export function buildStoreDelta(before: Store, after: Store, scope: DeltaScope): StoreDelta | undefined {
+/** The edits from `before` to `after`, or undefined when they would pass the delta's bounds. */
+export function storeEdits(before: unknown, after: unknown): StoreDeltaEdit[] | undefined {
   const edits: StoreDeltaEdit[] = [];
   try {
     diff(edits, [], before, after);
@@ -104,6 +105,12 @@ export function buildStoreDelta(before: Store, after: Store, scope: DeltaScope):
     if (error instanceof TooLarge) return undefined;
     throw error;
   }
+  return edits;
+}
+
+/** The delta carrying `edits`, or undefined when it passes the delta's bounds. */
+export function boundedDelta(edits: StoreDeltaEdit[], scope: DeltaScope): StoreDelta | undefined {
+  if (edits.length > MAX_DELTA_EDITS) return undefined;
   const delta: StoreDelta = {
     version: 1,
     baseRevision: scope.baseRevision,
@@ -112,4 +119,14 @@ export function buildStoreDelta(before: Store, after: Store, scope: DeltaScope):
     edits,
   };
   return Buffer.byteLength(JSON.stringify(delta), 'utf8') <= MAX_DELTA_BYTES ? delta : undefined;
+}
+
+/**
+ * The delta from `before` to `after` by comparing the whole stores, or undefined when it would not
+ * fit the delta's bounds. Replies build theirs from what the change wrote (store-reply-delta.ts);
+ * this one is the reference they are checked against.
+ */
+export function buildStoreDelta(before: Store, after: Store, scope: DeltaScope): StoreDelta | undefined {
+  const edits = storeEdits(before, after);
+  return edits ? boundedDelta(edits, scope) : undefined;
 }

@@ -23,9 +23,10 @@ import {
 } from './data/businesses.ts';
 import { listProducts } from './data/catalogue.ts';
 import { type Db, readTransaction } from './data/database.ts';
-import { listBusinessDocuments, listBusinessEntries } from './data/records.ts';
+import { readableBranches, resolveBranchesOfEach } from './data/entry-scope.ts';
+import { type BusinessEntry, listBusinessDocuments, listBusinessEntries } from './data/records.ts';
 import { findApprovalPinHash } from './data/requests.ts';
-import { listSales, listShifts } from './data/sales.ts';
+import { listSales, listShifts, type ShiftRow } from './data/sales.ts';
 import { memberBranchIds, type StoreAccess } from './store-access.ts';
 
 export const businessTimeZone = 'Africa/Nairobi';
@@ -161,27 +162,6 @@ export function defaultReceiptSettings(
   };
 }
 
-// A member bound to a branch reads only that branch's history. An entry is the branch's when it names
-// one of the branch's sales, returns, shifts or tills, or the branch itself; naming one is enough (a
-// collection taken in this branch's shift for another branch's sale is cash in this drawer). An entry
-// that names none of them is business-wide.
-interface BranchScope {
-  branches: ReadonlySet<string>;
-  registers: ReadonlySet<string>;
-  shifts: ReadonlySet<string>;
-  sales: ReadonlySet<string>;
-  returns: Set<string>;
-}
-
-const referenceFields: [string, keyof BranchScope][] = [
-  ['saleId', 'sales'],
-  ['returnId', 'returns'],
-  ['shiftId', 'shifts'],
-  ['shift', 'shifts'],
-  ['registerId', 'registers'],
-  ['branchId', 'branches'],
-];
-
 // Rules every till applies for its own branch (prices, open prices, label profiles) and the
 // business's customers, rather than any branch's trade: every member reads them whole.
 const businessWideLists = new Set(
@@ -190,49 +170,92 @@ const businessWideLists = new Set(
   ),
 );
 
-function isOwnEntry(entry: JsonRecord, scope: BranchScope): boolean {
-  if (typeof entry !== 'object' || entry === null) return true;
-  const named: [keyof BranchScope, unknown][] = referenceFields.map(([field, kind]) => [kind, entry[field]]);
-  // A tax fact names its sale or return by `sourceId`.
-  if (entry.kind === 'SALE') named.push(['sales', entry.sourceId]);
-  if (entry.kind === 'RETURN') named.push(['returns', entry.sourceId]);
-  let foreign = false;
-  for (const [kind, value] of named) {
-    if (typeof value !== 'string' || value === '') continue;
-    if (scope[kind].has(value)) return true;
-    foreign = true;
+/**
+ * The entry lists a store action checks against, read into its basis. Every other list is history:
+ * it grows with trade, an action reads what it needs of it from the data layer, and a reply's delta
+ * edits it from the rows the action wrote.
+ */
+export const basisLists = new Set([...businessWideLists, storeMember('suppliers')]);
+
+/** A member bound to a branch reads only the entries of that branch (see data/entry-scope.ts). */
+async function readEntries(
+  db: Db,
+  businessId: string,
+  branchIds: readonly string[] | undefined,
+  part: StorePart,
+): Promise<BusinessEntry[]> {
+  const wide = [...businessWideLists];
+  if (part === 'basis') {
+    const scoped = [...basisLists].filter((collection) => !businessWideLists.has(collection));
+    return [
+      ...(await listBusinessEntries(db, businessId, { collections: wide })),
+      ...(await listBusinessEntries(db, businessId, { collections: scoped, branchIds })),
+    ];
   }
-  return !foreign;
+  if (!branchIds) return listBusinessEntries(db, businessId);
+  const scoped = await listBusinessEntries(db, businessId, { branchIds });
+  return [
+    ...(await listBusinessEntries(db, businessId, { collections: wide })),
+    ...scoped.filter((entry) => !businessWideLists.has(entry.collection)),
+  ];
 }
 
-function keepOwnBranchEntries(
-  lists: Map<string, JsonRecord[]>,
-  documents: Map<string, unknown>,
-  scope: BranchScope,
-): void {
-  const own = (entries: JsonRecord[]) => entries.filter((entry) => isOwnEntry(entry, scope));
-  // Returns first, so entries that name a return can be judged by it.
-  const returns = own(lists.get(recordsMember('returns')) ?? []);
-  for (const ret of returns) if (typeof ret.id === 'string') scope.returns.add(ret.id);
-  for (const [collection, entries] of lists) {
-    if (!businessWideLists.has(collection)) lists.set(collection, own(entries));
+/** The entries of a document's lists that a member bound to `branchIds` reads. */
+async function ownDocumentLists(
+  db: Db,
+  businessId: string,
+  body: Record<string, unknown>,
+  branchIds: readonly string[],
+): Promise<Record<string, unknown>> {
+  const readable = new Set(readableBranches(branchIds));
+  const scoped: Record<string, unknown> = { ...body };
+  for (const [member, value] of Object.entries(body)) {
+    if (!Array.isArray(value)) continue;
+    const branches = await resolveBranchesOfEach(db, businessId, value);
+    scoped[member] = value.filter((_item, i) => branches[i]?.some((branch) => readable.has(branch)));
   }
-  const payments = documents.get(recordsMember('merchantPayments')) as Record<string, unknown> | undefined;
-  if (payments && typeof payments === 'object') {
-    const scoped: Record<string, unknown> = { ...payments };
-    for (const [member, value] of Object.entries(payments)) {
-      if (Array.isArray(value)) scoped[member] = own(value as JsonRecord[]);
-    }
-    documents.set(recordsMember('merchantPayments'), scoped);
-  }
+  return scoped;
 }
+
+/** A shift as the pages read it. */
+export function shiftRecordOf(
+  row: ShiftRow,
+  names: ReadonlyMap<string, string>,
+  withRecords: boolean,
+): ShiftRecord {
+  const shift: ShiftRecord = {
+    id: row.id,
+    actor: names.get(row.actorId) ?? '',
+    actorId: row.actorId,
+    opened: row.openedAt,
+    opening: row.openingMinor,
+  };
+  if (withRecords) shift.registerId = row.registerId;
+  if (row.closedAt !== null) shift.closed = row.closedAt;
+  if (row.expectedMinor !== null) shift.expected = row.expectedMinor;
+  if (row.actualMinor !== null) shift.actual = row.actualMinor;
+  if (row.varianceMinor !== null) shift.variance = row.varianceMinor;
+  return shift;
+}
+
+/**
+ * The whole store, or its basis: everything but the history (sales, shifts, receipt numbers and the
+ * entry lists outside `basisLists`, left empty).
+ */
+export type StorePart = 'whole' | 'basis';
 
 /** Reads the whole snapshot of `access` in one read transaction (or in the caller's, given its handle). */
 export function buildStoreSnapshot(db: Db, access: StoreAccess): Promise<StoreSnapshot> {
-  return readTransaction(db, (tx) => snapshotOf(tx, access));
+  return readTransaction(db, (tx) => snapshotOf(tx, access, 'whole'));
 }
 
-async function snapshotOf(db: Db, access: StoreAccess): Promise<StoreSnapshot> {
+/** The snapshot without its history (see `StorePart`), in the caller's transaction. */
+export function readStoreBasis(tx: Db, access: StoreAccess): Promise<StoreSnapshot> {
+  return snapshotOf(tx, access, 'basis');
+}
+
+async function snapshotOf(db: Db, access: StoreAccess, part: StorePart): Promise<StoreSnapshot> {
+  const history = part === 'whole';
   const { business, membership, user, register, branchId } = access;
   const withRecords = business.businessRecords !== false;
   const revision = (await storeRevision(db, business.id)) ?? 1;
@@ -242,14 +265,14 @@ async function snapshotOf(db: Db, access: StoreAccess): Promise<StoreSnapshot> {
   const documents = new Map(
     (await listBusinessDocuments(db, business.id)).map((doc) => [doc.name, doc.body]),
   );
+  const branchIds = memberBranchIds(access);
   const lists = new Map<string, JsonRecord[]>();
-  for (const entry of await listBusinessEntries(db, business.id)) {
+  for (const entry of await readEntries(db, business.id, branchIds, part)) {
     const list = lists.get(entry.collection) ?? [];
     list.push(entry.body as JsonRecord);
     lists.set(entry.collection, list);
   }
 
-  const branchIds = memberBranchIds(access);
   const staff: StaffMember[] = members.map((member) => ({
     userId: member.userId,
     name: member.displayName,
@@ -257,33 +280,18 @@ async function snapshotOf(db: Db, access: StoreAccess): Promise<StoreSnapshot> {
     role: member.role,
   }));
 
-  const shifts: ShiftRecord[] = (await listShifts(db, business.id, { branchIds })).map((row) => {
-    const shift: ShiftRecord = {
-      id: row.id,
-      actor: names.get(row.actorId) ?? '',
-      actorId: row.actorId,
-      opened: row.openedAt,
-      opening: row.openingMinor,
-    };
-    if (withRecords) shift.registerId = row.registerId;
-    if (row.closedAt !== null) shift.closed = row.closedAt;
-    if (row.expectedMinor !== null) shift.expected = row.expectedMinor;
-    if (row.actualMinor !== null) shift.actual = row.actualMinor;
-    if (row.varianceMinor !== null) shift.variance = row.varianceMinor;
-    return shift;
-  });
-
-  const saleRows = await listSales(db, business.id, { branchIds });
-  const registers = withRecords || branchIds ? await listRegisters(db, business.id) : [];
-  if (branchIds) {
-    const tills = registers.filter((till) => branchIds.includes(till.branchId));
-    keepOwnBranchEntries(lists, documents, {
-      branches: new Set(branchIds),
-      registers: new Set(tills.map((till) => till.id)),
-      shifts: new Set(shifts.map((shift) => shift.id)),
-      sales: new Set(saleRows.map((row) => row.sale.id)),
-      returns: new Set(),
-    });
+  const shifts = history
+    ? (await listShifts(db, business.id, { branchIds })).map((row) => shiftRecordOf(row, names, withRecords))
+    : [];
+  const saleRows = history ? await listSales(db, business.id, { branchIds }) : [];
+  const registers = withRecords ? await listRegisters(db, business.id) : [];
+  const paymentsName = recordsMember('merchantPayments');
+  const payments = documents.get(paymentsName);
+  if (branchIds && typeof payments === 'object' && payments !== null) {
+    documents.set(
+      paymentsName,
+      await ownDocumentLists(db, business.id, payments as Record<string, unknown>, branchIds),
+    );
   }
   const storedSettings = documents.get(storeMember('settings')) as Store['settings'] | undefined;
   const store: Store = {

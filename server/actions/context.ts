@@ -33,7 +33,11 @@ export interface ActionContext {
   access: StoreAccess;
   now: Date;
   requestId: string;
-  /** The store as it stood before the action (the snapshot of this member and till). */
+  /**
+   * The store's basis as it stood before the action: catalogue, staff, settings, documents and the
+   * rule lists of this member and till. Its history lists (sales, shifts, trade entries) are empty;
+   * an action reads what it needs of them from the data layer.
+   */
   before: Store;
   /** A store without business records: an approver checked from the request's credentials. */
   legacyApproverId?: string;

@@ -19,7 +19,7 @@ import { approvalRequiredMessage, consumeApproval } from '../approvals.ts';
 import { identityForBranch } from '../continuity-grants.ts';
 import { listBranches } from '../data/businesses.ts';
 import { adjustProductStock, findProduct } from '../data/catalogue.ts';
-import { insertSale, lastReceiptNumber } from '../data/sales.ts';
+import { insertSale, nextReceiptNumber as nextNumber } from '../data/sales.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import {
   type ActionContext,
@@ -61,11 +61,7 @@ async function branchPrefix(context: ActionContext): Promise<string> {
 }
 
 async function nextReceiptNumber(context: ActionContext): Promise<string> {
-  const prefix = await branchPrefix(context);
-  const last = await lastReceiptNumber(context.db, context.access.business.id, prefix);
-  const sequence = last ? Number(last.slice(prefix.length + 1)) : 0;
-  const next = Number.isSafeInteger(sequence) ? sequence + 1 : 1;
-  return `${prefix}-${String(next).padStart(6, '0')}`;
+  return nextNumber(context.db, context.access.business.id, await branchPrefix(context));
 }
 
 interface BasketLine {

@@ -1,10 +1,11 @@
 // Cash shifts of a till: opened with a float, closed against the expected drawer cash.
 import { randomUUID } from 'node:crypto';
 import { expectedDrawerCash } from '../../lib/retail.ts';
-import type { ShiftRecord } from '../../lib/store-types.ts';
+import type { BusinessRecords, ShiftRecord, Store } from '../../lib/store-types.ts';
 import { countOpenContinuityGrantsOfShift } from '../data/continuity.ts';
+import { listEntriesNaming } from '../data/records.ts';
 import { closeShift, insertShift } from '../data/sales.ts';
-import { storeMember } from '../store-snapshot.ts';
+import { buildStoreSnapshot, recordsMember, storeMember } from '../store-snapshot.ts';
 import {
   addEntry,
   type Handler,
@@ -52,6 +53,30 @@ export const open: Handler = async (context, payload) => {
   return { resultId: id };
 };
 
+// The drawer's cash moves of a store with business records, by the lists that carry them.
+const drawerLists = ['tenders', 'returns', 'supplierPayments'] as const;
+
+/** What the shift's expected drawer cash is counted from. */
+async function drawerOf(
+  context: Parameters<Handler>[0],
+  shiftId: string,
+): Promise<Pick<Store, 'sales' | 'collections' | 'canonical'>> {
+  const { db, access } = context;
+  // Without business records the cash is in the sales and collections themselves.
+  if (!hasRecords(access)) return (await buildStoreSnapshot(db, access)).store;
+  const entries = await listEntriesNaming(db, access.business.id, drawerLists.map(recordsMember), {
+    kind: 'shift',
+    id: shiftId,
+  });
+  const canonical: Record<string, unknown[]> = {};
+  for (const member of drawerLists) {
+    canonical[member] = entries
+      .filter((entry) => entry.collection === recordsMember(member))
+      .map((entry) => entry.body);
+  }
+  return { sales: [], collections: [], canonical: canonical as unknown as BusinessRecords };
+}
+
 export const close: Handler = async (context, payload) => {
   const { db, access, now } = context;
   const records = hasRecords(access);
@@ -61,7 +86,7 @@ export const close: Handler = async (context, payload) => {
   const row = await ownOpenShift(context);
   if (!row || row.id !== basis.shiftId) refuse(shiftChangedMessage, 'SHIFT_CHANGED', 409);
   const shift: Pick<ShiftRecord, 'id' | 'opening'> = { id: row.id, opening: row.openingMinor };
-  const expected = expectedDrawerCash(context.before, shift);
+  const expected = expectedDrawerCash(await drawerOf(context, row.id), shift);
   if (basis.expectedMinor !== expected) refuse(shiftCashChangedMessage, 'SHIFT_CASH_CHANGED', 409);
   // Cash taken offline under an open grant may not have arrived yet: the count would miss it.
   if ((await countOpenContinuityGrantsOfShift(db, access.business.id, row.id)) > 0) {

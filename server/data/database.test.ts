@@ -169,10 +169,50 @@ describe.runIf(testEngine === 'sqlite')('openDatabase on the embedded file', () 
     const after = rowsOf(file, ['kysely_migration', 'kysely_migration_lock']);
     const { schema_migrations: _retired, ...kept } = before;
     // Tables added since start empty; PIN attempts made before requests were kept with them name
-    // none, and end as their flag says.
+    // none, and end as their flag says. Each tender names its sale and shift, both of Kilimani, and
+    // only Kilimani's members read it.
+    const entries = kept.business_entries ?? [];
+    expect(entries.every((row) => row.collection === 'records.tenders')).toBe(true);
+    const entryKey = (row: Row) => ({
+      business_id: row.business_id,
+      collection: row.collection,
+      entry_id: row.id,
+    });
+    const byEntry = (rows: Row[] = []) =>
+      [...rows].sort((a, b) => `${a.entry_id} ${a.kind}`.localeCompare(`${b.entry_id} ${b.kind}`));
+    after.business_entry_refs = byEntry(after.business_entry_refs);
+    // Seven Kilimani sales, seven tenders only Kilimani reads; the prepared till's own receipt
+    // numbers take no part in the branch's sequence.
+    const owner = { business_id: business };
+    const byList = (rows: Row[] = []) =>
+      [...rows].sort((a, b) => `${a.list} ${a.branch_id}`.localeCompare(`${b.list} ${b.branch_id}`));
+    expect(byList(after.list_lengths)).toEqual(
+      byList([
+        { ...owner, list: 'sales', branch_id: '*', length: 7 },
+        { ...owner, list: 'sales', branch_id: 'br-kilimani', length: 7 },
+        { ...owner, list: 'records.tenders', branch_id: '*', length: 7 },
+        { ...owner, list: 'records.tenders', branch_id: 'br-kilimani', length: 7 },
+      ]),
+    );
+    expect(after.receipt_sequences).toEqual([{ ...owner, prefix: 'KIL', last_number: 5 }]);
+    delete after.list_lengths;
+    delete after.receipt_sequences;
+    after.business_entry_branches = byEntry(after.business_entry_branches);
     expect(after).toEqual({
       ...kept,
       store_changes: [],
+      business_entry_refs: byEntry(
+        entries.flatMap((row) => {
+          const body = JSON.parse(String(row.body)) as { saleId: string; shiftId: string };
+          return [
+            { ...entryKey(row), kind: 'sale', ref_id: body.saleId },
+            { ...entryKey(row), kind: 'shift', ref_id: body.shiftId },
+          ];
+        }),
+      ),
+      business_entry_branches: byEntry(
+        entries.map((row) => ({ ...entryKey(row), branch_id: 'br-kilimani', at: row.at })),
+      ),
       approval_attempts: (kept.approval_attempts ?? []).map((row) => ({
         ...row,
         request_id: null,

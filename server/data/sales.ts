@@ -3,7 +3,9 @@ import type { Selectable } from 'kysely';
 import type { StoreSale } from '../../lib/store-types.ts';
 import type { Db } from './database.ts';
 import { changed, fromJson, toJson } from './json.ts';
+import { ALL, addToLengths, lengthOf, SALES } from './list-lengths.ts';
 import type { ShiftsTable } from './schema.ts';
+import { noteSale, noteShift } from './written.ts';
 
 /** A cash shift as stored; amounts in minor units. */
 export interface ShiftRow {
@@ -55,6 +57,7 @@ export async function insertShift(db: Db, businessId: string, shift: ShiftRow): 
       variance_minor: shift.varianceMinor,
     })
     .execute();
+  noteShift(shift.id, true);
 }
 
 /** Which branches' history a read covers; without `branchIds`, every branch's. */
@@ -62,20 +65,20 @@ export interface BranchFilter {
   branchIds?: readonly string[];
 }
 
+function tillsOf(db: Db, businessId: string, branchIds: readonly string[]) {
+  return db
+    .selectFrom('registers')
+    .select('registers.id')
+    .where('registers.business_id', '=', businessId)
+    .where('registers.branch_id', 'in', [...branchIds]);
+}
+
 /** Oldest first; with `branchIds`, only the shifts of those branches' tills. */
 export async function listShifts(db: Db, businessId: string, filter: BranchFilter = {}): Promise<ShiftRow[]> {
   const { branchIds } = filter;
   if (branchIds?.length === 0) return [];
   let query = db.selectFrom('shifts').selectAll().where('business_id', '=', businessId);
-  if (branchIds) {
-    query = query.where('register_id', 'in', (eb) =>
-      eb
-        .selectFrom('registers')
-        .select('registers.id')
-        .where('registers.business_id', '=', businessId)
-        .where('registers.branch_id', 'in', [...branchIds]),
-    );
-  }
+  if (branchIds) query = query.where('register_id', 'in', tillsOf(db, businessId, branchIds));
   const rows = await query.orderBy('opened_at').orderBy('id').execute();
   return rows.map(toShift);
 }
@@ -123,7 +126,9 @@ export async function closeShift(
     .where('id', '=', id)
     .where('closed_at', 'is', null)
     .executeTakeFirst();
-  return changed(result) === 1;
+  if (changed(result) !== 1) return false;
+  noteShift(id, false);
+  return true;
 }
 
 export async function insertSale(
@@ -148,6 +153,48 @@ export async function insertSale(
       record: toJson(sale),
     })
     .execute();
+  await addToLengths(db, businessId, SALES, [ALL, sale.branchId], 1);
+  const numbered = receiptNumber === null ? null : RECEIPT_NUMBER.exec(receiptNumber);
+  if (numbered) await raiseReceiptSequence(db, businessId, numbered[1] as string, Number(numbered[2]));
+  noteSale(sale.id, true);
+}
+
+// Receipt numbers the service gives: three letters of the branch, a hyphen and the sequence.
+const RECEIPT_NUMBER = /^([A-Z]{3})-([0-9]{1,15})$/;
+
+/** Records that `number` was given under `prefix`, so the sequence never gives it again. */
+async function raiseReceiptSequence(
+  db: Db,
+  businessId: string,
+  prefix: string,
+  number: number,
+): Promise<void> {
+  await db
+    .insertInto('receipt_sequences')
+    .values({ business_id: businessId, prefix, last_number: number })
+    .onConflict((oc) =>
+      oc.columns(['business_id', 'prefix']).doUpdateSet({
+        last_number: (eb) =>
+          eb
+            .case()
+            .when(eb.ref('excluded.last_number'), '>', eb.ref('receipt_sequences.last_number'))
+            .then(eb.ref('excluded.last_number'))
+            .else(eb.ref('receipt_sequences.last_number'))
+            .end(),
+      }),
+    )
+    .execute();
+}
+
+/** The next receipt number under `prefix` ("KIL-000042"); taken when the sale carrying it is inserted. */
+export async function nextReceiptNumber(db: Db, businessId: string, prefix: string): Promise<string> {
+  const row = await db
+    .selectFrom('receipt_sequences')
+    .select('last_number')
+    .where('business_id', '=', businessId)
+    .where('prefix', '=', prefix)
+    .executeTakeFirst();
+  return `${prefix}-${String(Number(row?.last_number ?? 0) + 1).padStart(6, '0')}`;
 }
 
 /** Oldest first; with `branchIds`, only the sales of those branches. */
@@ -186,24 +233,62 @@ export async function replaceSaleRecord(db: Db, businessId: string, sale: StoreS
     .where('business_id', '=', businessId)
     .where('id', '=', sale.id)
     .executeTakeFirst();
-  return changed(result) === 1;
+  if (changed(result) !== 1) return false;
+  noteSale(sale.id, false);
+  return true;
 }
 
-/** The highest receipt number of the business that starts with `prefix` and a hyphen. */
-export async function lastReceiptNumber(
+/**
+ * How many sales come before `sale` in the list (of `branchIds`' sales, given them): the list's kept
+ * length less the sales after it, so a new sale at the end costs no count of the list.
+ */
+export async function salePosition(
   db: Db,
   businessId: string,
-  prefix: string,
-): Promise<string | undefined> {
-  const head = `${prefix}-`;
-  const row = await db
+  sale: Pick<StoreSale, 'id' | 'at'>,
+  filter: BranchFilter = {},
+): Promise<number> {
+  const { branchIds } = filter;
+  if (branchIds?.length === 0) return 0;
+  let after = db
     .selectFrom('sales')
-    .select('receipt_number')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('business_id', '=', businessId)
-    .where((eb) => eb(eb.fn('substr', ['receipt_number', eb.lit(1), eb.lit(head.length)]), '=', head))
-    .orderBy((eb) => eb.fn('length', ['receipt_number']), 'desc')
-    .orderBy('receipt_number', 'desc')
-    .limit(1)
+    .where(({ eb, refTuple, tuple }) => eb(refTuple('at', 'id'), '>', tuple(sale.at, sale.id)));
+  if (branchIds) after = after.where('branch_id', 'in', [...branchIds]);
+  const length = await lengthOf(db, businessId, SALES, branchIds ?? [ALL]);
+  return length - Number((await after.executeTakeFirstOrThrow()).n) - 1;
+}
+
+/** How many shifts come before `shift` in the list (of `branchIds`' tills, given them). */
+export async function shiftPosition(
+  db: Db,
+  businessId: string,
+  shift: Pick<ShiftRow, 'id' | 'openedAt'>,
+  filter: BranchFilter = {},
+): Promise<number> {
+  let query = db
+    .selectFrom('shifts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('business_id', '=', businessId)
+    .where(({ eb, refTuple, tuple }) =>
+      eb(refTuple('opened_at', 'id'), '<', tuple(shift.openedAt, shift.id)),
+    );
+  if (filter.branchIds?.length === 0) return 0;
+  if (filter.branchIds) query = query.where('register_id', 'in', tillsOf(db, businessId, filter.branchIds));
+  return Number((await query.executeTakeFirstOrThrow()).n);
+}
+
+/** The branch of the till a shift was opened on. */
+export async function shiftBranch(db: Db, businessId: string, id: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('shifts as s')
+    .innerJoin('registers as r', (join) =>
+      join.onRef('r.business_id', '=', 's.business_id').onRef('r.id', '=', 's.register_id'),
+    )
+    .select('r.branch_id')
+    .where('s.business_id', '=', businessId)
+    .where('s.id', '=', id)
     .executeTakeFirst();
-  return row?.receipt_number ?? undefined;
+  return row?.branch_id;
 }

@@ -135,6 +135,39 @@ export interface BusinessEntriesTable {
   body: string;
 }
 
+/** What an entry names: its sales, returns, shifts, tills and branches, by kind. */
+export interface BusinessEntryRefsTable {
+  business_id: string;
+  collection: string;
+  entry_id: string;
+  kind: string;
+  ref_id: string;
+}
+
+/** The branches whose members read an entry; '' for an entry every branch reads. */
+export interface BusinessEntryBranchesTable {
+  business_id: string;
+  collection: string;
+  entry_id: string;
+  branch_id: string;
+  at: string;
+}
+
+/** The length of a history list, whole ('*') or of one branch's part. */
+export interface ListLengthsTable {
+  business_id: string;
+  list: string;
+  branch_id: string;
+  length: number;
+}
+
+/** The last receipt number given under each prefix. */
+export interface ReceiptSequencesTable {
+  business_id: string;
+  prefix: string;
+  last_number: number;
+}
+
 export interface ContinuityDevicesTable {
   business_id: string;
   id: string;
@@ -277,6 +310,10 @@ export interface Schema {
   sales: SalesTable;
   business_documents: BusinessDocumentsTable;
   business_entries: BusinessEntriesTable;
+  business_entry_refs: BusinessEntryRefsTable;
+  business_entry_branches: BusinessEntryBranchesTable;
+  list_lengths: ListLengthsTable;
+  receipt_sequences: ReceiptSequencesTable;
   continuity_devices: ContinuityDevicesTable;
   continuity_grants: ContinuityGrantsTable;
   continuity_events: ContinuityEventsTable;

@@ -8,6 +8,8 @@ import type { Engine } from '../data/database.ts';
 import { baseline } from './0001-baseline.ts';
 import { storeChanges } from './0002-store-changes.ts';
 import { approvalAttemptRequests } from './0003-approval-attempt-requests.ts';
+import { entryScope } from './0004-entry-scope.ts';
+import { historyLengths } from './0005-history-lengths.ts';
 
 export type ColumnType = ColumnDataType | Expression<unknown>;
 
@@ -32,6 +34,8 @@ export const migrationSteps: [string, MigrationStep][] = [
   ['0001-baseline', baseline],
   ['0002-store-changes', storeChanges],
   ['0003-approval-attempt-requests', approvalAttemptRequests],
+  ['0004-entry-scope', entryScope],
+  ['0005-history-lengths', historyLengths],
 ];
 
 export const migrationFailedMessage = 'The database could not be brought up to date';

@@ -28,12 +28,13 @@ import {
 import { lockBusiness } from '../data/businesses.ts';
 import { type Db, isUniqueViolation, transaction } from '../data/database.ts';
 import { findStoreRequest, insertStoreRequest } from '../data/requests.ts';
+import { recordWrites } from '../data/written.ts';
 import { jsonError, readJsonBody } from '../http.ts';
 import { currentSession } from '../security.ts';
 import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
 import { commitStoreChange, type StoreEvents } from '../store-changes.ts';
-import { buildStoreDelta } from '../store-delta-builder.ts';
-import { buildStoreSnapshot } from '../store-snapshot.ts';
+import { buildReplyDelta, type ReplyDelta } from '../store-reply-delta.ts';
+import { buildStoreSnapshot, readStoreBasis } from '../store-snapshot.ts';
 import { signInAgainMessage } from './auth.ts';
 
 export const unreadableActionMessage = 'The store action could not be read. Reload the page and try again.';
@@ -142,11 +143,11 @@ async function earlierOutcome(
   return outcome;
 }
 
-/** What a settled request answers: its outcome, and for a new change its revision and prior store. */
+/** What a settled request answers: its outcome, and for a new change its revision and reply delta. */
 interface Settled {
   outcome: ActionOutcome;
   revision?: number;
-  before?: StoreSnapshot;
+  delta?: ReplyDelta;
 }
 
 /** The request id was recorded by another delivery of the same request after it was checked. */
@@ -227,23 +228,14 @@ export function storeActionRoutes({ db, now, events }: StoreActionRouteDeps): Ho
       settled = { outcome: first };
     }
     if (settled.revision !== undefined) events.publish(access.business.id, settled.revision);
-    const after = await buildStoreSnapshot(db, access);
-    const { before, outcome } = settled;
-    if (before && envelope.responseMode === DELTA_MODE) {
-      const storeDelta = buildStoreDelta(before.store, after.store, {
-        baseRevision: before.revision,
-        actorId: after.actorId,
-        registerId: after.registerId,
-      });
-      if (storeDelta) {
-        const { store: _store, ...rest } = after;
-        const body: Record<string, unknown> = { ...rest, storeDelta };
-        if (outcome.saleId) body.saleId = outcome.saleId;
-        if (outcome.resultId) body.resultId = outcome.resultId;
-        return c.json(body);
-      }
+    const { delta, outcome } = settled;
+    if (delta) {
+      const body: Record<string, unknown> = { ...delta.snapshot, storeDelta: delta.storeDelta };
+      if (outcome.saleId) body.saleId = outcome.saleId;
+      if (outcome.resultId) body.resultId = outcome.resultId;
+      return c.json(body);
     }
-    return reply(c, after, outcome);
+    return reply(c, await buildStoreSnapshot(db, access), outcome);
   };
 
   /** The first outcome of an id already used, checked before slow work outside any transaction. */
@@ -367,36 +359,38 @@ export function storeActionRoutes({ db, now, events }: StoreActionRouteDeps): Ho
         if (await isStale(tx, access, action, payload, envelope.revision, current)) {
           throw new ActionRefusal(409, revisionConflictMessage, REVISION_CONFLICT);
         }
-        const before = await buildStoreSnapshot(tx, access);
+        const before = await readStoreBasis(tx, access);
         // Joined to this transaction: the revision is announced by `settle` after the commit.
-        const change = await commitStoreChange(
-          tx,
-          events,
-          access.business.id,
-          async (changeTx) => {
-            const outcome = await handler(
-              {
-                db: changeTx,
-                access,
-                now: at,
-                requestId: envelope.requestId,
-                before: before.store,
-                legacyApproverId,
-              },
-              payload,
-            );
-            await record(changeTx, access, envelope, fingerprint, outcome);
-            return outcome;
-          },
-          (outcome) => touchesOf(action, payload, access, outcome),
+        const { result: change, written } = await recordWrites(() =>
+          commitStoreChange(
+            tx,
+            events,
+            access.business.id,
+            async (changeTx) => {
+              const outcome = await handler(
+                {
+                  db: changeTx,
+                  access,
+                  now: at,
+                  requestId: envelope.requestId,
+                  before: before.store,
+                  legacyApproverId,
+                },
+                payload,
+              );
+              await record(changeTx, access, envelope, fingerprint, outcome);
+              return outcome;
+            },
+            (outcome) => touchesOf(action, payload, access, outcome),
+          ),
         );
         // Accepted on an older revision: the page gets the whole snapshot, as a delta must start from
         // the revision the page holds.
-        return {
-          outcome: change.result,
-          revision: change.revision,
-          before: envelope.revision === current ? before : undefined,
-        };
+        const delta =
+          envelope.revision === current && envelope.responseMode === DELTA_MODE
+            ? await buildReplyDelta(tx, access, before, written)
+            : undefined;
+        return { outcome: change.result, revision: change.revision, delta };
       });
     } catch (error) {
       return refused(c, error);
