@@ -12,7 +12,7 @@ const context = {
 
 // A realistic spread: several price-book versions per product, some for a branch or a group, some
 // not yet started; promotions of every kind over a few products each.
-function rules(productIds: string[]) {
+export function rules(productIds: string[]) {
   const priceBooks: PriceBook[] = Array.from({ length: 500 }, (_, i) => ({
     id: `pb-${i % 250}`,
     version: 1 + Math.floor(i / 250),

@@ -12,11 +12,13 @@ import { pricingFigures } from './pricing.bench.ts';
 import { searchFigures } from './search.bench.ts';
 import { serviceLoadBench } from './service-load.bench.ts';
 import { thermalFigures } from './thermal.bench.ts';
+import { webTillBasketFigures } from './web-till-basket.bench.ts';
 
 console.log(`Node ${process.version}, ${new Date().toISOString()}`);
 report([
   ...commerceCoreFigures(),
   ...pricingFigures(),
+  ...webTillBasketFigures(),
   ...thermalFigures(),
   ...pdfFigures(),
   ...(await continuityFigures()),

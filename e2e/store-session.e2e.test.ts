@@ -45,7 +45,7 @@ describe('the store session through the service', () => {
       revision: 1,
       actor: 'Njeri Wambui',
       registerId: 'reg-kilimani-1',
-      products: 46,
+      products: 48,
       sales: 3,
       business: 'biz-mama-njeri',
     });

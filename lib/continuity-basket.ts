@@ -7,10 +7,11 @@ import { roundThousandths } from './retail.ts';
 import type { CatalogueProduct, SellingUnitMeasurement, SellingUnitSelection } from './smart-catalogue.ts';
 import { convertPack } from './smart-units.ts';
 
-export interface TillBasket {
+/** A basket: product id to quantity, with the evidence of the lines that carry some (`M`). */
+export interface TillBasket<M = SellingUnitMeasurement> {
   /** Product id to quantity, in the order the products entered the basket. */
   cart: Readonly<Record<string, number>>;
-  measurements: Readonly<Record<string, SellingUnitMeasurement>>;
+  measurements: Readonly<Record<string, M>>;
 }
 
 export const EMPTY_TILL_BASKET: TillBasket = Object.freeze({
@@ -54,14 +55,14 @@ export function basketLines(basket: TillBasket): CashLine[] {
   return lines;
 }
 
-export function withoutLine(basket: TillBasket, id: string): TillBasket {
+export function withoutLine<M>(basket: TillBasket<M>, id: string): TillBasket<M> {
   const { [id]: _qty, ...cart } = basket.cart;
   const { [id]: _measurement, ...measurements } = basket.measurements;
   return { cart, measurements };
 }
 
 /** An ordinary line at a new quantity; 0 or less removes it. */
-export function withQuantity(basket: TillBasket, id: string, qty: number): TillBasket {
+export function withQuantity<M>(basket: TillBasket<M>, id: string, qty: number): TillBasket<M> {
   if (!(qty > 0)) return withoutLine(basket, id);
   return { cart: { ...basket.cart, [id]: qty }, measurements: basket.measurements };
 }

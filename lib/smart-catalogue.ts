@@ -43,6 +43,8 @@ export interface CatalogueProduct {
   serialTracked: boolean;
   /** Stock on hand in stock units. */
   stock: number;
+  /** Unreserved stock in stock units; absent means all of `stock`. */
+  available?: number;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { memberPricingContext } from '../lib/customer-pricing.ts';
+import { activeOpenPriceRules, applyOpenPrices, checkOpenPricePolicy } from '../lib/open-price.ts';
+import { checkPriceBook, checkPromotion, quoteBasket } from '../lib/pricing.ts';
 import { checkCheckoutCatalogue } from '../lib/smart-catalogue.ts';
 import { convertPack } from '../lib/smart-units.ts';
 import {
@@ -15,9 +18,21 @@ import { listProducts } from './data/catalogue.ts';
 import { type Db, databaseFileName } from './data/database.ts';
 import { listBusinessEntries } from './data/records.ts';
 import { checkAccountPassword } from './security.ts';
-import { demoBarcodeProfiles, demoBusinessId, demoCatalogue, seedDemo } from './seed.ts';
+import {
+  demoBarcodeProfiles,
+  demoBusinessId,
+  demoCatalogue,
+  demoCustomerGroups,
+  demoCustomers,
+  demoOpenPricePolicies,
+  demoPolicy,
+  demoPriceBooks,
+  demoPromotions,
+  demoSerialUnits,
+  seedDemo,
+} from './seed.ts';
 import { readSettings } from './settings.ts';
-import { tempDir } from './test-support.ts';
+import { demoEmails, memberCookie, readSnapshot, type TestApp, tempDir, testApp } from './test-support.ts';
 import { openTestDatabase, type TestDatabase, testEngine } from './testing/test-database.ts';
 
 /** EAN-13 validity on its own terms: digits weighted 1,3,1,3... from the left sum to a multiple of 10. */
@@ -199,5 +214,102 @@ describe('seedDemo', () => {
       .join('');
     expect(stored).toContain('owner@mama-njeri.test');
     expect(stored).not.toContain(password);
+  });
+});
+
+describe('demo business records', () => {
+  let t: TestApp | undefined;
+  afterEach(async () => {
+    await t?.cleanup();
+    t = undefined;
+  });
+
+  /** The store as the member's till reads it from the service, and the service's clock. */
+  async function tillOf(email: string) {
+    t = await testApp();
+    const { store } = await readSnapshot(t, await memberCookie(t, email));
+    if (!store.canonical) throw new Error('The demo business has no business records.');
+    return { store, records: store.canonical, at: t.clock.now.toISOString() };
+  }
+
+  it('stores the rules as seeded, each passing the checks the tills apply', async () => {
+    const { store, records } = await tillOf(demoEmails.owner);
+    expect(records.priceBooks).toEqual(demoPriceBooks);
+    expect(records.promotions).toEqual(demoPromotions);
+    expect(records.openPricePolicies).toEqual(demoOpenPricePolicies);
+    expect(records.barcodeProfiles).toEqual(demoBarcodeProfiles);
+    expect(records.customerGroups).toEqual(demoCustomerGroups);
+    expect(records.customers).toEqual(demoCustomers);
+    expect(records.serialUnits).toEqual(demoSerialUnits);
+    expect(records.policy).toEqual(demoPolicy);
+    for (const rule of records.priceBooks ?? []) expect(() => checkPriceBook(rule)).not.toThrow();
+    for (const rule of records.promotions ?? []) expect(() => checkPromotion(rule)).not.toThrow();
+    for (const rule of records.openPricePolicies ?? [])
+      expect(() => checkOpenPricePolicy(rule)).not.toThrow();
+    for (const profile of records.barcodeProfiles ?? [])
+      expect(() => checkBarcodeProfile(profile)).not.toThrow();
+    for (const product of store.products) {
+      const { checkout } = product;
+      if (checkout) expect(() => checkCheckoutCatalogue(product, checkout)).not.toThrow();
+    }
+  });
+
+  it.each([
+    ['the price book', 'prd-peanut-butter-400g', 1, 27_500, ['price:pbk-peanut-butter-400g@1']],
+    ['the promotion', 'prd-toothpaste-100ml', 2, 25_200, ['promo:prm-toothpaste-10@1']],
+    ['no rule', 'prd-sugar-1kg', 2, 35_000, []],
+  ])('prices a basket at the Kilimani till by %s', async (_rule, id, qty, total, ruleIds) => {
+    const { store, records, at } = await tillOf(demoEmails.faith);
+    const quote = quoteBasket(
+      store.products,
+      [{ id, qty }],
+      { at, branchId: records.branchId },
+      records.priceBooks,
+      records.promotions,
+    );
+    expect(quote).toMatchObject({ total, ruleIds });
+  });
+
+  it.each([
+    ['Kilimani', demoEmails.faith, ['prd-pineapple-each']],
+    ['Westlands', demoEmails.brian, []],
+  ])('the %s till asks the price of the products priced on the day', async (_branch, email, productIds) => {
+    const { records } = await tillOf(email);
+    const rules = activeOpenPriceRules(records.openPricePolicies ?? [], records.branchId);
+    expect(rules.map((rule) => rule.productId)).toEqual(productIds);
+  });
+
+  it('takes an entered pineapple price within its limits and asks a manager above the threshold', async () => {
+    const { store, records, at } = await tillOf(demoEmails.faith);
+    const quote = quoteBasket(store.products, [{ id: 'prd-pineapple-each', qty: 3 }], {
+      at,
+      branchId: records.branchId,
+    });
+    const entered = (unitPriceMinor: number) =>
+      applyOpenPrices(
+        quote,
+        [{ id: 'prd-pineapple-each', unitPriceMinor, reason: 'Large' }],
+        records.openPricePolicies,
+      );
+    expect(entered(15_000).total).toBe(45_000);
+    expect(entered(15_000).openPrices?.[0]?.requiresApproval).toBe(false);
+    expect(entered(20_000).openPrices?.[0]?.requiresApproval).toBe(true);
+    expect(() => entered(30_000)).toThrow(
+      'Enter an explicit unit price within the configured open-price limits.',
+    );
+  });
+
+  it("prices the seeded customer with their group and lists only its branch's handsets", async () => {
+    const { store, records } = await tillOf(demoEmails.faith);
+    expect(memberPricingContext(store, 'cus-grace-achieng')).toEqual({
+      customerId: 'cus-grace-achieng',
+      group: 'cgr-mama-mboga',
+      groupName: 'Mama mboga traders',
+    });
+    expect(store.products.find((product) => product.id === 'prd-feature-phone')?.serialTracked).toBe(true);
+    expect(records.serialUnits?.map((unit) => [unit.productId, unit.serial, unit.state])).toEqual([
+      ['prd-feature-phone', '354821104022174', 'AVAILABLE'],
+      ['prd-feature-phone', '354821104022182', 'AVAILABLE'],
+    ]);
   });
 });

@@ -1,11 +1,22 @@
 // The demo business seeded on first start: a Nairobi mini-market with two branches, three tills,
-// four people, a catalogue with packed, weighed and multi-pack goods, the counter scales' label
-// profiles, yesterday's closed shift, and today's shift still open at the same till, so that till can
-// be prepared for offline cash at once.
+// four people, a catalogue with packed, weighed, multi-pack, market-priced and serialised goods, the
+// counter scales' label profiles, a price book, an offer, a customer group, yesterday's closed shift,
+// and today's shift still open at the same till, so that till can be prepared for offline cash at once.
 import { randomBytes, randomInt } from 'node:crypto';
+import type { OpenPriceRule } from '../lib/open-price.ts';
+import type { PriceBook, Promotion } from '../lib/pricing.ts';
 import { nairobiDate } from '../lib/retail.ts';
 import type { CatalogueProduct, SellingOption } from '../lib/smart-catalogue.ts';
-import type { BusinessProfileRecord, SaleMethod, StoreSale, TenderRecord } from '../lib/store-types.ts';
+import type {
+  BusinessPolicy,
+  BusinessProfileRecord,
+  CustomerGroup,
+  CustomerRecord,
+  SaleMethod,
+  SerialUnit,
+  StoreSale,
+  TenderRecord,
+} from '../lib/store-types.ts';
 import type { BarcodeProfile } from '../lib/variable-measure.ts';
 import { createUser } from './data/accounts.ts';
 import {
@@ -124,7 +135,7 @@ function people(emails: DemoEmails) {
 
 const stockItem = 'Stock item';
 
-type Seeded = Omit<CatalogueProduct, 'kind' | 'serialTracked' | 'sku'>;
+type Seeded = Omit<CatalogueProduct, 'kind' | 'serialTracked' | 'sku'> & { serialTracked?: boolean };
 
 /** A packaged good scanned by its own EAN-13 (item number `item`). */
 function packed(
@@ -243,6 +254,7 @@ const produce = 'Fresh produce';
 const drinks = 'Drinks';
 const household = 'Household';
 const care = 'Personal care';
+const phones = 'Phones & accessories';
 
 function soda(flavour: string, item: number, stock: number): Seeded {
   const id = `${flavour.toLowerCase()}-soda-500ml`;
@@ -353,6 +365,12 @@ const products: Seeded[] = [
   packed('bathing-soap-175g', 'Bathing soap 175 g', 95, 10044, care, 48, ['sabuni']),
   packed('toothpaste-100ml', 'Toothpaste 100 ml', 140, 10045, care, 36),
   packed('petroleum-jelly-250ml', 'Petroleum jelly 250 ml', 170, 10046, care, 20),
+  // Priced by its size on the day: the Kilimani tills ask for the price (`demoOpenPricePolicies`).
+  counted('pineapple-each', 'Pineapple (priced by size)', 100, '1007', produce, 24, ['nanasi']),
+  {
+    ...packed('feature-phone', 'Feature phone (dual SIM)', 1800, 10049, phones, 3, ['simu', 'kabambe']),
+    serialTracked: true,
+  },
 ];
 
 function catalogue(): CatalogueProduct[] {
@@ -361,7 +379,7 @@ function catalogue(): CatalogueProduct[] {
     id: `prd-${product.id}`,
     kind: stockItem,
     sku: `MNM-${String(index + 1).padStart(4, '0')}`,
-    serialTracked: false,
+    serialTracked: product.serialTracked === true,
   }));
 }
 
@@ -372,6 +390,99 @@ export const demoCatalogue: readonly CatalogueProduct[] = catalogue();
 export const demoBarcodeProfiles: readonly BarcodeProfile[] = registers.map((till) =>
   scaleProfile(till.branchId, till.id),
 );
+
+// The demo's prices and offers run from New Year 2025 without an end, so they are in force at any
+// clock the service or its tests keep.
+const rulesFrom = '2025-01-01T00:00:00+03:00';
+
+/** Peanut butter at its everyday low price in every branch. */
+export const demoPriceBooks: readonly PriceBook[] = [
+  {
+    id: 'pbk-peanut-butter-400g',
+    version: 1,
+    productId: 'prd-peanut-butter-400g',
+    amount: 27_500,
+    priority: 0,
+    startsAt: rulesFrom,
+  },
+];
+
+/** 10 % off toothpaste in every branch. */
+export const demoPromotions: readonly Promotion[] = [
+  {
+    id: 'prm-toothpaste-10',
+    version: 1,
+    priority: 0,
+    startsAt: rulesFrom,
+    stacking: 'EXCLUSIVE',
+    productIds: ['prd-toothpaste-100ml'],
+    kind: 'percent',
+    value: 1000,
+  },
+];
+
+/** Kilimani prices pineapples by size, KSh 50–250 each; a line above KSh 500 needs a manager. */
+export const demoOpenPricePolicies: readonly OpenPriceRule[] = [
+  {
+    id: 'opp-pineapple-kilimani',
+    branchId: 'br-kilimani',
+    productId: 'prd-pineapple-each',
+    version: 1,
+    enabled: true,
+    minMinor: 5_000,
+    maxMinor: 25_000,
+    approvalAboveMinor: 50_000,
+  },
+];
+
+export const demoCustomerGroups: readonly (CustomerGroup & { version: number })[] = [
+  { id: 'cgr-mama-mboga', name: 'Mama mboga traders', active: true, version: 1 },
+];
+
+export const demoCustomers: readonly (CustomerRecord & { name: string; phone: string })[] = [
+  {
+    id: 'cus-grace-achieng',
+    name: 'Grace Achieng',
+    phone: '+254700123456',
+    active: true,
+    groupId: 'cgr-mama-mboga',
+  },
+];
+
+function handset(id: string, branchId: string, imei: string): SerialUnit {
+  return { id, productId: 'prd-feature-phone', branchId, serial: imei, state: 'AVAILABLE' };
+}
+
+// Made-up IMEIs with valid check digits: two handsets at Kilimani, one at Westlands.
+export const demoSerialUnits: readonly SerialUnit[] = [
+  handset('ser-phone-1', 'br-kilimani', '354821104022174'),
+  handset('ser-phone-2', 'br-kilimani', '354821104022182'),
+  handset('ser-phone-3', 'br-westlands', '354821104022190'),
+];
+
+/** Manual weighing at the till is allowed; a cashier may take up to 10 % off without a manager. */
+export const demoPolicy: BusinessPolicy = {
+  manualMeasureEnabled: true,
+  creditEnabled: false,
+  fiscalCarryForwardEnabled: false,
+  cashierDiscountBps: 1000,
+};
+
+// Versioned rules are keyed by id and version, so a later version appends beside the first; the other
+// records are one entry per id.
+const demoEntries: [
+  member: string,
+  records: readonly { id: string; version?: number }[],
+  versioned: boolean,
+][] = [
+  ['barcodeProfiles', demoBarcodeProfiles, true],
+  ['priceBooks', demoPriceBooks, true],
+  ['promotions', demoPromotions, true],
+  ['openPricePolicies', demoOpenPricePolicies, true],
+  ['customerGroups', demoCustomerGroups, false],
+  ['customers', demoCustomers, false],
+  ['serialUnits', demoSerialUnits, false],
+];
 
 const demoProfile: BusinessProfileRecord = {
   schemaVersion: 1,
@@ -501,22 +612,22 @@ async function seedHistory(tx: Db, now: Date): Promise<void> {
     actualMinor: null,
     varianceMinor: null,
   });
-  for (const profile of demoBarcodeProfiles) {
-    // Keyed as the store action keys a new version, so a later version appends beside it.
-    await insertBusinessEntry(tx, demoBusinessId, {
-      collection: recordsMember('barcodeProfiles'),
-      id: `${profile.id}@${profile.version}`,
-      at: now.toISOString(),
-      body: { ...profile },
-    });
+}
+
+async function seedRecords(tx: Db, now: Date): Promise<void> {
+  const at = now.toISOString();
+  for (const [member, records, versioned] of demoEntries) {
+    for (const record of records) {
+      await insertBusinessEntry(tx, demoBusinessId, {
+        collection: recordsMember(member),
+        id: versioned ? `${record.id}@${record.version}` : record.id,
+        at,
+        body: { ...record },
+      });
+    }
   }
-  await putBusinessDocument(
-    tx,
-    demoBusinessId,
-    recordsMember('businessProfile'),
-    demoProfile,
-    now.toISOString(),
-  );
+  await putBusinessDocument(tx, demoBusinessId, recordsMember('businessProfile'), demoProfile, at);
+  await putBusinessDocument(tx, demoBusinessId, recordsMember('policy'), demoPolicy, at);
 }
 
 async function accountsOf(db: Db): Promise<DemoAccount[]> {
@@ -648,6 +759,7 @@ export async function seedDemo(
       }
       for (const product of demoCatalogue) await insertProduct(tx, demoBusinessId, product, at);
       await seedHistory(tx, now);
+      await seedRecords(tx, now);
       await setMeta(tx, approvalPinSourceKey, pin.source);
       await setMeta(tx, passwordSourceKey, source);
       await setMeta(tx, seededKey, at);

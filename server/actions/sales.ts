@@ -15,6 +15,7 @@ import { checkQuantityInput } from '../../lib/retail.ts';
 import { applySellingUnitPrices, type CatalogueProduct } from '../../lib/smart-catalogue.ts';
 import type { JsonRecord, SaleItem, SaleMethod, StoreSale, TenderRecord } from '../../lib/store-types.ts';
 import { activeBarcodeProfiles } from '../../lib/variable-measure.ts';
+import { LEFT_CATALOGUE_TEXT } from '../../lib/web-till-basket.ts';
 import { approvalRequiredMessage, consumeApproval } from '../approvals.ts';
 import { identityForBranch } from '../continuity-grants.ts';
 import { listBranches } from '../data/businesses.ts';
@@ -40,8 +41,7 @@ import { currentReceiptSettings } from './settings.ts';
 
 export const shiftRequiredMessage = 'Open your shift on this till before selling.';
 export const basketSizeMessage = 'Add 1 to 100 different items to the basket.';
-export const unknownProductMessage =
-  'An item in this basket is no longer in the catalogue. Review the basket.';
+export const unknownProductMessage = LEFT_CATALOGUE_TEXT;
 export const serialSaleMessage = 'Serial-tracked items cannot be sold at this till yet.';
 export const currencyMessage = 'This basket was priced in another currency. Review the basket and total.';
 export const priceChangedMessage = 'Prices changed. Review the updated total before taking payment.';

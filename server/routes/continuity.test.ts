@@ -43,7 +43,7 @@ import { insertProductPhoto } from '../data/photos.ts';
 import { listBusinessEntries, putBusinessDocument } from '../data/records.ts';
 import { listSales } from '../data/sales.ts';
 import { loadOrCreateGrantKey } from '../grant-signing.ts';
-import { demoBusinessId, demoOpenShiftId } from '../seed.ts';
+import { demoBusinessId, demoOpenShiftId, demoPriceBooks, demoPromotions } from '../seed.ts';
 import { registerDeniedMessage } from '../store-access.ts';
 import {
   login,
@@ -218,8 +218,8 @@ describe('POST /api/continuity/prepare', () => {
       registerId: till,
       shiftId: demoOpenShiftId,
       policy: DEFAULT_SHIFT_POLICY,
-      priceBooks: [],
-      promotions: [],
+      priceBooks: demoPriceBooks,
+      promotions: demoPromotions,
       receiptTill: 'Kilimani till 1',
       receiptIdentity: {
         tradingName: 'Mama Njeri Mini Market',
