@@ -1,26 +1,11 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { TextStorage } from '../lib/command-recovery.ts';
+import { MemoryStorage } from '../lib/memory-storage.test-helper.ts';
 import type { CatalogueProduct, SellingOption } from '../lib/smart-catalogue.ts';
 import type { BusinessRecords } from '../lib/store-types.ts';
 import type { BasketStore, LineEditor } from '../lib/web-till-basket.ts';
 import { DRAFT_RECOVERY_TEXT, DRAFT_SAVE_TEXT, draftKey } from '../lib/web-till-draft.ts';
 import { useWebTillBasket, type WebTillBasketOptions } from './use-web-till-basket.ts';
-
-class MemoryStorage implements TextStorage {
-  readonly items = new Map<string, string>();
-  refuseWrites = false;
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    if (this.refuseWrites) throw new Error('QuotaExceededError');
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-}
 
 const item = (over: Partial<CatalogueProduct> & { id: string }): CatalogueProduct => ({
   name: over.id,

@@ -8,21 +8,8 @@ import {
   PRIVATE_NOTE_TEXT,
   RECOVERY_REQUIRED_TEXT,
   recoverableCommandActions,
-  type TextStorage,
 } from './command-recovery.ts';
-
-class MemoryStorage implements TextStorage {
-  readonly items = new Map<string, string>();
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-}
+import { MemoryStorage } from './memory-storage.test-helper.ts';
 
 const KEY = 'quorimesta:pending:staff-amina:till-kilimani-1';
 const sale: PendingCommand = {

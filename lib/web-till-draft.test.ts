@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TextStorage } from './command-recovery.ts';
+import { MemoryStorage } from './memory-storage.test-helper.ts';
 import { emptyDraft, type WebTillDraft } from './web-till-basket.ts';
 import {
   DRAFT_RECOVERY_TEXT,
@@ -10,23 +10,6 @@ import {
   readDraftText,
   saveDraft,
 } from './web-till-draft.ts';
-
-class MemoryStorage implements TextStorage {
-  readonly items = new Map<string, string>();
-  refuseReads = false;
-  refuseWrites = false;
-  getItem(key: string) {
-    if (this.refuseReads) throw new Error('SecurityError');
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    if (this.refuseWrites) throw new Error('QuotaExceededError');
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-}
 
 const full: WebTillDraft = {
   tableLabel: 'T4',
