@@ -73,7 +73,8 @@ async function signedIn(email: string, name: string): Promise<Page> {
   onTestFailed(async () => {
     console.error(`Screenshot: ${await screenshotOnFailure(page, name)}`);
   });
-  await page.goto('/till');
+  // A page of the workspace's origin that mounts no workspace of its own.
+  await page.goto('/login');
   const status = await page.evaluate(
     async ([email, password]) => {
       const reply = await fetch('/api/auth', {
@@ -215,7 +216,7 @@ describe('the action pipeline against the local service', () => {
     if (!manager) throw new Error('No second browser context.');
     try {
       const peterPage = await manager.newPage();
-      await peterPage.goto('/till');
+      await peterPage.goto('/login');
       await peterPage.evaluate(
         async ([email, password]) =>
           fetch('/api/auth', {

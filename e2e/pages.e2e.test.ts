@@ -38,12 +38,16 @@ function signIn(email: string, password: string) {
 }
 
 describe('the two pages', () => {
-  it('mounts the workspace on software-root with no console error', async () => {
+  it('mounts the workspace on software-root, and sends a visitor without a session to sign in', async () => {
     await page.goto('/till');
     await expect(page.title()).resolves.toBe('TAVELO Software');
+    await page.waitForURL(
+      (url) => url.pathname === '/login' && url.searchParams.get('return_to') === '/till',
+    );
     await page.locator('#software-root .tavelo-opening img[alt="Tavelo"]').waitFor();
     await page.waitForLoadState('networkidle');
-    expect(consoleErrors).toEqual([]);
+    // The browser itself reports the store's 401 that sent the visitor on.
+    expect(consoleErrors.filter((error) => !/status of 401/.test(error))).toEqual([]);
   });
 
   it.each(['/continuity.html', '/continuity-native/index.html'])(

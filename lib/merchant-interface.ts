@@ -44,3 +44,20 @@ export function isNetworkError(failure: unknown): boolean {
   const message = (failure as { message?: unknown }).message;
   return typeof message === 'string' && NETWORK_ERROR.test(message);
 }
+
+/** Section names as merchants read them; every other section is its own label. */
+export const SECTION_LABELS: Readonly<Record<string, string>> = {
+  Overview: 'Home',
+  'Point of sale': 'Uza Sasa',
+  Inventory: 'Stock',
+  Credit: 'Madeni',
+  'Audit trail': 'Historia ya matukio',
+  'Business history': 'Historia ya biashara',
+  Operations: 'Manage business',
+  Security: 'PIN & access',
+  'Sales & receipts': 'Sales & receipts',
+};
+
+export function merchantSectionLabel(section: string): string {
+  return Object.hasOwn(SECTION_LABELS, section) ? (SECTION_LABELS[section] as string) : section;
+}

@@ -16,13 +16,21 @@ export interface DeploymentSettings {
   previousHostedOrigin?: string;
   /** Address of the WhatsApp click-to-chat service, without a trailing slash. */
   chatHost: string;
+  /** Host name of the product's production site (no scheme), where the phone app sends installs. */
+  productionHost: string;
 }
 
 export const DEFAULT_CHAT_HOST = 'https://wa.me';
+export const DEFAULT_PRODUCTION_HOST = 'tavelo.co.ke';
 
 declare const __TAVELO_SETTINGS__: DeploymentSettings | undefined;
 
 export const deploymentSettings: DeploymentSettings =
   typeof __TAVELO_SETTINGS__ !== 'undefined'
     ? __TAVELO_SETTINGS__
-    : { trustAnchors: {}, deploymentOrigins: [], chatHost: DEFAULT_CHAT_HOST };
+    : {
+        trustAnchors: {},
+        deploymentOrigins: [],
+        chatHost: DEFAULT_CHAT_HOST,
+        productionHost: DEFAULT_PRODUCTION_HOST,
+      };

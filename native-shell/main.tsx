@@ -1,10 +1,47 @@
 import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppNavigation } from '../components/app-navigation.tsx';
+import { SECTION_NAMES } from '../lib/illustrated-navigation.ts';
+import { InstallProvider } from '../lib/onboarding-guidance.tsx';
+import { ErrorBoundary } from './error-boundary.tsx';
 import { OpeningScreen } from './opening-screen.tsx';
 
-// The one page reachable by its address until the workspace has its own route switch.
+// The pages reachable by their address until the workspace has its own route switch.
 const ContinuityControl = lazy(() => import('../components/continuity-control.tsx'));
+const Workspace = lazy(() => import('../components/workspace.tsx'));
 const CONTINUITY_CONTROL_PATH = '/continuity-control';
+
+// "/till" opens at the till, "/app" at the overview; a `section` query may name another section.
+const WORKSPACE_PATHS: Readonly<Record<string, string>> = { '/till': 'Point of sale', '/app': 'Overview' };
+
+function initialSection(path: string, search: string): string | undefined {
+  const base = WORKSPACE_PATHS[path];
+  if (!base) return undefined;
+  const asked = new URLSearchParams(search).get('section');
+  return asked && (SECTION_NAMES as readonly string[]).includes(asked) ? asked : base;
+}
+
+function Page() {
+  const { pathname, search } = window.location;
+  const section = initialSection(pathname, search);
+  if (section) {
+    return (
+      <Suspense fallback={<OpeningScreen />}>
+        <AppNavigation />
+        <Workspace initialTab={section} />
+      </Suspense>
+    );
+  }
+  if (pathname === CONTINUITY_CONTROL_PATH) {
+    return (
+      <Suspense fallback={<OpeningScreen />}>
+        <AppNavigation />
+        <ContinuityControl />
+      </Suspense>
+    );
+  }
+  return <OpeningScreen />;
+}
 
 const root = document.getElementById('software-root');
 if (!root) throw new Error('The workspace page has no software-root element.');
@@ -12,12 +49,10 @@ if (!root) throw new Error('The workspace page has no software-root element.');
 // Errors the boundary caught are handled on screen; nothing is logged for them.
 createRoot(root, { onCaughtError: () => {} }).render(
   <StrictMode>
-    {window.location.pathname === CONTINUITY_CONTROL_PATH ? (
-      <Suspense fallback={<OpeningScreen />}>
-        <ContinuityControl />
-      </Suspense>
-    ) : (
-      <OpeningScreen />
-    )}
+    <ErrorBoundary>
+      <InstallProvider>
+        <Page />
+      </InstallProvider>
+    </ErrorBoundary>
   </StrictMode>,
 );

@@ -1,7 +1,12 @@
 // Deployment settings baked into the pages at build time. The trust anchor for the local service's
 // own origin is its grant key in the data folder; hosted deployments add theirs from the environment.
 import path from 'node:path';
-import { DEFAULT_CHAT_HOST, type DeploymentSettings, type TrustAnchor } from '../lib/settings.ts';
+import {
+  DEFAULT_CHAT_HOST,
+  DEFAULT_PRODUCTION_HOST,
+  type DeploymentSettings,
+  type TrustAnchor,
+} from '../lib/settings.ts';
 import { loadOrCreateGrantKey } from '../server/grant-signing.ts';
 
 export function deploymentSettings(env: NodeJS.ProcessEnv = process.env): DeploymentSettings {
@@ -20,7 +25,9 @@ export function deploymentSettings(env: NodeJS.ProcessEnv = process.env): Deploy
     .filter(Boolean)
     .map((origin) => new URL(origin).origin);
   const chatHost = new URL(env.TAVELO_CHAT_HOST ?? DEFAULT_CHAT_HOST).origin;
-  const settings: DeploymentSettings = { trustAnchors: anchors, deploymentOrigins, chatHost };
+  // A host name without a scheme, such as "tavelo.co.ke".
+  const productionHost = new URL(`https://${env.TAVELO_PRODUCTION_HOST ?? DEFAULT_PRODUCTION_HOST}`).hostname;
+  const settings: DeploymentSettings = { trustAnchors: anchors, deploymentOrigins, chatHost, productionHost };
   if (env.TAVELO_PREVIOUS_ORIGIN) settings.previousHostedOrigin = new URL(env.TAVELO_PREVIOUS_ORIGIN).origin;
   return settings;
 }

@@ -32,7 +32,10 @@ async function main(): Promise<void> {
     `Data folder: ${service.settings.dataDir}`,
     '',
     `Sign in as the owner: ${demo.ownerEmail}`,
-    ...others.map((account) => `  or as the ${account.role} ${account.displayName}: ${account.email}`),
+    ...others.map(
+      (account) =>
+        `  or as the ${account.accessTemplate?.replace('_', ' ') ?? account.role} ${account.displayName}: ${account.email}`,
+    ),
   ];
   if (demo.seeded && demo.passwordSource === 'generated' && demo.password) {
     lines.push(
@@ -46,12 +49,12 @@ async function main(): Promise<void> {
   }
   if (demo.approvalPinSource === 'generated' && demo.approvalPin) {
     lines.push(
-      `Approval PIN of the owner and the manager: ${demo.approvalPin}`,
+      `Approval PIN of the owner and the managers: ${demo.approvalPin}`,
       'It is shown only now and stored only as a hash. Note it down.',
     );
   } else if (demo.approvalPinSource === 'settings') {
     lines.push(
-      'Approval PIN of the owner and the manager: the value of TAVELO_DEMO_APPROVAL_PIN when it was seeded.',
+      'Approval PIN of the owner and the managers: the value of TAVELO_DEMO_APPROVAL_PIN when it was seeded.',
     );
   }
   console.log(lines.join('\n'));

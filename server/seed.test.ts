@@ -156,7 +156,18 @@ describe('seedDemo', () => {
     ]);
     const tills = (await listRegisters(db, demoBusinessId)).map((till) => till.branchId);
     expect(tills.sort()).toEqual(['br-kilimani', 'br-kilimani', 'br-westlands']);
-    expect(first.accounts.map((account) => account.role)).toEqual(['owner', 'manager', 'cashier', 'cashier']);
+    expect(first.accounts.map((account) => [account.role, account.accessTemplate ?? ''])).toEqual([
+      ['owner', ''],
+      ['manager', 'accountant'],
+      ['manager', 'store_manager'],
+      ['manager', ''],
+      ['manager', 'inventory_manager'],
+      ['cashier', ''],
+      ['cashier', 'waiter'],
+      ['cashier', ''],
+      ['cashier', 'technician'],
+      ['cashier', 'sales_supervisor'],
+    ]);
     // The second password was not applied.
     const owner = await findUserByEmail(db, 'owner@mama-njeri.test');
     expect(await checkAccountPassword('first-start-password', owner?.passwordHash)).toBe(true);

@@ -1,5 +1,5 @@
 // The demo business seeded on first start: a Nairobi mini-market with two branches, three tills,
-// four people, a catalogue with packed, weighed, multi-pack, market-priced and serialised goods, the
+// ten people, a catalogue with packed, weighed, multi-pack, market-priced and serialised goods, the
 // counter scales' label profiles, a price book, an offer, a customer group, yesterday's closed shift,
 // and today's shift still open at the same till, so that till can be prepared for offline cash at once.
 import { randomBytes, randomInt } from 'node:crypto';
@@ -52,6 +52,8 @@ export interface DemoAccount {
   email: string;
   displayName: string;
   branchId: string | null;
+  /** Absent for a member whose role alone says what they see. */
+  accessTemplate?: string;
 }
 
 export interface SeedResult {
@@ -100,7 +102,62 @@ const registers = [
   { id: 'reg-westlands-1', branchId: 'br-westlands', name: 'Westlands till 1' },
 ];
 
-function people(emails: DemoEmails) {
+type DemoPerson = DemoAccount & { id: string };
+
+// Staff whose access template narrows their role, so each kind of workspace can be tried. The
+// accountant reads every branch's figures; the others work at Kilimani.
+const templatedStaff = [
+  {
+    id: 'usr-grace-akinyi',
+    role: 'manager',
+    accessTemplate: 'store_manager',
+    email: 'grace.akinyi@mama-njeri.test',
+    displayName: 'Grace Akinyi',
+    branchId: 'br-kilimani',
+  },
+  {
+    id: 'usr-samuel-mutua',
+    role: 'manager',
+    accessTemplate: 'inventory_manager',
+    email: 'samuel.mutua@mama-njeri.test',
+    displayName: 'Samuel Mutua',
+    branchId: 'br-kilimani',
+  },
+  {
+    id: 'usr-mercy-chebet',
+    role: 'cashier',
+    accessTemplate: 'sales_supervisor',
+    email: 'mercy.chebet@mama-njeri.test',
+    displayName: 'Mercy Chebet',
+    branchId: 'br-kilimani',
+  },
+  {
+    id: 'usr-david-kamau',
+    role: 'manager',
+    accessTemplate: 'accountant',
+    email: 'david.kamau@mama-njeri.test',
+    displayName: 'David Kamau',
+    branchId: null,
+  },
+  {
+    id: 'usr-esther-nyambura',
+    role: 'cashier',
+    accessTemplate: 'waiter',
+    email: 'esther.nyambura@mama-njeri.test',
+    displayName: 'Esther Nyambura',
+    branchId: 'br-kilimani',
+  },
+  {
+    id: 'usr-kevin-omondi',
+    role: 'cashier',
+    accessTemplate: 'technician',
+    email: 'kevin.omondi@mama-njeri.test',
+    displayName: 'Kevin Omondi',
+    branchId: 'br-kilimani',
+  },
+] satisfies DemoPerson[];
+
+function people(emails: DemoEmails): DemoPerson[] {
   return [
     {
       id: 'usr-njeri-wambui',
@@ -130,7 +187,8 @@ function people(emails: DemoEmails) {
       displayName: 'Brian Kiprotich',
       branchId: 'br-westlands',
     },
-  ] satisfies (DemoAccount & { id: string })[];
+    ...templatedStaff,
+  ];
 }
 
 const stockItem = 'Stock item';
@@ -631,12 +689,16 @@ async function seedRecords(tx: Db, now: Date): Promise<void> {
 }
 
 async function accountsOf(db: Db): Promise<DemoAccount[]> {
-  return (await listMembers(db, demoBusinessId)).map((member) => ({
-    role: member.role,
-    email: member.email,
-    displayName: member.displayName,
-    branchId: member.branchId,
-  }));
+  return (await listMembers(db, demoBusinessId)).map((member) => {
+    const account: DemoAccount = {
+      role: member.role,
+      email: member.email,
+      displayName: member.displayName,
+      branchId: member.branchId,
+    };
+    if (member.accessTemplate) account.accessTemplate = member.accessTemplate;
+    return account;
+  });
 }
 
 /** Six random digits. */
@@ -714,11 +776,10 @@ export async function seedDemo(
   const source: DemoPasswordSource = settings.demoPassword === undefined ? 'generated' : 'settings';
   const team = people(settings.demoEmails);
   const pin = planApprovalPin(settings);
-  // Hashed before the transaction, which would otherwise hold the database meanwhile; each its own salt.
-  const [hashes, pinHashes] = await Promise.all([
-    Promise.all(team.map(() => hashPassword(password))),
-    Promise.all(team.map((person) => (approves(person.role) ? hashPassword(pin.pin) : undefined))),
-  ]);
+  // Hashed before the transaction, which would otherwise hold the database meanwhile. Every demo
+  // account shares the one password (and every approver the one PIN) by design, so one hash of each
+  // serves them all: a salt per account would reveal nothing more and only slow the first start.
+  const [passwordHash, pinHash] = await Promise.all([hashPassword(password), hashPassword(pin.pin)]);
   const at = now.toISOString();
 
   let seeded: boolean;
@@ -738,12 +799,12 @@ export async function seedDemo(
         await createBranch(tx, { ...branch, businessId: demoBusinessId, createdAt: at });
       for (const register of registers)
         await createRegister(tx, { ...register, businessId: demoBusinessId, createdAt: at });
-      for (const [index, person] of team.entries()) {
+      for (const person of team) {
         await createUser(tx, {
           id: person.id,
           email: person.email,
           displayName: person.displayName,
-          passwordHash: hashes[index] ?? null,
+          passwordHash,
           authSource: 'tavelo',
           createdAt: at,
         });
@@ -752,10 +813,10 @@ export async function seedDemo(
           businessId: demoBusinessId,
           role: person.role,
           branchId: person.branchId,
+          accessTemplate: person.accessTemplate,
           createdAt: at,
         });
-        const pinHash = pinHashes[index];
-        if (pinHash) await setApprovalPinHash(tx, person.id, pinHash, at);
+        if (approves(person.role)) await setApprovalPinHash(tx, person.id, pinHash, at);
       }
       for (const product of demoCatalogue) await insertProduct(tx, demoBusinessId, product, at);
       await seedHistory(tx, now);

@@ -35,6 +35,16 @@ export const businessTimeZone = 'Africa/Nairobi';
 export const storeMember = (member: string) => `store.${member}`;
 export const recordsMember = (member: string) => `records.${member}`;
 
+/**
+ * The business's workspace options: `compactOwner` (reduced owner navigation) and
+ * `storefrontAvailable` (the online storefront is offered). A missing document or member is false.
+ */
+export const workspaceOptionsDocument = 'workspace.options';
+
+function workspaceOption(options: unknown, member: 'compactOwner' | 'storefrontAvailable'): boolean {
+  return typeof options === 'object' && options !== null && (options as JsonRecord)[member] === true;
+}
+
 /** The lists of a store that entries may fill. */
 export const storeLists = [
   'payments',
@@ -345,7 +355,8 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart): Promise
   }
 
   const pinConfigured = (await findApprovalPinHash(db, user.id)) !== undefined;
-  return {
+  const options = documents.get(workspaceOptionsDocument);
+  const snapshot: StoreSnapshot = {
     revision,
     actor: user.displayName,
     actorId: user.id,
@@ -353,11 +364,13 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart): Promise
     registerId: register?.id ?? '',
     storageMode: 'indexed',
     pinConfigured,
-    compactOwner: false,
-    storefrontAvailable: false,
+    compactOwner: workspaceOption(options, 'compactOwner'),
+    storefrontAvailable: workspaceOption(options, 'storefrontAvailable'),
     liquorStore: false,
     nativeWorkPermits: [],
     nativePermits: [],
     store,
   };
+  if (membership.accessTemplate) snapshot.accessTemplate = membership.accessTemplate;
+  return snapshot;
 }

@@ -1,6 +1,7 @@
 // The store actions the local service applies: each is checked against the service's own records
 // (catalogue, prices, stock, open shifts, rights, approvals) and never takes a total, a price or an
 // identity from the page without checking it.
+import { businessProfileAction } from './business-profile.ts';
 import { product } from './catalogue.ts';
 import { barcodeProfile, checkoutCatalogue } from './checkout.ts';
 import type { Handler } from './context.ts';
@@ -33,4 +34,5 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   retry_print: retryPrint,
   receipt_lookup_rotate: receiptLookupRotate,
   receipt_settings: receiptSettingsAction,
+  business_profile: businessProfileAction,
 });

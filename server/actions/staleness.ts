@@ -43,6 +43,9 @@ export function touchesOf(
     case 'receipt_settings':
     case 'barcode_profile':
       return [touches.pricing];
+    case 'business_profile':
+      // What the tills offer and take follows the profile.
+      return [touches.everything];
     default:
       return [];
   }

@@ -48,6 +48,8 @@ export interface MembershipRecord {
   createdAt: string;
   /** True when absent. */
   active?: boolean;
+  /** The access template that narrows the role ("store_manager", "waiter", ...); absent when none. */
+  accessTemplate?: string;
 }
 
 export interface MemberRecord extends MembershipRecord {
@@ -81,7 +83,7 @@ function toRegister(row: Selectable<RegistersTable>): RegisterRecord {
 }
 
 function toMembership(row: Selectable<MembershipsTable>): MembershipRecord {
-  return {
+  const membership: MembershipRecord = {
     userId: row.user_id,
     businessId: row.business_id,
     role: row.role as Role,
@@ -89,6 +91,8 @@ function toMembership(row: Selectable<MembershipsTable>): MembershipRecord {
     createdAt: row.created_at,
     active: isSet(row.active),
   };
+  if (row.access_template) membership.accessTemplate = row.access_template;
+  return membership;
 }
 
 export async function createBusiness(db: Db, business: BusinessRecord): Promise<void> {
@@ -252,6 +256,7 @@ export async function addMembership(db: Db, membership: MembershipRecord): Promi
       branch_id: membership.branchId,
       created_at: membership.createdAt,
       active: toFlag(membership.active !== false),
+      access_template: membership.accessTemplate || null,
     })
     .execute();
 }

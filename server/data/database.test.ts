@@ -168,8 +168,8 @@ describe.runIf(testEngine === 'sqlite')('openDatabase on the embedded file', () 
     const db = await opened(dataDir);
     const after = rowsOf(file, ['kysely_migration', 'kysely_migration_lock']);
     const { schema_migrations: _retired, ...kept } = before;
-    // Tables added since start empty; PIN attempts made before requests were kept with them name
-    // none, and end as their flag says. Each tender names its sale and shift, both of Kilimani, and
+    // Tables added since start empty; members of the older service have no access template; PIN
+    // attempts made before requests were kept with them name none, and end as their flag says. Each tender names its sale and shift, both of Kilimani, and
     // only Kilimani's members read it.
     const entries = kept.business_entries ?? [];
     expect(entries.every((row) => row.collection === 'records.tenders')).toBe(true);
@@ -213,6 +213,7 @@ describe.runIf(testEngine === 'sqlite')('openDatabase on the embedded file', () 
       business_entry_branches: byEntry(
         entries.map((row) => ({ ...entryKey(row), branch_id: 'br-kilimani', at: row.at })),
       ),
+      memberships: (kept.memberships ?? []).map((row) => ({ ...row, access_template: null })),
       approval_attempts: (kept.approval_attempts ?? []).map((row) => ({
         ...row,
         request_id: null,

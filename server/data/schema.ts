@@ -55,6 +55,7 @@ export interface MembershipsTable {
   branch_id: string | null;
   created_at: string;
   active: Generated<Flag>;
+  access_template: string | null;
 }
 
 export interface SessionsTable {

@@ -10,6 +10,7 @@ import { storeChanges } from './0002-store-changes.ts';
 import { approvalAttemptRequests } from './0003-approval-attempt-requests.ts';
 import { entryScope } from './0004-entry-scope.ts';
 import { historyLengths } from './0005-history-lengths.ts';
+import { accessTemplates } from './0006-access-templates.ts';
 
 export type ColumnType = ColumnDataType | Expression<unknown>;
 
@@ -36,6 +37,7 @@ export const migrationSteps: [string, MigrationStep][] = [
   ['0003-approval-attempt-requests', approvalAttemptRequests],
   ['0004-entry-scope', entryScope],
   ['0005-history-lengths', historyLengths],
+  ['0006-access-templates', accessTemplates],
 ];
 
 export const migrationFailedMessage = 'The database could not be brought up to date';

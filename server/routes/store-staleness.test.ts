@@ -135,6 +135,20 @@ describe('POST /api/store: a sale prepared against an older revision', () => {
           ),
         ),
     ],
+    [
+      'a change of the business profile',
+      'stale',
+      async ({ owner }) =>
+        ok(
+          send(owner, await revisionOf(owner), '', 'business_profile', {
+            version: 1,
+            profile: 'retail',
+            enabled: true,
+            capabilities: ['checkout', 'inventory', 'credit'],
+            serviceModes: [],
+          }),
+        ),
+    ],
   ];
 
   it.each(cases)('after %s: %s', async (_, expected, change) => {

@@ -3,8 +3,10 @@ import { expectedDrawerCash } from '../../lib/retail.ts';
 import type { StoreSnapshot } from '../../lib/store-types.ts';
 import { addMembership, setMembershipActive, setRegisterActive } from '../data/businesses.ts';
 import type { Db } from '../data/database.ts';
+import { putBusinessDocument } from '../data/records.ts';
 import { demoBusinessId, demoCatalogue } from '../seed.ts';
 import { commitStoreChange } from '../store-changes.ts';
+import { workspaceOptionsDocument } from '../store-snapshot.ts';
 import {
   addOtherBusiness,
   login,
@@ -67,9 +69,15 @@ describe('GET /api/store', () => {
     expect(store.products).toEqual(expect.arrayContaining([...demoCatalogue]));
     expect(store.staff?.map((member) => [member.name, member.role, member.active])).toEqual([
       ['Njeri Wambui', 'owner', true],
+      ['David Kamau', 'manager', true],
+      ['Grace Akinyi', 'manager', true],
       ['Peter Otieno', 'manager', true],
+      ['Samuel Mutua', 'manager', true],
       ['Brian Kiprotich', 'cashier', true],
+      ['Esther Nyambura', 'cashier', true],
       ['Faith Wanjiru', 'cashier', true],
+      ['Kevin Omondi', 'cashier', true],
+      ['Mercy Chebet', 'cashier', true],
     ]);
     expect(JSON.stringify(store.staff)).not.toContain('@');
     expect(store.settings).toEqual({
@@ -139,6 +147,36 @@ describe('GET /api/store', () => {
     const snapshot = body as unknown as StoreSnapshot;
     expect(snapshot.registerId).toBe(till);
     expect(snapshot.store.canonical?.branchId).toBe(branch);
+  });
+
+  it.each([
+    ['the owner', emails.owner, 'owner', undefined, 'reg-kilimani-1'],
+    ['a store manager', 'grace.akinyi@mama-njeri.test', 'manager', 'store_manager', 'reg-kilimani-1'],
+    [
+      'an accountant of every branch',
+      'david.kamau@mama-njeri.test',
+      'manager',
+      'accountant',
+      'reg-kilimani-1',
+    ],
+    ['a technician', 'kevin.omondi@mama-njeri.test', 'cashier', 'technician', 'reg-kilimani-1'],
+  ])('gives %s the access template of their membership', async (_case, email, role, template, till) => {
+    t = await testApp();
+    const snapshot = (await readStore(await cookieOf(email))).body as unknown as StoreSnapshot;
+    expect(snapshot).toMatchObject({ role, registerId: till });
+    expect(snapshot.accessTemplate).toBe(template);
+    expect('accessTemplate' in snapshot).toBe(template !== undefined);
+  });
+
+  it.each([
+    ['none', undefined, false, false],
+    ['both on', { compactOwner: true, storefrontAvailable: true }, true, true],
+    ['only booleans', { compactOwner: 'yes', storefrontAvailable: true }, false, true],
+  ])("takes the workspace options from the business's records: %s", async (_case, options, compact, shop) => {
+    t = await testApp();
+    if (options) await putBusinessDocument(t.db, demoBusinessId, workspaceOptionsDocument, options, '');
+    const snapshot = (await readStore(await cookieOf(emails.owner))).body as unknown as StoreSnapshot;
+    expect([snapshot.compactOwner, snapshot.storefrontAvailable]).toEqual([compact, shop]);
   });
 
   it.each([

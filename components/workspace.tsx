@@ -1,0 +1,589 @@
+// The workspace screen: one store session and one action pipeline for the page, the web till's
+// basket, and the sections the signed-in person may open, one at a time. Sections arrive with their
+// own modules; until then each shows a titled stand-in. "Point of sale" shows the prepared cash till
+// while it is open on this device for this staff member and till.
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { useActionPipeline, useActionPipelineCore } from '../hooks/use-action-pipeline.ts';
+import { useStoreSession } from '../hooks/use-store-session.ts';
+import { useWebTillBasket } from '../hooks/use-web-till-basket.ts';
+import { BACK_EVENT, historySectionDepth } from '../lib/app-surfaces.ts';
+import { isWebTillSection, preparedTillReady } from '../lib/checkout-surface.ts';
+import { type ContinuityRuntime, runtime as continuityRuntime } from '../lib/continuity-runtime-api.ts';
+import {
+  ACCOUNT_LINKS,
+  baseSection,
+  COMPACT_MORE_SECTIONS,
+  CONNECTED_CHECKOUT,
+  dockSections,
+  dockText,
+  homeSection,
+  orderedSections,
+  ownerToolLinks,
+  SIGN_OUT_LINK,
+  sectionLabel,
+  sectionTitle,
+  shownSection,
+  templateOf,
+  visibleSections,
+  workspaceTitle,
+} from '../lib/illustrated-navigation.ts';
+import { requestScreenLock } from '../lib/screen-lock.ts';
+import { useSectionNavigation } from './section-navigation.ts';
+import { useWorkspaceSidebar } from './use-workspace-sidebar.ts';
+import { WorkspaceMobileMenu } from './workspace-mobile-menu.tsx';
+import './workspace.css';
+
+const ContinuityTill = lazy(() =>
+  import('./continuity-till.tsx').then((module) => ({ default: module.ContinuityTill })),
+);
+
+export const UNAVAILABLE_TITLE = 'Your assigned workspace is unavailable';
+export const UNAVAILABLE_TEXT = 'Ask the owner to review your access and the active business workflow.';
+export const TOOL_REFUSED_TEXT = 'This section is unavailable for your assigned workspace.';
+
+export interface WorkspaceProps {
+  /** The first section, from the route. */
+  initialTab?: string;
+  /** Replaced by every snapshot that carries it. */
+  compactOwner?: boolean;
+  /** Replaced by every snapshot that carries it. */
+  storefrontAvailable?: boolean;
+  /** Replaced by every snapshot that carries it. */
+  liquorStore?: boolean;
+  /** The session came through the owner's web entry. */
+  ownerWebEntry?: boolean;
+  /** The owner may switch business records on (read by the Settings section). */
+  canonicalActivationAvailable?: boolean;
+  /** The Settings section offers the business-category panel. */
+  industrySettingsAvailable?: boolean;
+  /** The Settings section offers the liquor settings. */
+  liquorSettingsAvailable?: boolean;
+  /** A storefront link already known for one branch. */
+  existingStorefront?: { branch: string; href: string };
+  /** The page's prepared till; tests hand in their own. */
+  runtime?: ContinuityRuntime;
+}
+
+function storage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+const screenLocked = () => document.body.classList.contains('screen-is-locked');
+
+/** The screen clock: whole seconds at a till, whole minutes elsewhere, fresh on every visibility change. */
+function useWorkspaceClock(atTill: boolean): Date {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const step = atTill ? 1_000 : 60_000;
+    let timer: ReturnType<typeof setTimeout>;
+    const tick = () => {
+      setNow(new Date());
+      timer = setTimeout(tick, step - (Date.now() % step));
+    };
+    timer = setTimeout(tick, step - (Date.now() % step));
+    const visible = () => setNow(new Date());
+    document.addEventListener('visibilitychange', visible);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('visibilitychange', visible);
+    };
+  }, [atTill]);
+  return now;
+}
+
+interface PageToolRegistry {
+  registerTool(tool: unknown, options?: { signal?: AbortSignal }): unknown;
+}
+
+function pageToolRegistry(): PageToolRegistry | undefined {
+  const registry = (navigator as { modelContext?: Partial<PageToolRegistry> }).modelContext;
+  return typeof registry?.registerTool === 'function' ? (registry as PageToolRegistry) : undefined;
+}
+
+export function Workspace({
+  initialTab = 'Overview',
+  compactOwner,
+  storefrontAvailable,
+  liquorStore,
+  ownerWebEntry = false,
+  runtime = continuityRuntime,
+}: WorkspaceProps) {
+  const { section, go, replace } = useSectionNavigation(initialTab);
+  // The screen's own messages (the store session's, the basket's), beside the pipeline's.
+  const [toasts, setToasts] = useState<{ id: number; kind: string; text: string }[]>([]);
+  const toastId = useRef(0);
+  const toastRef = useRef((kind: string, text: string) => {
+    toastId.current += 1;
+    const id = -toastId.current;
+    setToasts((shown) => [...shown, { id, kind, text }].slice(-3));
+  });
+  const pipeline = useActionPipelineCore();
+  const session = useStoreSession({
+    initialTab,
+    section,
+    compactOwner,
+    storefrontAvailable,
+    liquorStore,
+    ownerWebEntry,
+    pipeline: pipeline.blocking,
+    environment: { toast: (text) => toastRef.current('error', text) },
+  });
+  const held = session.session;
+  const { store, role, actor, actorId, registerId } = held;
+  const records = store.canonical;
+  const template = templateOf({ role, accessTemplate: held.accessTemplate });
+  const loading = session.loading;
+
+  // The prepared till takes "Point of sale" while its open journal is this staff member's, here.
+  const subscribe = useCallback((listener: () => void) => runtime.subscribe(listener), [runtime]);
+  const status = useSyncExternalStore(subscribe, runtime.status, runtime.status);
+  const journal = runtime.vault()?.meta.snapshot;
+  const prepared = preparedTillReady(
+    records !== undefined,
+    records?.businessProfile,
+    actorId,
+    registerId,
+    journal,
+  );
+  void status;
+
+  const atTill = section === 'Point of sale' || section === CONNECTED_CHECKOUT;
+  const clock = useWorkspaceClock(atTill);
+  const basketStore = useMemo(
+    () => ({ products: store.products, records, registerId, at: clock.toISOString() }),
+    [store.products, records, registerId, clock],
+  );
+  const actionsRef = useRef<ReturnType<typeof useActionPipeline> | null>(null);
+  const basket = useWebTillBasket({
+    actorId,
+    registerId,
+    store: basketStore,
+    storage,
+    toast: (kind, text) => toastRef.current(kind, text),
+    onReset: () => actionsRef.current?.clearApproverPin(),
+  });
+  const actions = useActionPipeline({
+    pipeline,
+    session,
+    runtime,
+    ownerWebEntry,
+    screen: { resetBasket: basket.resetBasket },
+  });
+  actionsRef.current = actions;
+
+  const visible = useMemo(
+    () => (loading ? [] : visibleSections({ records, role, accessTemplate: held.accessTemplate })),
+    [loading, records, role, held.accessTemplate],
+  );
+  const cashier = role === 'cashier';
+  const ordered = useMemo(() => orderedSections(visible, cashier, template), [visible, cashier, template]);
+  const home = homeSection(visible, role, template);
+  const shown = loading ? undefined : shownSection(section, visible, home);
+  const dock = loading ? [] : dockSections(visible, role, template);
+  const owner = role === 'owner';
+  const compact = owner && held.compactOwner;
+  const links = ownerToolLinks(role, held.compactOwner, held.storefrontAvailable);
+  const label = useCallback((name: string) => sectionLabel(name, records?.businessProfile), [records]);
+  const entries = ordered.map((name) => ({ name, label: label(name) }));
+
+  // A section this person may not open, or one left from an older entry, gives way to home.
+  useEffect(() => {
+    if (!loading && shown !== undefined && shown !== section) replace(shown);
+  }, [loading, shown, section, replace]);
+  // Without the prepared till the web till is "Point of sale" itself.
+  useEffect(() => {
+    if (section === CONNECTED_CHECKOUT && !prepared && !loading) go('Point of sale');
+  }, [section, prepared, loading, go]);
+
+  const openHeldSales = useCallback(() => {
+    go('Point of sale');
+    setTimeout(() => {
+      const panel = document.getElementById('workspace-holds') ?? document.getElementById('ct-holds');
+      if (panel instanceof HTMLDetailsElement) panel.open = true;
+      panel?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    }, 100);
+  }, [go]);
+
+  // Back requests close one open thing at a time, then step back among the sections visited.
+  const backState = useRef({
+    busy: false,
+    section,
+    role,
+    editor: false,
+    confirming: false,
+    receipt: false,
+    change: false,
+  });
+  backState.current = {
+    busy: actions.busy,
+    section,
+    role,
+    editor: basket.editor !== null,
+    confirming: basket.confirmingClear,
+    receipt: session.receipt !== undefined,
+    change: session.receipt?.changePending === true,
+  };
+  const closers = useRef({ basket, session });
+  closers.current = { basket, session };
+  useEffect(() => {
+    const back = (event: Event) => {
+      if (event.defaultPrevented) return;
+      const now = backState.current;
+      const overlay = now.editor || now.confirming || now.receipt;
+      const depth = historySectionDepth(window.history.state, window.location.pathname);
+      if (!now.busy && !overlay && now.section === baseSection(now.role) && depth <= 0) return;
+      event.preventDefault();
+      if (screenLocked() || now.busy) return;
+      const { basket: till, session: store } = closers.current;
+      if (now.editor) till.setEditor(null);
+      else if (now.confirming) till.setConfirmingClear(false);
+      else if (now.receipt) {
+        if (!now.change) store.closeReceipt();
+      } else if (depth > 0) window.history.back();
+      else replace(baseSection(now.role));
+    };
+    window.addEventListener(BACK_EVENT, back);
+    return () => window.removeEventListener(BACK_EVENT, back);
+  }, [replace]);
+
+  // F2, F8 and F12 reach the web till's marked controls.
+  const webTill = shown !== undefined && isWebTillSection(shown, prepared);
+  const tillPanel = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!webTill) return;
+    const keys = (event: KeyboardEvent) => {
+      if (!['F2', 'F8', 'F12'].includes(event.key)) return;
+      if (event.defaultPrevented || event.repeat || event.isComposing) return;
+      if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      if (screenLocked() || document.querySelector('dialog[open], [role="dialog"][data-state="open"]'))
+        return;
+      const marked =
+        tillPanel.current?.querySelectorAll<HTMLElement>(`[data-shortcut~="${event.key}"]`) ?? [];
+      const target = [...marked].find(
+        (element) => element.getClientRects().length > 0 && !(element as HTMLButtonElement).disabled,
+      );
+      if (!target) return;
+      event.preventDefault();
+      if (event.key === 'F2') target.focus();
+      else target.click();
+    };
+    window.addEventListener('keydown', keys);
+    return () => window.removeEventListener('keydown', keys);
+  }, [webTill]);
+
+  // The receipt screen asks for the receipt identity form.
+  useEffect(() => {
+    const setup = () => {
+      go('Settings');
+      setTimeout(() => {
+        const form = document.getElementById('merchant-receipt-identity');
+        if (!form) return;
+        if (form instanceof HTMLDetailsElement) form.open = true;
+        form.scrollIntoView({ block: 'start' });
+      }, 150);
+    };
+    window.addEventListener('tavelo-receipt-setup', setup);
+    return () => window.removeEventListener('tavelo-receipt-setup', setup);
+  }, [go]);
+
+  // In-browser agents may open a section, never change records.
+  const toolSections = useRef(visible);
+  toolSections.current = visible;
+  const profileVersion = records?.businessProfile?.version;
+  const hasRecords = records !== undefined;
+  const listed = visible.length > 0;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: these are the registration's own triggers.
+  useEffect(() => {
+    const registry = pageToolRegistry();
+    if (!registry || loading || !listed) return;
+    const controller = new AbortController();
+    const names = [...toolSections.current];
+    try {
+      const registered = registry.registerTool(
+        {
+          name: 'navigate_retail_workspace',
+          title: 'Open retail workspace section',
+          description: 'Navigate to an authorized existing TAVELO POS section without changing records.',
+          inputSchema: {
+            type: 'object',
+            properties: { section: { type: 'string', enum: names } },
+            required: ['section'],
+            additionalProperties: false,
+          },
+          annotations: { readOnlyHint: true },
+          execute: async (input: { section?: unknown }) => {
+            const wanted = input?.section;
+            if (typeof wanted !== 'string' || !names.includes(wanted)) throw new Error(TOOL_REFUSED_TEXT);
+            go(wanted);
+            return { section: wanted };
+          },
+        },
+        { signal: controller.signal },
+      );
+      if (registered instanceof Promise) registered.catch(() => {});
+    } catch {
+      // The registry is the host's; a refusal leaves the workspace as it is.
+    }
+    return () => controller.abort();
+  }, [role, template, profileVersion, hasRecords, initialTab, loading, listed]);
+
+  const sidebar = useWorkspaceSidebar();
+  const tabs = role === 'manager' ? entries : entries.filter((entry) => dock.includes(entry.name));
+  const more = entries.filter((entry) => !tabs.some((tab) => tab.name === entry.name));
+  const dockMore = entries.filter(
+    (entry) => !dock.includes(entry.name) && (!compact || COMPACT_MORE_SECTIONS.has(entry.name)),
+  );
+  const holdInDock = cashier && dock[0] === 'Point of sale';
+  const title = shown ? sectionTitle(shown, label(shown)) : undefined;
+
+  const sectionBody = () => {
+    if (!shown) return null;
+    if (shown === 'Point of sale' && prepared) {
+      const shift = store.shifts.find((candidate) => !candidate.closed && candidate.actorId === actorId);
+      return (
+        <Suspense fallback={<p role="status">Opening the cash till…</p>}>
+          <ContinuityTill
+            runtime={runtime}
+            pendingTillAction={actions.pending !== null}
+            actorId={actorId}
+            till={registerId}
+            shiftId={shift?.id}
+            initialBasket={basket.draft.cart}
+            initialMeasurements={basket.draft.measurements}
+            onBasketImported={() => {
+              basket.setDraft((draft) => ({ ...draft, cart: {}, measurements: {} }));
+              basket.setStatus('');
+            }}
+            onShift={() => go('Shifts')}
+            onAdvanced={(cart) => {
+              basket.setDraft((draft) => ({ ...draft, cart: { ...cart }, measurements: {} }));
+              basket.setStatus('');
+              basket.setCheckout((fields) => ({ ...fields, method: 'Cash' }));
+              go(CONNECTED_CHECKOUT);
+            }}
+          />
+        </Suspense>
+      );
+    }
+    if (isWebTillSection(shown, prepared)) {
+      return (
+        <div ref={tillPanel} className="workspace-web-till" data-section={shown}>
+          {shown === CONNECTED_CHECKOUT ? (
+            <button type="button" onClick={() => go('Point of sale')}>
+              Back to cash till
+            </button>
+          ) : null}
+          <p>
+            {basket.lines.length === 0
+              ? 'The basket is empty.'
+              : `${basket.lines.length} ${basket.lines.length === 1 ? 'line' : 'lines'} in the basket.`}
+          </p>
+        </div>
+      );
+    }
+    return <p className="workspace-stand-in">This section opens here.</p>;
+  };
+
+  return (
+    <div className={`app workspace${sidebar ? ' workspace-sidebar' : ''}`}>
+      <header className="brandbar">
+        <button
+          type="button"
+          className="workspace-brand"
+          onClick={() => home && go(home)}
+          disabled={actions.busy || home === undefined}
+        >
+          TAVELO
+        </button>
+        <span className="workspace-person">
+          {actor ? `${actor} · ` : ''}
+          {workspaceTitle(role, template)}
+        </span>
+        {owner && !loading ? (
+          <WorkspaceMobileMenu
+            sections={entries}
+            current={shown ?? ''}
+            navigate={go}
+            onHolds={openHeldSales}
+            actor={actor}
+            owner={owner}
+            links={links}
+          />
+        ) : null}
+      </header>
+
+      {toasts.length + actions.toasts.length > 0 ? (
+        <div className="workspace-toasts">
+          {[...actions.toasts, ...toasts].map((toast) => (
+            <p key={toast.id} role={toast.kind === 'error' ? 'alert' : 'status'}>
+              {toast.text}
+            </p>
+          ))}
+        </div>
+      ) : null}
+
+      <div className="workspace-body">
+        <nav className="workspace-side" aria-label="Workspace sections">
+          <div role="tablist" aria-orientation={sidebar ? 'vertical' : 'horizontal'}>
+            {loading
+              ? null
+              : tabs.map((entry) => (
+                  <button
+                    key={entry.name}
+                    type="button"
+                    role="tab"
+                    aria-selected={shown === entry.name}
+                    onClick={() => go(entry.name)}
+                  >
+                    {entry.label}
+                  </button>
+                ))}
+          </div>
+          {cashier && visible.includes('Point of sale') ? (
+            <button type="button" onClick={openHeldSales}>
+              Hold sales
+            </button>
+          ) : null}
+          {more.length > 0 ? (
+            <details className="workspace-more">
+              <summary>More</summary>
+              {more.map((entry) => (
+                <button
+                  key={entry.name}
+                  type="button"
+                  onClick={(event) => {
+                    event.currentTarget.closest('details')?.removeAttribute('open');
+                    go(entry.name);
+                  }}
+                >
+                  {entry.label}
+                </button>
+              ))}
+            </details>
+          ) : null}
+          {links.length > 0 ? (
+            <details className="workspace-tools">
+              <summary>Business tools</summary>
+              {links.map((link) => (
+                <a key={link.href} href={link.href}>
+                  {link.text}
+                </a>
+              ))}
+            </details>
+          ) : null}
+          {ACCOUNT_LINKS.map((link) => (
+            <a key={link.href} href={link.href}>
+              {link.text}
+            </a>
+          ))}
+          <button type="button" onClick={() => requestScreenLock()}>
+            Lock workspace
+          </button>
+          <a href={SIGN_OUT_LINK.href} target="_top">
+            {SIGN_OUT_LINK.text}
+          </a>
+        </nav>
+
+        <main className="workspace-main">
+          {session.loadError ? <p role="alert">{session.loadError}</p> : null}
+          {basket.pageError ? <p role="alert">{basket.pageError}</p> : null}
+          {loading ? <p role="status">Opening your workspace…</p> : null}
+          {!loading && visible.length === 0 ? (
+            <section className="workspace-unavailable">
+              <h1>{UNAVAILABLE_TITLE}</h1>
+              <p>{UNAVAILABLE_TEXT}</p>
+            </section>
+          ) : null}
+          {shown ? (
+            <section className="workspace-section" aria-label={label(shown)} data-section={shown}>
+              {title ? <h1>{title}</h1> : null}
+              {sectionBody()}
+            </section>
+          ) : null}
+        </main>
+      </div>
+
+      <nav className="workspace-dock" aria-label="Quick sections">
+        {dock.map((name) => (
+          <span key={name} className="workspace-dock-slot">
+            <button
+              type="button"
+              aria-current={
+                shown === name || (name === 'Point of sale' && shown === CONNECTED_CHECKOUT)
+                  ? 'page'
+                  : undefined
+              }
+              onClick={() => go(name)}
+            >
+              {dockText(name, cashier, label(name))}
+            </button>
+            {holdInDock && name === 'Point of sale' ? (
+              <button type="button" onClick={openHeldSales}>
+                Hold
+              </button>
+            ) : null}
+          </span>
+        ))}
+        <details className="workspace-dock-more">
+          <summary>More</summary>
+          <div role="menu">
+            {loading
+              ? null
+              : dockMore.map((entry) => (
+                  <button
+                    key={entry.name}
+                    type="button"
+                    role="menuitem"
+                    onClick={(event) => {
+                      event.currentTarget.closest('details')?.removeAttribute('open');
+                      go(entry.name);
+                    }}
+                  >
+                    {entry.label}
+                  </button>
+                ))}
+            {!loading && links.length > 0 ? (
+              <>
+                <hr />
+                <p className="workspace-menu-heading">Business tools</p>
+                {links.map((link) => (
+                  <a key={link.href} href={link.href} role="menuitem">
+                    {link.text}
+                  </a>
+                ))}
+              </>
+            ) : null}
+            <hr />
+            <p className="workspace-menu-heading">Account and session</p>
+            {ACCOUNT_LINKS.map((link) => (
+              <a key={link.href} href={link.href} role="menuitem">
+                {link.text}
+              </a>
+            ))}
+            <button type="button" role="menuitem" onClick={() => requestScreenLock()}>
+              Lock workspace
+            </button>
+            <a href={SIGN_OUT_LINK.href} target="_top" role="menuitem">
+              {SIGN_OUT_LINK.text}
+            </a>
+          </div>
+        </details>
+      </nav>
+    </div>
+  );
+}
+
+export default Workspace;

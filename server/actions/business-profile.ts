@@ -1,0 +1,42 @@
+// The owner's choice of workflow profile: which business-type sections, tenders and capabilities
+// the workspace offers. The record is versioned, so a form made from an older one is refused rather
+// than overwriting a change made on another device.
+import { randomUUID } from 'node:crypto';
+import {
+  BusinessProfileChangeError,
+  checkBusinessProfileChange,
+  defaultProfileConfig,
+} from '../../lib/business-profiles.ts';
+import { putBusinessDocument } from '../data/records.ts';
+import { recordsMember, storeMember } from '../store-snapshot.ts';
+import { addEntry, type Handler, hasRecords, refuse } from './context.ts';
+
+export const businessProfileOwnerMessage = 'Only the owner can change the business profile.';
+export const businessProfileRecordsMessage =
+  'The business profile is kept with the business records, which this business does not use.';
+
+export const businessProfileAction: Handler = async (context, payload) => {
+  const { db, access, before, now } = context;
+  if (access.membership.role !== 'owner') refuse(businessProfileOwnerMessage, 'ROLE_DENIED', 403);
+  if (!hasRecords(access)) refuse(businessProfileRecordsMessage);
+  const current = before.canonical?.businessProfile ?? defaultProfileConfig();
+  let saved: ReturnType<typeof checkBusinessProfileChange>;
+  try {
+    saved = checkBusinessProfileChange(current, payload);
+  } catch (error) {
+    if (!(error instanceof BusinessProfileChangeError)) throw error;
+    if (error.stale) refuse(error.message, 'BUSINESS_PROFILE_CHANGED', 409);
+    refuse(error.message);
+  }
+  const at = now.toISOString();
+  await putBusinessDocument(db, access.business.id, recordsMember('businessProfile'), saved, at);
+  await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, {
+    at,
+    type: 'BUSINESS_PROFILE_CHANGED',
+    actorId: access.user.id,
+    version: saved.version,
+    profile: saved.profile,
+    enabled: saved.enabled,
+  });
+  return {};
+};
