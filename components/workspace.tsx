@@ -16,6 +16,7 @@ import { useActionPipeline, useActionPipelineCore } from '../hooks/use-action-pi
 import { useStoreSession } from '../hooks/use-store-session.ts';
 import { useWebTillBasket } from '../hooks/use-web-till-basket.ts';
 import { BACK_EVENT, historySectionDepth } from '../lib/app-surfaces.ts';
+import { businessDate } from '../lib/business-date.ts';
 import { isWebTillSection, preparedTillReady } from '../lib/checkout-surface.ts';
 import { type ContinuityRuntime, runtime as continuityRuntime } from '../lib/continuity-runtime-api.ts';
 import {
@@ -36,15 +37,32 @@ import {
   visibleSections,
   workspaceTitle,
 } from '../lib/illustrated-navigation.ts';
+import { periodSummary } from '../lib/projections.ts';
+import type { ReportPeriodName } from '../lib/reports.ts';
 import { requestScreenLock } from '../lib/screen-lock.ts';
+import { lowStockEntryApplies } from '../lib/workspace-equipment.ts';
 import { useSectionNavigation } from './section-navigation.ts';
 import { useWorkspaceSidebar } from './use-workspace-sidebar.ts';
+import type { ReportChoice } from './workspace/reports-section.tsx';
+import { SectionPanel } from './workspace/sections.tsx';
+import { WorkspaceFooter } from './workspace/support.tsx';
 import { WorkspaceMobileMenu } from './workspace-mobile-menu.tsx';
 import './workspace.css';
 
 const ContinuityTill = lazy(() =>
   import('./continuity-till.tsx').then((module) => ({ default: module.ContinuityTill })),
 );
+
+// The screen's small helpers, used by name across the workspace.
+export { availableStock } from '../lib/web-till-basket.ts';
+export {
+  EmptyState,
+  formatNairobiDateTime,
+  OptionSelect,
+  ProductImage,
+  RecordsTable,
+  WorkspaceFooter,
+} from './workspace/support.tsx';
 
 export const UNAVAILABLE_TITLE = 'Your assigned workspace is unavailable';
 export const UNAVAILABLE_TEXT = 'Ask the owner to review your access and the active business workflow.';
@@ -183,6 +201,27 @@ export function Workspace({
     screen: { resetBasket: basket.resetBasket },
   });
   actionsRef.current = actions;
+
+  // The report day is today's business date unless the Reports section chose another; the screen's
+  // alerts are that day's, without the "Low stock" ones a business of this profile never gets.
+  const timeZone = records?.m9Policy?.timezone || 'Africa/Nairobi';
+  const today = businessDate(clock.toISOString(), timeZone, records?.m9Policy?.cutoffMinutes ?? 0);
+  const [reportPeriodName, setReportPeriodName] = useState<ReportPeriodName>('Daily');
+  const [reportDay, setReportDay] = useState('');
+  const report: ReportChoice = {
+    period: reportPeriodName,
+    day: reportDay || today,
+    setPeriod: setReportPeriodName,
+    setDay: setReportDay,
+  };
+  const profileName = records?.businessProfile?.profile;
+  const alerts = useMemo(
+    () =>
+      periodSummary(store, report.day, report.day).activeAlerts.filter((alert) =>
+        lowStockEntryApplies(profileName, alert.title),
+      ),
+    [store, report.day, profileName],
+  );
 
   const visible = useMemo(
     () => (loading ? [] : visibleSections({ records, role, accessTemplate: held.accessTemplate })),
@@ -394,7 +433,21 @@ export function Workspace({
         </div>
       );
     }
-    return <p className="workspace-stand-in">This section opens here.</p>;
+    return (
+      <SectionPanel
+        section={shown}
+        session={held}
+        act={actions.act}
+        busy={actions.busy}
+        openReceipt={(sale) => session.openReceipt(sale)}
+        navigate={go}
+        liveState={session.liveState}
+        lastRevisionAt={session.lastRevisionAt}
+        reload={() => void session.loadStore()}
+        alerts={alerts}
+        report={report}
+      />
+    );
   };
 
   return (
@@ -513,6 +566,7 @@ export function Workspace({
               {sectionBody()}
             </section>
           ) : null}
+          <WorkspaceFooter />
         </main>
       </div>
 

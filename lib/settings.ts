@@ -18,10 +18,17 @@ export interface DeploymentSettings {
   chatHost: string;
   /** Host name of the product's production site (no scheme), where the phone app sends installs. */
   productionHost: string;
+  /** The service's public address, against which shared shop links are made absolute. */
+  publicOrigin?: string;
+  /** Short shop paths ("/shop/<slug>") by shop link key. */
+  shopPaths: Record<string, string>;
+  /** The one business whose shop link key is its id itself rather than a merchant UUID. */
+  mainShopBusinessId: string;
 }
 
 export const DEFAULT_CHAT_HOST = 'https://wa.me';
 export const DEFAULT_PRODUCTION_HOST = 'tavelo.co.ke';
+export const DEFAULT_MAIN_SHOP_BUSINESS_ID = 'velmorin-main-shop';
 
 declare const __TAVELO_SETTINGS__: DeploymentSettings | undefined;
 
@@ -33,4 +40,6 @@ export const deploymentSettings: DeploymentSettings =
         deploymentOrigins: [],
         chatHost: DEFAULT_CHAT_HOST,
         productionHost: DEFAULT_PRODUCTION_HOST,
+        shopPaths: {},
+        mainShopBusinessId: DEFAULT_MAIN_SHOP_BUSINESS_ID,
       };

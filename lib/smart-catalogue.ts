@@ -45,6 +45,7 @@ export interface CatalogueProduct {
   stock: number;
   /** Unreserved stock in stock units; absent means all of `stock`. */
   available?: number;
+  imageUrl?: string;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -30,6 +30,8 @@ export interface SaleItem {
   unit?: string;
   /** Unit price, minor units. */
   price: MinorAmount;
+  /** Unit buying cost at catalogue cost when sold, minor units. */
+  cost?: MinorAmount;
   serials?: SaleSerial[];
   warranty?: SaleWarranty;
   /** Evidence of a measured or labelled line; a recorded sale's is stamped (`StampedMeasurement`). */
@@ -40,6 +42,8 @@ export interface SalePricingLine {
   id: string;
   gross: MinorAmount;
   discount: MinorAmount;
+  /** The line after discounts. */
+  total?: MinorAmount;
 }
 
 export interface SalePricing {
@@ -129,6 +133,8 @@ export interface StoreSale {
   shift?: string;
   /** Store without business records: the shift in which it was reversed. */
   reversalShift?: string;
+  /** Store without business records: ISO time of the reversal; `status` then tells its kind. */
+  reversedAt?: string;
 }
 
 /** A cash shift. */
@@ -157,6 +163,10 @@ export interface CollectionRecord {
   shift: string;
   method: string;
   amount: MinorAmount;
+  /** ISO time. */
+  at?: string;
+  actor?: string;
+  reference?: string;
 }
 
 export interface StaffMember {
@@ -202,6 +212,10 @@ export interface TenderRecord {
   /** "CONFIRMED" counts. */
   state: string;
   reference?: string;
+  /** ISO time. */
+  at?: string;
+  /** A "DEPOSIT_REFUND": the deposit tender it pays back. */
+  refundOf?: string;
 }
 
 export interface TenderAllocation {
@@ -218,6 +232,8 @@ export interface ReturnRecord {
   actorId: string;
   items: { id: string; qty: number; amount: MinorAmount }[];
   amount: MinorAmount;
+  /** Catalogue cost of what came back, minor units. */
+  cost?: MinorAmount;
   refunds: { method: string; amount: MinorAmount }[];
   reason: string;
 }
@@ -238,7 +254,7 @@ export interface MerchantPaymentEvent {
 }
 
 export interface MerchantPayments {
-  reversals: { saleId: string }[];
+  reversals: { saleId: string; at?: string; amount?: MinorAmount }[];
   allocations: { saleId: string; eventId: string; sample?: boolean }[];
   events: MerchantPaymentEvent[];
 }
@@ -435,9 +451,27 @@ export interface BusinessRecords {
   m9PeriodConfirmations?: JsonRecord[];
 }
 
+/** A product of the store: the catalogue record with its stock figures. */
+export interface StoreProduct extends CatalogueProduct {
+  /** Buying cost of one stock unit, minor units. */
+  cost?: MinorAmount;
+  /** Stock level at or below which it needs restocking; 5 when absent. */
+  reorder?: number;
+}
+
+/** An alert the server raised ("Cashier variance", "Stock discrepancy", "Low stock", ...). */
+export interface StoreAlert {
+  id: string;
+  title: string;
+  detail: string;
+  /** ISO time raised. */
+  at: string;
+  resolved?: boolean;
+}
+
 /** The business data of a store snapshot. */
 export interface Store {
-  products: CatalogueProduct[];
+  products: StoreProduct[];
   sales: StoreSale[];
   shifts: ShiftRecord[];
   staff?: StaffMember[];
@@ -449,7 +483,7 @@ export interface Store {
   canonical?: BusinessRecords;
   payments?: unknown[];
   audit?: unknown[];
-  alerts?: unknown[];
+  alerts?: StoreAlert[];
   requests?: unknown[];
   suppliers?: unknown[];
   movements?: unknown[];

@@ -100,7 +100,7 @@ export function emptyDraft(): WebTillDraft {
 }
 
 /** Unreserved stock: `available` when known, else what is on hand. */
-export function availableQuantity(product: CatalogueProduct): number {
+export function availableStock(product: CatalogueProduct): number {
   return product.available ?? product.stock;
 }
 
@@ -258,7 +258,7 @@ export function addOneStep(
   }
   if (isService(product)) return { kind: 'increment' };
   if (stockUnitOf(product) !== 'unit') {
-    const quantity = Math.min(availableQuantity(product), roundThousandths(qty + 1));
+    const quantity = Math.min(availableStock(product), roundThousandths(qty + 1));
     const reason = measurement?.source === 'MANUAL' ? measurement.reason : '';
     return {
       kind: 'editor',
@@ -274,7 +274,7 @@ export function addOneStep(
  */
 export function incremented(cart: Record<string, number>, product: CatalogueProduct): Record<string, number> {
   const qty = cart[product.id] ?? 0;
-  if (!isService(product) && qty >= availableQuantity(product)) return cart;
+  if (!isService(product) && qty >= availableStock(product)) return cart;
   return { ...cart, [product.id]: roundThousandths(qty + 1) };
 }
 
@@ -302,7 +302,7 @@ export function addSellingUnit(
   else selections.push({ optionId: option.id, count });
   const unit = stockUnitOf(product);
   const quantity = roundThousandths(qty + convertPack(count, option.numerator, option.denominator, unit));
-  if (!isService(product) && quantity > availableQuantity(product)) throw new Error(UNRESERVED_STOCK_TEXT);
+  if (!isService(product) && quantity > availableStock(product)) throw new Error(UNRESERVED_STOCK_TEXT);
   const measurement: SellingUnitMeasurement = {
     source: 'SELLING_UNIT',
     unit,
@@ -411,7 +411,7 @@ export function submitLineEditor(
   const id = product.id;
   if (draft.measurements[id]?.source === 'SELLING_UNIT') throw new Error(SELLING_UNIT_EDIT_TEXT);
   const quantity = checkQuantityInput(editor.quantity, stockUnitOf(product));
-  if (!isService(product) && quantity > availableQuantity(product)) throw new Error(NOT_ENOUGH_STOCK_TEXT);
+  if (!isService(product) && quantity > availableStock(product)) throw new Error(NOT_ENOUGH_STOCK_TEXT);
   const change: EditorChange = { productId: id, quantity };
   const records = store.records;
   if (!records) return change;

@@ -11,6 +11,13 @@ const ContinuityControl = lazy(() => import('../components/continuity-control.ts
 const Workspace = lazy(() => import('../components/workspace.tsx'));
 const CONTINUITY_CONTROL_PATH = '/continuity-control';
 
+// The reporting pages, each loaded on first use and followed by the navigation bar.
+const REPORT_PAGES: Readonly<Record<string, ReturnType<typeof lazy>>> = {
+  '/reports': lazy(() => import('../components/brief-inbox.tsx')),
+  '/finance': lazy(() => import('../components/finance-workspace.tsx')),
+  '/intelligence': lazy(() => import('../components/intelligence-workspace.tsx')),
+};
+
 // "/till" opens at the till, "/app" at the overview; a `section` query may name another section.
 const WORKSPACE_PATHS: Readonly<Record<string, string>> = { '/till': 'Point of sale', '/app': 'Overview' };
 
@@ -29,6 +36,15 @@ function Page() {
       <Suspense fallback={<OpeningScreen />}>
         <AppNavigation />
         <Workspace initialTab={section} />
+      </Suspense>
+    );
+  }
+  const ReportPage = REPORT_PAGES[pathname];
+  if (ReportPage) {
+    return (
+      <Suspense fallback={<OpeningScreen />}>
+        <ReportPage />
+        <AppNavigation />
       </Suspense>
     );
   }

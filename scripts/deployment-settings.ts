@@ -3,11 +3,25 @@
 import path from 'node:path';
 import {
   DEFAULT_CHAT_HOST,
+  DEFAULT_MAIN_SHOP_BUSINESS_ID,
   DEFAULT_PRODUCTION_HOST,
   type DeploymentSettings,
   type TrustAnchor,
 } from '../lib/settings.ts';
 import { loadOrCreateGrantKey } from '../server/grant-signing.ts';
+
+const SHORT_SHOP_PATH = /^\/shop\/[A-Za-z0-9._~-]+$/;
+
+// A path of any other form would send customers off the shop pages.
+function shopPaths(text = '{}'): Record<string, string> {
+  const entries = Object.entries(JSON.parse(text) as Record<string, unknown>);
+  for (const [key, value] of entries) {
+    if (typeof value !== 'string' || !SHORT_SHOP_PATH.test(value)) {
+      throw new Error(`TAVELO_SHOP_PATHS: "${key}" needs a path of the form /shop/<slug>.`);
+    }
+  }
+  return Object.fromEntries(entries) as Record<string, string>;
+}
 
 export function deploymentSettings(env: NodeJS.ProcessEnv = process.env): DeploymentSettings {
   const anchors: Record<string, TrustAnchor> = {};
@@ -27,7 +41,18 @@ export function deploymentSettings(env: NodeJS.ProcessEnv = process.env): Deploy
   const chatHost = new URL(env.TAVELO_CHAT_HOST ?? DEFAULT_CHAT_HOST).origin;
   // A host name without a scheme, such as "tavelo.co.ke".
   const productionHost = new URL(`https://${env.TAVELO_PRODUCTION_HOST ?? DEFAULT_PRODUCTION_HOST}`).hostname;
-  const settings: DeploymentSettings = { trustAnchors: anchors, deploymentOrigins, chatHost, productionHost };
+  // {"0f8e5c1a-…~main": "/shop/mama-njeri"}: short shop paths by shop link key.
+  const paths = shopPaths(env.TAVELO_SHOP_PATHS);
+  const mainShopBusinessId = env.TAVELO_MAIN_SHOP_BUSINESS_ID ?? DEFAULT_MAIN_SHOP_BUSINESS_ID;
+  const settings: DeploymentSettings = {
+    trustAnchors: anchors,
+    deploymentOrigins,
+    chatHost,
+    productionHost,
+    shopPaths: paths,
+    mainShopBusinessId,
+  };
+  if (env.TAVELO_PUBLIC_ORIGIN) settings.publicOrigin = new URL(env.TAVELO_PUBLIC_ORIGIN).origin;
   if (env.TAVELO_PREVIOUS_ORIGIN) settings.previousHostedOrigin = new URL(env.TAVELO_PREVIOUS_ORIGIN).origin;
   return settings;
 }

@@ -8,6 +8,7 @@ import { jsonError, unreadableRequestMessage } from './http.ts';
 import { authRoutes } from './routes/auth.ts';
 import { continuityRoutes } from './routes/continuity.ts';
 import { continuityControlRoutes } from './routes/continuity-control.ts';
+import { intelligenceRoutes } from './routes/intelligence.ts';
 import { productPhotoRoutes } from './routes/product-photos.ts';
 import { receiptRoutes } from './routes/receipts.ts';
 import { storeRoutes } from './routes/store.ts';
@@ -71,6 +72,7 @@ export function createApp({
   app.route('/', continuityControlRoutes({ db, now, events }));
   app.route('/', productPhotoRoutes({ db, now }));
   app.route('/', receiptRoutes({ db, now, settings }));
+  app.route('/', intelligenceRoutes({ db, now }));
 
   app.all('/api/*', (c) => jsonError(c, 404, noSuchEndpointMessage));
   app.get('*', serveDist(settings.distDir));

@@ -293,6 +293,7 @@ async function bookSale(
           method: 'Cash',
           amount: sale.total,
           state: 'CONFIRMED',
+          at: event.at,
         };
         await insertBusinessEntry(tx, business.id, {
           collection: recordsMember('tenders'),

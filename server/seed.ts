@@ -638,6 +638,7 @@ async function seedHistory(tx: Db, now: Date): Promise<void> {
       method: demo.method,
       amount: total,
       state: 'CONFIRMED',
+      at: sale.at,
     };
     if (demo.reference) tender.reference = demo.reference;
     await insertBusinessEntry(tx, demoBusinessId, {

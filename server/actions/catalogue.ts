@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { sameBarcode } from '../../lib/barcode.ts';
 import { checkQuantityInput, retailUnits } from '../../lib/retail.ts';
 import type { CatalogueProduct } from '../../lib/smart-catalogue.ts';
+import type { JsonRecord } from '../../lib/store-types.ts';
 import { insertProduct, listProducts } from '../data/catalogue.ts';
 import { storeMember } from '../store-snapshot.ts';
 import {
@@ -39,7 +40,7 @@ export const product: Handler = async (context, payload) => {
   if (typeof unit !== 'string' || !retailUnits.includes(unit)) refuse(productUnitMessage);
   if (text(payload.price) === '' && typeof payload.price !== 'number') refuse(priceMessage);
   const price = typedMinor(payload.price, priceMessage);
-  optionalMinor(payload.cost, costMessage);
+  const costMinor = optionalMinor(payload.cost, costMessage);
   const barcode = text(payload.barcode);
   if (barcode.length > 64 || !/^[0-9A-Za-z-]*$/.test(barcode)) refuse(barcodeMessage);
   if (barcode !== '') {
@@ -78,7 +79,7 @@ export const product: Handler = async (context, payload) => {
   await insertProduct(db, access.business.id, record, now.toISOString());
   if (openingQty > 0) {
     const movement = `mov-${randomUUID()}`;
-    await addEntry(context, storeMember('movements'), movement, {
+    const opening: JsonRecord = {
       id: movement,
       at: now.toISOString(),
       productId: id,
@@ -87,7 +88,10 @@ export const product: Handler = async (context, payload) => {
       reason: evidence,
       actorId: access.user.id,
       registerId: access.register?.id ?? '',
-    });
+    };
+    // The buying cost of the opening stock is what its sales are costed at.
+    if (costMinor !== undefined) opening.unitCostMinor = costMinor;
+    await addEntry(context, storeMember('movements'), movement, opening);
   }
   return { resultId: id };
 };

@@ -6,6 +6,7 @@ import { product } from './catalogue.ts';
 import { barcodeProfile, checkoutCatalogue } from './checkout.ts';
 import type { Handler } from './context.ts';
 import { receiptLookupRotate, retryPrint } from './receipts.ts';
+import { returnAction, reverse } from './returns.ts';
 import { sale } from './sales.ts';
 import { receiptSettingsAction } from './settings.ts';
 import { close, open } from './shifts.ts';
@@ -35,4 +36,6 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   receipt_lookup_rotate: receiptLookupRotate,
   receipt_settings: receiptSettingsAction,
   business_profile: businessProfileAction,
+  return: returnAction,
+  reverse,
 });

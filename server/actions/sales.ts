@@ -265,6 +265,7 @@ export const sale: Handler = async (context, payload) => {
       method: method as string,
       amount: total,
       state: 'CONFIRMED',
+      at,
     };
     if (reference !== undefined) tender.reference = reference;
     await addEntry(context, recordsMember('tenders'), tender.id, tender as unknown as JsonRecord);

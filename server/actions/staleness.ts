@@ -11,6 +11,15 @@ import type { Db } from '../data/database.ts';
 import type { StoreAccess } from '../store-access.ts';
 import { type ActionOutcome, SERVICE, unitOf } from './context.ts';
 
+/** The stock of the products a payload's `items` name. */
+function stockOfItems(payload: JsonRecord): string[] {
+  const items = Array.isArray(payload.items) ? payload.items : [];
+  return items
+    .map((item) => (item as { id?: unknown } | null)?.id)
+    .filter((id): id is string => typeof id === 'string')
+    .map((id) => touches.stock(id));
+}
+
 /** What an applied action touched, for the staleness of commands prepared before it. */
 export function touchesOf(
   action: string,
@@ -20,15 +29,17 @@ export function touchesOf(
 ): string[] {
   const till = touches.till(access.register?.id ?? '');
   switch (action) {
-    case 'sale': {
-      const items = Array.isArray(payload.items) ? payload.items : [];
-      const ids = items
-        .map((item) => (item as { id?: unknown } | null)?.id)
-        .filter((id) => typeof id === 'string');
-      return [till, ...ids.map((id) => touches.stock(id as string))];
-    }
+    case 'sale':
+      return [till, ...stockOfItems(payload)];
     case 'open':
     case 'close':
+      return [till];
+    case 'return':
+      // The till's shift pays the refund; the stock of the lines taken back grows.
+      return [till, ...stockOfItems(payload)];
+    case 'reverse':
+      // The reversing shift's cash and the sale's stock, which only grows: no sale prepared before it
+      // can have become short of stock.
       return [till];
     case 'product':
       return outcome.resultId ? [touches.product(outcome.resultId), touches.stock(outcome.resultId)] : [];

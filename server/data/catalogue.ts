@@ -80,6 +80,17 @@ export async function findProduct(
   return row ? toProduct(row) : undefined;
 }
 
+/** Ids of the products added to the catalogue at or after `since` (an ISO instant). */
+export async function productsCreatedSince(db: Db, businessId: string, since: string): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('products')
+    .select('id')
+    .where('business_id', '=', businessId)
+    .where('created_at', '>=', since)
+    .execute();
+  return new Set(rows.map((row) => row.id));
+}
+
 /** Stock in thousandths of the stock unit; undefined for an unknown product. */
 export async function productStockMilli(
   db: Db,

@@ -259,6 +259,31 @@ export async function countOpenContinuityGrantsOfShift(
   return Number(row.open);
 }
 
+/**
+ * Whether offline sales of the till may still change its figures: a prepared till holds a grant not
+ * yet closed (its sales may not have arrived), or delivered sales wait for the owner's review.
+ */
+export async function tillAwaitsSync(db: Db, businessId: string, registerId: string): Promise<boolean> {
+  const grant = await db
+    .selectFrom('continuity_grants')
+    .select('id')
+    .where('business_id', '=', businessId)
+    .where('register_id', '=', registerId)
+    .where('closed_at', 'is', null)
+    .limit(1)
+    .executeTakeFirst();
+  if (grant) return true;
+  const held = await db
+    .selectFrom('continuity_events')
+    .select('id')
+    .where('business_id', '=', businessId)
+    .where('register_id', '=', registerId)
+    .where('state', '=', 'REVIEW')
+    .limit(1)
+    .executeTakeFirst();
+  return held !== undefined;
+}
+
 /** Closes every open grant of the device. */
 export async function closeContinuityGrants(
   db: Db,

@@ -213,6 +213,27 @@ export async function listSales(db: Db, businessId: string, filter: BranchFilter
   }));
 }
 
+/** The sales made in [`from`, `until`) (ISO instants), oldest first; with `branchIds`, of those branches. */
+export async function listSalesBetween(
+  db: Db,
+  businessId: string,
+  from: string,
+  until: string,
+  filter: BranchFilter = {},
+): Promise<StoreSale[]> {
+  const { branchIds } = filter;
+  if (branchIds?.length === 0) return [];
+  let query = db
+    .selectFrom('sales')
+    .select('record')
+    .where('business_id', '=', businessId)
+    .where('at', '>=', from)
+    .where('at', '<', until);
+  if (branchIds) query = query.where('branch_id', 'in', [...branchIds]);
+  const rows = await query.orderBy('at').orderBy('id').execute();
+  return rows.map((row) => fromJson<StoreSale>(row.record));
+}
+
 export async function findSale(db: Db, businessId: string, id: string): Promise<SaleRow | undefined> {
   const row = await db
     .selectFrom('sales')

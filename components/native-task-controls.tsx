@@ -1,0 +1,27 @@
+// The panel above "Jobs" and "Appointments" that offers a native lane's task permits; the permits
+// arrive with their own work, and until then the panel shows only those already issued.
+import type { NativePermit, Store } from '../lib/store-types.ts';
+import type { Act } from './business-section-props.ts';
+
+export interface NativeTaskControlsProps {
+  store: Store;
+  registerId: string;
+  actorId: string;
+  permits: NativePermit[];
+  busy: boolean;
+  act: Act;
+  kind: 'REPAIR' | 'APPOINTMENT';
+}
+
+export function NativeTaskControls({ permits }: NativeTaskControlsProps) {
+  if (permits.length === 0) return null;
+  return (
+    <p className="native-task-controls" role="status">
+      {permits.length === 1
+        ? 'One offline task permit is open.'
+        : `${permits.length} offline task permits are open.`}
+    </p>
+  );
+}
+
+export default NativeTaskControls;

@@ -1,0 +1,109 @@
+// The section panels, each fetched on its section's first visit and reused on the next. A section
+// whose own work has not arrived shows a titled stand-in.
+import { lazy, type ReactNode, Suspense } from 'react';
+import type { AlertEntry } from './alerts-section.tsx';
+import type { ReportChoice } from './reports-section.tsx';
+import type { SectionProps } from './section-props.ts';
+
+const ShiftsSection = lazy(() => import('./shifts-section.tsx'));
+const SalesReceiptsSection = lazy(() => import('./sales-receipts-section.tsx'));
+const SettingsSection = lazy(() => import('./settings-section.tsx'));
+const InventorySection = lazy(() => import('./inventory-section.tsx'));
+const AlertsSection = lazy(() => import('./alerts-section.tsx'));
+const MpesaSection = lazy(() => import('./mpesa-section.tsx'));
+const ReportsSection = lazy(() => import('./reports-section.tsx'));
+const OperationsSection = lazy(() => import('./operations-section.tsx'));
+const BusinessHistory = lazy(() => import('../business-history.tsx'));
+const RepairJobs = lazy(() => import('../repair-jobs.tsx'));
+const Appointments = lazy(() => import('../appointments.tsx'));
+const RestaurantOrders = lazy(() => import('../restaurant-orders.tsx'));
+const WholesaleOrders = lazy(() => import('../wholesale-orders.tsx'));
+const PharmacySection = lazy(() => import('../pharmacy-workspace.tsx'));
+const NativeTaskControls = lazy(() => import('../native-task-controls.tsx'));
+
+export interface SectionPanelProps extends SectionProps {
+  section: string;
+  /** The active alerts as the screen filtered them for the business profile. */
+  alerts: readonly AlertEntry[];
+  report: ReportChoice;
+}
+
+function panelOf(props: SectionPanelProps): ReactNode {
+  const { section, session, act, busy, openReceipt } = props;
+  const { store, role, accessTemplate, registerId, actorId } = session;
+  const manager = role !== 'cashier';
+  const tasks = (kind: 'REPAIR' | 'APPOINTMENT') => (
+    <NativeTaskControls
+      store={store}
+      registerId={registerId}
+      actorId={actorId}
+      permits={session.nativePermits}
+      busy={busy}
+      act={act}
+      kind={kind}
+    />
+  );
+  const shared = { store, act, busy, openReceipt };
+  switch (section) {
+    case 'Shifts':
+      return <ShiftsSection {...props} />;
+    case 'Sales & receipts':
+      return <SalesReceiptsSection {...props} />;
+    case 'Settings':
+      return <SettingsSection {...props} />;
+    case 'Inventory':
+      return <InventorySection {...props} />;
+    case 'Alerts':
+      return <AlertsSection {...props} />;
+    case 'M-Pesa':
+      return <MpesaSection {...props} />;
+    case 'Reports':
+      return <ReportsSection {...props} />;
+    case 'Operations':
+      return <OperationsSection {...props} />;
+    case 'Business history':
+      return <BusinessHistory store={store} openReceipt={openReceipt} />;
+    case 'Jobs':
+      return (
+        <>
+          {tasks('REPAIR')}
+          <RepairJobs {...shared} technician={accessTemplate === 'technician'} registerId={registerId} />
+        </>
+      );
+    case 'Appointments':
+      return (
+        <>
+          {tasks('APPOINTMENT')}
+          <Appointments {...shared} manager={manager} serviceStaff={accessTemplate === 'service_staff'} />
+        </>
+      );
+    case 'Restaurant':
+    case 'Kitchen':
+      return (
+        <RestaurantOrders
+          {...shared}
+          kitchen={section === 'Kitchen'}
+          waiter={accessTemplate === 'waiter'}
+          manager={manager}
+        />
+      );
+    case 'Orders':
+      return (
+        <WholesaleOrders
+          {...shared}
+          manager={manager}
+          registerId={registerId}
+          actorId={actorId}
+          nativeWorkPermits={session.nativeWorkPermits}
+        />
+      );
+    case 'Pharmacy':
+      return <PharmacySection store={store} act={act} busy={busy} />;
+    default:
+      return <p className="workspace-stand-in">This section opens here.</p>;
+  }
+}
+
+export function SectionPanel(props: SectionPanelProps) {
+  return <Suspense fallback={<p role="status">Opening the section…</p>}>{panelOf(props)}</Suspense>;
+}

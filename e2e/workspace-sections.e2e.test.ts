@@ -1,0 +1,107 @@
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { browserSessionPerTest, signInAtService, type TestService } from './harness.ts';
+
+const session = browserSessionPerTest();
+let service: TestService;
+let page: Page;
+let consoleErrors: string[];
+
+beforeEach(() => {
+  ({ service, page, consoleErrors } = session);
+});
+
+/** The page's own script modules fetched so far, by name without their hash. */
+function watchModules(page: Page): string[] {
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    const name = /\/software-native\/([a-z0-9-]+)-[A-Za-z0-9_-]{8}\.js$/.exec(request.url())?.[1];
+    if (name) fetched.push(name);
+  });
+  return fetched;
+}
+
+async function open(page: Page, label: string): Promise<void> {
+  const tab = page.locator('.workspace-side [role="tab"]', { hasText: label });
+  if ((await tab.count()) > 0) {
+    await tab.click();
+  } else {
+    await page.locator('.workspace-side .workspace-more summary').click();
+    await page.locator('.workspace-side .workspace-more button', { hasText: label }).click();
+  }
+  await page.locator('.workspace-section h1', { hasText: label }).waitFor();
+}
+
+describe('the sections of the workspace', () => {
+  it('loads each section on its first visit and reuses its code on the next', async () => {
+    expect(await signInAtService(page, service.ownerEmail, service.password)).toBe(200);
+    consoleErrors.length = 0;
+    const fetched = watchModules(page);
+    await page.goto('/app');
+    await page.locator('.workspace-section').waitFor();
+    expect(fetched).not.toContain('shifts-section');
+
+    await open(page, 'Shifts');
+    await page.locator('.responsive-records').waitFor();
+    await open(page, 'Sales & receipts');
+    await page.getByRole('button', { name: 'Receipt' }).first().waitFor();
+    await open(page, 'Shifts');
+    await open(page, 'Reports');
+    await page.getByRole('combobox', { name: 'Report period' }).waitFor();
+    await open(page, 'Settings');
+    await page.locator('#merchant-receipt-identity').waitFor();
+
+    for (const module of [
+      'shifts-section',
+      'sales-receipts-section',
+      'reports-section',
+      'settings-section',
+    ]) {
+      expect(fetched.filter((name) => name === module)).toHaveLength(1);
+    }
+    expect(consoleErrors).toEqual([]);
+  });
+
+  it("follows the service's revisions in the Settings sync line", async () => {
+    expect(await signInAtService(page, service.ownerEmail, service.password)).toBe(200);
+    await page.goto('/app?section=Settings');
+    const line = page.locator('.workspace-sync');
+    await line
+      .getByText(/^Sync: Connected · Last checked .+ · Provider confirmation is separate\.$/)
+      .waitFor();
+    const checked = await line.locator('time').getAttribute('datetime');
+
+    // A change made through the service, from another session of the manager.
+    const manager = await page.context().browser()?.newContext({ baseURL: service.url });
+    if (!manager) throw new Error('No second browser context.');
+    try {
+      const other = await manager.newPage();
+      expect(await signInAtService(other, 'manager@mama-njeri.test', service.password)).toBe(200);
+      const status = await other.evaluate(async () => {
+        const snapshot = await (await fetch('/api/store', { cache: 'no-store' })).json();
+        const reply = await fetch('/api/store', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            revision: snapshot.revision,
+            requestId: crypto.randomUUID(),
+            registerId: snapshot.registerId,
+            action: 'stock',
+            payload: { id: 'prd-salt-1kg', kind: 'Stock in', qty: '6', reason: 'Delivery note 512' },
+          }),
+        });
+        return reply.status;
+      });
+      expect(status).toBe(200);
+    } finally {
+      await manager.close();
+    }
+    await page.waitForFunction(
+      (before) => document.querySelector('.workspace-sync time')?.getAttribute('datetime') !== before,
+      checked,
+    );
+    expect(await line.textContent()).toMatch(
+      /^Sync: Connected · Last checked .+ · Provider confirmation is separate\.$/,
+    );
+  });
+});

@@ -1,0 +1,95 @@
+// The owner's home at a glance: the state of a shift's till cash, the greeting by the hour of the
+// business's zone, and the online shop of a branch. Pure; recomputed from the snapshot on each render.
+import { instantMs, NAIROBI_TIME_ZONE, zonedClock } from './business-date.ts';
+import type { MinorAmount } from './currency-minor-units.ts';
+import { expectedDrawerCash } from './retail.ts';
+import type { ShiftRecord, Store } from './store-types.ts';
+
+export type TillCashState =
+  'Awaiting sync' | 'Not started' | 'In progress' | 'Balanced' | 'Difference requires review';
+
+export interface TillCashStatus {
+  counted?: MinorAmount;
+  expected?: MinorAmount;
+  /** counted − expected, when both are known. */
+  difference?: MinorAmount;
+  status: TillCashState;
+}
+
+/** The cash state of a shift; a shift without a stored expected figure is expected from the records. */
+export function tillCashStatus(
+  store: Pick<Store, 'sales' | 'collections' | 'canonical'>,
+  shift: ShiftRecord | null | undefined,
+  awaitingSync: boolean,
+): TillCashStatus {
+  const counted = shift?.actual;
+  const expected = shift ? (shift.expected ?? expectedDrawerCash(store, shift)) : undefined;
+  const difference = counted !== undefined && expected !== undefined ? counted - expected : undefined;
+  let status: TillCashState;
+  if (awaitingSync) status = 'Awaiting sync';
+  else if (!shift) status = 'Not started';
+  else if (difference === undefined) status = 'In progress';
+  else status = difference === 0 ? 'Balanced' : 'Difference requires review';
+  return { counted, expected, difference, status };
+}
+
+export interface OwnerGreeting {
+  label: string;
+  icon: string;
+}
+
+// Slots by local hour: before 12, before 16, before 19, later.
+const GREETINGS: readonly { before: number; en: string; sw: string; icon: string }[] = [
+  { before: 12, en: 'Good morning', sw: 'Habari za asubuhi', icon: '\u2600\uFE0F' },
+  { before: 16, en: 'Good afternoon', sw: 'Habari za mchana', icon: '\u{1F324}\uFE0F' },
+  { before: 19, en: 'Good evening', sw: 'Habari za jioni', icon: '\u{1F307}' },
+  { before: 24, en: 'Good evening', sw: 'Habari za jioni', icon: '\u{1F319}' },
+];
+
+/** The greeting for the hour of `at` in the zone; Swahili for "sw", English for anything else. */
+export function ownerGreeting(
+  at: string | number | Date,
+  timeZone: string = NAIROBI_TIME_ZONE,
+  language = 'en',
+): OwnerGreeting {
+  const { hour } = zonedClock(instantMs(at), timeZone);
+  const slot =
+    GREETINGS.find((greeting) => hour < greeting.before) ?? (GREETINGS[3] as (typeof GREETINGS)[number]);
+  return { label: language === 'sw' ? slot.sw : slot.en, icon: slot.icon };
+}
+
+export type StorefrontState = 'Published' | 'Draft' | 'Disabled';
+
+export interface StorefrontStatus {
+  status: StorefrontState;
+  /** New storefront orders of the branch. */
+  orders: number;
+  /** The day's online sales, minor units. */
+  sales: MinorAmount;
+  /** The shop link, when the shop has one. */
+  href?: string;
+}
+
+/**
+ * The branch's online shop: published while enabled with public ordering, a draft while enabled
+ * without it, disabled otherwise.
+ */
+export function storefrontStatus(
+  store: Pick<Store, 'canonical'>,
+  branchId: string,
+  onlineSales: MinorAmount,
+  shopLink?: string | null,
+): StorefrontStatus {
+  const records = store.canonical;
+  const settings = records?.storefrontSettings?.find((entry) => entry.branchId === branchId);
+  const status: StorefrontState = !settings?.enabled
+    ? 'Disabled'
+    : settings.publicOrdering
+      ? 'Published'
+      : 'Draft';
+  let orders = 0;
+  for (const order of records?.storefrontOrders ?? []) {
+    if (order.branchId === branchId && order.status === 'new') orders += 1;
+  }
+  return { status, orders, sales: onlineSales, href: shopLink ?? undefined };
+}

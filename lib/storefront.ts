@@ -1,0 +1,40 @@
+// Small rules of the storefront's forms and lists: the display reference of an order, phone numbers in
+// international form, and the bound every storefront form field passes. Bad input throws the one
+// sentence the storefront forms show.
+
+export const STOREFRONT_FIELDS_TEXT = 'Check the storefront form fields.';
+
+const ORDER_REFERENCE_PREFIX = 'QZ-';
+const ORDER_REFERENCE_LENGTH = 12;
+const PHONE_FIELD_BOUND = 20;
+
+/** The order's own reference, else one made from its id ("WEB-ab12-…" → "QZ-AB12…"). */
+export function storefrontOrderReference(orderId: string, reference?: string | null): string {
+  if (reference) return reference;
+  const compact = orderId.replace(/^WEB-/, '').replaceAll('-', '').slice(0, ORDER_REFERENCE_LENGTH);
+  return `${ORDER_REFERENCE_PREFIX}${compact.toUpperCase()}`;
+}
+
+/** The trimmed text of a form field within `maximum` characters; blank only when not required. */
+export function boundedStorefrontField(value: unknown, maximum: number, required = true): string {
+  if (typeof value !== 'string' || value.length > maximum) throw new Error(STOREFRONT_FIELDS_TEXT);
+  const trimmed = value.trim();
+  if (required && trimmed === '') throw new Error(STOREFRONT_FIELDS_TEXT);
+  return trimmed;
+}
+
+// Kenyan mobile numbers as people write them: 07xx…/01xx…, 2547xx…, or the nine digits alone.
+const KE_NATIONAL = /^0([17]\d{8})$/;
+const KE_INTERNATIONAL = /^254([17]\d{8})$/;
+const KE_SUBSCRIBER = /^([17]\d{8})$/;
+
+/** A phone number in international form where it is recognised, else as typed (trimmed). */
+export function storefrontPhone(value: unknown, country: string): string {
+  const typed = boundedStorefrontField(value, PHONE_FIELD_BOUND);
+  if (country !== 'KE') return typed;
+  const digits = typed.replace(/[\s-]/g, '');
+  const subscriber = (KE_NATIONAL.exec(digits) ??
+    KE_INTERNATIONAL.exec(digits) ??
+    KE_SUBSCRIBER.exec(digits))?.[1];
+  return subscriber ? `+254${subscriber}` : typed;
+}

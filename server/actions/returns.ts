@@ -1,0 +1,407 @@
+// Goods coming back from a recorded sale. With business records a return names the lines and
+// quantities taken back (never more than is left of the sale), the serial units of that sale, and
+// refunds no larger than what the customer paid; the stock, the serial units and the refunds (in the
+// returning staff member's open shift) land in one change. Without business records a whole sale is
+// refunded or voided: its status changes and its cash leaves the current shift.
+import { randomUUID } from 'node:crypto';
+import { RETURNED_SERIAL_TEXT } from '../../lib/action-shaping.ts';
+import { allocateLargestRemainder } from '../../lib/pricing.ts';
+import { checkQuantityInput, formatKsh, lineAmount } from '../../lib/retail.ts';
+import type { JsonRecord, ReturnRecord, SerialUnit, StoreSale, TenderRecord } from '../../lib/store-types.ts';
+import { approvalRequiredMessage, consumeApproval } from '../approvals.ts';
+import { readBuyingCosts } from '../buying-costs.ts';
+import { adjustProductStock, findProduct } from '../data/catalogue.ts';
+import { type BusinessEntry, listEntriesNaming, replaceBusinessEntry } from '../data/records.ts';
+import { findSale, replaceSaleRecord } from '../data/sales.ts';
+import { memberBranchIds } from '../store-access.ts';
+import { recordsMember, storeMember } from '../store-snapshot.ts';
+import {
+  type ActionContext,
+  actionReason,
+  addEntry,
+  checked,
+  type Handler,
+  hasRecords,
+  milli,
+  ownOpenShift,
+  refuse,
+  requireTill,
+  SERVICE,
+  text,
+} from './context.ts';
+import { stockProductMessage } from './stock.ts';
+
+export const saleUnknownMessage = 'This sale is not in your records. Reload and try again.';
+export const saleReversedMessage = 'This sale was already refunded or voided.';
+export const returnShiftMessage = 'Open your shift on this till before taking a return.';
+export const reverseShiftMessage = 'Open your shift before refunding or voiding a sale.';
+export const serialsMissingMessage = 'Type the serial of every serial-numbered item on this sale.';
+export const returnItemsMessage = 'Choose 1 to 100 items of this sale to return.';
+export const returnLineMessage = 'An item to return is not on the original sale.';
+export const reversalKindMessage = 'Choose Refunded or Voided.';
+export const serialTwiceMessage = 'Name each returned serial once.';
+export const serialLineMessage = "A returned serial's item is not among the items returned.";
+export const refundFormMessage = 'Enter each refund as a payment method and an amount in minor units, once.';
+export const refundValueMessage = 'Refund no more than the value of the items returned.';
+export const wholeSaleOnlyMessage =
+  'This business refunds or voids a whole sale. Reload the page and try again.';
+export const returnInsteadMessage =
+  'This business takes back the items of a sale as a return. Reload the page and try again.';
+
+/** Only `left` can still come back of the line. */
+export function returnTooMuchMessage(name: string, left: number, unit: string): string {
+  return left > 0
+    ? `Only ${left} ${unit} of ${name} can still be returned from this sale.`
+    : `${name} on this sale was already returned in full.`;
+}
+
+export function serialCountMessage(name: string): string {
+  return `Name the serial of every ${name} returned.`;
+}
+
+export function refundPaidMessage(method: string, left: number): string {
+  return `Refund no more than the customer paid by ${method} for this sale (${formatKsh(left)}).`;
+}
+
+const MAX_LINES = 100;
+const RETURNS = recordsMember('returns');
+const TENDERS = recordsMember('tenders');
+const ALLOCATIONS = recordsMember('tenderAllocations');
+const SERIAL_UNITS = recordsMember('serialUnits');
+const REVERSAL_KINDS = new Set(['Refunded', 'Voided']);
+
+/**
+ * What each product's lines of the sale were sold for after discounts, minor units: the priced lines
+ * where the sale kept them, else the total shared over the lines by their list amounts.
+ */
+export function saleLineNets(sale: Pick<StoreSale, 'items' | 'pricing' | 'total'>): Map<string, number> {
+  const nets = new Map<string, number>();
+  const add = (id: string, amount: number) => nets.set(id, (nets.get(id) ?? 0) + amount);
+  if (sale.pricing?.lines?.length) {
+    for (const line of sale.pricing.lines) add(line.id, line.gross - line.discount);
+    return nets;
+  }
+  const gross = sale.items.map((item) => lineAmount(item.price, item.qty));
+  const sum = gross.reduce((total, amount) => total + amount, 0);
+  const shares = sale.total >= 0 && sale.total <= sum ? allocateLargestRemainder(sale.total, gross) : gross;
+  for (const [i, item] of sale.items.entries()) add(item.id, shares[i] ?? 0);
+  return nets;
+}
+
+/** The sale as the member may read it: one of their branch's when they are bound to one. */
+async function readableSale(context: ActionContext, id: unknown): Promise<StoreSale> {
+  const { db, access } = context;
+  const row = typeof id === 'string' && id !== '' ? await findSale(db, access.business.id, id) : undefined;
+  const branches = memberBranchIds(access);
+  if (!row || (branches && !branches.includes(row.sale.branchId))) refuse(saleUnknownMessage, 'SALE_UNKNOWN');
+  return row.sale;
+}
+
+/**
+ * Stock goes back for every line but a service's. Gives what the goods cost when they were sold, or
+ * undefined when a buying cost was never recorded.
+ */
+async function restock(
+  context: ActionContext,
+  lines: { id: string; qty: number }[],
+  soldAt: string,
+): Promise<number | undefined> {
+  const { db, access, now } = context;
+  const costs = await readBuyingCosts(db, access.business.id);
+  let cost: number | undefined = 0;
+  for (const line of lines) {
+    const product = await findProduct(db, access.business.id, line.id);
+    if (!product) refuse(stockProductMessage, 'PRODUCT_UNKNOWN');
+    if (product.kind === SERVICE) continue;
+    await adjustProductStock(db, access.business.id, product.id, milli(line.qty), now.toISOString());
+    const lineCost = costs.costAt(product.id, line.qty, soldAt);
+    cost = cost === undefined || lineCost === undefined ? undefined : cost + lineCost;
+  }
+  return cost;
+}
+
+interface SaleLine {
+  id: string;
+  name: string;
+  unit: string;
+  soldMilli: number;
+  net: number;
+}
+
+function linesOf(sale: StoreSale): Map<string, SaleLine> {
+  const nets = saleLineNets(sale);
+  const lines = new Map<string, SaleLine>();
+  for (const item of sale.items) {
+    const line = lines.get(item.id);
+    if (line) line.soldMilli += milli(item.qty);
+    else
+      lines.set(item.id, {
+        id: item.id,
+        name: item.name,
+        unit: item.unit || 'unit',
+        soldMilli: milli(item.qty),
+        net: nets.get(item.id) ?? 0,
+      });
+  }
+  return lines;
+}
+
+/** `net` × `partMilli` / `wholeMilli`, halves up. */
+function shareOf(net: number, partMilli: number, wholeMilli: number): number {
+  if (wholeMilli <= 0) return 0;
+  const scaled = BigInt(net) * BigInt(partMilli) * 2n + BigInt(wholeMilli);
+  return Number(scaled / (2n * BigInt(wholeMilli)));
+}
+
+/** The lines to take back, each checked against what is left of the sale, with its amount. */
+function returnedItems(sale: StoreSale, earlier: ReturnRecord[], value: unknown): ReturnRecord['items'] {
+  if (!Array.isArray(value) || value.length < 1 || value.length > MAX_LINES) refuse(returnItemsMessage);
+  const ids = value.map((item) => (item as { id?: unknown } | null)?.id);
+  if (ids.some((id) => typeof id !== 'string') || new Set(ids).size !== ids.length)
+    refuse(returnItemsMessage);
+  const lines = linesOf(sale);
+  const back = new Map<string, { milli: number; amount: number }>();
+  for (const ret of earlier) {
+    for (const item of ret.items ?? []) {
+      const sum = back.get(item.id) ?? { milli: 0, amount: 0 };
+      back.set(item.id, { milli: sum.milli + milli(item.qty), amount: sum.amount + (item.amount ?? 0) });
+    }
+  }
+  return value.map((entry) => {
+    const item = entry as { id: string; qty?: unknown };
+    const line = lines.get(item.id);
+    if (!line) refuse(returnLineMessage);
+    const qty = checked(() => checkQuantityInput(item.qty, line.unit));
+    const already = back.get(line.id) ?? { milli: 0, amount: 0 };
+    const leftMilli = line.soldMilli - already.milli;
+    if (milli(qty) > leftMilli) {
+      refuse(
+        returnTooMuchMessage(line.name, Math.max(0, leftMilli) / 1000, line.unit),
+        'RETURN_EXCEEDS_SALE',
+      );
+    }
+    // The last of a line takes what is left of its amount, so the returns add up to the sale.
+    const amount =
+      milli(qty) === leftMilli
+        ? line.net - already.amount
+        : Math.min(shareOf(line.net, milli(qty), line.soldMilli), line.net - already.amount);
+    return { id: line.id, qty, amount: Math.max(0, amount) };
+  });
+}
+
+/** The sale's sold serial units being returned, each checked to be of a line coming back. */
+function returnedSerials(
+  sale: StoreSale,
+  soldUnits: SerialUnit[],
+  items: ReturnRecord['items'],
+  value: unknown,
+): SerialUnit[] {
+  if (value !== undefined && value !== null && !Array.isArray(value)) refuse(RETURNED_SERIAL_TEXT);
+  const ids = (value ?? []) as unknown[];
+  if (new Set(ids).size !== ids.length) refuse(serialTwiceMessage);
+  const units = ids.map((id) => {
+    const unit = soldUnits.find((candidate) => candidate.id === id);
+    if (!unit) refuse(RETURNED_SERIAL_TEXT);
+    if (!items.some((item) => item.id === unit.productId)) refuse(serialLineMessage);
+    return unit;
+  });
+  for (const item of items) {
+    if (!soldUnits.some((unit) => unit.productId === item.id)) continue;
+    const named = units.filter((unit) => unit.productId === item.id).length;
+    if (milli(named) !== milli(item.qty)) {
+      refuse(serialCountMessage(sale.items.find((line) => line.id === item.id)?.name ?? item.id));
+    }
+  }
+  return units;
+}
+
+/** What the customer paid for the sale by each method, less what earlier returns refunded. */
+function refundable(history: BusinessEntry[], earlier: ReturnRecord[]): Map<string, number> {
+  const left = new Map<string, number>();
+  for (const entry of history) {
+    if (entry.collection !== TENDERS) continue;
+    const tender = entry.body as TenderRecord;
+    if (tender.state !== 'CONFIRMED' || tender.kind === 'DEPOSIT_REFUND') continue;
+    left.set(tender.method, (left.get(tender.method) ?? 0) + tender.amount);
+  }
+  for (const ret of earlier) {
+    for (const refund of ret.refunds ?? []) {
+      left.set(refund.method, (left.get(refund.method) ?? 0) - refund.amount);
+    }
+  }
+  return left;
+}
+
+/** Credit still owed on the sale: a return first settles that, and only the rest is paid back. */
+function owedOnCredit(sale: StoreSale, history: BusinessEntry[], earlier: ReturnRecord[]): number {
+  if (sale.method !== 'Credit') return 0;
+  let owed = sale.total;
+  for (const entry of history) {
+    if (entry.collection === ALLOCATIONS) owed -= (entry.body as { amount?: number }).amount ?? 0;
+  }
+  for (const ret of earlier) owed -= ret.amount;
+  return Math.max(0, owed);
+}
+
+/**
+ * The refunds of a return of `amount`: as asked (each within what that method paid, all within the
+ * amount), or by default the amount not settling credit, paid back by the methods the sale was paid
+ * by, in the order they were taken.
+ */
+function refundsOf(
+  sale: StoreSale,
+  history: BusinessEntry[],
+  earlier: ReturnRecord[],
+  amount: number,
+  value: unknown,
+): ReturnRecord['refunds'] {
+  const left = refundable(history, earlier);
+  if (value === undefined || value === null) {
+    let due = Math.max(0, amount - owedOnCredit(sale, history, earlier));
+    const refunds: ReturnRecord['refunds'] = [];
+    for (const [method, paid] of left) {
+      const part = Math.min(due, Math.max(0, paid));
+      if (part <= 0) continue;
+      refunds.push({ method, amount: part });
+      due -= part;
+    }
+    return refunds;
+  }
+  if (!Array.isArray(value) || value.length > 10) refuse(refundFormMessage);
+  const refunds = value.map((entry) => {
+    const refund = entry as { method?: unknown; amountMinor?: unknown } | null;
+    const method = refund?.method;
+    const minor = refund?.amountMinor;
+    if (typeof method !== 'string' || !Number.isSafeInteger(minor) || (minor as number) <= 0) {
+      refuse(refundFormMessage);
+    }
+    return { method, amount: minor as number };
+  });
+  if (new Set(refunds.map((refund) => refund.method)).size !== refunds.length) refuse(refundFormMessage);
+  for (const refund of refunds) {
+    const paid = Math.max(0, left.get(refund.method) ?? 0);
+    if (refund.amount > paid) refuse(refundPaidMessage(refund.method, paid), 'REFUND_EXCEEDS_PAID');
+  }
+  if (refunds.reduce((sum, refund) => sum + refund.amount, 0) > amount) {
+    refuse(refundValueMessage, 'REFUND_EXCEEDS_PAID');
+  }
+  return refunds;
+}
+
+/** A return of items of a sale, on a store with business records. */
+export const returnAction: Handler = async (context, payload) => {
+  const { db, access, now } = context;
+  if (!hasRecords(access)) refuse(wholeSaleOnlyMessage);
+  const registerId = requireTill(access);
+  const shift = await ownOpenShift(context);
+  if (!shift) refuse(returnShiftMessage, 'SHIFT_REQUIRED');
+  const sale = await readableSale(context, payload.saleId);
+  if (sale.status !== 'Completed') refuse(saleReversedMessage);
+  const reason = actionReason(payload);
+  const history = await listEntriesNaming(
+    db,
+    access.business.id,
+    [RETURNS, TENDERS, ALLOCATIONS, SERIAL_UNITS],
+    {
+      kind: 'sale',
+      id: sale.id,
+    },
+  );
+  const earlier = history
+    .filter((entry) => entry.collection === RETURNS)
+    .map((entry) => entry.body as ReturnRecord);
+  const items = returnedItems(sale, earlier, payload.items);
+  const soldUnits = history
+    .filter((entry) => entry.collection === SERIAL_UNITS)
+    .map((entry) => entry.body as SerialUnit)
+    .filter((unit) => unit.saleId === sale.id && unit.state === 'SOLD');
+  const units = returnedSerials(sale, soldUnits, items, payload.serialIds);
+  const amount = items.reduce((sum, item) => sum + item.amount, 0);
+  const refunds = refundsOf(sale, history, earlier, amount, payload.refunds);
+  const approvedBy =
+    access.membership.role === 'cashier'
+      ? await consumeApproval(db, access, 'return', payload, context.requestId, now)
+      : undefined;
+
+  const at = now.toISOString();
+  const id = `ret-${randomUUID()}`;
+  const record: ReturnRecord & JsonRecord = {
+    id,
+    saleId: sale.id,
+    shiftId: shift.id,
+    registerId,
+    at,
+    actorId: access.user.id,
+    items,
+    amount,
+    refunds,
+    reason,
+  };
+  if (units.length > 0) record.serialIds = units.map((unit) => unit.id);
+  if (approvedBy !== undefined) record.approvedBy = approvedBy;
+  const cost = await restock(context, items, sale.at);
+  if (cost !== undefined) record.cost = cost;
+  await addEntry(context, RETURNS, id, record);
+  for (const unit of units) {
+    const { saleId: _sold, ...rest } = unit;
+    await replaceBusinessEntry(db, access.business.id, SERIAL_UNITS, unit.id, {
+      ...rest,
+      state: 'AVAILABLE',
+      returnId: id,
+    });
+  }
+  return { resultId: id };
+};
+
+/** The serials typed for a whole sale: each of the sale, and all of them. */
+function checkReversedSerials(sale: StoreSale, typed: unknown): void {
+  const sold = new Set(
+    sale.items.flatMap((item) => (item.serials ?? []).map((entry) => text(entry.serial).toUpperCase())),
+  );
+  if (typed === undefined || typed === null || text(typed) === '') {
+    if (sold.size > 0) refuse(serialsMissingMessage);
+    return;
+  }
+  if (typeof typed !== 'string') refuse(RETURNED_SERIAL_TEXT);
+  const serials = typed.split(',').map((serial) => serial.trim().toUpperCase());
+  if (serials.some((serial) => !sold.has(serial))) refuse(RETURNED_SERIAL_TEXT);
+  if (new Set(serials).size !== sold.size) refuse(serialsMissingMessage);
+}
+
+/** A whole sale refunded or voided, on a store without business records. */
+export const reverse: Handler = async (context, payload) => {
+  const { db, access, now } = context;
+  if (hasRecords(access)) refuse(returnInsteadMessage);
+  const sale = await readableSale(context, payload.id);
+  if (sale.status !== 'Completed') refuse(saleReversedMessage);
+  const kind = payload.kind;
+  if (typeof kind !== 'string' || !REVERSAL_KINDS.has(kind)) refuse(reversalKindMessage);
+  const reason = actionReason(payload);
+  checkReversedSerials(sale, payload.serialNumbers);
+  if (access.membership.role === 'cashier' && !context.legacyApproverId) {
+    refuse(approvalRequiredMessage, 'APPROVAL_REQUIRED', 403);
+  }
+  const shift = await ownOpenShift(context);
+  if (!shift) refuse(reverseShiftMessage, 'SHIFT_REQUIRED');
+
+  // The sale's cash leaves the shift that reverses it (`reversalShift`).
+  const at = now.toISOString();
+  await replaceSaleRecord(db, access.business.id, {
+    ...sale,
+    status: kind,
+    reversalShift: shift.id,
+    reversedAt: at,
+  });
+  await restock(context, sale.items, sale.at);
+  const audit: JsonRecord = {
+    at,
+    type: 'SALE_REVERSED',
+    actorId: access.user.id,
+    saleId: sale.id,
+    kind,
+    reason,
+  };
+  if (context.legacyApproverId) audit.approvedBy = context.legacyApproverId;
+  await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, audit);
+  return { resultId: sale.id };
+};
