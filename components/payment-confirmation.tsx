@@ -56,20 +56,26 @@ export function PaymentConfirmation({
 
   const classes = ['payment-confirmation'];
   if (animated) classes.push('payment-confirmation-fresh');
-  if (verified) classes.push('payment-confirmation-verified');
+  classes.push(verified ? 'payment-confirmation-verified' : 'payment-confirmation-cash');
   if (compact) classes.push('payment-confirmation-compact');
   return (
-    <div className={classes.join(' ')} role="status" data-animated={animated ? 'true' : undefined}>
+    <div
+      className={classes.join(' ')}
+      role="status"
+      aria-live="polite"
+      data-animated={animated ? 'true' : undefined}
+    >
       <svg
         className="payment-confirmation-tick"
         viewBox="0 0 24 24"
-        width="20"
-        height="20"
+        width="22"
+        height="22"
         aria-hidden="true"
       >
-        <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="currentColor" strokeWidth="2.5" />
+        <circle cx="12" cy="12" r="10.5" fill="currentColor" />
+        <path d="M7 12.5l3.3 3.3L17 9" fill="none" stroke="#fff" strokeWidth="2.4" />
       </svg>
-      <span className="payment-confirmation-label">{label}</span>
+      <strong className="payment-confirmation-label">{label}</strong>
       {compact ? null : <span className="payment-confirmation-amount">{amount}</span>}
     </div>
   );

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BACK_EVENT } from '../lib/app-surfaces.ts';
 import type { ContinuityRuntime } from '../lib/continuity-runtime-api.ts';
@@ -98,6 +98,8 @@ beforeEach(() => {
   );
 });
 afterEach(() => {
+  // Unmounted first: the stubs must outlive every effect of the screen.
+  cleanup();
   vi.unstubAllGlobals();
   document.body.classList.remove('screen-is-locked');
   localStorage.clear();

@@ -13,6 +13,10 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useActionPipeline, useActionPipelineCore } from '../hooks/use-action-pipeline.ts';
+import {
+  useMerchantPaymentFollowUp,
+  usePaymentConfirmedToasts,
+} from '../hooks/use-merchant-payment-follow-up.ts';
 import { useStoreSession } from '../hooks/use-store-session.ts';
 import { useWebTillBasket } from '../hooks/use-web-till-basket.ts';
 import { BACK_EVENT, historySectionDepth } from '../lib/app-surfaces.ts';
@@ -201,6 +205,17 @@ export function Workspace({
     screen: { resetBasket: basket.resetBasket },
   });
   actionsRef.current = actions;
+
+  // Prompts of this till and staff member are checked whatever section is open; each payment that
+  // turns verified is told once.
+  useMerchantPaymentFollowUp({
+    store,
+    registerId,
+    actorId,
+    blocked: () => actionsRef.current?.busy === true || actionsRef.current?.pending !== null,
+    reload: () => session.loadStore(),
+  });
+  usePaymentConfirmedToasts(store, (kind, text) => toastRef.current(kind, text));
 
   // The report day is today's business date unless the Reports section chose another; the screen's
   // alerts are that day's, without the "Low stock" ones a business of this profile never gets.

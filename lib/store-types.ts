@@ -253,10 +253,78 @@ export interface MerchantPaymentEvent {
   payerNameMasked: string;
 }
 
+export type MerchantPaymentState =
+  'AWAITING' | 'PROCESSING' | 'VERIFIED' | 'FAILED' | 'CANCELLED' | 'REVIEW' | 'REVERSED';
+
+/** "STK": a prompt sent to the customer's phone; "MANUAL": the customer pays the till, seen in its feed. */
+export type MerchantPaymentChannel = 'STK' | 'MANUAL';
+
+/** One request for money on one till; the server moves its state. */
+export interface MerchantPaymentAttempt {
+  id: string;
+  registerId: string;
+  /** The staff member who started it. */
+  actorId: string;
+  branchId: string;
+  state: MerchantPaymentState;
+  channel: MerchantPaymentChannel;
+  /** The provider's id of a prompt; only attempts with one can be asked about again. */
+  checkoutRequestId?: string;
+  amount: MinorAmount;
+  /** Made in the sandbox: never completes a sale by itself. */
+  sample: boolean;
+  version: number;
+  /** ISO time. */
+  createdAt: string;
+  reason?: string;
+  saleId?: string;
+}
+
+/** A till's receiving account. Credentials never reach the page, only whether they are stored. */
+export interface MerchantPaymentConfig {
+  registerId: string;
+  branchId: string;
+  enabled: boolean;
+  environment: 'sandbox' | 'production';
+  /** Till or Paybill number, 5 to 10 digits. */
+  receiver: string;
+  /** 0 before the first save. */
+  version: number;
+  credentialRef?: string;
+  feedCredentialRef?: string;
+}
+
+/** Verified money assigned to a sale. */
+export interface PaymentAllocation {
+  saleId: string;
+  /** The provider evidence. */
+  eventId?: string;
+  sample?: boolean;
+  attemptId?: string;
+  amount?: MinorAmount;
+  /** The provider's transaction reference. */
+  reference?: string;
+  /** ISO time. */
+  at?: string;
+}
+
+/** Provider evidence that matched no attempt; "OPEN" while unresolved. */
+export interface PaymentException {
+  id: string;
+  state: string;
+  reason: string;
+  eventId: string;
+  /** ISO time. */
+  at: string;
+}
+
 export interface MerchantPayments {
   reversals: { saleId: string; at?: string; amount?: MinorAmount }[];
-  allocations: { saleId: string; eventId: string; sample?: boolean }[];
+  allocations: PaymentAllocation[];
   events: MerchantPaymentEvent[];
+  attempts?: MerchantPaymentAttempt[];
+  configs?: MerchantPaymentConfig[];
+  exceptions?: PaymentException[];
 }
 
 export interface PrintJobRecord {

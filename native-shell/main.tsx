@@ -1,4 +1,4 @@
-import { lazy, StrictMode, Suspense } from 'react';
+import { type ComponentType, lazy, type ReactNode, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppNavigation } from '../components/app-navigation.tsx';
 import { SECTION_NAMES } from '../lib/illustrated-navigation.ts';
@@ -11,12 +11,29 @@ const ContinuityControl = lazy(() => import('../components/continuity-control.ts
 const Workspace = lazy(() => import('../components/workspace.tsx'));
 const CONTINUITY_CONTROL_PATH = '/continuity-control';
 
-// The reporting pages, each loaded on first use and followed by the navigation bar.
-const REPORT_PAGES: Readonly<Record<string, ReturnType<typeof lazy>>> = {
-  '/reports': lazy(() => import('../components/brief-inbox.tsx')),
-  '/finance': lazy(() => import('../components/finance-workspace.tsx')),
-  '/intelligence': lazy(() => import('../components/intelligence-workspace.tsx')),
+// The reporting, setup and administration pages, each loaded on first use and followed by the
+// navigation bar. The service setup page is one module mounted for three services.
+const ServiceSetupWorkspace = lazy(() => import('../components/service-setup-workspace.tsx'));
+const PAGES: Readonly<Record<string, () => ReactNode>> = {
+  '/reports': page(lazy(() => import('../components/brief-inbox.tsx'))),
+  '/finance': page(lazy(() => import('../components/finance-workspace.tsx'))),
+  '/intelligence': page(lazy(() => import('../components/intelligence-workspace.tsx'))),
+  '/integrations': page(lazy(() => import('../components/integration-centre.tsx'))),
+  '/accounting-connections': page(lazy(() => import('../components/accounting-connections.tsx'))),
+  '/integration-workbench': page(lazy(() => import('../components/integration-workbench.tsx'))),
+  '/notification-setup': page(lazy(() => import('../components/notification-setup.tsx'))),
+  '/recovery': page(lazy(() => import('../components/recovery-workspace.tsx'))),
+  '/release-control': page(lazy(() => import('../components/release-controls.tsx'))),
+  '/health': page(lazy(() => import('../components/reliability-health.tsx'))),
+  '/support': page(lazy(() => import('../components/support-workspace.tsx'))),
+  '/payment-setup': () => <ServiceSetupWorkspace service="payments" />,
+  '/receipt-setup': () => <ServiceSetupWorkspace service="receipts" />,
+  '/etims-setup': () => <ServiceSetupWorkspace service="etims" />,
 };
+
+function page(Page: ComponentType): () => ReactNode {
+  return () => <Page />;
+}
 
 // "/till" opens at the till, "/app" at the overview; a `section` query may name another section.
 const WORKSPACE_PATHS: Readonly<Record<string, string>> = { '/till': 'Point of sale', '/app': 'Overview' };
@@ -39,11 +56,11 @@ function Page() {
       </Suspense>
     );
   }
-  const ReportPage = REPORT_PAGES[pathname];
-  if (ReportPage) {
+  const shown = Object.hasOwn(PAGES, pathname) ? PAGES[pathname] : undefined;
+  if (shown) {
     return (
       <Suspense fallback={<OpeningScreen />}>
-        <ReportPage />
+        {shown()}
         <AppNavigation />
       </Suspense>
     );

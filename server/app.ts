@@ -5,10 +5,13 @@ import type { Db } from './data/database.ts';
 import { DroppedReply, type FaultSwitch } from './faults.ts';
 import { type GrantKey, loadOrCreateGrantKey } from './grant-signing.ts';
 import { jsonError, unreadableRequestMessage } from './http.ts';
+import { SimulatedProvider } from './merchant-payments/provider.ts';
+import { loadOrCreatePaymentKey, type PaymentKey } from './merchant-payments/secrets.ts';
 import { authRoutes } from './routes/auth.ts';
 import { continuityRoutes } from './routes/continuity.ts';
 import { continuityControlRoutes } from './routes/continuity-control.ts';
 import { intelligenceRoutes } from './routes/intelligence.ts';
+import { merchantPaymentRoutes } from './routes/merchant-payments.ts';
 import { productPhotoRoutes } from './routes/product-photos.ts';
 import { receiptRoutes } from './routes/receipts.ts';
 import { storeRoutes } from './routes/store.ts';
@@ -33,6 +36,13 @@ export interface AppOptions {
   liveKeepAliveMs?: number;
   /** The key that signs offline grants; by default the data folder's, created on first start. */
   grantKey?: GrantKey;
+  /**
+   * The key that seals payment secrets; by default the data folder's, created on first start.
+   * Null: none is usable, and no secret can be stored.
+   */
+  paymentKey?: PaymentKey | null;
+  /** The M-Pesa provider, simulated inside the service. */
+  paymentProvider?: SimulatedProvider;
 }
 
 export const failedRequestMessage =
@@ -52,6 +62,8 @@ export function createApp({
   events = new StoreEvents(),
   liveKeepAliveMs,
   grantKey = loadOrCreateGrantKey(settings.dataDir),
+  paymentKey = loadOrCreatePaymentKey(settings.dataDir) ?? null,
+  paymentProvider = new SimulatedProvider(),
 }: AppOptions): Hono {
   const app = new Hono();
 
@@ -73,6 +85,18 @@ export function createApp({
   app.route('/', productPhotoRoutes({ db, now }));
   app.route('/', receiptRoutes({ db, now, settings }));
   app.route('/', intelligenceRoutes({ db, now }));
+  app.route(
+    '/',
+    merchantPaymentRoutes({
+      db,
+      now,
+      events,
+      settings,
+      provider: paymentProvider,
+      key: paymentKey ?? undefined,
+      testSwitch: faults !== undefined,
+    }),
+  );
 
   app.all('/api/*', (c) => jsonError(c, 404, noSuchEndpointMessage));
   app.get('*', serveDist(settings.distDir));

@@ -24,6 +24,9 @@ describe('readSettings', () => {
       databaseUrl: undefined,
       databasePoolSize: 10,
       allowedHosts: [],
+      paymentsStaging: true,
+      paymentsLive: false,
+      paymentsFeed: true,
     });
   });
 
@@ -52,6 +55,9 @@ describe('readSettings', () => {
         TAVELO_TRUST_PROXY: '1',
         TAVELO_DATABASE_URL: 'postgres://tavelo@db.internal:5432/tavelo',
         TAVELO_DATABASE_POOL: '4',
+        TAVELO_PAYMENTS_STAGING: 'off',
+        TAVELO_PAYMENTS_LIVE: 'on',
+        TAVELO_PAYMENTS_FEED: 'no',
       },
       '/srv/tavelo',
     );
@@ -65,6 +71,9 @@ describe('readSettings', () => {
       trustProxy: true,
       databaseUrl: 'postgres://tavelo@db.internal:5432/tavelo',
       databasePoolSize: 4,
+      paymentsStaging: false,
+      paymentsLive: true,
+      paymentsFeed: false,
     });
     expect(settings.demoEmails.owner).toBe('njeri@example.test');
   });
@@ -82,6 +91,7 @@ describe('readSettings', () => {
       'TAVELO_DATABASE_URL must be a postgres:// address, or unset for the embedded file.',
     ],
     [{ TAVELO_DATABASE_POOL: '0' }, 'TAVELO_DATABASE_POOL must be a whole number from 1 to 100.'],
+    [{ TAVELO_PAYMENTS_LIVE: 'maybe' }, 'TAVELO_PAYMENTS_LIVE must be on or off.'],
     [{ TAVELO_ALLOWED_HOSTS: 'pos.example,https://till.example' }, allowedHostsMessage],
     [{ TAVELO_ALLOWED_HOSTS: 'till.example/app' }, allowedHostsMessage],
     [{ TAVELO_ALLOWED_HOSTS: 'owner@till.example' }, allowedHostsMessage],

@@ -22,6 +22,12 @@
 //                                  answers to besides this machine's own names (127.x.x.x,
 //                                  localhost, [::1]) and the address it listens on; default the
 //                                  host of TAVELO_PUBLIC_ORIGIN, else none
+//   TAVELO_PAYMENTS_STAGING        on (default): a staging deployment, where sandbox receiving
+//                                  accounts take sample M-Pesa payments; off: a production one
+//   TAVELO_PAYMENTS_LIVE           off (default); on: production receiving accounts may take real
+//                                  payments (only where TAVELO_PAYMENTS_STAGING is off)
+//   TAVELO_PAYMENTS_FEED           on (default): tills may listen to the provider's signed till
+//                                  feed; off: feed events and feed secrets are refused
 //
 // Demo emails and password only matter on the first start, when the demo business is seeded.
 import path from 'node:path';
@@ -54,6 +60,12 @@ export interface Settings {
   databasePoolSize: number;
   /** Lowercase `host` or `host:port` names the service answers to besides its own addresses. */
   allowedHosts: string[];
+  /** A staging deployment: sandbox receiving accounts take sample payments. */
+  paymentsStaging: boolean;
+  /** Production receiving accounts may take real payments (never on a staging deployment). */
+  paymentsLive: boolean;
+  /** Tills may take payments matched by the provider's till feed. */
+  paymentsFeed: boolean;
 }
 
 export const defaultDemoEmails: DemoEmails = {
@@ -199,5 +211,8 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
     databaseUrl: databaseUrl(env),
     databasePoolSize: poolSize(env),
     allowedHosts: allowedHosts(env),
+    paymentsStaging: onOff(env, 'TAVELO_PAYMENTS_STAGING', true),
+    paymentsLive: onOff(env, 'TAVELO_PAYMENTS_LIVE', false),
+    paymentsFeed: onOff(env, 'TAVELO_PAYMENTS_FEED', true),
   };
 }

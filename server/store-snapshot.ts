@@ -211,7 +211,7 @@ async function readEntries(
 }
 
 /** The entries of a document's lists that a member bound to `branchIds` reads. */
-async function ownDocumentLists(
+export async function ownDocumentLists(
   db: Db,
   businessId: string,
   body: Record<string, unknown>,

@@ -12,6 +12,8 @@ import { addMembership, createBranch, createBusiness, createRegister } from './d
 import type { Db } from './data/database.ts';
 import { insertShift } from './data/sales.ts';
 import type { FaultSwitch } from './faults.ts';
+import type { SimulatedProvider } from './merchant-payments/provider.ts';
+import type { PaymentKey } from './merchant-payments/secrets.ts';
 import { hashPassword } from './security.ts';
 import { seedDemo } from './seed.ts';
 import { readSettings, type Settings } from './settings.ts';
@@ -38,7 +40,13 @@ export interface TestApp {
 }
 
 export async function testApp(
-  options: { settings?: Partial<Settings>; faults?: FaultSwitch; liveKeepAliveMs?: number } = {},
+  options: {
+    settings?: Partial<Settings>;
+    faults?: FaultSwitch;
+    liveKeepAliveMs?: number;
+    paymentProvider?: SimulatedProvider;
+    paymentKey?: PaymentKey | null;
+  } = {},
 ): Promise<TestApp> {
   const dataDir = tempDir();
   const settings: Settings = {
@@ -63,6 +71,8 @@ export async function testApp(
     log: (message) => logged.push(message),
     events,
     liveKeepAliveMs: options.liveKeepAliveMs,
+    paymentProvider: options.paymentProvider,
+    paymentKey: options.paymentKey,
   });
   return {
     app,

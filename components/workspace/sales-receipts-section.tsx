@@ -4,6 +4,7 @@
 import { type FormEvent, useState } from 'react';
 import { formatKsh } from '../../lib/retail.ts';
 import type { StoreSale } from '../../lib/store-types.ts';
+import { MerchantPaymentPanel } from '../merchant-payment-panel.tsx';
 import type { SectionProps } from './section-props.ts';
 import { formatNairobiDateTime, RecordsTable } from './support.tsx';
 
@@ -58,7 +59,7 @@ function ReverseForm({
   );
 }
 
-export function SalesReceiptsSection({ session, act, busy, openReceipt }: SectionProps) {
+export function SalesReceiptsSection({ session, act, busy, openReceipt, reload }: SectionProps) {
   const [reversing, setReversing] = useState('');
   const sales = [...session.store.sales].reverse();
   const chosen = sales.find((sale) => sale.id === reversing);
@@ -86,6 +87,18 @@ export function SalesReceiptsSection({ session, act, busy, openReceipt }: Sectio
         ])}
       />
       {chosen ? <ReverseForm sale={chosen} act={act} busy={busy} onDone={() => setReversing('')} /> : null}
+      {session.store.canonical ? (
+        <MerchantPaymentPanel
+          store={session.store}
+          registerId={session.registerId}
+          role={session.role}
+          onChange={reload}
+          onReceipt={(saleId) => {
+            const sale = session.store.sales.find((candidate) => candidate.id === saleId);
+            if (sale) openReceipt(sale);
+          }}
+        />
+      ) : null}
     </>
   );
 }

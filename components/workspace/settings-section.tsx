@@ -1,10 +1,19 @@
 // The "Settings" section: the live connection line and the receipt identity form; the setup pages
 // and the other panels join it with their own work.
+import { MerchantPaymentPanel } from '../merchant-payment-panel.tsx';
 import { ReceiptSettings } from '../receipt-settings.tsx';
 import type { SectionProps } from './section-props.ts';
 import { formatNairobiDateTime } from './support.tsx';
 
-export function SettingsSection({ session, act, busy, liveState, lastRevisionAt }: SectionProps) {
+export function SettingsSection({
+  session,
+  act,
+  busy,
+  liveState,
+  lastRevisionAt,
+  reload,
+  openReceipt,
+}: SectionProps) {
   return (
     <>
       <p className="workspace-sync" role="status">
@@ -18,6 +27,18 @@ export function SettingsSection({ session, act, busy, liveState, lastRevisionAt 
         {' · Provider confirmation is separate.'}
       </p>
       <ReceiptSettings store={session.store} act={act} busy={busy} />
+      {session.store.canonical ? (
+        <MerchantPaymentPanel
+          store={session.store}
+          registerId={session.registerId}
+          role={session.role}
+          onChange={reload}
+          onReceipt={(saleId) => {
+            const sale = session.store.sales.find((candidate) => candidate.id === saleId);
+            if (sale) openReceipt(sale);
+          }}
+        />
+      ) : null}
     </>
   );
 }

@@ -13,7 +13,15 @@ import {
 } from '../../lib/pricing.ts';
 import { checkQuantityInput } from '../../lib/retail.ts';
 import { applySellingUnitPrices, type CatalogueProduct } from '../../lib/smart-catalogue.ts';
-import type { JsonRecord, SaleItem, SaleMethod, StoreSale, TenderRecord } from '../../lib/store-types.ts';
+import { validateSplitTender } from '../../lib/split-tender.ts';
+import type {
+  JsonRecord,
+  PaymentPart,
+  SaleItem,
+  SaleMethod,
+  StoreSale,
+  TenderRecord,
+} from '../../lib/store-types.ts';
 import { activeBarcodeProfiles } from '../../lib/variable-measure.ts';
 import { LEFT_CATALOGUE_TEXT } from '../../lib/web-till-basket.ts';
 import { approvalRequiredMessage, consumeApproval } from '../approvals.ts';
@@ -24,6 +32,7 @@ import { insertSale, nextReceiptNumber as nextNumber } from '../data/sales.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import {
   type ActionContext,
+  type ActionOutcome,
   addEntry,
   checked,
   type Handler,
@@ -49,6 +58,10 @@ export const cashShortMessage = 'Cash received is less than the total. Check the
 export const referenceMessage = 'Enter the payment reference (1 to 64 characters).';
 export const methodMessage = 'Choose Cash, M-Pesa or Card for this sale.';
 export const discountMessage = 'Enter a discount in shillings that is not more than the total.';
+export const verifiedAmountMessage =
+  'The verified M-Pesa amount does not match this sale. Review the payment before recording the sale.';
+export const splitMerchantMessage = 'A split paid by verified M-Pesa takes Cash and M-Pesa only.';
+export const splitTotalMessage = 'The split parts must add up to the total. Review the split and try again.';
 
 const MAX_LINES = 100;
 
@@ -151,6 +164,85 @@ function priceBasket(context: ActionContext, basket: BasketLine[], payload: Json
   return { quote, discountMinor, beforeDiscount, overrides };
 }
 
+/**
+ * A sale payload's basket read against the catalogue and stock and priced from the service's own
+ * records, with the sale's own refusals; what a merchant payment asks for is priced by this too.
+ */
+export async function priceSalePayload(context: ActionContext, payload: JsonRecord) {
+  const basket = await readBasket(context, payload);
+  return { basket, ...priceBasket(context, basket, payload) };
+}
+
+type PricedSale = Awaited<ReturnType<typeof priceSalePayload>>;
+
+/** Whether the priced sale needs a manager's approval (weights typed by hand, prices, discounts). */
+export function pricedNeedsApproval(context: ActionContext, priced: PricedSale): boolean {
+  const { basket, quote, discountMinor, beforeDiscount, overrides } = priced;
+  const records = hasRecords(context.access);
+  return saleNeedsApproval({
+    hasRecords: records,
+    measurementSources: basket.map((line) => line.measurement?.source),
+    openPriceNeedsApproval: (quote.openPrices ?? []).some((entry) => entry.requiresApproval),
+    priceChanged: overrides.length > 0,
+    discountValid: true,
+    discountMinor,
+    totalBeforeDiscountMinor: records ? beforeDiscount : quote.subtotal,
+    cashierDiscountBps: context.before.canonical?.policy?.cashierDiscountBps,
+  });
+}
+
+/** The M-Pesa money the provider confirmed for a sale: its amount and transaction reference. */
+export interface VerifiedMpesa {
+  amount: number;
+  reference: string;
+  attemptId: string;
+}
+
+/** How a sale is paid: its method, its parts and, for cash, what was handed over. */
+interface SaleTender {
+  method: SaleMethod;
+  parts: PaymentPart[];
+  cashGiven?: number;
+  /** Cash paid towards the total (all of it, or the cash part of a split). */
+  cashPart?: number;
+}
+
+/** The tender as the page recorded it. */
+function pageTender(payload: JsonRecord, total: number): SaleTender {
+  const method = payload.method;
+  if (method === 'Cash') {
+    const cashGiven = minorOf(payload.tenderedMinor, cashShortMessage);
+    if (cashGiven < total) refuse(cashShortMessage, 'CASH_SHORT');
+    return { method, parts: [{ method, amount: total, reference: '' }], cashGiven, cashPart: total };
+  }
+  if (method === 'M-Pesa' || method === 'Card') {
+    const reference = text(payload.reference);
+    if (reference === '' || reference.length > 64) refuse(referenceMessage);
+    return { method, parts: [{ method, amount: total, reference }] };
+  }
+  refuse(methodMessage);
+}
+
+/** The tender of a checkout paid by verified M-Pesa: the provider's reference, never the page's. */
+function verifiedTender(payload: JsonRecord, total: number, verified: VerifiedMpesa): SaleTender {
+  const mpesa = { method: 'M-Pesa', amount: verified.amount, reference: verified.reference };
+  if (payload.method === 'M-Pesa') {
+    if (verified.amount !== total) refuse(verifiedAmountMessage, 'PAYMENT_AMOUNT');
+    return { method: 'M-Pesa', parts: [mpesa] };
+  }
+  if (payload.method !== 'Split') refuse(methodMessage);
+  const parts = checked(() => validateSplitTender(payload.paymentParts));
+  const cash = parts.find((part) => part.method === 'Cash');
+  const paid = parts.find((part) => part.method === 'M-Pesa');
+  if (!cash || !paid) refuse(splitMerchantMessage);
+  if (paid.amount !== verified.amount) refuse(verifiedAmountMessage, 'PAYMENT_AMOUNT');
+  if (cash.amount + paid.amount !== total) refuse(splitTotalMessage);
+  const cashGiven = minorOf(payload.tenderedMinor, cashShortMessage);
+  if (cashGiven < cash.amount) refuse(cashShortMessage, 'CASH_SHORT');
+  const ordered = parts.map((part) => (part.method === 'M-Pesa' ? mpesa : { ...part }));
+  return { method: 'Split', parts: ordered, cashGiven, cashPart: cash.amount };
+}
+
 async function requireSaleApproval(context: ActionContext, payload: JsonRecord): Promise<string | undefined> {
   if (hasRecords(context.access)) {
     return consumeApproval(context.db, context.access, 'sale', payload, context.requestId, context.now);
@@ -161,45 +253,37 @@ async function requireSaleApproval(context: ActionContext, payload: JsonRecord):
   return context.legacyApproverId;
 }
 
-export const sale: Handler = async (context, payload) => {
+export const sale: Handler = (context, payload) => recordSale(context, payload);
+
+/**
+ * Records a sale with every check of the sale action. `verified`: the checkout was paid by M-Pesa
+ * money the provider confirmed, which becomes its M-Pesa tender.
+ */
+export async function recordSale(
+  context: ActionContext,
+  payload: JsonRecord,
+  verified?: VerifiedMpesa,
+): Promise<ActionOutcome> {
   const { db, access, now } = context;
   const registerId = requireTill(access);
   const shift = await ownOpenShift(context);
   if (!shift) refuse(shiftRequiredMessage, 'SHIFT_REQUIRED');
   const records = hasRecords(access);
-  const basket = await readBasket(context, payload);
-  const { quote, discountMinor, beforeDiscount, overrides } = priceBasket(context, basket, payload);
-
-  const needsApproval = saleNeedsApproval({
-    hasRecords: records,
-    measurementSources: basket.map((line) => line.measurement?.source),
-    openPriceNeedsApproval: (quote.openPrices ?? []).some((entry) => entry.requiresApproval),
-    priceChanged: overrides.length > 0,
-    discountValid: true,
-    discountMinor,
-    totalBeforeDiscountMinor: records ? beforeDiscount : quote.subtotal,
-    cashierDiscountBps: context.before.canonical?.policy?.cashierDiscountBps,
-  });
-  const approverId = needsApproval ? await requireSaleApproval(context, payload) : undefined;
+  const priced = await priceSalePayload(context, payload);
+  const { basket, quote } = priced;
+  const approverId = pricedNeedsApproval(context, priced)
+    ? await requireSaleApproval(context, payload)
+    : undefined;
 
   if (records) {
     if (payload.expectedCurrency !== access.business.currency) refuse(currencyMessage);
     if (payload.expectedTotalMinor !== quote.total) refuse(priceChangedMessage, 'PRICE_CHANGED');
   }
 
-  const method = payload.method;
   const total = quote.total;
-  let cashGiven: number | undefined;
-  let reference: string | undefined;
-  if (method === 'Cash') {
-    cashGiven = minorOf(payload.tenderedMinor, cashShortMessage);
-    if (cashGiven < total) refuse(cashShortMessage, 'CASH_SHORT');
-  } else if (method === 'M-Pesa' || method === 'Card') {
-    reference = text(payload.reference);
-    if (reference === '' || reference.length > 64) refuse(referenceMessage);
-  } else {
-    refuse(methodMessage);
-  }
+  const tender = verified ? verifiedTender(payload, total, verified) : pageTender(payload, total);
+  const { method, cashGiven } = tender;
+  const reference = tender.parts.length === 1 ? tender.parts[0]?.reference || undefined : undefined;
 
   const at = now.toISOString();
   const id = `sal-${randomUUID()}`;
@@ -238,15 +322,16 @@ export const sale: Handler = async (context, payload) => {
     subtotal: quote.subtotal,
     discount: quote.discount,
     total,
-    method: method as SaleMethod,
+    method,
     status: 'Completed',
   };
+  if (tender.parts.length > 1) record.paymentParts = tender.parts;
   // Every later copy prints the identity the sale was made under, never the settings of the day.
   record.receiptIdentity = await saleIdentity(context);
   if (record.receiptIdentity.lookupEnabled) record.receiptLookup = randomUUID();
   if (cashGiven !== undefined) {
     record.cashGiven = cashGiven;
-    record.change = cashGiven - total;
+    record.change = cashGiven - (tender.cashPart ?? total);
   }
   if (reference !== undefined) record.reference = reference;
   if (!records) record.shift = shift.id;
@@ -257,21 +342,24 @@ export const sale: Handler = async (context, payload) => {
     await adjustProductStock(db, access.business.id, line.product.id, -milli(line.qty), at);
   }
   if (records) {
-    const tender: TenderRecord = {
-      id: `tnd-${randomUUID()}`,
-      saleId: id,
-      shiftId: shift.id,
-      kind: 'SALE',
-      method: method as string,
-      amount: total,
-      state: 'CONFIRMED',
-      at,
-    };
-    if (reference !== undefined) tender.reference = reference;
-    await addEntry(context, recordsMember('tenders'), tender.id, tender as unknown as JsonRecord);
+    for (const part of tender.parts) {
+      const entry: TenderRecord & { attemptId?: string } = {
+        id: `tnd-${randomUUID()}`,
+        saleId: id,
+        shiftId: shift.id,
+        kind: 'SALE',
+        method: part.method,
+        amount: part.amount,
+        state: 'CONFIRMED',
+        at,
+      };
+      if (part.reference) entry.reference = part.reference;
+      if (verified && part.method === 'M-Pesa') entry.attemptId = verified.attemptId;
+      await addEntry(context, recordsMember('tenders'), entry.id, entry as unknown as JsonRecord);
+    }
   }
   return { saleId: id, resultId: id };
-};
+}
 
 /** The receipt identity in force for the sale's branch. */
 async function saleIdentity(context: ActionContext) {

@@ -201,6 +201,7 @@ describe.runIf(testEngine === 'sqlite')('openDatabase on the embedded file', () 
     expect(after).toEqual({
       ...kept,
       store_changes: [],
+      merchant_payment_secrets: [],
       business_entry_refs: byEntry(
         entries.flatMap((row) => {
           const body = JSON.parse(String(row.body)) as { saleId: string; shiftId: string };

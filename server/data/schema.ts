@@ -297,6 +297,17 @@ export interface StoreChangesTable {
   subject: string;
 }
 
+export interface MerchantPaymentSecretsTable {
+  id: string;
+  business_id: string;
+  register_id: string;
+  kind: string;
+  key_id: string;
+  nonce: string;
+  sealed: string;
+  created_at: string;
+}
+
 export interface Schema {
   meta: MetaTable;
   businesses: BusinessesTable;
@@ -325,4 +336,5 @@ export interface Schema {
   approval_attempts: ApprovalAttemptsTable;
   approval_challenges: ApprovalChallengesTable;
   store_changes: StoreChangesTable;
+  merchant_payment_secrets: MerchantPaymentSecretsTable;
 }

@@ -11,6 +11,7 @@ import { approvalAttemptRequests } from './0003-approval-attempt-requests.ts';
 import { entryScope } from './0004-entry-scope.ts';
 import { historyLengths } from './0005-history-lengths.ts';
 import { accessTemplates } from './0006-access-templates.ts';
+import { merchantPaymentSecrets } from './0007-merchant-payment-secrets.ts';
 
 export type ColumnType = ColumnDataType | Expression<unknown>;
 
@@ -38,6 +39,7 @@ export const migrationSteps: [string, MigrationStep][] = [
   ['0004-entry-scope', entryScope],
   ['0005-history-lengths', historyLengths],
   ['0006-access-templates', accessTemplates],
+  ['0007-merchant-payment-secrets', merchantPaymentSecrets],
 ];
 
 export const migrationFailedMessage = 'The database could not be brought up to date';

@@ -125,7 +125,7 @@ export async function checkRequestStatus(
  * The first outcome of a request id already used, or undefined for a new one. An id that was
  * cancelled, or used by someone else or for another action, is refused.
  */
-async function earlierOutcome(
+export async function earlierOutcome(
   db: Db,
   access: StoreAccess,
   requestId: string,

@@ -1,0 +1,92 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ServiceSetupWorkspace } from './service-setup-workspace.tsx';
+
+const reply = (configs: unknown[] = []) => ({
+  payments: { attempts: [], configs, allocations: [], exceptions: [] },
+  liveEnabled: false,
+  staging: true,
+  feedEnabled: true,
+  encryptionReady: true,
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  window.history.replaceState(null, '', '/');
+});
+
+describe('the payment setup of one till', () => {
+  it('connects the receiving account with its credentials, then keeps none of them in the form', async () => {
+    window.history.replaceState(null, '', '/payment-setup?till=reg-1');
+    const posts: Record<string, unknown>[] = [];
+    let configs: unknown[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init?: RequestInit) => {
+        if (init?.method === 'POST') {
+          posts.push(JSON.parse(String(init.body)));
+          configs = [
+            {
+              registerId: 'reg-1',
+              branchId: 'br-1',
+              enabled: true,
+              environment: 'sandbox',
+              receiver: '174379',
+              version: 1,
+              credentialRef: 'cred-1',
+            },
+          ];
+          return new Response('{}', { status: 200 });
+        }
+        return new Response(JSON.stringify(reply(configs)), { status: 200 });
+      }),
+    );
+    render(<ServiceSetupWorkspace service="payments" />);
+    await screen.findByText('No receiving account is connected to this till yet.');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Merchant receiving Till / Paybill' }), {
+      target: { value: '174379' },
+    });
+    const secret = screen.getByLabelText('Consumer secret') as HTMLInputElement;
+    for (const [label, value] of [
+      ['Consumer key', 'key-1'],
+      ['Consumer secret', 'secret-1'],
+      ['Passkey', 'pass-1'],
+      ['Shortcode', '174379'],
+      ['Party B (Till or PayBill)', '174379'],
+    ]) {
+      fireEvent.change(screen.getByLabelText(label as string), { target: { value } });
+    }
+    fireEvent.click(screen.getByRole('checkbox', { name: /I authorise TAVELO/ }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Change reason' }), {
+      target: { value: 'First receiving account' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Connect receiving account' }));
+    await screen.findByText('Receiving account saved. The till can take verified M-Pesa payments.');
+    expect(posts).toEqual([
+      expect.objectContaining({
+        action: 'configure',
+        registerId: 'reg-1',
+        version: 0,
+        receiver: '174379',
+        environment: 'sandbox',
+        consent: true,
+        verifyCredentials: true,
+      }),
+    ]);
+    expect(JSON.parse(String(posts[0]?.credentials))).toMatchObject({
+      consumerKey: 'key-1',
+      consumerSecret: 'secret-1',
+    });
+    await waitFor(() => expect(secret.value).toBe(''));
+    expect((screen.getByLabelText('Passkey') as HTMLInputElement).value).toBe('');
+    await screen.findByText('Connected: sandbox account 174379');
+  });
+
+  it('asks to be opened from a till when it names none', () => {
+    window.history.replaceState(null, '', '/payment-setup');
+    render(<ServiceSetupWorkspace service="payments" />);
+    expect(
+      screen.getByText('Open this page from the till’s payment panel to connect its receiving account.'),
+    ).toBeTruthy();
+  });
+});
