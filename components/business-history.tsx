@@ -1,4 +1,5 @@
 // The "Business history" section: the business's journal, opening a sale's receipt from its row.
+import { receiptNumberOf } from '../lib/receipt-actions.ts';
 import { formatKsh } from '../lib/retail.ts';
 import type { Store, StoreSale } from '../lib/store-types.ts';
 import { formatNairobiDateTime, RecordsTable } from './workspace/support.tsx';
@@ -15,7 +16,7 @@ export function BusinessHistory({ store, openReceipt }: BusinessHistoryProps) {
       heads={['Time', 'What', 'Amount', '']}
       rows={sales.map((sale) => [
         formatNairobiDateTime(sale.at),
-        `Sale ${sale.receiptNumber ?? sale.id}`,
+        `Sale ${receiptNumberOf(sale, store)}`,
         formatKsh(sale.total),
         <button key="open" type="button" onClick={() => openReceipt(sale)}>
           Receipt

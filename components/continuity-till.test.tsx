@@ -681,7 +681,8 @@ describe('taking cash', () => {
     pressF12();
     const heading = await saleSaved();
     pressF12();
-    expect(heading).toHaveFocus();
+    // Focus moves once the receipt has rendered.
+    await waitFor(() => expect(heading).toHaveFocus());
     expect(capture).toHaveBeenCalledTimes(1);
     expect(capture.mock.calls[0]).toEqual([
       [{ id: 'p-unga', qty: 1 }],

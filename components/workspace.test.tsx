@@ -3,8 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BACK_EVENT } from '../lib/app-surfaces.ts';
 import type { ContinuityRuntime } from '../lib/continuity-runtime-api.ts';
 import { emptyStore } from '../lib/retail.ts';
+import { receiptPointerKey } from '../lib/store-session.ts';
 import type { BusinessProfileRecord, StoreSnapshot } from '../lib/store-types.ts';
 import { Workspace } from './workspace.tsx';
+
+vi.mock('./merchant-receipt.tsx', () => ({
+  MerchantReceipt: ({ sale }: { sale: { id: string } }) => <p>Receipt of {sale.id}</p>,
+}));
 
 vi.mock('./continuity-till.tsx', () => ({
   ContinuityTill: (props: { onAdvanced?: (cart: Record<string, number>) => void }) => (
@@ -242,5 +247,66 @@ describe('till shortcuts', () => {
     fireEvent.keyDown(window, { key: 'F12' });
     expect(clicks).toEqual(['Charge']);
     dialog.remove();
+  });
+});
+
+describe('the receipt dialog', () => {
+  const cashSale = (change: number) =>
+    ({
+      id: 'sal-1',
+      at: '2026-12-31T09:47:00.000Z',
+      actor: 'Faith Wanjiru',
+      actorId: 'usr-faith',
+      registerId: 'reg-1',
+      branchId: 'br-1',
+      items: [],
+      subtotal: 35_000,
+      discount: 0,
+      total: 35_000,
+      method: 'Cash',
+      status: 'Completed',
+      cashGiven: 35_000 + change,
+      change,
+    }) as StoreSnapshot['store']['sales'][number];
+
+  it('opens a cash sale whose change is still to be given on "Give change", which nothing but the cashier leaves', async () => {
+    served = snapshot();
+    served.store.sales = [cashSale(15_000)];
+    localStorage.setItem(
+      receiptPointerKey('usr-faith', 'reg-1'),
+      JSON.stringify({ id: 'sal-1', changePending: true }),
+    );
+    await mount();
+    const dialog = await screen.findByRole('dialog', { name: 'Give change' });
+    expect(dialog.className).toContain('cash-change-required');
+    expect(screen.getByText('KSh 150.00')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.click(dialog.parentElement as HTMLElement);
+    const back = new Event(BACK_EVENT, { cancelable: true });
+    window.dispatchEvent(back);
+    expect(back.defaultPrevented).toBe(true);
+    expect(screen.getByRole('dialog', { name: 'Give change' })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Nimetoa change · Onyesha risiti' }));
+    await screen.findByRole('dialog', { name: 'Receipt' });
+    expect(screen.getByText('Receipt of sal-1')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('opens a sale paid with exact cash on its receipt, which a back request closes', async () => {
+    served = snapshot();
+    served.store.sales = [cashSale(0)];
+    localStorage.setItem(
+      receiptPointerKey('usr-faith', 'reg-1'),
+      JSON.stringify({ id: 'sal-1', changePending: true }),
+    );
+    await mount();
+    await screen.findByRole('dialog', { name: 'Receipt' });
+    const back = new Event(BACK_EVENT, { cancelable: true });
+    window.dispatchEvent(back);
+    expect(back.defaultPrevented).toBe(true);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 });

@@ -47,6 +47,7 @@ import { requestScreenLock } from '../lib/screen-lock.ts';
 import { lowStockEntryApplies } from '../lib/workspace-equipment.ts';
 import { useSectionNavigation } from './section-navigation.ts';
 import { useWorkspaceSidebar } from './use-workspace-sidebar.ts';
+import { ReceiptDialog } from './workspace/receipt-dialog.tsx';
 import type { ReportChoice } from './workspace/reports-section.tsx';
 import { SectionPanel } from './workspace/sections.tsx';
 import { WorkspaceFooter } from './workspace/support.tsx';
@@ -261,6 +262,14 @@ export function Workspace({
   useEffect(() => {
     if (section === CONNECTED_CHECKOUT && !prepared && !loading) go('Point of sale');
   }, [section, prepared, loading, go]);
+
+  // A receipt reopened once the basket holds a line again is no longer the fresh sale's.
+  const basketHasLines = basket.lines.length > 0;
+  const receiptFresh = session.receipt?.fresh === true;
+  const clearReceiptFresh = session.clearReceiptFresh;
+  useEffect(() => {
+    if (basketHasLines && receiptFresh) clearReceiptFresh();
+  }, [basketHasLines, receiptFresh, clearReceiptFresh]);
 
   const openHeldSales = useCallback(() => {
     go('Point of sale');
@@ -584,6 +593,25 @@ export function Workspace({
           <WorkspaceFooter />
         </main>
       </div>
+
+      {session.receipt ? (
+        <ReceiptDialog
+          receipt={session.receipt}
+          session={held}
+          act={(action, payload) => actions.act(action, payload ?? {})}
+          close={session.closeReceipt}
+          confirmChangeGiven={session.confirmChangeGiven}
+          back={() => {
+            session.closeReceipt();
+            if (!webTill) go('Point of sale');
+            window.requestAnimationFrame(() =>
+              tillPanel.current
+                ?.querySelector<HTMLElement>('[data-shortcut~="F2"]')
+                ?.focus({ preventScroll: true }),
+            );
+          }}
+        />
+      ) : null}
 
       <nav className="workspace-dock" aria-label="Quick sections">
         {dock.map((name) => (

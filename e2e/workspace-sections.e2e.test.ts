@@ -104,4 +104,19 @@ describe('the sections of the workspace', () => {
       /^Sync: Connected · Last checked .+ · Provider confirmation is separate\.$/,
     );
   });
+
+  it('opens a sale’s receipt from Sales & receipts and brings it back after a reload', async () => {
+    expect(await signInAtService(page, service.ownerEmail, service.password)).toBe(200);
+    await page.goto('/app?section=Sales%20%26%20receipts');
+    await page.locator('.responsive-records').first().waitFor();
+    const number = (await page.locator('.responsive-records tbody tr td').first().textContent()) ?? '';
+    expect(number).toMatch(/^KIL-\d{6}$/);
+    await page.getByRole('button', { name: 'Receipt' }).first().click();
+    const dialog = page.getByRole('dialog', { name: 'Receipt' });
+    await dialog.getByText(number).first().waitFor();
+    await page.reload();
+    await page.getByRole('dialog', { name: 'Receipt' }).getByText(number).first().waitFor();
+    await page.getByRole('dialog', { name: 'Receipt' }).getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+  });
 });

@@ -1,5 +1,6 @@
 // Small decisions of the receipt screen: who may see the internal copy, which copy prints
 // automatically, and how a failed receipt load is worded.
+import type { Store, StoreSale } from './store-types.ts';
 
 export type ReceiptCopy = 'CUSTOMER' | 'MERCHANT' | 'GIFT';
 
@@ -38,4 +39,12 @@ export function receiptLoadErrorText(error: unknown): string {
     if (message) return message;
   }
   return RECEIPT_UNAVAILABLE_TEXT;
+}
+
+/** The number a customer's receipt carries: the sale's own, else the one the service gave it. */
+export function receiptNumberOf(
+  sale: Pick<StoreSale, 'id' | 'receiptNumber'>,
+  store: Pick<Store, 'canonical'>,
+): string {
+  return sale.receiptNumber ?? store.canonical?.receipts?.[sale.id] ?? sale.id;
 }

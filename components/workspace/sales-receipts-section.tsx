@@ -2,6 +2,7 @@
 // receipt. A sale is refunded or voided here with its reason; on a store with business records the
 // action pipeline sends it as a return of what is left of the sale.
 import { type FormEvent, useState } from 'react';
+import { receiptNumberOf } from '../../lib/receipt-actions.ts';
 import { formatKsh } from '../../lib/retail.ts';
 import type { StoreSale } from '../../lib/store-types.ts';
 import { MerchantPaymentPanel } from '../merchant-payment-panel.tsx';
@@ -11,11 +12,12 @@ import { formatNairobiDateTime, RecordsTable } from './support.tsx';
 const reversible = (sale: StoreSale) => sale.status === 'Completed';
 
 function ReverseForm({
+  number,
   sale,
   act,
   busy,
   onDone,
-}: { sale: StoreSale; onDone: () => void } & Pick<SectionProps, 'act' | 'busy'>) {
+}: { number: string; sale: StoreSale; onDone: () => void } & Pick<SectionProps, 'act' | 'busy'>) {
   const [kind, setKind] = useState<'Refunded' | 'Voided'>('Refunded');
   const [reason, setReason] = useState('');
   const [serials, setSerials] = useState('');
@@ -27,11 +29,7 @@ function ReverseForm({
     if (await act('reverse', payload as never)) onDone();
   };
   return (
-    <form
-      className="workspace-reverse"
-      onSubmit={submit}
-      aria-label={`Reverse sale ${sale.receiptNumber ?? sale.id}`}
-    >
+    <form className="workspace-reverse" onSubmit={submit} aria-label={`Reverse sale ${number}`}>
       <label>
         Kind
         <select value={kind} onChange={(event) => setKind(event.target.value as 'Refunded' | 'Voided')}>
@@ -68,7 +66,7 @@ export function SalesReceiptsSection({ session, act, busy, openReceipt, reload }
       <RecordsTable
         heads={['Receipt', 'Time', 'Staff', 'Method', 'Total', 'Status', '']}
         rows={sales.map((sale) => [
-          sale.receiptNumber ?? sale.id,
+          receiptNumberOf(sale, session.store),
           formatNairobiDateTime(sale.at),
           sale.actor,
           sale.method,
@@ -86,7 +84,15 @@ export function SalesReceiptsSection({ session, act, busy, openReceipt, reload }
           </span>,
         ])}
       />
-      {chosen ? <ReverseForm sale={chosen} act={act} busy={busy} onDone={() => setReversing('')} /> : null}
+      {chosen ? (
+        <ReverseForm
+          number={receiptNumberOf(chosen, session.store)}
+          sale={chosen}
+          act={act}
+          busy={busy}
+          onDone={() => setReversing('')}
+        />
+      ) : null}
       {session.store.canonical ? (
         <MerchantPaymentPanel
           store={session.store}
