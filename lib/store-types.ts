@@ -525,6 +525,11 @@ export interface StoreProduct extends CatalogueProduct {
   cost?: MinorAmount;
   /** Stock level at or below which it needs restocking; 5 when absent. */
   reorder?: number;
+  /** The product whose variant this is; that product is itself no variant. */
+  familyId?: string;
+  onlineDescription?: string;
+  onlineGroup?: string;
+  onlineOption?: string;
 }
 
 /** An alert the server raised ("Cashier variance", "Stock discrepancy", "Low stock", ...). */

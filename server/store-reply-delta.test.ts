@@ -16,12 +16,15 @@ import {
   postJson,
   readSnapshot,
   receiptSettingsPayload,
+  storeAction,
   sugarSalePayload,
   type TestApp,
   testApp,
 } from './test-support.ts';
 
-type Step = [who: string, action: string, payload: (before: StoreSnapshot) => JsonRecord];
+const approvalPin = '246810';
+
+type Step = [who: string, action: string, payload: (before: StoreSnapshot) => JsonRecord, approved?: boolean];
 
 const own = (snapshot: StoreSnapshot) =>
   snapshot.store.shifts.find(
@@ -70,6 +73,29 @@ const steps: Step[] = [
     'product',
     () => ({ name: 'Samosa', price: '30', unit: 'unit', openingQty: '10', openingEvidence: 'Counted' }),
   ],
+  [
+    'manager',
+    'product_details',
+    () => ({ id: 'prd-salt-1kg', name: 'Table salt 1 kg', familyId: '', category: 'Pantry', cost: '45' }),
+  ],
+  ['owner', 'price', () => ({ id: 'prd-salt-1kg', price: '60', reason: 'Supplier price rise' }), true],
+  [
+    'manager',
+    'stock',
+    () => ({ id: 'prd-salt-1kg', kind: 'Adjustment out', qty: '2', reason: 'Bags torn' }),
+    true,
+  ],
+  [
+    'manager',
+    'stock',
+    () => ({
+      id: 'prd-feature-phone',
+      kind: 'Stock in',
+      qty: 1,
+      serials: ['354821104022208'],
+      reason: 'Delivery note 12',
+    }),
+  ],
   ['owner', 'barcode_profile', () => ({ profile: scaleProfile, reason: 'New counter scale' })],
   ['owner', 'receipt_settings', () => receiptSettingsPayload()],
   [
@@ -91,14 +117,42 @@ describe('the reply delta of a store action, built from what it wrote', () => {
   let t: TestApp;
   const cookies = new Map<string, string>();
   beforeAll(async () => {
-    t = await testApp();
+    t = await testApp({ settings: { demoApprovalPin: approvalPin } });
     for (const [who, email] of Object.entries(demoEmails)) cookies.set(who, await memberCookie(t, email));
     cookies.set('juma', await addOtherBusiness(t));
   });
   afterAll(() => t?.cleanup());
 
-  async function deliver(who: string, action: string, payload: (before: StoreSnapshot) => JsonRecord) {
+  /** The approval id of an authorised challenge for this exact action and payload. */
+  async function approve(cookie: string, action: string, payload: JsonRecord): Promise<string> {
+    const asked = await storeAction(t, cookie, 'request_approval', { action, payload });
+    const id = asked.body.resultId as string;
+    const authorised = await postJson(
+      t.app,
+      '/api/store',
+      {
+        revision: 0,
+        requestId: randomUUID(),
+        registerId: (await readSnapshot(t, cookie)).registerId,
+        action: 'authorize_approval',
+        payload: { id },
+        approval: { email: demoEmails.manager, pin: approvalPin },
+      },
+      { Cookie: cookie },
+    );
+    expect(authorised.status).toBe(200);
+    return id;
+  }
+
+  async function deliver(
+    who: string,
+    action: string,
+    payload: (before: StoreSnapshot) => JsonRecord,
+    approved = false,
+  ) {
     const cookie = cookies.get(who) ?? '';
+    let sent = payload(await readSnapshot(t, cookie));
+    if (approved) sent = { ...sent, approvalId: await approve(cookie, action, sent) };
     const before = await readSnapshot(t, cookie);
     const reply = await postJson(
       t.app,
@@ -108,7 +162,7 @@ describe('the reply delta of a store action, built from what it wrote', () => {
         requestId: randomUUID(),
         registerId: before.registerId,
         action,
-        payload: payload(before),
+        payload: sent,
         responseMode: DELTA_MODE,
       },
       { Cookie: cookie },
@@ -139,7 +193,7 @@ describe('the reply delta of a store action, built from what it wrote', () => {
     });
   }
 
-  it.each(steps)('rebuilds the store %s holds after %s', async (who, action, payload) => {
+  it.each(steps)('rebuilds the store %s holds after %s', async (who, action, payload, approved) => {
     if (action === 'retry_print') {
       const saleId = (await readSnapshot(t, cookies.get('faith') ?? '')).store.sales.at(-1)?.id;
       await insertBusinessEntry(t.db, demoBusinessId, {
@@ -149,7 +203,7 @@ describe('the reply delta of a store action, built from what it wrote', () => {
         body: { id: 'prj-1', saleId, state: 'FAILED', error: 'Paper out' },
       });
     }
-    await deliver(who, action, payload);
+    await deliver(who, action, payload, approved);
   });
 
   it.each([
@@ -174,6 +228,10 @@ describe('the reply delta of a store action, built from what it wrote', () => {
         qty: '5',
         reason: 'Bakery',
       }),
+    ],
+    [
+      'product_details',
+      (before: StoreSnapshot) => ({ id: before.store.products[0]?.id ?? '', name: 'Chapati ya ngano' }),
     ],
     ['close', closeOwnShift((expected) => ({ actual: String(expected / 100) }))],
   ] as const)(

@@ -47,11 +47,11 @@ export function ReceiptDialog({
 
   useEffect(() => {
     if (changePending) return;
-    const escape = (event: KeyboardEvent) => {
+    const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') closeRef.current();
     };
-    window.addEventListener('keydown', escape);
-    return () => window.removeEventListener('keydown', escape);
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
   }, [changePending]);
 
   return (

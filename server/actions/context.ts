@@ -14,7 +14,8 @@ import type { StoreAccess } from '../store-access.ts';
 export const unknownActionMessage = 'This till action is not available here. Reload the page and try again.';
 export const tillRequiredMessage = 'Choose a till in Till access before saving this action.';
 export const actionReasonMessage = 'Record the reason for this change (1 to 200 characters).';
-export const costMessage = 'Enter the buying cost in shillings, or leave it blank.';
+export const costMessage =
+  'Enter the buying cost in shillings, with at most two decimals and at most KSh 1,000,000,000, or leave it blank.';
 
 /** A refusal with its status, the sentence shown and an optional machine code. */
 export class ActionRefusal extends Error {
@@ -91,6 +92,18 @@ export function typedMinor(value: unknown, message: string): number {
     refuse(message);
   }
   return minorOf(minor, message);
+}
+
+/** A typed shop price: shillings with at most two decimals, up to the pricing limit. */
+export function priceMinor(value: unknown, message: string): number {
+  if (typeof value === 'string' && /\.\d{3,}$/.test(value.trim())) refuse(message);
+  if (typeof value === 'number' && Math.abs(value * 100 - Math.round(value * 100)) > 1e-6) refuse(message);
+  return typedMinor(value, message);
+}
+
+export function optionalPriceMinor(value: unknown, message: string): number | undefined {
+  if (value === undefined || value === null || text(value) === '') return undefined;
+  return priceMinor(value, message);
 }
 
 export function optionalMinor(value: unknown, message: string): number | undefined {

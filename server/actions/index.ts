@@ -2,7 +2,7 @@
 // (catalogue, prices, stock, open shifts, rights, approvals) and never takes a total, a price or an
 // identity from the page without checking it.
 import { businessProfileAction } from './business-profile.ts';
-import { product } from './catalogue.ts';
+import { price, product, productDetails } from './catalogue.ts';
 import { barcodeProfile, checkoutCatalogue } from './checkout.ts';
 import type { Handler } from './context.ts';
 import { receiptLookupRotate, retryPrint } from './receipts.ts';
@@ -29,6 +29,8 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   open,
   close,
   product,
+  product_details: productDetails,
+  price,
   checkout_catalogue: checkoutCatalogue,
   barcode_profile: barcodeProfile,
   stock,

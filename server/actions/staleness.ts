@@ -46,6 +46,8 @@ export function touchesOf(
     case 'stock':
       return typeof payload.id === 'string' ? [touches.stock(payload.id)] : [];
     case 'checkout_catalogue':
+    case 'product_details':
+    case 'price':
       return typeof payload.id === 'string' ? [touches.product(payload.id)] : [];
     case 'retry_print':
     case 'receipt_lookup_rotate':

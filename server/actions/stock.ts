@@ -4,11 +4,13 @@ import { APPROVAL_STOCK_KINDS } from '../../lib/action-shaping.ts';
 import { checkQuantityInput } from '../../lib/retail.ts';
 import type { CatalogueProduct } from '../../lib/smart-catalogue.ts';
 import { convertPack } from '../../lib/smart-units.ts';
-import type { JsonRecord } from '../../lib/store-types.ts';
+import type { JsonRecord, SerialUnit } from '../../lib/store-types.ts';
 import { approvalRequiredMessage, consumeApproval } from '../approvals.ts';
 import { adjustProductStock, findProduct } from '../data/catalogue.ts';
-import { storeMember } from '../store-snapshot.ts';
+import { listBusinessEntries } from '../data/records.ts';
+import { recordsMember, storeMember } from '../store-snapshot.ts';
 import {
+  type ActionContext,
   addEntry,
   checked,
   costMessage,
@@ -16,7 +18,7 @@ import {
   hasRecords,
   MAX_REASON,
   milli,
-  optionalMinor,
+  optionalPriceMinor,
   refuse,
   requireManager,
   SERVICE,
@@ -29,11 +31,44 @@ export const serviceStockInMessage = 'Services do not need stock in.';
 export const stockKindMessage = 'Choose how the stock changed.';
 export const stockReasonMessage = 'Record the delivery evidence or the reason (1 to 200 characters).';
 export const supplierMessage = 'Choose a supplier from the list.';
-export const serialStockMessage = 'Serial-tracked stock cannot be received at this till yet.';
+export const serialStockMessage =
+  'Serial-tracked stock is kept with the business records, which this business does not use.';
+export const serialAdjustMessage =
+  'Serial-tracked stock changes one named unit at a time. Use the serial adjustment instead.';
+export const serialsMessage =
+  'Enter one serial number of up to 64 letters and digits for every unit received.';
+export const serialTwiceMessage = 'Enter each serial number once.';
+export const stockInQtyMessage = 'Enter the quantity received, above 0.';
+export function serialInStockMessage(serial: string): string {
+  return `Serial ${serial} is already in stock.`;
+}
 export const receivingOptionMessage =
   "This product's selling units changed. Reopen the stock-in and try again.";
 
 const STOCK_KINDS = new Set(['Stock in', ...APPROVAL_STOCK_KINDS]);
+const SERIAL_UNITS = recordsMember('serialUnits');
+
+/** The received serials, upper case: one per unit, each once, none already in stock. */
+async function receivedSerials(context: ActionContext, payload: JsonRecord, qty: number): Promise<string[]> {
+  const given = Array.isArray(payload.serials) ? payload.serials : [];
+  const serials = given.map((serial) => text(serial).toUpperCase());
+  if (
+    serials.length !== qty ||
+    serials.some((serial) => serial === '' || serial.length > 64 || !/^[0-9A-Z-]+$/.test(serial))
+  ) {
+    refuse(serialsMessage, 'SERIALS_INVALID');
+  }
+  if (new Set(serials).size !== serials.length) refuse(serialTwiceMessage, 'SERIALS_INVALID');
+  const held = new Set(
+    (await listBusinessEntries(context.db, context.access.business.id, { collections: [SERIAL_UNITS] }))
+      .map((entry) => entry.body as SerialUnit)
+      .filter((unit) => unit.state === 'AVAILABLE')
+      .map((unit) => unit.serial.toUpperCase()),
+  );
+  const taken = serials.find((serial) => held.has(serial));
+  if (taken) refuse(serialInStockMessage(taken), 'SERIAL_IN_STOCK');
+  return serials;
+}
 
 function receivedQuantity(product: CatalogueProduct, payload: JsonRecord): number {
   const option = payload.receivingOption as { id?: unknown; version?: unknown } | undefined;
@@ -54,13 +89,17 @@ export const stock: Handler = async (context, payload) => {
     typeof payload.id === 'string' ? await findProduct(db, access.business.id, payload.id) : undefined;
   if (!found) refuse(stockProductMessage, 'PRODUCT_UNKNOWN');
   if (found.kind === SERVICE) refuse(serviceStockInMessage);
-  if (found.serialTracked) refuse(serialStockMessage);
   const kind = payload.kind;
   if (typeof kind !== 'string' || !STOCK_KINDS.has(kind)) refuse(stockKindMessage);
+  // Serial units leave stock through their own adjustment, which names each unit.
+  if (found.serialTracked && !hasRecords(access)) refuse(serialStockMessage);
+  if (found.serialTracked && kind !== 'Stock in') refuse(serialAdjustMessage);
   const qty = receivedQuantity(found, payload);
+  if (milli(qty) <= 0) refuse(stockInQtyMessage);
+  const serials = found.serialTracked ? await receivedSerials(context, payload, qty) : [];
   const reason = text(payload.reason);
   if (reason === '' || reason.length > MAX_REASON) refuse(stockReasonMessage);
-  const unitCostMinor = optionalMinor(payload.unitCost, costMessage);
+  const unitCostMinor = optionalPriceMinor(payload.unitCost, costMessage);
   let supplierId: string | undefined;
   if (payload.supplierId !== undefined && payload.supplierId !== '') {
     const known = (context.before.suppliers ?? []).some(
@@ -97,5 +136,16 @@ export const stock: Handler = async (context, payload) => {
   if (unitCostMinor !== undefined) movement.unitCostMinor = unitCostMinor;
   if (approvedBy !== undefined) movement.approvedBy = approvedBy;
   await addEntry(context, storeMember('movements'), id, movement);
+  for (const serial of serials) {
+    const unitId = `ser-${randomUUID()}`;
+    const unit: SerialUnit = {
+      id: unitId,
+      productId: found.id,
+      branchId: access.branchId,
+      serial,
+      state: 'AVAILABLE',
+    };
+    await addEntry(context, SERIAL_UNITS, unitId, unit as unknown as JsonRecord);
+  }
   return { resultId: id };
 };

@@ -1,12 +1,13 @@
 // The product catalogue with its stock, kept in thousandths of the stock unit.
 import type { Selectable } from 'kysely';
-import type { CatalogueProduct, CheckoutCatalogue } from '../../lib/smart-catalogue.ts';
+import type { CheckoutCatalogue } from '../../lib/smart-catalogue.ts';
+import type { StoreProduct } from '../../lib/store-types.ts';
 import type { Db } from './database.ts';
 import { changed, fromJson, isSet, toFlag, toJson } from './json.ts';
 import type { ProductsTable } from './schema.ts';
 
-function toProduct(row: Selectable<ProductsTable>): CatalogueProduct {
-  const product: CatalogueProduct = {
+function toProduct(row: Selectable<ProductsTable>): StoreProduct {
+  const product: StoreProduct = {
     id: row.id,
     name: row.name,
     price: Number(row.price),
@@ -22,13 +23,33 @@ function toProduct(row: Selectable<ProductsTable>): CatalogueProduct {
   if (row.variant_label !== null) product.variantLabel = row.variant_label;
   if (row.aliases !== null) product.aliases = fromJson<string[]>(row.aliases);
   if (row.checkout !== null) product.checkout = fromJson<CheckoutCatalogue>(row.checkout);
+  if (row.family_id !== null) product.familyId = row.family_id;
+  if (row.image_url !== null) product.imageUrl = row.image_url;
+  if (row.cost !== null) product.cost = Number(row.cost);
+  if (row.reorder_milli !== null) product.reorder = Number(row.reorder_milli) / 1000;
+  if (row.online_description !== null) product.onlineDescription = row.online_description;
+  if (row.online_group !== null) product.onlineGroup = row.online_group;
+  if (row.online_option !== null) product.onlineOption = row.online_option;
   return product;
+}
+
+/** The product form's own members as columns; NULL for each one left unset. */
+function detailColumns(product: Partial<StoreProduct>) {
+  return {
+    family_id: product.familyId ?? null,
+    image_url: product.imageUrl ?? null,
+    cost: product.cost ?? null,
+    reorder_milli: product.reorder === undefined ? null : Math.round(product.reorder * 1000),
+    online_description: product.onlineDescription ?? null,
+    online_group: product.onlineGroup ?? null,
+    online_option: product.onlineOption ?? null,
+  };
 }
 
 export async function insertProduct(
   db: Db,
   businessId: string,
-  product: CatalogueProduct,
+  product: StoreProduct,
   now: string,
 ): Promise<void> {
   await db
@@ -49,13 +70,14 @@ export async function insertProduct(
       checkout: product.checkout ? toJson(product.checkout) : null,
       serial_tracked: toFlag(product.serialTracked === true),
       stock_milli: Math.round(product.stock * 1000),
+      ...detailColumns(product),
       created_at: now,
       updated_at: now,
     })
     .execute();
 }
 
-export async function listProducts(db: Db, businessId: string): Promise<CatalogueProduct[]> {
+export async function listProducts(db: Db, businessId: string): Promise<StoreProduct[]> {
   const rows = await db
     .selectFrom('products')
     .selectAll()
@@ -66,11 +88,7 @@ export async function listProducts(db: Db, businessId: string): Promise<Catalogu
   return rows.map(toProduct);
 }
 
-export async function findProduct(
-  db: Db,
-  businessId: string,
-  id: string,
-): Promise<CatalogueProduct | undefined> {
+export async function findProduct(db: Db, businessId: string, id: string): Promise<StoreProduct | undefined> {
   const row = await db
     .selectFrom('products')
     .selectAll()
@@ -134,6 +152,63 @@ export async function replaceProductCheckout(
   const result = await db
     .updateTable('products')
     .set({ checkout: toJson(config), updated_at: at })
+    .where('business_id', '=', businessId)
+    .where('id', '=', productId)
+    .executeTakeFirst();
+  return changed(result) === 1;
+}
+
+/** The details a product's form edits: name, codes, family, category, photo, cost and online texts. */
+export type ProductDetails = Pick<
+  StoreProduct,
+  | 'name'
+  | 'sku'
+  | 'familyId'
+  | 'variantLabel'
+  | 'category'
+  | 'imageUrl'
+  | 'cost'
+  | 'onlineDescription'
+  | 'onlineGroup'
+  | 'onlineOption'
+>;
+
+/** Replaces a product's details, each left-out member cleared; false for an unknown product. */
+export async function updateProductDetails(
+  db: Db,
+  businessId: string,
+  productId: string,
+  details: ProductDetails,
+  at: string,
+): Promise<boolean> {
+  const { reorder_milli: _reorder, ...columns } = detailColumns(details);
+  const result = await db
+    .updateTable('products')
+    .set({
+      ...columns,
+      name: details.name,
+      sku: details.sku ?? null,
+      variant_label: details.variantLabel ?? null,
+      category: details.category ?? null,
+      updated_at: at,
+    })
+    .where('business_id', '=', businessId)
+    .where('id', '=', productId)
+    .executeTakeFirst();
+  return changed(result) === 1;
+}
+
+/** Sets a product's list price; false for an unknown product. */
+export async function updateProductPrice(
+  db: Db,
+  businessId: string,
+  productId: string,
+  price: number,
+  at: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('products')
+    .set({ price, updated_at: at })
     .where('business_id', '=', businessId)
     .where('id', '=', productId)
     .executeTakeFirst();

@@ -215,6 +215,16 @@ describe.runIf(testEngine === 'sqlite')('openDatabase on the embedded file', () 
         entries.map((row) => ({ ...entryKey(row), branch_id: 'br-kilimani', at: row.at })),
       ),
       memberships: (kept.memberships ?? []).map((row) => ({ ...row, access_template: null })),
+      products: (kept.products ?? []).map((row) => ({
+        ...row,
+        family_id: null,
+        image_url: null,
+        cost: null,
+        reorder_milli: null,
+        online_description: null,
+        online_group: null,
+        online_option: null,
+      })),
       approval_attempts: (kept.approval_attempts ?? []).map((row) => ({
         ...row,
         request_id: null,

@@ -90,6 +90,13 @@ export interface ProductsTable {
   checkout: string | null;
   serial_tracked: Generated<Flag>;
   stock_milli: Generated<number>;
+  family_id: string | null;
+  image_url: string | null;
+  cost: number | null;
+  reorder_milli: number | null;
+  online_description: string | null;
+  online_group: string | null;
+  online_option: string | null;
   created_at: string;
   updated_at: string;
 }

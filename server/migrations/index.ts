@@ -12,6 +12,7 @@ import { entryScope } from './0004-entry-scope.ts';
 import { historyLengths } from './0005-history-lengths.ts';
 import { accessTemplates } from './0006-access-templates.ts';
 import { merchantPaymentSecrets } from './0007-merchant-payment-secrets.ts';
+import { productDetails } from './0008-product-details.ts';
 
 export type ColumnType = ColumnDataType | Expression<unknown>;
 
@@ -40,6 +41,7 @@ export const migrationSteps: [string, MigrationStep][] = [
   ['0005-history-lengths', historyLengths],
   ['0006-access-templates', accessTemplates],
   ['0007-merchant-payment-secrets', merchantPaymentSecrets],
+  ['0008-product-details', productDetails],
 ];
 
 export const migrationFailedMessage = 'The database could not be brought up to date';
