@@ -5,7 +5,7 @@ import { type FormEvent, useState } from 'react';
 import { receiptNumberOf } from '../../lib/receipt-actions.ts';
 import { formatKsh } from '../../lib/retail.ts';
 import type { StoreSale } from '../../lib/store-types.ts';
-import { MerchantPaymentPanel } from '../merchant-payment-panel.tsx';
+import { SectionPaymentPanel } from './section-payment-panel.tsx';
 import type { SectionProps } from './section-props.ts';
 import { formatNairobiDateTime, RecordsTable } from './support.tsx';
 
@@ -93,18 +93,7 @@ export function SalesReceiptsSection({ session, act, busy, openReceipt, reload }
           onDone={() => setReversing('')}
         />
       ) : null}
-      {session.store.canonical ? (
-        <MerchantPaymentPanel
-          store={session.store}
-          registerId={session.registerId}
-          role={session.role}
-          onChange={reload}
-          onReceipt={(saleId) => {
-            const sale = session.store.sales.find((candidate) => candidate.id === saleId);
-            if (sale) openReceipt(sale);
-          }}
-        />
-      ) : null}
+      <SectionPaymentPanel session={session} reload={reload} openReceipt={openReceipt} />
     </>
   );
 }

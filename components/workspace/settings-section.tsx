@@ -1,7 +1,7 @@
 // The "Settings" section: the live connection line and the receipt identity form; the setup pages
 // and the other panels join it with their own work.
-import { MerchantPaymentPanel } from '../merchant-payment-panel.tsx';
 import { ReceiptSettings } from '../receipt-settings.tsx';
+import { SectionPaymentPanel } from './section-payment-panel.tsx';
 import type { SectionProps } from './section-props.ts';
 import { formatNairobiDateTime } from './support.tsx';
 
@@ -27,18 +27,7 @@ export function SettingsSection({
         {' · Provider confirmation is separate.'}
       </p>
       <ReceiptSettings store={session.store} act={act} busy={busy} />
-      {session.store.canonical ? (
-        <MerchantPaymentPanel
-          store={session.store}
-          registerId={session.registerId}
-          role={session.role}
-          onChange={reload}
-          onReceipt={(saleId) => {
-            const sale = session.store.sales.find((candidate) => candidate.id === saleId);
-            if (sale) openReceipt(sale);
-          }}
-        />
-      ) : null}
+      <SectionPaymentPanel session={session} reload={reload} openReceipt={openReceipt} />
     </>
   );
 }
