@@ -101,7 +101,8 @@ describe('MerchantPaymentPanel at checkout', () => {
     view.update({ checkoutAttemptId: 'att-new-0001', store: storeWith({}, [{ type: 'SALE' }]) });
     await screen.findByText('Payment not completed');
     const phone = screen.getByLabelText('Customer M-Pesa phone');
-    expect(phone).toHaveValue('');
+    // The start record is dropped once the failed attempt has been read.
+    await waitFor(() => expect(phone).toHaveValue(''));
     expect(phone).toBeEnabled();
     await userEvent.type(phone, '0712345678');
     await userEvent.click(screen.getByRole('button', { name: 'Send prompt' }));

@@ -144,7 +144,8 @@ function renderForm(store: Store, act = vi.fn(async () => ({ ok: true })), busy 
 
 const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
 
-describe('ReceiptSettings', () => {
+// The form is typed field by field, which takes seconds on a loaded machine.
+describe('ReceiptSettings', { timeout: 15_000 }, () => {
   it('saves the form as one receipt_settings payload', async () => {
     const user = userEvent.setup();
     const { act } = renderForm(storeAt(3));

@@ -42,12 +42,13 @@ import {
   workspaceTitle,
 } from '../lib/illustrated-navigation.ts';
 import { periodSummary } from '../lib/projections.ts';
-import type { ReportPeriodName } from '../lib/reports.ts';
+import { buildPeriodReport, type ReportPeriodName, reportPeriod } from '../lib/reports.ts';
 import { requestScreenLock } from '../lib/screen-lock.ts';
 import { lowStockEntryApplies } from '../lib/workspace-equipment.ts';
 import { useSectionNavigation } from './section-navigation.ts';
 import { useWorkspaceSidebar } from './use-workspace-sidebar.ts';
 import { ReceiptDialog } from './workspace/receipt-dialog.tsx';
+import { ReportDialog } from './workspace/report-dialog.tsx';
 import type { ReportChoice } from './workspace/reports-section.tsx';
 import { SectionPanel } from './workspace/sections.tsx';
 import { WorkspaceFooter } from './workspace/support.tsx';
@@ -224,12 +225,20 @@ export function Workspace({
   const today = businessDate(clock.toISOString(), timeZone, records?.m9Policy?.cutoffMinutes ?? 0);
   const [reportPeriodName, setReportPeriodName] = useState<ReportPeriodName>('Daily');
   const [reportDay, setReportDay] = useState('');
+  const [reportOpen, setReportOpen] = useState(false);
   const report: ReportChoice = {
     period: reportPeriodName,
     day: reportDay || today,
     setPeriod: setReportPeriodName,
     setDay: setReportDay,
+    openDialog: () => setReportOpen(true),
   };
+  // The report is computed only while its dialog is open.
+  const reportSpan = reportPeriod(report.day, reportPeriodName);
+  const periodReport = useMemo(
+    () => (reportOpen ? buildPeriodReport(store, reportSpan.from, reportSpan.to) : undefined),
+    [reportOpen, store, reportSpan.from, reportSpan.to],
+  );
   const profileName = records?.businessProfile?.profile;
   const alerts = useMemo(
     () =>
@@ -286,6 +295,7 @@ export function Workspace({
     section,
     role,
     editor: false,
+    report: false,
     confirming: false,
     receipt: false,
     change: false,
@@ -295,6 +305,7 @@ export function Workspace({
     section,
     role,
     editor: basket.editor !== null,
+    report: reportOpen,
     confirming: basket.confirmingClear,
     receipt: session.receipt !== undefined,
     change: session.receipt?.changePending === true,
@@ -305,13 +316,14 @@ export function Workspace({
     const back = (event: Event) => {
       if (event.defaultPrevented) return;
       const now = backState.current;
-      const overlay = now.editor || now.confirming || now.receipt;
+      const overlay = now.editor || now.report || now.confirming || now.receipt;
       const depth = historySectionDepth(window.history.state, window.location.pathname);
       if (!now.busy && !overlay && now.section === baseSection(now.role) && depth <= 0) return;
       event.preventDefault();
       if (screenLocked() || now.busy) return;
       const { basket: till, session: store } = closers.current;
       if (now.editor) till.setEditor(null);
+      else if (now.report) setReportOpen(false);
       else if (now.confirming) till.setConfirmingClear(false);
       else if (now.receipt) {
         if (!now.change) store.closeReceipt();
@@ -594,6 +606,15 @@ export function Workspace({
         </main>
       </div>
 
+      {reportOpen && periodReport ? (
+        <ReportDialog
+          session={held}
+          periodName={reportPeriodName}
+          period={reportSpan}
+          report={periodReport}
+          close={() => setReportOpen(false)}
+        />
+      ) : null}
       {session.receipt ? (
         <ReceiptDialog
           receipt={session.receipt}

@@ -119,4 +119,25 @@ describe('the sections of the workspace', () => {
     await page.getByRole('dialog', { name: 'Receipt' }).getByRole('button', { name: 'Close' }).click();
     await expect(page.getByRole('dialog').count()).resolves.toBe(0);
   });
+
+  it('opens the report dialog from Reports, and prints it', async () => {
+    expect(await signInAtService(page, service.ownerEmail, service.password)).toBe(200);
+    await page.goto('/app?section=Reports');
+    await page.getByRole('button', { name: 'PDF / Print' }).click();
+    const dialog = page.getByRole('dialog', { name: 'TAVELO POS · Daily report' });
+    await dialog.getByRole('columnheader', { name: 'Metric' }).waitFor();
+    expect(await dialog.getByRole('link', { name: 'Share report on WhatsApp' }).getAttribute('rel')).toBe(
+      'noopener noreferrer',
+    );
+    await page.evaluate(() => {
+      (window as unknown as { printed: number }).printed = 0;
+      window.print = () => {
+        (window as unknown as { printed: number }).printed += 1;
+      };
+    });
+    await dialog.getByRole('button', { name: 'Print / Save as PDF' }).click();
+    expect(await page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+  });
 });

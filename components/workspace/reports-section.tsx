@@ -18,6 +18,8 @@ export interface ReportChoice {
   day: string;
   setPeriod: (period: ReportPeriodName) => void;
   setDay: (day: string) => void;
+  /** Opens the report print dialog. */
+  openDialog: () => void;
 }
 
 export function ReportsSection({ session, navigate, report }: SectionProps & { report: ReportChoice }) {
@@ -42,6 +44,9 @@ export function ReportsSection({ session, navigate, report }: SectionProps & { r
           />
         </label>
       </div>
+      <button type="button" onClick={report.openDialog}>
+        PDF / Print
+      </button>
       <dl className="workspace-report-figures">
         <dt>Sales after returns</dt>
         <dd>{formatKsh(summary.net)}</dd>
