@@ -1,10 +1,13 @@
 // The "Accounting connections" page; its panels arrive with their own work.
+import { PageStandIn } from './page-stand-in.tsx';
+
 export function AccountingConnections() {
   return (
-    <main className="accounting-connections">
-      <h1>Accounting connections</h1>
-      <p>Connect an accounting service to this business here.</p>
-    </main>
+    <PageStandIn
+      name="accounting-connections"
+      title="Accounting connections"
+      text="Connect an accounting service to this business here."
+    />
   );
 }
 

@@ -1,11 +1,8 @@
 // The "Reports inbox" page; its panels arrive with their own work.
+import { PageStandIn } from './page-stand-in.tsx';
+
 export function BriefInbox() {
-  return (
-    <main className="brief-inbox">
-      <h1>Reports inbox</h1>
-      <p>Your business briefs arrive here.</p>
-    </main>
-  );
+  return <PageStandIn name="brief-inbox" title="Reports inbox" text="Your business briefs arrive here." />;
 }
 
 export default BriefInbox;

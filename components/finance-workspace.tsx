@@ -1,10 +1,9 @@
 // The "Finance review" page; its panels arrive with their own work.
+import { PageStandIn } from './page-stand-in.tsx';
+
 export function FinanceWorkspace() {
   return (
-    <main className="finance-workspace">
-      <h1>Finance review</h1>
-      <p>The finance review opens here.</p>
-    </main>
+    <PageStandIn name="finance-workspace" title="Finance review" text="The finance review opens here." />
   );
 }
 

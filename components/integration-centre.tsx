@@ -1,10 +1,13 @@
 // The "Printers & devices" page; its panels arrive with their own work.
+import { PageStandIn } from './page-stand-in.tsx';
+
 export function IntegrationCentre() {
   return (
-    <main className="integration-centre">
-      <h1>Printers & devices</h1>
-      <p>Devices and connections of this business appear here.</p>
-    </main>
+    <PageStandIn
+      name="integration-centre"
+      title="Printers & devices"
+      text="Devices and connections of this business appear here."
+    />
   );
 }
 

@@ -1,10 +1,13 @@
 // The "Integration workbench" page; its panels arrive with their own work.
+import { PageStandIn } from './page-stand-in.tsx';
+
 export function IntegrationWorkbench() {
   return (
-    <main className="integration-workbench">
-      <h1>Integration workbench</h1>
-      <p>Journals and submissions to connected services are prepared here.</p>
-    </main>
+    <PageStandIn
+      name="integration-workbench"
+      title="Integration workbench"
+      text="Journals and submissions to connected services are prepared here."
+    />
   );
 }
 

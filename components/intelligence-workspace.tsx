@@ -1,10 +1,13 @@
 // The "Business intelligence" page; its panels arrive with their own work.
+import { PageStandIn } from './page-stand-in.tsx';
+
 export function IntelligenceWorkspace() {
   return (
-    <main className="intelligence-workspace">
-      <h1>Business intelligence</h1>
-      <p>Business intelligence opens here.</p>
-    </main>
+    <PageStandIn
+      name="intelligence-workspace"
+      title="Business intelligence"
+      text="Business intelligence opens here."
+    />
   );
 }
 

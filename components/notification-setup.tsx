@@ -1,10 +1,13 @@
 // The "Notifications" page; its panels arrive with their own work.
+import { PageStandIn } from './page-stand-in.tsx';
+
 export function NotificationSetup() {
   return (
-    <main className="notification-setup">
-      <h1>Notifications</h1>
-      <p>Choose the alerts this device receives here.</p>
-    </main>
+    <PageStandIn
+      name="notification-setup"
+      title="Notifications"
+      text="Choose the alerts this device receives here."
+    />
   );
 }
 

@@ -1,10 +1,13 @@
 // The "Business backups" page; its panels arrive with their own work.
+import { PageStandIn } from './page-stand-in.tsx';
+
 export function RecoveryWorkspace() {
   return (
-    <main className="recovery-workspace">
-      <h1>Business backups</h1>
-      <p>Backups of the business records are kept and restored here.</p>
-    </main>
+    <PageStandIn
+      name="recovery-workspace"
+      title="Business backups"
+      text="Backups of the business records are kept and restored here."
+    />
   );
 }
 

@@ -1,10 +1,13 @@
 // The "Release controls" page; its panels arrive with their own work.
+import { PageStandIn } from './page-stand-in.tsx';
+
 export function ReleaseControls() {
   return (
-    <main className="release-controls">
-      <h1>Release controls</h1>
-      <p>Updates of the app are released here.</p>
-    </main>
+    <PageStandIn
+      name="release-controls"
+      title="Release controls"
+      text="Updates of the app are released here."
+    />
   );
 }
 

@@ -1,10 +1,13 @@
 // The "System health" page; its panels arrive with their own work.
+import { PageStandIn } from './page-stand-in.tsx';
+
 export function ReliabilityHealth() {
   return (
-    <main className="reliability-health">
-      <h1>System health</h1>
-      <p>The health of the service and its connections is shown here.</p>
-    </main>
+    <PageStandIn
+      name="reliability-health"
+      title="System health"
+      text="The health of the service and its connections is shown here."
+    />
   );
 }
 

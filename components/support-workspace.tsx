@@ -1,10 +1,13 @@
 // The "Support access" page; its panels arrive with their own work.
+import { PageStandIn } from './page-stand-in.tsx';
+
 export function SupportWorkspace() {
   return (
-    <main className="support-workspace">
-      <h1>Support access</h1>
-      <p>Support sessions for this business are opened here.</p>
-    </main>
+    <PageStandIn
+      name="support-workspace"
+      title="Support access"
+      text="Support sessions for this business are opened here."
+    />
   );
 }
 

@@ -281,8 +281,8 @@ describe('the receipt dialog', () => {
     expect(dialog.className).toContain('cash-change-required');
     expect(screen.getByText('KSh 150.00')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
-    fireEvent.keyDown(window, { key: 'Escape' });
-    fireEvent.click(dialog.parentElement as HTMLElement);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    fireEvent.mouseDown(dialog.parentElement as HTMLElement);
     const back = new Event(BACK_EVENT, { cancelable: true });
     window.dispatchEvent(back);
     expect(back.defaultPrevented).toBe(true);
@@ -291,7 +291,7 @@ describe('the receipt dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Nimetoa change · Onyesha risiti' }));
     await screen.findByRole('dialog', { name: 'Receipt' });
     expect(screen.getByText('Receipt of sal-1')).toBeTruthy();
-    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.keyDown(document, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 

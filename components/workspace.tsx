@@ -41,7 +41,7 @@ import {
   visibleSections,
   workspaceTitle,
 } from '../lib/illustrated-navigation.ts';
-import { periodSummary } from '../lib/projections.ts';
+import { unresolvedAlerts } from '../lib/projections.ts';
 import { buildPeriodReport, type ReportPeriodName, reportPeriod } from '../lib/reports.ts';
 import { requestScreenLock } from '../lib/screen-lock.ts';
 import { lowStockEntryApplies } from '../lib/workspace-equipment.ts';
@@ -219,8 +219,8 @@ export function Workspace({
   });
   usePaymentConfirmedToasts(store, (kind, text) => toastRef.current(kind, text));
 
-  // The report day is today's business date unless the Reports section chose another; the screen's
-  // alerts are that day's, without the "Low stock" ones a business of this profile never gets.
+  // The report day is today's business date unless the Reports section chose another. The screen's
+  // alerts are the open ones, without the "Low stock" ones a business of this profile never gets.
   const timeZone = records?.m9Policy?.timezone || 'Africa/Nairobi';
   const today = businessDate(clock.toISOString(), timeZone, records?.m9Policy?.cutoffMinutes ?? 0);
   const [reportPeriodName, setReportPeriodName] = useState<ReportPeriodName>('Daily');
@@ -241,11 +241,8 @@ export function Workspace({
   );
   const profileName = records?.businessProfile?.profile;
   const alerts = useMemo(
-    () =>
-      periodSummary(store, report.day, report.day).activeAlerts.filter((alert) =>
-        lowStockEntryApplies(profileName, alert.title),
-      ),
-    [store, report.day, profileName],
+    () => unresolvedAlerts(store).filter((alert) => lowStockEntryApplies(profileName, alert.title)),
+    [store, profileName],
   );
 
   const visible = useMemo(

@@ -28,6 +28,7 @@ import {
   removeOneStep,
   type WebTillDraft,
   withEditorChange,
+  withMember,
   withoutDraftLine,
 } from '../lib/web-till-basket.ts';
 import { loadDraft, saveDraft } from '../lib/web-till-draft.ts';
@@ -107,13 +108,6 @@ export interface WebTillBasketApi {
   resetBasket: () => void;
 }
 
-function withEntry<T>(map: Record<string, T>, id: string, value: T | undefined): Record<string, T> {
-  if (value !== undefined) return { ...map, [id]: value };
-  if (!Object.hasOwn(map, id)) return map;
-  const { [id]: _gone, ...rest } = map;
-  return rest;
-}
-
 export function useWebTillBasket(options: WebTillBasketOptions): WebTillBasketApi {
   const { actorId, registerId, store } = options;
   const [draft, setDraftState] = useState<WebTillDraft>(emptyDraft);
@@ -146,8 +140,8 @@ export function useWebTillBasket(options: WebTillBasketOptions): WebTillBasketAp
     latest.current = next;
     setDraftState((prev) => ({
       ...prev,
-      cart: withEntry(prev.cart, id, next.cart[id]),
-      measurements: withEntry(prev.measurements, id, next.measurements[id]),
+      cart: withMember(prev.cart, id, next.cart[id] ?? null),
+      measurements: withMember(prev.measurements, id, next.measurements[id] ?? null),
     }));
   }, []);
 

@@ -210,6 +210,11 @@ function sumOf<T>(list: readonly T[], amount: (entry: T) => number): number {
   return sum;
 }
 
+/** The alerts still open, whatever the period: the screen's alert list reads these. */
+export function unresolvedAlerts(store: Pick<Store, 'alerts'>): StoreAlert[] {
+  return (store.alerts ?? []).filter((alert) => !alert.resolved);
+}
+
 /** The sums of the business dates `from` to `to`, both included, with `dateOf` giving each record's date. */
 export function periodSummary(
   store: SummaryStore,
@@ -263,8 +268,7 @@ export function periodSummary(
   const cashVariances = store.shifts.filter(
     (shift) => inSpan(shift.closed) && typeof shift.variance === 'number' && shift.variance !== 0,
   );
-  const alerts = store.alerts ?? [];
-  const activeAlerts = alerts.filter((alert) => !alert.resolved);
+  const activeAlerts = unresolvedAlerts(store);
 
   return {
     paymentReversals,
@@ -290,7 +294,9 @@ export function periodSummary(
       (sale) => creditOutstanding(store, sale),
     ),
     low: store.products.filter(needsRestocking),
-    discrepancies: alerts.filter((alert) => alert.title === STOCK_DISCREPANCY && inSpan(alert.at)),
+    discrepancies: (store.alerts ?? []).filter(
+      (alert) => alert.title === STOCK_DISCREPANCY && inSpan(alert.at),
+    ),
     cashVariances,
     shortages: sumOf(cashVariances, (shift) => Math.max(0, 0 - (shift.variance as number))),
     activeAlerts,

@@ -460,7 +460,12 @@ export function submitLineEditor(
   return change;
 }
 
-function withMember<T>(map: Record<string, T>, id: string, value: T | null | undefined): Record<string, T> {
+/** The map with one member set, removed (`null`) or kept (`undefined`). */
+export function withMember<T>(
+  map: Record<string, T>,
+  id: string,
+  value: T | null | undefined,
+): Record<string, T> {
   if (value === undefined) return map;
   if (value === null) {
     if (!Object.hasOwn(map, id)) return map;

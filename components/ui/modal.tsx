@@ -1,4 +1,4 @@
-// A plain modal frame for the camera dialogs: title with an icon, a description, and dismissal by
+// A plain modal frame for the page's dialogs: title with an icon, a description, and dismissal by
 // its close button, the Escape key or a press outside the panel.
 import { type ReactNode, useEffect, useId, useRef } from 'react';
 import './modal.css';
@@ -10,6 +10,12 @@ export interface ModalProps {
   onDismiss: () => void;
   /** While set, the close button is disabled and Escape or a press outside does nothing. */
   dismissDisabled?: boolean;
+  /** Leaves the close button out, for a step that must be finished rather than dismissed. */
+  closeHidden?: boolean;
+  /** The description is for assistive technology only. */
+  descriptionHidden?: boolean;
+  /** Classes added to the panel. */
+  className?: string;
   children: ReactNode;
 }
 
@@ -19,6 +25,9 @@ export function Modal({
   icon,
   onDismiss,
   dismissDisabled = false,
+  closeHidden = false,
+  descriptionHidden = false,
+  className,
   children,
 }: ModalProps) {
   const titleId = useId();
@@ -50,7 +59,7 @@ export function Modal({
     <div className="modal-backdrop">
       <div
         ref={panel}
-        className="modal-panel"
+        className={className ? `modal-panel ${className}` : 'modal-panel'}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
@@ -62,18 +71,23 @@ export function Modal({
             {icon}
             {title}
           </h2>
-          <button
-            type="button"
-            className="modal-close"
-            aria-label="Close"
-            disabled={dismissDisabled}
-            onClick={() => dismiss.current()}
-          >
-            ×
-          </button>
+          {closeHidden ? null : (
+            <button
+              type="button"
+              className="modal-close"
+              aria-label="Close"
+              disabled={dismissDisabled}
+              onClick={() => dismiss.current()}
+            >
+              ×
+            </button>
+          )}
         </header>
         {description !== undefined && (
-          <p id={descriptionId} className="modal-description">
+          <p
+            id={descriptionId}
+            className={descriptionHidden ? 'modal-description visually-hidden' : 'modal-description'}
+          >
             {description}
           </p>
         )}

@@ -1,7 +1,6 @@
 // The receipt dialog of the workspace. A fresh cash sale with change opens on the give-change step,
 // which no close button, Escape or press outside can leave: the cashier confirms the change was
 // handed over, and only then sees the receipt.
-import { useEffect, useId, useRef } from 'react';
 import type { OpenReceipt } from '../../hooks/use-store-session.ts';
 import type { ActResult } from '../../lib/action-pipeline.ts';
 import { mayViewInternalCopy } from '../../lib/receipt-actions.ts';
@@ -9,6 +8,7 @@ import { formatKsh } from '../../lib/retail.ts';
 import type { StoreSession } from '../../lib/store-session.ts';
 import type { JsonRecord } from '../../lib/store-types.ts';
 import { MerchantReceipt } from '../merchant-receipt.tsx';
+import { Modal } from '../ui/modal.tsx';
 
 export const GIVE_CHANGE_TITLE = 'Give change';
 export const RECEIPT_TITLE = 'Receipt';
@@ -38,91 +38,55 @@ export function ReceiptDialog({
   confirmChangeGiven,
   back,
 }: ReceiptDialogProps) {
-  const titleId = useId();
-  const descriptionId = useId();
-  const panel = useRef<HTMLDivElement>(null);
   const { sale, changePending, fresh } = receipt;
-  const closeRef = useRef(close);
-  closeRef.current = close;
-
-  useEffect(() => {
-    if (changePending) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeRef.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [changePending]);
-
   return (
-    // A press outside the panel closes the dialog unless change is still to be handed over.
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's press mirrors Escape.
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled on the window.
-    <div
-      className="workspace-dialog-backdrop"
-      onClick={(event) => {
-        if (!changePending && !panel.current?.contains(event.target as Node)) close();
-      }}
+    <Modal
+      title={changePending ? GIVE_CHANGE_TITLE : RECEIPT_TITLE}
+      description="Saved transaction and payment details"
+      descriptionHidden
+      onDismiss={close}
+      dismissDisabled={changePending}
+      closeHidden={changePending}
+      className={`workspace-dialog receipt-dialog${changePending ? ' cash-change-required' : ''}`}
     >
-      <div
-        ref={panel}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={descriptionId}
-        data-state="open"
-        className={`workspace-dialog receipt-dialog${changePending ? ' cash-change-required' : ''}`}
-      >
-        <header>
-          <h2 id={titleId}>{changePending ? GIVE_CHANGE_TITLE : RECEIPT_TITLE}</h2>
-          <p id={descriptionId} className="visually-hidden">
-            Saved transaction and payment details
+      {changePending ? (
+        <div className="receipt-give-change">
+          <p className="receipt-pill" role="status">
+            <span aria-hidden="true">✓</span> Cash payment saved
           </p>
-          {changePending ? null : (
-            <button type="button" aria-label="Close" onClick={close}>
-              ×
-            </button>
-          )}
-        </header>
-        {changePending ? (
-          <div className="receipt-give-change">
+          <dl>
+            <dt>Total</dt>
+            <dd>{formatKsh(sale.total)}</dd>
+            <dt>Amount given</dt>
+            <dd>{formatKsh(sale.cashGiven ?? 0)}</dd>
+            <dt>Give change to the customer</dt>
+            <dd className="receipt-change">{formatKsh(sale.change ?? 0)}</dd>
+          </dl>
+          <button type="button" onClick={confirmChangeGiven}>
+            {CHANGE_GIVEN_TEXT}
+          </button>
+          <p>The sale is already saved. This step does not charge the customer again.</p>
+        </div>
+      ) : (
+        <>
+          {sale.status === 'Completed' && mpesaVerified(session, sale.id) ? (
             <p className="receipt-pill" role="status">
-              <span aria-hidden="true">✓</span> Cash payment saved
+              <span aria-hidden="true">✓</span> M-Pesa verified
             </p>
-            <dl>
-              <dt>Total</dt>
-              <dd>{formatKsh(sale.total)}</dd>
-              <dt>Amount given</dt>
-              <dd>{formatKsh(sale.cashGiven ?? 0)}</dd>
-              <dt>Give change to the customer</dt>
-              <dd className="receipt-change">{formatKsh(sale.change ?? 0)}</dd>
-            </dl>
-            <button type="button" onClick={confirmChangeGiven}>
-              {CHANGE_GIVEN_TEXT}
-            </button>
-            <p>The sale is already saved. This step does not charge the customer again.</p>
-          </div>
-        ) : (
-          <>
-            {sale.status === 'Completed' && mpesaVerified(session, sale.id) ? (
-              <p className="receipt-pill" role="status">
-                <span aria-hidden="true">✓</span> M-Pesa verified
-              </p>
-            ) : null}
-            <MerchantReceipt
-              key={sale.id}
-              sale={sale}
-              store={session.store}
-              registerId={session.registerId}
-              act={act}
-              back={back}
-              fresh={fresh}
-              codeManagementAllowed={session.role === 'owner'}
-              internalCopyAllowed={mayViewInternalCopy(session.role, session.actorId, sale.actorId)}
-            />
-          </>
-        )}
-      </div>
-    </div>
+          ) : null}
+          <MerchantReceipt
+            key={sale.id}
+            sale={sale}
+            store={session.store}
+            registerId={session.registerId}
+            act={act}
+            back={back}
+            fresh={fresh}
+            codeManagementAllowed={session.role === 'owner'}
+            internalCopyAllowed={mayViewInternalCopy(session.role, session.actorId, sale.actorId)}
+          />
+        </>
+      )}
+    </Modal>
   );
 }

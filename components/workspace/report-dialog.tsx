@@ -1,9 +1,9 @@
 // The report print dialog: the period's figures as the first sheet lists them, printable, with the
 // owner's WhatsApp share of the report's summary.
-import { useEffect, useId, useRef } from 'react';
 import { whatsappShareLink } from '../../lib/communication-fabric.ts';
 import type { PeriodReport, ReportPeriod, ReportPeriodName } from '../../lib/reports.ts';
 import type { StoreSession } from '../../lib/store-session.ts';
+import { Modal } from '../ui/modal.tsx';
 import { RecordsTable } from './support.tsx';
 
 export const REPORT_FOOTNOTE =
@@ -38,18 +38,6 @@ function shareText(session: StoreSession, summary: string): string {
 }
 
 export function ReportDialog({ session, periodName, period, report, close }: ReportDialogProps) {
-  const titleId = useId();
-  const descriptionId = useId();
-  const panel = useRef<HTMLDivElement>(null);
-  const closeRef = useRef(close);
-  closeRef.current = close;
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeRef.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
   let share = '';
   if (session.role === 'owner') {
     try {
@@ -59,48 +47,27 @@ export function ReportDialog({ session, periodName, period, report, close }: Rep
     }
   }
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's press mirrors Escape.
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled on the window.
-    <div
-      className="workspace-dialog-backdrop"
-      onClick={(event) => {
-        if (!panel.current?.contains(event.target as Node)) close();
-      }}
+    <Modal
+      title={`TAVELO POS · ${periodName} report`}
+      description={`${period.from} to ${period.to} · Africa/Nairobi`}
+      onDismiss={close}
+      className="workspace-dialog report-dialog"
     >
-      <div
-        ref={panel}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={descriptionId}
-        data-state="open"
-        className="workspace-dialog report-dialog"
-      >
-        <header>
-          <h2 id={titleId}>TAVELO POS · {periodName} report</h2>
-          <button type="button" aria-label="Close" onClick={close} className="no-print">
-            ×
-          </button>
-        </header>
-        <p id={descriptionId}>
-          {period.from} to {period.to} · Africa/Nairobi
-        </p>
-        <section className="report-printable">
-          <h3>Biashara yako, fenwali.</h3>
-          <RecordsTable heads={['Metric', 'KSh / count']} rows={reportRows(report)} />
-          <p>{REPORT_FOOTNOTE}</p>
-        </section>
-        <div className="no-print">
-          {share ? (
-            <a href={share} target="_blank" rel="noopener noreferrer">
-              Share report on WhatsApp
-            </a>
-          ) : null}
-          <button type="button" onClick={() => window.print()}>
-            Print / Save as PDF
-          </button>
-        </div>
+      <section className="report-printable">
+        <h3>Biashara yako, fenwali.</h3>
+        <RecordsTable heads={['Metric', 'KSh / count']} rows={reportRows(report)} />
+        <p>{REPORT_FOOTNOTE}</p>
+      </section>
+      <div className="no-print">
+        {share ? (
+          <a href={share} target="_blank" rel="noopener noreferrer">
+            Share report on WhatsApp
+          </a>
+        ) : null}
+        <button type="button" onClick={() => window.print()}>
+          Print / Save as PDF
+        </button>
       </div>
-    </div>
+    </Modal>
   );
 }
