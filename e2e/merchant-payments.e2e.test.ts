@@ -156,4 +156,39 @@ describe('verified M-Pesa payments against a staging service', () => {
     }
     expect([...owner.errors, ...faith.errors]).toEqual([]);
   });
+
+  it("connects a till's receiving account on the payment setup page, and opens the receipt identity on its own page", async () => {
+    const owner = await signedIn(service.ownerEmail);
+    await owner.page.goto('/payment-setup?till=reg-kilimani-2');
+    const page = owner.page;
+    await page.getByRole('heading', { name: 'M-Pesa receiving account' }).waitFor();
+    await page.getByText('No receiving account is connected to this till yet.').waitFor();
+    await page.getByLabel('Merchant receiving Till / Paybill').fill('600111');
+    for (const [label, value] of [
+      ['Consumer key', 'sandbox-key-2'],
+      ['Consumer secret', SECRET],
+      ['Passkey', 'sandbox-passkey-2'],
+      ['Shortcode', '600111'],
+      ['Party B (Till or PayBill)', '600111'],
+    ] as const) {
+      await page.getByLabel(label, { exact: true }).fill(value);
+    }
+    await page.getByRole('checkbox', { name: /I authorise TAVELO/ }).check();
+    await page.getByLabel('Change reason').fill('Connect the second Kilimani till');
+    await page.getByRole('button', { name: 'Connect receiving account' }).click();
+    await page.getByText('Connected: sandbox account 600111').waitFor();
+    expect(await page.getByLabel('Consumer secret', { exact: true }).inputValue()).toBe('');
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }))).not.toContain(
+      SECRET,
+    );
+    // The back bar of a setup page leads back to selling.
+    await page
+      .getByRole('navigation', { name: 'App navigation' })
+      .getByRole('link', { name: 'Uza Sasa' })
+      .waitFor();
+
+    await page.goto('/receipt-setup');
+    await page.locator('#merchant-receipt-identity[open]').waitFor();
+    expect(owner.errors).toEqual([]);
+  });
 });
