@@ -140,4 +140,29 @@ describe('the sections of the workspace', () => {
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog').count()).resolves.toBe(0);
   });
+
+  it.each([
+    ['/reports', 'Reports inbox'],
+    ['/finance', 'Finance review'],
+    ['/intelligence', 'Business intelligence'],
+    ['/integrations', 'Printers & devices'],
+    ['/accounting-connections', 'Accounting connections'],
+    ['/integration-workbench', 'Integration workbench'],
+    ['/notification-setup', 'Notifications'],
+    ['/recovery', 'Business backups'],
+    ['/release-control', 'Release controls'],
+    ['/health', 'System health'],
+    ['/support', 'Support access'],
+    ['/etims-setup', 'eTIMS connection'],
+  ])('opens %s on its own page, with the back bar', async (path, title) => {
+    expect(await signInAtService(page, service.ownerEmail, service.password)).toBe(200);
+    consoleErrors.length = 0;
+    await page.goto(path);
+    await page.getByRole('heading', { level: 1, name: title }).waitFor();
+    await page
+      .getByRole('navigation', { name: 'App navigation' })
+      .getByRole('button', { name: '← Back' })
+      .waitFor();
+    expect(consoleErrors).toEqual([]);
+  });
 });
