@@ -189,6 +189,17 @@ describe('back requests', () => {
     expect(window.history.state).toMatchObject({ taveloSection: 'Point of sale', taveloSectionDepth: 0 });
   });
 
+  it('closes the action dialog opened from Inventory, one overlay at a time', async () => {
+    served = snapshot({ role: 'manager' });
+    await mount(undefined, 'Inventory');
+    fireEvent.click(await screen.findByRole('button', { name: 'Stock In' }));
+    const drawer = await screen.findByRole('dialog', { name: 'Restock item' });
+    expect(drawer.textContent).toContain('Sugar 1 kg · Current stock 40');
+    expect(back()).toBe(true);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(shownSection()).toBe('Inventory');
+  });
+
   it('ignores a request another screen already handled', async () => {
     served = snapshot();
     await mount(undefined, 'Shifts');

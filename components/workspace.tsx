@@ -12,7 +12,9 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { type ScannerMode, useActionDialog } from '../hooks/use-action-dialog.ts';
 import { useActionPipeline, useActionPipelineCore } from '../hooks/use-action-pipeline.ts';
+import { useInventoryList } from '../hooks/use-inventory-list.ts';
 import {
   useMerchantPaymentFollowUp,
   usePaymentConfirmedToasts,
@@ -41,12 +43,18 @@ import {
   visibleSections,
   workspaceTitle,
 } from '../lib/illustrated-navigation.ts';
+import { workspaceReportData } from '../lib/inventory-list.ts';
+import { humaniseMessage } from '../lib/merchant-interface.ts';
 import { unresolvedAlerts } from '../lib/projections.ts';
-import { buildPeriodReport, type ReportPeriodName, reportPeriod } from '../lib/reports.ts';
+import type { ReportPeriodName } from '../lib/reports.ts';
 import { requestScreenLock } from '../lib/screen-lock.ts';
+import { findExactCode } from '../lib/smart-catalogue.ts';
+import { depositRefundDialog } from '../lib/stock-forms.ts';
+import type { JsonRecord, StoreProduct } from '../lib/store-types.ts';
 import { lowStockEntryApplies } from '../lib/workspace-equipment.ts';
 import { useSectionNavigation } from './section-navigation.ts';
 import { useWorkspaceSidebar } from './use-workspace-sidebar.ts';
+import { ActionDialog } from './workspace/action-dialog.tsx';
 import { ReceiptDialog } from './workspace/receipt-dialog.tsx';
 import { ReportDialog } from './workspace/report-dialog.tsx';
 import type { ReportChoice } from './workspace/reports-section.tsx';
@@ -54,6 +62,15 @@ import { SectionPanel } from './workspace/sections.tsx';
 import { WorkspaceFooter } from './workspace/support.tsx';
 import { WorkspaceMobileMenu } from './workspace-mobile-menu.tsx';
 import './workspace.css';
+
+const BarcodeScanner = lazy(() =>
+  import('./barcode-scanner.tsx').then((module) => ({ default: module.BarcodeScanner })),
+);
+
+const SCANNER_PURPOSE: Record<Exclude<ScannerMode, 'sale'>, string> = {
+  stock: 'Ingiza stock: scan bidhaa, halafu weka quantity iliyofika.',
+  field: 'Scan barcode iliyochapishwa kwenye bidhaa.',
+};
 
 const ContinuityTill = lazy(() =>
   import('./continuity-till.tsx').then((module) => ({ default: module.ContinuityTill })),
@@ -191,6 +208,7 @@ export function Workspace({
     [store.products, records, registerId, clock],
   );
   const actionsRef = useRef<ReturnType<typeof useActionPipeline> | null>(null);
+  const dialogsRef = useRef<ReturnType<typeof useActionDialog> | null>(null);
   const basket = useWebTillBasket({
     actorId,
     registerId,
@@ -204,9 +222,70 @@ export function Workspace({
     session,
     runtime,
     ownerWebEntry,
-    screen: { resetBasket: basket.resetBasket },
+    screen: {
+      resetBasket: basket.resetBasket,
+      closeActionDialog: (action) => dialogsRef.current?.closeActionDialog(action),
+    },
   });
   actionsRef.current = actions;
+
+  // The shared action dialog and the camera scanner beside it.
+  const [scannerMode, setScannerMode] = useState<ScannerMode | null>(null);
+  const heldRef = useRef(held);
+  heldRef.current = held;
+  const dialogs = useActionDialog({
+    act: actions.act,
+    store: () => heldRef.current.store,
+    wording: () => ({
+      profile: heldRef.current.store.canonical?.businessProfile?.profile,
+      liquorStore: heldRef.current.liquorStore,
+    }),
+    clearApproverPin: actions.clearApproverPin,
+    setScannerMode,
+    toast: (kind, text) => toastRef.current(kind, text),
+    navigate: go,
+  });
+  dialogsRef.current = dialogs;
+  const [exactCode] = useState(findExactCode);
+  const stockScan = useCallback(
+    (code: string) => {
+      setScannerMode(null);
+      let product: StoreProduct | null;
+      try {
+        product = exactCode(heldRef.current.store.products, code) as StoreProduct | null;
+      } catch (failure) {
+        toastRef.current('error', humaniseMessage(failure instanceof Error ? failure.message : ''));
+        return;
+      }
+      if (product) dialogs.openStockIn(product);
+      else dialogs.openAddProduct(code, true);
+    },
+    [exactCode, dialogs],
+  );
+  const fieldScan = useCallback(
+    (code: string) => {
+      setScannerMode(null);
+      dialogs.setValue('barcode', code);
+    },
+    [dialogs],
+  );
+  const sectionDialogs = useMemo(
+    () => ({
+      openActionDialog: dialogs.openActionDialog,
+      openAddProduct: dialogs.openAddProduct,
+      openStockIn: dialogs.openStockIn,
+      openWriteOff: dialogs.openWriteOff,
+      scanStock: () => setScannerMode('stock'),
+    }),
+    [dialogs.openActionDialog, dialogs.openAddProduct, dialogs.openStockIn, dialogs.openWriteOff],
+  );
+  const approveDepositRefund = useMemo(
+    () =>
+      role === 'cashier'
+        ? undefined
+        : (payload: JsonRecord) => dialogs.openActionDialog(depositRefundDialog(payload)),
+    [role, dialogs.openActionDialog],
+  );
 
   // Prompts of this till and staff member are checked whatever section is open; each payment that
   // turns verified is told once.
@@ -233,12 +312,31 @@ export function Workspace({
     setDay: setReportDay,
     openDialog: () => setReportOpen(true),
   };
-  // The report is computed only while its dialog is open.
-  const reportSpan = reportPeriod(report.day, reportPeriodName);
-  const periodReport = useMemo(
-    () => (reportOpen ? buildPeriodReport(store, reportSpan.from, reportSpan.to) : undefined),
-    [reportOpen, store, reportSpan.from, reportSpan.to],
+  // The report is computed only while Reports is shown or its dialog is open.
+  const reportSection = loading ? '' : section;
+  const reportData = useMemo(
+    () =>
+      workspaceReportData({
+        section: reportSection,
+        reportDialogOpen: reportOpen,
+        store,
+        day: report.day,
+        periodName: reportPeriodName,
+        role,
+        branchId: records?.branchId,
+        today,
+      }),
+    [reportSection, reportOpen, store, report.day, reportPeriodName, role, records?.branchId, today],
   );
+  const inventory = useInventoryList({
+    section: loading ? '' : section,
+    role,
+    products: store.products,
+    registerId,
+    revision: held.revision,
+    businessId: records?.businessId ?? '',
+    firstFilter: session.inventoryFilter,
+  });
   const profileName = records?.businessProfile?.profile;
   const alerts = useMemo(
     () => unresolvedAlerts(store).filter((alert) => lowStockEntryApplies(profileName, alert.title)),
@@ -291,8 +389,11 @@ export function Workspace({
     busy: false,
     section,
     role,
+    scanner: false,
     editor: false,
     report: false,
+    dialog: false,
+    photoBusy: false,
     confirming: false,
     receipt: false,
     change: false,
@@ -301,27 +402,33 @@ export function Workspace({
     busy: actions.busy,
     section,
     role,
+    scanner: scannerMode !== null,
     editor: basket.editor !== null,
     report: reportOpen,
+    dialog: dialogs.dialog !== null,
+    photoBusy: dialogs.photoBusy,
     confirming: basket.confirmingClear,
     receipt: session.receipt !== undefined,
     change: session.receipt?.changePending === true,
   };
-  const closers = useRef({ basket, session });
-  closers.current = { basket, session };
+  const closers = useRef({ basket, session, dialogs });
+  closers.current = { basket, session, dialogs };
   useEffect(() => {
     const back = (event: Event) => {
       if (event.defaultPrevented) return;
       const now = backState.current;
-      const overlay = now.editor || now.report || now.confirming || now.receipt;
+      const overlay = now.scanner || now.editor || now.report || now.dialog || now.confirming || now.receipt;
       const depth = historySectionDepth(window.history.state, window.location.pathname);
       if (!now.busy && !overlay && now.section === baseSection(now.role) && depth <= 0) return;
       event.preventDefault();
       if (screenLocked() || now.busy) return;
-      const { basket: till, session: store } = closers.current;
-      if (now.editor) till.setEditor(null);
+      const { basket: till, session: store, dialogs: shared } = closers.current;
+      if (now.scanner) setScannerMode(null);
+      else if (now.editor) till.setEditor(null);
       else if (now.report) setReportOpen(false);
-      else if (now.confirming) till.setConfirmingClear(false);
+      else if (now.dialog) {
+        if (!now.photoBusy) shared.closeActionDialog();
+      } else if (now.confirming) till.setConfirmingClear(false);
       else if (now.receipt) {
         if (!now.change) store.closeReceipt();
       } else if (depth > 0) window.history.back();
@@ -340,7 +447,12 @@ export function Workspace({
       if (!['F2', 'F8', 'F12'].includes(event.key)) return;
       if (event.defaultPrevented || event.repeat || event.isComposing) return;
       if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
-      if (screenLocked() || document.querySelector('dialog[open], [role="dialog"][data-state="open"]'))
+      if (
+        screenLocked() ||
+        document.querySelector(
+          'dialog[open], [role="dialog"][data-state="open"], [role="dialog"][aria-modal="true"]',
+        )
+      )
         return;
       const marked =
         tillPanel.current?.querySelectorAll<HTMLElement>(`[data-shortcut~="${event.key}"]`) ?? [];
@@ -458,6 +570,17 @@ export function Workspace({
               Back to cash till
             </button>
           ) : null}
+          {visible.includes('Inventory') ? (
+            <button
+              type="button"
+              aria-label="Quick Add product"
+              title="Quick Add product"
+              disabled={actions.busy}
+              onClick={() => dialogs.openAddProduct()}
+            >
+              +
+            </button>
+          ) : null}
           <p>
             {basket.lines.length === 0
               ? 'The basket is empty.'
@@ -479,6 +602,10 @@ export function Workspace({
         reload={() => void session.loadStore()}
         alerts={alerts}
         report={report}
+        reportData={reportData}
+        inventory={inventory}
+        dialogs={sectionDialogs}
+        approveDepositRefund={approveDepositRefund}
       />
     );
   };
@@ -603,14 +730,46 @@ export function Workspace({
         </main>
       </div>
 
-      {reportOpen && periodReport ? (
+      {reportOpen && reportData ? (
         <ReportDialog
           session={held}
           periodName={reportPeriodName}
-          period={reportSpan}
-          report={periodReport}
+          period={reportData.period}
+          report={reportData.report}
           close={() => setReportOpen(false)}
         />
+      ) : null}
+      <ActionDialog
+        dialogs={dialogs}
+        saving={actions.busy}
+        pendingAction={actions.pending?.action}
+        recoverPendingCommand={() => void actions.recoverPendingCommand()}
+        role={role}
+        hasRecords={records !== undefined}
+        pinConfigured={held.pinConfigured}
+        approverEmail={actions.approverEmail}
+        approverPin={actions.approverPin}
+        setApproverEmail={actions.setApproverEmail}
+        setApproverPin={actions.setApproverPin}
+        products={store.products}
+        suppliers={store.suppliers}
+        unitPrice={basket.unitPrice}
+        registerId={registerId}
+        sealRequired={actions.sealRequired}
+        navigate={go}
+        setScannerMode={setScannerMode}
+      />
+      {scannerMode === 'stock' || scannerMode === 'field' ? (
+        <Suspense fallback={<p role="status">Loading camera scanner…</p>}>
+          <BarcodeScanner
+            purpose={SCANNER_PURPOSE[scannerMode]}
+            onClose={() => setScannerMode(null)}
+            onDetected={scannerMode === 'stock' ? stockScan : fieldScan}
+            autoSubmit={scannerMode === 'stock'}
+            singleScan
+            startOnOpen
+          />
+        </Suspense>
       ) : null}
       {session.receipt ? (
         <ReceiptDialog

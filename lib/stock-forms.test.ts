@@ -2,12 +2,15 @@ import { describe, expect, it } from 'vitest';
 import {
   type ActionDialogSpec,
   addProductDialog,
+  approvalBoxShown,
   dialogFormValues,
   dialogPayload,
   dialogUnit,
   fieldStep,
   pickStockFormProfile,
   productIdentityFields,
+  profitPreviewAfter,
+  profitPreviewInput,
   restockMarginHint,
   restockSubmitLabel,
   type StockInProduct,
@@ -273,5 +276,76 @@ describe('write-off', () => {
       qty: '2',
       reason: 'Expired',
     });
+  });
+});
+
+describe('the approval box', () => {
+  const manager = { role: 'manager', hasRecords: true };
+  it.each([
+    ['price', {}, {}, manager, true],
+    ['pharmacy_receive', {}, {}, manager, true],
+    ['customer_private_note', {}, {}, manager, true],
+    ['product', {}, {}, manager, false],
+    ['reverse', {}, {}, manager, false],
+    ['reverse', {}, {}, { role: 'cashier', hasRecords: true }, true],
+    ['reverse', {}, {}, { role: 'owner', hasRecords: false }, true],
+    ['stock', { kind: 'Stock in' }, {}, manager, false],
+    ['stock', { kind: 'Adjustment out' }, {}, manager, true],
+    ['stock', { kind: 'Stock in' }, { kind: 'Damaged' }, manager, true],
+    ['stock', { kind: 'Damaged' }, { kind: 'Stock in' }, manager, false],
+    ['stock', {}, { kind: 'Adjustment in' }, manager, true],
+  ])('%s with payload %j and form %j for %j: %s', (action, payload, values, facts, shown) => {
+    expect(approvalBoxShown({ action, payload }, values, facts)).toBe(shown);
+  });
+
+  it('shows on the write-off, which has no kind field', () => {
+    const dialog = writeOffDialog(product('old'));
+    expect(approvalBoxShown(dialog, dialogFormValues(dialog), manager)).toBe(true);
+  });
+});
+
+describe('the profit preview', () => {
+  const addProduct = addProductDialog({ products: [], serviceItems: false });
+  const priceDialog: ActionDialogSpec = {
+    title: 'Price',
+    description: '',
+    action: 'price',
+    payload: { id: 'tea' },
+    fields: [{ key: 'price', label: 'New price', type: 'number' }],
+  };
+
+  it.each([
+    [addProduct, 'manager', 'cost'],
+    [addProduct, 'cashier', undefined],
+    [priceDialog, 'manager', 'price'],
+    [priceDialog, 'cashier', undefined],
+    [writeOffDialog(product('old')), 'owner', undefined],
+  ])('%#: follows %j', (dialog, role, after) => {
+    expect(profitPreviewAfter(dialog, role)).toBe(after);
+  });
+
+  it('reads the form, else the edited product: its cost only while it counts as known', () => {
+    const values = { ...dialogFormValues(addProduct), price: '120', cost: '80', unit: 'kg', openingQty: '3' };
+    expect(profitPreviewInput(addProduct, values, [], () => 0)).toEqual({
+      price: '120',
+      cost: '80',
+      stock: '3',
+      unit: 'kg',
+    });
+    const priced = (extra: Partial<StockInProduct>) => [product('tea', { unit: 'cup', ...extra })];
+    const quoted = () => 15_050;
+    expect(profitPreviewInput(priceDialog, { price: '160' }, priced({ cost: 9_000 }), quoted)).toEqual({
+      price: '160',
+      cost: '90',
+      stock: '',
+      unit: 'cup',
+    });
+    const noPrice = { ...priceDialog, fields: [] };
+    expect(profitPreviewInput(noPrice, {}, priced({ cost: 0 }), quoted)).toMatchObject({
+      price: '150.5',
+      cost: '',
+    });
+    expect(profitPreviewInput(noPrice, {}, priced({ cost: 0, costKnown: true }), quoted).cost).toBe('0');
+    expect(profitPreviewInput(noPrice, {}, priced({ cost: 500, costKnown: false }), quoted).cost).toBe('');
   });
 });

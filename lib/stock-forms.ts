@@ -1,7 +1,7 @@
 // The product, stock-in and write-off dialogs as descriptors for the shared action dialog, with
 // the product-form wording by business type and the quick-restock drawer's shortcuts and labels.
 // Pure: the screen opens what these return and sends `dialogPayload` through its action pipeline.
-import { actionDialogPayload, shillingsToMinor } from './action-shaping.ts';
+import { APPROVAL_STOCK_KINDS, actionDialogPayload, shillingsToMinor } from './action-shaping.ts';
 import { isMeasuredProduct } from './measured-checkout.ts';
 import { formatKsh, retailUnits } from './retail.ts';
 import type { SellingOption } from './smart-catalogue.ts';
@@ -311,7 +311,8 @@ export interface StockInContext {
 export type StockInOpening =
   { kind: 'pharmacy' } | { kind: 'refused'; message: string } | { kind: 'dialog'; dialog: ActionDialogSpec };
 
-function supplierNames(suppliers: readonly unknown[] | undefined): string[] {
+/** The names of the store's suppliers, in store order. */
+export function supplierNames(suppliers: readonly unknown[] | undefined): string[] {
   const names: string[] = [];
   for (const supplier of suppliers ?? []) {
     const name = (supplier as { name?: unknown } | null)?.name;
@@ -469,5 +470,141 @@ export function writeOffDialog(product: StoreProduct): ActionDialogSpec {
       { key: 'qty', label: 'Quantity removed', type: 'number' },
       { key: 'reason', label: 'Reason for write-off' },
     ],
+  };
+}
+
+// The action dialog's own rules
+
+/**
+ * Actions whose dialog asks for a manager's approval in plain view. Wider than the actions the
+ * pipeline runs the approval challenge for: outside that list the credentials travel only with
+ * the request itself.
+ */
+export const DIALOG_APPROVAL_ACTIONS: ReadonlySet<string> = new Set([
+  'pharmacy_product',
+  'pharmacy_opening',
+  'pharmacy_dispenser',
+  'pharmacy_receive',
+  'pharmacy_count',
+  'pharmacy_remove',
+  'pharmacy_recall',
+  'pharmacy_lot_status',
+  'pharmacy_rx_request',
+  'pharmacy_rx_check',
+  'customer_merge',
+  'customer_reminder_consent',
+  'customer_private_note',
+  'customer_private_note_delete',
+  'serial_resolve_quarantine',
+  'deposit_refund',
+  'serial_opening',
+  'serial_adjust_out',
+  'commission_adjust',
+  'restaurant_void',
+  'supplier_payment',
+  'supplier_cash_return',
+  'supplier_credit_note',
+  'expire_hold',
+  'void_hold',
+  'approve_transfer',
+  'recover_offline',
+  'restore_device',
+  'close_day',
+  'reopen_day',
+  'amend_order',
+  'price',
+  'count',
+  'close_suspended_shift',
+]);
+
+/** The stock kind the dialog would send: the form's choice when it has one, else the payload's. */
+export function dialogStockKind(
+  dialog: Pick<ActionDialogSpec, 'payload'>,
+  values: Readonly<Record<string, string>>,
+): string {
+  if (values.kind !== undefined) return values.kind;
+  return typeof dialog.payload.kind === 'string' ? dialog.payload.kind : '';
+}
+
+export function approvalBoxShown(
+  dialog: Pick<ActionDialogSpec, 'action' | 'payload'>,
+  values: Readonly<Record<string, string>>,
+  facts: { role: string | undefined; hasRecords: boolean },
+): boolean {
+  if (DIALOG_APPROVAL_ACTIONS.has(dialog.action)) return true;
+  if (dialog.action === 'reverse') return !facts.hasRecords || facts.role === 'cashier';
+  if (dialog.action === 'stock') return APPROVAL_STOCK_KINDS.has(dialogStockKind(dialog, values));
+  return false;
+}
+
+export function actionSubmitLabel(action: string, saving: boolean): string {
+  if (saving) return 'Saving…';
+  switch (action) {
+    case 'set_pin':
+      return 'Save PIN';
+    case 'close':
+      return 'Confirm cash & close shift';
+    case 'open':
+      return 'Open shift';
+    default:
+      return 'Save & record activity';
+  }
+}
+
+/** "Save & scan next" is offered on a stock-in. */
+export function scanNextOffered(
+  dialog: Pick<ActionDialogSpec, 'action' | 'payload'>,
+  values: Readonly<Record<string, string>>,
+): boolean {
+  return dialog.action === 'stock' && (dialog.payload.kind === 'Stock in' || values.kind === 'Stock in');
+}
+
+const PROFIT_PREVIEW_ACTIONS: ReadonlySet<string> = new Set(['product', 'price', 'product_details']);
+
+/** The field the profit preview follows: "cost", else "price"; none when it is not shown. */
+export function profitPreviewAfter(
+  dialog: Pick<ActionDialogSpec, 'action' | 'fields'>,
+  role: string | undefined,
+): string | undefined {
+  if (role === 'cashier' || !PROFIT_PREVIEW_ACTIONS.has(dialog.action)) return undefined;
+  const keys = dialog.fields.map((field) => field.key);
+  if (keys.includes('cost')) return 'cost';
+  return keys.includes('price') ? 'price' : undefined;
+}
+
+type PreviewProduct = Pick<StoreProduct, 'id' | 'price' | 'cost' | 'unit'> & { costKnown?: boolean };
+
+/** What the profit preview reads: the form's texts, else the edited product's figures. */
+export function profitPreviewInput<P extends PreviewProduct>(
+  dialog: Pick<ActionDialogSpec, 'payload' | 'fields'>,
+  values: Readonly<Record<string, string>>,
+  products: readonly P[],
+  unitPriceOf: (product: P) => number,
+): { price: string; cost: string; stock: string; unit: string } {
+  const has = (key: string) => dialog.fields.some((field) => field.key === key);
+  const product = products.find((candidate) => candidate.id === dialog.payload.id);
+  const productPrice = product ? unitPriceOf(product) : 0;
+  const costKnown =
+    product !== undefined &&
+    (product.costKnown === true || (product.costKnown !== false && (product.cost ?? 0) > 0));
+  return {
+    price: has('price') ? (values.price ?? '') : String(productPrice / 100),
+    cost: has('cost') ? (values.cost ?? '') : costKnown ? String((product?.cost ?? 0) / 100) : '',
+    stock: values.openingQty ?? '',
+    unit: values.unit || product?.unit || 'unit',
+  };
+}
+
+export const DEPOSIT_REFUND_TITLE = 'Approve actual deposit refund';
+export const DEPOSIT_REFUND_DESCRIPTION =
+  'Refund only held, unallocated cash. Original receipts and deposit records remain intact.';
+
+export function depositRefundDialog(payload: JsonRecord): ActionDialogSpec {
+  return {
+    title: DEPOSIT_REFUND_TITLE,
+    description: DEPOSIT_REFUND_DESCRIPTION,
+    action: 'deposit_refund',
+    payload,
+    fields: [],
   };
 }

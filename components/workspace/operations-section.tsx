@@ -5,7 +5,7 @@ import type { SectionProps } from './section-props.ts';
 
 const RetailOperations = lazy(() => import('../retail-operations.tsx'));
 
-export function OperationsSection({ session, act, busy }: SectionProps) {
+export function OperationsSection({ session, act, busy, approveDepositRefund }: SectionProps) {
   return (
     <Suspense fallback={<p role="status">Opening operations…</p>}>
       <RetailOperations
@@ -16,6 +16,7 @@ export function OperationsSection({ session, act, busy }: SectionProps) {
         storageMode={session.storageMode}
         registerId={session.registerId}
         actorId={session.actorId}
+        approveDepositRefund={approveDepositRefund}
       />
     </Suspense>
   );

@@ -1,10 +1,9 @@
 // The "Reports" section: one period's figures, its hourly sales chart and, for owners with sales, the
 // profit and stock health panel. The period and its day are the screen's, so other figures follow it.
 import { lazy, Suspense } from 'react';
-import { periodSummary } from '../../lib/projections.ts';
-import { type ReportPeriodName, reportPeriod } from '../../lib/reports.ts';
+import type { ReportData } from '../../lib/inventory-list.ts';
+import type { ReportPeriodName } from '../../lib/reports.ts';
 import { formatKsh } from '../../lib/retail.ts';
-import { hourlySalesBuckets } from '../../lib/sales-chart.ts';
 import type { SectionProps } from './section-props.ts';
 import { OptionSelect } from './support.tsx';
 
@@ -22,9 +21,16 @@ export interface ReportChoice {
   openDialog: () => void;
 }
 
-export function ReportsSection({ session, navigate, report }: SectionProps & { report: ReportChoice }) {
-  const { from, to } = reportPeriod(report.day, report.period);
-  const summary = periodSummary(session.store, from, to);
+export function ReportsSection({
+  session,
+  navigate,
+  report,
+  reportData,
+}: SectionProps & { report: ReportChoice; reportData: ReportData | undefined }) {
+  if (!reportData) return null;
+  const { from, to } = reportData.period;
+  const summary = reportData.report;
+  const profile = reportData.profileReport;
   const owner = session.role === 'owner';
   return (
     <>
@@ -53,8 +59,21 @@ export function ReportsSection({ session, navigate, report }: SectionProps & { r
         <dt>Sales</dt>
         <dd>{summary.sales.length}</dd>
       </dl>
+      {profile && profile.metrics.length > 0 ? (
+        <section className="workspace-profile-report" aria-label={profile.title}>
+          <h2>{profile.title}</h2>
+          <dl>
+            {profile.metrics.map((metric) => (
+              <div key={metric.label}>
+                <dt>{metric.label}</dt>
+                <dd>{metric.value}</dd>
+              </div>
+            ))}
+          </dl>
+        </section>
+      ) : null}
       <Suspense fallback={<p role="status">Drawing the chart…</p>}>
-        <SalesChart data={hourlySalesBuckets(summary.events)} />
+        <SalesChart data={reportData.hourlySales} />
         {owner && session.store.sales.length > 0 ? (
           <FinancialSummary
             registerId={session.registerId}

@@ -1,8 +1,20 @@
 // What the workspace hands every section panel: the store as it stands, the screen's own operations
 // as plain functions, and the session's live state. Sections keep only their form state.
 import type { ActResult } from '../../lib/action-pipeline.ts';
+import type { ActionDialogSpec } from '../../lib/stock-forms.ts';
 import type { LiveSyncState, StoreSession } from '../../lib/store-session.ts';
-import type { JsonRecord, StoreSale } from '../../lib/store-types.ts';
+import type { JsonRecord, StoreProduct, StoreSale } from '../../lib/store-types.ts';
+
+/** The screen's shared action dialog, and the product and stock dialogs opened in it. */
+export interface WorkspaceDialogs {
+  openActionDialog: (dialog: ActionDialogSpec) => void;
+  /** With `followUp`, a stock-in opens for the new product once it is saved. */
+  openAddProduct: (barcode?: string, followUp?: boolean, parent?: StoreProduct) => void;
+  openStockIn: (product: StoreProduct) => void;
+  openWriteOff: (product: StoreProduct) => void;
+  /** Opens the camera scanner to receive stock. */
+  scanStock: () => void;
+}
 
 export interface SectionProps {
   session: StoreSession;
@@ -15,4 +27,7 @@ export interface SectionProps {
   lastRevisionAt: string;
   /** Reads the store again. */
   reload: () => void;
+  dialogs: WorkspaceDialogs;
+  /** Opens the deposit refund for a manager's approval; absent for cashiers. */
+  approveDepositRefund?: (payload: JsonRecord) => void;
 }

@@ -37,6 +37,13 @@ function props(sales: StoreSale[], over: Partial<SectionProps> = {}): SectionPro
     liveState: 'Connected',
     lastRevisionAt: '',
     reload: vi.fn(),
+    dialogs: {
+      openActionDialog: vi.fn(),
+      openAddProduct: vi.fn(),
+      openStockIn: vi.fn(),
+      openWriteOff: vi.fn(),
+      scanStock: vi.fn(),
+    },
     ...over,
   };
 }

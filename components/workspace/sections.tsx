@@ -1,6 +1,8 @@
 // The section panels, each fetched on its section's first visit and reused on the next. A section
 // whose own work has not arrived shows a titled stand-in.
 import { lazy, type ReactNode, Suspense } from 'react';
+import type { InventoryList } from '../../hooks/use-inventory-list.ts';
+import type { ReportData } from '../../lib/inventory-list.ts';
 import type { AlertEntry } from './alerts-section.tsx';
 import type { ReportChoice } from './reports-section.tsx';
 import type { SectionProps } from './section-props.ts';
@@ -26,6 +28,9 @@ export interface SectionPanelProps extends SectionProps {
   /** The active alerts as the screen filtered them for the business profile. */
   alerts: readonly AlertEntry[];
   report: ReportChoice;
+  inventory: InventoryList;
+  /** Built while "Reports" is shown. */
+  reportData: ReportData | undefined;
 }
 
 function panelOf(props: SectionPanelProps): ReactNode {
@@ -43,7 +48,7 @@ function panelOf(props: SectionPanelProps): ReactNode {
       kind={kind}
     />
   );
-  const shared = { store, act, busy, openReceipt };
+  const shared = { store, act, busy, openReceipt, refund: props.approveDepositRefund };
   switch (section) {
     case 'Shifts':
       return <ShiftsSection {...props} />;
