@@ -1,0 +1,207 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { formatKsh } from '../lib/retail.ts';
+import { openingEvidenceMessage } from '../server/actions/catalogue.ts';
+import { insertProduct, listProducts } from '../server/data/catalogue.ts';
+import { demoBusinessId } from '../server/seed.ts';
+import { type RunningService, startService } from '../server/service.ts';
+import {
+  E2E_PASSWORD,
+  launchBrowser,
+  screenshotOnFailure,
+  signInAtService,
+  watchConsole,
+} from './harness.ts';
+
+// The Stock section of the real workspace: a manager adds a product with a photo after the service
+// refuses an opening stock without its evidence, stock arrives through the quick-restock drawer,
+// and the owner writes off dead stock with a manager's approval.
+
+const APPROVAL_PIN = '731954';
+const PETER = 'manager@mama-njeri.test';
+const SAVED = 'Saved to your shop';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+let browser: Browser;
+let service: RunningService;
+let dataDir: string;
+let context: BrowserContext;
+let page: Page;
+let consoleErrors: string[];
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tavelo-e2e-stock-'));
+  [browser, service] = await Promise.all([
+    launchBrowser(),
+    startService({
+      dataDir,
+      distDir: 'dist',
+      host: '127.0.0.1',
+      port: 0,
+      demoPassword: E2E_PASSWORD,
+      demoApprovalPin: APPROVAL_PIN,
+      quiet: true,
+    }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async (test) => {
+  context = await browser.newContext({ baseURL: service.url });
+  page = await context.newPage();
+  consoleErrors = watchConsole(page);
+  onTestFailed(async () => {
+    console.error(`Screenshot: ${await screenshotOnFailure(page, test.task.name)}`);
+  });
+});
+
+afterEach(async () => {
+  await context.close();
+});
+
+/** Signs `email` in and opens the Stock section, with the console watched from then on. */
+async function openStock(email: string): Promise<void> {
+  expect(await signInAtService(page, email, E2E_PASSWORD)).toBe(200);
+  consoleErrors.length = 0;
+  await page.goto('/app?section=Inventory');
+  await page.getByRole('button', { name: 'Add product' }).waitFor();
+}
+
+/** The Stock list's row of `name`, found through the search. */
+async function stockRow(name: string) {
+  await page.getByLabel('Search stock').fill(name);
+  return page.locator('.responsive-records tbody tr', { hasText: name });
+}
+
+function available(row: ReturnType<Page['locator']>) {
+  return row.locator('td[data-label="Available"]').textContent();
+}
+
+async function stockOf(id: string): Promise<number | undefined> {
+  return (await listProducts(service.db, demoBusinessId)).find((product) => product.id === id)?.stock;
+}
+
+describe('the Stock section', () => {
+  it('refuses an opening stock without evidence and keeps the form, then adds the product with its photo', async () => {
+    await openStock(PETER);
+    await page.getByRole('button', { name: 'Add product' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add product · Product' });
+    await dialog.getByLabel('Product name').fill('Honey 500 g');
+    await dialog.getByLabel('Barcode', { exact: true }).fill('6164000500017');
+    await dialog.getByLabel('Selling price (KSh)').fill('450');
+    await dialog.getByLabel('Buying / unit cost (KSh)').fill('320');
+    const preview = dialog.locator('.profit-preview');
+    await preview.getByText('Expected profit / unit').waitFor();
+    await expect.poll(() => preview.locator('strong').textContent()).toBe(formatKsh(13_000));
+
+    const png = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 240;
+      canvas.height = 160;
+      const paint = canvas.getContext('2d') as CanvasRenderingContext2D;
+      paint.fillStyle = '#d9a520';
+      paint.fillRect(0, 0, 240, 160);
+      return canvas.toDataURL('image/png').split(',')[1] as string;
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await dialog.getByRole('button', { name: 'Chagua picha' }).click();
+    await (await chooser).setFiles({
+      name: 'honey.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(png, 'base64'),
+    });
+    const photo = dialog.getByRole('img', { name: 'Product photo preview' });
+    await photo.waitFor();
+    const photoUrl = (await photo.getAttribute('src')) ?? '';
+    expect(photoUrl).toMatch(/^\/api\/product-photos\/[0-9a-f-]{36}$/);
+
+    await dialog.getByLabel('Opening stock quantity').fill('10');
+    await dialog.getByRole('button', { name: 'Save & record activity' }).click();
+    await page.getByRole('alert').filter({ hasText: openingEvidenceMessage }).waitFor();
+    expect(await dialog.getByLabel('Product name').inputValue()).toBe('Honey 500 g');
+    expect(await dialog.getByLabel('Opening stock quantity').inputValue()).toBe('10');
+    expect(await photo.getAttribute('src')).toBe(photoUrl);
+
+    await dialog
+      .getByLabel('Opening count / purchase evidence (required when quantity > 0)')
+      .fill('Counted on the shelf');
+    await dialog.getByRole('button', { name: 'Save & record activity' }).click();
+    await page.getByRole('status').filter({ hasText: SAVED }).waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    const row = await stockRow('Honey 500 g');
+    await expect.poll(() => available(row)).toBe('10 unit');
+    expect(await row.locator('img').getAttribute('src')).toBe(photoUrl);
+    // The service's refusal, logged by Chromium as a failed load, is the one error.
+    expect(consoleErrors).toEqual([
+      'Failed to load resource: the server responded with a status of 422 (Unprocessable Entity)',
+    ]);
+  });
+
+  it('restocks through the quick-restock drawer, a shortcut replacing the typed quantity', async () => {
+    const rice = 'prd-rice-long-grain-1kg';
+    expect(await stockOf(rice)).toBe(40);
+    await openStock(service.demo.ownerEmail);
+    const row = await stockRow('Rice (long grain) 1 kg');
+    expect(await available(row)).toBe('40 unit');
+    await row.getByRole('button', { name: 'Stock In' }).click();
+    const drawer = page.getByRole('dialog', { name: 'Restock item' });
+    await drawer.getByLabel('How many units arrived?').fill('5');
+    await drawer.getByRole('button', { name: 'Save stock · New total 45' }).waitFor();
+    await drawer
+      .getByRole('group', { name: 'Quantity shortcuts' })
+      .getByRole('button', { name: '+12' })
+      .click();
+    const save = drawer.getByRole('button', { name: 'Save stock · New total 52' });
+    await save.click();
+    await page.getByRole('status').filter({ hasText: SAVED }).waitFor();
+    await drawer.waitFor({ state: 'detached' });
+    await expect.poll(() => available(row)).toBe('52 unit');
+    expect(await stockOf(rice)).toBe(52);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  it('writes off dead stock once a manager approves it', async () => {
+    // Shelved two months ago and never sold since.
+    const polish = 'prd-shoe-polish-50ml';
+    await insertProduct(
+      service.db,
+      demoBusinessId,
+      {
+        id: polish,
+        name: 'Shoe polish 50 ml',
+        price: 12_000,
+        kind: 'Stock item',
+        barcode: '6164000500024',
+        serialTracked: false,
+        stock: 12,
+      },
+      new Date(Date.now() - 60 * DAY_MS).toISOString(),
+    );
+    await openStock(service.demo.ownerEmail);
+    const row = await stockRow('Shoe polish 50 ml');
+    await row.getByRole('button', { name: 'Write off dead stock' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Write off dead stock · Shoe polish 50 ml' });
+    await dialog.getByLabel('Quantity removed').fill('4');
+    await dialog.getByLabel('Reason for write-off').fill('Dried out in the tins');
+    const save = dialog.getByRole('button', { name: 'Save & record activity' });
+    expect(await save.isDisabled()).toBe(true);
+    await dialog.getByLabel('Approver sign-in email').fill(PETER);
+    await dialog.getByLabel('Six-digit approval PIN').fill(APPROVAL_PIN.slice(0, 5));
+    expect(await save.isDisabled()).toBe(true);
+    await dialog.getByLabel('Six-digit approval PIN').fill(APPROVAL_PIN);
+    await save.click();
+    await page.getByRole('status').filter({ hasText: SAVED }).waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => available(row)).toBe('8 unit');
+    expect(await stockOf(polish)).toBe(8);
+    expect(consoleErrors).toEqual([]);
+  });
+});
