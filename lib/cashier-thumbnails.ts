@@ -2,6 +2,7 @@
 // hard bounds on bytes read per photo, thumbnails kept, requests waiting and downloads at once.
 // Everything is forgotten on a change of scope, a lock, or the page being hidden; a load started
 // before such a clear fails with "Cancelled" instead of filling the new cache.
+import { encodeSurface } from './photo-upload.ts';
 import { maxPhotoReadBytes, readPhotoSize } from './product-photos.ts';
 import { LOCK_EVENT, SCREEN_REQUIRED_EVENT } from './screen-lock.ts';
 
@@ -91,8 +92,7 @@ function browserCanvas(width: number, height: number): ThumbnailCanvas {
     },
     async encode(type, quality) {
       if (!drawn) return null;
-      if ('convertToBlob' in surface) return surface.convertToBlob({ type, quality });
-      return new Promise((resolve) => surface.toBlob(resolve, type, quality));
+      return encodeSurface(surface, type, quality);
     },
   };
 }

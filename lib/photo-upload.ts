@@ -206,7 +206,8 @@ function drawOnWhite(
   return surface;
 }
 
-async function encodeSurface(
+/** A canvas's picture in the given type; null when the browser cannot encode it. */
+export async function encodeSurface(
   surface: HTMLCanvasElement | OffscreenCanvas,
   type: string,
   quality: number,
