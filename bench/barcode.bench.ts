@@ -7,7 +7,7 @@ function ean13(body: string): string {
   return body + String((10 - (sum % 10)) % 10);
 }
 
-function catalogue(size: number): CatalogueProduct[] {
+export function catalogue(size: number): CatalogueProduct[] {
   return Array.from({ length: size }, (_, i) => {
     const code = ean13(`616${String(i).padStart(9, '0')}`);
     return {

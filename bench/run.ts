@@ -13,12 +13,14 @@ import { searchFigures } from './search.bench.ts';
 import { serviceLoadBench } from './service-load.bench.ts';
 import { thermalFigures } from './thermal.bench.ts';
 import { webTillBasketFigures } from './web-till-basket.bench.ts';
+import { webTillScanFigures } from './web-till-scan.bench.ts';
 
 console.log(`Node ${process.version}, ${new Date().toISOString()}`);
 report([
   ...commerceCoreFigures(),
   ...pricingFigures(),
   ...webTillBasketFigures(),
+  ...webTillScanFigures(),
   ...thermalFigures(),
   ...pdfFigures(),
   ...(await continuityFigures()),

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BACK_EVENT } from '../lib/app-surfaces.ts';
 import type { ContinuityRuntime } from '../lib/continuity-runtime-api.ts';
@@ -128,7 +128,7 @@ describe('Point of sale and the prepared till', () => {
     await waitFor(() => expect(shownSection()).toBe('Connected checkout'));
     expect(screen.getByRole('button', { name: 'Back to cash till' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Sell' }).getAttribute('aria-current')).toBe('page');
-    expect(screen.getByText('1 line in the basket.')).toBeTruthy();
+    expect(screen.getByText('1 line')).toBeTruthy();
     // The prepared till closes: the web till is "Point of sale" again.
     act(() => till.close());
     await waitFor(() => expect(shownSection()).toBe('Point of sale'));
@@ -153,7 +153,11 @@ describe('Point of sale and the prepared till', () => {
   ])('keeps the web till in Point of sale for %s', async (_case, journal, profile) => {
     served = snapshot({}, profile);
     await mount(journal);
-    await waitFor(() => expect(screen.getByText('The basket is empty.')).toBeTruthy());
+    await waitFor(() =>
+      expect(
+        screen.getByText('Your basket is empty. Tap a product above, or scan its barcode.'),
+      ).toBeTruthy(),
+    );
     expect(screen.queryByText('Prepared cash till')).toBeNull();
   });
 });
@@ -258,6 +262,48 @@ describe('till shortcuts', () => {
     fireEvent.keyDown(window, { key: 'F12' });
     expect(clicks).toEqual(['Charge']);
     dialog.remove();
+  });
+});
+
+describe('scanning at the web till', () => {
+  const wedge = (code: string) => {
+    for (const key of [...code, 'Enter']) {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    }
+  };
+  const savedCart = () => JSON.parse(localStorage.getItem('quorimesta:draft:usr-faith:reg-1') ?? '{}').cart;
+
+  it('counts two wedge codes handled before a render, logs them and undoes the last one', async () => {
+    served = snapshot();
+    served.store.products[0] = { ...served.store.products[0], barcode: '6001234500012' } as never;
+    await mount();
+    await screen.findByRole('searchbox', { name: 'Search or scan barcode' });
+    act(() => {
+      wedge('6001234500012');
+      wedge('6001234500012');
+    });
+    await waitFor(() => expect(savedCart()).toEqual({ 'prd-sugar': 2 }));
+    expect(screen.getByText('Sugar 1 kg · added 1')).toBeTruthy();
+    const recent = screen.getAllByText(/^Sugar 1 kg · 6001234500012 · \+1 · \d+ ms$/);
+    expect(recent).toHaveLength(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Undo last scan' }));
+    await waitFor(() => expect(screen.getByText('Last scan undone')).toBeTruthy());
+    expect(screen.getAllByText(/^Sugar 1 kg · 6001234500012/)).toHaveLength(1);
+    await waitFor(() => expect(savedCart()).toEqual({ 'prd-sugar': 1 }));
+  });
+
+  it('says an empty search cannot be scanned, and offers a manager to add an unknown code', async () => {
+    served = snapshot({ role: 'manager' });
+    await mount();
+    const search = await screen.findByRole('searchbox', { name: 'Search or scan barcode' });
+    fireEvent.keyDown(search, { key: 'Enter' });
+    expect(await screen.findByText('Invalid barcode data.')).toBeTruthy();
+    fireEvent.change(search, { target: { value: '999000111' } });
+    fireEvent.keyDown(search, { key: 'Enter' });
+    const toast = await screen.findByText('Unknown barcode: 999000111');
+    fireEvent.click(within(toast).getByRole('button', { name: 'Add product' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Add product · Product' });
+    expect(within(dialog).getByLabelText('Barcode')).toHaveProperty('value', '999000111');
   });
 });
 

@@ -21,10 +21,16 @@ import {
 } from '../hooks/use-merchant-payment-follow-up.ts';
 import { useStoreSession } from '../hooks/use-store-session.ts';
 import { useWebTillBasket } from '../hooks/use-web-till-basket.ts';
+import {
+  type ToastAction,
+  useWebTillScanning,
+  type WebTillScanning,
+} from '../hooks/use-web-till-scanning.ts';
 import { BACK_EVENT, historySectionDepth } from '../lib/app-surfaces.ts';
 import { businessDate } from '../lib/business-date.ts';
 import { isWebTillSection, preparedTillReady } from '../lib/checkout-surface.ts';
 import { type ContinuityRuntime, runtime as continuityRuntime } from '../lib/continuity-runtime-api.ts';
+import { holdPayload, RELEASE_REASON, resumedDraft } from '../lib/held-sales.ts';
 import {
   ACCOUNT_LINKS,
   baseSection,
@@ -44,13 +50,11 @@ import {
   workspaceTitle,
 } from '../lib/illustrated-navigation.ts';
 import { workspaceReportData } from '../lib/inventory-list.ts';
-import { humaniseMessage } from '../lib/merchant-interface.ts';
 import { unresolvedAlerts } from '../lib/projections.ts';
 import type { ReportPeriodName } from '../lib/reports.ts';
 import { requestScreenLock } from '../lib/screen-lock.ts';
-import { findExactCode } from '../lib/smart-catalogue.ts';
 import { depositRefundDialog } from '../lib/stock-forms.ts';
-import type { JsonRecord, StoreProduct } from '../lib/store-types.ts';
+import type { HeldSale, JsonRecord } from '../lib/store-types.ts';
 import { lowStockEntryApplies } from '../lib/workspace-equipment.ts';
 import { useSectionNavigation } from './section-navigation.ts';
 import { useWorkspaceSidebar } from './use-workspace-sidebar.ts';
@@ -60,6 +64,7 @@ import { ReportDialog } from './workspace/report-dialog.tsx';
 import type { ReportChoice } from './workspace/reports-section.tsx';
 import { SectionPanel } from './workspace/sections.tsx';
 import { WorkspaceFooter } from './workspace/support.tsx';
+import { WebTillPanel } from './workspace/web-till-panel.tsx';
 import { WorkspaceMobileMenu } from './workspace-mobile-menu.tsx';
 import './workspace.css';
 
@@ -67,7 +72,8 @@ const BarcodeScanner = lazy(() =>
   import('./barcode-scanner.tsx').then((module) => ({ default: module.BarcodeScanner })),
 );
 
-const SCANNER_PURPOSE: Record<Exclude<ScannerMode, 'sale'>, string> = {
+const SCANNER_PURPOSE: Record<ScannerMode, string> = {
+  sale: 'Scan bidhaa kuongeza kwenye cart.',
   stock: 'Ingiza stock: scan bidhaa, halafu weka quantity iliyofika.',
   field: 'Scan barcode iliyochapishwa kwenye bidhaa.',
 };
@@ -164,12 +170,14 @@ export function Workspace({
 }: WorkspaceProps) {
   const { section, go, replace } = useSectionNavigation(initialTab);
   // The screen's own messages (the store session's, the basket's), beside the pipeline's.
-  const [toasts, setToasts] = useState<{ id: number; kind: string; text: string }[]>([]);
+  const [toasts, setToasts] = useState<{ id: number; kind: string; text: string; action?: ToastAction }[]>(
+    [],
+  );
   const toastId = useRef(0);
-  const toastRef = useRef((kind: string, text: string) => {
+  const toastRef = useRef((kind: string, text: string, action?: ToastAction) => {
     toastId.current += 1;
     const id = -toastId.current;
-    setToasts((shown) => [...shown, { id, kind, text }].slice(-3));
+    setToasts((shown) => [...shown, { id, kind, text, action }].slice(-3));
   });
   const pipeline = useActionPipelineCore();
   const session = useStoreSession({
@@ -209,13 +217,18 @@ export function Workspace({
   );
   const actionsRef = useRef<ReturnType<typeof useActionPipeline> | null>(null);
   const dialogsRef = useRef<ReturnType<typeof useActionDialog> | null>(null);
+  const scanningRef = useRef<WebTillScanning | null>(null);
   const basket = useWebTillBasket({
     actorId,
     registerId,
     store: basketStore,
     storage,
     toast: (kind, text) => toastRef.current(kind, text),
-    onReset: () => actionsRef.current?.clearApproverPin(),
+    onReset: () => {
+      actionsRef.current?.clearApproverPin();
+      scanningRef.current?.clearLog();
+    },
+    onIdentityChange: () => scanningRef.current?.clearLog(),
   });
   const actions = useActionPipeline({
     pipeline,
@@ -225,6 +238,7 @@ export function Workspace({
     screen: {
       resetBasket: basket.resetBasket,
       closeActionDialog: (action) => dialogsRef.current?.closeActionDialog(action),
+      heldBasketId: () => basket.draft.heldId || undefined,
     },
   });
   actionsRef.current = actions;
@@ -246,29 +260,6 @@ export function Workspace({
     navigate: go,
   });
   dialogsRef.current = dialogs;
-  const [exactCode] = useState(findExactCode);
-  const stockScan = useCallback(
-    (code: string) => {
-      setScannerMode(null);
-      let product: StoreProduct | null;
-      try {
-        product = exactCode(heldRef.current.store.products, code) as StoreProduct | null;
-      } catch (failure) {
-        toastRef.current('error', humaniseMessage(failure instanceof Error ? failure.message : ''));
-        return;
-      }
-      if (product) dialogs.openStockIn(product);
-      else dialogs.openAddProduct(code, true);
-    },
-    [exactCode, dialogs],
-  );
-  const fieldScan = useCallback(
-    (code: string) => {
-      setScannerMode(null);
-      dialogs.setValue('barcode', code);
-    },
-    [dialogs],
-  );
   const sectionDialogs = useMemo(
     () => ({
       openActionDialog: dialogs.openActionDialog,
@@ -276,6 +267,7 @@ export function Workspace({
       openStockIn: dialogs.openStockIn,
       openWriteOff: dialogs.openWriteOff,
       scanStock: () => setScannerMode('stock'),
+      scanStockCode: (code: string) => void scanningRef.current?.runHidScan(code, 'stock'),
     }),
     [dialogs.openActionDialog, dialogs.openAddProduct, dialogs.openStockIn, dialogs.openWriteOff],
   );
@@ -441,6 +433,57 @@ export function Workspace({
   // F2, F8 and F12 reach the web till's marked controls.
   const webTill = shown !== undefined && isWebTillSection(shown, prepared);
   const tillPanel = useRef<HTMLDivElement>(null);
+  const searchField = useRef<HTMLInputElement>(null);
+  const [showBarcodes, setShowBarcodes] = useState(false);
+  const basketStoreRef = useRef(basketStore);
+  basketStoreRef.current = basketStore;
+  const wedgeState = useRef({ blocked: false });
+  wedgeState.current.blocked =
+    dialogs.dialog !== null || basket.editor !== null || scannerMode !== null || basket.confirmingClear;
+  const scanning = useWebTillScanning({
+    basket,
+    store: () => heldRef.current.store,
+    basketStore: () => basketStoreRef.current,
+    role,
+    dialogs,
+    setScannerMode,
+    toast: (kind, text, action) => toastRef.current(kind, text, action),
+    clearStockSearch: () => inventory.dispatch({ type: 'search', search: '' }),
+    products: store.products,
+    tillShown: webTill,
+    inventoryShown: shown === 'Inventory',
+    wedgeBlocked: () => wedgeState.current.blocked,
+    searchField,
+  });
+  scanningRef.current = scanning;
+
+  // Held sales: a basket parked on the server, resumed here or at another till.
+  const holdBasket = useCallback(async () => {
+    const result = await actions.act('hold', holdPayload(basket.draft, store.products));
+    if (result) basket.resetBasket();
+  }, [actions.act, basket, store.products]);
+  const recallHeld = useCallback(
+    async (sale: HeldSale) => {
+      const result = await actions.act('recall', { id: sale.id, version: sale.version });
+      if (!result) return;
+      const resumed = resumedDraft(sale);
+      scanning.clearLog();
+      basket.setDraft(() => resumed.draft);
+      basket.setStatus(resumed.status);
+    },
+    [actions.act, basket, scanning],
+  );
+  const releaseHeld = useCallback(
+    async (sale: HeldSale) => {
+      const result = await actions.act('release_hold', {
+        id: sale.id,
+        version: sale.version,
+        reason: RELEASE_REASON,
+      });
+      if (result && basket.draft.heldId === sale.id) basket.resetBasket();
+    },
+    [actions.act, basket],
+  );
   useEffect(() => {
     if (!webTill) return;
     const keys = (event: KeyboardEvent) => {
@@ -548,11 +591,13 @@ export function Workspace({
             initialBasket={basket.draft.cart}
             initialMeasurements={basket.draft.measurements}
             onBasketImported={() => {
+              scanning.clearLog();
               basket.setDraft((draft) => ({ ...draft, cart: {}, measurements: {} }));
               basket.setStatus('');
             }}
             onShift={() => go('Shifts')}
             onAdvanced={(cart) => {
+              scanning.clearLog();
               basket.setDraft((draft) => ({ ...draft, cart: { ...cart }, measurements: {} }));
               basket.setStatus('');
               basket.setCheckout((fields) => ({ ...fields, method: 'Cash' }));
@@ -565,27 +610,22 @@ export function Workspace({
     if (isWebTillSection(shown, prepared)) {
       return (
         <div ref={tillPanel} className="workspace-web-till" data-section={shown}>
-          {shown === CONNECTED_CHECKOUT ? (
-            <button type="button" onClick={() => go('Point of sale')}>
-              Back to cash till
-            </button>
-          ) : null}
-          {visible.includes('Inventory') ? (
-            <button
-              type="button"
-              aria-label="Quick Add product"
-              title="Quick Add product"
-              disabled={actions.busy}
-              onClick={() => dialogs.openAddProduct()}
-            >
-              +
-            </button>
-          ) : null}
-          <p>
-            {basket.lines.length === 0
-              ? 'The basket is empty.'
-              : `${basket.lines.length} ${basket.lines.length === 1 ? 'line' : 'lines'} in the basket.`}
-          </p>
+          <WebTillPanel
+            session={held}
+            busy={actions.busy}
+            basket={basket}
+            scanning={scanning}
+            searchField={searchField}
+            dialogs={sectionDialogs}
+            inventoryVisible={visible.includes('Inventory')}
+            showBarcodes={showBarcodes}
+            setShowBarcodes={setShowBarcodes}
+            backToCashTill={shown === CONNECTED_CHECKOUT ? () => go('Point of sale') : undefined}
+            openCamera={() => setScannerMode('sale')}
+            hold={() => void holdBasket()}
+            recall={(sale) => void recallHeld(sale)}
+            release={(sale) => void releaseHeld(sale)}
+          />
         </div>
       );
     }
@@ -643,6 +683,11 @@ export function Workspace({
           {[...actions.toasts, ...toasts].map((toast) => (
             <p key={toast.id} role={toast.kind === 'error' ? 'alert' : 'status'}>
               {toast.text}
+              {'action' in toast && toast.action ? (
+                <button type="button" onClick={toast.action.run}>
+                  {toast.action.label}
+                </button>
+              ) : null}
             </p>
           ))}
         </div>
@@ -759,14 +804,14 @@ export function Workspace({
         navigate={go}
         setScannerMode={setScannerMode}
       />
-      {scannerMode === 'stock' || scannerMode === 'field' ? (
+      {scannerMode ? (
         <Suspense fallback={<p role="status">Loading camera scanner…</p>}>
           <BarcodeScanner
             purpose={SCANNER_PURPOSE[scannerMode]}
             onClose={() => setScannerMode(null)}
-            onDetected={scannerMode === 'stock' ? stockScan : fieldScan}
-            autoSubmit={scannerMode === 'stock'}
-            singleScan
+            onDetected={(code) => scanning.runHidScan(code, scannerMode, scannerMode === 'sale')}
+            autoSubmit={scannerMode !== 'field'}
+            singleScan={scannerMode !== 'sale'}
             startOnOpen
           />
         </Suspense>

@@ -33,6 +33,8 @@ export interface ActionDialogOptions {
 export interface ActionDialogApi {
   dialog: ActionDialogSpec | null;
   values: Record<string, string>;
+  /** The form values as typed so far, ahead of the rendered ones. */
+  valuesNow: () => Record<string, string>;
   setValue: (key: string, value: string) => void;
   photoBusy: boolean;
   setPhotoBusy: (busy: boolean) => void;
@@ -163,11 +165,13 @@ export function useActionDialog(options: ActionDialogOptions): ActionDialogApi {
   );
 
   const generation = useCallback(() => generationRef.current, []);
+  const valuesNow = useCallback(() => current.current.values, []);
 
   return useMemo(
     () => ({
       dialog,
       values,
+      valuesNow,
       setValue,
       photoBusy,
       setPhotoBusy,
@@ -184,6 +188,7 @@ export function useActionDialog(options: ActionDialogOptions): ActionDialogApi {
     [
       dialog,
       values,
+      valuesNow,
       setValue,
       photoBusy,
       setPhotoBusy,

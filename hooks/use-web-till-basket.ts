@@ -106,6 +106,8 @@ export interface WebTillBasketApi {
   removeLine: (product: CatalogueProduct) => void;
   submitLineEditor: () => void;
   resetBasket: () => void;
+  /** Stores one line's quantity and evidence from `next`, in the latest basket and the screen state. */
+  storeLine: (id: string, next: Basket) => void;
 }
 
 export function useWebTillBasket(options: WebTillBasketOptions): WebTillBasketApi {
@@ -303,5 +305,6 @@ export function useWebTillBasket(options: WebTillBasketOptions): WebTillBasketAp
     removeLine,
     submitLineEditor,
     resetBasket,
+    storeLine,
   };
 }

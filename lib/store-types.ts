@@ -2,11 +2,12 @@
 // the pages change them only by posting store actions. Lists a store has not used yet may be absent.
 import type { MinorAmount } from './currency-minor-units.ts';
 import type { LineMeasurement } from './measured-checkout.ts';
-import type { OpenPriceRule } from './open-price.ts';
+import type { LinePrice, OpenPriceRule } from './open-price.ts';
 import type { PriceBook, Promotion } from './pricing.ts';
 import type { ReceiptIdentity } from './receipt-rendering.ts';
 import type { CatalogueProduct } from './smart-catalogue.ts';
 import type { BarcodeProfile } from './variable-measure.ts';
+import type { BasketLine } from './web-till-basket.ts';
 
 /** A JSON object whose members are read by the module that owns its shape. */
 export type JsonRecord = { [key: string]: unknown };
@@ -216,6 +217,38 @@ export interface TenderRecord {
   at?: string;
   /** A "DEPOSIT_REFUND": the deposit tender it pays back. */
   refundOf?: string;
+}
+
+/** "HELD" and "CLAIMED" are listed in the snapshot; the others are kept as history. */
+export type HeldSaleState = 'HELD' | 'CLAIMED' | 'EXPIRED' | 'VOIDED' | 'COMPLETED';
+
+/** A basket parked at a till; nothing is reserved while it waits. */
+export interface HeldSale {
+  id: string;
+  /** Display number; absent on older holds. */
+  number?: string;
+  state: HeldSaleState;
+  /** The till holding the claim of a "CLAIMED" sale. */
+  claimedBy?: string;
+  /** Sent back with every action on it; grows by one at each change. */
+  version: number;
+  items: BasketLine[];
+  /** ISO time held; absent on holds from before times were kept. */
+  at?: string;
+  /** The staff member who holds it. */
+  actorId: string;
+  customerId?: string;
+  orderNote?: string;
+  tableLabel?: string;
+  /** The service's own quote of the lines when held; may be absent. */
+  quotedTotal?: MinorAmount;
+  openPrices?: LinePrice[];
+  priceOverrides?: LinePrice[];
+  discountMinor?: MinorAmount;
+  discountReason?: string;
+  branchId?: string;
+  /** The sale that completed it. */
+  saleId?: string;
 }
 
 export interface TenderAllocation {
@@ -474,6 +507,8 @@ export interface BusinessRecords {
   pharmacyProducts?: PharmacyProduct[];
   /** Versions of the till barcode profiles. */
   barcodeProfiles?: BarcodeProfile[];
+  /** The branch's held sales that are "HELD" or "CLAIMED". */
+  held?: HeldSale[];
   policy?: BusinessPolicy;
   priceBooks?: PriceBook[];
   promotions?: Promotion[];
@@ -484,7 +519,6 @@ export interface BusinessRecords {
   storefrontOrders?: JsonRecord[];
   customerPrivateNotes?: JsonRecord[];
   customerAssets?: JsonRecord[];
-  held?: JsonRecord[];
   journal?: JsonRecord[];
   warranties?: JsonRecord[];
   pharmacyDispensers?: JsonRecord[];

@@ -8,6 +8,7 @@ import { jsonError, unreadableRequestMessage } from './http.ts';
 import { SimulatedProvider } from './merchant-payments/provider.ts';
 import { loadOrCreatePaymentKey, type PaymentKey } from './merchant-payments/secrets.ts';
 import { authRoutes } from './routes/auth.ts';
+import { catalogueBarcodeRoutes } from './routes/catalogue-barcode.ts';
 import { continuityRoutes } from './routes/continuity.ts';
 import { continuityControlRoutes } from './routes/continuity-control.ts';
 import { intelligenceRoutes } from './routes/intelligence.ts';
@@ -85,6 +86,7 @@ export function createApp({
   app.route('/', productPhotoRoutes({ db, now }));
   app.route('/', receiptRoutes({ db, now, settings }));
   app.route('/', intelligenceRoutes({ db, now }));
+  app.route('/', catalogueBarcodeRoutes({ db, now }));
   app.route(
     '/',
     merchantPaymentRoutes({

@@ -24,6 +24,7 @@ import {
 import { listProducts } from './data/catalogue.ts';
 import { type Db, readTransaction } from './data/database.ts';
 import { readableBranches, resolveBranchesOfEach } from './data/entry-scope.ts';
+import { listOpenHeldSales } from './data/held-sales.ts';
 import { type BusinessEntry, listBusinessDocuments, listBusinessEntries } from './data/records.ts';
 import { findApprovalPinHash } from './data/requests.ts';
 import { listSales, listShifts, type ShiftRow } from './data/sales.ts';
@@ -56,7 +57,7 @@ export const storeLists = [
   'collections',
 ];
 
-/** The lists of the business records that entries may fill. */
+/** The lists of the business records that entries may fill (held sales have a table of their own). */
 export const recordLists = [
   'storefrontOrders',
   'priceBooks',
@@ -67,7 +68,6 @@ export const recordLists = [
   'customers',
   'customerPrivateNotes',
   'customerAssets',
-  'held',
   'tenders',
   'tenderAllocations',
   'returns',
@@ -350,6 +350,10 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart): Promise
       const list = lists.get(recordsMember(member));
       if (list) open[member] = list;
     }
+    // The few sales still waiting at the branch's tills, in the basis too: a reply's delta compares
+    // them whole. Every member of the branch sees them, so any of its tills can resume one.
+    const held = await listOpenHeldSales(db, business.id, branchId);
+    if (held.length > 0) records.held = held;
     for (const row of saleRows) if (row.receiptNumber) records.receipts[row.sale.id] = row.receiptNumber;
     store.canonical = records;
   }

@@ -42,6 +42,11 @@ export function InventorySection({
           type="search"
           value={state.search}
           onChange={(event) => dispatch({ type: 'search', search: event.target.value })}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing || event.repeat) return;
+            event.preventDefault();
+            if (event.currentTarget.value.trim() !== '') dialogs.scanStockCode(event.currentTarget.value);
+          }}
         />
       </label>
       <fieldset className="workspace-inventory-filters" aria-label="Stock filters">

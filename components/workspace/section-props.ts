@@ -14,6 +14,8 @@ export interface WorkspaceDialogs {
   openWriteOff: (product: StoreProduct) => void;
   /** Opens the camera scanner to receive stock. */
   scanStock: () => void;
+  /** A code typed or scanned into the stock search: stock-in, or a new product. */
+  scanStockCode: (code: string) => void;
 }
 
 export interface SectionProps {

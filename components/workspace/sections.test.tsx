@@ -43,6 +43,7 @@ function props(sales: StoreSale[], over: Partial<SectionProps> = {}): SectionPro
       openStockIn: vi.fn(),
       openWriteOff: vi.fn(),
       scanStock: vi.fn(),
+      scanStockCode: vi.fn(),
     },
     ...over,
   };

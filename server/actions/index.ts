@@ -5,6 +5,7 @@ import { businessProfileAction } from './business-profile.ts';
 import { price, product, productDetails } from './catalogue.ts';
 import { barcodeProfile, checkoutCatalogue } from './checkout.ts';
 import type { Handler } from './context.ts';
+import { expireHold, hold, recall, releaseHold, transferHold, voidHold } from './held-sales.ts';
 import { receiptLookupRotate, retryPrint } from './receipts.ts';
 import { returnAction, reverse } from './returns.ts';
 import { sale } from './sales.ts';
@@ -40,4 +41,10 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   business_profile: businessProfileAction,
   return: returnAction,
   reverse,
+  hold,
+  recall,
+  release_hold: releaseHold,
+  transfer_hold: transferHold,
+  expire_hold: expireHold,
+  void_hold: voidHold,
 });

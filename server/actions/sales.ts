@@ -46,6 +46,7 @@ import {
   text,
   unitOf,
 } from './context.ts';
+import { completeHeldSale, heldSaleToComplete } from './held-sales.ts';
 import { currentReceiptSettings } from './settings.ts';
 
 export const shiftRequiredMessage = 'Open your shift on this till before selling.';
@@ -280,6 +281,8 @@ export async function recordSale(
     if (payload.expectedTotalMinor !== quote.total) refuse(priceChangedMessage, 'PRICE_CHANGED');
   }
 
+  const held = await heldSaleToComplete(context, payload);
+
   const total = quote.total;
   const tender = verified ? verifiedTender(payload, total, verified) : pageTender(payload, total);
   const { method, cashGiven } = tender;
@@ -336,6 +339,7 @@ export async function recordSale(
   if (reference !== undefined) record.reference = reference;
   if (!records) record.shift = shift.id;
   await insertSale(db, access.business.id, record, record.receiptNumber ?? null);
+  if (held) await completeHeldSale(context, held, id);
 
   for (const line of basket) {
     if (line.product.kind === SERVICE) continue;

@@ -202,6 +202,7 @@ describe.runIf(testEngine === 'sqlite')('openDatabase on the embedded file', () 
       ...kept,
       store_changes: [],
       merchant_payment_secrets: [],
+      held_sales: [],
       business_entry_refs: byEntry(
         entries.flatMap((row) => {
           const body = JSON.parse(String(row.body)) as { saleId: string; shiftId: string };

@@ -315,6 +315,18 @@ export interface MerchantPaymentSecretsTable {
   created_at: string;
 }
 
+export interface HeldSalesTable {
+  business_id: string;
+  id: string;
+  seq: number;
+  branch_id: string;
+  state: string;
+  version: number;
+  created_at: string;
+  updated_at: string;
+  record: string;
+}
+
 export interface Schema {
   meta: MetaTable;
   businesses: BusinessesTable;
@@ -344,4 +356,5 @@ export interface Schema {
   approval_challenges: ApprovalChallengesTable;
   store_changes: StoreChangesTable;
   merchant_payment_secrets: MerchantPaymentSecretsTable;
+  held_sales: HeldSalesTable;
 }

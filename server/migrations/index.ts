@@ -13,6 +13,7 @@ import { historyLengths } from './0005-history-lengths.ts';
 import { accessTemplates } from './0006-access-templates.ts';
 import { merchantPaymentSecrets } from './0007-merchant-payment-secrets.ts';
 import { productDetails } from './0008-product-details.ts';
+import { heldSales } from './0009-held-sales.ts';
 
 export type ColumnType = ColumnDataType | Expression<unknown>;
 
@@ -42,6 +43,7 @@ export const migrationSteps: [string, MigrationStep][] = [
   ['0006-access-templates', accessTemplates],
   ['0007-merchant-payment-secrets', merchantPaymentSecrets],
   ['0008-product-details', productDetails],
+  ['0009-held-sales', heldSales],
 ];
 
 export const migrationFailedMessage = 'The database could not be brought up to date';
