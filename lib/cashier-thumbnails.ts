@@ -2,7 +2,7 @@
 // hard bounds on bytes read per photo, thumbnails kept, requests waiting and downloads at once.
 // Everything is forgotten on a change of scope, a lock, or the page being hidden; a load started
 // before such a clear fails with "Cancelled" instead of filling the new cache.
-import { encodeSurface } from './photo-upload.ts';
+import { drawingSurface, encodeSurface } from './photo-upload.ts';
 import { maxPhotoReadBytes, readPhotoSize } from './product-photos.ts';
 import { LOCK_EVENT, SCREEN_REQUIRED_EVENT } from './screen-lock.ts';
 
@@ -60,17 +60,8 @@ interface Job {
   work: () => Promise<void>;
 }
 
-type Surface = HTMLCanvasElement | OffscreenCanvas;
-
 function browserCanvas(width: number, height: number): ThumbnailCanvas {
-  const surface: Surface =
-    typeof OffscreenCanvas === 'function'
-      ? new OffscreenCanvas(width, height)
-      : Object.assign(document.createElement('canvas'), { width, height });
-  const context = surface.getContext('2d') as
-    | CanvasRenderingContext2D
-    | OffscreenCanvasRenderingContext2D
-    | null;
+  const { surface, context } = drawingSurface(width, height);
   let drawn = false;
   return {
     get width() {

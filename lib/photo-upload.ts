@@ -184,11 +184,14 @@ export async function uploadPhoto(prepared: PreparedPhoto, signal: AbortSignal):
   return url;
 }
 
-function drawOnWhite(
-  source: CanvasImageSource,
+/** An off-screen canvas where the browser has one, else a detached one, with its 2D context. */
+export function drawingSurface(
   width: number,
   height: number,
-): HTMLCanvasElement | OffscreenCanvas | null {
+): {
+  surface: HTMLCanvasElement | OffscreenCanvas;
+  context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+} {
   const surface =
     typeof OffscreenCanvas === 'function'
       ? new OffscreenCanvas(width, height)
@@ -197,6 +200,15 @@ function drawOnWhite(
     | CanvasRenderingContext2D
     | OffscreenCanvasRenderingContext2D
     | null;
+  return { surface, context };
+}
+
+function drawOnWhite(
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+): HTMLCanvasElement | OffscreenCanvas | null {
+  const { surface, context } = drawingSurface(width, height);
   if (!context) return null;
   // JPEG has no transparency: transparent pixels become white, not black.
   context.fillStyle = '#ffffff';

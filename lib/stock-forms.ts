@@ -1,7 +1,12 @@
 // The product, stock-in and write-off dialogs as descriptors for the shared action dialog, with
 // the product-form wording by business type and the quick-restock drawer's shortcuts and labels.
 // Pure: the screen opens what these return and sends `dialogPayload` through its action pipeline.
-import { APPROVAL_STOCK_KINDS, actionDialogPayload, shillingsToMinor } from './action-shaping.ts';
+import {
+  APPROVAL_ACTIONS,
+  APPROVAL_STOCK_KINDS,
+  actionDialogPayload,
+  shillingsToMinor,
+} from './action-shaping.ts';
 import { isMeasuredProduct } from './measured-checkout.ts';
 import { formatKsh, retailUnits } from './retail.ts';
 import type { SellingOption } from './smart-catalogue.ts';
@@ -481,6 +486,7 @@ export function writeOffDialog(product: StoreProduct): ActionDialogSpec {
  * the request itself.
  */
 export const DIALOG_APPROVAL_ACTIONS: ReadonlySet<string> = new Set([
+  ...APPROVAL_ACTIONS,
   'pharmacy_product',
   'pharmacy_opening',
   'pharmacy_dispenser',
@@ -491,30 +497,9 @@ export const DIALOG_APPROVAL_ACTIONS: ReadonlySet<string> = new Set([
   'pharmacy_lot_status',
   'pharmacy_rx_request',
   'pharmacy_rx_check',
-  'customer_merge',
   'customer_reminder_consent',
   'customer_private_note',
   'customer_private_note_delete',
-  'serial_resolve_quarantine',
-  'deposit_refund',
-  'serial_opening',
-  'serial_adjust_out',
-  'commission_adjust',
-  'restaurant_void',
-  'supplier_payment',
-  'supplier_cash_return',
-  'supplier_credit_note',
-  'expire_hold',
-  'void_hold',
-  'approve_transfer',
-  'recover_offline',
-  'restore_device',
-  'close_day',
-  'reopen_day',
-  'amend_order',
-  'price',
-  'count',
-  'close_suspended_shift',
 ]);
 
 /** The stock kind the dialog would send: the form's choice when it has one, else the payload's. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Gs1Measurement } from './gs1-checkout.ts';
 import type { LineMeasurement } from './measured-checkout.ts';
 import {
   type BarcodeResolver,
@@ -8,7 +9,7 @@ import {
   type SellingOption,
 } from './smart-catalogue.ts';
 import type { BusinessRecords, StaffRole } from './store-types.ts';
-import type { BarcodeProfile } from './variable-measure.ts';
+import type { BarcodeMeasurement, BarcodePack, BarcodeProfile } from './variable-measure.ts';
 import type { Basket } from './web-till-basket.ts';
 import {
   catalogueFill,
@@ -238,7 +239,8 @@ describe('a sale scan the resolver answers', () => {
       'Cola · Crate of 24 × 2',
     ],
   ])('%s', (_name, code, setup, basket, status) => {
-    expect(lineOf(scan(code, setup))).toMatchObject({ basket, status });
+    const line = lineOf(scan(code, setup));
+    expect([line.basket, line.status]).toEqual([basket, status]);
   });
 
   it.each<[string, string, Setup, string]>([
@@ -301,7 +303,7 @@ describe('price check only', () => {
 
 describe('GS1 labels in a sale', () => {
   const label = `(01)${TABS_GTIN}(10)LOT1`;
-  const labelsOf = (basket: Basket) => (basket.measurements.tabs as { labels?: unknown } | undefined)?.labels;
+  const labelsOf = (basket: Basket) => (basket.measurements.tabs as Gs1Measurement | undefined)?.labels;
 
   it('adds a GS1 line with its label and says its batch', () => {
     const { basket, status } = lineOf(scan(label));
@@ -375,7 +377,7 @@ describe('GS1 labels in a sale', () => {
 
 describe('prepacked labels', () => {
   const withRecords = { records: records() };
-  const packsOf = (basket: Basket) => (basket.measurements.beef as { packs?: unknown[] } | undefined)?.packs;
+  const packsOf = (basket: Basket) => (basket.measurements.beef as BarcodeMeasurement | undefined)?.packs;
 
   it('adds a BARCODE line pack by pack and leaves the status line alone', () => {
     const first = lineOf(scan(BEEF_1250, withRecords));
@@ -410,8 +412,8 @@ describe('prepacked labels', () => {
   });
 
   const fullLine = (): Basket => {
-    const pack = packsOf(lineOf(scan(BEEF_100, withRecords)).basket)?.[0];
-    const packs = Array.from({ length: 100 }, () => pack) as never;
+    const pack = packsOf(lineOf(scan(BEEF_100, withRecords)).basket)?.[0] as BarcodePack;
+    const packs = Array.from({ length: 100 }, () => pack);
     return {
       cart: { beef: 10 },
       measurements: { beef: { source: 'BARCODE', quantity: 10, unit: 'kg', packs } },
@@ -475,6 +477,12 @@ describe('a stock scan', () => {
       `(01)${PHONE_GTIN}(21)AB12`,
       {},
       { kind: 'stockIn', product: phone, serial: 'AB12' },
+    ],
+    [
+      'a batch-labelled product by the GTIN of its GS1 label',
+      `(01)${TABS_GTIN}(10)LOT1(17)270131`,
+      {},
+      { kind: 'stockIn', product: tabs },
     ],
     [
       'a selling unit on a store with business records',

@@ -340,6 +340,8 @@ function stockIntakeStep(context: ScanContext, code: string): ScanOutcome | unde
   if (match.option && context.store.canonical && !match.gs1 && !product.serialTracked) {
     return { kind: 'stockIn', product, option: match.option };
   }
+  // A GS1 label names its product by GTIN: its element string is never a new product's barcode.
+  if (match.gs1) return { kind: 'stockIn', product };
   return undefined;
 }
 
