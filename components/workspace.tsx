@@ -21,6 +21,7 @@ import {
 } from '../hooks/use-merchant-payment-follow-up.ts';
 import { useStoreSession } from '../hooks/use-store-session.ts';
 import { useWebTillBasket } from '../hooks/use-web-till-basket.ts';
+import { useWebTillCheckout, type WebTillCheckout } from '../hooks/use-web-till-checkout.ts';
 import {
   type ToastAction,
   useWebTillScanning,
@@ -30,6 +31,7 @@ import { BACK_EVENT, historySectionDepth } from '../lib/app-surfaces.ts';
 import { businessDate } from '../lib/business-date.ts';
 import { isWebTillSection, preparedTillReady } from '../lib/checkout-surface.ts';
 import { type ContinuityRuntime, runtime as continuityRuntime } from '../lib/continuity-runtime-api.ts';
+import { customerDisplayFeed } from '../lib/customer-display-feed.ts';
 import { holdPayload, RELEASE_REASON, resumedDraft } from '../lib/held-sales.ts';
 import {
   ACCOUNT_LINKS,
@@ -52,6 +54,7 @@ import {
 import { workspaceReportData } from '../lib/inventory-list.ts';
 import { unresolvedAlerts } from '../lib/projections.ts';
 import type { ReportPeriodName } from '../lib/reports.ts';
+import { roundThousandths } from '../lib/retail.ts';
 import { requestScreenLock } from '../lib/screen-lock.ts';
 import { depositRefundDialog } from '../lib/stock-forms.ts';
 import type { HeldSale, JsonRecord } from '../lib/store-types.ts';
@@ -59,6 +62,8 @@ import { lowStockEntryApplies } from '../lib/workspace-equipment.ts';
 import { useSectionNavigation } from './section-navigation.ts';
 import { useWorkspaceSidebar } from './use-workspace-sidebar.ts';
 import { ActionDialog } from './workspace/action-dialog.tsx';
+import { ClearBasketDialog, LineEditorDialog } from './workspace/line-editor.tsx';
+import { PaymentDialog } from './workspace/payment-dialog.tsx';
 import { ReceiptDialog } from './workspace/receipt-dialog.tsx';
 import { ReportDialog } from './workspace/report-dialog.tsx';
 import type { ReportChoice } from './workspace/reports-section.tsx';
@@ -218,6 +223,7 @@ export function Workspace({
   const actionsRef = useRef<ReturnType<typeof useActionPipeline> | null>(null);
   const dialogsRef = useRef<ReturnType<typeof useActionDialog> | null>(null);
   const scanningRef = useRef<WebTillScanning | null>(null);
+  const checkoutRef = useRef<WebTillCheckout | null>(null);
   const basket = useWebTillBasket({
     actorId,
     registerId,
@@ -239,6 +245,14 @@ export function Workspace({
       resetBasket: basket.resetBasket,
       closeActionDialog: (action) => dialogsRef.current?.closeActionDialog(action),
       heldBasketId: () => basket.draft.heldId || undefined,
+      saleContext: () =>
+        checkoutRef.current?.saleContext() ?? {
+          cashReceived: '',
+          expectedTotalMinor: null,
+          needsApproval: false,
+        },
+      paymentDialogOpen: () => checkoutRef.current?.paymentOpen === true,
+      closePaymentDialog: () => checkoutRef.current?.setPaymentOpen(false),
     },
   });
   actionsRef.current = actions;
@@ -386,6 +400,7 @@ export function Workspace({
     report: false,
     dialog: false,
     photoBusy: false,
+    payment: false,
     confirming: false,
     receipt: false,
     change: false,
@@ -399,6 +414,7 @@ export function Workspace({
     report: reportOpen,
     dialog: dialogs.dialog !== null,
     photoBusy: dialogs.photoBusy,
+    payment: checkoutRef.current?.paymentOpen === true,
     confirming: basket.confirmingClear,
     receipt: session.receipt !== undefined,
     change: session.receipt?.changePending === true,
@@ -409,7 +425,8 @@ export function Workspace({
     const back = (event: Event) => {
       if (event.defaultPrevented) return;
       const now = backState.current;
-      const overlay = now.scanner || now.editor || now.report || now.dialog || now.confirming || now.receipt;
+      const overlay =
+        now.scanner || now.editor || now.report || now.dialog || now.payment || now.confirming || now.receipt;
       const depth = historySectionDepth(window.history.state, window.location.pathname);
       if (!now.busy && !overlay && now.section === baseSection(now.role) && depth <= 0) return;
       event.preventDefault();
@@ -420,7 +437,8 @@ export function Workspace({
       else if (now.report) setReportOpen(false);
       else if (now.dialog) {
         if (!now.photoBusy) shared.closeActionDialog();
-      } else if (now.confirming) till.setConfirmingClear(false);
+      } else if (now.payment) checkoutRef.current?.setPaymentOpen(false);
+      else if (now.confirming) till.setConfirmingClear(false);
       else if (now.receipt) {
         if (!now.change) store.closeReceipt();
       } else if (depth > 0) window.history.back();
@@ -439,7 +457,11 @@ export function Workspace({
   basketStoreRef.current = basketStore;
   const wedgeState = useRef({ blocked: false });
   wedgeState.current.blocked =
-    dialogs.dialog !== null || basket.editor !== null || scannerMode !== null || basket.confirmingClear;
+    dialogs.dialog !== null ||
+    basket.editor !== null ||
+    scannerMode !== null ||
+    basket.confirmingClear ||
+    checkoutRef.current?.paymentOpen === true;
   const scanning = useWebTillScanning({
     basket,
     store: () => heldRef.current.store,
@@ -456,6 +478,63 @@ export function Workspace({
     searchField,
   });
   scanningRef.current = scanning;
+
+  const checkout = useWebTillCheckout({
+    session: held,
+    basket,
+    act: actions.act,
+    recoverPendingCommand: actions.recoverPendingCommand,
+    pendingAction: actions.pending?.action,
+    approverEmail: actions.approverEmail,
+    approverPin: actions.approverPin,
+    preparedTillShown: prepared,
+    journal: runtime.vault()?.meta,
+    openReceipt: (sale, fresh) => session.openReceipt(sale, fresh),
+    navigate: go,
+    toast: (kind, text) => toastRef.current(kind, text),
+  });
+  checkoutRef.current = checkout;
+  const cartHeading = useRef<HTMLHeadingElement>(null);
+
+  // The customer display follows the basket, the payment and the sale just saved.
+  const justSaved = session.receipt?.fresh ? session.receipt.sale : undefined;
+  const tillBranchId =
+    records?.registers?.find((register) => register.id === registerId)?.branchId ?? records?.branchId;
+  const matchingAttempt = checkout.merchantAttemptId
+    ? records?.merchantPayments?.attempts?.find((attempt) => attempt.id === checkout.merchantAttemptId)
+    : undefined;
+  const customerDisplay =
+    actorId && registerId && atTill
+      ? {
+          feedKey: [records?.businessId ?? '', tillBranchId ?? '', actorId, registerId].join('|'),
+          completionKey: justSaved?.id,
+          state: customerDisplayFeed({
+            receiptIdentity: (records?.receiptSettings ?? store.receiptSettings)?.identity,
+            branchName: records?.branches.find((branch) => branch.id === tillBranchId)?.name,
+            storefront: records?.storefrontSettings?.find((entry) => entry.branchId === tillBranchId),
+            saved: justSaved ? { sale: justSaved, tenders: records?.tenders ?? [] } : undefined,
+            lines: basket.lines.flatMap((line) => {
+              const product = store.products.find((candidate) => candidate.id === line.id);
+              return product ? [{ product, qty: line.qty }] : [];
+            }),
+            quote: basket.quote.quote,
+            quoteError: basket.quote.error,
+            basketTotal: basket.total,
+            payment: {
+              open: checkout.paymentOpen,
+              method: basket.checkout.method,
+              attemptState: matchingAttempt?.state,
+              cashReceived: basket.checkout.cashReceived,
+              payable: checkout.figures.payable,
+              discountValid: checkout.figures.cash.valid,
+              changeDue: checkout.figures.changeDue,
+            },
+          }),
+        }
+      : undefined;
+  const editedProduct = basket.editor
+    ? store.products.find((product) => product.id === basket.editor?.productId)
+    : undefined;
 
   // Held sales: a basket parked on the server, resumed here or at another till.
   const holdBasket = useCallback(async () => {
@@ -622,6 +701,24 @@ export function Workspace({
             setShowBarcodes={setShowBarcodes}
             backToCashTill={shown === CONNECTED_CHECKOUT ? () => go('Point of sale') : undefined}
             openCamera={() => setScannerMode('sale')}
+            act={actions.act}
+            navigate={go}
+            cartHeading={cartHeading}
+            openShiftId={checkout.openShiftId}
+            customerDisplay={customerDisplay}
+            shiftsVisible={visible.includes('Shifts')}
+            prescriptionCheck={{ id: checkout.prescriptionCheckId, set: checkout.setPrescriptionCheckId }}
+            payment={{
+              charge: () =>
+                actions.pending?.action === 'sale' ? checkout.continueSale() : checkout.openCashCheckout(),
+              morePayments: () =>
+                actions.pending?.action === 'sale' ? checkout.continueSale() : checkout.openMorePayments(),
+              mpesa: checkout.account
+                ? { sandbox: checkout.account.environment === 'sandbox', open: checkout.openMpesaCheckout }
+                : undefined,
+              pendingAction: actions.pending?.action,
+              online: checkout.online,
+            }}
             hold={() => void holdBasket()}
             recall={(sale) => void recallHeld(sale)}
             release={(sale) => void releaseHeld(sale)}
@@ -782,6 +879,79 @@ export function Workspace({
           period={reportData.period}
           report={reportData.report}
           close={() => setReportOpen(false)}
+        />
+      ) : null}
+      {checkout.paymentOpen ? (
+        <PaymentDialog
+          session={held}
+          draft={basket.draft}
+          setDraft={basket.setDraft}
+          fields={basket.checkout}
+          setFields={basket.setCheckout}
+          chooseTender={checkout.chooseTender}
+          figures={checkout.figures}
+          blockReason={checkout.blockReason}
+          saleError={actions.saleError}
+          lineCount={basket.lines.length}
+          saving={actions.busy}
+          pendingAction={actions.pending?.action}
+          online={checkout.online}
+          hasOpenShift={checkout.hasOpenShift}
+          offlineCashAllowed={checkout.offlineCashAllowed}
+          customerLocked={Boolean(
+            basket.draft.heldId && records?.held?.find((sale) => sale.id === basket.draft.heldId)?.customerId,
+          )}
+          merchantCheckout={checkout.merchantCheckout}
+          merchantAttemptId={checkout.merchantAttemptId}
+          onMerchantStarted={checkout.onMerchantStarted}
+          reload={() => void session.loadStore()}
+          close={() => checkout.setPaymentOpen(false)}
+          editItems={() => {
+            checkout.setPaymentOpen(false);
+            basket.setCartExpanded(true);
+            window.requestAnimationFrame(() => cartHeading.current?.focus());
+          }}
+          completeSale={checkout.completeSale}
+          continueSale={checkout.continueSale}
+          offlineCash={() => {
+            checkout.setPaymentOpen(false);
+            go('Point of sale');
+          }}
+          openShift={() => {
+            checkout.setPaymentOpen(false);
+            go('Shifts');
+          }}
+          role={role}
+          pinConfigured={held.pinConfigured}
+          approverEmail={actions.approverEmail}
+          approverPin={actions.approverPin}
+          setApproverEmail={actions.setApproverEmail}
+          setApproverPin={actions.setApproverPin}
+        />
+      ) : null}
+      {basket.editor && editedProduct ? (
+        <LineEditorDialog
+          product={editedProduct}
+          editor={basket.editor}
+          setEditor={basket.setEditor}
+          records={records}
+          measurementSource={basket.draft.measurements[editedProduct.id]?.source}
+          owner={owner}
+          operationsAvailable={visible.includes('Operations')}
+          submit={basket.submitLineEditor}
+          remove={() => basket.removeLine(editedProduct)}
+          addSellingUnit={(option) => basket.addSellingUnit(editedProduct, option, 1)}
+          openOperations={() => {
+            basket.setEditor(null);
+            go('Operations');
+          }}
+        />
+      ) : null}
+      {basket.confirmingClear ? (
+        <ClearBasketDialog
+          items={roundThousandths(Object.values(basket.draft.cart).reduce((sum, qty) => sum + qty, 0))}
+          keep={() => basket.setConfirmingClear(false)}
+          clear={basket.resetBasket}
         />
       ) : null}
       <ActionDialog

@@ -369,14 +369,20 @@ function FieldControl({
   );
 }
 
-function ApprovalBox({
+export type ApprovalBoxProps = Pick<
+  ActionDialogProps,
+  'role' | 'pinConfigured' | 'approverEmail' | 'approverPin' | 'setApproverEmail' | 'setApproverPin'
+>;
+
+/** The approver's sign-in email and Approval PIN, asked in plain view for a supervised action. */
+export function ApprovalBox({
   role,
   pinConfigured,
   approverEmail,
   approverPin,
   setApproverEmail,
   setApproverPin,
-}: ActionDialogProps) {
+}: ApprovalBoxProps) {
   return (
     <fieldset className="approval-box">
       <legend>

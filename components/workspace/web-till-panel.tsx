@@ -1,35 +1,25 @@
-// The web till's panel: held sales, the scan controls and the search field that scans on Enter, and
-// the basket's summary with "Hold sale". The product grid and the basket lines arrive with the till.
-import type { RefObject } from 'react';
-import type { WebTillBasketApi } from '../../hooks/use-web-till-basket.ts';
-import type { WebTillScanning } from '../../hooks/use-web-till-scanning.ts';
+// The web till's panel, top to bottom: the way back to the prepared till, the native permit notes,
+// the shift prompt, held sales, the scan controls, then the register itself.
+import type { CustomerDisplayState } from '../../lib/customer-display.ts';
 import { heldTotalWarning } from '../../lib/held-sales.ts';
-import type { StoreSession } from '../../lib/store-session.ts';
 import type { HeldSale } from '../../lib/store-types.ts';
 import { scanLogLine } from '../../lib/web-till-scan.ts';
-import { ScanIcon } from './action-dialog.tsx';
+import { CustomerDisplay } from '../customer-display.tsx';
 import { HeldSalesList, ResumeQueue } from './held-sales.tsx';
-import type { WorkspaceDialogs } from './section-props.ts';
+import { formatNairobiDateTime } from './support.tsx';
+import { WebTillRegister, type WebTillRegisterProps } from './web-till-register.tsx';
 
-export const SEARCH_PLACEHOLDER = 'Tafuta bidhaa (jina, barcode au SKU)…';
-
-export interface WebTillPanelProps {
-  session: StoreSession;
-  busy: boolean;
-  basket: WebTillBasketApi;
-  scanning: WebTillScanning;
-  searchField: RefObject<HTMLInputElement | null>;
-  dialogs: WorkspaceDialogs;
-  /** "Inventory" is among the visible sections. */
-  inventoryVisible: boolean;
-  showBarcodes: boolean;
+export interface WebTillPanelProps extends WebTillRegisterProps {
   setShowBarcodes: (shown: boolean) => void;
   /** A prepared till is open: the way back to it. */
   backToCashTill?: () => void;
-  openCamera: () => void;
-  hold: () => void;
   recall: (sale: HeldSale) => void;
   release: (sale: HeldSale) => void;
+  /** The staff member's own open shift; undefined without one. */
+  openShiftId: string | undefined;
+  shiftsVisible: boolean;
+  /** The customer display's state while the staff member and till are known. */
+  customerDisplay?: { state: CustomerDisplayState; completionKey?: string; feedKey: string };
 }
 
 export function WebTillPanel(props: WebTillPanelProps) {
@@ -54,6 +44,28 @@ export function WebTillPanel(props: WebTillPanelProps) {
           Back to cash till
         </button>
       ) : null}
+      {(session.nativePermits ?? []).map((permit) => (
+        <section key={permit.id} className="till-permit-note">
+          <h2>Offline till is in use</h2>
+          <p>
+            This web till cannot start another sale while its native permit is open. Use the original native
+            database, synchronize its cash records and seal the permit before returning to web checkout.
+          </p>
+          <p>{`Permit ${permit.id} · expires ${formatNairobiDateTime(permit.expiresAt)}`}</p>
+          {permit.nextSequence === 1 ? (
+            <a
+              href={`/api/lane-permit?registerId=${encodeURIComponent(session.registerId)}&id=${encodeURIComponent(permit.id)}`}
+            >
+              Download assigned native permit
+            </a>
+          ) : null}
+        </section>
+      ))}
+      {!props.openShiftId && session.store.products.length > 0 && props.shiftsVisible ? (
+        <button type="button" onClick={() => props.navigate('Shifts')}>
+          Open shift to sell
+        </button>
+      ) : null}
       {records ? (
         <>
           <HeldSalesList {...held} />
@@ -61,6 +73,13 @@ export function WebTillPanel(props: WebTillPanelProps) {
         </>
       ) : null}
       <div className="workspace-scan-controls">
+        {props.customerDisplay ? (
+          <CustomerDisplay
+            key={props.customerDisplay.feedKey}
+            state={props.customerDisplay.state}
+            completionKey={props.customerDisplay.completionKey}
+          />
+        ) : null}
         <details>
           <summary>Scan options</summary>
           <label>
@@ -118,61 +137,7 @@ export function WebTillPanel(props: WebTillPanelProps) {
           </>
         ) : null}
       </div>
-      <div className="workspace-till-search">
-        <input
-          ref={props.searchField}
-          type="search"
-          aria-label="Search or scan barcode"
-          placeholder={SEARCH_PLACEHOLDER}
-          data-shortcut="F2"
-          value={basket.search}
-          onChange={(event) => basket.setSearch(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key !== 'Enter' || event.nativeEvent.isComposing || event.repeat) return;
-            event.preventDefault();
-            if (scanning.runHidScan(event.currentTarget.value, 'sale')) {
-              props.searchField.current?.focus({ preventScroll: true });
-            }
-          }}
-        />
-        <button
-          type="button"
-          aria-label="Scan barcode to sell"
-          title="Scan barcode to sell"
-          onClick={props.openCamera}
-        >
-          <ScanIcon />
-        </button>
-        {props.inventoryVisible ? (
-          <button
-            type="button"
-            aria-label="Quick Add product"
-            title="Quick Add product"
-            disabled={busy}
-            onClick={() => dialogs.openAddProduct()}
-          >
-            +
-          </button>
-        ) : null}
-      </div>
-      <div className="workspace-till-cart">
-        <h2 tabIndex={-1}>Current cart</h2>
-        {records ? (
-          <button
-            type="button"
-            data-shortcut="F8"
-            disabled={busy || lines === 0 || heldId !== ''}
-            onClick={props.hold}
-          >
-            Hold sale
-          </button>
-        ) : null}
-        <p>
-          {lines === 0
-            ? 'Your basket is empty. Tap a product above, or scan its barcode.'
-            : `${lines} ${lines === 1 ? 'line' : 'lines'}`}
-        </p>
-      </div>
+      <WebTillRegister {...props} />
     </>
   );
 }
