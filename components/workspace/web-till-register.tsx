@@ -18,6 +18,7 @@ import { VirtualProductGrid } from '../virtual-product-grid.tsx';
 import { ScanIcon } from './action-dialog.tsx';
 import type { SectionProps, WorkspaceDialogs } from './section-props.ts';
 import { ProductImage } from './support.tsx';
+import './web-till.css';
 
 export const SEARCH_PLACEHOLDER = 'Tafuta bidhaa (jina, barcode au SKU)…';
 const PAGE_SIZE = 120;
