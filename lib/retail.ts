@@ -188,10 +188,19 @@ export function expectedDrawerCash(
 /** Amount still owed on a completed credit sale, never below 0. */
 export function creditOutstanding(
   store: Pick<Store, 'collections' | 'canonical'>,
-  sale: Pick<StoreSale, 'id' | 'method' | 'status' | 'total'>,
+  sale: Pick<StoreSale, 'id' | 'method' | 'status' | 'total' | 'paymentParts'>,
 ): MinorAmount {
-  if (sale.method !== 'Credit' || sale.status !== 'Completed') return 0;
-  let owed = sale.total;
+  if (sale.status !== 'Completed') return 0;
+  // A split owes only its credit part; the rest was paid at the till.
+  let owed =
+    sale.method === 'Credit'
+      ? sale.total
+      : sale.method === 'Split'
+        ? (sale.paymentParts ?? [])
+            .filter((part) => part.method === 'Credit')
+            .reduce((sum, part) => sum + part.amount, 0)
+        : 0;
+  if (owed === 0) return 0;
   const records = store.canonical;
   if (records) {
     for (const allocation of records.tenderAllocations ?? []) {

@@ -45,7 +45,7 @@ export function splitPartsOf(rows: readonly SplitPart[]): SplitPart[] {
 }
 
 // Exact: the shilling text is never read through a binary fraction.
-function minorOfText(text: unknown): number {
+export function minorOfText(text: unknown): number {
   if (typeof text !== 'string' || !PLAIN_DECIMAL.test(text)) throw new Error(SPLIT_AMOUNT_TEXT);
   const [whole = '0', fraction = ''] = text.split('.');
   const minor = BigInt(whole) * 100n + BigInt(fraction.padEnd(2, '0'));

@@ -12,6 +12,7 @@ import { catalogueBarcodeRoutes } from './routes/catalogue-barcode.ts';
 import { continuityRoutes } from './routes/continuity.ts';
 import { continuityControlRoutes } from './routes/continuity-control.ts';
 import { intelligenceRoutes } from './routes/intelligence.ts';
+import { lanePermitRoutes } from './routes/lane-permit.ts';
 import { merchantPaymentRoutes } from './routes/merchant-payments.ts';
 import { productPhotoRoutes } from './routes/product-photos.ts';
 import { receiptRoutes } from './routes/receipts.ts';
@@ -87,6 +88,7 @@ export function createApp({
   app.route('/', receiptRoutes({ db, now, settings }));
   app.route('/', intelligenceRoutes({ db, now }));
   app.route('/', catalogueBarcodeRoutes({ db, now }));
+  app.route('/', lanePermitRoutes({ db, now }));
   app.route(
     '/',
     merchantPaymentRoutes({

@@ -6,6 +6,7 @@ import type {
   BusinessRecords,
   JsonRecord,
   ManagementPolicy,
+  NativePermit,
   ReceiptSettingsBranch,
   ReceiptSettingsRecord,
   ShiftRecord,
@@ -25,6 +26,7 @@ import { listProducts } from './data/catalogue.ts';
 import { type Db, readTransaction } from './data/database.ts';
 import { readableBranches, resolveBranchesOfEach } from './data/entry-scope.ts';
 import { listOpenHeldSales } from './data/held-sales.ts';
+import { listOpenLanePermits } from './data/lane-permits.ts';
 import { type BusinessEntry, listBusinessDocuments, listBusinessEntries } from './data/records.ts';
 import { findApprovalPinHash } from './data/requests.ts';
 import { listSales, listShifts, type ShiftRow } from './data/sales.ts';
@@ -358,6 +360,17 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart): Promise
     store.canonical = records;
   }
 
+  // The till's open lane permits assigned to this staff member: their web till waits for the seal.
+  const nativePermits: NativePermit[] =
+    withRecords && register
+      ? (await listOpenLanePermits(db, business.id, register.id))
+          .filter((permit) => permit.actorId === user.id)
+          .map((permit) => ({
+            id: permit.id,
+            expiresAt: permit.expiresAt,
+            nextSequence: permit.nextSequence,
+          }))
+      : [];
   const pinConfigured = (await findApprovalPinHash(db, user.id)) !== undefined;
   const options = documents.get(workspaceOptionsDocument);
   const snapshot: StoreSnapshot = {
@@ -372,7 +385,7 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart): Promise
     storefrontAvailable: workspaceOption(options, 'storefrontAvailable'),
     liquorStore: false,
     nativeWorkPermits: [],
-    nativePermits: [],
+    nativePermits,
     store,
   };
   if (membership.accessTemplate) snapshot.accessTemplate = membership.accessTemplate;

@@ -73,8 +73,9 @@ export const hold: Handler = async (context, payload) => {
   requireRecords(context);
   const { db, access, now } = context;
   requireTill(access);
-  const priced = await priceSalePayload(context, payload);
+  // Checked before pricing, which applies the customer's member prices.
   const customerId = customerOf(context, payload.customerId);
+  const priced = await priceSalePayload(context, payload);
   const seq = await nextHeldSequence(db, access.business.id);
   const at = now.toISOString();
   const items: BasketLine[] = priced.basket.map((line) =>

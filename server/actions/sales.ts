@@ -2,6 +2,8 @@
 // stock taken, the tender recorded and the receipt numbered.
 import { randomUUID } from 'node:crypto';
 import { saleNeedsApproval, shillingsToMinor } from '../../lib/action-shaping.ts';
+import { ABOVE_LIMIT_REASON_TEXT } from '../../lib/checkout.ts';
+import { memberPricingContext } from '../../lib/customer-pricing.ts';
 import { checkLineMeasurement, type LineMeasurement, stampMeasurement } from '../../lib/measured-checkout.ts';
 import { applyOpenPrices, type LinePrice } from '../../lib/open-price.ts';
 import {
@@ -13,21 +15,14 @@ import {
 } from '../../lib/pricing.ts';
 import { checkQuantityInput } from '../../lib/retail.ts';
 import { applySellingUnitPrices, type CatalogueProduct } from '../../lib/smart-catalogue.ts';
-import { validateSplitTender } from '../../lib/split-tender.ts';
-import type {
-  JsonRecord,
-  PaymentPart,
-  SaleItem,
-  SaleMethod,
-  StoreSale,
-  TenderRecord,
-} from '../../lib/store-types.ts';
+import type { JsonRecord, SaleItem, StoreSale, TenderRecord } from '../../lib/store-types.ts';
 import { activeBarcodeProfiles } from '../../lib/variable-measure.ts';
-import { LEFT_CATALOGUE_TEXT } from '../../lib/web-till-basket.ts';
+import { availableStock, LEFT_CATALOGUE_TEXT, OPEN_PRICE_CONFLICT_TEXT } from '../../lib/web-till-basket.ts';
 import { approvalRequiredMessage, consumeApproval } from '../approvals.ts';
 import { identityForBranch } from '../continuity-grants.ts';
 import { listBranches } from '../data/businesses.ts';
 import { adjustProductStock, findProduct } from '../data/catalogue.ts';
+import { listOpenLanePermits } from '../data/lane-permits.ts';
 import { insertSale, nextReceiptNumber as nextNumber } from '../data/sales.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import {
@@ -38,7 +33,6 @@ import {
   type Handler,
   hasRecords,
   milli,
-  minorOf,
   ownOpenShift,
   refuse,
   requireTill,
@@ -47,7 +41,28 @@ import {
   unitOf,
 } from './context.ts';
 import { completeHeldSale, heldSaleToComplete } from './held-sales.ts';
+import { recordSaleStock, takeSaleStock } from './sale-stock.ts';
+import {
+  pageTender,
+  recordsTender,
+  type SaleTender,
+  type VerifiedMpesa,
+  verifiedTender,
+} from './sale-tender.ts';
 import { currentReceiptSettings } from './settings.ts';
+
+export {
+  cashShortMessage,
+  creditCustomerMessage,
+  creditDueDateMessage,
+  methodMessage,
+  railMessage,
+  referenceMessage,
+  splitMerchantMessage,
+  splitTotalMessage,
+  type VerifiedMpesa,
+  verifiedAmountMessage,
+} from './sale-tender.ts';
 
 export const shiftRequiredMessage = 'Open your shift on this till before selling.';
 export const basketSizeMessage = 'Add 1 to 100 different items to the basket.';
@@ -55,14 +70,11 @@ export const unknownProductMessage = LEFT_CATALOGUE_TEXT;
 export const serialSaleMessage = 'Serial-tracked items cannot be sold at this till yet.';
 export const currencyMessage = 'This basket was priced in another currency. Review the basket and total.';
 export const priceChangedMessage = 'Prices changed. Review the updated total before taking payment.';
-export const cashShortMessage = 'Cash received is less than the total. Check the cash received.';
-export const referenceMessage = 'Enter the payment reference (1 to 64 characters).';
-export const methodMessage = 'Choose Cash, M-Pesa or Card for this sale.';
 export const discountMessage = 'Enter a discount in shillings that is not more than the total.';
-export const verifiedAmountMessage =
-  'The verified M-Pesa amount does not match this sale. Review the payment before recording the sale.';
-export const splitMerchantMessage = 'A split paid by verified M-Pesa takes Cash and M-Pesa only.';
-export const splitTotalMessage = 'The split parts must add up to the total. Review the split and try again.';
+export const discountReasonMessage = ABOVE_LIMIT_REASON_TEXT;
+export const saleCustomerMessage = 'Choose an active customer account for this sale, or leave it empty.';
+export const lanePermitOpenMessage =
+  'This web till cannot start another sale while its native permit is open. Use the original native database, synchronize its cash records and seal the permit before returning to web checkout.';
 
 const MAX_LINES = 100;
 
@@ -84,47 +96,37 @@ interface BasketLine {
   measurement?: LineMeasurement;
 }
 
-async function readBasket(context: ActionContext, payload: JsonRecord): Promise<BasketLine[]> {
+/** A line as read: its product, quantity and the evidence as sent, checked once it is priced. */
+interface ReadLine {
+  product: CatalogueProduct;
+  qty: number;
+  given: unknown;
+}
+
+async function readBasket(context: ActionContext, payload: JsonRecord): Promise<ReadLine[]> {
   const items = payload.items;
   if (!Array.isArray(items) || items.length < 1 || items.length > MAX_LINES) refuse(basketSizeMessage);
   const ids = items.map((item) => (item as { id?: unknown } | null)?.id);
   if (ids.some((id) => typeof id !== 'string') || new Set(ids).size !== ids.length) refuse(basketSizeMessage);
   const { db, access } = context;
-  const catalogue = context.before.products;
-  const policy = context.before.canonical?.policy;
-  // Only the versions in force at this till: older versions and retired profiles read no label.
-  const profiles = activeBarcodeProfiles(
-    context.before.canonical?.barcodeProfiles,
-    access.branchId,
-    access.register?.id ?? '',
-  );
-  const basket: BasketLine[] = [];
+  const records = hasRecords(access);
+  const lines: ReadLine[] = [];
   for (const item of items) {
     const line = item as { id: string; qty?: unknown; measurement?: unknown };
     const product = await findProduct(db, access.business.id, line.id);
     if (!product) refuse(unknownProductMessage, 'PRODUCT_UNKNOWN');
-    if (product.serialTracked) refuse(serialSaleMessage);
+    // Serial units are kept with the business records; their picks are checked with the stock taken.
+    if (product.serialTracked && !records) refuse(serialSaleMessage);
     const qty = checked(() => checkQuantityInput(line.qty, unitOf(product)));
-    const measurement = checked(() =>
-      checkLineMeasurement(
-        product,
-        qty,
-        line.measurement ?? undefined,
-        policy?.manualMeasureEnabled,
-        profiles,
-        product.price,
-        catalogue,
-      ),
-    );
-    if (product.kind !== SERVICE && milli(qty) > milli(product.stock)) {
+    if (product.kind !== SERVICE && milli(qty) > milli(availableStock(product))) {
       refuse(
         `Only ${product.stock} ${unitOf(product)} of ${product.name} left in stock. Reduce the quantity or receive stock first.`,
         'INSUFFICIENT_STOCK',
       );
     }
-    basket.push(measurement ? { product, qty, measurement } : { product, qty });
+    lines.push({ product, qty, given: line.measurement ?? undefined });
   }
-  return basket;
+  return lines;
 }
 
 function entriesOf(value: unknown): JsonRecord[] {
@@ -133,25 +135,52 @@ function entriesOf(value: unknown): JsonRecord[] {
   return value as JsonRecord[];
 }
 
-function priceBasket(context: ActionContext, basket: BasketLine[], payload: JsonRecord) {
+/** The customer a payload names for member pricing: an active one of the records, or none. */
+function pricingCustomer(context: ActionContext, payload: JsonRecord) {
   const records = context.before.canonical;
-  const products = basket.map((line) => line.product);
+  if (!records) return {};
+  const customerId = typeof payload.customerId === 'string' ? payload.customerId.trim() : '';
+  return checked(() => memberPricingContext({ canonical: records }, customerId));
+}
+
+/** Prices the lines as the till does (`quoteDraft`), the evidence checked at the quoted prices. */
+function priceBasket(context: ActionContext, lines: ReadLine[], payload: JsonRecord) {
+  const { access } = context;
+  const records = context.before.canonical;
+  const catalogue = context.before.products;
+  const policy = records?.policy;
+  // Only the versions in force at this till: older versions and retired profiles read no label.
+  const profiles = activeBarcodeProfiles(
+    records?.barcodeProfiles,
+    access.branchId,
+    access.register?.id ?? '',
+  );
+  const products = lines.map((line) => line.product);
+  const base = checked(() =>
+    quoteBasket(
+      products,
+      lines.map((line) => ({ id: line.product.id, qty: line.qty })),
+      { at: context.now.toISOString(), branchId: access.branchId, ...pricingCustomer(context, payload) },
+      records?.priceBooks,
+      records?.promotions,
+    ),
+  );
+  const basket: BasketLine[] = lines.map(({ product, qty, given }) => {
+    const price = base.lines.find((quoted) => quoted.id === product.id)?.price ?? product.price;
+    const measurement = checked(() =>
+      checkLineMeasurement(product, qty, given, policy?.manualMeasureEnabled, profiles, price, catalogue),
+    );
+    return measurement ? { product, qty, measurement } : { product, qty };
+  });
   const evidence = new Map(
     basket.filter((line) => line.measurement).map((line) => [line.product.id, line.measurement]),
   );
-  let quote: PriceQuote = checked(() => {
-    const base = quoteBasket(
-      products,
-      basket.map((line) => ({ id: line.product.id, qty: line.qty })),
-      { at: context.now.toISOString(), branchId: context.access.branchId },
-      records?.priceBooks,
-      records?.promotions,
-    );
-    return applySellingUnitPrices(base, products, evidence);
-  });
+  let quote: PriceQuote = checked(() => applySellingUnitPrices(base, products, evidence));
   const openPrices = entriesOf(payload.openPrices) as unknown as LinePrice[];
   quote = checked(() => applyOpenPrices(quote, openPrices, records?.openPricePolicies ?? []));
   const overrides = entriesOf(payload.priceOverrides) as unknown as PriceOverride[];
+  const overridden = new Set(overrides.map((entry) => entry?.id));
+  if ((quote.openPrices ?? []).some((entry) => overridden.has(entry.id))) refuse(OPEN_PRICE_CONFLICT_TEXT);
   quote = checked(() => applyPriceOverrides(quote, overrides));
   const beforeDiscount = quote.total;
   let discountMinor: number;
@@ -162,7 +191,7 @@ function priceBasket(context: ActionContext, basket: BasketLine[], payload: Json
   }
   if (discountMinor < 0 || discountMinor > quote.total) refuse(discountMessage);
   if (discountMinor > 0) quote = checked(() => applyManualDiscount(quote, discountMinor));
-  return { quote, discountMinor, beforeDiscount, overrides };
+  return { basket, quote, discountMinor, beforeDiscount, overrides };
 }
 
 /**
@@ -170,8 +199,7 @@ function priceBasket(context: ActionContext, basket: BasketLine[], payload: Json
  * records, with the sale's own refusals; what a merchant payment asks for is priced by this too.
  */
 export async function priceSalePayload(context: ActionContext, payload: JsonRecord) {
-  const basket = await readBasket(context, payload);
-  return { basket, ...priceBasket(context, basket, payload) };
+  return priceBasket(context, await readBasket(context, payload), payload);
 }
 
 type PricedSale = Awaited<ReturnType<typeof priceSalePayload>>;
@@ -192,58 +220,6 @@ export function pricedNeedsApproval(context: ActionContext, priced: PricedSale):
   });
 }
 
-/** The M-Pesa money the provider confirmed for a sale: its amount and transaction reference. */
-export interface VerifiedMpesa {
-  amount: number;
-  reference: string;
-  attemptId: string;
-}
-
-/** How a sale is paid: its method, its parts and, for cash, what was handed over. */
-interface SaleTender {
-  method: SaleMethod;
-  parts: PaymentPart[];
-  cashGiven?: number;
-  /** Cash paid towards the total (all of it, or the cash part of a split). */
-  cashPart?: number;
-}
-
-/** The tender as the page recorded it. */
-function pageTender(payload: JsonRecord, total: number): SaleTender {
-  const method = payload.method;
-  if (method === 'Cash') {
-    const cashGiven = minorOf(payload.tenderedMinor, cashShortMessage);
-    if (cashGiven < total) refuse(cashShortMessage, 'CASH_SHORT');
-    return { method, parts: [{ method, amount: total, reference: '' }], cashGiven, cashPart: total };
-  }
-  if (method === 'M-Pesa' || method === 'Card') {
-    const reference = text(payload.reference);
-    if (reference === '' || reference.length > 64) refuse(referenceMessage);
-    return { method, parts: [{ method, amount: total, reference }] };
-  }
-  refuse(methodMessage);
-}
-
-/** The tender of a checkout paid by verified M-Pesa: the provider's reference, never the page's. */
-function verifiedTender(payload: JsonRecord, total: number, verified: VerifiedMpesa): SaleTender {
-  const mpesa = { method: 'M-Pesa', amount: verified.amount, reference: verified.reference };
-  if (payload.method === 'M-Pesa') {
-    if (verified.amount !== total) refuse(verifiedAmountMessage, 'PAYMENT_AMOUNT');
-    return { method: 'M-Pesa', parts: [mpesa] };
-  }
-  if (payload.method !== 'Split') refuse(methodMessage);
-  const parts = checked(() => validateSplitTender(payload.paymentParts));
-  const cash = parts.find((part) => part.method === 'Cash');
-  const paid = parts.find((part) => part.method === 'M-Pesa');
-  if (!cash || !paid) refuse(splitMerchantMessage);
-  if (paid.amount !== verified.amount) refuse(verifiedAmountMessage, 'PAYMENT_AMOUNT');
-  if (cash.amount + paid.amount !== total) refuse(splitTotalMessage);
-  const cashGiven = minorOf(payload.tenderedMinor, cashShortMessage);
-  if (cashGiven < cash.amount) refuse(cashShortMessage, 'CASH_SHORT');
-  const ordered = parts.map((part) => (part.method === 'M-Pesa' ? mpesa : { ...part }));
-  return { method: 'Split', parts: ordered, cashGiven, cashPart: cash.amount };
-}
-
 async function requireSaleApproval(context: ActionContext, payload: JsonRecord): Promise<string | undefined> {
   if (hasRecords(context.access)) {
     return consumeApproval(context.db, context.access, 'sale', payload, context.requestId, context.now);
@@ -256,6 +232,38 @@ async function requireSaleApproval(context: ActionContext, payload: JsonRecord):
 
 export const sale: Handler = (context, payload) => recordSale(context, payload);
 
+/** The customer the sale is for: an active customer of the records, or none. */
+function saleCustomer(context: ActionContext, payload: JsonRecord): string {
+  const given = payload.customerId;
+  if (!hasRecords(context.access) || given === undefined || given === null || given === '') return '';
+  const id = typeof given === 'string' ? given.trim() : '';
+  const customer = (context.before.canonical?.customers ?? []).find((candidate) => candidate.id === id);
+  if (customer?.active !== true || customer.mergedInto) refuse(saleCustomerMessage);
+  return id;
+}
+
+/** A till whose native lane holds an open permit sells through that lane until it is sealed. */
+async function requireNoOpenPermit(context: ActionContext, registerId: string): Promise<void> {
+  if (!hasRecords(context.access)) return;
+  const open = await listOpenLanePermits(context.db, context.access.business.id, registerId);
+  if (open.length > 0) refuse(lanePermitOpenMessage, 'NATIVE_PERMIT_OPEN', 409);
+}
+
+/** A discount above the cashier's limit is given only with its reason. */
+function requireDiscountReason(context: ActionContext, priced: PricedSale, payload: JsonRecord): void {
+  const aboveLimit = saleNeedsApproval({
+    hasRecords: false,
+    measurementSources: [],
+    openPriceNeedsApproval: false,
+    priceChanged: false,
+    discountValid: true,
+    discountMinor: priced.discountMinor,
+    totalBeforeDiscountMinor: priced.beforeDiscount,
+    cashierDiscountBps: context.before.canonical?.policy?.cashierDiscountBps,
+  });
+  if (aboveLimit && text(payload.discountReason) === '') refuse(discountReasonMessage, 'DISCOUNT_REASON');
+}
+
 /**
  * Records a sale with every check of the sale action. `verified`: the checkout was paid by M-Pesa
  * money the provider confirmed, which becomes its M-Pesa tender.
@@ -267,9 +275,12 @@ export async function recordSale(
 ): Promise<ActionOutcome> {
   const { db, access, now } = context;
   const registerId = requireTill(access);
+  // Money the provider already verified is recorded whatever the till does meanwhile.
+  if (!verified) await requireNoOpenPermit(context, registerId);
   const shift = await ownOpenShift(context);
   if (!shift) refuse(shiftRequiredMessage, 'SHIFT_REQUIRED');
   const records = hasRecords(access);
+  const customerId = saleCustomer(context, payload);
   const priced = await priceSalePayload(context, payload);
   const { basket, quote } = priced;
   const approverId = pricedNeedsApproval(context, priced)
@@ -279,12 +290,17 @@ export async function recordSale(
   if (records) {
     if (payload.expectedCurrency !== access.business.currency) refuse(currencyMessage);
     if (payload.expectedTotalMinor !== quote.total) refuse(priceChangedMessage, 'PRICE_CHANGED');
+    requireDiscountReason(context, priced, payload);
   }
+  const stock = records ? await takeSaleStock(context, basket, payload) : { units: [], lots: {} };
 
   const held = await heldSaleToComplete(context, payload);
 
   const total = quote.total;
-  const tender = verified ? verifiedTender(payload, total, verified) : pageTender(payload, total);
+  let tender: SaleTender;
+  if (verified) tender = verifiedTender(payload, total, verified);
+  else if (records) tender = recordsTender(context, payload, total, customerId);
+  else tender = pageTender(payload, total);
   const { method, cashGiven } = tender;
   const reference = tender.parts.length === 1 ? tender.parts[0]?.reference || undefined : undefined;
 
@@ -295,6 +311,8 @@ export async function recordSale(
     const entry = basket.find((candidate) => candidate.product.id === line.id) as BasketLine;
     const item: SaleItem = { id: line.id, name: entry.product.name, qty: line.qty, price: line.price };
     if (entry.product.unit) item.unit = entry.product.unit;
+    const serials = stock.units.filter((unit) => unit.productId === line.id);
+    if (serials.length > 0) item.serials = serials.map((unit) => ({ serial: unit.serial }));
     if (entry.measurement) {
       item.measurement = checked(() =>
         stampMeasurement(
@@ -308,7 +326,8 @@ export async function recordSale(
     }
     return item;
   });
-  const record: StoreSale = {
+  // Pages read a sale's customer by id (member pricing, credit owed); the shared type has no member yet.
+  const record: StoreSale & { customerId?: string } = {
     id,
     receiptNumber: await nextReceiptNumber(context),
     currency: access.business.currency,
@@ -328,6 +347,10 @@ export async function recordSale(
     method,
     status: 'Completed',
   };
+  if (customerId) record.customerId = customerId;
+  if (tender.dueDate) record.dueDate = tender.dueDate;
+  if (tender.customer) record.customer = tender.customer;
+  if (tender.contact) record.contact = tender.contact;
   if (tender.parts.length > 1) record.paymentParts = tender.parts;
   // Every later copy prints the identity the sale was made under, never the settings of the day.
   record.receiptIdentity = await saleIdentity(context);
@@ -346,6 +369,7 @@ export async function recordSale(
     await adjustProductStock(db, access.business.id, line.product.id, -milli(line.qty), at);
   }
   if (records) {
+    await recordSaleStock(context, stock, id);
     for (const part of tender.parts) {
       const entry: TenderRecord & { attemptId?: string } = {
         id: `tnd-${randomUUID()}`,
@@ -354,7 +378,8 @@ export async function recordSale(
         kind: 'SALE',
         method: part.method,
         amount: part.amount,
-        state: 'CONFIRMED',
+        // Credit is owed, not paid: it counts towards no drawer and no refund.
+        state: part.method === 'Credit' ? 'AMOUNT_DUE' : 'CONFIRMED',
         at,
       };
       if (part.reference) entry.reference = part.reference;
