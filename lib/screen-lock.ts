@@ -1,6 +1,7 @@
 // The two gates before every reply of our own server (a 401 ends the account session, a 423 locks
 // the workspace), the lock state that keeps a late reply from locking again just after an unlock,
 // and the window events through which screens ask for the lock and hear of the unlock.
+import { loginRedirectHref } from './client-session.ts';
 
 /** Lock the workspace now (the lock controls). */
 export const LOCK_EVENT = 'quorimesta-lock';
@@ -135,8 +136,7 @@ export function createReplyGates({ gate, origin, onSessionEnded }: ReplyGateOpti
 export const pageScreenLock = new ScreenLockGate();
 
 function signInHref(): string {
-  const wanted = `${window.location.pathname}${window.location.search}`;
-  return `/login?return_to=${encodeURIComponent(wanted)}`;
+  return loginRedirectHref(`${window.location.pathname}${window.location.search}`);
 }
 
 /** The gates of this page, on its one lock gate; an ended session replaces the page with sign-in. */

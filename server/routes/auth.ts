@@ -1,6 +1,7 @@
 // Account sign-in, the session the pages read, and sign-out.
 import { Hono } from 'hono';
 import { getCookie } from 'hono/cookie';
+import { sameOriginPath } from '../../lib/client-session.ts';
 import { deleteExpiredSessions, findUserByEmail } from '../data/accounts.ts';
 import type { Db } from '../data/database.ts';
 import { jsonError, readJsonObject } from '../http.ts';
@@ -44,29 +45,9 @@ const maxSigninBytes = 64 * 1024;
 const maxEmailLength = 254;
 const maxPasswordLength = 128;
 
-function hasControlCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return true;
-  }
-  return false;
-}
-
-/**
- * Where to go after sign-in: the requested path when it stays on this site, else "/entry".
- * "//host" and "/\host" are other sites to a browser, so both are refused.
- */
+/** Where to go after sign-in: the requested path when it stays on this site, else "/entry". */
 export function nextPath(returnTo: unknown): string {
-  if (typeof returnTo !== 'string' || returnTo.length > 2048) return '/entry';
-  if (!returnTo.startsWith('/') || returnTo.startsWith('//') || returnTo.includes('\\')) return '/entry';
-  if (hasControlCharacter(returnTo)) return '/entry';
-  const placeholder = 'http://return-to.invalid';
-  try {
-    if (new URL(returnTo, placeholder).origin !== placeholder) return '/entry';
-  } catch {
-    return '/entry';
-  }
-  return returnTo;
+  return sameOriginPath(returnTo);
 }
 
 export function authRoutes({ db, settings, now }: AuthRouteDeps): Hono {
