@@ -10,6 +10,18 @@ import { OpeningScreen } from './opening-screen.tsx';
 const ContinuityControl = lazy(() => import('../components/continuity-control.tsx'));
 const Workspace = lazy(() => import('../components/workspace.tsx'));
 const CONTINUITY_CONTROL_PATH = '/continuity-control';
+const AccountPages = lazy(() => import('../components/account-pages.tsx'));
+// The account pages, public and signed-in, until the entry has its own route switch.
+const ACCOUNT_PATHS: ReadonlySet<string> = new Set([
+  '/login',
+  '/signup',
+  '/recover',
+  '/recover/code',
+  '/reset-password',
+  '/verify-email',
+  '/account',
+  '/account/approval-pin',
+]);
 
 // The reporting, setup and administration pages, each loaded on first use and followed by the
 // navigation bar. The service setup page is one module mounted for three services.
@@ -62,6 +74,13 @@ function Page() {
       <Suspense fallback={<OpeningScreen />}>
         {shown()}
         <AppNavigation />
+      </Suspense>
+    );
+  }
+  if (ACCOUNT_PATHS.has(pathname)) {
+    return (
+      <Suspense fallback={<OpeningScreen />}>
+        <AccountPages path={pathname} search={search} />
       </Suspense>
     );
   }
