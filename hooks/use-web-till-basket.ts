@@ -3,6 +3,7 @@
 // scans read and replace synchronously, so two scans handled before a re-render build on each other.
 // Plain increments go through the state's own updater; the draft is saved only once state settled.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { CheckoutFields } from '../lib/checkout.ts';
 import type { TextStorage } from '../lib/command-recovery.ts';
 import { humaniseMessage } from '../lib/merchant-interface.ts';
 import type { CatalogueProduct, SellingOption } from '../lib/smart-catalogue.ts';
@@ -33,17 +34,7 @@ import {
 } from '../lib/web-till-basket.ts';
 import { loadDraft, saveDraft } from '../lib/web-till-draft.ts';
 
-/** The payment fields that empty with the basket (the chosen method stays). */
-export interface CheckoutFields {
-  method: string;
-  reference: string;
-  cashReceived: string;
-  customerName: string;
-  contact: string;
-  dueDate: string;
-  /** One row per split method, in the order Cash, M-Pesa, Card, Credit. */
-  split: SplitPart[];
-}
+export type { CheckoutFields } from '../lib/checkout.ts';
 
 const emptySplit = (): SplitPart[] => SPLIT_METHODS.map((method) => ({ method, amount: '', reference: '' }));
 

@@ -3,7 +3,7 @@ import {
   ABOVE_LIMIT_REASON_TEXT,
   type BlockFacts,
   CASH_SHORT_TEXT,
-  type CheckoutFieldsInput,
+  type CheckoutFields,
   type CheckoutInput,
   CONNECTED_STOCK_TEXT,
   CREDIT_DETAILS_TEXT,
@@ -77,7 +77,7 @@ const LINE = { id: 'p-1', qty: 1, price: 10_000 };
 
 type InputOver = Partial<Omit<CheckoutInput, 'draft' | 'fields'>> & {
   draft?: Partial<CheckoutInput['draft']>;
-  fields?: Partial<CheckoutFieldsInput>;
+  fields?: Partial<CheckoutFields>;
 };
 
 const input = (over: InputOver = {}): CheckoutInput => ({
@@ -135,7 +135,7 @@ const creditSplit = (parts: SplitPart[], cashReceived: string, over: InputOver =
   });
 
 // A store without records, KSh 20 off KSh 100: above the limit, so approval is needed.
-const legacy = (fields: Partial<CheckoutFieldsInput>) =>
+const legacy = (fields: Partial<CheckoutFields>) =>
   input({ draft: { discount: '20' }, fields: { cashReceived: '', ...fields } });
 
 describe('checkoutBlockReason', () => {
@@ -410,7 +410,7 @@ describe('salePayload', () => {
     orderNote: 'No sugar',
     tableLabel: 'Table 4',
   };
-  const fields: CheckoutFieldsInput = {
+  const fields: CheckoutFields = {
     method: 'Cash',
     reference: '',
     cashReceived: '200',

@@ -98,13 +98,15 @@ const minorOf = (text: string): number => {
   return Number.isFinite(value) ? shillingsToMinorUnits(value) : Number.NaN;
 };
 
-export interface CheckoutFieldsInput {
+/** The payment fields that empty with the basket (the chosen method stays). */
+export interface CheckoutFields {
   method: TenderMethod | string;
   reference: string;
   cashReceived: string;
   customerName: string;
   contact: string;
   dueDate: string;
+  /** One row per split method, in the order Cash, M-Pesa, Card, Credit. */
   split: SplitPart[];
 }
 
@@ -115,7 +117,7 @@ export interface CheckoutInput {
   quote: PriceQuote | undefined;
   quoteError: string | undefined;
   draft: Pick<WebTillDraft, 'discount' | 'discountReason' | 'customerId'>;
-  fields: CheckoutFieldsInput;
+  fields: CheckoutFields;
 }
 
 export interface CheckoutFigures {
