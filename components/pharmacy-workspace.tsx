@@ -1,6 +1,5 @@
-// The "Pharmacy" section, where batch-tracked products are received, and the basket-side
-// prescription review; both arrive with their own work.
-import type { JsonRecord, Store } from '../lib/store-types.ts';
+// The "Pharmacy" section, where batch-tracked products are received; it arrives with its own work.
+import type { Store } from '../lib/store-types.ts';
 import type { Act } from './business-section-props.ts';
 import { EmptyState } from './workspace/support.tsx';
 
@@ -19,21 +18,6 @@ export function PharmacySection({ store }: PharmacySectionProps) {
   );
 }
 
-export interface PrescriptionReviewProps {
-  store: Store;
-  actorId: string;
-  lines: { id: string; qty: number }[];
-  checkId: string;
-  onChange: (checkId: string) => void;
-  act: Act;
-  busy: boolean;
-  /** Reserved for the review's own records. */
-  records?: JsonRecord[];
-}
-
-/** Shows nothing for a basket without prescription or agrovet products. */
-export function PrescriptionReview(_props: PrescriptionReviewProps) {
-  return null;
-}
+export { PrescriptionReview, type PrescriptionReviewProps } from './prescription-review.tsx';
 
 export default PharmacySection;

@@ -304,6 +304,7 @@ export function PaymentDialog(props: PaymentDialogProps) {
                   Split credit due date
                   <input
                     type="date"
+                    min={nairobiDate(Date.now())}
                     value={fields.dueDate}
                     onChange={(event) => setField('dueDate', event.target.value)}
                   />

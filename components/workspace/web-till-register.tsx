@@ -13,7 +13,7 @@ import type { StoreSession } from '../../lib/store-session.ts';
 import type { StoreProduct } from '../../lib/store-types.ts';
 import { availableStock, isOpenPriceProduct, lineFigures } from '../../lib/web-till-basket.ts';
 import { CashierThumbnail } from '../cashier-thumbnail.tsx';
-import { PrescriptionReview } from '../pharmacy-workspace.tsx';
+import { PrescriptionReview } from '../prescription-review.tsx';
 import { VirtualProductGrid } from '../virtual-product-grid.tsx';
 import { ScanIcon } from './action-dialog.tsx';
 import type { SectionProps, WorkspaceDialogs } from './section-props.ts';
