@@ -5,6 +5,7 @@ import type { Db } from './data/database.ts';
 import { DroppedReply, type FaultSwitch } from './faults.ts';
 import { type GrantKey, loadOrCreateGrantKey } from './grant-signing.ts';
 import { jsonError, unreadableRequestMessage } from './http.ts';
+import { MailOutbox } from './mail-outbox.ts';
 import { SimulatedProvider } from './merchant-payments/provider.ts';
 import { loadOrCreatePaymentKey, type PaymentKey } from './merchant-payments/secrets.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -45,6 +46,8 @@ export interface AppOptions {
   paymentKey?: PaymentKey | null;
   /** The M-Pesa provider, simulated inside the service. */
   paymentProvider?: SimulatedProvider;
+  /** Where account emails land; by default a new one when the fault switch is on, else none. */
+  outbox?: MailOutbox;
 }
 
 export const failedRequestMessage =
@@ -66,6 +69,7 @@ export function createApp({
   grantKey = loadOrCreateGrantKey(settings.dataDir),
   paymentKey = loadOrCreatePaymentKey(settings.dataDir) ?? null,
   paymentProvider = new SimulatedProvider(),
+  outbox = faults ? new MailOutbox() : undefined,
 }: AppOptions): Hono {
   const app = new Hono();
 
@@ -79,7 +83,7 @@ export function createApp({
   });
   app.use('/api/*', sameOriginGuard(settings));
 
-  app.route('/', authRoutes({ db, settings, now }));
+  app.route('/', authRoutes({ db, settings, now, outbox, testSwitch: faults !== undefined }));
   app.route('/', storeRoutes({ db, now, events, keepAliveMs: liveKeepAliveMs }));
   app.route('/', storeActionRoutes({ db, now, events }));
   app.route('/', continuityRoutes({ db, now, events, grantKey }));

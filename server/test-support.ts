@@ -12,6 +12,7 @@ import { addMembership, createBranch, createBusiness, createRegister } from './d
 import type { Db } from './data/database.ts';
 import { insertShift } from './data/sales.ts';
 import type { FaultSwitch } from './faults.ts';
+import { MailOutbox } from './mail-outbox.ts';
 import type { SimulatedProvider } from './merchant-payments/provider.ts';
 import type { PaymentKey } from './merchant-payments/secrets.ts';
 import { hashPassword } from './security.ts';
@@ -36,6 +37,8 @@ export interface TestApp {
   /** The app's announcements of committed store changes. */
   events: StoreEvents;
   logged: string[];
+  /** The account emails the app sent. */
+  outbox: MailOutbox;
   cleanup(): Promise<void>;
 }
 
@@ -63,6 +66,7 @@ export async function testApp(
   const clock = { now: new Date('2025-03-03T06:30:00.000Z') };
   const logged: string[] = [];
   const events = new StoreEvents();
+  const outbox = new MailOutbox();
   const app = createApp({
     db,
     settings,
@@ -73,6 +77,7 @@ export async function testApp(
     liveKeepAliveMs: options.liveKeepAliveMs,
     paymentProvider: options.paymentProvider,
     paymentKey: options.paymentKey,
+    outbox,
   });
   return {
     app,
@@ -81,6 +86,7 @@ export async function testApp(
     clock,
     events,
     logged,
+    outbox,
     cleanup: async () => {
       await database.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

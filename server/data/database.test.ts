@@ -203,6 +203,10 @@ describe.runIf(testEngine === 'sqlite')('openDatabase on the embedded file', () 
       store_changes: [],
       merchant_payment_secrets: [],
       held_sales: [],
+      recovery_codes: [],
+      account_tokens: [],
+      acquisition_events: [],
+      users: (kept.users ?? []).map((row) => ({ ...row, email_verified: 0 })),
       business_entry_refs: byEntry(
         entries.flatMap((row) => {
           const body = JSON.parse(String(row.body)) as { saleId: string; shiftId: string };

@@ -46,6 +46,7 @@ export interface UsersTable {
   password_hash: string | null;
   auth_source: Generated<string>;
   created_at: string;
+  email_verified: Generated<Flag>;
 }
 
 export interface MembershipsTable {
@@ -266,6 +267,27 @@ export interface StoreRequestsTable {
   created_at: string;
 }
 
+export interface RecoveryCodesTable {
+  user_id: string;
+  code_hash: string;
+  updated_at: string;
+}
+
+export interface AccountTokensTable {
+  token_hash: string;
+  user_id: string;
+  purpose: 'email-reset' | 'email-verify';
+  created_at: string;
+  expires_at: string;
+}
+
+export interface AcquisitionEventsTable {
+  id: string;
+  event: string;
+  source: string;
+  landing: string;
+}
+
 export interface ApprovalPinsTable {
   user_id: string;
   pin_hash: string;
@@ -357,4 +379,7 @@ export interface Schema {
   store_changes: StoreChangesTable;
   merchant_payment_secrets: MerchantPaymentSecretsTable;
   held_sales: HeldSalesTable;
+  recovery_codes: RecoveryCodesTable;
+  account_tokens: AccountTokensTable;
+  acquisition_events: AcquisitionEventsTable;
 }

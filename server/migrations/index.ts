@@ -14,6 +14,7 @@ import { accessTemplates } from './0006-access-templates.ts';
 import { merchantPaymentSecrets } from './0007-merchant-payment-secrets.ts';
 import { productDetails } from './0008-product-details.ts';
 import { heldSales } from './0009-held-sales.ts';
+import { accountRecovery } from './0010-account-recovery.ts';
 
 export type ColumnType = ColumnDataType | Expression<unknown>;
 
@@ -44,6 +45,7 @@ export const migrationSteps: [string, MigrationStep][] = [
   ['0007-merchant-payment-secrets', merchantPaymentSecrets],
   ['0008-product-details', productDetails],
   ['0009-held-sales', heldSales],
+  ['0010-account-recovery', accountRecovery],
 ];
 
 export const migrationFailedMessage = 'The database could not be brought up to date';

@@ -185,15 +185,16 @@ describe('sign-in', () => {
     expect((await reply.json()).error).toBe('Enter your email address and password.');
   });
 
-  it.each(['signup', 'recover', 'request-email-reset', 'change-password', 'shopper-session'])(
-    'answers 501 for the account action %s',
-    async (action) => {
-      t = await testApp();
-      const reply = await postJson(t.app, '/api/auth', { action, email: ownerEmail, password: testPassword });
-      expect(reply.status).toBe(501);
-      expect(await reply.json()).toEqual({ error: 'This account action is not available here.' });
-    },
-  );
+  it('answers 501 for the account action link', async () => {
+    t = await testApp();
+    const reply = await postJson(t.app, '/api/auth', {
+      action: 'link',
+      email: ownerEmail,
+      password: testPassword,
+    });
+    expect(reply.status).toBe(501);
+    expect(await reply.json()).toEqual({ error: 'This account action is not available here.' });
+  });
 });
 
 describe('same-origin guard', () => {
@@ -273,6 +274,23 @@ describe('session', () => {
     expect(out.status).toBe(303);
     expect(out.headers.get('location')).toBe('/login');
     expect(out.headers.get('set-cookie')).toMatch(/^tavelo_session=; Max-Age=0;/);
+    expect((await session(cookie)).status).toBe(401);
+  });
+
+  it.each([
+    ['/account', '/account'],
+    ['/login?return_to=%2Ftill', '/login?return_to=%2Ftill'],
+    ['//evil.example/', '/login'],
+    ['https://evil.example/', '/login'],
+    ['', '/login'],
+  ])('signs out to return_to %j: %s', async (returnTo, location) => {
+    t = await testApp();
+    const cookie = sessionCookie(await login(t.app, ownerEmail, testPassword));
+    const out = await t.app.request(`/logout?return_to=${encodeURIComponent(returnTo)}`, {
+      headers: { Cookie: cookie },
+    });
+    expect(out.status).toBe(303);
+    expect(out.headers.get('location')).toBe(location);
     expect((await session(cookie)).status).toBe(401);
   });
 

@@ -5,6 +5,7 @@ import { sameOriginPath } from '../../lib/client-session.ts';
 import { deleteExpiredSessions, findUserByEmail } from '../data/accounts.ts';
 import type { Db } from '../data/database.ts';
 import { jsonError, readJsonObject } from '../http.ts';
+import type { MailOutbox } from '../mail-outbox.ts';
 import {
   beginSigninAttempt,
   checkAccountPassword,
@@ -16,11 +17,16 @@ import {
   tooManyAttemptsMessage,
 } from '../security.ts';
 import type { Settings } from '../settings.ts';
+import { accountAction, accountRoutes } from './account.ts';
 
 export interface AuthRouteDeps {
   db: Db;
   settings: Settings;
   now: () => Date;
+  /** Where account emails go; none: nothing is sent. */
+  outbox?: MailOutbox;
+  /** Wire in the test outbox's route (only with the test fault switch). */
+  testSwitch?: boolean;
 }
 
 export const unreadableSigninMessage =
@@ -30,16 +36,7 @@ export const signInAgainMessage = 'Sign in again to continue.';
 export const actionUnavailableMessage = 'This account action is not available here.';
 
 // Account actions the pages know that this service does not offer yet.
-const laterActions = new Set([
-  'signup',
-  'recover',
-  'request-email-reset',
-  'change-password',
-  'rotate-recovery',
-  'complete-email-reset',
-  'shopper-session',
-  'link',
-]);
+const laterActions = new Set(['link']);
 
 const maxSigninBytes = 64 * 1024;
 const maxEmailLength = 254;
@@ -50,7 +47,8 @@ export function nextPath(returnTo: unknown): string {
   return sameOriginPath(returnTo);
 }
 
-export function authRoutes({ db, settings, now }: AuthRouteDeps): Hono {
+export function authRoutes(deps: AuthRouteDeps): Hono {
+  const { db, settings, now } = deps;
   const routes = new Hono();
 
   routes.post('/api/auth', async (c) => {
@@ -62,6 +60,8 @@ export function authRoutes({ db, settings, now }: AuthRouteDeps): Hono {
     if (body instanceof Response) return body;
     if (!body || typeof body.action !== 'string') return jsonError(c, 400, unreadableSigninMessage);
     if (laterActions.has(body.action)) return jsonError(c, 501, actionUnavailableMessage);
+    const account = accountAction(body.action);
+    if (account) return account(c, body, deps);
     if (body.action !== 'login') return jsonError(c, 400, unreadableSigninMessage);
 
     const { email: rawEmail, password } = body;
@@ -114,8 +114,10 @@ export function authRoutes({ db, settings, now }: AuthRouteDeps): Hono {
   routes.get('/logout', async (c) => {
     await endSession(c, db, settings);
     c.header('Cache-Control', 'no-store');
-    return c.redirect('/login', 303);
+    return c.redirect(sameOriginPath(c.req.query('return_to'), '/login'), 303);
   });
+
+  routes.route('/', accountRoutes(deps));
 
   return routes;
 }
