@@ -1,6 +1,6 @@
 // The account pages: the public ones chosen by their path (sign-in, sign-up, recovery, the emailed
 // links) and the signed-in account page with its Approval PIN recovery.
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { fetchSoftwareSession, loginRedirectHref, type SoftwareSession } from '../lib/client-session.ts';
 import { EmailResetComplete } from './email-reset-complete.tsx';
 import { EmailResetRequest } from './email-reset-request.tsx';
@@ -52,7 +52,7 @@ export function PublicAuthPages({ path, search }: { path: string; search: string
 }
 
 /** The signed-in account, read once; a signed-out visitor is sent to sign in and back. */
-function useAccountSession(path: string): { session?: SoftwareSession; error: string } {
+export function useAccountSession(path: string): { session?: SoftwareSession; error: string } {
   const [state, setState] = useState<{ session?: SoftwareSession; error: string }>({ error: '' });
   useEffect(() => {
     let live = true;
@@ -70,6 +70,14 @@ function useAccountSession(path: string): { session?: SoftwareSession; error: st
     };
   }, [path]);
   return state;
+}
+
+/** A signed-in page: shown once the account session is confirmed, else sign-in and back here. */
+export function RequireSignIn({ children }: { children: ReactNode }) {
+  const { pathname, search } = window.location;
+  const { session, error } = useAccountSession(`${pathname}${search}`);
+  if (error) return <p role="alert">{error}</p>;
+  return session ? <>{children}</> : null;
 }
 
 export function AccountPage() {

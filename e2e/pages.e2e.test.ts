@@ -44,7 +44,7 @@ describe('the two pages', () => {
     await page.waitForURL(
       (url) => url.pathname === '/login' && url.searchParams.get('return_to') === '/till',
     );
-    await page.locator('#software-root .tavelo-opening img[alt="Tavelo"]').waitFor();
+    await page.locator('#software-root').getByRole('heading', { name: 'Sign in to TAVELO.' }).waitFor();
     await page.waitForLoadState('networkidle');
     // The browser itself reports the store's 401 that sent the visitor on.
     expect(consoleErrors.filter((error) => !/status of 401/.test(error))).toEqual([]);

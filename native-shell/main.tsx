@@ -11,6 +11,9 @@ const ContinuityControl = lazy(() => import('../components/continuity-control.ts
 const Workspace = lazy(() => import('../components/workspace.tsx'));
 const CONTINUITY_CONTROL_PATH = '/continuity-control';
 const AccountPages = lazy(() => import('../components/account-pages.tsx'));
+const RequireSignIn = lazy(() =>
+  import('../components/account-pages.tsx').then((module) => ({ default: module.RequireSignIn })),
+);
 // The account pages, public and signed-in, until the entry has its own route switch.
 const ACCOUNT_PATHS: ReadonlySet<string> = new Set([
   '/login',
@@ -72,8 +75,10 @@ function Page() {
   if (shown) {
     return (
       <Suspense fallback={<OpeningScreen />}>
-        {shown()}
-        <AppNavigation />
+        <RequireSignIn>
+          {shown()}
+          <AppNavigation />
+        </RequireSignIn>
       </Suspense>
     );
   }
