@@ -1,8 +1,6 @@
 // The POS PIN panel on "My device PIN": what the PIN is for, an immediate lock, and the way to change it.
+import { changePinEntryPath } from '../lib/pin-access.ts';
 import { LOCK_EVENT } from '../lib/screen-lock.ts';
-
-/** The switch form of the entry page, opened on the PIN change. */
-export const changePinEntryPath = '/entry?workspace=business&change_pin=1';
 
 // A PIN change needs a recent full sign-in, which then returns to the change form.
 const freshSignInPath = `/login?switch_staff=1&return_to=${encodeURIComponent(changePinEntryPath)}`;
