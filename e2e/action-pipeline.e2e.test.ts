@@ -1,8 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AWAITING_CONFIRMATION_MESSAGE } from '../lib/checkout-connection.ts';
 import { BASKET_CHANGED_MESSAGE } from '../lib/checkout-retry.ts';
 import type { JsonRecord } from '../lib/store-types.ts';
@@ -12,10 +9,9 @@ import { findApprovalChallenge } from '../server/data/requests.ts';
 import { listSales } from '../server/data/sales.ts';
 import { revisionConflictMessage } from '../server/routes/store-actions.ts';
 import { demoBusinessId } from '../server/seed.ts';
-import { type RunningService, startService } from '../server/service.ts';
 import { bundleFixture } from './fixture-server.ts';
 import type { PipelineFixture } from './fixtures/pipeline-fixture.tsx';
-import { E2E_PASSWORD, launchBrowser, screenshotOnFailure, watchConsole } from './harness.ts';
+import { browserSessionPerTest, E2E_PASSWORD, type TestService, watchConsole } from './harness.ts';
 
 // The action pipeline on a page of the real service: a sale whose reply is lost after the service
 // committed it is found applied after a reload and never charged twice; a revision conflict is
@@ -26,53 +22,26 @@ const FAITH = 'faith.wanjiru@mama-njeri.test';
 const PETER = 'manager@mama-njeri.test';
 const SUGAR = 'prd-sugar-1kg';
 
-let browser: Browser;
-let service: RunningService;
-let dataDir: string;
+const session = browserSessionPerTest({ demoApprovalPin: APPROVAL_PIN });
+let service: TestService;
 let fixture: string;
 let context: BrowserContext;
 let consoleErrors: string[];
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavelo-e2e-pipeline-'));
-  [browser, service, fixture] = await Promise.all([
-    launchBrowser(),
-    startService({
-      dataDir,
-      distDir: 'dist',
-      host: '127.0.0.1',
-      port: 0,
-      demoPassword: E2E_PASSWORD,
-      demoApprovalPin: APPROVAL_PIN,
-      quiet: true,
-    }),
-    bundleFixture('e2e/fixtures/pipeline-fixture.tsx'),
-  ]);
+  fixture = await bundleFixture('e2e/fixtures/pipeline-fixture.tsx');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  context = await browser.newContext({ baseURL: service.url });
+beforeEach(() => {
+  ({ service, context } = session);
   consoleErrors = [];
-});
-
-afterEach(async () => {
-  service.faults.clear();
-  await context.close();
 });
 
 async function signedIn(email: string, name: string): Promise<Page> {
   const page = await context.newPage();
   const errors = watchConsole(page);
   consoleErrors = errors;
-  onTestFailed(async () => {
-    console.error(`Screenshot: ${await screenshotOnFailure(page, name)}`);
-  });
+  session.nameScreenshot(page, name);
   // A page of the workspace's origin that mounts no workspace of its own.
   await page.goto('/login');
   const status = await page.evaluate(

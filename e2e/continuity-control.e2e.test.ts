@@ -1,10 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   buildSaleContract,
   type CashLine,
@@ -18,8 +16,7 @@ import { listOpenContinuityGrants } from '../server/data/continuity.ts';
 import { databaseFileName } from '../server/data/database.ts';
 import { listSales } from '../server/data/sales.ts';
 import { demoBusinessId } from '../server/seed.ts';
-import { type RunningService, startService } from '../server/service.ts';
-import { E2E_PASSWORD, launchBrowser, screenshotOnFailure, watchConsole } from './harness.ts';
+import { browserSessionPerTest, E2E_PASSWORD, type TestService } from './harness.ts';
 
 // The owner's till-continuity page in Chromium against the real service: a sale a prepared till
 // delivered and the service held appears and is retried, a device is revoked, and an expired device
@@ -35,46 +32,14 @@ const RECORDED = 'Change recorded. Original sale and receipt identity preserved.
 /** How long a poll of the page may wait for the service's reply to show. */
 const SETTLE = { timeout: 15_000 };
 
-let browser: Browser;
-let service: RunningService;
-let dataDir: string;
+const session = browserSessionPerTest({ demoApprovalPin: APPROVAL_PIN });
+let service: TestService;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavelo-e2e-control-'));
-  [browser, service] = await Promise.all([
-    launchBrowser(),
-    startService({
-      dataDir,
-      distDir: 'dist',
-      host: '127.0.0.1',
-      port: 0,
-      demoPassword: E2E_PASSWORD,
-      demoApprovalPin: APPROVAL_PIN,
-      quiet: true,
-    }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
-
-beforeEach(async (test) => {
-  context = await browser.newContext({ baseURL: service.url });
-  page = await context.newPage();
-  errors = watchConsole(page);
-  onTestFailed(async () => {
-    console.error(`Screenshot: ${await screenshotOnFailure(page, test.task.name)}`);
-  });
-});
-
-afterEach(async () => {
-  await context?.close();
+beforeEach(() => {
+  ({ service, context, page, consoleErrors: errors } = session);
 });
 
 /** A same-origin JSON request from this process, as a page of the service would send it. */
@@ -202,7 +167,7 @@ describe("the owner's till-continuity page", () => {
     const till = await preparedTill();
     // The grant's end moved into the past, as if its shift had run out.
     const expired = new Date(Date.now() - 60_000).toISOString();
-    const sqlite = new Database(join(dataDir, databaseFileName));
+    const sqlite = new Database(join(service.dataDir, databaseFileName));
     try {
       sqlite
         .prepare(

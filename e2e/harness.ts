@@ -5,12 +5,18 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, onTestFailed } from 'vitest';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { TrustAnchor } from '../lib/settings.ts';
 import type { FaultSwitch } from '../server/faults.ts';
 import { loadOrCreateGrantKey } from '../server/grant-signing.ts';
-import { type RunningService, startService } from '../server/service.ts';
+import { type DemoInfo, type RunningService, type StartOptions, startService } from '../server/service.ts';
 import { sugarSalePayload } from '../server/test-support.ts';
 
 export const E2E_PASSWORD = 'kilimani-e2e-demo-password';
@@ -51,43 +57,63 @@ export interface TestService {
   db: RunningService['db'];
   /** The test-only fault switch of this service. */
   faults: FaultSwitch;
+  /** The service's data folder, for tests that read its files. */
+  dataDir: string;
+  /** What the demo seed made: its accounts and, when the settings give one, the Approval PIN. */
+  demo: DemoInfo;
   close(): Promise<void>;
 }
+
+/** Settings beyond the tests' defaults (`demoApprovalPin`, `paymentsLive`, …); the fault switch is always on. */
+export type TestServiceOptions = Omit<StartOptions, 'faults'>;
 
 /**
  * The service on a fresh data folder; `distDir` serves another copy of the built pages. A test that
  * restarts the service passes its own `dataDir` (kept on close) and the `port` to listen on again.
  */
 export async function startTestService({
-  distDir = 'dist',
   dataDir: givenDataDir,
-  port = 0,
-}: {
-  distDir?: string;
-  dataDir?: string;
-  port?: number;
-} = {}): Promise<TestService> {
+  ...options
+}: TestServiceOptions = {}): Promise<TestService> {
   const dataDir = givenDataDir ?? mkdtempSync(join(tmpdir(), 'tavelo-e2e-'));
   const service = await startService({
-    dataDir,
-    distDir,
+    distDir: 'dist',
     host: '127.0.0.1',
-    port,
+    port: 0,
     demoPassword: E2E_PASSWORD,
     quiet: true,
+    ...options,
+    dataDir,
   });
   return {
     url: service.url,
     ownerEmail: service.demo.ownerEmail,
-    password: E2E_PASSWORD,
+    password: options.demoPassword ?? E2E_PASSWORD,
     anchor: (({ keyId, publicKey }) => ({ keyId, publicKey }))(loadOrCreateGrantKey(dataDir)),
     db: service.db,
     faults: service.faults,
+    dataDir,
+    demo: service.demo,
     async close() {
       await service.close();
       if (!givenDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A service for the whole file, its faults cleared after each test; read `.service` once the file's tests run. */
+export function testServicePerFile(options: TestServiceOptions = {}): { service: TestService } {
+  const started = {} as { service: TestService };
+  beforeAll(async () => {
+    started.service = await startTestService(options);
+  });
+  afterEach(() => {
+    started.service.faults.clear();
+  });
+  afterAll(async () => {
+    await started.service?.close();
+  });
+  return started;
 }
 
 /** Collects console errors and uncaught page errors, which the tests expect to stay empty. */
@@ -111,31 +137,70 @@ export async function screenshotOnFailure(page: Page, name: string): Promise<str
 export interface BrowserSession {
   service: TestService;
   browser: Browser;
+  /** The test's context on the service's origin, and its first page with the console watched. */
   context: BrowserContext;
   page: Page;
   consoleErrors: string[];
+  /** Another context for the running test (on the service's origin unless `baseURL` says), closed after it. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** Names `page` in the running test's failure screenshots; unnamed pages are numbered. */
+  nameScreenshot(page: Page, name: string): void;
 }
 
-/** One service and browser for the file; a fresh context and page for each test, with a screenshot on failure. */
-export function browserSessionPerTest(): BrowserSession {
-  const session = {} as BrowserSession;
+/**
+ * One service (with `options` beyond the defaults) and browser for the file; a fresh context and page
+ * for each test, made with `contextOptions`. When a test fails, every page its contexts still have
+ * open is screenshotted before they close.
+ */
+export function browserSessionPerTest(
+  options: TestServiceOptions = {},
+  contextOptions: BrowserContextOptions = {},
+): BrowserSession {
+  const file = testServicePerFile(options);
+  let contexts: BrowserContext[] = [];
+  let names = new Map<Page, string>();
+  const session = {
+    nameScreenshot(page: Page, name: string) {
+      names.set(page, name);
+    },
+    async newContext(more: BrowserContextOptions = {}) {
+      const context = await session.browser.newContext({
+        baseURL: session.service.url,
+        ...contextOptions,
+        ...more,
+      });
+      contexts.push(context);
+      return context;
+    },
+  } as BrowserSession;
   beforeAll(async () => {
-    [session.service, session.browser] = await Promise.all([startTestService(), launchBrowser()]);
+    session.service = file.service;
+    session.browser = await launchBrowser();
   });
   afterAll(async () => {
     await session.browser?.close();
-    await session.service?.close();
   });
-  beforeEach(async (test) => {
-    session.context = await session.browser.newContext({ baseURL: session.service.url });
+  beforeEach(async () => {
+    contexts = [];
+    names = new Map();
+    session.context = await session.newContext();
     session.page = await session.context.newPage();
     session.consoleErrors = watchConsole(session.page);
-    onTestFailed(async () => {
-      console.error(`Screenshot: ${await screenshotOnFailure(session.page, test.task.name)}`);
-    });
   });
-  afterEach(async () => {
-    await session.context.close();
+  // Here rather than in onTestFailed, which runs once the contexts are closed.
+  afterEach(async ({ task }) => {
+    if (task.result?.state === 'fail') {
+      const open = contexts
+        .flatMap((context) => context.pages())
+        .filter((page) => page.url() !== 'about:blank');
+      for (const [index, page] of open.entries()) {
+        const label = names.get(page) ?? (index ? String(index + 1) : '');
+        console.error(
+          `Screenshot: ${await screenshotOnFailure(page, label ? `${task.name}-${label}` : task.name)}`,
+        );
+      }
+    }
+    await Promise.all(contexts.map((context) => context.close()));
   });
   return session;
 }

@@ -1,32 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  signInAtService,
-  startTestService,
-  type TestService,
-  watchConsole,
-} from './harness.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserSessionPerTest, signInAtService, type TestService, watchConsole } from './harness.ts';
 
 const SECRET = 'sandbox-consumer-secret-7d1c40c8';
 const FEED_SECRET = 'feed-signing-secret-0123456789abcdef';
 const FAITH = 'faith.wanjiru@mama-njeri.test';
 const TILL = 'reg-kilimani-1';
 
+const session = browserSessionPerTest();
 let service: TestService;
-let browser: Browser;
 
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startTestService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
+beforeAll(() => {
+  ({ service } = session);
 });
 
 async function signedIn(email: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ baseURL: service.url });
-  const page = await context.newPage();
+  const page = await (await session.newContext()).newPage();
   expect(await signInAtService(page, email, service.password)).toBe(200);
   return { page, errors: watchConsole(page) };
 }

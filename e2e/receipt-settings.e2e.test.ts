@@ -1,14 +1,12 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ReceiptDocument } from '../lib/receipt-rendering.ts';
 import { bundleFixture } from './fixture-server.ts';
 import type { PhotoCheck, PhotoKind } from './fixtures/receipt-settings-fixture.tsx';
 import {
-  launchBrowser,
-  screenshotOnFailure,
+  browserSessionPerTest,
   sellSugar,
   signInAtService,
-  startTestService,
   type TestService,
   watchConsole,
 } from './harness.ts';
@@ -20,38 +18,23 @@ import {
 const FAITH = 'faith.wanjiru@mama-njeri.test';
 const TILL = 'reg-kilimani-1';
 
+const session = browserSessionPerTest();
 let browser: Browser;
 let service: TestService;
 let fixture: string;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  [browser, service, fixture] = await Promise.all([
-    launchBrowser(),
-    startTestService(),
-    bundleFixture('e2e/fixtures/receipt-settings-fixture.tsx'),
-  ]);
+  fixture = await bundleFixture('e2e/fixtures/receipt-settings-fixture.tsx');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-beforeEach(async () => {
-  context = await browser.newContext({ baseURL: service.url });
-});
-
-afterEach(async () => {
-  await context.close();
+beforeEach(() => {
+  ({ browser, service, context } = session);
 });
 
 /** A page of the service's origin, signed in as `email`, with the fixture loaded. */
 async function signedIn(email: string, into: BrowserContext = context): Promise<Page> {
   const page = await into.newPage();
-  onTestFailed(async () => {
-    console.error(`Screenshot: ${await screenshotOnFailure(page, 'receipt-settings')}`);
-  });
   expect(await signInAtService(page, email, service.password)).toBe(200);
   await page.addScriptTag({ content: fixture });
   return page;

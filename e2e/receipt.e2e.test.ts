@@ -2,16 +2,14 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ReceiptDocument } from '../lib/receipt-rendering.ts';
 import { bundleFixture } from './fixture-server.ts';
 import {
-  launchBrowser,
-  screenshotOnFailure,
+  browserSessionPerTest,
   sellSugar,
   signInAtService,
-  startTestService,
   type TestService,
   watchConsole,
 } from './harness.ts';
@@ -24,31 +22,18 @@ const FAITH = 'faith.wanjiru@mama-njeri.test';
 const TILL = 'reg-kilimani-1';
 const OUT = join(tmpdir(), 'tavelo-e2e-receipt');
 
-let browser: Browser;
+const session = browserSessionPerTest({}, { acceptDownloads: true });
 let service: TestService;
 let fixture: string;
 let context: BrowserContext;
 
 beforeAll(async () => {
   mkdirSync(OUT, { recursive: true });
-  [browser, service, fixture] = await Promise.all([
-    launchBrowser(),
-    startTestService(),
-    bundleFixture('e2e/fixtures/receipt-fixture.tsx'),
-  ]);
+  fixture = await bundleFixture('e2e/fixtures/receipt-fixture.tsx');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-beforeEach(async () => {
-  context = await browser.newContext({ baseURL: service.url, acceptDownloads: true });
-});
-
-afterEach(async () => {
-  await context.close();
+beforeEach(() => {
+  ({ service, context } = session);
 });
 
 function tool(command: string, args: string[]): string {
@@ -61,9 +46,6 @@ function tool(command: string, args: string[]): string {
 /** A page of the service's origin, signed in as `email`. */
 async function signedIn(email: string): Promise<Page> {
   const page = await context.newPage();
-  onTestFailed(async () => {
-    console.error(`Screenshot: ${await screenshotOnFailure(page, 'receipt')}`);
-  });
   expect(await signInAtService(page, email, service.password)).toBe(200);
   return page;
 }

@@ -1,14 +1,12 @@
 import { connect, createServer, type Socket } from 'node:net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleFixture } from './fixture-server.ts';
 import type { LiveSessionFixture } from './fixtures/live-session-fixture.tsx';
 import {
-  launchBrowser,
-  screenshotOnFailure,
+  browserSessionPerTest,
   sellSugar,
   signInAtService,
-  startTestService,
   type TestService,
   watchConsole,
 } from './harness.ts';
@@ -63,29 +61,21 @@ async function relayTo(target: string): Promise<Relay> {
   };
 }
 
-let browser: Browser;
+const session = browserSessionPerTest();
 let service: TestService;
 let relay: Relay;
 let fixture: string;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [browser, service, fixture] = await Promise.all([
-    launchBrowser(),
-    startTestService(),
+  ({ service } = session);
+  [fixture, relay] = await Promise.all([
     bundleFixture('e2e/fixtures/live-session-fixture.tsx'),
+    relayTo(service.url),
   ]);
-  relay = await relayTo(service.url);
 });
 
 afterAll(async () => {
-  await browser?.close();
   await relay?.close();
-  await service?.close();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
 async function signedIn(
@@ -93,12 +83,8 @@ async function signedIn(
   email: string,
   name: string,
 ): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ baseURL });
-  contexts.push(context);
-  const page = await context.newPage();
-  onTestFailed(async () => {
-    console.error(`Screenshot: ${await screenshotOnFailure(page, name)}`);
-  });
+  const page = await (await session.newContext({ baseURL })).newPage();
+  session.nameScreenshot(page, name);
   expect(await signInAtService(page, email, service.password)).toBe(200);
   // Watched from here: the sign-in page's own refusal before signing in is expected.
   return { page, errors: watchConsole(page) };

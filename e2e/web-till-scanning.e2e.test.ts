@@ -1,17 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { formatKsh } from '../lib/retail.ts';
 import { findHeldSale, listOpenHeldSales } from '../server/data/held-sales.ts';
 import { demoBusinessId, demoCatalogue } from '../server/seed.ts';
-import { type RunningService, startService } from '../server/service.ts';
 import {
+  browserSessionPerTest,
   E2E_PASSWORD,
-  launchBrowser,
-  screenshotOnFailure,
   signInAtService,
+  type TestService,
   watchConsole,
 } from './harness.ts';
 
@@ -26,52 +22,18 @@ const SAVED = 'Saved to your shop';
 const HELD_LINES = ['Cooking oil 1 litre', 'Sugar 2 kg'];
 const EMPTY_BASKET = 'Your basket is empty. Tap a product above, or scan its barcode.';
 
-let browser: Browser;
-let service: RunningService;
-let dataDir: string;
-let contexts: BrowserContext[];
-let testName: string;
+const session = browserSessionPerTest({ demoApprovalPin: APPROVAL_PIN });
+let service: TestService;
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavelo-e2e-scanning-'));
-  [browser, service] = await Promise.all([
-    launchBrowser(),
-    startService({
-      dataDir,
-      distDir: 'dist',
-      host: '127.0.0.1',
-      port: 0,
-      demoPassword: E2E_PASSWORD,
-      demoApprovalPin: APPROVAL_PIN,
-      quiet: true,
-    }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
-
-beforeEach((test) => {
-  testName = test.task.name;
-  contexts = [];
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
+beforeEach(() => {
+  ({ service } = session);
 });
 
 /** A page of its own browser context, its console watched, screenshotted if the test fails. */
 async function openPage(name: string): Promise<{ page: Page; consoleErrors: string[] }> {
-  const context = await browser.newContext({ baseURL: service.url });
-  contexts.push(context);
-  const page = await context.newPage();
+  const page = await (await session.newContext()).newPage();
   const consoleErrors = watchConsole(page);
-  onTestFailed(async () => {
-    console.error(`Screenshot: ${await screenshotOnFailure(page, `${testName}-${name}`)}`);
-  });
+  session.nameScreenshot(page, name);
   return { page, consoleErrors };
 }
 

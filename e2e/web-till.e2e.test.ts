@@ -1,21 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { SALE_PENDING_TEXT } from '../lib/checkout.ts';
 import { formatKsh, nairobiDate } from '../lib/retail.ts';
 import { putBusinessDocument } from '../server/data/records.ts';
 import { listSales } from '../server/data/sales.ts';
 import { demoBusinessId, demoCatalogue, demoPolicy } from '../server/seed.ts';
-import { type RunningService, startService } from '../server/service.ts';
-import type { Settings } from '../server/settings.ts';
 import { recordsMember } from '../server/store-snapshot.ts';
 import {
+  browserSessionPerTest,
   E2E_PASSWORD,
-  launchBrowser,
   screenshotOnFailure,
   signInAtService,
+  type TestService,
+  testServicePerFile,
   watchConsole,
 } from './harness.ts';
 
@@ -29,75 +26,24 @@ const TILL = 'reg-kilimani-1';
 const EMPTY_BASKET = 'Your basket is empty. Tap a product above, or scan its barcode.';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-interface Service {
-  service: RunningService;
-  dataDir: string;
-}
-
-let browser: Browser;
 /** The staging service every road sells on. */
-let staging: Service;
+const session = browserSessionPerTest();
 /** A service that takes live payments, for the production receiving account. */
-let live: Service;
-let contexts: BrowserContext[];
-/** The pages of the running test by name, screenshotted when it fails. */
-let pages: { name: string; page: Page }[];
-let testName: string;
+const livePayments = testServicePerFile({ paymentsLive: true, paymentsStaging: false });
+let staging: TestService;
+let live: TestService;
 
-async function startWebTillService(settings: Partial<Settings>): Promise<Service> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-e2e-web-till-'));
-  const service = await startService({
-    dataDir,
-    distDir: 'dist',
-    host: '127.0.0.1',
-    port: 0,
-    demoPassword: E2E_PASSWORD,
-    quiet: true,
-    ...settings,
-  });
-  return { service, dataDir };
-}
-
-beforeAll(async () => {
-  [browser, staging, live] = await Promise.all([
-    launchBrowser(),
-    startWebTillService({}),
-    startWebTillService({ paymentsLive: true, paymentsStaging: false }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  for (const started of [staging, live]) {
-    await started?.service.close();
-    if (started) rmSync(started.dataDir, { recursive: true, force: true });
-  }
-});
-
-beforeEach((test) => {
-  testName = test.task.name;
-  contexts = [];
-  pages = [];
-});
-
-// Screenshots are taken here, while the pages are still open.
-afterEach(async ({ task }) => {
-  staging.service.faults.clear();
-  if (task.result?.state === 'fail') {
-    for (const { name, page } of pages) {
-      console.error(`Screenshot: ${await screenshotOnFailure(page, `${testName}-${name}`)}`);
-    }
-  }
-  await Promise.all(contexts.map((context) => context.close()));
+beforeEach(() => {
+  staging = session.service;
+  live = livePayments.service;
 });
 
 /** Signs `email` in on a page of its own context and opens `path`, the console watched from then on. */
-async function signedIn(email: string, path: string, name: string, on: RunningService = staging.service) {
-  const context = await browser.newContext({ baseURL: on.url });
-  contexts.push(context);
+async function signedIn(email: string, path: string, name: string, on: TestService = staging) {
+  const context = await session.newContext({ baseURL: on.url });
   const page = await context.newPage();
   const consoleErrors = watchConsole(page);
-  pages.push({ name, page });
+  session.nameScreenshot(page, name);
   expect(await signInAtService(page, email, E2E_PASSWORD)).toBe(200);
   consoleErrors.length = 0;
   await page.goto(path);
@@ -134,14 +80,14 @@ const basketLines = (page: Page) =>
       ),
     );
 
-const salesNow = async (on: RunningService = staging.service) =>
+const salesNow = async (on: TestService = staging) =>
   (await listSales(on.db, demoBusinessId)).map((row) => row.sale);
 
 const withoutFailedLoads = (errors: string[]) =>
   errors.filter((text) => !text.includes('Failed to load resource'));
 
 /** The owner connects till 1's receiving account on the payment setup page. */
-async function connectReceivingAccount(on: RunningService, environment: 'Sandbox' | 'Production') {
+async function connectReceivingAccount(on: TestService, environment: 'Sandbox' | 'Production') {
   const { page, consoleErrors } = await signedIn(
     on.demo.ownerEmail,
     `/payment-setup?till=${TILL}`,
@@ -173,8 +119,8 @@ async function connectReceivingAccount(on: RunningService, environment: 'Sandbox
  * Faith puts two bags of sugar in the basket, opens "M-Pesa / Till" and sends the customer a prompt
  * from the payment dialog's merchant payment panel, which the simulated provider then pays.
  */
-async function sugarPaidByPrompt(on: RunningService) {
-  const faith = await signedIn(FAITH, '/till', `faith-${on === live.service ? 'live' : 'staging'}`, on);
+async function sugarPaidByPrompt(on: TestService) {
+  const faith = await signedIn(FAITH, '/till', `faith-${on === live ? 'live' : 'staging'}`, on);
   const { page } = faith;
   await tapTile(page, 'Sugar 2 kg');
   await page.getByRole('button', { name: /^M-Pesa \/ Till/ }).click();
@@ -213,7 +159,7 @@ describe('the web till', () => {
       page.getByRole('button', { name: 'Customer display' }).click(),
     ]);
     const displayErrors = watchConsole(display);
-    pages.push({ name: 'customer-display', page: display });
+    session.nameScreenshot(display, 'customer-display');
     const customer = display.getByRole('main', { name: 'Customer display' });
     const stage = () => customer.getAttribute('data-stage');
 
@@ -278,7 +224,7 @@ describe('the web till', () => {
   it('splits a sale between cash and credit owed by a customer', async () => {
     // The owner's policy lets customers buy on credit; the demo business starts without it.
     await putBusinessDocument(
-      staging.service.db,
+      staging.db,
       demoBusinessId,
       recordsMember('policy'),
       { ...demoPolicy, creditEnabled: true },
@@ -333,7 +279,7 @@ describe('the web till', () => {
     // Chromium resends a POST by itself when a kept-alive connection closes without a reply; every
     // resend is answered from the first outcome and must be lost too. The check that follows cannot
     // reach the service either.
-    const faults = staging.service.faults;
+    const faults = staging.faults;
     for (let attempt = 0; attempt < 10; attempt += 1) {
       faults.next({ path: '/api/store', method: 'POST', drop: true });
     }
@@ -362,21 +308,21 @@ describe('the web till', () => {
   });
 
   it('completes the basket by itself once a production prompt is paid, and never on a sandbox payment', async () => {
-    await connectReceivingAccount(live.service, 'Production');
-    const before = (await salesNow(live.service)).length;
-    const production = await sugarPaidByPrompt(live.service);
+    await connectReceivingAccount(live, 'Production');
+    const before = (await salesNow(live)).length;
+    const production = await sugarPaidByPrompt(live);
     const receipt = production.page.getByRole('dialog', { name: 'Receipt' });
     await receipt.getByRole('status').filter({ hasText: 'M-Pesa verified' }).waitFor({ timeout: 20_000 });
     await production.dialog.waitFor({ state: 'detached' });
-    const sales = await salesNow(live.service);
+    const sales = await salesNow(live);
     expect(sales).toHaveLength(before + 1);
     expect(sales.at(-1)).toMatchObject({ method: 'M-Pesa', total: 34_500, status: 'Completed' });
     await receipt.getByRole('button', { name: 'Next customer' }).click();
     await production.page.getByText(EMPTY_BASKET).waitFor();
     expect(production.consoleErrors).toEqual([]);
 
-    await connectReceivingAccount(staging.service, 'Sandbox');
-    const sandbox = await sugarPaidByPrompt(staging.service);
+    await connectReceivingAccount(staging, 'Sandbox');
+    const sandbox = await sugarPaidByPrompt(staging);
     await sandbox.page
       .getByText(`Sample payment confirmed · ${formatKsh(34_500)} · ${sandbox.attemptId.slice(0, 8)}`)
       .waitFor({ timeout: 20_000 });

@@ -1,20 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { formatKsh } from '../lib/retail.ts';
 import { openingEvidenceMessage } from '../server/actions/catalogue.ts';
 import { insertProduct, listProducts } from '../server/data/catalogue.ts';
 import { demoBusinessId } from '../server/seed.ts';
-import { type RunningService, startService } from '../server/service.ts';
-import {
-  E2E_PASSWORD,
-  launchBrowser,
-  screenshotOnFailure,
-  signInAtService,
-  watchConsole,
-} from './harness.ts';
+import { browserSessionPerTest, E2E_PASSWORD, signInAtService, type TestService } from './harness.ts';
 
 // The Stock section of the real workspace: a manager adds a product with a photo after the service
 // refuses an opening stock without its evidence, stock arrives through the quick-restock drawer,
@@ -25,46 +15,13 @@ const PETER = 'manager@mama-njeri.test';
 const SAVED = 'Saved to your shop';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-let browser: Browser;
-let service: RunningService;
-let dataDir: string;
-let context: BrowserContext;
+const session = browserSessionPerTest({ demoApprovalPin: APPROVAL_PIN });
+let service: TestService;
 let page: Page;
 let consoleErrors: string[];
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavelo-e2e-stock-'));
-  [browser, service] = await Promise.all([
-    launchBrowser(),
-    startService({
-      dataDir,
-      distDir: 'dist',
-      host: '127.0.0.1',
-      port: 0,
-      demoPassword: E2E_PASSWORD,
-      demoApprovalPin: APPROVAL_PIN,
-      quiet: true,
-    }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
-
-beforeEach(async (test) => {
-  context = await browser.newContext({ baseURL: service.url });
-  page = await context.newPage();
-  consoleErrors = watchConsole(page);
-  onTestFailed(async () => {
-    console.error(`Screenshot: ${await screenshotOnFailure(page, test.task.name)}`);
-  });
-});
-
-afterEach(async () => {
-  await context.close();
+beforeEach(() => {
+  ({ service, page, consoleErrors } = session);
 });
 
 /** Signs `email` in and opens the Stock section, with the console watched from then on. */
