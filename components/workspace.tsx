@@ -58,6 +58,7 @@ import { roundThousandths } from '../lib/retail.ts';
 import { requestScreenLock } from '../lib/screen-lock.ts';
 import { depositRefundDialog } from '../lib/stock-forms.ts';
 import type { HeldSale, JsonRecord } from '../lib/store-types.ts';
+import { emptyDraft } from '../lib/web-till-basket.ts';
 import { lowStockEntryApplies } from '../lib/workspace-equipment.ts';
 import { useSectionNavigation } from './section-navigation.ts';
 import { useWorkspaceSidebar } from './use-workspace-sidebar.ts';
@@ -234,7 +235,11 @@ export function Workspace({
       actionsRef.current?.clearApproverPin();
       scanningRef.current?.clearLog();
     },
-    onIdentityChange: () => scanningRef.current?.clearLog(),
+    onIdentityChange: () => {
+      // Another staff member or till: no approval typed for the last one carries over.
+      actionsRef.current?.clearApproverPin();
+      scanningRef.current?.clearLog();
+    },
   });
   const actions = useActionPipeline({
     pipeline,
@@ -424,7 +429,7 @@ export function Workspace({
   useEffect(() => {
     const back = (event: Event) => {
       if (event.defaultPrevented) return;
-      const now = backState.current;
+      const now = { ...backState.current, payment: checkoutRef.current?.paymentOpen === true };
       const overlay =
         now.scanner || now.editor || now.report || now.dialog || now.payment || now.confirming || now.receipt;
       const depth = historySectionDepth(window.history.state, window.location.pathname);
@@ -474,8 +479,9 @@ export function Workspace({
     products: store.products,
     tillShown: webTill,
     inventoryShown: shown === 'Inventory',
-    wedgeBlocked: () => wedgeState.current.blocked,
+    wedgeBlocked: () => wedgeState.current.blocked || checkoutRef.current?.paymentOpen === true,
     searchField,
+    saving: () => actionsRef.current?.busy === true,
   });
   scanningRef.current = scanning;
 
@@ -492,6 +498,7 @@ export function Workspace({
     openReceipt: (sale, fresh) => session.openReceipt(sale, fresh),
     navigate: go,
     toast: (kind, text) => toastRef.current(kind, text),
+    clearApproverPin: actions.clearApproverPin,
   });
   checkoutRef.current = checkout;
   const cartHeading = useRef<HTMLHeadingElement>(null);
@@ -677,7 +684,8 @@ export function Workspace({
             onShift={() => go('Shifts')}
             onAdvanced={(cart) => {
               scanning.clearLog();
-              basket.setDraft((draft) => ({ ...draft, cart: { ...cart }, measurements: {} }));
+              // The web basket becomes that cart: nothing of an earlier basket applies to it.
+              basket.setDraft(() => ({ ...emptyDraft(), cart: { ...cart } }));
               basket.setStatus('');
               basket.setCheckout((fields) => ({ ...fields, method: 'Cash' }));
               go(CONNECTED_CHECKOUT);
@@ -929,31 +937,6 @@ export function Workspace({
           setApproverPin={actions.setApproverPin}
         />
       ) : null}
-      {basket.editor && editedProduct ? (
-        <LineEditorDialog
-          product={editedProduct}
-          editor={basket.editor}
-          setEditor={basket.setEditor}
-          records={records}
-          measurementSource={basket.draft.measurements[editedProduct.id]?.source}
-          owner={owner}
-          operationsAvailable={visible.includes('Operations')}
-          submit={basket.submitLineEditor}
-          remove={() => basket.removeLine(editedProduct)}
-          addSellingUnit={(option) => basket.addSellingUnit(editedProduct, option, 1)}
-          openOperations={() => {
-            basket.setEditor(null);
-            go('Operations');
-          }}
-        />
-      ) : null}
-      {basket.confirmingClear ? (
-        <ClearBasketDialog
-          items={roundThousandths(Object.values(basket.draft.cart).reduce((sum, qty) => sum + qty, 0))}
-          keep={() => basket.setConfirmingClear(false)}
-          clear={basket.resetBasket}
-        />
-      ) : null}
       <ActionDialog
         dialogs={dialogs}
         saving={actions.busy}
@@ -985,6 +968,37 @@ export function Workspace({
             startOnOpen
           />
         </Suspense>
+      ) : null}
+      {basket.editor && editedProduct ? (
+        <LineEditorDialog
+          product={editedProduct}
+          editor={basket.editor}
+          setEditor={basket.setEditor}
+          records={records}
+          measurementSource={basket.draft.measurements[editedProduct.id]?.source}
+          owner={owner}
+          operationsAvailable={visible.includes('Operations')}
+          submit={basket.submitLineEditor}
+          remove={() => basket.removeLine(editedProduct)}
+          addSellingUnit={(option) => {
+            try {
+              basket.addSellingUnit(editedProduct, option, 1);
+            } catch (failure) {
+              toastRef.current('error', failure instanceof Error ? failure.message : String(failure));
+            }
+          }}
+          openOperations={() => {
+            basket.setEditor(null);
+            go('Operations');
+          }}
+        />
+      ) : null}
+      {basket.confirmingClear ? (
+        <ClearBasketDialog
+          items={roundThousandths(Object.values(basket.draft.cart).reduce((sum, qty) => sum + qty, 0))}
+          keep={() => basket.setConfirmingClear(false)}
+          clear={basket.resetBasket}
+        />
       ) : null}
       {session.receipt ? (
         <ReceiptDialog

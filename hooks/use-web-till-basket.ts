@@ -90,7 +90,8 @@ export interface WebTillBasketApi {
   pageError: string;
   unitPrice: (product: CatalogueProduct) => number;
   lineCaption: (product: CatalogueProduct) => string;
-  addOne: (product: CatalogueProduct) => void;
+  /** False when the line refused the unit (the refusal was told). */
+  addOne: (product: CatalogueProduct) => boolean;
   addSellingUnit: (product: CatalogueProduct, option: SellingOption, count?: number) => void;
   removeOne: (product: CatalogueProduct) => void;
   openLineEditor: (product: CatalogueProduct) => void;
@@ -155,8 +156,11 @@ export function useWebTillBasket(options: WebTillBasketOptions): WebTillBasketAp
     (product: CatalogueProduct) => {
       const { store: current, toast } = optionsRef.current;
       const step = addOneStep(product, current, { ...draftRef.current, ...latest.current });
-      if (step.kind === 'refused') toast('error', step.message);
-      else if (step.kind === 'editor') openEditorWith(step.editor);
+      if (step.kind === 'refused') {
+        toast('error', step.message);
+        return false;
+      }
+      if (step.kind === 'editor') openEditorWith(step.editor);
       else if (step.kind === 'increment') {
         setDraftState((prev) => ({ ...prev, cart: incremented(prev.cart, product) }));
       } else {
@@ -164,8 +168,10 @@ export function useWebTillBasket(options: WebTillBasketOptions): WebTillBasketAp
           addSellingUnit(product, step.option, 1);
         } catch (error) {
           toast('error', error instanceof Error ? error.message : String(error));
+          return false;
         }
       }
+      return true;
     },
     [addSellingUnit, openEditorWith],
   );

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ActResult, SaleContext } from '../lib/action-pipeline.ts';
 import {
+  basketPicks,
   checkoutBlockReason,
   checkoutFigures,
   connectedReceivingAccount,
@@ -52,6 +53,8 @@ export interface WebTillCheckoutOptions {
   openReceipt: (sale: StoreSale, fresh: boolean) => void;
   navigate: (section: string) => void;
   toast: (kind: 'error' | 'success' | 'info', text: string) => void;
+  /** The approver's PIN never survives a newly opened dialog. */
+  clearApproverPin: () => void;
 }
 
 export function useWebTillCheckout(options: WebTillCheckoutOptions) {
@@ -78,6 +81,9 @@ export function useWebTillCheckout(options: WebTillCheckoutOptions) {
       })),
     [basket.lines, store.products],
   );
+  const lineIds = new Set(lines.map((line) => line.id));
+  // Only the picks of products still in the basket travel: a removed line leaves none behind.
+  const picks = basketPicks(basket.serialIds, records, lineIds);
   const input = {
     records,
     lines,
@@ -114,7 +120,7 @@ export function useWebTillCheckout(options: WebTillCheckoutOptions) {
       method: basket.checkout.method,
       draft: basket.draft,
       needsApproval: figures.needsApproval,
-      serialIds: basket.serialIds,
+      serialIds: picks,
       journalHasDraft: options.journal?.hasDraft === true,
     });
 
@@ -145,7 +151,6 @@ export function useWebTillCheckout(options: WebTillCheckoutOptions) {
     priceOverrides: basket.draft.priceOverrides,
     heldId: basket.draft.heldId,
   });
-  const lineIds = new Set(lines.map((line) => line.id));
   const ofLines = <T extends { id: string }>(entries: Record<string, T>) =>
     Object.values(entries).filter((entry) => lineIds.has(entry.id));
   const account = connectedReceivingAccount(records, registerId);
@@ -158,7 +163,7 @@ export function useWebTillCheckout(options: WebTillCheckoutOptions) {
           heldId: basket.draft.heldId,
           payableTotal: figures.payable,
           items: lines.map(({ price: _price, ...line }) => line),
-          serialIds: basket.serialIds,
+          serialIds: picks,
           discount: basket.draft.discount,
           discountReason: basket.draft.discountReason,
           customerId: basket.draft.customerId,
@@ -223,13 +228,17 @@ export function useWebTillCheckout(options: WebTillCheckoutOptions) {
     );
   }, []);
 
+  const openPayment = useCallback(() => {
+    latest.current.clearApproverPin();
+    setPaymentOpen(true);
+  }, []);
   const payable = figures.payable;
   const openCashCheckout = useCallback(() => {
     chooseTender('Cash');
     const cashReceived = payable === undefined ? '' : String(payable / 100);
     latest.current.basket.setCheckout((fields) => ({ ...fields, cashReceived }));
-    setPaymentOpen(true);
-  }, [chooseTender, payable]);
+    openPayment();
+  }, [chooseTender, payable, openPayment]);
 
   const completeSale = useCallback(async () => {
     const { act, toast, basket: till } = latest.current;
@@ -241,14 +250,14 @@ export function useWebTillCheckout(options: WebTillCheckoutOptions) {
       lines: lines.map(({ price: _price, ...line }) => line),
       fields: till.checkout,
       draft: till.draft,
-      serialIds: till.serialIds,
+      serialIds: picks,
       orderNotes: store.settings?.orderNotes === true,
       parts: figures.parts,
     });
     const result = await act('sale', payload);
     if (!result) return;
     finishWith(result.sales.find((sale) => sale.id === result.completedSaleId));
-  }, [blockReason, lines, store.settings?.orderNotes, figures.parts, finishWith]);
+  }, [blockReason, lines, store.settings?.orderNotes, figures.parts, finishWith, picks]);
 
   return {
     online,
@@ -270,11 +279,11 @@ export function useWebTillCheckout(options: WebTillCheckoutOptions) {
     openCashCheckout,
     openMpesaCheckout: () => {
       chooseTender('M-Pesa');
-      setPaymentOpen(true);
+      openPayment();
     },
     openMorePayments: () => {
       chooseTender('Cash');
-      setPaymentOpen(true);
+      openPayment();
     },
     completeSale: () => void completeSale(),
     continueSale: () => void latest.current.recoverPendingCommand(),

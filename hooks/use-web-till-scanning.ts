@@ -50,6 +50,8 @@ export interface WebTillScanningOptions {
   /** Anything that must keep the wedge from collecting: a dialog, the editor, the camera. */
   wedgeBlocked: () => boolean;
   searchField: RefObject<HTMLInputElement | null>;
+  /** An action is being saved: a scan now would change a basket that is on its way. */
+  saving: () => boolean;
   fetch?: typeof fetch;
 }
 
@@ -177,7 +179,7 @@ export function useWebTillScanning(options: WebTillScanningOptions): WebTillScan
           return;
         }
         case 'addOne':
-          basket.addOne(outcome.product);
+          if (!basket.addOne(outcome.product)) return;
           basket.setStatus(outcome.status);
           basket.setSearch('');
           return;
@@ -207,6 +209,7 @@ export function useWebTillScanning(options: WebTillScanningOptions): WebTillScan
 
   const runHidScan = useCallback(
     (code: string, mode: ScanMode, keepOpen = false) =>
+      !latest.current.saving() &&
       machine.run(code, 'hid', () => {
         const before = latest.current.basket.latest();
         handleScan(code, mode, keepOpen);

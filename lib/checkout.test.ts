@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ABOVE_LIMIT_REASON_TEXT,
   type BlockFacts,
+  basketPicks,
   CASH_SHORT_TEXT,
   type CheckoutFields,
   type CheckoutInput,
@@ -543,5 +544,18 @@ describe('connectedReceivingAccount', () => {
     ['no records', undefined, false],
   ])('%s', (_case, configured, found) => {
     expect(connectedReceivingAccount(configured, 'reg-1') !== undefined).toBe(found);
+  });
+});
+
+describe('serial picks', () => {
+  it('travel only for products still in the basket', () => {
+    const records = {
+      serialUnits: [
+        { id: 'u-1', productId: 'phone-a', branchId: 'br', serial: 'A1', state: 'AVAILABLE' },
+        { id: 'u-2', productId: 'phone-b', branchId: 'br', serial: 'B1', state: 'AVAILABLE' },
+      ],
+    };
+    expect(basketPicks(['u-1', 'u-2', 'u-gone'], records, new Set(['phone-b']))).toEqual(['u-2']);
+    expect(basketPicks(['u-1'], undefined, new Set(['phone-a']))).toEqual([]);
   });
 });

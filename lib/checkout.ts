@@ -394,3 +394,14 @@ export function plainOfflineCashBasket(input: {
     !input.journalHasDraft
   );
 }
+
+/** The serial picks of products still in the basket; a removed line leaves none behind. */
+export function basketPicks(
+  serialIds: readonly string[],
+  records: Pick<BusinessRecords, 'serialUnits'> | undefined,
+  lineIds: ReadonlySet<string>,
+): string[] {
+  return serialIds.filter((id) =>
+    (records?.serialUnits ?? []).some((unit) => unit.id === id && lineIds.has(unit.productId)),
+  );
+}

@@ -33,6 +33,7 @@ export function Modal({
   const titleId = useId();
   const descriptionId = useId();
   const panel = useRef<HTMLDivElement>(null);
+  const backdrop = useRef<HTMLDivElement>(null);
   const dismiss = useRef(onDismiss);
   dismiss.current = () => {
     if (!dismissDisabled) onDismiss();
@@ -40,12 +41,17 @@ export function Modal({
 
   useEffect(() => {
     panel.current?.focus();
+    // Only the frontmost frame answers: a press inside a frame opened over this one is not outside it.
+    const frontmost = () => {
+      const frames = document.querySelectorAll('.modal-backdrop');
+      return frames[frames.length - 1] === backdrop.current;
+    };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') dismiss.current();
+      if (event.key === 'Escape' && frontmost()) dismiss.current();
     };
     const onPress = (event: PointerEvent | MouseEvent) => {
       const target = event.target as Node | null;
-      if (panel.current && target && !panel.current.contains(target)) dismiss.current();
+      if (panel.current && target && !panel.current.contains(target) && frontmost()) dismiss.current();
     };
     document.addEventListener('keydown', onKey);
     document.addEventListener('mousedown', onPress);
@@ -56,7 +62,7 @@ export function Modal({
   }, []);
 
   return (
-    <div className="modal-backdrop">
+    <div ref={backdrop} className="modal-backdrop">
       <div
         ref={panel}
         className={className ? `modal-panel ${className}` : 'modal-panel'}

@@ -191,7 +191,7 @@ function ProductPanel(props: WebTillRegisterProps) {
             <button
               type="button"
               className="till-tile"
-              disabled={empty}
+              disabled={empty || busy}
               onClick={() => basket.addOne(product)}
             >
               <span className="till-tile-count" aria-hidden="true">
@@ -362,6 +362,7 @@ function BasketPanel(props: WebTillRegisterProps) {
                   <button
                     type="button"
                     aria-label={`Reduce ${product.name}`}
+                    disabled={busy}
                     onClick={() => basket.removeOne(product)}
                   >
                     −
@@ -369,6 +370,7 @@ function BasketPanel(props: WebTillRegisterProps) {
                   <button
                     type="button"
                     aria-label={`Edit quantity for ${product.name}`}
+                    disabled={busy}
                     onClick={() => basket.openLineEditor(product)}
                   >
                     {line.qty}
@@ -376,6 +378,7 @@ function BasketPanel(props: WebTillRegisterProps) {
                   <button
                     type="button"
                     aria-label={`Add ${product.name}`}
+                    disabled={busy}
                     onClick={() => basket.addOne(product)}
                   >
                     +
