@@ -8,6 +8,7 @@ import {
   pinPauseSeconds,
   pinPauseText,
   receiptPrintReturnPath,
+  resumePreparedTill,
 } from './pin-access.ts';
 
 const RECEIPT = '/api/receipts/0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -88,5 +89,71 @@ describe('a PIN request', () => {
     const slow = slot.wait(ticket, () => new Promise(() => {}));
     vi.advanceTimersByTime(10_000);
     await expect(slow).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe('resuming the prepared till after an unlock', () => {
+  const runtimeOf = (resumed: boolean) => {
+    const calls: string[] = [];
+    return {
+      calls,
+      runtime: {
+        resume: async (pin: string, scope: string) => {
+          calls.push(`resume ${pin} ${scope}`);
+          return resumed;
+        },
+        bootstrap: async (pin: string, till?: string) => {
+          calls.push(`bootstrap ${pin} ${till}`);
+          throw new Error('no grant today');
+        },
+      },
+    };
+  };
+
+  it.each([
+    [
+      'resumes with the scope and stops there',
+      true,
+      'biz|usr|reg-1',
+      true,
+      true,
+      ['resume 1234 biz|usr|reg-1'],
+    ],
+    [
+      'prepares the scope’s till when nothing was resumed',
+      false,
+      'biz|usr|reg-1',
+      true,
+      true,
+      ['resume 1234 biz|usr|reg-1', 'bootstrap 1234 reg-1'],
+    ],
+    [
+      'prepares without a till when there is no scope',
+      false,
+      undefined,
+      true,
+      true,
+      ['bootstrap 1234 undefined'],
+    ],
+    [
+      'does not prepare away from the till',
+      false,
+      'biz|usr|reg-1',
+      true,
+      false,
+      ['resume 1234 biz|usr|reg-1'],
+    ],
+    [
+      'does nothing more for a stale request',
+      false,
+      'biz|usr|reg-1',
+      false,
+      true,
+      ['resume 1234 biz|usr|reg-1'],
+    ],
+  ])('%s', async (_case, resumed, scope, current, permitted, calls) => {
+    const { runtime, calls: made } = runtimeOf(resumed);
+    await resumePreparedTill(runtime, '1234', scope, () => current, permitted);
+    expect(made).toEqual(calls);
   });
 });

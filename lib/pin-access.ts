@@ -131,3 +131,26 @@ export function receiptPrintReturnPath(path: string | undefined): string | undef
   if (RETURN_ID.test(returnId)) query.set('returnId', returnId);
   return `${url.pathname}?${query.toString()}`;
 }
+
+/** What resuming or preparing the prepared till needs of the continuity runtime. */
+export interface ResumeRuntime {
+  resume(pin: string, scope: string): Promise<boolean>;
+  bootstrap(pin: string, till?: string): Promise<unknown>;
+}
+
+/**
+ * After an accepted PIN: reopen this staff member's prepared till with the same PIN, or start
+ * preparing one (not awaited, its failure left to the till) when none was resumed.
+ */
+export async function resumePreparedTill(
+  runtime: ResumeRuntime,
+  pin: string,
+  scope: string | undefined,
+  current: () => boolean,
+  bootstrapPermitted = true,
+): Promise<void> {
+  const resumed = scope ? await runtime.resume(pin, scope) : false;
+  if (!current() || resumed || !bootstrapPermitted) return;
+  const till = scope?.split('|')[2] || undefined;
+  runtime.bootstrap(pin, till).catch(() => {});
+}
