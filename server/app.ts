@@ -17,6 +17,7 @@ import { lanePermitRoutes } from './routes/lane-permit.ts';
 import { merchantPaymentRoutes } from './routes/merchant-payments.ts';
 import { productPhotoRoutes } from './routes/product-photos.ts';
 import { receiptRoutes } from './routes/receipts.ts';
+import { screenAccessRoutes } from './routes/screen-access.ts';
 import { storeRoutes } from './routes/store.ts';
 import { storeActionRoutes } from './routes/store-actions.ts';
 import { hostGuard, sameOriginGuard } from './security.ts';
@@ -84,6 +85,7 @@ export function createApp({
   app.use('/api/*', sameOriginGuard(settings));
 
   app.route('/', authRoutes({ db, settings, now, outbox, testSwitch: faults !== undefined }));
+  app.route('/', screenAccessRoutes({ db, settings, now }));
   app.route('/', storeRoutes({ db, now, events, keepAliveMs: liveKeepAliveMs }));
   app.route('/', storeActionRoutes({ db, now, events }));
   app.route('/', continuityRoutes({ db, now, events, grantKey }));

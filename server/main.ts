@@ -57,6 +57,14 @@ async function main(): Promise<void> {
       'Approval PIN of the owner and the managers: the value of TAVELO_DEMO_APPROVAL_PIN when it was seeded.',
     );
   }
+  if (demo.posPinSource === 'generated' && demo.posPin) {
+    lines.push(
+      `POS PIN of every staff member (opens the workspace): ${demo.posPin}`,
+      'It is shown only now and stored only as a hash. Note it down.',
+    );
+  } else if (demo.posPinSource === 'settings') {
+    lines.push('POS PIN of every staff member: the value of TAVELO_DEMO_POS_PIN when it was seeded.');
+  }
   console.log(lines.join('\n'));
 
   let stopping = false;

@@ -34,6 +34,7 @@ import { getMeta, setMeta } from './data/meta.ts';
 import { insertBusinessEntry, putBusinessDocument } from './data/records.ts';
 import { setApprovalPinHash } from './data/requests.ts';
 import { insertSale, insertShift } from './data/sales.ts';
+import { setPosPin } from './data/screen-access.ts';
 import { hashPassword } from './security.ts';
 import type { DemoEmails, Settings } from './settings.ts';
 import { recordsMember } from './store-snapshot.ts';
@@ -43,6 +44,7 @@ export const demoBusinessId = 'biz-mama-njeri';
 export const demoOpenShiftId = 'shf-demo-kilimani-1-open';
 const seededKey = 'demo_seeded_at';
 const approvalPinSourceKey = 'demo_approval_pin_source';
+const posPinSourceKey = 'demo_pos_pin_source';
 const passwordSourceKey = 'demo_password_source';
 
 export type DemoPasswordSource = 'generated' | 'settings';
@@ -67,6 +69,10 @@ export interface SeedResult {
   approvalPinSource: DemoPasswordSource;
   /** Present only when this start generated the Approval PIN: show it once, then it is gone. */
   generatedApprovalPin?: string;
+  /** Where every staff member's POS PIN came from. */
+  posPinSource: DemoPasswordSource;
+  /** Present only when this start generated the POS PIN: show it once, then it is gone. */
+  generatedPosPin?: string;
 }
 
 /** GS1 check digit of the first 12 digits of an EAN-13. */
@@ -707,6 +713,11 @@ export function generateApprovalPin(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
+/** Four random digits. */
+export function generatePosPin(): string {
+  return String(randomInt(0, 10_000)).padStart(4, '0');
+}
+
 const approves = (role: Role) => role === 'owner' || role === 'manager';
 
 interface PinPlan {
@@ -714,10 +725,16 @@ interface PinPlan {
   source: DemoPasswordSource;
 }
 
+function planPin(given: string | undefined, generate: () => string): PinPlan {
+  return given === undefined ? { pin: generate(), source: 'generated' } : { pin: given, source: 'settings' };
+}
+
 function planApprovalPin(settings: Partial<Pick<Settings, 'demoApprovalPin'>>): PinPlan {
-  return settings.demoApprovalPin === undefined
-    ? { pin: generateApprovalPin(), source: 'generated' }
-    : { pin: settings.demoApprovalPin, source: 'settings' };
+  return planPin(settings.demoApprovalPin, generateApprovalPin);
+}
+
+function planPosPin(settings: Partial<Pick<Settings, 'demoPosPin'>>): PinPlan {
+  return planPin(settings.demoPosPin, generatePosPin);
 }
 
 function pinResult({ pin, source }: PinPlan): Pick<SeedResult, 'approvalPinSource' | 'generatedApprovalPin'> {
@@ -755,14 +772,55 @@ export async function seedApprovalPins(
   return pinResult(plan);
 }
 
+function posPinResult({ pin, source }: PinPlan): Pick<SeedResult, 'posPinSource' | 'generatedPosPin'> {
+  return source === 'generated' ? { posPinSource: source, generatedPosPin: pin } : { posPinSource: source };
+}
+
+const demoPosPin = (userId: string, pinHash: string, at: string) => ({
+  businessId: demoBusinessId,
+  userId,
+  pinHash,
+  pinLength: 4 as const,
+  updatedAt: at,
+});
+
+/**
+ * Gives every demo staff member a POS PIN once, also in a data folder seeded before POS PINs
+ * existed. Only its scrypt hash is stored; a generated PIN is returned once.
+ */
+export async function seedPosPins(
+  db: Db,
+  settings: Partial<Pick<Settings, 'demoPosPin'>>,
+  now: Date = new Date(),
+): Promise<Pick<SeedResult, 'posPinSource' | 'generatedPosPin'>> {
+  const stored = await getMeta(db, posPinSourceKey);
+  if (stored !== undefined) return { posPinSource: stored === 'settings' ? 'settings' : 'generated' };
+  const plan = planPosPin(settings);
+  const pinHash = await hashPassword(plan.pin);
+  const at = now.toISOString();
+  const seeded = await transaction(db, async (tx) => {
+    // Another start may have set the PINs while the hash was computed.
+    await lockBusiness(tx, demoBusinessId);
+    if ((await getMeta(tx, posPinSourceKey)) !== undefined) return false;
+    for (const member of await listMembers(tx, demoBusinessId)) {
+      await setPosPin(tx, demoPosPin(member.userId, pinHash, at));
+    }
+    await setMeta(tx, posPinSourceKey, plan.source);
+    return true;
+  });
+  if (!seeded) return seedPosPins(db, settings, now);
+  return posPinResult(plan);
+}
+
 /**
  * Seeds the demo business once. Later calls change nothing and report the accounts already there.
- * Only the scrypt hashes of the demo password and Approval PIN are stored; a generated password or
- * PIN is returned once.
+ * Only the scrypt hashes of the demo password, Approval PIN and POS PIN are stored; a generated
+ * password or PIN is returned once.
  */
 export async function seedDemo(
   db: Db,
-  settings: Pick<Settings, 'demoEmails' | 'demoPassword'> & Partial<Pick<Settings, 'demoApprovalPin'>>,
+  settings: Pick<Settings, 'demoEmails' | 'demoPassword'> &
+    Partial<Pick<Settings, 'demoApprovalPin' | 'demoPosPin'>>,
   now: Date = new Date(),
 ): Promise<SeedResult> {
   if ((await getMeta(db, seededKey)) !== undefined) {
@@ -771,16 +829,23 @@ export async function seedDemo(
       accounts: await accountsOf(db),
       passwordSource: (await getMeta(db, passwordSourceKey)) === 'settings' ? 'settings' : 'generated',
       ...(await seedApprovalPins(db, settings, now)),
+      ...(await seedPosPins(db, settings, now)),
     };
   }
   const password = settings.demoPassword ?? generateDemoPassword();
   const source: DemoPasswordSource = settings.demoPassword === undefined ? 'generated' : 'settings';
   const team = people(settings.demoEmails);
   const pin = planApprovalPin(settings);
+  const posPin = planPosPin(settings);
   // Hashed before the transaction, which would otherwise hold the database meanwhile. Every demo
-  // account shares the one password (and every approver the one PIN) by design, so one hash of each
-  // serves them all: a salt per account would reveal nothing more and only slow the first start.
-  const [passwordHash, pinHash] = await Promise.all([hashPassword(password), hashPassword(pin.pin)]);
+  // account shares the one password (every approver the one Approval PIN, every member the one POS
+  // PIN) by design, so one hash of each serves them all: a salt per account would reveal nothing
+  // more and only slow the first start.
+  const [passwordHash, pinHash, posPinHash] = await Promise.all([
+    hashPassword(password),
+    hashPassword(pin.pin),
+    hashPassword(posPin.pin),
+  ]);
   const at = now.toISOString();
 
   let seeded: boolean;
@@ -818,11 +883,13 @@ export async function seedDemo(
           createdAt: at,
         });
         if (approves(person.role)) await setApprovalPinHash(tx, person.id, pinHash, at);
+        await setPosPin(tx, demoPosPin(person.id, posPinHash, at));
       }
       for (const product of demoCatalogue) await insertProduct(tx, demoBusinessId, product, at);
       await seedHistory(tx, now);
       await seedRecords(tx, now);
       await setMeta(tx, approvalPinSourceKey, pin.source);
+      await setMeta(tx, posPinSourceKey, posPin.source);
       await setMeta(tx, passwordSourceKey, source);
       await setMeta(tx, seededKey, at);
       return true;
@@ -839,6 +906,7 @@ export async function seedDemo(
     accounts: await accountsOf(db),
     passwordSource: source,
     ...pinResult(pin),
+    ...posPinResult(posPin),
   };
   if (source === 'generated') result.generatedPassword = password;
   return result;

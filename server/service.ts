@@ -33,6 +33,9 @@ export interface DemoInfo {
   approvalPinSource: DemoPasswordSource;
   /** The owner's and manager's Approval PIN when this start knows it: generated just now, or set. */
   approvalPin: string | undefined;
+  posPinSource: DemoPasswordSource;
+  /** Every staff member's POS PIN when this start knows it: generated just now, or set. */
+  posPin: string | undefined;
 }
 
 export interface RunningService<F extends FaultSwitch | undefined = FaultSwitch> {
@@ -116,6 +119,8 @@ export async function startService(
         approvalPin:
           seed.generatedApprovalPin ??
           (seed.approvalPinSource === 'settings' ? settings.demoApprovalPin : undefined),
+        posPinSource: seed.posPinSource,
+        posPin: seed.generatedPosPin ?? (seed.posPinSource === 'settings' ? settings.demoPosPin : undefined),
       },
       close: () => {
         closed ??= new Promise<void>((resolve) => {

@@ -7,6 +7,8 @@
 //   TAVELO_DEMO_PASSWORD           password of every demo account; unset: generated on first start
 //   TAVELO_DEMO_APPROVAL_PIN       six-digit Approval PIN of the demo owner and manager; unset:
 //                                  generated on the first start that seeds it
+//   TAVELO_DEMO_POS_PIN            four-digit POS PIN of every demo staff member; unset: generated
+//                                  on the first start that seeds it
 //   TAVELO_DEMO_OWNER_EMAIL        default owner@mama-njeri.test
 //   TAVELO_DEMO_MANAGER_EMAIL      default manager@mama-njeri.test
 //   TAVELO_DEMO_CASHIER1_EMAIL     default faith.wanjiru@mama-njeri.test
@@ -52,6 +54,8 @@ export interface Settings {
   demoPassword: string | undefined;
   /** Absent: the first start generates one. */
   demoApprovalPin: string | undefined;
+  /** Absent: the first start generates one. */
+  demoPosPin: string | undefined;
   demoEmails: DemoEmails;
   secureCookie: SecureCookieMode;
   trustProxy: boolean;
@@ -198,6 +202,10 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
   if (demoApprovalPin !== undefined && !/^\d{6}$/.test(demoApprovalPin)) {
     throw new SettingsError('TAVELO_DEMO_APPROVAL_PIN must be exactly 6 digits.');
   }
+  const demoPosPin = text(env, 'TAVELO_DEMO_POS_PIN');
+  if (demoPosPin !== undefined && !/^\d{4}$/.test(demoPosPin)) {
+    throw new SettingsError('TAVELO_DEMO_POS_PIN must be exactly 4 digits.');
+  }
   return {
     host: text(env, 'TAVELO_HOST') ?? '127.0.0.1',
     port: port(env),
@@ -205,6 +213,7 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
     distDir: path.resolve(cwd, text(env, 'TAVELO_DIST_DIR') ?? 'dist'),
     demoPassword,
     demoApprovalPin,
+    demoPosPin,
     demoEmails: emails,
     secureCookie: secureCookie(env),
     trustProxy: onOff(env, 'TAVELO_TRUST_PROXY', false),

@@ -206,6 +206,9 @@ describe.runIf(testEngine === 'sqlite')('openDatabase on the embedded file', () 
       recovery_codes: [],
       account_tokens: [],
       acquisition_events: [],
+      pos_pins: [],
+      pos_pin_attempts: [],
+      screen_unlocks: [],
       users: (kept.users ?? []).map((row) => ({ ...row, email_verified: 0 })),
       business_entry_refs: byEntry(
         entries.flatMap((row) => {

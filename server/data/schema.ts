@@ -349,6 +349,29 @@ export interface HeldSalesTable {
   record: string;
 }
 
+export interface PosPinsTable {
+  business_id: string;
+  user_id: string;
+  pin_hash: string;
+  pin_length: number;
+  updated_at: string;
+}
+
+export interface ScreenUnlocksTable {
+  session_id_hash: string;
+  register_id: string;
+  unlocked_at: string;
+}
+
+export interface PosPinAttemptsTable {
+  id: string;
+  business_id: string;
+  user_id: string;
+  device: string;
+  at: string;
+  succeeded: Flag;
+}
+
 export interface Schema {
   meta: MetaTable;
   businesses: BusinessesTable;
@@ -382,4 +405,7 @@ export interface Schema {
   recovery_codes: RecoveryCodesTable;
   account_tokens: AccountTokensTable;
   acquisition_events: AcquisitionEventsTable;
+  pos_pins: PosPinsTable;
+  screen_unlocks: ScreenUnlocksTable;
+  pos_pin_attempts: PosPinAttemptsTable;
 }

@@ -15,6 +15,7 @@ import { merchantPaymentSecrets } from './0007-merchant-payment-secrets.ts';
 import { productDetails } from './0008-product-details.ts';
 import { heldSales } from './0009-held-sales.ts';
 import { accountRecovery } from './0010-account-recovery.ts';
+import { screenAccess } from './0011-screen-access.ts';
 
 export type ColumnType = ColumnDataType | Expression<unknown>;
 
@@ -46,6 +47,7 @@ export const migrationSteps: [string, MigrationStep][] = [
   ['0008-product-details', productDetails],
   ['0009-held-sales', heldSales],
   ['0010-account-recovery', accountRecovery],
+  ['0011-screen-access', screenAccess],
 ];
 
 export const migrationFailedMessage = 'The database could not be brought up to date';
