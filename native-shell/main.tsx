@@ -14,6 +14,8 @@ const AccountPages = lazy(() => import('../components/account-pages.tsx'));
 const RequireSignIn = lazy(() =>
   import('../components/account-pages.tsx').then((module) => ({ default: module.RequireSignIn })),
 );
+const AccountEntry = lazy(() => import('../components/account-entry.tsx'));
+const ENTRY_PATH = '/entry';
 // The account pages, public and signed-in, until the entry has its own route switch.
 const ACCOUNT_PATHS: ReadonlySet<string> = new Set([
   '/login',
@@ -86,6 +88,17 @@ function Page() {
     return (
       <Suspense fallback={<OpeningScreen />}>
         <AccountPages path={pathname} search={search} />
+      </Suspense>
+    );
+  }
+  if (pathname === ENTRY_PATH) {
+    const query = new URLSearchParams(search);
+    return (
+      <Suspense fallback={<OpeningScreen />}>
+        <AccountEntry
+          returnTo={query.get('return_to') ?? undefined}
+          changePin={query.get('change_pin') === '1'}
+        />
       </Suspense>
     );
   }
