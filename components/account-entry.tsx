@@ -36,6 +36,7 @@ import type {
   ScreenAccessRequest,
   ScreenAccessStatus,
 } from '../lib/screen-access-types.ts';
+import { SCREEN_UNLOCKED_EVENT } from '../lib/screen-lock.ts';
 import { NativePinField } from './native-pin-field.tsx';
 import { TaveloAccountForm } from './tavelo-account-form.tsx';
 
@@ -53,7 +54,6 @@ export const TILL_NOT_LOADED_TEXT = 'Could not load the saved till. Try again.';
 export const RECOVERY_UNCONFIRMED_TEXT = 'PIN recovery could not be confirmed.';
 export const REKEY_FAILED_TEXT =
   'Your workspace opened with the new PIN. The prepared cash till still opens with your previous PIN.';
-export const SCREEN_UNLOCKED_EVENT = 'quorimesta-screen-unlocked';
 
 const ENDPOINT = '/api/screen-access';
 const CHECKING = 'Checking your PIN';
