@@ -566,7 +566,6 @@ export function AccountEntry({
   const fieldDisabled = busy || pause > 0 || !status;
   const showPinForm = !status?.migrationPinRecovery && (status !== undefined || !error);
   const quiet = offlineTill !== undefined || lockedPrompt;
-  const digitsOf = (text: string) => pinDigitsOnly(text, 4);
 
   return shell(
     <>
@@ -607,32 +606,18 @@ export function AccountEntry({
                 onChange={(event) => setRecovery({ ...recovery, password: event.target.value })}
               />
             </label>
-            <label>
-              New 4-digit PIN
-              <input
-                type="password"
-                inputMode="numeric"
-                pattern="[0-9]{4}"
-                minLength={4}
-                maxLength={4}
-                required
-                value={recovery.pin}
-                onChange={(event) => setRecovery({ ...recovery, pin: digitsOf(event.target.value) })}
-              />
-            </label>
-            <label>
-              Confirm new PIN
-              <input
-                type="password"
-                inputMode="numeric"
-                pattern="[0-9]{4}"
-                minLength={4}
-                maxLength={4}
-                required
-                value={recovery.confirm}
-                onChange={(event) => setRecovery({ ...recovery, confirm: digitsOf(event.target.value) })}
-              />
-            </label>
+            <FourDigitField
+              label="New 4-digit PIN"
+              value={recovery.pin}
+              onChange={(pin) => setRecovery({ ...recovery, pin })}
+              disabled={busy}
+            />
+            <FourDigitField
+              label="Confirm new PIN"
+              value={recovery.confirm}
+              onChange={(confirm) => setRecovery({ ...recovery, confirm })}
+              disabled={busy}
+            />
             <button type="submit" disabled={busy || !online}>
               {busy ? 'Recovering…' : 'Save new PIN'}
             </button>

@@ -62,7 +62,7 @@ import { emptyDraft } from '../lib/web-till-basket.ts';
 import { lowStockEntryApplies } from '../lib/workspace-equipment.ts';
 import { useSectionNavigation } from './section-navigation.ts';
 import { useWorkspaceSidebar } from './use-workspace-sidebar.ts';
-import { ActionDialog } from './workspace/action-dialog.tsx';
+import { ActionDialog, type ApprovalBoxProps } from './workspace/action-dialog.tsx';
 import { ClearBasketDialog, LineEditorDialog } from './workspace/line-editor.tsx';
 import { PaymentDialog } from './workspace/payment-dialog.tsx';
 import { ReceiptDialog } from './workspace/receipt-dialog.tsx';
@@ -501,6 +501,15 @@ export function Workspace({
     clearApproverPin: actions.clearApproverPin,
   });
   checkoutRef.current = checkout;
+  // What the approval box of either dialog reads and writes.
+  const approvalBox: ApprovalBoxProps = {
+    role,
+    pinConfigured: held.pinConfigured,
+    approverEmail: actions.approverEmail,
+    approverPin: actions.approverPin,
+    setApproverEmail: actions.setApproverEmail,
+    setApproverPin: actions.setApproverPin,
+  };
   const cartHeading = useRef<HTMLHeadingElement>(null);
 
   // The customer display follows the basket, the payment and the sale just saved.
@@ -929,12 +938,7 @@ export function Workspace({
             checkout.setPaymentOpen(false);
             go('Shifts');
           }}
-          role={role}
-          pinConfigured={held.pinConfigured}
-          approverEmail={actions.approverEmail}
-          approverPin={actions.approverPin}
-          setApproverEmail={actions.setApproverEmail}
-          setApproverPin={actions.setApproverPin}
+          {...approvalBox}
         />
       ) : null}
       <ActionDialog
@@ -942,13 +946,8 @@ export function Workspace({
         saving={actions.busy}
         pendingAction={actions.pending?.action}
         recoverPendingCommand={() => void actions.recoverPendingCommand()}
-        role={role}
+        {...approvalBox}
         hasRecords={records !== undefined}
-        pinConfigured={held.pinConfigured}
-        approverEmail={actions.approverEmail}
-        approverPin={actions.approverPin}
-        setApproverEmail={actions.setApproverEmail}
-        setApproverPin={actions.setApproverPin}
         products={store.products}
         suppliers={store.suppliers}
         unitPrice={basket.unitPrice}

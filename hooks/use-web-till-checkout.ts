@@ -1,7 +1,7 @@
 // The web till's checkout as screen state: the payment dialog, its figures and first block reason,
 // the sale handed to `act`, the verified M-Pesa payment that completes the basket by itself, and
 // the hand-over of a plain cash basket to the prepared till once the connection is gone.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ActResult, SaleContext } from '../lib/action-pipeline.ts';
 import {
   basketPicks,
@@ -18,25 +18,8 @@ import type { VaultMeta } from '../lib/continuity-vault.ts';
 import { checkoutFingerprint, merchantPaymentCheckout } from '../lib/split-tender.ts';
 import type { StoreSession } from '../lib/store-session.ts';
 import type { JsonRecord, StoreSale } from '../lib/store-types.ts';
+import { useOnline } from './use-online.ts';
 import type { WebTillBasketApi } from './use-web-till-basket.ts';
-
-function subscribeOnline(listener: () => void): () => void {
-  window.addEventListener('online', listener);
-  window.addEventListener('offline', listener);
-  return () => {
-    window.removeEventListener('online', listener);
-    window.removeEventListener('offline', listener);
-  };
-}
-
-/** The platform's online flag, followed on every "online" and "offline" event. */
-export function useOnline(): boolean {
-  return useSyncExternalStore(
-    subscribeOnline,
-    () => navigator.onLine,
-    () => true,
-  );
-}
 
 export interface WebTillCheckoutOptions {
   session: StoreSession;

@@ -31,6 +31,11 @@ const methodHints: Record<string, string> = {
   Card: 'Charge the card on your terminal first. This app does not charge cards.',
 };
 
+const NOTE_FIELDS: readonly { key: 'tableLabel' | 'orderNote'; label: string; placeholder: string }[] = [
+  { key: 'tableLabel', label: 'Table / order label', placeholder: 'e.g. Table 4 / Takeaway' },
+  { key: 'orderNote', label: 'Order notes', placeholder: 'e.g. No sugar' },
+];
+
 const shillings = (minor: number | undefined) => (minor === undefined ? '' : String(minor / 100));
 
 export interface PaymentDialogProps extends ApprovalBoxProps {
@@ -132,34 +137,22 @@ export function PaymentDialog(props: PaymentDialogProps) {
       ) : null}
       {orderNotes ? (
         <div className="payment-notes">
-          <label>
-            Table / order label
-            <input
-              type="text"
-              maxLength={200}
-              placeholder="e.g. Table 4 / Takeaway"
-              disabled={saving}
-              value={draft.tableLabel}
-              onChange={(event) => {
-                const tableLabel = event.target.value;
-                props.setDraft((current) => ({ ...current, tableLabel }));
-              }}
-            />
-          </label>
-          <label>
-            Order notes
-            <input
-              type="text"
-              maxLength={200}
-              placeholder="e.g. No sugar"
-              disabled={saving}
-              value={draft.orderNote}
-              onChange={(event) => {
-                const orderNote = event.target.value;
-                props.setDraft((current) => ({ ...current, orderNote }));
-              }}
-            />
-          </label>
+          {NOTE_FIELDS.map(({ key, label, placeholder }) => (
+            <label key={key}>
+              {label}
+              <input
+                type="text"
+                maxLength={200}
+                placeholder={placeholder}
+                disabled={saving}
+                value={draft[key]}
+                onChange={(event) => {
+                  const text = event.target.value;
+                  props.setDraft((current) => ({ ...current, [key]: text }));
+                }}
+              />
+            </label>
+          ))}
         </div>
       ) : null}
       <details className="payment-discount" open={discountShown || undefined}>
