@@ -122,6 +122,22 @@ describe('the account pages', () => {
     await page.waitForURL((url) => url.pathname === '/entry');
   });
 
+  it('shows the signed-in account and replaces its recovery code after the current password', async () => {
+    await page.goto('/login?return_to=%2Faccount');
+    await signInOnForm(service.ownerEmail, service.password);
+    await page.waitForURL((url) => url.pathname === '/account');
+    await page.getByRole('heading', { name: 'Your TAVELO account.' }).waitFor();
+    await page.getByText(service.ownerEmail).waitFor();
+    await page.getByRole('heading', { name: 'Replace your recovery code' }).waitFor();
+    const rotate = page
+      .locator('form')
+      .filter({ has: page.getByRole('button', { name: 'Generate new recovery code' }) });
+    await rotate.getByLabel('Current password', { exact: true }).fill(service.password);
+    await rotate.getByRole('button', { name: 'Generate new recovery code' }).click();
+    await page.getByRole('heading', { name: 'Keep your recovery code.' }).waitFor();
+    expect((await page.locator('.auth-recovery-code').textContent()) ?? '').toMatch(/^[A-Z0-9]{8}-/);
+  });
+
   it('refuses an Approval PIN recovery with a wrong account password', async () => {
     await page.goto('/login?return_to=%2Faccount%2Fapproval-pin');
     await signInOnForm(service.ownerEmail, service.password);
