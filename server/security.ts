@@ -27,6 +27,7 @@ import {
   type UserRecord,
 } from './data/accounts.ts';
 import { type Db, transaction } from './data/database.ts';
+import { claimDevice, issueDeviceCookie } from './device-identity.ts';
 import { jsonError } from './http.ts';
 import { parseHostName, type Settings } from './settings.ts';
 
@@ -133,7 +134,7 @@ export function requestOrigin(c: Context, settings: Settings): string {
   return url.origin;
 }
 
-function secureCookie(c: Context, settings: Settings): boolean {
+export function secureCookie(c: Context, settings: Settings): boolean {
   if (settings.secureCookie === 'on') return true;
   if (settings.secureCookie === 'off') return false;
   return requestProtocol(c, settings) === 'https:';
@@ -150,6 +151,7 @@ export async function startSession(
   const previous = getCookie(c, sessionCookieName);
   const token = newSessionToken();
   const at = now.toISOString();
+  const device = claimDevice(c);
   await transaction(db, async (tx) => {
     if (previous) await deleteSession(tx, hashSessionToken(previous));
     await createSession(tx, {
@@ -158,6 +160,7 @@ export async function startSession(
       createdAt: at,
       lastSeen: at,
       expiresAt: sessionExpiry(now, now),
+      deviceHash: device.hash,
     });
   });
   setCookie(c, sessionCookieName, token, {
@@ -167,6 +170,8 @@ export async function startSession(
     secure: secureCookie(c, settings),
     maxAge: Math.floor(sessionMaxMs / 1000),
   });
+  // After the session cookie, so a client reading only the first cookie still gets the session.
+  issueDeviceCookie(c, settings, device);
 }
 
 export interface ActiveSession {

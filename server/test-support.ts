@@ -113,6 +113,15 @@ export function sessionCookie(response: Response): string {
   return header.split(';')[0] ?? '';
 }
 
+/** Every `name=value` the reply sets (session and device cookie), as a Cookie header sends them. */
+export function cookiesOf(response: Response): string {
+  return response.headers
+    .getSetCookie()
+    .map((cookie) => cookie.split(';')[0] ?? '')
+    .filter((pair) => pair !== '')
+    .join('; ');
+}
+
 /** The demo members the tests sign in as, with the test password. */
 export const demoEmails = {
   owner: ownerEmail,

@@ -20,6 +20,10 @@ export interface SessionRecord {
   createdAt: string;
   expiresAt: string;
   lastSeen: string;
+  /** Hash of the device cookie the session was signed in with, when known. */
+  deviceHash?: string | null;
+  /** When the workspace locked; absent or null while it is open. */
+  screenLockedAt?: string | null;
 }
 
 export interface SigninAttemptRecord {
@@ -48,6 +52,8 @@ function toSession(row: Selectable<SessionsTable>): SessionRecord {
     createdAt: row.created_at,
     expiresAt: row.expires_at,
     lastSeen: row.last_seen,
+    deviceHash: row.device_hash,
+    screenLockedAt: row.screen_locked_at,
   };
 }
 
@@ -85,6 +91,8 @@ export async function createSession(db: Db, session: SessionRecord): Promise<voi
       created_at: session.createdAt,
       expires_at: session.expiresAt,
       last_seen: session.lastSeen,
+      device_hash: session.deviceHash ?? null,
+      screen_locked_at: session.screenLockedAt ?? null,
     })
     .execute();
 }

@@ -65,6 +65,10 @@ export interface SessionsTable {
   created_at: string;
   expires_at: string;
   last_seen: string;
+  /** Hash of the device cookie the session was signed in with; null for older sessions. */
+  device_hash: string | null;
+  /** Null while the workspace is open; when it locked otherwise. */
+  screen_locked_at: string | null;
 }
 
 export interface SigninAttemptsTable {

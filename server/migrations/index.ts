@@ -16,6 +16,7 @@ import { productDetails } from './0008-product-details.ts';
 import { heldSales } from './0009-held-sales.ts';
 import { accountRecovery } from './0010-account-recovery.ts';
 import { screenAccess } from './0011-screen-access.ts';
+import { screenLock } from './0012-screen-lock.ts';
 
 export type ColumnType = ColumnDataType | Expression<unknown>;
 
@@ -48,6 +49,7 @@ export const migrationSteps: [string, MigrationStep][] = [
   ['0009-held-sales', heldSales],
   ['0010-account-recovery', accountRecovery],
   ['0011-screen-access', screenAccess],
+  ['0012-screen-lock', screenLock],
 ];
 
 export const migrationFailedMessage = 'The database could not be brought up to date';
