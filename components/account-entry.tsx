@@ -37,8 +37,11 @@ import type {
   ScreenAccessStatus,
 } from '../lib/screen-access-types.ts';
 import { SCREEN_UNLOCKED_EVENT } from '../lib/screen-lock.ts';
+import { useAppRouter } from '../native-shell/navigation.tsx';
+import { BiometricAccess } from './biometric-access.tsx';
 import { NativePinField } from './native-pin-field.tsx';
 import { TaveloAccountForm } from './tavelo-account-form.tsx';
+import './account-entry.css';
 
 export const INCOMPLETE_TEXT = 'Enter the complete PIN and matching confirmation.';
 export const UNABLE_TEXT = 'Unable to unlock. Try again.';
@@ -52,6 +55,9 @@ export const SCOPE_UNCONFIRMED_TEXT =
   'The signed-in account or till could not be confirmed. Close this prompt and reopen your till.';
 export const TILL_NOT_LOADED_TEXT = 'Could not load the saved till. Try again.';
 export const RECOVERY_UNCONFIRMED_TEXT = 'PIN recovery could not be confirmed.';
+export const ENROL_FAILED_TEXT = 'Could not prepare this browser.';
+export const REVOKE_FAILED_TEXT = 'Quick access could not be revoked.';
+export const STAFF_SWITCH_TEXT = 'Sync saved cash and hold or finish your basket before switching staff.';
 export const REKEY_FAILED_TEXT =
   'Your workspace opened with the new PIN. The prepared cash till still opens with your previous PIN.';
 
@@ -59,6 +65,41 @@ const ENDPOINT = '/api/screen-access';
 const CHECKING = 'Checking your PIN';
 const OPENING = 'Opening your workspace';
 const SIGN_IN_SWITCH = '/login?switch_staff=1';
+const ENROLLING = 'Preparing this device';
+
+/** What differs between the business form and the administrator form. */
+const FORMS = {
+  business: {
+    query: '',
+    loading: 'Opening your workspace…',
+    reSignIn: '',
+    lockedText: 'Your cart and shift stay saved.',
+    lockedButton: 'Enter POS PIN',
+    lockedSignIn: SIGN_IN_SWITCH,
+    signInReturn: '/entry?workspace=business',
+    wordmark: '/entry?workspace=business',
+    fallbackName: 'Your business',
+    choosePin: 'Choose your POS PIN.',
+    firstSubmit: 'Save PIN & open my business',
+    accountSettings: '/account',
+    changeUser: '/logout?return_to=%2Flogin',
+  },
+  platform: {
+    query: 'scope=platform',
+    loading: 'Opening Platform Admin…',
+    reSignIn: '/login?switch_staff=1&return_to=%2Fplatform%2Flogin',
+    lockedText: 'Your administrator workspace stays locked.',
+    lockedButton: 'Enter admin PIN',
+    lockedSignIn: '/login?return_to=%2Fplatform%2Flogin',
+    signInReturn: '/platform/login',
+    wordmark: '/platform',
+    fallbackName: 'TAVELO Platform',
+    choosePin: 'Choose your admin PIN.',
+    firstSubmit: 'Save PIN & open Platform Admin',
+    accountSettings: '/account?context=platform',
+    changeUser: '/logout?return_to=%2Fplatform%2Flogin',
+  },
+} as const;
 
 export interface OfflineTill {
   id: string;
@@ -72,6 +113,13 @@ export interface AccountEntryProps {
   changePin?: boolean;
   offlineTill?: OfflineTill;
   lockedPrompt?: boolean;
+  /** "platform": the administrator form of the platform console. */
+  mode?: 'business' | 'platform';
+}
+
+interface QuickContexts {
+  nativeContext?: unknown;
+  nativeStaffContext?: unknown;
 }
 
 /** A 401 during a submit: the account session must be renewed before a PIN means anything. */
@@ -94,8 +142,13 @@ function loadRuntime(): Promise<ContinuityRuntime | undefined> {
   );
 }
 
-async function postAccess(body: ScreenAccessRequest, signal: AbortSignal) {
-  const reply = await fetch(ENDPOINT, {
+function withQuery(base: string, ...parts: string[]): string {
+  const query = parts.filter(Boolean).join('&');
+  return query ? `${base}?${query}` : base;
+}
+
+async function postAccess(body: ScreenAccessRequest, signal: AbortSignal, scope = '') {
+  const reply = await fetch(withQuery(ENDPOINT, scope), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -105,9 +158,8 @@ async function postAccess(body: ScreenAccessRequest, signal: AbortSignal) {
   return { reply, body: (await readJsonResponse(reply)) as ScreenAccessReply };
 }
 
-async function readAccess(query: string, signal: AbortSignal) {
-  const reply = await fetchWithRetry(`${ENDPOINT}${query}`, { cache: 'no-store', signal });
-  return reply;
+function readAccess(query: string, signal: AbortSignal) {
+  return fetchWithRetry(query ? `${ENDPOINT}?${query}` : ENDPOINT, { cache: 'no-store', signal });
 }
 
 export function AccountEntry({
@@ -116,8 +168,12 @@ export function AccountEntry({
   changePin = false,
   offlineTill,
   lockedPrompt = false,
+  mode = 'business',
 }: AccountEntryProps) {
   const embedded = onUnlocked !== undefined;
+  const platform = mode === 'platform';
+  const form = FORMS[mode];
+  const router = useAppRouter();
   const [status, setStatus] = useState<ScreenAccessStatus>();
   const [pin, setPin] = useState('');
   const [confirm, setConfirm] = useState('');
@@ -134,6 +190,7 @@ export function AccountEntry({
   const [reload, setReload] = useState(0);
   const [notice, setNotice] = useState('');
   const [recovery, setRecovery] = useState({ password: '', pin: '', confirm: '' });
+  const [chosenId, setChosenId] = useState('');
   const finished = useRef(false);
   const cleanup = useRef<(() => void) | undefined>(undefined);
   const flight = useRef(new SingleFlight());
@@ -143,14 +200,27 @@ export function AccountEntry({
   const helpId = useId();
 
   const configured = status?.configured === true;
-  const digits: 4 | 6 = configured ? (status?.pinLength ?? 6) : 4;
-  const instant = configured && !switching && (offlineTill !== undefined || status?.instantAccess === true);
+  const quick = status?.nativePinExperience === true;
+  const chosen = chosenId ? status?.nativeStaff?.find((member) => member.id === chosenId) : undefined;
+  const needsEnrol = quick && status?.nativePrepared !== true && !chosenId;
+  const canEnrol = !platform && needsEnrol && status?.nativeCanEnrol === true;
+  const enrolBlocked = needsEnrol && !canEnrol;
+  const digits: 4 | 6 = chosen?.pinLength ?? (configured ? (status?.pinLength ?? 6) : 4);
+  const instant =
+    configured &&
+    !enrolBlocked &&
+    !switching &&
+    (platform || offlineTill !== undefined || status?.instantAccess === true);
   const leaveTillAlone =
-    returnTo === '/intelligence' || (embedded && globalThis.location?.pathname === '/intelligence');
+    platform ||
+    returnTo === '/intelligence' ||
+    (embedded && globalThis.location?.pathname === '/intelligence');
   const entryBack = `/entry?workspace=business&pin=1${changePin ? '&change_pin=1' : ''}${
     returnTo === '/intelligence' ? '&return_to=%2Fintelligence' : ''
   }`;
-  const reSignInHref = `/login?switch_staff=1&return_to=${encodeURIComponent(offlineTill ? '/till' : entryBack)}`;
+  const reSignInHref =
+    form.reSignIn ||
+    `/login?switch_staff=1&return_to=${encodeURIComponent(offlineTill ? '/till' : entryBack)}`;
 
   const clearPins = () => {
     setPin('');
@@ -168,22 +238,31 @@ export function AccountEntry({
   const workspaceDestination = (destination: string | undefined) =>
     sameOriginPath(entryDestination(destination ?? '', insidePhoneApp()), '/till');
 
-  const leadOn = (destination: string | undefined) => {
+  // After an accepted PIN; the device unlock honours only the embedded host, "/setup" and the destination.
+  const leadOn = (destination: string | undefined, { byDevice = false } = {}) => {
     if (onUnlocked) return onUnlocked();
-    const receipt = receiptPrintReturnPath(returnTo);
-    if (returnTo === '/intelligence') window.location.replace('/intelligence');
+    const receipt = platform || byDevice ? undefined : receiptPrintReturnPath(returnTo);
+    if (returnTo === '/intelligence' && !platform && !byDevice) window.location.replace('/intelligence');
     else if (receipt) window.location.replace(receipt);
-    else if (returnTo === '/setup') window.location.replace('/setup');
-    else window.location.replace(workspaceDestination(destination));
+    else if (returnTo === '/setup') router.replace('/setup');
+    else router.replace(workspaceDestination(destination));
   };
 
   const standaloneRedirect = (read: ScreenAccessStatus): string | undefined => {
     const pinAsked = new URLSearchParams(globalThis.location?.search ?? '').has('pin');
-    if (read.ownerWorkspace && (!returnTo || returnTo === '/setup') && !pinAsked && !insidePhoneApp())
+    if (
+      !platform &&
+      read.ownerWorkspace &&
+      (!returnTo || returnTo === '/setup') &&
+      !pinAsked &&
+      !insidePhoneApp()
+    )
       return '/app';
     if (!read.configured || !read.unlocked) return undefined;
-    if (returnTo === '/intelligence' || returnTo === '/setup') return returnTo;
-    return receiptPrintReturnPath(returnTo) ?? workspaceDestination(read.destination);
+    if (returnTo === '/setup' || (returnTo === '/intelligence' && !platform)) return returnTo;
+    return (
+      (platform ? undefined : receiptPrintReturnPath(returnTo)) ?? workspaceDestination(read.destination)
+    );
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: read again only on a reload request or a change of `changePin`
@@ -192,7 +271,7 @@ export function AccountEntry({
     const ignored = () => !statusRead.current.current(version) || flight.current.locked || finished.current;
     (async () => {
       try {
-        const reply = await readAccess('', requestTimeout(accessTimeouts.status));
+        const reply = await readAccess(form.query, requestTimeout(accessTimeouts.status));
         if (reply.status === 401) {
           if (!ignored()) setSessionEnded(true);
           return;
@@ -205,7 +284,7 @@ export function AccountEntry({
         }
         const read = body as unknown as ScreenAccessStatus;
         setSessionEnded(false);
-        setInstantAccessUi(read.instantAccess === true);
+        if (!platform) setInstantAccessUi(read.instantAccess === true);
         const away = embedded || changePin ? undefined : standaloneRedirect(read);
         if (away) {
           // Handed over: the card never shows.
@@ -292,15 +371,31 @@ export function AccountEntry({
     };
   }, [lockedPrompt]);
 
+  // The PIN action the status and the form call for; quick access sends the device contexts back.
+  const pinAction = (typedPin: string, newPinValue: string, contexts: QuickContexts): ScreenAccessRequest => {
+    const settingNew = !chosenId && (!configured || switching);
+    const device = { nativeContext: contexts.nativeContext, nativeStaffContext: contexts.nativeStaffContext };
+    if (quick && chosenId) return { action: 'native-switch', pin: typedPin, target: chosenId, ...device };
+    const oldPin = switching ? { oldPin: typedPin } : {};
+    if (quick) {
+      return settingNew
+        ? { action: 'native-setup', pin: newPinValue, ...device, ...oldPin }
+        : { action: 'native-unlock', pin: typedPin, ...device };
+    }
+    return settingNew
+      ? { action: 'setup', pin: newPinValue, ...oldPin }
+      : { action: 'unlock', pin: typedPin };
+  };
+
   const submit = async (typed?: string) => {
     const startedAt = performance.now();
-    if (finished.current || !status || busy || pause > 0 || !online) return;
+    if (finished.current || !status || busy || pause > 0 || !online || enrolBlocked) return;
     const current = typed ?? pin;
-    const settingNew = !status.configured || switching;
-    const chosen = switching ? newPin : current;
+    const settingNew = !chosenId && (!status.configured || switching);
+    const chosenPin = switching ? newPin : current;
     if (
       !isCompletePin(current, digits) ||
-      (settingNew && (!isCompletePin(chosen, 4) || chosen !== confirm))
+      (settingNew && (!isCompletePin(chosenPin, 4) || chosenPin !== confirm))
     ) {
       setError(INCOMPLETE_TEXT);
       return;
@@ -308,7 +403,7 @@ export function AccountEntry({
     if (!flight.current.enter()) return;
     const pins = request.current;
     const ticket: PinTicket = pins.begin(
-      settingNew || offlineTill ? accessTimeouts.slowPin : accessTimeouts.pin,
+      canEnrol || settingNew || offlineTill ? accessTimeouts.slowPin : accessTimeouts.pin,
     );
     const live = () => pins.current(ticket);
     let lastStep = CHECKING;
@@ -316,15 +411,41 @@ export function AccountEntry({
       lastStep = next;
       setStep(next);
     };
+    const enrolling = canEnrol;
     setBusy(true);
     setError('');
-    moveTo(CHECKING);
+    moveTo(enrolling ? ENROLLING : CHECKING);
     const runtimeLoad = offlineTill || !leaveTillAlone ? loadRuntime() : Promise.resolve(undefined);
     try {
-      const action: ScreenAccessRequest = settingNew
-        ? { action: 'setup', pin: chosen, ...(switching ? { oldPin: current } : {}) }
-        : { action: 'unlock', pin: current };
-      const posted = await postAccess(action, ticket.signal);
+      if (chosenId) {
+        const runtime = await runtimeLoad;
+        if (!live()) return;
+        try {
+          runtime?.assertStaffSwitch();
+        } catch {
+          throw new Error(STAFF_SWITCH_TEXT);
+        }
+      }
+      let contexts: QuickContexts = {
+        nativeContext: status.nativeContext,
+        nativeStaffContext: status.nativeStaffContext,
+      };
+      if (enrolling) {
+        const enrolled = await postAccess({ action: 'native-enrol' }, ticket.signal, form.query);
+        if (!live()) return;
+        if (!enrolled.reply.ok) throw new Error(errorText(enrolled.body) || ENROL_FAILED_TEXT);
+        moveTo('Confirming device setup');
+        const reread = await readAccess(form.query, ticket.signal);
+        if (reread.status === 401) throw new SignInNeeded();
+        const device = (await readJsonResponse(reread)) as Partial<ScreenAccessStatus>;
+        if (!live()) return;
+        if (!reread.ok || device.nativePrepared !== true || !device.nativeContext) {
+          throw new Error(errorText(device) || ENROL_FAILED_TEXT);
+        }
+        contexts = { nativeContext: device.nativeContext, nativeStaffContext: device.nativeStaffContext };
+        moveTo(CHECKING);
+      }
+      const posted = await postAccess(pinAction(current, chosenPin, contexts), ticket.signal, form.query);
       if (!live()) return;
       if (posted.reply.status === 429) setPause(pinPauseSeconds(posted.body.retryAfter));
       if (!posted.reply.ok) throw new Error(errorText(posted.body) || UNABLE_TEXT);
@@ -338,7 +459,7 @@ export function AccountEntry({
       }
 
       moveTo(OPENING);
-      const confirmed = await readAccess('?confirm=1', ticket.signal);
+      const confirmed = await readAccess([form.query, 'confirm=1'].filter(Boolean).join('&'), ticket.signal);
       if (confirmed.status === 401) throw new SignInNeeded();
       const access = (await readJsonResponse(confirmed)) as Partial<ScreenAccessStatus>;
       if (!live()) return;
@@ -356,7 +477,7 @@ export function AccountEntry({
           await ensurePreparedTill(
             runtime,
             `${merchant}|${actor}|${offlineTill.id}`,
-            chosen,
+            chosenPin,
             offlineTill.id,
             live,
           );
@@ -371,7 +492,7 @@ export function AccountEntry({
               cleanup.current = () => runtime.lock();
               if (switching) {
                 try {
-                  await runtime.changePin(current, chosen);
+                  await runtime.changePin(current, chosenPin);
                 } catch {
                   // The server already holds the new PIN; the journal keeps the old key until re-keyed.
                   rekeyFailed = true;
@@ -380,7 +501,7 @@ export function AccountEntry({
               }
               await resumePreparedTill(
                 runtime,
-                chosen,
+                chosenPin,
                 access.continuityScope || undefined,
                 live,
                 isCheckoutPath(target, insidePhoneApp()),
@@ -410,7 +531,7 @@ export function AccountEntry({
       if (timeout) setError(lastStep === CHECKING ? PIN_TIMEOUT_TEXT : OPEN_TIMEOUT_TEXT);
       else setError(message ? (instant ? wrongPinText(message) : message) : UNABLE_TEXT);
       clearPins();
-      if (offlineTill || timeout) setReload((count) => count + 1);
+      if (enrolling || offlineTill || timeout) setReload((count) => count + 1);
     } finally {
       if (live()) {
         pins.finish(ticket);
@@ -419,6 +540,43 @@ export function AccountEntry({
         setStep('');
       }
     }
+  };
+
+  const revokeQuickAccess = async () => {
+    if (!flight.current.enter()) return;
+    const pins = request.current;
+    const ticket = pins.begin(accessTimeouts.recovery);
+    setBusy(true);
+    setError('');
+    try {
+      const posted = await postAccess({ action: 'native-revoke' }, ticket.signal, form.query);
+      if (!pins.current(ticket)) return;
+      if (!posted.reply.ok) throw new Error(errorText(posted.body) || REVOKE_FAILED_TEXT);
+      clearPins();
+      setStatus(undefined);
+      setReload((count) => count + 1);
+    } catch (failure) {
+      if (!pins.current(ticket)) return;
+      if (failure instanceof SignInNeeded) setReSignIn(true);
+      else setError((failure as Error)?.message || REVOKE_FAILED_TEXT);
+    } finally {
+      if (pins.current(ticket)) {
+        pins.finish(ticket);
+        flight.current.leave();
+        setBusy(false);
+      }
+    }
+  };
+
+  const chooseStaff = (id: string) => {
+    request.current.cancel();
+    runCleanup();
+    flight.current.leave();
+    setBusy(false);
+    setChosenId(id);
+    clearPins();
+    setError('');
+    setSwitching(false);
   };
 
   const recover = async (event: FormEvent) => {
@@ -443,6 +601,7 @@ export function AccountEntry({
           confirm: typed.confirm,
         },
         ticket.signal,
+        form.query,
       );
       if (!pins.current(ticket)) return;
       if (!posted.reply.ok || posted.body.recovered !== true) {
@@ -486,11 +645,11 @@ export function AccountEntry({
     return shell(
       <>
         <p role="status">Checking account access…</p>
-        {offlineTill || lockedPrompt ? null : <h1>Opening your workspace…</h1>}
+        {offlineTill || lockedPrompt ? null : <h1>{form.loading}</h1>}
       </>,
     );
   }
-  if (reSignIn || (offlineTill && sessionEnded)) {
+  if (reSignIn || (offlineTill && (sessionEnded || enrolBlocked))) {
     return shell(
       <>
         <p>Sign in again to prepare this till.</p>
@@ -503,8 +662,8 @@ export function AccountEntry({
       <>
         <h1>Sign in to continue</h1>
         <p>Your account session has ended. Sign in again to continue.</p>
-        <TaveloAccountForm mode="login" returnTo="/entry?workspace=business" />
-        <a href="/continuity.html">Open prepared cash till</a>
+        <TaveloAccountForm mode="login" returnTo={form.signInReturn} />
+        {platform ? null : <a href="/continuity.html">Open prepared cash till</a>}
       </>,
     );
   }
@@ -515,11 +674,11 @@ export function AccountEntry({
           🔒
         </span>
         <h1>Workspace locked</h1>
-        <p>Your cart and shift stay saved.</p>
+        <p>{form.lockedText}</p>
         <button type="button" onClick={() => setCancelled(false)}>
-          Enter POS PIN
+          {form.lockedButton}
         </button>
-        <a href={SIGN_IN_SWITCH}>Use full account sign-in</a>
+        <a href={form.lockedSignIn}>Use full account sign-in</a>
       </>,
     );
   }
@@ -529,12 +688,18 @@ export function AccountEntry({
       ? 'Access needs attention'
       : switching
         ? 'Switch to 4 digits.'
-        : configured
-          ? instant
-            ? 'Enter your PIN'
-            : 'Enter POS PIN'
-          : 'Choose your POS PIN.';
-  const helpLine = configured ? status?.actor : 'Choose and confirm a 4-digit PIN.';
+        : enrolBlocked
+          ? 'Sign in to unlock'
+          : configured
+            ? instant
+              ? 'Enter your PIN'
+              : 'Enter POS PIN'
+            : form.choosePin;
+  const helpLine = enrolBlocked
+    ? 'This device needs a fresh sign-in.'
+    : configured
+      ? (chosen?.name ?? status?.actor)
+      : 'Choose and confirm a 4-digit PIN.';
   const showHelp = !offlineTill && (!lockedPrompt || !configured);
   const fieldLabel =
     offlineTill && configured
@@ -556,26 +721,34 @@ export function AccountEntry({
       ? configured
         ? 'Enable'
         : 'Save PIN and enable'
-      : switching
-        ? 'Save 4-digit PIN & enter'
-        : configured
-          ? lockedPrompt
-            ? 'Unlock'
-            : 'Unlock workspace'
-          : 'Save PIN & open my business';
+      : chosenId
+        ? 'Switch staff'
+        : switching
+          ? 'Save 4-digit PIN & enter'
+          : configured
+            ? lockedPrompt
+              ? 'Unlock'
+              : 'Unlock workspace'
+            : form.firstSubmit;
   const fieldDisabled = busy || pause > 0 || !status;
-  const showPinForm = !status?.migrationPinRecovery && (status !== undefined || !error);
+  const showPinForm =
+    !status?.migrationPinRecovery &&
+    (status !== undefined || !error) &&
+    (!quick || status?.nativePrepared === true || chosenId !== '' || canEnrol);
+  const deviceUnlock =
+    !offlineTill && !switching && !chosenId && (platform ? configured : status?.nativePrepared === true);
+  const staffPicker = !offlineTill && quick && (status?.nativeStaff?.length ?? 0) > 0;
   const quiet = offlineTill !== undefined || lockedPrompt;
 
   return shell(
     <>
-      <a className="account-entry__wordmark" href="/entry?workspace=business" aria-label="TAVELO access">
+      <a className="account-entry__wordmark" href={form.wordmark} aria-label="TAVELO access">
         <img src="/tavelo/TAVELO_Primary_Wordmark.svg" alt="" />
       </a>
       {instant ? null : (
         <div className="account-entry__context">
           <span className="account-entry__avatar" aria-hidden="true" />
-          <strong>{status?.business || 'Your business'}</strong>
+          <strong>{status?.business || form.fallbackName}</strong>
           <span>{status ? `${status.branch} · ${status.till}` : 'Workspace could not be opened'}</span>
         </div>
       )}
@@ -585,6 +758,23 @@ export function AccountEntry({
         <p id={helpId} className="account-entry__help">
           {helpLine}
         </p>
+      ) : null}
+      {staffPicker ? (
+        <details className="account-entry__staff">
+          <summary>Switch staff</summary>
+          <label>
+            Staff account
+            <select value={chosenId} disabled={busy} onChange={(event) => chooseStaff(event.target.value)}>
+              <option value="">{`${status?.actor ?? ''} (current account)`}</option>
+              {status?.nativeStaff?.map((member) => (
+                <option key={member.id} value={member.id}>
+                  {member.name}
+                </option>
+              ))}
+            </select>
+          </label>
+          <p>Your basket and shift stay with their original staff account.</p>
+        </details>
       ) : null}
       {!offlineTill && (status?.migrationPinRecovery || status?.pinResetAvailable) ? (
         <details className="account-entry__recovery" open={status.migrationPinRecovery || undefined}>
@@ -623,6 +813,27 @@ export function AccountEntry({
             </button>
           </form>
         </details>
+      ) : null}
+      {enrolBlocked ? <a href={reSignInHref}>Sign in again</a> : null}
+      {deviceUnlock ? (
+        <BiometricAccess
+          scope={platform ? 'platform' : 'business'}
+          disabled={busy || !online}
+          onStart={() => {
+            if (busy || finished.current || !flight.current.enter()) return false;
+            setBusy(true);
+            setPin('');
+            return true;
+          }}
+          onFinish={() => {
+            flight.current.leave();
+            setBusy(false);
+          }}
+          onVerified={() => {
+            finished.current = true;
+            leadOn(status?.destination, { byDevice: true });
+          }}
+        />
       ) : null}
       {showPinForm ? (
         <form
@@ -694,14 +905,20 @@ export function AccountEntry({
           >
             Retry opening workspace
           </button>
-          <p>Use the account invited by your business owner, or finish setting up your own business.</p>
-          <a href="/register">Finish business setup</a>
+          {platform ? (
+            <a href="/platform/login">Return to administrator sign-in</a>
+          ) : (
+            <>
+              <p>Use the account invited by your business owner, or finish setting up your own business.</p>
+              <a href="/register">Finish business setup</a>
+            </>
+          )}
         </div>
       ) : null}
       {offlineTill ? null : (
         <details className="account-entry__options">
           <summary>Account &amp; access options</summary>
-          {configured && digits === 6 ? (
+          {!chosenId && configured && digits === 6 && (!quick || status?.nativePrepared) ? (
             <details>
               <summary>Change existing 6-digit PIN to 4 digits</summary>
               <p>Your existing 6-digit PIN still works. You can switch securely to 4 digits here.</p>
@@ -718,9 +935,22 @@ export function AccountEntry({
               </button>
             </details>
           ) : null}
-          <a href="/businesses">Choose business</a>
-          <a href="/account">Account settings</a>
-          <a href="/logout?return_to=%2Flogin" target="_top">
+          {quick && status?.nativePrepared ? (
+            <button type="button" disabled={busy || !online} onClick={() => void revokeQuickAccess()}>
+              Revoke quick access on this device
+            </button>
+          ) : null}
+          {quick ? (
+            <>
+              <a href={SIGN_IN_SWITCH}>Add staff with full sign-in</a>
+              <a href={SIGN_IN_SWITCH} target="_top">
+                Use full sign-in
+              </a>
+            </>
+          ) : null}
+          {platform ? null : <a href="/businesses">Choose business</a>}
+          <a href={form.accountSettings}>Account settings</a>
+          <a href={form.changeUser} target="_top">
             Change user
           </a>
         </details>

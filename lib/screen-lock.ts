@@ -139,12 +139,64 @@ function signInHref(): string {
   return loginRedirectHref(`${window.location.pathname}${window.location.search}`);
 }
 
-/** The gates of this page, on its one lock gate; an ended session replaces the page with sign-in. */
+let leavingForSignIn = false;
+
+/**
+ * The gates of this page, on its one lock gate; an ended session replaces the page with sign-in,
+ * once however many replies report it.
+ */
 export const pageReplyGates: ReplyGates = createReplyGates({
   gate: pageScreenLock,
   origin: () => window.location.origin,
-  onSessionEnded: () => window.location.replace(signInHref()),
+  onSessionEnded: () => {
+    if (leavingForSignIn) return;
+    leavingForSignIn = true;
+    window.location.replace(signInHref());
+  },
 });
+
+function addressOf(input: RequestInfo | URL): string {
+  if (typeof input === 'string') return input;
+  if (input instanceof URL) return input.href;
+  return input.url;
+}
+
+async function lockReason(reply: Response): Promise<unknown> {
+  try {
+    const body = (await reply.clone().json()) as { error?: unknown } | null;
+    return body?.error;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Passes every same-origin `/api/` reply of the page's fetch through `gates`, whoever sent the
+ * request (screens with gates of their own included: a lock is shown once, and an ended session
+ * leads to sign-in once). The reply itself goes on to the caller unchanged. Returns the removal.
+ */
+export function observeApiReplies(gates: ReplyGates, target: Window = window): () => void {
+  const original = target.fetch;
+  const observed: typeof fetch = async (input, init) => {
+    const address = addressOf(input);
+    const api = isApiAddress(address, target.location.origin);
+    const begun = api ? gates.begin() : 0;
+    const reply = await original.call(target, input, init);
+    if (api && (reply.status === 401 || reply.status === 423)) {
+      const error = reply.status === 423 ? await lockReason(reply) : undefined;
+      gates.take({ url: address, status: reply.status, error }, begun);
+    }
+    return reply;
+  };
+  target.fetch = observed;
+  return () => {
+    if (target.fetch === observed) target.fetch = original;
+  };
+}
+
+function isApiAddress(address: string, origin: string): boolean {
+  return sameOriginApiPath(address, origin) !== undefined;
+}
 
 /**
  * Keeps the lock gate and the page in step: the lock events lock it, and the body carries

@@ -4,6 +4,7 @@ import { AppNavigation } from '../components/app-navigation.tsx';
 import { SECTION_NAMES } from '../lib/illustrated-navigation.ts';
 import { InstallProvider } from '../lib/onboarding-guidance.tsx';
 import { ErrorBoundary } from './error-boundary.tsx';
+import { useCurrentPath } from './navigation.tsx';
 import { OpeningScreen } from './opening-screen.tsx';
 
 // The pages reachable by their address until the workspace has its own route switch.
@@ -15,6 +16,10 @@ const RequireSignIn = lazy(() =>
   import('../components/account-pages.tsx').then((module) => ({ default: module.RequireSignIn })),
 );
 const AccountEntry = lazy(() => import('../components/account-entry.tsx'));
+const ScreenLockShell = lazy(() => import('../components/screen-lock-shell.tsx'));
+const DevicePinPage = lazy(() => import('../components/device-pin-page.tsx'));
+// The account pages that belong to a signed-in workspace and so stand under the screen lock.
+const SIGNED_IN_ACCOUNT_PATHS: ReadonlySet<string> = new Set(['/account', '/account/approval-pin']);
 const ENTRY_PATH = '/entry';
 // The account pages, public and signed-in, until the entry has its own route switch.
 const ACCOUNT_PATHS: ReadonlySet<string> = new Set([
@@ -46,6 +51,7 @@ const PAGES: Readonly<Record<string, () => ReactNode>> = {
   '/payment-setup': () => <ServiceSetupWorkspace service="payments" />,
   '/receipt-setup': () => <ServiceSetupWorkspace service="receipts" />,
   '/etims-setup': () => <ServiceSetupWorkspace service="etims" />,
+  '/access': () => <DevicePinPage />,
 };
 
 function page(Page: ComponentType): () => ReactNode {
@@ -62,26 +68,46 @@ function initialSection(path: string, search: string): string | undefined {
   return asked && (SECTION_NAMES as readonly string[]).includes(asked) ? asked : base;
 }
 
+/** Every route but the PIN entry and the public account pages stands under the screen lock. */
+function Locked({ children }: { children: ReactNode }) {
+  return (
+    <Suspense fallback={<OpeningScreen />}>
+      <ScreenLockShell>
+        <Suspense fallback={<OpeningScreen />}>{children}</Suspense>
+      </ScreenLockShell>
+    </Suspense>
+  );
+}
+
 function Page() {
-  const { pathname, search } = window.location;
+  // Followed so that the PIN entry's in-page hand-over to the till or the workspace takes effect.
+  const pathname = useCurrentPath();
+  const { search } = window.location;
   const section = initialSection(pathname, search);
   if (section) {
     return (
-      <Suspense fallback={<OpeningScreen />}>
+      <Locked>
         <AppNavigation />
         <Workspace initialTab={section} />
-      </Suspense>
+      </Locked>
     );
   }
   const shown = Object.hasOwn(PAGES, pathname) ? PAGES[pathname] : undefined;
   if (shown) {
     return (
-      <Suspense fallback={<OpeningScreen />}>
+      <Locked>
         <RequireSignIn>
           {shown()}
           <AppNavigation />
         </RequireSignIn>
-      </Suspense>
+      </Locked>
+    );
+  }
+  if (SIGNED_IN_ACCOUNT_PATHS.has(pathname)) {
+    return (
+      <Locked>
+        <AccountPages path={pathname} search={search} />
+      </Locked>
     );
   }
   if (ACCOUNT_PATHS.has(pathname)) {
@@ -96,7 +122,7 @@ function Page() {
     return (
       <Suspense fallback={<OpeningScreen />}>
         <AccountEntry
-          returnTo={query.get('return_to') ?? undefined}
+          returnTo={query.get('return_to') || undefined}
           changePin={query.get('change_pin') === '1'}
         />
       </Suspense>
@@ -104,10 +130,10 @@ function Page() {
   }
   if (pathname === CONTINUITY_CONTROL_PATH) {
     return (
-      <Suspense fallback={<OpeningScreen />}>
+      <Locked>
         <AppNavigation />
         <ContinuityControl />
-      </Suspense>
+      </Locked>
     );
   }
   return <OpeningScreen />;

@@ -130,11 +130,11 @@ export const demoEmails = {
   brian: 'brian.kiprotich@mama-njeri.test',
 };
 
-/** The session cookie of a member signed in with the test password. */
+/** The session and device cookies of a member signed in with the test password. */
 export async function memberCookie(t: TestApp, email: string): Promise<string> {
   const reply = await login(t.app, email, testPassword);
   if (reply.status !== 200) throw new Error(`Sign-in of ${email} failed with ${reply.status}.`);
-  return sessionCookie(reply);
+  return cookiesOf(reply);
 }
 
 export async function readSnapshot(t: TestApp, cookie: string): Promise<StoreSnapshot> {

@@ -31,3 +31,24 @@ describe('a frame opened over another', () => {
     expect(under).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('under the screen lock', () => {
+  it('keeps its state: neither Escape nor a press on the lock prompt dismisses it', () => {
+    const dismissed = vi.fn();
+    render(
+      <Modal title="Payment" onDismiss={dismissed}>
+        <p>Cash</p>
+      </Modal>,
+    );
+    document.body.classList.add('screen-is-locked');
+    try {
+      fireEvent.keyDown(document, { key: 'Escape' });
+      fireEvent.mouseDown(document.body);
+      expect(dismissed).not.toHaveBeenCalled();
+    } finally {
+      document.body.classList.remove('screen-is-locked');
+    }
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(dismissed).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,6 +1,7 @@
 // A plain modal frame for the page's dialogs: title with an icon, a description, and dismissal by
 // its close button, the Escape key or a press outside the panel.
 import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { SCREEN_LOCKED_CLASS } from '../../lib/screen-lock.ts';
 import './modal.css';
 
 export interface ModalProps {
@@ -42,7 +43,9 @@ export function Modal({
   useEffect(() => {
     panel.current?.focus();
     // Only the frontmost frame answers: a press inside a frame opened over this one is not outside it.
+    // Under the screen lock no frame answers: the lock prompt is in front of them all.
     const frontmost = () => {
+      if (document.body.classList.contains(SCREEN_LOCKED_CLASS)) return false;
       const frames = document.querySelectorAll('.modal-backdrop');
       return frames[frames.length - 1] === backdrop.current;
     };
