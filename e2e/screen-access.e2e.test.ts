@@ -55,6 +55,30 @@ describe('the POS PIN screen', () => {
     expect(session.consoleErrors.join('\n')).toBe('');
   });
 
+  it('locks mid-basket when the service answers 423, and keeps the basket through the PIN', async () => {
+    const page = await signedInAs(FAITH);
+    await page.goto('/till');
+    await page.getByLabel('Search or scan barcode').fill('Sugar 2 kg');
+    await page.locator('.till-tile', { hasText: 'Sugar 2 kg' }).click();
+    const line = page.locator('.till-lines .till-line', { hasText: 'Sugar 2 kg' });
+    await line.waitFor();
+
+    // The workspace idled past its limit on the service; the next request meets the lock.
+    await page.evaluate(async () => {
+      await fetch('/api/testing/screen-lock', { method: 'POST' });
+      await fetch('/api/store');
+    });
+    const prompt = page.getByRole('dialog', { name: 'Workspace locked' });
+    await prompt.getByRole('heading', { name: 'Enter your PIN' }).waitFor();
+    expect(await page.evaluate(() => document.body.classList.contains('screen-is-locked'))).toBe(true);
+    await prompt.getByRole('textbox', { name: 'POS PIN' }).fill(demoPin());
+    await prompt.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.body.classList.contains('screen-is-locked'))).toBe(false);
+    await line.waitFor();
+    expect(await page.evaluate(async () => (await fetch('/api/store')).status)).toBe(200);
+    expect(session.consoleErrors.filter((text) => !text.includes('423'))).toEqual([]);
+  });
+
   it('pauses the PIN field after repeated wrong PINs', async () => {
     const page = await signedInAs(FAITH);
     await page.goto('/entry?workspace=business&pin=1');
@@ -131,5 +155,92 @@ describe('the POS PIN and the prepared cash till', () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+// The phone app's biometric bridge, standing in with a WebCrypto P-256 key kept in local storage so
+// it outlives page loads; its web view marks itself in the user agent, which gives quick access.
+const TEST_BRIDGE = `(() => {
+  const store = 'test-biometric-keys';
+  const keys = () => JSON.parse(localStorage.getItem(store) || '{}');
+  const save = (all) => localStorage.setItem(store, JSON.stringify(all));
+  const base64 = (buffer) => btoa(String.fromCharCode(...new Uint8Array(buffer)));
+  const curve = { name: 'ECDSA', namedCurve: 'P-256' };
+  const answer = (detail) => window.dispatchEvent(new CustomEvent('tavelo-biometric-result', { detail }));
+  async function run(request) {
+    const all = keys();
+    if (request.action === 'prepare') {
+      const pair = await crypto.subtle.generateKey(curve, true, ['sign', 'verify']);
+      all[request.keyTag] = await crypto.subtle.exportKey('jwk', pair.privateKey);
+      save(all);
+      return { publicKey: base64(await crypto.subtle.exportKey('spki', pair.publicKey)) };
+    }
+    if (request.action === 'prove') {
+      if (!all[request.keyTag]) return { error: 'KEY_INVALID_SIGN_IN' };
+      const key = await crypto.subtle.importKey('jwk', all[request.keyTag], curve, false, ['sign']);
+      const data = new TextEncoder().encode(request.payload);
+      return { signature: base64(await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, key, data)) };
+    }
+    delete all[request.keyTag];
+    save(all);
+    return {};
+  }
+  window.TaveloBiometric = {
+    capability: () => JSON.stringify({ supported: true }),
+    cancelProof: () => {},
+    perform(text) {
+      const request = JSON.parse(text);
+      run(request).then(
+        (result) => answer({ requestId: request.requestId, ...result }),
+        () => answer({ requestId: request.requestId, error: 'BRIDGE_FAILED' }),
+      );
+    },
+  };
+})();`;
+
+describe('secure device unlock on the phone app', () => {
+  it('an owner enrols the phone, unlocks by Fingerprint, then revokes the device', async () => {
+    const context = await session.newContext({ userAgent: 'Mozilla/5.0 (Linux; Android 14) TaveloApp/3.2' });
+    await context.addInitScript({ content: TEST_BRIDGE });
+    const page = await context.newPage();
+    session.nameScreenshot(page, 'owner-phone');
+    const errors = watchConsole(page);
+    expect(await signInAtService(page, session.service.demo.ownerEmail, E2E_PASSWORD)).toBe(200);
+    errors.length = 0;
+
+    // Enrolment on "My device PIN", with the POS PIN and consent.
+    await page.goto('/access');
+    const secure = page.getByRole('region', { name: 'Secure device unlock' });
+    await secure.getByLabel('Device use').selectOption('single-owner');
+    await secure.getByLabel('Confirm your TAVELO POS PIN').fill(demoPin());
+    await secure.getByRole('checkbox', { name: /Enable secure unlock on this device/ }).check();
+    await secure.getByRole('button', { name: 'Enable fingerprint' }).click();
+    await secure.getByText('Secure unlock enabled on this device.').waitFor();
+
+    // The first PIN on this phone prepares it for quick access; the workspace opens in-page.
+    await page.goto('/entry?workspace=business&pin=1');
+    await page.getByRole('textbox', { name: 'POS PIN' }).fill(demoPin());
+    await page.waitForURL('**/app');
+
+    // Locked again by the service, the phone opens by fingerprint alone.
+    expect(
+      await page.evaluate(async () => (await fetch('/api/testing/screen-lock', { method: 'POST' })).status),
+    ).toBe(200);
+    await page.goto('/entry?workspace=business&pin=1');
+    await page.getByRole('button', { name: 'Fingerprint' }).click();
+    await page.waitForURL('**/app');
+    const access = await page.evaluate(async () => (await fetch('/api/screen-access')).json());
+    expect(access.unlocked).toBe(true);
+
+    // The owner revokes the phone from the device review; that signs it out.
+    await page.goto('/access');
+    await page.getByText('Owner · review secure devices').click();
+    await page.getByRole('button', { name: 'Review registered devices' }).click();
+    await page.getByRole('button', { name: 'Revoke device access' }).click();
+    await page.getByRole('button', { name: 'Confirm revoke' }).click();
+    await page.getByText(/^Assigned owner device · .* · Revoked$/).waitFor();
+    expect(errors).toEqual([]);
+    await page.goto('/access');
+    await page.waitForURL('**/login?return_to=%2Faccess');
   });
 });

@@ -8,7 +8,9 @@ import { jsonError, unreadableRequestMessage } from './http.ts';
 import { MailOutbox } from './mail-outbox.ts';
 import { SimulatedProvider } from './merchant-payments/provider.ts';
 import { loadOrCreatePaymentKey, type PaymentKey } from './merchant-payments/secrets.ts';
+import { loadOrCreateQuickAccessKey } from './quick-access-key.ts';
 import { authRoutes } from './routes/auth.ts';
+import { biometricAccessRoutes } from './routes/biometric-access.ts';
 import { catalogueBarcodeRoutes } from './routes/catalogue-barcode.ts';
 import { continuityRoutes } from './routes/continuity.ts';
 import { continuityControlRoutes } from './routes/continuity-control.ts';
@@ -20,6 +22,7 @@ import { receiptRoutes } from './routes/receipts.ts';
 import { screenAccessRoutes } from './routes/screen-access.ts';
 import { storeRoutes } from './routes/store.ts';
 import { storeActionRoutes } from './routes/store-actions.ts';
+import { screenLockGuard } from './screen-lock-guard.ts';
 import { hostGuard, sameOriginGuard } from './security.ts';
 import type { Settings } from './settings.ts';
 import { serveDist } from './static.ts';
@@ -83,9 +86,20 @@ export function createApp({
     c.res.headers.set('Cache-Control', 'no-store');
   });
   app.use('/api/*', sameOriginGuard(settings));
+  app.use('/api/*', screenLockGuard({ db, settings, now }));
 
   app.route('/', authRoutes({ db, settings, now, outbox, testSwitch: faults !== undefined }));
-  app.route('/', screenAccessRoutes({ db, settings, now }));
+  app.route(
+    '/',
+    screenAccessRoutes({
+      db,
+      settings,
+      now,
+      quickAccessKey: loadOrCreateQuickAccessKey(settings.dataDir),
+      testSwitch: faults !== undefined,
+    }),
+  );
+  app.route('/', biometricAccessRoutes({ db, settings, now }));
   app.route('/', storeRoutes({ db, now, events, keepAliveMs: liveKeepAliveMs }));
   app.route('/', storeActionRoutes({ db, now, events }));
   app.route('/', continuityRoutes({ db, now, events, grantKey }));

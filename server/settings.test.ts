@@ -2,6 +2,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSettings } from './settings.ts';
 
+const screenLockMessage = 'TAVELO_SCREEN_LOCK_MINUTES must be a whole number from 0 to 720.';
 const allowedHostsMessage =
   'TAVELO_ALLOWED_HOSTS must be host names separated by commas, each with an optional port, such as till.example,till.example:8443.';
 
@@ -27,6 +28,7 @@ describe('readSettings', () => {
       paymentsStaging: true,
       paymentsLive: false,
       paymentsFeed: true,
+      screenLockMinutes: 15,
     });
   });
 
@@ -58,6 +60,7 @@ describe('readSettings', () => {
         TAVELO_PAYMENTS_STAGING: 'off',
         TAVELO_PAYMENTS_LIVE: 'on',
         TAVELO_PAYMENTS_FEED: 'no',
+        TAVELO_SCREEN_LOCK_MINUTES: '0',
       },
       '/srv/tavelo',
     );
@@ -74,6 +77,7 @@ describe('readSettings', () => {
       paymentsStaging: false,
       paymentsLive: true,
       paymentsFeed: false,
+      screenLockMinutes: 0,
     });
     expect(settings.demoEmails.owner).toBe('njeri@example.test');
   });
@@ -92,6 +96,8 @@ describe('readSettings', () => {
     ],
     [{ TAVELO_DATABASE_POOL: '0' }, 'TAVELO_DATABASE_POOL must be a whole number from 1 to 100.'],
     [{ TAVELO_PAYMENTS_LIVE: 'maybe' }, 'TAVELO_PAYMENTS_LIVE must be on or off.'],
+    [{ TAVELO_SCREEN_LOCK_MINUTES: '1.5' }, screenLockMessage],
+    [{ TAVELO_SCREEN_LOCK_MINUTES: '721' }, screenLockMessage],
     [{ TAVELO_ALLOWED_HOSTS: 'pos.example,https://till.example' }, allowedHostsMessage],
     [{ TAVELO_ALLOWED_HOSTS: 'till.example/app' }, allowedHostsMessage],
     [{ TAVELO_ALLOWED_HOSTS: 'owner@till.example' }, allowedHostsMessage],

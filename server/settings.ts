@@ -30,6 +30,8 @@
 //                                  payments (only where TAVELO_PAYMENTS_STAGING is off)
 //   TAVELO_PAYMENTS_FEED           on (default): tills may listen to the provider's signed till
 //                                  feed; off: feed events and feed secrets are refused
+//   TAVELO_SCREEN_LOCK_MINUTES     minutes a signed-in workspace may go without a request before
+//                                  it locks and asks for the POS PIN; default 15; 0: never on idle
 //
 // Demo emails and password only matter on the first start, when the demo business is seeded.
 import path from 'node:path';
@@ -70,6 +72,8 @@ export interface Settings {
   paymentsLive: boolean;
   /** Tills may take payments matched by the provider's till feed. */
   paymentsFeed: boolean;
+  /** Minutes without a request before a workspace locks; 0: never on idle. */
+  screenLockMinutes: number;
 }
 
 export const defaultDemoEmails: DemoEmails = {
@@ -139,6 +143,17 @@ function poolSize(env: Environment): number {
   const n = Number(value);
   if (!/^\d+$/.test(value) || n < 1 || n > 100) {
     throw new SettingsError('TAVELO_DATABASE_POOL must be a whole number from 1 to 100.');
+  }
+  return n;
+}
+
+// Past the session's own idle end (12 hours) a longer limit would never be reached.
+function screenLockMinutes(env: Environment): number {
+  const value = text(env, 'TAVELO_SCREEN_LOCK_MINUTES');
+  if (value === undefined) return 15;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n > 720) {
+    throw new SettingsError('TAVELO_SCREEN_LOCK_MINUTES must be a whole number from 0 to 720.');
   }
   return n;
 }
@@ -223,5 +238,6 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
     paymentsStaging: onOff(env, 'TAVELO_PAYMENTS_STAGING', true),
     paymentsLive: onOff(env, 'TAVELO_PAYMENTS_LIVE', false),
     paymentsFeed: onOff(env, 'TAVELO_PAYMENTS_FEED', true),
+    screenLockMinutes: screenLockMinutes(env),
   };
 }

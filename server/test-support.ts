@@ -57,6 +57,8 @@ export async function testApp(
     dataDir,
     distDir: path.join(dataDir, 'no-dist'),
     demoPassword: testPassword,
+    // Tests jump the clock by hours: a workspace locks on idle only when a test asks for it.
+    screenLockMinutes: 0,
     ...options.settings,
   };
   const database = await openTestDatabase(dataDir);

@@ -209,7 +209,11 @@ describe.runIf(testEngine === 'sqlite')('openDatabase on the embedded file', () 
       pos_pins: [],
       pos_pin_attempts: [],
       screen_unlocks: [],
+      quick_access_enrolments: [],
+      secure_device_keys: [],
+      secure_unlock_challenges: [],
       users: (kept.users ?? []).map((row) => ({ ...row, email_verified: 0 })),
+      sessions: (kept.sessions ?? []).map((row) => ({ ...row, device_hash: null, screen_locked_at: null })),
       business_entry_refs: byEntry(
         entries.flatMap((row) => {
           const body = JSON.parse(String(row.body)) as { saleId: string; shiftId: string };

@@ -376,6 +376,45 @@ export interface PosPinAttemptsTable {
   succeeded: Flag;
 }
 
+export interface QuickAccessEnrolmentsTable {
+  device_hash: string;
+  business_id: string;
+  user_id: string;
+  enrolled_at: string;
+  /** Null while active. */
+  revoked_at: string | null;
+}
+
+export type SecureDeviceMode = 'shared' | 'single-owner';
+
+export interface SecureDeviceKeysTable {
+  id: string;
+  business_id: string;
+  user_id: string;
+  device_hash: string;
+  public_key: string;
+  mode: SecureDeviceMode;
+  register_id: string;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+}
+
+export interface SecureUnlockChallengesTable {
+  id: string;
+  key_id: string;
+  business_id: string;
+  user_id: string;
+  device_hash: string;
+  purpose: 'enrol' | 'unlock';
+  /** The pending key of an enrolment; null for an unlock. */
+  public_key: string | null;
+  mode: SecureDeviceMode | null;
+  payload: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
 export interface Schema {
   meta: MetaTable;
   businesses: BusinessesTable;
@@ -412,4 +451,7 @@ export interface Schema {
   pos_pins: PosPinsTable;
   screen_unlocks: ScreenUnlocksTable;
   pos_pin_attempts: PosPinAttemptsTable;
+  quick_access_enrolments: QuickAccessEnrolmentsTable;
+  secure_device_keys: SecureDeviceKeysTable;
+  secure_unlock_challenges: SecureUnlockChallengesTable;
 }

@@ -1,5 +1,6 @@
-// POS PINs (hashes only), which session has opened which till with one, and the PIN attempts the
-// limit counts per staff member and device.
+// POS PINs (hashes only), which session has opened which till with one, the session's screen lock,
+// the staff enrolled for quick access on a device, and the PIN attempts the limit counts per staff
+// member and device.
 import { type Db, engineOf } from './database.ts';
 import { toFlag } from './json.ts';
 
@@ -98,6 +99,129 @@ export async function clearScreenUnlocksOfUser(db: Db, userId: string): Promise<
       eb.selectFrom('sessions').select('id_hash').where('user_id', '=', userId),
     )
     .execute();
+}
+
+/** Locks every till this session has opened. */
+export async function clearScreenUnlocksOfSession(db: Db, sessionIdHash: string): Promise<void> {
+  await db.deleteFrom('screen_unlocks').where('session_id_hash', '=', sessionIdHash).execute();
+}
+
+/** Locks the session's workspace; one already locked keeps the time it locked. */
+export async function lockSession(db: Db, sessionIdHash: string, at: string): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ screen_locked_at: at })
+    .where('id_hash', '=', sessionIdHash)
+    .where('screen_locked_at', 'is', null)
+    .execute();
+}
+
+export async function lockSessionsOfUser(db: Db, userId: string, at: string): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ screen_locked_at: at })
+    .where('user_id', '=', userId)
+    .where('screen_locked_at', 'is', null)
+    .execute();
+}
+
+export async function clearSessionLock(db: Db, sessionIdHash: string): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ screen_locked_at: null })
+    .where('id_hash', '=', sessionIdHash)
+    .execute();
+}
+
+/** Makes `userId` the session's signed-in member (a staff switch on a quick-access device). */
+export async function setSessionUser(db: Db, sessionIdHash: string, userId: string): Promise<void> {
+  await db.updateTable('sessions').set({ user_id: userId }).where('id_hash', '=', sessionIdHash).execute();
+}
+
+/** Whose quick access on which device. */
+export interface QuickAccessKey {
+  deviceHash: string;
+  businessId: string;
+  userId: string;
+}
+
+/** Enrols the member on the device again when an earlier enrolment was revoked. */
+export async function enrolQuickAccess(db: Db, key: QuickAccessKey, at: string): Promise<void> {
+  await db
+    .insertInto('quick_access_enrolments')
+    .values({
+      device_hash: key.deviceHash,
+      business_id: key.businessId,
+      user_id: key.userId,
+      enrolled_at: at,
+      revoked_at: null,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['device_hash', 'business_id', 'user_id'])
+        .doUpdateSet({ enrolled_at: at, revoked_at: null })
+        .where('quick_access_enrolments.revoked_at', 'is not', null),
+    )
+    .execute();
+}
+
+export async function revokeQuickAccess(db: Db, key: QuickAccessKey, at: string): Promise<void> {
+  await db
+    .updateTable('quick_access_enrolments')
+    .set({ revoked_at: at })
+    .where('device_hash', '=', key.deviceHash)
+    .where('business_id', '=', key.businessId)
+    .where('user_id', '=', key.userId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+export async function isQuickAccessEnrolled(db: Db, key: QuickAccessKey): Promise<boolean> {
+  const row = await db
+    .selectFrom('quick_access_enrolments')
+    .select('user_id')
+    .where('device_hash', '=', key.deviceHash)
+    .where('business_id', '=', key.businessId)
+    .where('user_id', '=', key.userId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export interface QuickAccessStaff {
+  id: string;
+  name: string;
+  pinLength: PinLength;
+}
+
+/** The active staff of the business enrolled on the device who have a POS PIN, by name. */
+export async function listQuickAccessStaff(
+  db: Db,
+  deviceHash: string,
+  businessId: string,
+): Promise<QuickAccessStaff[]> {
+  const rows = await db
+    .selectFrom('quick_access_enrolments as q')
+    .innerJoin('memberships as m', (join) =>
+      join.onRef('m.user_id', '=', 'q.user_id').onRef('m.business_id', '=', 'q.business_id'),
+    )
+    .innerJoin('users as u', 'u.id', 'q.user_id')
+    .innerJoin('pos_pins as p', (join) =>
+      join.onRef('p.user_id', '=', 'q.user_id').onRef('p.business_id', '=', 'q.business_id'),
+    )
+    .select(['u.id', 'u.display_name', 'p.pin_length'])
+    .where('q.device_hash', '=', deviceHash)
+    .where('q.business_id', '=', businessId)
+    .where('q.revoked_at', 'is', null)
+    .where('m.active', '=', 1)
+    .orderBy('u.display_name')
+    .orderBy('u.id')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    name: row.display_name,
+    pinLength: Number(row.pin_length) === 6 ? 6 : 4,
+  }));
 }
 
 /**

@@ -17,6 +17,8 @@ import { heldSales } from './0009-held-sales.ts';
 import { accountRecovery } from './0010-account-recovery.ts';
 import { screenAccess } from './0011-screen-access.ts';
 import { screenLock } from './0012-screen-lock.ts';
+import { quickAccess } from './0013-quick-access.ts';
+import { secureUnlock } from './0014-secure-unlock.ts';
 
 export type ColumnType = ColumnDataType | Expression<unknown>;
 
@@ -50,6 +52,8 @@ export const migrationSteps: [string, MigrationStep][] = [
   ['0010-account-recovery', accountRecovery],
   ['0011-screen-access', screenAccess],
   ['0012-screen-lock', screenLock],
+  ['0013-quick-access', quickAccess],
+  ['0014-secure-unlock', secureUnlock],
 ];
 
 export const migrationFailedMessage = 'The database could not be brought up to date';

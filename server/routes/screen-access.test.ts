@@ -1,14 +1,18 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isSameOriginPath } from '../../lib/client-session.ts';
 import type { ScreenAccessStatus } from '../../lib/screen-access-types.ts';
 import { findUserByEmail } from '../data/accounts.ts';
 import { findPosPin, setPosPin } from '../data/screen-access.ts';
+import { deviceCookieName } from '../device-identity.ts';
+import { signQuickAccessContext } from '../quick-access-key.ts';
 import { hashPassword, verifyPassword } from '../security.ts';
 import { demoBusinessId, seedDemo } from '../seed.ts';
 import { readSettings, SettingsError } from '../settings.ts';
 import {
   addOtherBusiness,
+  cookiesOf,
   demoEmails,
   memberCookie,
   postJson,
@@ -23,26 +27,39 @@ import { signInAgainMessage } from './auth.ts';
 import {
   completePinMessage,
   currentPinMessage,
+  enrolSigninMessage,
   newPinMessage,
+  notEnrolledMessage,
   quickAccessMessage,
+  quickAccessRefusedMessage,
   recoveryPinMessage,
+  switchTargetMessage,
   tooManyPinAttemptsMessage,
   wrongPinMessage,
 } from './screen-access.ts';
 
 const demoPin = '2468';
 const faithId = 'usr-faith-wanjiru';
+const brianId = 'usr-brian-kiprotich';
+const phone = { 'User-Agent': 'Mozilla/5.0 (Linux; Android 14; wv) TaveloApp/3.2' };
 
 let t: TestApp;
 afterEach(() => t?.cleanup());
 
-async function status(cookie: string, query = '') {
-  const reply = await t.app.request(`/api/screen-access${query}`, { headers: { Cookie: cookie } });
+async function status(cookie: string, query = '', headers: Record<string, string> = {}) {
+  const reply = await t.app.request(`/api/screen-access${query}`, {
+    headers: { Cookie: cookie, ...headers },
+  });
   return { status: reply.status, body: (await reply.json()) as ScreenAccessStatus };
 }
 
-async function act(cookie: string, body: Record<string, unknown>, query = '') {
-  const reply = await postJson(t.app, `/api/screen-access${query}`, body, { Cookie: cookie });
+async function act(
+  cookie: string,
+  body: Record<string, unknown>,
+  query = '',
+  headers: Record<string, string> = {},
+) {
+  const reply = await postJson(t.app, `/api/screen-access${query}`, body, { Cookie: cookie, ...headers });
   return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
 }
 
@@ -103,6 +120,15 @@ describe('/api/screen-access', () => {
     const { body } = await status(await memberCookie(t, email));
     expect(body.destination).toBe(destination);
     expect(isSameOriginPath(body.destination)).toBe(true);
+  });
+
+  it.each([
+    [demoEmails.owner, true],
+    [demoEmails.manager, false],
+    [demoEmails.faith, false],
+  ])("marks the workspace of %s as the owner's: %s", async (email, owner) => {
+    t = await testApp({ settings: { demoPosPin: demoPin } });
+    expect((await status(await memberCookie(t, email))).body.ownerWorkspace).toBe(owner);
   });
 
   it('refuses a wrong PIN, then pauses that member on that device with the wait left', async () => {
@@ -257,5 +283,199 @@ describe('the demo POS PIN', () => {
       await opened.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('quick access in the phone app', () => {
+  type Contexts = { nativeContext?: unknown; nativeStaffContext?: unknown };
+
+  /** Signs in on the phone: on the device of `device` (its cookie), else on a new one. */
+  async function onPhone(email: string, device?: string): Promise<string> {
+    const body = { action: 'login', email, password: testPassword, returnTo: '/entry' };
+    const reply = await postJson(t.app, '/api/auth', body, {
+      ...phone,
+      ...(device ? { Cookie: device } : {}),
+    });
+    return device ? `${cookiesOf(reply)}; ${device}` : cookiesOf(reply);
+  }
+  const deviceOf = (cookie: string) =>
+    cookie.split('; ').find((pair) => pair.startsWith(`${deviceCookieName}=`)) ?? '';
+  const phoneStatus = async (cookie: string) => (await status(cookie, '', phone)).body;
+  const phoneAct = (cookie: string, body: Record<string, unknown>) => act(cookie, body, '', phone);
+  const contextsOf = ({ nativeContext, nativeStaffContext }: ScreenAccessStatus): Contexts => ({
+    nativeContext,
+    nativeStaffContext,
+  });
+  const claimsOf = (context: unknown) =>
+    JSON.parse(Buffer.from(String(context).split('.')[0] ?? '', 'base64url').toString('utf8'));
+
+  async function enrolled(email: string, device?: string): Promise<string> {
+    const cookie = await onPhone(email, device);
+    expect(await phoneAct(cookie, { action: 'native-enrol' })).toEqual({ status: 200, body: {} });
+    return cookie;
+  }
+
+  it('enrols the device after a fresh sign-in, then unlocks there with its contexts', async () => {
+    t = await testApp({ settings: { demoPosPin: demoPin } });
+    const faith = await onPhone(demoEmails.faith);
+    const before = await phoneStatus(faith);
+    expect(before).toMatchObject({
+      nativePinExperience: true,
+      nativePrepared: false,
+      nativeCanEnrol: true,
+      nativeStaff: [],
+    });
+    const unlock = { action: 'native-unlock', pin: demoPin };
+    expect(await phoneAct(faith, { ...unlock, ...contextsOf(before) })).toEqual({
+      status: 403,
+      body: { error: notEnrolledMessage },
+    });
+
+    expect(await phoneAct(faith, { action: 'native-enrol' })).toEqual({ status: 200, body: {} });
+    const after = await phoneStatus(faith);
+    expect(after.nativePrepared).toBe(true);
+    expect(await phoneAct(faith, { ...unlock, ...contextsOf(after) })).toEqual({
+      status: 200,
+      body: { actorChanged: false },
+    });
+    expect((await phoneStatus(faith)).unlocked).toBe(true);
+    // The same session in a browser sees no quick access.
+    expect((await status(faith)).body).toMatchObject({ nativePinExperience: false, unlocked: true });
+    expect((await status(faith)).body.nativePrepared).toBeUndefined();
+  });
+
+  it('enrols only within 15 minutes of a sign-in with the password', async () => {
+    t = await testApp({ settings: { demoPosPin: demoPin } });
+    const stale = await onPhone(demoEmails.faith);
+    later(16);
+    expect((await phoneStatus(stale)).nativeCanEnrol).toBe(false);
+    expect(await phoneAct(stale, { action: 'native-enrol' })).toEqual({
+      status: 403,
+      body: { error: enrolSigninMessage },
+    });
+    const fresh = await onPhone(demoEmails.faith, deviceOf(stale));
+    expect((await phoneStatus(fresh)).nativeCanEnrol).toBe(true);
+    await enrolled(demoEmails.faith, deviceOf(stale));
+    expect((await phoneStatus(stale)).nativePrepared).toBe(true);
+  });
+
+  it.each<[string, (own: Contexts, device: string) => Promise<Contexts>]>([
+    ['missing', async (own) => ({ ...own, nativeStaffContext: undefined })],
+    [
+      'signed with another key',
+      async (own) => ({
+        ...own,
+        nativeContext: signQuickAccessContext(randomBytes(32), claimsOf(own.nativeContext)),
+      }),
+    ],
+    [
+      'altered',
+      async (own) => {
+        const [, mac] = String(own.nativeStaffContext).split('.');
+        const claims = { ...claimsOf(own.nativeStaffContext), staff: [brianId] };
+        return {
+          ...own,
+          nativeStaffContext: `${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${mac}`,
+        };
+      },
+    ],
+    [
+      'expired',
+      async (own) => {
+        later(11);
+        return own;
+      },
+    ],
+    ['of another device', async () => contextsOf(await phoneStatus(await enrolled(demoEmails.faith)))],
+    [
+      'of another member',
+      async (_, device) => contextsOf(await phoneStatus(await onPhone(demoEmails.brian, device))),
+    ],
+  ])('refuses contexts %s', async (_, contexts) => {
+    t = await testApp({ settings: { demoPosPin: demoPin } });
+    const faith = await enrolled(demoEmails.faith);
+    const own = contextsOf(await phoneStatus(faith));
+    const sent = await contexts(own, deviceOf(faith));
+    for (const action of ['native-unlock', 'native-setup', 'native-switch']) {
+      expect(await phoneAct(faith, { action, pin: demoPin, target: brianId, ...sent }), action).toEqual({
+        status: 403,
+        body: { error: quickAccessRefusedMessage },
+      });
+    }
+    expect((await phoneStatus(faith)).unlocked).toBe(false);
+  });
+
+  it('switches the workspace to another staff member enrolled on the device, with their PIN', async () => {
+    t = await testApp({ settings: { demoPosPin: demoPin } });
+    const mercyId = 'usr-mercy-chebet';
+    const device = deviceOf(await enrolled('mercy.chebet@mama-njeri.test'));
+    const faith = await enrolled(demoEmails.faith, device);
+    const read = await phoneStatus(faith);
+    expect(read.nativeStaff).toEqual([{ id: mercyId, name: 'Mercy Chebet', pinLength: 4 }]);
+    const tillTwo = '?registerId=reg-kilimani-2';
+    const unlock = { action: 'native-unlock', pin: demoPin, ...contextsOf(read) };
+    expect((await act(faith, unlock, tillTwo, phone)).status).toBe(200);
+
+    const switchTo = { action: 'native-switch', ...contextsOf(read) };
+    for (const [change, code, error] of [
+      [{ target: 'usr-peter-otieno', pin: demoPin }, 403, switchTargetMessage],
+      [{ target: faithId, pin: demoPin }, 403, switchTargetMessage],
+      [{ target: mercyId, pin: '1357' }, 403, wrongPinMessage],
+    ] as const) {
+      expect(await phoneAct(faith, { ...switchTo, ...change }), JSON.stringify(change)).toEqual({
+        status: code,
+        body: { error },
+      });
+    }
+    expect(await phoneAct(faith, { ...switchTo, target: mercyId, pin: demoPin })).toEqual({
+      status: 200,
+      body: { actorChanged: true },
+    });
+    expect(await phoneStatus(faith)).toMatchObject({
+      actor: 'Mercy Chebet',
+      unlocked: true,
+      continuityScope: `${demoBusinessId}|${mercyId}|reg-kilimani-1`,
+      nativePrepared: true,
+      nativeStaff: [{ id: faithId, name: 'Faith Wanjiru', pinLength: 4 }],
+    });
+    // The till Faith opened with her PIN waits for Mercy's.
+    expect((await status(faith, tillTwo, phone)).body.unlocked).toBe(false);
+  });
+
+  it('revokes the member on this device only, and the staff picker forgets them', async () => {
+    t = await testApp({ settings: { demoPosPin: demoPin } });
+    const faith = await enrolled(demoEmails.faith);
+    const brian = await enrolled(demoEmails.brian, deviceOf(faith));
+    const elsewhere = await enrolled(demoEmails.faith);
+    const brianRead = await phoneStatus(brian);
+    expect(brianRead.nativeStaff?.map((staff) => staff.id)).toEqual([faithId]);
+
+    expect(await phoneAct(faith, { action: 'native-revoke' })).toEqual({ status: 200, body: {} });
+    const read = await phoneStatus(faith);
+    expect(read.nativePrepared).toBe(false);
+    expect(
+      (await phoneAct(faith, { action: 'native-unlock', pin: demoPin, ...contextsOf(read) })).body,
+    ).toEqual({
+      error: notEnrolledMessage,
+    });
+    expect((await phoneStatus(brian)).nativeStaff).toEqual([]);
+    // A staff list read before the revoke does not reach her either.
+    const stale = { action: 'native-switch', target: faithId, pin: demoPin, ...contextsOf(brianRead) };
+    expect((await phoneAct(brian, stale)).body).toEqual({ error: switchTargetMessage });
+    expect((await phoneStatus(elsewhere)).nativePrepared).toBe(true);
+    // Still a fresh sign-in: the device can be enrolled again.
+    expect(await phoneAct(faith, { action: 'native-enrol' })).toEqual({ status: 200, body: {} });
+    expect((await phoneStatus(brian)).nativeStaff?.map((staff) => staff.id)).toEqual([faithId]);
+  });
+
+  it('counts quick-access PIN attempts per device, whichever session types them', async () => {
+    t = await testApp({ settings: { demoPosPin: demoPin } });
+    const faith = await enrolled(demoEmails.faith);
+    const unlock = { action: 'native-unlock', ...contextsOf(await phoneStatus(faith)) };
+    for (let i = 0; i < 5; i += 1)
+      expect((await phoneAct(faith, { ...unlock, pin: '0000' })).status).toBe(403);
+    const again = await onPhone(demoEmails.faith, deviceOf(faith));
+    const retry = { action: 'native-unlock', pin: demoPin, ...contextsOf(await phoneStatus(again)) };
+    expect((await phoneAct(again, retry)).body).toMatchObject({ retryAfter: 900 });
   });
 });
