@@ -10,11 +10,10 @@ import {
   sign,
   verify,
 } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { ContinuityEvent } from '../lib/continuity-contract.ts';
 import { grantSigningMessage, type OfflineGrant } from '../lib/continuity-proof.ts';
 import { canonicalJson } from '../lib/pricing.ts';
+import { readOrCreateKeyFile } from './key-files.ts';
 
 export const GRANT_KEY_FILE = 'grant-signing-key.pem';
 
@@ -33,19 +32,10 @@ function keyFrom(privateKey: KeyObject): GrantKey {
 
 /** Reads the data folder's grant key, creating it (mode 0600) on first use. */
 export function loadOrCreateGrantKey(dataDir: string): GrantKey {
-  const file = path.join(dataDir, GRANT_KEY_FILE);
-  if (fs.existsSync(file)) return keyFrom(createPrivateKey(fs.readFileSync(file)));
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const { privateKey } = generateKeyPairSync('ed25519');
-  const pem = privateKey.export({ type: 'pkcs8', format: 'pem' });
-  try {
-    // wx: never overwrite a key another process wrote in the meantime.
-    fs.writeFileSync(file, pem, { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    return keyFrom(createPrivateKey(fs.readFileSync(file)));
-  }
-  return keyFrom(privateKey);
+  const pem = readOrCreateKeyFile(dataDir, GRANT_KEY_FILE, () =>
+    generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+  );
+  return keyFrom(createPrivateKey(pem));
 }
 
 /** Signs a grant with the service key; the proof covers every member but itself. */

@@ -2,8 +2,7 @@
 // bytes created on first start in the data folder (mode 0600, never overwritten). A context is the
 // claims it binds and their HMAC-SHA256, so the device can carry it but never write one.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import { readOrCreateKeyFile } from './key-files.ts';
 
 export const QUICK_ACCESS_KEY_FILE = 'quick-access.key';
 /** A context is refused this long after it was issued. */
@@ -20,18 +19,13 @@ function keyFrom(text: string): Buffer {
 
 /** Reads the data folder's quick-access key, creating it on first use. */
 export function loadOrCreateQuickAccessKey(dataDir: string): Buffer {
-  const file = path.join(dataDir, QUICK_ACCESS_KEY_FILE);
-  if (fs.existsSync(file)) return keyFrom(fs.readFileSync(file, 'utf8'));
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const text = `${randomBytes(KEY_BYTES).toString('base64')}\n`;
-  try {
-    // wx: never overwrite a key another process wrote in the meantime.
-    fs.writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    return keyFrom(fs.readFileSync(file, 'utf8'));
-  }
-  return keyFrom(text);
+  return keyFrom(
+    readOrCreateKeyFile(
+      dataDir,
+      QUICK_ACCESS_KEY_FILE,
+      () => `${randomBytes(KEY_BYTES).toString('base64')}\n`,
+    ),
+  );
 }
 
 /** What a context binds; `issuedAt` in milliseconds. */

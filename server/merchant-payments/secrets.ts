@@ -3,8 +3,7 @@
 // secret is bound to its business, till, kind and reference, so a row copied elsewhere does not open.
 // A key file that cannot be read as a key leaves encryption unavailable rather than replaced.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import { readOrCreateKeyFile } from '../key-files.ts';
 
 export const PAYMENT_KEY_FILE = 'payment-credentials.key';
 
@@ -33,19 +32,10 @@ function keyFrom(text: string): PaymentKey | undefined {
 
 /** The data folder's payment key, created (mode 0600) on first use; undefined when the file is unusable. */
 export function loadOrCreatePaymentKey(dataDir: string): PaymentKey | undefined {
-  const file = path.join(dataDir, PAYMENT_KEY_FILE);
   try {
-    if (fs.existsSync(file)) return keyFrom(fs.readFileSync(file, 'utf8'));
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    const text = `${randomBytes(KEY_BYTES).toString('base64')}\n`;
-    try {
-      // wx: never overwrite a key another process wrote in the meantime.
-      fs.writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      return keyFrom(fs.readFileSync(file, 'utf8'));
-    }
-    return keyFrom(text);
+    return keyFrom(
+      readOrCreateKeyFile(dataDir, PAYMENT_KEY_FILE, () => `${randomBytes(KEY_BYTES).toString('base64')}\n`),
+    );
   } catch {
     // An unreadable folder or file: secrets cannot be stored, and the setup says so.
     return undefined;
