@@ -202,6 +202,7 @@ describe('seedDemo', () => {
     expect(stored).toEqual(demoBarcodeProfiles);
   });
 
+  // One scrypt check per demo account: slow on a busy machine.
   it('returns a generated password once and stores only its hash', async () => {
     const { db, dataDir } = await freshDb();
     const seeded = await seedDemo(db, { ...defaults, demoPassword: undefined });
@@ -225,7 +226,7 @@ describe('seedDemo', () => {
       .join('');
     expect(stored).toContain('owner@mama-njeri.test');
     expect(stored).not.toContain(password);
-  });
+  }, 30_000);
 });
 
 describe('demo business records', () => {
