@@ -29,7 +29,12 @@ import {
 } from '../hooks/use-web-till-scanning.ts';
 import { BACK_EVENT, historySectionDepth } from '../lib/app-surfaces.ts';
 import { businessDate } from '../lib/business-date.ts';
-import { isWebTillSection, preparedTillReady } from '../lib/checkout-surface.ts';
+import {
+  connectedCheckoutProfile,
+  isWebTillSection,
+  LEGACY_TILL,
+  preparedTillReady,
+} from '../lib/checkout-surface.ts';
 import { type ContinuityRuntime, runtime as continuityRuntime } from '../lib/continuity-runtime-api.ts';
 import { customerDisplayFeed } from '../lib/customer-display-feed.ts';
 import { holdPayload, RELEASE_REASON, resumedDraft } from '../lib/held-sales.ts';
@@ -52,18 +57,25 @@ import {
   workspaceTitle,
 } from '../lib/illustrated-navigation.ts';
 import { workspaceReportData } from '../lib/inventory-list.ts';
-import { unresolvedAlerts } from '../lib/projections.ts';
+import { ownerGreeting, storefrontStatus, tillCashStatus } from '../lib/owner-overview.ts';
+import { periodSummary, unresolvedAlerts } from '../lib/projections.ts';
+import { whatsAppReceiptLink } from '../lib/receipt-share.ts';
 import type { ReportPeriodName } from '../lib/reports.ts';
-import { roundThousandths } from '../lib/retail.ts';
+import { nairobiDate, roundThousandths } from '../lib/retail.ts';
 import { requestScreenLock } from '../lib/screen-lock.ts';
 import { depositRefundDialog } from '../lib/stock-forms.ts';
-import type { HeldSale, JsonRecord } from '../lib/store-types.ts';
+import type { HeldSale, JsonRecord, Store } from '../lib/store-types.ts';
+import { absoluteShopLink, tillShopLink } from '../lib/storefront-link.ts';
 import { emptyDraft } from '../lib/web-till-basket.ts';
 import { lowStockEntryApplies } from '../lib/workspace-equipment.ts';
+import { PendingCommandBanner } from './pending-command-banner.tsx';
 import { useSectionNavigation } from './section-navigation.ts';
+import { useOwnerProfit } from './use-owner-profit.ts';
 import { useWorkspaceSidebar } from './use-workspace-sidebar.ts';
 import { ActionDialog, type ApprovalBoxProps } from './workspace/action-dialog.tsx';
 import { ClearBasketDialog, LineEditorDialog } from './workspace/line-editor.tsx';
+import { OfflineCashPinDialog } from './workspace/offline-cash-pin-dialog.tsx';
+import { OverviewSection, shownShift } from './workspace/overview-section.tsx';
 import { PaymentDialog } from './workspace/payment-dialog.tsx';
 import { ReceiptDialog } from './workspace/receipt-dialog.tsx';
 import { ReportDialog } from './workspace/report-dialog.tsx';
@@ -71,6 +83,7 @@ import type { ReportChoice } from './workspace/reports-section.tsx';
 import { SectionPanel } from './workspace/sections.tsx';
 import { WorkspaceFooter } from './workspace/support.tsx';
 import { WebTillPanel } from './workspace/web-till-panel.tsx';
+import { avatarLetter, ErrorBanner, PageHead, TillContextLine } from './workspace/workspace-frame.tsx';
 import { WorkspaceMobileMenu } from './workspace-mobile-menu.tsx';
 import './workspace.css';
 
@@ -161,6 +174,22 @@ interface PageToolRegistry {
   registerTool(tool: unknown, options?: { signal?: AbortSignal }): unknown;
 }
 
+/** The day's sales taken by the online shop. */
+function onlineSalesOf(store: Store, day: string, dateOf: (time: string) => string): number {
+  return periodSummary(store, day, day, dateOf)
+    .events.filter((event) => event.sale.storefrontOrderId)
+    .reduce((sum, event) => sum + event.amount, 0);
+}
+
+/** The onboarding language, read once: "sw" stays "sw", anything else is English. */
+const setupLanguage = (() => {
+  try {
+    return globalThis.localStorage?.getItem('tavelo:setup-language') === 'sw' ? 'sw' : 'en';
+  } catch {
+    return 'en';
+  }
+})();
+
 function pageToolRegistry(): PageToolRegistry | undefined {
   const registry = (navigator as { modelContext?: Partial<PageToolRegistry> }).modelContext;
   return typeof registry?.registerTool === 'function' ? (registry as PageToolRegistry) : undefined;
@@ -172,6 +201,7 @@ export function Workspace({
   storefrontAvailable,
   liquorStore,
   ownerWebEntry = false,
+  existingStorefront,
   runtime = continuityRuntime,
 }: WorkspaceProps) {
   const { section, go, replace } = useSectionNavigation(initialTab);
@@ -213,7 +243,6 @@ export function Workspace({
     registerId,
     journal,
   );
-  void status;
 
   const atTill = section === 'Point of sale' || section === CONNECTED_CHECKOUT;
   const clock = useWorkspaceClock(atTill);
@@ -311,7 +340,9 @@ export function Workspace({
 
   // The report day is today's business date unless the Reports section chose another. The screen's
   // alerts are the open ones, without the "Low stock" ones a business of this profile never gets.
+  const identity = (records?.receiptSettings ?? store.receiptSettings)?.identity;
   const timeZone = records?.m9Policy?.timezone || 'Africa/Nairobi';
+  const ownerZone = records?.m9Policy?.timezone || identity?.timeZone || 'Africa/Nairobi';
   const today = businessDate(clock.toISOString(), timeZone, records?.m9Policy?.cutoffMinutes ?? 0);
   const [reportPeriodName, setReportPeriodName] = useState<ReportPeriodName>('Daily');
   const [reportDay, setReportDay] = useState('');
@@ -670,9 +701,102 @@ export function Workspace({
   );
   const holdInDock = cashier && dock[0] === 'Point of sale';
   const title = shown ? sectionTitle(shown, label(shown)) : undefined;
+  const tradingName = identity?.tradingName || 'My shop';
+  const ownBranchName = records?.branches.find((branch) => branch.id === records.branchId)?.name;
+  const pageError = session.loadError || basket.pageError;
+  const greeting = ownerGreeting(clock, ownerZone, store.settings?.ownerLanguage || setupLanguage);
+  const [offlinePinOpen, setOfflinePinOpen] = useState(false);
+
+  // The Overview's day: owners date by the business's zone and cutoff, everyone else by Nairobi's.
+  const cutoff = records?.m9Policy?.cutoffMinutes ?? 0;
+  const overviewDateOf = useCallback(
+    (time: string) => (owner ? businessDate(time, ownerZone, cutoff) : nairobiDate(time)),
+    [owner, ownerZone, cutoff],
+  );
+  const overviewToday = overviewDateOf(clock.toISOString());
+  const [overviewDay, setOverviewDay] = useState(() => nairobiDate(Date.now()));
+  const ownerProfit = useOwnerProfit(
+    owner && (shown === 'Overview' || shown === 'Reports') && !loading && !pageError,
+    registerId,
+    overviewDay || overviewToday,
+    held.revision,
+    records?.businessId ?? '',
+  );
+  const tillShift = shownShift(store, registerId, actorId, overviewDay || overviewToday, overviewDateOf);
+  const leaseOpen = (records?.offlineLeases ?? []).some(
+    (lease) => lease.shiftId === tillShift?.id && lease.status === 'OPEN',
+  );
+  const tillCash = {
+    ...tillCashStatus(store, tillShift, Boolean(tillShift && !tillShift.closed && leaseOpen)),
+    ownShift: Boolean(tillShift && !tillShift.closed && tillShift.actorId === actorId),
+  };
+  const shopLink = tillShopLink({
+    records,
+    registerId,
+    existingStorefront,
+    businessId: records?.businessId ?? '',
+  });
+  const storefrontShown = owner && held.storefrontAvailable;
+  const commerce =
+    storefrontShown && tillBranchId && shown === 'Overview'
+      ? storefrontStatus(
+          store,
+          tillBranchId,
+          onlineSalesOf(store, overviewDay || overviewToday, overviewDateOf),
+          shopLink,
+        )
+      : { orders: 0 };
+  const shopWhatsApp =
+    storefrontShown && shopLink
+      ? (whatsAppReceiptLink(`Shop online: ${absoluteShopLink(shopLink)}`) ?? undefined)
+      : undefined;
+  const productionAccount = (records?.merchantPayments?.configs ?? []).some(
+    (config) => config.registerId === registerId && config.enabled && config.environment === 'production',
+  );
+  const openWithIntent = (name: string, intent?: string) => {
+    if (name === 'Inventory') {
+      inventory.dispatch({ type: 'filter', filter: intent === 'low-stock' ? 'Needs restocking' : 'Zote' });
+      inventory.dispatch({ type: 'search', search: '' });
+    }
+    go(name);
+  };
 
   const sectionBody = () => {
     if (!shown) return null;
+    if (shown === 'Overview') {
+      return (
+        <OverviewSection
+          store={store}
+          role={role}
+          actorId={actorId}
+          registerId={registerId}
+          visible={visible}
+          label={label}
+          alerts={alerts}
+          today={overviewToday}
+          day={overviewDay}
+          setDay={setOverviewDay}
+          dateOf={overviewDateOf}
+          busy={actions.busy}
+          tillLocked={checkout.hasOpenShift || basket.lines.length > 0 || actions.pending !== null}
+          chooseTill={(till) => {
+            actions.forgetRepeatedAction();
+            void session.loadStore(till);
+          }}
+          profit={owner ? ownerProfit : undefined}
+          cash={tillCash}
+          storefrontAvailable={held.storefrontAvailable}
+          commerce={commerce}
+          shopWhatsApp={shopWhatsApp}
+          productionAccount={productionAccount}
+          navigate={openWithIntent}
+          addFirstProduct={() => {
+            go('Inventory');
+            dialogs.openAddProduct();
+          }}
+        />
+      );
+    }
     if (shown === 'Point of sale' && prepared) {
       const shift = store.shifts.find((candidate) => !candidate.closed && candidate.actorId === actorId);
       return (
@@ -767,18 +891,6 @@ export function Workspace({
   return (
     <div className={`app workspace${sidebar ? ' workspace-sidebar' : ''}`}>
       <header className="brandbar">
-        <button
-          type="button"
-          className="workspace-brand"
-          onClick={() => home && go(home)}
-          disabled={actions.busy || home === undefined}
-        >
-          TAVELO
-        </button>
-        <span className="workspace-person">
-          {actor ? `${actor} · ` : ''}
-          {workspaceTitle(role, template)}
-        </span>
         {owner && !loading ? (
           <WorkspaceMobileMenu
             sections={entries}
@@ -790,6 +902,38 @@ export function Workspace({
             links={links}
           />
         ) : null}
+        {owner && !loading && held.storefrontAvailable ? <a href="/storefront">Online Store</a> : null}
+        <button
+          type="button"
+          className="workspace-brand"
+          aria-label="TAVELO workspace home"
+          onClick={() => home && go(home)}
+          disabled={actions.busy || home === undefined}
+        >
+          <img src="/tavelo/TAVELO_Header_Wordmark.svg" alt="TAVELO" />
+        </button>
+        <span className="workspace-shop">
+          {tradingName} / {ownBranchName || 'Main branch'}
+        </span>
+        <span className="workspace-account">
+          {owner && !loading ? (
+            <button
+              type="button"
+              aria-label="Lock workspace"
+              title="Lock workspace"
+              onClick={() => requestScreenLock()}
+            >
+              Lock
+            </button>
+          ) : null}
+          <span className="workspace-avatar" aria-hidden="true">
+            {avatarLetter(actor)}
+          </span>
+          <span className="workspace-person">
+            <strong>{workspaceTitle(role, template)}</strong>
+            <span>{actor || 'Private access'}</span>
+          </span>
+        </span>
       </header>
 
       {toasts.length + actions.toasts.length > 0 ? (
@@ -809,7 +953,12 @@ export function Workspace({
 
       <div className="workspace-body">
         <nav className="workspace-side" aria-label="Workspace sections">
-          <div role="tablist" aria-orientation={sidebar ? 'vertical' : 'horizontal'}>
+          <img className="workspace-mark" src="/tavelo/TAVELO_Compact_Ivory.svg" alt="TAVELO" />
+          <div
+            role="tablist"
+            aria-label="Business sections"
+            aria-orientation={sidebar ? 'vertical' : 'horizontal'}
+          >
             {loading
               ? null
               : tabs.map((entry) => (
@@ -856,32 +1005,70 @@ export function Workspace({
               ))}
             </details>
           ) : null}
-          {ACCOUNT_LINKS.map((link) => (
-            <a key={link.href} href={link.href}>
-              {link.text}
+          <section className="workspace-account-links" aria-label="Account and session">
+            {ACCOUNT_LINKS.map((link) => (
+              <a key={link.href} href={link.href}>
+                {link.text}
+              </a>
+            ))}
+            <button type="button" onClick={() => requestScreenLock()}>
+              Lock workspace
+            </button>
+            <a href={SIGN_OUT_LINK.href} target="_top">
+              {SIGN_OUT_LINK.text}
             </a>
-          ))}
-          <button type="button" onClick={() => requestScreenLock()}>
-            Lock workspace
-          </button>
-          <a href={SIGN_OUT_LINK.href} target="_top">
-            {SIGN_OUT_LINK.text}
-          </a>
+          </section>
         </nav>
 
         <main className="workspace-main">
-          {session.loadError ? <p role="alert">{session.loadError}</p> : null}
-          {basket.pageError ? <p role="alert">{basket.pageError}</p> : null}
-          {loading ? <p role="status">Opening your workspace…</p> : null}
-          {!loading && visible.length === 0 ? (
+          {!loading && visible.length === 0 && !pageError ? (
             <section className="workspace-unavailable">
               <h1>{UNAVAILABLE_TITLE}</h1>
               <p>{UNAVAILABLE_TEXT}</p>
             </section>
           ) : null}
+          <PendingCommandBanner
+            command={actions.pending}
+            unconfirmed={actions.unconfirmed}
+            busy={actions.busy}
+            online={checkout.online}
+            businessRecords={records !== undefined}
+            onContinue={() => void actions.recoverPendingCommand()}
+            onCancel={() => void actions.cancelPendingCommand()}
+          />
           {shown ? (
+            <PageHead
+              section={shown}
+              title={title ?? label(shown)}
+              actor={actor}
+              tradingName={tradingName}
+              greeting={owner ? greeting : undefined}
+              openAlerts={alerts.length}
+              openAlertsSection={() => go('Alerts')}
+              refresh={() => void session.loadStore()}
+            />
+          ) : null}
+          {shown === 'Point of sale' ? (
+            <TillContextLine
+              actor={actor}
+              branch={records?.branches.find((branch) => branch.id === tillBranchId)?.name}
+              till={records?.registers.find((register) => register.id === registerId)?.name}
+              offlineUnlock={
+                !loading &&
+                !prepared &&
+                actorId !== '' &&
+                checkout.hasOpenShift &&
+                connectedCheckoutProfile(records?.businessProfile)
+              }
+              preparing={status.phase === 'PREPARING'}
+              online={checkout.online}
+              unlockOffline={() => setOfflinePinOpen(true)}
+            />
+          ) : null}
+          {pageError ? <ErrorBanner text={pageError} retry={() => void session.loadStore()} /> : null}
+          {loading ? <p role="status">Opening your shop…</p> : null}
+          {shown && !pageError ? (
             <section className="workspace-section" aria-label={label(shown)} data-section={shown}>
-              {title ? <h1>{title}</h1> : null}
               {sectionBody()}
             </section>
           ) : null}
@@ -889,6 +1076,16 @@ export function Workspace({
         </main>
       </div>
 
+      <OfflineCashPinDialog
+        open={offlinePinOpen}
+        onOpenChange={setOfflinePinOpen}
+        till={registerId || LEGACY_TILL}
+        actorId={actorId}
+        onUnlocked={() => {
+          setOfflinePinOpen(false);
+          toastRef.current('success', 'Offline cash ready');
+        }}
+      />
       {reportOpen && reportData ? (
         <ReportDialog
           session={held}

@@ -50,7 +50,7 @@ describe('the POS PIN screen', () => {
     await markPage(page);
     await page.getByRole('textbox', { name: 'POS PIN' }).fill(demoPin());
     await page.waitForURL('**/till');
-    await page.getByText('Faith Wanjiru · Cashier workspace').waitFor();
+    await page.getByRole('heading', { name: 'Uza Sasa' }).waitFor();
     expect(await stillSamePage(page)).toBe(true);
     expect(session.consoleErrors.join('\n')).toBe('');
   });

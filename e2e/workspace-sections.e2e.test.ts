@@ -29,7 +29,7 @@ async function open(page: Page, label: string): Promise<void> {
     await page.locator('.workspace-side .workspace-more summary').click();
     await page.locator('.workspace-side .workspace-more button', { hasText: label }).click();
   }
-  await page.locator('.workspace-section h1', { hasText: label }).waitFor();
+  await page.locator('.workspace-page-head h1', { hasText: label }).waitFor();
 }
 
 describe('the sections of the workspace', () => {

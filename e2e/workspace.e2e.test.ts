@@ -20,7 +20,7 @@ async function signIn(email: string): Promise<void> {
 const tabs = (page: Page) => page.locator('.workspace-side [role="tab"]').allTextContents();
 // The dock is hidden beside the side bar, so both are read from the page as it stands.
 const dock = (page: Page) => page.locator('.workspace-dock .workspace-dock-slot button').allTextContents();
-const heading = (page: Page) => page.locator('.workspace-section h1').first();
+const heading = (page: Page) => page.locator('.workspace-page-head h1').first();
 
 describe('the workspace page', () => {
   it("shows the owner's sections, walks them with the browser's back, and leaves at the first", async () => {
@@ -29,7 +29,7 @@ describe('the workspace page', () => {
     await page.getByRole('tab', { name: 'Home', selected: true }).waitFor();
     expect(await tabs(page)).toEqual(['Home', 'Uza Sasa', 'Stock']);
     expect(await dock(page)).toEqual(['Home', 'Uza Sasa', 'Stock']);
-    expect(await page.getByText('Njeri Wambui · Owner workspace').count()).toBe(1);
+    expect(await page.locator('.workspace-person').innerText()).toBe('Owner workspace\nNjeri Wambui');
 
     await page.getByRole('tab', { name: 'Stock' }).click();
     await page.getByRole('tab', { name: 'Stock', selected: true }).waitFor();
@@ -52,7 +52,7 @@ describe('the workspace page', () => {
     await page.goto('/till');
     await heading(page).getByText('Uza Sasa').waitFor();
     expect(await dock(page)).toEqual(['Sell', 'Hold', 'Sales', 'Shifts']);
-    expect(await page.getByText('Faith Wanjiru · Cashier workspace').count()).toBe(1);
+    expect(await page.locator('.workspace-person').innerText()).toBe('Cashier workspace\nFaith Wanjiru');
     await page
       .getByRole('navigation', { name: 'Quick sections' })
       .getByRole('button', { name: 'Shifts' })

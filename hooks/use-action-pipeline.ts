@@ -34,6 +34,7 @@ export interface ActionPipelineApi extends PipelineState {
   act: ActionPipeline['act'];
   recoverPendingCommand: ActionPipeline['recoverPendingCommand'];
   cancelPendingCommand: ActionPipeline['cancelPendingCommand'];
+  forgetRepeatedAction: ActionPipeline['forgetRepeatedAction'];
   setApproverEmail: (email: string) => void;
   setApproverPin: (pin: string) => void;
   clearApproverPin: () => void;
@@ -152,6 +153,7 @@ export function useActionPipeline(options: ActionPipelineOptions): ActionPipelin
       act: pipeline.act,
       recoverPendingCommand: pipeline.recoverPendingCommand,
       cancelPendingCommand: pipeline.cancelPendingCommand,
+      forgetRepeatedAction: pipeline.forgetRepeatedAction,
       setApproverEmail: (email: string) => pipeline.setApproverEmail(email),
       setApproverPin: (pin: string) => pipeline.setApproverPin(pin),
       clearApproverPin: () => pipeline.clearApproverPin(),

@@ -115,6 +115,8 @@ export interface SaleContext extends SaleShapingContext {
 
 /** What the close dialog is reopened with after the shift's figures changed. */
 export interface ReopenedClose {
+  /** The fresh store, already applied: the screen's own copy may not have caught up yet. */
+  store: Store;
   shift: ShiftRecord;
   actual: string;
   reason: string;
@@ -206,7 +208,7 @@ function messageOf(failure: unknown): string {
 }
 
 /** The staff member's open shift on this till; shifts of a store without business records name no till. */
-function openShiftOf(store: Store, actorId: string, registerId: string): ShiftRecord | undefined {
+export function openShiftOf(store: Store, actorId: string, registerId: string): ShiftRecord | undefined {
   return (store.shifts ?? []).find(
     (shift) =>
       !shift.closed &&
@@ -241,6 +243,11 @@ export class ActionPipeline {
     actionInFlight: this.#gate.locked || this.#state.busy,
     commandPending: this.#state.pending !== null,
   });
+
+  /** Forgets the request id kept for repeating the last action (another till was chosen). */
+  forgetRepeatedAction = (): void => {
+    this.#identity = undefined;
+  };
 
   #set(patch: Partial<PipelineState>): void {
     this.#state = { ...this.#state, ...patch };
@@ -461,7 +468,7 @@ export class ActionPipeline {
           ? payload.actual
           : '';
     const reason = typeof payload.reason === 'string' ? payload.reason : '';
-    if (screen?.reopenClose) screen.reopenClose({ shift, actual, reason, message });
+    if (screen?.reopenClose) screen.reopenClose({ store: snapshot.store, shift, actual, reason, message });
     else this.#d.env.toast('error', message);
   }
 

@@ -1,6 +1,6 @@
 // A plain modal frame for the page's dialogs: title with an icon, a description, and dismissal by
 // its close button, the Escape key or a press outside the panel.
-import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useId, useRef } from 'react';
 import { SCREEN_LOCKED_CLASS } from '../../lib/screen-lock.ts';
 import './modal.css';
 
@@ -17,6 +17,8 @@ export interface ModalProps {
   descriptionHidden?: boolean;
   /** Classes added to the panel. */
   className?: string;
+  /** Style of the frame (a PIN sheet's keyboard inset, for one). */
+  style?: CSSProperties;
   children: ReactNode;
 }
 
@@ -29,6 +31,7 @@ export function Modal({
   closeHidden = false,
   descriptionHidden = false,
   className,
+  style,
   children,
 }: ModalProps) {
   const titleId = useId();
@@ -65,7 +68,7 @@ export function Modal({
   }, []);
 
   return (
-    <div ref={backdrop} className="modal-backdrop">
+    <div ref={backdrop} className="modal-backdrop" style={style}>
       <div
         ref={panel}
         className={className ? `modal-panel ${className}` : 'modal-panel'}

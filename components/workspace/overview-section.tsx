@@ -1,0 +1,234 @@
+// "Overview", the home of owners and managers: a start panel for a new owner, otherwise the day's
+// figures for the chosen date and till, the industry operations, the open alerts and the first-sale prompt.
+
+import { isEnabledProfile } from '../../lib/business-profiles.ts';
+import { humaniseMessage } from '../../lib/merchant-interface.ts';
+import { type DateOf, periodSummary } from '../../lib/projections.ts';
+import type { RegisterRecord, ShiftRecord, Store } from '../../lib/store-types.ts';
+import type { TillCashView } from '../owner-dashboard-lead.tsx';
+import { OwnerDashboardLead } from '../owner-dashboard-lead.tsx';
+import { ProfileOperationsSummary } from '../profile-operations-summary.tsx';
+import type { OwnerProfit } from '../use-owner-profit.ts';
+import type { AlertEntry } from './alerts-section.tsx';
+
+/** The first visible section of the owner's start panel, with its button text. */
+const START_ACTIONS: readonly [string, (label: string) => string][] = [
+  ['Appointments', () => 'Open appointments'],
+  ['Jobs', () => 'Open job cards'],
+  ['Pharmacy', (label) => `Open ${label} stock`],
+  ['Orders', () => 'Open wholesale orders'],
+  ['Restaurant', () => 'Open restaurant'],
+];
+
+export interface StartAction {
+  section: string | undefined;
+  text: string;
+}
+
+/** The start panel's primary action: a business-type section when one is visible, else the first product. */
+export function startAction(visible: readonly string[], label: (section: string) => string): StartAction {
+  for (const [section, text] of START_ACTIONS) {
+    if (visible.includes(section)) return { section, text: text(label(section)) };
+  }
+  return { section: undefined, text: 'Add your first product' };
+}
+
+/** Products that are not services whose available quantity is at most their reorder level (5 by default). */
+export function lowStockCount(store: Pick<Store, 'products'>): number {
+  return store.products.filter(
+    (product) => product.kind !== 'Service' && (product.available ?? product.stock) <= (product.reorder ?? 5),
+  ).length;
+}
+
+/**
+ * The shift the till cash line is about: the staff member's own open shift, else any open one, else
+ * the latest closed on the chosen day. With business records only this till's shifts count
+ * ("legacy-main" also takes shifts without a till).
+ */
+export function shownShift(
+  store: Pick<Store, 'shifts' | 'canonical'>,
+  registerId: string,
+  actorId: string,
+  day: string,
+  dateOf: DateOf,
+): ShiftRecord | undefined {
+  const tillShifts = store.canonical
+    ? store.shifts.filter((shift) =>
+        shift.registerId ? shift.registerId === registerId : registerId === 'legacy-main',
+      )
+    : store.shifts;
+  const open = tillShifts.filter((shift) => !shift.closed);
+  const own = open.find((shift) => shift.actorId === actorId);
+  if (own ?? open[0]) return own ?? open[0];
+  let latest: ShiftRecord | undefined;
+  for (const shift of tillShifts) {
+    if (!shift.closed || dateOf(shift.closed) !== day) continue;
+    if (!latest || (latest.closed ?? '') < shift.closed) latest = shift;
+  }
+  return latest;
+}
+
+export interface OverviewSectionProps {
+  store: Store;
+  role: string;
+  actorId: string;
+  registerId: string;
+  visible: readonly string[];
+  label: (section: string) => string;
+  alerts: readonly AlertEntry[];
+  /** The Africa/Nairobi or business date of the screen clock. */
+  today: string;
+  /** The chosen day; empty for today. */
+  day: string;
+  setDay: (day: string) => void;
+  dateOf: DateOf;
+  busy: boolean;
+  /** The till select is held while a basket, an own open shift or a pending command ties the till. */
+  tillLocked: boolean;
+  chooseTill: (registerId: string) => void;
+  profit: OwnerProfit | undefined;
+  cash: TillCashView;
+  storefrontAvailable: boolean;
+  commerce: { orders: number };
+  shopWhatsApp?: string;
+  productionAccount: boolean;
+  navigate: (section: string, intent?: string) => void;
+  addFirstProduct: () => void;
+}
+
+function registerLabel(register: RegisterRecord, branches: readonly { id: string; name: string }[]): string {
+  const branch = branches.find((entry) => entry.id === register.branchId)?.name || 'Main';
+  return `${branch} · ${register.name || 'Till 1'}`;
+}
+
+export function OverviewSection(props: OverviewSectionProps) {
+  const { store, role, visible, label, navigate } = props;
+  const owner = role === 'owner';
+  const records = store.canonical;
+  const day = props.day || props.today;
+
+  if (owner && store.products.length === 0 && store.sales.length === 0) {
+    const start = startAction(visible, (section) =>
+      section === 'Pharmacy' && records?.businessProfile?.profile === 'agrovet' ? 'Agrovet' : label(section),
+    );
+    const paymentSetup = records !== undefined && !props.productionAccount;
+    return (
+      <section className="overview-start" aria-label="Get started">
+        <h2>Your business is ready</h2>
+        <button
+          type="button"
+          className="primary"
+          onClick={() => (start.section ? navigate(start.section) : props.addFirstProduct())}
+        >
+          {start.text}
+        </button>
+        {paymentSetup ? (
+          <a href={`/payment-setup?till=${encodeURIComponent(props.registerId)}`}>Connect Till or PayBill</a>
+        ) : null}
+        {props.storefrontAvailable ? <a href="/storefront">Set up online store</a> : null}
+        <a href="/entry?workspace=business&change_pin=1">
+          Set up POS PIN <small>(optional)</small>
+        </a>
+      </section>
+    );
+  }
+
+  const summary = periodSummary(store, day, day, props.dateOf);
+  const paid = (method: string) => summary.payments.find((payment) => payment.method === method)?.amount ?? 0;
+  const report = props.profit?.report;
+  const registers = (records?.registers ?? []).filter((register) => register.active !== false);
+  const shownAlerts = props.alerts.slice(0, 6);
+
+  return (
+    <div className="overview">
+      <div className="overview-period">
+        <label>
+          Sales date
+          <input type="date" value={day} onChange={(event) => props.setDay(event.target.value)} />
+        </label>
+        {day !== props.today ? (
+          <button type="button" onClick={() => props.setDay('')}>
+            Back to today
+          </button>
+        ) : null}
+        {records ? (
+          <label>
+            Till
+            <select
+              aria-label="Active register"
+              value={props.registerId}
+              disabled={props.busy || props.tillLocked}
+              onChange={(event) => props.chooseTill(event.target.value)}
+            >
+              {registers.map((register) => (
+                <option key={register.id} value={register.id}>
+                  {registerLabel(register, records.branches)}
+                </option>
+              ))}
+            </select>
+          </label>
+        ) : (
+          <p>Branch: Main</p>
+        )}
+      </div>
+      <OwnerDashboardLead
+        sales={summary.net}
+        saleCount={summary.sales.length}
+        syncPending={Boolean(report?.pending)}
+        profit={owner ? (report?.grossProfitMinor ?? undefined) : undefined}
+        profitLoading={owner && props.profit?.loading === true}
+        profitReason={owner ? report?.grossReason || props.profit?.reason : undefined}
+        cashPaid={paid('Cash')}
+        mpesaPaid={paid('M-Pesa')}
+        lowStock={lowStockCount(store)}
+        stockDiscrepancies={summary.openStockDiscrepancies}
+        cash={props.cash}
+        commerce={props.commerce}
+        shopWhatsApp={props.shopWhatsApp}
+        expenseHref={
+          owner && report && props.profit ? `${props.profit.href.split('#')[0]}#expenses` : undefined
+        }
+        available={visible}
+        navigate={navigate}
+      />
+      {records && role !== 'cashier' && isEnabledProfile(records.businessProfile) ? (
+        <details className="overview-industry">
+          <summary>Industry operations</summary>
+          <ProfileOperationsSummary store={store} navigate={navigate} />
+        </details>
+      ) : null}
+      {!owner && visible.includes('Alerts') ? (
+        <details className="overview-alerts">
+          <summary>Open alerts · {props.alerts.length}</summary>
+          {shownAlerts.length === 0 ? (
+            <p>No open alerts.</p>
+          ) : (
+            <ul>
+              {shownAlerts.map((alert) => (
+                <li key={alert.id}>
+                  <strong>{alert.title}</strong> {humaniseMessage(alert.detail)}
+                </li>
+              ))}
+            </ul>
+          )}
+          {shownAlerts.length > 0 ? (
+            <button type="button" onClick={() => navigate('Alerts')}>
+              Review alerts
+            </button>
+          ) : null}
+        </details>
+      ) : null}
+      {owner && store.products.length > 0 && store.sales.length === 0 && visible.includes('Point of sale') ? (
+        <section className="overview-first-sale" aria-label="Ready for your first sale?">
+          <h2>Ready for your first sale?</h2>
+          <p>Open the till whenever you’re ready to sell.</p>
+          <button type="button" onClick={() => navigate('Point of sale')}>
+            Open till
+          </button>
+        </section>
+      ) : null}
+    </div>
+  );
+}
+
+export default OverviewSection;
