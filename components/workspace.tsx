@@ -70,6 +70,7 @@ import { emptyDraft } from '../lib/web-till-basket.ts';
 import { lowStockEntryApplies } from '../lib/workspace-equipment.ts';
 import { PendingCommandBanner } from './pending-command-banner.tsx';
 import { useSectionNavigation } from './section-navigation.ts';
+import { StagingActivation } from './staging-activation.tsx';
 import { useOwnerProfit } from './use-owner-profit.ts';
 import { useWorkspaceSidebar } from './use-workspace-sidebar.ts';
 import { ActionDialog, type ApprovalBoxProps } from './workspace/action-dialog.tsx';
@@ -202,6 +203,7 @@ export function Workspace({
   liquorStore,
   ownerWebEntry = false,
   existingStorefront,
+  canonicalActivationAvailable = false,
   runtime = continuityRuntime,
 }: WorkspaceProps) {
   const { section, go, replace } = useSectionNavigation(initialTab);
@@ -1021,6 +1023,15 @@ export function Workspace({
         </nav>
 
         <main className="workspace-main">
+          {owner && !loading && !pageError && records === undefined && canonicalActivationAvailable ? (
+            <StagingActivation
+              busy={actions.busy}
+              hasOpenShifts={store.shifts.some((shift) => !shift.closed)}
+              activate={async () =>
+                (await actions.act('activate_canonical', { confirm: true })) !== undefined
+              }
+            />
+          ) : null}
           {!loading && visible.length === 0 && !pageError ? (
             <section className="workspace-unavailable">
               <h1>{UNAVAILABLE_TITLE}</h1>
