@@ -14,6 +14,7 @@ import {
 } from 'react';
 import { type ScannerMode, useActionDialog } from '../hooks/use-action-dialog.ts';
 import { useActionPipeline, useActionPipelineCore } from '../hooks/use-action-pipeline.ts';
+import { useClosingStatus } from '../hooks/use-closing-status.ts';
 import { useInventoryList } from '../hooks/use-inventory-list.ts';
 import {
   useMerchantPaymentFollowUp,
@@ -280,6 +281,8 @@ export function Workspace({
     screen: {
       resetBasket: basket.resetBasket,
       closeActionDialog: (action) => dialogsRef.current?.closeActionDialog(action),
+      reopenClose: (close) => dialogsRef.current?.reopenClose(close),
+      showShifts: (message) => dialogsRef.current?.showShifts(message),
       heldBasketId: () => basket.draft.heldId || undefined,
       saleContext: () =>
         checkoutRef.current?.saleContext() ?? {
@@ -726,10 +729,20 @@ export function Workspace({
   );
   const tillShift = shownShift(store, registerId, actorId, overviewDay || overviewToday, overviewDateOf);
   const leaseOpen = (records?.offlineLeases ?? []).some(
-    (lease) => lease.shiftId === tillShift?.id && lease.status === 'OPEN',
+    (lease) => lease.shiftId === tillShift?.id && lease.state === 'OPEN',
+  );
+  // The closing status of the owner's own open shift, read with no time-out.
+  const closingStatus = useClosingStatus(
+    owner && shown === 'Overview' && checkout.hasOpenShift && !loading,
+    registerId,
+    ownerWebEntry,
+    held.revision,
+  );
+  const grantsOpen = Boolean(
+    tillShift && closingStatus?.shiftId === tillShift.id && closingStatus.openGrantCount > 0,
   );
   const tillCash = {
-    ...tillCashStatus(store, tillShift, Boolean(tillShift && !tillShift.closed && leaseOpen)),
+    ...tillCashStatus(store, tillShift, Boolean(tillShift && !tillShift.closed && (grantsOpen || leaseOpen))),
     ownShift: Boolean(tillShift && !tillShift.closed && tillShift.actorId === actorId),
   };
   const shopLink = tillShopLink({
@@ -886,6 +899,7 @@ export function Workspace({
         inventory={inventory}
         dialogs={sectionDialogs}
         approveDepositRefund={approveDepositRefund}
+        ownerWebEntry={ownerWebEntry}
       />
     );
   };

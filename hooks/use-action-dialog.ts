@@ -2,8 +2,9 @@
 // the generation a late catalogue answer is checked against; and the product, stock-in and
 // write-off dialogs opened in it. Every save goes through the screen's `act`.
 import { useCallback, useMemo, useRef, useState } from 'react';
-import type { ActResult } from '../lib/action-pipeline.ts';
+import type { ActResult, ReopenedClose } from '../lib/action-pipeline.ts';
 import { sameBarcode } from '../lib/barcode.ts';
+import { closeShiftDialog } from '../lib/shift-close.ts';
 import type { SellingOption } from '../lib/smart-catalogue.ts';
 import {
   type ActionDialogSpec,
@@ -46,6 +47,10 @@ export interface ActionDialogApi {
   /** Closes the dialog; with an action, only when the open one is that action. */
   closeActionDialog: (action?: string) => void;
   submitActionDialog: (scanNext?: boolean) => Promise<void>;
+  /** The close's figures changed: the count opens again on the fresh figures, with the server's sentence. */
+  reopenClose: (close: ReopenedClose) => void;
+  /** The shift being closed is gone: the Shifts section, with the message as a notice. */
+  showShifts: (message: string) => void;
   openAddProduct: (barcode?: string, followUp?: boolean, parent?: StoreProduct) => void;
   openStockIn: (product: StoreProduct, serial?: string, option?: SellingOption | null) => void;
   openWriteOff: (product: StoreProduct) => void;
@@ -164,6 +169,19 @@ export function useActionDialog(options: ActionDialogOptions): ActionDialogApi {
     [openStockIn],
   );
 
+  const reopenClose = useCallback(
+    (close: ReopenedClose) => {
+      openActionDialog(closeShiftDialog(close.store, close.shift, close.actual, close.reason));
+      setCloseMessage(close.message);
+    },
+    [openActionDialog],
+  );
+
+  const showShifts = useCallback((message: string) => {
+    latest.current.navigate('Shifts');
+    latest.current.toast('info', message);
+  }, []);
+
   const generation = useCallback(() => generationRef.current, []);
   const valuesNow = useCallback(() => current.current.values, []);
 
@@ -181,6 +199,8 @@ export function useActionDialog(options: ActionDialogOptions): ActionDialogApi {
       openActionDialog,
       closeActionDialog,
       submitActionDialog,
+      reopenClose,
+      showShifts,
       openAddProduct,
       openStockIn,
       openWriteOff,
@@ -197,6 +217,8 @@ export function useActionDialog(options: ActionDialogOptions): ActionDialogApi {
       openActionDialog,
       closeActionDialog,
       submitActionDialog,
+      reopenClose,
+      showShifts,
       openAddProduct,
       openStockIn,
       openWriteOff,

@@ -7,7 +7,9 @@ import {
   type PipelineSession,
   type PreparedTillVault,
   RECOVER_FIRST_TEXT,
+  type ReopenedClose,
   SAVED_TEXT,
+  SHIFT_FIGURES_CHANGED_TEXT,
   type ToastKind,
 } from './action-pipeline.ts';
 import { AWAITING_CONFIRMATION_MESSAGE, OFFLINE_CHECKOUT_MESSAGE } from './checkout-connection.ts';
@@ -19,6 +21,7 @@ import { applyStoreReply, initialStoreSession, type StoreSession } from './store
 import type {
   BusinessRecords,
   JsonRecord,
+  ShiftRecord,
   StoreActionReply,
   StoreActionRequest,
   StoreSale,
@@ -80,6 +83,10 @@ class Harness {
   /** The prepared till's journal on this device, when there is one. */
   vault: PreparedTillVault | undefined;
   seals = 0;
+  sealFailure: Error | undefined;
+  reopened: ReopenedClose[] = [];
+  shiftsShown: string[] = [];
+  dialogCloses = 0;
 
   constructor(start: StoreSnapshot) {
     this.held = applyStoreReply(initialStoreSession(), start);
@@ -125,11 +132,17 @@ class Harness {
         closePaymentDialog: () => {
           this.paymentClosed += 1;
         },
+        closeActionDialog: () => {
+          this.dialogCloses += 1;
+        },
+        reopenClose: (close) => this.reopened.push(close),
+        showShifts: (message) => this.shiftsShown.push(message),
       },
       runtime: {
         vault: () => this.vault,
         seal: async () => {
           this.seals += 1;
+          if (this.sealFailure) throw this.sealFailure;
         },
         followOpenShift: async () => {},
       },
@@ -454,4 +467,105 @@ describe('recovery', () => {
     expect(h.journal).toBeUndefined();
     expect(h.state.pending).toBeNull();
   });
+});
+
+describe('closing a shift', () => {
+  const openShift: ShiftRecord = {
+    id: 'shf-1',
+    actor: 'Faith',
+    actorId: 'usr-faith',
+    registerId: 'reg-1',
+    opened: '2025-03-03T06:00:00.000Z',
+    opening: 10_000,
+  };
+  const withShift = (revision: number, shift: ShiftRecord, legacy = false): StoreSnapshot => {
+    const start = snapshot(revision, [], legacy);
+    return { ...start, store: { ...start.store, shifts: [shift] } };
+  };
+  const count = (actual: string): JsonRecord => ({
+    actual,
+    reason: 'Coin short',
+    cashBasis: { shiftId: 'shf-1', expectedMinor: 10_000 },
+  });
+  const prepareTill = (shiftId: string) => {
+    h.vault = {
+      meta: { snapshot: { actor: 'usr-faith', till: 'reg-1', shiftId } },
+      saveDraft: async () => {},
+    };
+  };
+
+  it.each([
+    ['the same shift', 'shf-1', 1],
+    ['another shift', 'shf-0', 0],
+  ])('seals a prepared till of %s on this device before the close is sent', async (_case, shiftId, seals) => {
+    h = new Harness(withShift(4, openShift));
+    prepareTill(shiftId);
+    let sealedBeforeSend = -1;
+    h.answer = (call) => {
+      if (call.method === 'GET') return [200, withShift(5, openShift)];
+      sealedBeforeSend = h.seals;
+      return [200, withShift(6, { ...openShift, closed: '2025-03-03T18:00:00.000Z' })];
+    };
+    expect(await h.pipeline.act('close', count('100'))).toBeDefined();
+    expect([sealedBeforeSend, h.seals]).toEqual([seals, seals]);
+  });
+
+  it("stops at a failed seal with the runtime's sentence, having sent and journalled nothing", async () => {
+    h = new Harness(withShift(4, openShift));
+    prepareTill('shf-1');
+    h.sealFailure = new Error('Connect to the internet to sync and close this till.');
+    expect(await h.pipeline.act('close', count('100'))).toBeUndefined();
+    expect(h.toasts).toEqual([['error', 'Connect to the internet to sync and close this till.']]);
+    expect(h.calls).toEqual([]);
+    expect(h.journal).toBeUndefined();
+  });
+
+  it.each<[string, boolean, string, JsonRecord]>([
+    ['with business records', false, '7.5', { actualMinor: 750 }],
+    ['without business records', true, '7.50', { actual: '7.50' }],
+  ])(
+    'a close %s answered SHIFT_CASH_CHANGED reopens on the fresh store with the count kept',
+    async (_case, legacy, typed, sent) => {
+      h = new Harness(withShift(4, openShift, legacy));
+      const fresh = withShift(6, { ...openShift, opening: 12_000 }, legacy);
+      h.answer = (call) =>
+        call.method === 'GET'
+          ? [200, h.posts('close').length === 0 ? withShift(5, openShift, legacy) : fresh]
+          : [409, { error: 'Cash figures changed.', code: 'SHIFT_CASH_CHANGED' }];
+      expect(await h.pipeline.act('close', count(typed))).toBeUndefined();
+      expect(h.posts('close')[0]?.payload).toMatchObject(sent);
+      expect(h.reopened).toEqual([
+        {
+          store: fresh.store,
+          shift: fresh.store.shifts[0],
+          actual: typed,
+          reason: 'Coin short',
+          message: 'Cash figures changed.',
+        },
+      ]);
+      expect(h.held.revision).toBe(6);
+      expect(h.journal).toBeUndefined();
+      expect(h.state.pending).toBeNull();
+    },
+  );
+
+  it.each<[string, JsonRecord, string]>([
+    [
+      'with its own sentence',
+      { error: 'This shift was closed on another device.', code: 'SHIFT_CHANGED' },
+      'This shift was closed on another device.',
+    ],
+    ['without one', { code: 'SHIFT_CHANGED' }, SHIFT_FIGURES_CHANGED_TEXT],
+  ])(
+    'a close refused as SHIFT_CHANGED %s closes the dialog for the Shifts section',
+    async (_case, reply, text) => {
+      h = new Harness(withShift(4, openShift));
+      const closed = withShift(6, { ...openShift, closed: '2025-03-03T17:00:00.000Z' });
+      h.answer = (call) => (call.method === 'GET' ? [200, closed] : [409, reply]);
+      await h.pipeline.act('close', count('100'));
+      expect(h.reopened).toEqual([]);
+      expect([h.dialogCloses, h.shiftsShown]).toEqual([1, [text]]);
+      expect(h.journal).toBeUndefined();
+    },
+  );
 });

@@ -5,9 +5,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type ActionDialogApi, type ScannerMode, useActionDialog } from '../../hooks/use-action-dialog.ts';
 import type { ActResult } from '../../lib/action-pipeline.ts';
 import { emptyStore } from '../../lib/retail.ts';
+import { closeShiftDialog } from '../../lib/shift-close.ts';
 import type { ActionDialogSpec } from '../../lib/stock-forms.ts';
 import type { JsonRecord, StaffRole, Store, StoreProduct } from '../../lib/store-types.ts';
-import { ActionDialog, OTHER_PENDING_TEXT, SAVED_SHIFT_TEXT } from './action-dialog.tsx';
+import { ActionDialog, OTHER_PENDING_TEXT, SAVED_SHIFT_TEXT, SEAL_REVIEW_TEXT } from './action-dialog.tsx';
 
 afterEach(cleanup);
 
@@ -39,6 +40,7 @@ interface HarnessOptions {
   recover?: () => void;
   navigate?: (section: string) => void;
   scanner?: (mode: ScannerMode | null) => void;
+  sealRequired?: boolean;
 }
 
 interface HarnessProps {
@@ -82,7 +84,7 @@ function Harness({ options, act, store, held }: HarnessProps) {
       suppliers={[{ id: 'sup-1', name: 'Bidco' }]}
       unitPrice={(product) => product.price}
       registerId="reg-1"
-      sealRequired={false}
+      sealRequired={options.sealRequired ?? false}
       navigate={options.navigate ?? (() => {})}
       setScannerMode={options.scanner ?? (() => {})}
     />
@@ -287,5 +289,53 @@ describe('shift dialogs while a till command is held', () => {
     expect(screen.getByText(SAVED_SHIFT_TEXT)).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Continue saved shift action' }));
     expect(recover).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the shift close', () => {
+  const shift = {
+    id: 'shf-1',
+    actor: 'Faith',
+    actorId: 'usr-faith',
+    opened: '2025-03-03T06:00:00.000Z',
+    opening: 10_000,
+  };
+
+  it('reopened on fresh figures shows their expected cash, the sentence and the kept count, and sends them', async () => {
+    const { act, open, user } = renderDialog();
+    const store = storeWith([]);
+    store.canonical = {
+      ...store.canonical,
+      tenders: [{ shiftId: 'shf-1', method: 'Cash', state: 'CONFIRMED', amount: 2_500 }],
+    } as never;
+    await open((api) =>
+      api.reopenClose({
+        store,
+        shift,
+        actual: '7.5',
+        reason: 'Coin short',
+        message: 'Cash figures changed.',
+      }),
+    );
+    const dialog = screen.getByRole('dialog', { name: 'Count cash and close shift' });
+    expect(within(dialog).getByText('Expected cash KSh 125.00')).toBeTruthy();
+    expect(within(dialog).getByRole('alert').textContent).toBe('Cash figures changed.');
+    expect(within(dialog).getByLabelText('Actual cash counted (KSh)')).toHaveProperty('value', '7.5');
+    await user.click(within(dialog).getByRole('button', { name: 'Confirm cash & close shift' }));
+    expect(act).toHaveBeenCalledWith('close', {
+      cashBasis: { shiftId: 'shf-1', expectedMinor: 12_500 },
+      actual: '7.5',
+      reason: 'Coin short',
+    });
+  });
+
+  it('while the prepared till must be sealed first, leads to the device sessions', async () => {
+    const navigate = vi.fn();
+    const { open, user } = renderDialog({ sealRequired: true, navigate });
+    await open((api) => api.openActionDialog(closeShiftDialog(storeWith([]), shift)));
+    expect(screen.getByText(SEAL_REVIEW_TEXT)).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Review shift sessions' }));
+    expect(navigate).toHaveBeenCalledWith('Shifts');
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import { type FormEvent, Fragment, type ReactNode, useId, useRef } from 'react';
 import type { ActionDialogApi, ScannerMode } from '../../hooks/use-action-dialog.ts';
 import { humaniseMessage } from '../../lib/merchant-interface.ts';
 import { formatKsh } from '../../lib/retail.ts';
+import type { CashBasis } from '../../lib/shift-close.ts';
 import {
   type ActionDialogField,
   type ActionDialogSpec,
@@ -422,7 +423,7 @@ function DialogForm(props: ActionDialogProps & { dialog: ActionDialogSpec }) {
   const approvalMissing =
     approval && (props.approverEmail.trim() === '' || !/^\d{6}$/.test(props.approverPin));
   const previewAfter = profitPreviewAfter(dialog, role);
-  const cashBasis = dialog.payload.cashBasis as { expectedMinor?: number } | undefined;
+  const cashBasis = dialog.payload.cashBasis as Partial<CashBasis> | undefined;
   const close = dialog.action === 'close';
   const submit = (event: FormEvent) => {
     event.preventDefault();

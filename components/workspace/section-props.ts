@@ -32,4 +32,6 @@ export interface SectionProps {
   dialogs: WorkspaceDialogs;
   /** Opens the deposit refund for a manager's approval; absent for cashiers. */
   approveDepositRefund?: (payload: JsonRecord) => void;
+  /** The owner's own web workspace (not the phone app). */
+  ownerWebEntry?: boolean;
 }

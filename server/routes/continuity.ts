@@ -1,7 +1,8 @@
 // The prepared cash till's endpoints: the till snapshot, preparation (device key and signed grant,
-// the fenced refresh, the seal) and the delivery of offline sales.
+// the fenced refresh, the seal), the delivery of offline sales, and what a shift close waits for.
 import type { Context } from 'hono';
 import { Hono } from 'hono';
+import { closingStatus } from '../closing-status.ts';
 import { prepareTill, sealTill, tillSnapshot } from '../continuity-grants.ts';
 import { ingestSale } from '../continuity-ingest.ts';
 import {
@@ -21,6 +22,7 @@ import { currentSession } from '../security.ts';
 import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
 import type { StoreEvents } from '../store-changes.ts';
 import { signInAgainMessage } from './auth.ts';
+import { ownerSurface, unknownSurfaceMessage } from './store.ts';
 
 export interface ContinuityRouteDeps {
   db: Db;
@@ -85,6 +87,16 @@ export function continuityRoutes({ db, now, events, grantKey }: ContinuityRouteD
       if (body.action !== undefined) throw new ContinuityRefusal(400, unknownActionMessage);
       const request = parsePrepareRequest(body);
       return c.json(await prepareTill(db, grantKey, await accessOf(user, request.till), request, now()));
+    }),
+  );
+
+  routes.get('/api/continuity/closing-status', (c) =>
+    signedIn(c, async (user) => {
+      const surface = c.req.query('surface');
+      if (surface !== undefined && surface !== ownerSurface) {
+        throw new ContinuityRefusal(400, unknownSurfaceMessage);
+      }
+      return c.json(await closingStatus(db, await accessOf(user, c.req.query('till') ?? ''), now()));
     }),
   );
 

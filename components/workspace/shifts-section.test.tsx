@@ -1,0 +1,75 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { emptyStore } from '../../lib/retail.ts';
+import { initialStoreSession } from '../../lib/store-session.ts';
+import type { ShiftRecord, StaffRole } from '../../lib/store-types.ts';
+import type { SectionProps } from './section-props.ts';
+import { ShiftsSection } from './shifts-section.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const shift = (id: string, actorId: string): ShiftRecord => ({
+  id,
+  actor: actorId,
+  actorId,
+  registerId: 'reg-1',
+  opened: '2025-03-03T06:00:00.000Z',
+  opening: 10_000,
+});
+
+function renderSection(shifts: ShiftRecord[], role: StaffRole = 'cashier', ownerWebEntry = false) {
+  const fetch = vi.fn(
+    async () =>
+      new Response(JSON.stringify({ deviceCount: 0, devices: [], shiftId: null, openGrantCount: 0 })),
+  );
+  vi.stubGlobal('fetch', fetch);
+  const openActionDialog = vi.fn();
+  const session = {
+    ...initialStoreSession(),
+    store: { ...emptyStore(), shifts },
+    actorId: 'usr-faith',
+    registerId: 'reg-1',
+    revision: 7,
+    role,
+  };
+  const props = { session, dialogs: { openActionDialog } } as unknown as SectionProps;
+  render(<ShiftsSection {...props} ownerWebEntry={ownerWebEntry} />);
+  return { fetch, openActionDialog };
+}
+
+describe('ShiftsSection', () => {
+  it("counts the staff member's own open shift, with the device sessions beside it", async () => {
+    const { openActionDialog } = renderSection([
+      shift('shf-other', 'usr-brian'),
+      shift('shf-own', 'usr-faith'),
+    ]);
+    await screen.findByText('Ready to count cash and close shift.');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Close & count cash' }));
+    expect(openActionDialog).toHaveBeenCalledWith(
+      expect.objectContaining({
+        action: 'close',
+        payload: { cashBasis: { shiftId: 'shf-own', expectedMinor: 10_000 } },
+      }),
+    );
+  });
+
+  it('offers no close and reads no sessions without an own open shift', () => {
+    const { fetch } = renderSection([shift('shf-other', 'usr-brian')]);
+    expect(screen.queryByRole('button', { name: 'Close & count cash' })).toBeNull();
+    expect(screen.queryByText('Shift sessions')).toBeNull();
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it.each<[StaffRole, string]>([
+    ['owner', '/api/continuity/closing-status?till=reg-1&surface=owner-workspace'],
+    ['manager', '/api/continuity/closing-status?till=reg-1'],
+  ])("reads the sessions through the owner's web entry only for an owner (%s)", async (role, address) => {
+    const { fetch } = renderSection([shift('shf-own', 'usr-faith')], role, true);
+    await screen.findByText('Ready to count cash and close shift.');
+    expect(fetch).toHaveBeenCalledWith(address, expect.anything());
+  });
+});
