@@ -236,6 +236,22 @@ export async function startServiceWithOwnPages(prefix: string): Promise<TestServ
   };
 }
 
+/** For the file's tests: a service with its own build of the pages (see above) and a browser. */
+export function ownPagesPerFile(prefix: string): { service: TestService; browser: Browser } {
+  const started = {} as { service: TestService; browser: Browser };
+  beforeAll(async () => {
+    [started.service, started.browser] = await Promise.all([
+      startServiceWithOwnPages(prefix),
+      launchBrowser(),
+    ]);
+  });
+  afterAll(async () => {
+    await started.browser?.close();
+    await started.service?.close();
+  });
+  return started;
+}
+
 /**
  * Signs `email` in on a page of the service's origin: a JSON reply of the service, so the page runs
  * no script of its own. Gives the sign-in status.

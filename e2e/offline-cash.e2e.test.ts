@@ -1,15 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { listShifts } from '../server/data/sales.ts';
 import { demoBusinessId, demoOpenShiftId } from '../server/seed.ts';
 import {
   E2E_PASSWORD,
-  launchBrowser,
+  ownPagesPerFile,
   screenshotOnFailure,
   sellSugar,
   signInAtService,
-  startServiceWithOwnPages,
-  type TestService,
   watchConsole,
 } from './harness.ts';
 
@@ -19,23 +16,11 @@ import {
 
 const FAITH = 'faith.wanjiru@mama-njeri.test';
 const TILL = 'reg-kilimani-1';
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([
-    startServiceWithOwnPages('tavelo-e2e-offline-cash-'),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const own = ownPagesPerFile('tavelo-e2e-offline-cash-');
 
 describe('offline cash from the workspace till', () => {
   it('"Unlock offline access" readies offline cash, a dropped connection hands the basket over, and the close seals the till first', async () => {
+    const { service, browser } = own;
     const pin = service.demo.posPin;
     if (!pin) throw new Error('The demo seed gave no POS PIN.');
     const context = await browser.newContext({ baseURL: service.url });

@@ -1,5 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { findUserByEmail } from '../server/data/accounts.ts';
 import { setPosPin } from '../server/data/screen-access.ts';
 import { hashPassword } from '../server/security.ts';
@@ -7,11 +7,9 @@ import { demoBusinessId } from '../server/seed.ts';
 import {
   browserSessionPerTest,
   E2E_PASSWORD,
-  launchBrowser,
+  ownPagesPerFile,
   screenshotOnFailure,
   signInAtService,
-  startServiceWithOwnPages,
-  type TestService,
   watchConsole,
 } from './harness.ts';
 
@@ -98,19 +96,10 @@ describe('the POS PIN screen', () => {
 
 // The prepared till verifies grants with the key baked in at build time, so this road has its own build.
 describe('the POS PIN and the prepared cash till', () => {
-  let owned: TestService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [owned, browser] = await Promise.all([startServiceWithOwnPages('tavelo-e2e-pin-'), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await owned?.close();
-  });
+  const own = ownPagesPerFile('tavelo-e2e-pin-');
 
   it('switching from six to four digits re-keys the prepared till, which then opens with the new PIN', async () => {
+    const { service: owned, browser } = own;
     const { db } = owned;
     const faith = await findUserByEmail(db, FAITH);
     if (!faith) throw new Error('No demo cashier.');
