@@ -90,3 +90,60 @@ describe('the payment setup of one till', () => {
     ).toBeTruthy();
   });
 });
+
+describe('the payment setup of a store without business records', () => {
+  it('offers the records upgrade first and posts it with the snapshot till and revision', async () => {
+    window.history.replaceState(null, '', '/payment-setup?till=reg-1');
+    const posts: Record<string, unknown>[] = [];
+    let upgraded = false;
+    const upgrade = {
+      counts: { products: 3, sales: 1, shifts: 1, movements: 0 },
+      blockers: [],
+      available: true,
+      canUpgrade: true,
+      sourceHash: 'hash-1',
+      confirmation: 'UPGRADE BUSINESS RECORDS',
+    };
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init?: RequestInit) => {
+        if (init?.method === 'POST') {
+          posts.push(JSON.parse(String(init.body)));
+          upgraded = true;
+          return new Response('{}', { status: 200 });
+        }
+        if (url.startsWith('/api/store')) {
+          const store = upgraded ? { products: [], canonical: {} } : { products: [] };
+          return new Response(JSON.stringify({ registerId: 'reg-1', revision: 7, store }), { status: 200 });
+        }
+        if (url.startsWith('/api/intelligence')) {
+          return new Response(JSON.stringify({ prerequisite: 'BUSINESS_UPGRADE', upgrade }), { status: 200 });
+        }
+        return new Response(JSON.stringify(reply()), { status: 200 });
+      }),
+    );
+    render(<ServiceSetupWorkspace service="payments" />);
+    fireEvent.change(await screen.findByLabelText('Upgrade reason — at least 12 characters'), {
+      target: { value: 'Take verified M-Pesa payments' },
+    });
+    fireEvent.change(screen.getByLabelText('Type UPGRADE BUSINESS RECORDS to confirm'), {
+      target: { value: 'UPGRADE BUSINESS RECORDS' },
+    });
+    expect(screen.queryByRole('form', { name: 'Connect the receiving account' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Back up & upgrade business records' }));
+    await screen.findByText('Business records upgraded. Continue with your receiving account below.');
+    expect(posts).toEqual([
+      expect.objectContaining({
+        action: 'upgrade_business_records',
+        payload: {
+          sourceHash: 'hash-1',
+          confirmation: 'UPGRADE BUSINESS RECORDS',
+          reason: 'Take verified M-Pesa payments',
+        },
+        registerId: 'reg-1',
+        revision: 7,
+      }),
+    ]);
+    expect(await screen.findByRole('form', { name: 'Connect the receiving account' })).toBeInTheDocument();
+  });
+});

@@ -2,6 +2,7 @@
 // till ("payments"), the receipt identity ("receipts") and the tax authority connection ("etims").
 // The credential fields live only in this form until they are sent, and are emptied once saved.
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
+import type { RecordsUpgradePreview } from '../lib/business-upgrade-form.ts';
 import { readJsonResponse, requestTimeout } from '../lib/client-request.ts';
 import {
   type MerchantPaymentsReply,
@@ -13,6 +14,7 @@ import {
 } from '../lib/merchant-payments.ts';
 import { setupStoreAction } from '../lib/service-setup.ts';
 import type { StoreSnapshot } from '../lib/store-types.ts';
+import { BusinessRecordsUpgrade } from './business-records-upgrade.tsx';
 import { ReceiptSettings } from './receipt-settings.tsx';
 
 export type SetupService = 'payments' | 'receipts' | 'etims';
@@ -33,9 +35,10 @@ const titles: Record<SetupService, string> = {
   etims: 'eTIMS connection',
 };
 
-async function readSnapshot(): Promise<StoreSnapshot | undefined> {
+async function readSnapshot(registerId = ''): Promise<StoreSnapshot | undefined> {
+  const query = registerId ? `?${new URLSearchParams({ registerId })}` : '';
   try {
-    const reply = await fetch('/api/store', { cache: 'no-store', signal: requestTimeout() });
+    const reply = await fetch(`/api/store${query}`, { cache: 'no-store', signal: requestTimeout() });
     const body = await readJsonResponse(reply);
     return reply.ok ? (body as unknown as StoreSnapshot) : undefined;
   } catch {
@@ -70,6 +73,20 @@ const credentialLabels: [keyof CredentialFields, string, boolean][] = [
   ['transactionType', 'Transaction type', false],
 ];
 
+/** Whether the snapshot shows a store without business records. */
+function withoutRecords(snapshot: StoreSnapshot | undefined): boolean {
+  return typeof snapshot?.store === 'object' && snapshot.store !== null && !snapshot.store.canonical;
+}
+
+/** The records-upgrade preview of the intelligence reply, whatever its status; none when absent. */
+async function readUpgradePreview(): Promise<RecordsUpgradePreview | undefined> {
+  const reply = await fetch('/api/intelligence', { cache: 'no-store', signal: requestTimeout() });
+  const body = await readJsonResponse(reply);
+  return typeof body.upgrade === 'object' && body.upgrade !== null
+    ? (body.upgrade as RecordsUpgradePreview)
+    : undefined;
+}
+
 function PaymentSetup({ till }: { till: string }) {
   const [reply, setReply] = useState<MerchantPaymentsReply | undefined>(undefined);
   const [busy, setBusy] = useState(false);
@@ -81,8 +98,22 @@ function PaymentSetup({ till }: { till: string }) {
   const [consent, setConsent] = useState(false);
   const [reason, setReason] = useState('');
   const [credentials, setCredentials] = useState<CredentialFields>(emptyCredentials);
+  const [snapshot, setSnapshot] = useState<StoreSnapshot | undefined>(undefined);
+  const [preview, setPreview] = useState<RecordsUpgradePreview | undefined>(undefined);
 
   const load = useCallback(async () => {
+    const store = await readSnapshot(till);
+    setSnapshot(store);
+    if (withoutRecords(store)) {
+      // Verified payments are kept with business records: those come first.
+      try {
+        setPreview(await readUpgradePreview());
+      } catch (failure) {
+        setPreview(undefined);
+        setError(failure instanceof Error ? failure.message : String(failure));
+      }
+      return;
+    }
     const read = await readMerchantPayments(till);
     if (!read) return;
     setReply(read);
@@ -97,6 +128,14 @@ function PaymentSetup({ till }: { till: string }) {
     void load();
   }, [load]);
 
+  const legacy = withoutRecords(snapshot);
+  const upgrade = setupStoreAction({
+    setup: () => (snapshot ? { registerId: snapshot.registerId, revision: snapshot.revision } : undefined),
+    reload: load,
+    setBusy,
+    setError,
+    setNotice,
+  });
   const config = reply ? tillConfig(recordsOf(reply), till) : undefined;
   const readiness = reply ? paymentReadiness(reply, till, 1, busy) : undefined;
   const productionAllowed = reply?.liveEnabled === true && reply.staging !== true;
@@ -132,6 +171,30 @@ function PaymentSetup({ till }: { till: string }) {
     }
   };
 
+  if (legacy) {
+    return (
+      <>
+        <section aria-labelledby="setup-step-records">
+          <h2 id="setup-step-records">STEP 1 · BUSINESS RECORDS</h2>
+          {preview ? (
+            <BusinessRecordsUpgrade
+              preview={preview}
+              busy={busy}
+              onUpgrade={(request) => void upgrade('upgrade_business_records', request)}
+            />
+          ) : (
+            <p>
+              Receiving-account setup needs shared business records. Review the actual upgrade blockers before
+              proceeding. <a href="/intelligence">Open business records review</a>
+            </p>
+          )}
+          <a href="/app?section=Shifts">Review and close open shifts →</a>
+        </section>
+        {notice ? <p role="status">{notice}</p> : null}
+        {error ? <p role="alert">{error}</p> : null}
+      </>
+    );
+  }
   return (
     <>
       <section aria-labelledby="setup-step-records">

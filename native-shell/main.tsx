@@ -48,6 +48,7 @@ const PAGES: Readonly<Record<string, () => ReactNode>> = {
   '/release-control': page(lazy(() => import('../components/release-controls.tsx'))),
   '/health': page(lazy(() => import('../components/reliability-health.tsx'))),
   '/support': page(lazy(() => import('../components/support-workspace.tsx'))),
+  '/businesses': page(lazy(() => import('../components/business-selector.tsx'))),
   '/payment-setup': () => <ServiceSetupWorkspace service="payments" />,
   '/receipt-setup': () => <ServiceSetupWorkspace service="receipts" />,
   '/etims-setup': () => <ServiceSetupWorkspace service="etims" />,

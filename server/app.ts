@@ -17,6 +17,7 @@ import { continuityControlRoutes } from './routes/continuity-control.ts';
 import { intelligenceRoutes } from './routes/intelligence.ts';
 import { lanePermitRoutes } from './routes/lane-permit.ts';
 import { merchantPaymentRoutes } from './routes/merchant-payments.ts';
+import { merchantRoutes } from './routes/merchants.ts';
 import { productPhotoRoutes } from './routes/product-photos.ts';
 import { receiptRoutes } from './routes/receipts.ts';
 import { screenAccessRoutes } from './routes/screen-access.ts';
@@ -100,8 +101,9 @@ export function createApp({
     }),
   );
   app.route('/', biometricAccessRoutes({ db, settings, now }));
+  app.route('/', merchantRoutes({ db, now }));
   app.route('/', storeRoutes({ db, now, events, keepAliveMs: liveKeepAliveMs }));
-  app.route('/', storeActionRoutes({ db, now, events }));
+  app.route('/', storeActionRoutes({ db, now, events, sealingKey: paymentKey ?? undefined }));
   app.route('/', continuityRoutes({ db, now, events, grantKey }));
   app.route('/', continuityControlRoutes({ db, now, events }));
   app.route('/', productPhotoRoutes({ db, now }));

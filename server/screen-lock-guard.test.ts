@@ -69,6 +69,7 @@ describe('the screen lock', () => {
     ['GET', '/api/platform/biometric'],
     ['POST', '/api/auth'],
     ['GET', '/api/software-session'],
+    ['GET', '/api/merchants'],
     ['POST', '/api/continuity/ingest'],
     ['POST', '/api/testing/outbox'],
   ])('lets %s %s through while locked', async (method, path) => {

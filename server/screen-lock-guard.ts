@@ -18,6 +18,8 @@ const passWhileLocked = [
   '/api/platform/biometric',
   '/api/auth',
   '/api/software-session',
+  // Choosing another business locks it anyway; a member of two must reach the choice to unlock.
+  '/api/merchants',
   '/api/continuity/ingest',
   '/api/testing',
 ];

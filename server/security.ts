@@ -176,7 +176,8 @@ export async function startSession(
 
 export interface ActiveSession {
   session: SessionRecord;
-  user: UserRecord;
+  /** The signed-in account, with the business its session chose (see `resolveStoreAccess`). */
+  user: UserRecord & { chosenBusinessId?: string };
 }
 
 /** The request's live session, its idle time renewed; absent when there is none. */
@@ -190,7 +191,10 @@ export async function currentSession(c: Context, db: Db, now: Date): Promise<Act
   if (!user) return undefined;
   const expiresAt = sessionExpiry(new Date(session.createdAt), now);
   await touchSession(db, idHash, now.toISOString(), expiresAt);
-  return { session: { ...session, lastSeen: now.toISOString(), expiresAt }, user };
+  return {
+    session: { ...session, lastSeen: now.toISOString(), expiresAt },
+    user: session.businessId ? { ...user, chosenBusinessId: session.businessId } : user,
+  };
 }
 
 /** Ends the request's session (if any) and tells the browser to forget the cookie. */

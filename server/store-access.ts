@@ -54,22 +54,24 @@ function usable(register: RegisterRecord, membership: MembershipRecord): boolean
 }
 
 /**
- * The business and till a request may use. `registerId` empty: the member's first usable till
- * (by name), or none. Named: it must be a usable till of the member's own business.
+ * The business and till a request may use. The business: the one the session chose while the
+ * account still actively belongs to it, else the account's only one. `registerId` empty: the
+ * member's first usable till (by name), or none. Named: it must be a usable till of that business.
  */
 export async function resolveStoreAccess(
   db: Db,
-  user: UserRecord,
+  user: UserRecord & { chosenBusinessId?: string },
   registerId: string,
 ): Promise<StoreAccess | AccessRefusal> {
   const memberships = (await listMembershipsOfUser(db, user.id)).filter(
     (membership) => membership.active !== false,
   );
+  const chosen = memberships.find((membership) => membership.businessId === user.chosenBusinessId);
   if (memberships.length === 0) return { status: 403, error: tenantDeniedMessage, code: 'TENANT_DENIED' };
-  if (memberships.length > 1) {
+  if (memberships.length > 1 && !chosen) {
     return { status: 403, error: businessSelectionMessage, code: 'BUSINESS_SELECTION_REQUIRED' };
   }
-  const membership = memberships[0] as MembershipRecord;
+  const membership = chosen ?? (memberships[0] as MembershipRecord);
   const business = await findBusiness(db, membership.businessId);
   if (!business) return { status: 403, error: tenantDeniedMessage, code: 'TENANT_DENIED' };
 

@@ -28,6 +28,7 @@ import { readableBranches, resolveBranchesOfEach } from './data/entry-scope.ts';
 import { listOpenHeldSales } from './data/held-sales.ts';
 import { listOpenLanePermits } from './data/lane-permits.ts';
 import { type BusinessEntry, listBusinessDocuments, listBusinessEntries } from './data/records.ts';
+import { storageModeOf } from './data/records-upgrade.ts';
 import { findApprovalPinHash } from './data/requests.ts';
 import { listSales, listShifts, type ShiftRow } from './data/sales.ts';
 import { memberBranchIds, type StoreAccess } from './store-access.ts';
@@ -379,7 +380,7 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart): Promise
     actorId: user.id,
     role: membership.role,
     registerId: register?.id ?? '',
-    storageMode: 'indexed',
+    storageMode: await storageModeOf(db, access.business.id),
     pinConfigured,
     compactOwner: workspaceOption(options, 'compactOwner'),
     storefrontAvailable: workspaceOption(options, 'storefrontAvailable'),

@@ -1,6 +1,7 @@
 // What every store action shares: its context, its refusal, and the checks most of them make. A
 // handler runs inside the transaction that raises the revision, on that transaction's handle: a
 // refusal rolls everything back.
+
 import { ACCESS_REASONS } from '../../lib/access-reasons.ts';
 import { shillingsToMinor } from '../../lib/action-shaping.ts';
 import { MAX_PRICING_MINOR } from '../../lib/pricing.ts';
@@ -9,6 +10,7 @@ import type { JsonRecord, Store } from '../../lib/store-types.ts';
 import type { Db } from '../data/database.ts';
 import { insertBusinessEntry } from '../data/records.ts';
 import { listShifts, type ShiftRow } from '../data/sales.ts';
+import type { PaymentKey } from '../merchant-payments/secrets.ts';
 import type { StoreAccess } from '../store-access.ts';
 
 export const unknownActionMessage = 'This till action is not available here. Reload the page and try again.';
@@ -42,6 +44,8 @@ export interface ActionContext {
   before: Store;
   /** A store without business records: an approver checked from the request's credentials. */
   legacyApproverId?: string;
+  /** The service's credential key, which seals copies of records kept before an upgrade. */
+  sealingKey?: PaymentKey;
 }
 
 export interface ActionOutcome {

@@ -7,6 +7,7 @@ import { barcodeProfile, checkoutCatalogue } from './checkout.ts';
 import type { Handler } from './context.ts';
 import { expireHold, hold, recall, releaseHold, transferHold, voidHold } from './held-sales.ts';
 import { receiptLookupRotate, retryPrint } from './receipts.ts';
+import { activateCanonical, upgradeBusinessRecords, upgradeStorage } from './records-upgrade.ts';
 import { returnAction, reverse } from './returns.ts';
 import { sale } from './sales.ts';
 import { receiptSettingsAction } from './settings.ts';
@@ -47,4 +48,7 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   transfer_hold: transferHold,
   expire_hold: expireHold,
   void_hold: voidHold,
+  activate_canonical: activateCanonical,
+  upgrade_business_records: upgradeBusinessRecords,
+  upgrade_storage: upgradeStorage,
 });

@@ -59,6 +59,11 @@ export function touchesOf(
     case 'business_profile':
       // What the tills offer and take follows the profile.
       return [touches.everything];
+    case 'activate_canonical':
+    case 'upgrade_business_records':
+    case 'upgrade_storage':
+      // How every record is kept changed.
+      return [touches.everything];
     default:
       return [];
   }

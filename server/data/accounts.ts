@@ -24,6 +24,8 @@ export interface SessionRecord {
   deviceHash?: string | null;
   /** When the workspace locked; absent or null while it is open. */
   screenLockedAt?: string | null;
+  /** The business the session chose among the account's; absent or null until it chooses. */
+  businessId?: string | null;
 }
 
 export interface SigninAttemptRecord {
@@ -54,6 +56,7 @@ function toSession(row: Selectable<SessionsTable>): SessionRecord {
     lastSeen: row.last_seen,
     deviceHash: row.device_hash,
     screenLockedAt: row.screen_locked_at,
+    businessId: row.business_id,
   };
 }
 

@@ -212,8 +212,15 @@ describe.runIf(testEngine === 'sqlite')('openDatabase on the embedded file', () 
       quick_access_enrolments: [],
       secure_device_keys: [],
       secure_unlock_challenges: [],
+      business_recovery_copies: [],
+      businesses: (kept.businesses ?? []).map((row) => ({ ...row, storage_mode: 'indexed' })),
       users: (kept.users ?? []).map((row) => ({ ...row, email_verified: 0 })),
-      sessions: (kept.sessions ?? []).map((row) => ({ ...row, device_hash: null, screen_locked_at: null })),
+      sessions: (kept.sessions ?? []).map((row) => ({
+        ...row,
+        device_hash: null,
+        screen_locked_at: null,
+        business_id: null,
+      })),
       business_entry_refs: byEntry(
         entries.flatMap((row) => {
           const body = JSON.parse(String(row.body)) as { saleId: string; shiftId: string };

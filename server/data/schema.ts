@@ -19,6 +19,8 @@ export interface BusinessesTable {
   created_at: string;
   store_revision: Generated<number>;
   business_records: Generated<Flag>;
+  /** 'legacy' (the earlier single document) or 'indexed'. */
+  storage_mode: Generated<string>;
 }
 
 export interface BranchesTable {
@@ -69,6 +71,8 @@ export interface SessionsTable {
   device_hash: string | null;
   /** Null while the workspace is open; when it locked otherwise. */
   screen_locked_at: string | null;
+  /** The business the session chose; null until it chooses. */
+  business_id: Generated<string | null>;
 }
 
 export interface SigninAttemptsTable {
@@ -415,6 +419,18 @@ export interface SecureUnlockChallengesTable {
   used_at: string | null;
 }
 
+/** A business's records as they stood before an upgrade changed them. */
+export interface BusinessRecoveryCopiesTable {
+  id: string;
+  business_id: string;
+  kind: string;
+  actor_id: string;
+  reason: string;
+  source_hash: string;
+  body: string;
+  created_at: string;
+}
+
 export interface Schema {
   meta: MetaTable;
   businesses: BusinessesTable;
@@ -454,4 +470,5 @@ export interface Schema {
   quick_access_enrolments: QuickAccessEnrolmentsTable;
   secure_device_keys: SecureDeviceKeysTable;
   secure_unlock_challenges: SecureUnlockChallengesTable;
+  business_recovery_copies: BusinessRecoveryCopiesTable;
 }

@@ -19,6 +19,7 @@ import { screenAccess } from './0011-screen-access.ts';
 import { screenLock } from './0012-screen-lock.ts';
 import { quickAccess } from './0013-quick-access.ts';
 import { secureUnlock } from './0014-secure-unlock.ts';
+import { businessChoice } from './0015-business-choice.ts';
 
 export type ColumnType = ColumnDataType | Expression<unknown>;
 
@@ -54,6 +55,7 @@ export const migrationSteps: [string, MigrationStep][] = [
   ['0012-screen-lock', screenLock],
   ['0013-quick-access', quickAccess],
   ['0014-secure-unlock', secureUnlock],
+  ['0015-business-choice', businessChoice],
 ];
 
 export const migrationFailedMessage = 'The database could not be brought up to date';

@@ -1,11 +1,15 @@
 // GET /api/intelligence: the owner's figures of a till's branch. The surface "owner-summary" gives a
-// period's gross profit, "stock" how each product's stock moves; both are for the owner alone.
+// period's gross profit, "stock" how each product's stock moves; without a surface, where the
+// business's intelligence stands, with the preview of a records upgrade while one is due. All are
+// for the owner alone.
 import { Hono } from 'hono';
-import type { Db } from '../data/database.ts';
+import { storeRevision } from '../data/businesses.ts';
+import { type Db, readTransaction } from '../data/database.ts';
 import { jsonError } from '../http.ts';
 import { MAX_PERIOD_DAYS, ownerSummary, readPeriod, stockInsights } from '../intelligence.ts';
+import { dueUpgrade, readRecordsCopy, upgradePrerequisites, upgradePreview } from '../records-upgrade.ts';
 import { currentSession } from '../security.ts';
-import { isRefusal, resolveStoreAccess } from '../store-access.ts';
+import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
 import { signInAgainMessage } from './auth.ts';
 
 export const unknownIntelligenceMessage = 'This report view is not available.';
@@ -13,6 +17,25 @@ export const intelligenceOwnerMessage = 'Only the owner can view profit and stoc
 export const periodMessage = `Choose a period of business dates, from on or before to, of at most ${MAX_PERIOD_DAYS} days.`;
 
 const surfaces = new Set(['owner-summary', 'stock']);
+
+/** The reply without a surface: profit intelligence is not kept here yet; a due upgrade comes first. */
+function intelligenceStatus(db: Db, access: StoreAccess) {
+  return readTransaction(db, async (tx) => {
+    const reply: Record<string, unknown> = {
+      enabled: false,
+      canActivate: false,
+      registerId: access.register?.id ?? '',
+      actorId: access.user.id,
+      revision: (await storeRevision(tx, access.business.id)) ?? 1,
+    };
+    const kind = await dueUpgrade(tx, access);
+    if (kind) {
+      reply.prerequisite = upgradePrerequisites[kind];
+      reply.upgrade = await upgradePreview(tx, access, kind, await readRecordsCopy(tx, access.business.id));
+    }
+    return reply;
+  });
+}
 
 export interface IntelligenceRouteDeps {
   db: Db;
@@ -26,11 +49,12 @@ export function intelligenceRoutes({ db, now }: IntelligenceRouteDeps): Hono {
     const at = now();
     const active = await currentSession(c, db, at);
     if (!active) return jsonError(c, 401, signInAgainMessage);
-    const surface = c.req.query('surface') ?? '';
-    if (!surfaces.has(surface)) return jsonError(c, 400, unknownIntelligenceMessage);
+    const surface = c.req.query('surface');
+    if (surface !== undefined && !surfaces.has(surface)) return jsonError(c, 400, unknownIntelligenceMessage);
     const access = await resolveStoreAccess(db, active.user, c.req.query('registerId') ?? '');
     if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
     if (access.membership.role !== 'owner') return jsonError(c, 403, intelligenceOwnerMessage, 'ROLE_DENIED');
+    if (surface === undefined) return c.json(await intelligenceStatus(db, access));
     if (surface === 'stock') return c.json(await stockInsights(db, access, at));
     const period = readPeriod(c.req.query('from'), c.req.query('to'));
     if (!period) return jsonError(c, 400, periodMessage);

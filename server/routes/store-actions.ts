@@ -4,6 +4,7 @@
 // manager approval challenge and the safe cancellation of a command whose outcome is unknown. The
 // request id and the revision are checked in the change's own transaction, under the business lock,
 // so two deliveries of one request (or two changes from one revision) cannot both apply.
+
 import { type Context, Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { APPROVAL_ACTIONS } from '../../lib/action-shaping.ts';
@@ -30,6 +31,7 @@ import { type Db, isUniqueViolation, transaction } from '../data/database.ts';
 import { findStoreRequest, insertStoreRequest } from '../data/requests.ts';
 import { recordWrites } from '../data/written.ts';
 import { jsonError, readJsonBody } from '../http.ts';
+import type { PaymentKey } from '../merchant-payments/secrets.ts';
 import { currentSession } from '../security.ts';
 import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
 import { commitStoreChange, type StoreEvents } from '../store-changes.ts';
@@ -157,9 +159,11 @@ export interface StoreActionRouteDeps {
   db: Db;
   now: () => Date;
   events: StoreEvents;
+  /** Seals the records copies kept before an upgrade; absent when the data folder has no usable key. */
+  sealingKey?: PaymentKey;
 }
 
-export function storeActionRoutes({ db, now, events }: StoreActionRouteDeps): Hono {
+export function storeActionRoutes({ db, now, events, sealingKey }: StoreActionRouteDeps): Hono {
   const routes = new Hono();
 
   const reply = (c: Context, snapshot: StoreSnapshot, outcome: ActionOutcome) => {
@@ -375,6 +379,7 @@ export function storeActionRoutes({ db, now, events }: StoreActionRouteDeps): Ho
                   requestId: envelope.requestId,
                   before: before.store,
                   legacyApproverId,
+                  sealingKey,
                 },
                 payload,
               );
