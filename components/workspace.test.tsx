@@ -229,7 +229,9 @@ describe('sections', () => {
     expect(
       screen.getByText('Ask the owner to review your access and the active business workflow.'),
     ).toBeTruthy();
-    expect((screen.getByRole('button', { name: 'TAVELO workspace home' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(
+      (screen.getByRole('button', { name: 'TAVELO workspace home' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
   });
 });
 
