@@ -77,7 +77,7 @@ import { useWorkspaceSidebar } from './use-workspace-sidebar.ts';
 import { ActionDialog, type ApprovalBoxProps } from './workspace/action-dialog.tsx';
 import { ClearBasketDialog, LineEditorDialog } from './workspace/line-editor.tsx';
 import { OfflineCashPinDialog } from './workspace/offline-cash-pin-dialog.tsx';
-import { OverviewSection, shownShift } from './workspace/overview-section.tsx';
+import { awaitingSync, OverviewSection, shownShift } from './workspace/overview-section.tsx';
 import { PaymentDialog } from './workspace/payment-dialog.tsx';
 import { ReceiptDialog } from './workspace/receipt-dialog.tsx';
 import { ReportDialog } from './workspace/report-dialog.tsx';
@@ -728,9 +728,6 @@ export function Workspace({
     records?.businessId ?? '',
   );
   const tillShift = shownShift(store, registerId, actorId, overviewDay || overviewToday, overviewDateOf);
-  const leaseOpen = (records?.offlineLeases ?? []).some(
-    (lease) => lease.shiftId === tillShift?.id && lease.state === 'OPEN',
-  );
   // The closing status of the owner's own open shift, read with no time-out.
   const closingStatus = useClosingStatus(
     owner && shown === 'Overview' && checkout.hasOpenShift && !loading,
@@ -738,11 +735,8 @@ export function Workspace({
     ownerWebEntry,
     held.revision,
   );
-  const grantsOpen = Boolean(
-    tillShift && closingStatus?.shiftId === tillShift.id && closingStatus.openGrantCount > 0,
-  );
   const tillCash = {
-    ...tillCashStatus(store, tillShift, Boolean(tillShift && !tillShift.closed && (grantsOpen || leaseOpen))),
+    ...tillCashStatus(store, tillShift, awaitingSync(tillShift, closingStatus, records?.offlineLeases ?? [])),
     ownShift: Boolean(tillShift && !tillShift.closed && tillShift.actorId === actorId),
   };
   const shopLink = tillShopLink({

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { emptyStore, nairobiDate } from '../../lib/retail.ts';
 import type { ShiftRecord, Store, StoreProduct } from '../../lib/store-types.ts';
 import {
+  awaitingSync,
   lowStockCount,
   OverviewSection,
   type OverviewSectionProps,
@@ -148,6 +149,26 @@ describe('the figures behind it', () => {
       'c2',
     );
     expect(pick([closed('yesterday', '2026-03-03T08:00:00.000Z')])).toBeUndefined();
+  });
+});
+
+describe('awaiting sync', () => {
+  const open = shift({ id: 'own' });
+  it.each([
+    ['open grants of the shift', open, { shiftId: 'own', openGrantCount: 2 }, [], true],
+    ['grants of another shift', open, { shiftId: 'other', openGrantCount: 2 }, [], false],
+    ['no open grants', open, { shiftId: 'own', openGrantCount: 0 }, [], false],
+    ['an open lease of the shift', open, undefined, [{ shiftId: 'own', state: 'OPEN' }], true],
+    ['a closed lease', open, undefined, [{ shiftId: 'own', state: 'CLOSED' }], false],
+    [
+      'a closed shift',
+      shift({ id: 'own', closed: '2026-03-04T12:00:00.000Z' }),
+      { shiftId: 'own', openGrantCount: 2 },
+      [],
+      false,
+    ],
+  ])('%s', (_case, shown, closing, leases, awaits) => {
+    expect(awaitingSync(shown, closing, leases)).toBe(awaits);
   });
 });
 

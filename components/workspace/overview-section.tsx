@@ -68,6 +68,20 @@ export function shownShift(
   return latest;
 }
 
+/**
+ * An open shift awaits sync while the closing status counts open grants of it, or an offline lease
+ * of the business records for it is still open.
+ */
+export function awaitingSync(
+  shift: ShiftRecord | undefined,
+  closing: { shiftId: string | null; openGrantCount: number } | undefined,
+  leases: readonly Record<string, unknown>[],
+): boolean {
+  if (!shift || shift.closed) return false;
+  if (closing?.shiftId === shift.id && closing.openGrantCount > 0) return true;
+  return leases.some((lease) => lease.shiftId === shift.id && lease.state === 'OPEN');
+}
+
 export interface OverviewSectionProps {
   store: Store;
   role: string;
