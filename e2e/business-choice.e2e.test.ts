@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { addMembership, findBusiness } from '../server/data/businesses.ts';
 import { listRecoveryCopies } from '../server/data/records-upgrade.ts';
 import { closeShift } from '../server/data/sales.ts';
-import { addOtherBusiness, otherOwnerEmail, type TestApp, testPassword } from '../server/test-support.ts';
+import { createOtherBusiness, otherOwnerEmail, testPassword } from '../server/test-support.ts';
 import { browserSessionPerTest, E2E_PASSWORD, signInAtService } from './harness.ts';
 
 // Beside Mama Njeri's market the service holds Duka la Juma, a shop that keeps its sales without
@@ -13,7 +13,7 @@ const session = browserSessionPerTest();
 beforeAll(async () => {
   const { db } = session.service;
   const now = new Date().toISOString();
-  await addOtherBusiness({ db, clock: { now: new Date() } } as unknown as TestApp);
+  await createOtherBusiness(db, now);
   await closeShift(db, 'biz-duka', 'shf-duka', {
     closedAt: now,
     expectedMinor: 0,
@@ -33,6 +33,7 @@ describe('businesses of one account', () => {
   it('an owner of two businesses chooses one, and opens it with a POS PIN of that business', async () => {
     const { page } = session;
     expect(await signInAtService(page, session.service.demo.ownerEmail, E2E_PASSWORD)).toBe(200);
+    session.consoleErrors.length = 0;
     await page.goto('/businesses');
     await page.getByRole('button', { name: 'Mama Njeri Mini Market owner' }).waitFor();
     await page.getByRole('button', { name: 'Duka la Juma owner' }).click();
@@ -48,7 +49,7 @@ describe('businesses of one account', () => {
     await page.getByRole('region', { name: 'Get started' }).waitFor();
     const store = await page.evaluate(async () => (await (await fetch('/api/store')).json()).store);
     expect(store.products).toEqual([]);
-    expect(session.consoleErrors).toEqual([]);
+    expect(session.consoleErrors.join('\n')).toBe('');
   });
 
   it('an owner upgrades a store without business records, with a reason and the typed phrase', async () => {

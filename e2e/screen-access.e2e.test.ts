@@ -72,7 +72,12 @@ describe('the POS PIN screen', () => {
     await prompt.getByRole('textbox', { name: 'POS PIN' }).fill(demoPin());
     await prompt.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => document.body.classList.contains('screen-is-locked'))).toBe(false);
-    await line.waitFor();
+    // The PIN also prepares the device's cash till, which may take "Point of sale" over: the basket
+    // goes with it.
+    await line
+      .or(page.getByRole('listitem', { name: 'Sugar 2 kg' }))
+      .first()
+      .waitFor();
     expect(await page.evaluate(async () => (await fetch('/api/store')).status)).toBe(200);
     expect(session.consoleErrors.filter((text) => !text.includes('423'))).toEqual([]);
   });

@@ -187,8 +187,13 @@ export const otherOwnerEmail = 'juma@duka.test';
  * records unless `businessRecords` is true. Gives Juma's session cookie.
  */
 export async function addOtherBusiness(t: TestApp, businessRecords = false): Promise<string> {
-  const at = t.clock.now.toISOString();
-  await createBusiness(t.db, {
+  await createOtherBusiness(t.db, t.clock.now.toISOString(), businessRecords);
+  return sessionCookie(await login(t.app, otherOwnerEmail, testPassword));
+}
+
+/** Duka la Juma with its owner, branch, till and an open shift, straight into the database. */
+export async function createOtherBusiness(db: Db, at: string, businessRecords = false): Promise<void> {
+  await createBusiness(db, {
     id: 'biz-duka',
     name: 'Duka la Juma',
     profile: 'retail',
@@ -197,15 +202,15 @@ export async function addOtherBusiness(t: TestApp, businessRecords = false): Pro
     createdAt: at,
     businessRecords,
   });
-  await createBranch(t.db, { id: 'br-duka', businessId: 'biz-duka', name: '', location: '', createdAt: at });
-  await createRegister(t.db, {
+  await createBranch(db, { id: 'br-duka', businessId: 'biz-duka', name: '', location: '', createdAt: at });
+  await createRegister(db, {
     id: 'reg-duka',
     businessId: 'biz-duka',
     branchId: 'br-duka',
     name: 'Till',
     createdAt: at,
   });
-  await createUser(t.db, {
+  await createUser(db, {
     id: 'usr-juma',
     email: otherOwnerEmail,
     displayName: 'Juma Mwangi',
@@ -213,14 +218,14 @@ export async function addOtherBusiness(t: TestApp, businessRecords = false): Pro
     authSource: 'tavelo',
     createdAt: at,
   });
-  await addMembership(t.db, {
+  await addMembership(db, {
     userId: 'usr-juma',
     businessId: 'biz-duka',
     role: 'owner',
     branchId: null,
     createdAt: at,
   });
-  await insertShift(t.db, 'biz-duka', {
+  await insertShift(db, 'biz-duka', {
     id: 'shf-duka',
     registerId: 'reg-duka',
     actorId: 'usr-juma',
@@ -231,7 +236,6 @@ export async function addOtherBusiness(t: TestApp, businessRecords = false): Pro
     actualMinor: null,
     varianceMinor: null,
   });
-  return sessionCookie(await login(t.app, otherOwnerEmail, testPassword));
 }
 
 /** One branch of the receipt identity form, blank but for its id. */
