@@ -1,7 +1,9 @@
 // Builds the two pages separately so each keeps its assets under its own folder: the workspace under
 // /software-native/, the prepared till under /continuity-native/.
+import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { writeAssetManifest } from './asset-manifest.ts';
 import { writeCompressedCopies } from './compressed-copies.ts';
 import { settingsDefine } from './deployment-settings.ts';
 import { writeOfflineAssets } from './offline-assets.ts';
@@ -36,5 +38,6 @@ for (const [i, page] of pages.entries()) {
 }
 
 writeOfflineAssets(outDir);
+writeAssetManifest(path.join(outDir, 'software-native'));
 // Last: the copies are of the files as finally written.
 await writeCompressedCopies(outDir);
