@@ -1,6 +1,6 @@
 // The account pages: the public ones chosen by their path (sign-in, sign-up, recovery, the emailed
 // links) and the signed-in account page with its Approval PIN recovery.
-import { type ReactNode, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { fetchSoftwareSession, loginRedirectHref, type SoftwareSession } from '../lib/client-session.ts';
 import { EmailResetComplete } from './email-reset-complete.tsx';
 import { EmailResetRequest } from './email-reset-request.tsx';
@@ -72,14 +72,6 @@ export function useAccountSession(path: string): { session?: SoftwareSession; er
   return state;
 }
 
-/** A signed-in page: shown once the account session is confirmed, else sign-in and back here. */
-export function RequireSignIn({ children }: { children: ReactNode }) {
-  const { pathname, search } = window.location;
-  const { session, error } = useAccountSession(`${pathname}${search}`);
-  if (error) return <p role="alert">{error}</p>;
-  return session ? <>{children}</> : null;
-}
-
 export function AccountPage() {
   const { session, error } = useAccountSession('/account');
   return (
@@ -122,11 +114,4 @@ export function ApprovalPinPage() {
       <a href="/account">Back to account</a>
     </TaveloAuthShell>
   );
-}
-
-/** The account page for a path: the signed-in ones by name, every other one public. */
-export default function AccountPages({ path, search }: { path: string; search: string }) {
-  if (path === '/account') return <AccountPage />;
-  if (path === '/account/approval-pin') return <ApprovalPinPage />;
-  return <PublicAuthPages path={path} search={search} />;
 }

@@ -58,6 +58,7 @@ import {
   workspaceTitle,
 } from '../lib/illustrated-navigation.ts';
 import { workspaceReportData } from '../lib/inventory-list.ts';
+import { onboardingLanguage, SETUP_LANGUAGE_KEY } from '../lib/onboarding-texts.ts';
 import { ownerGreeting, storefrontStatus, tillCashStatus } from '../lib/owner-overview.ts';
 import { periodSummary, unresolvedAlerts } from '../lib/projections.ts';
 import { whatsAppReceiptLink } from '../lib/receipt-share.ts';
@@ -183,10 +184,10 @@ function onlineSalesOf(store: Store, day: string, dateOf: (time: string) => stri
     .reduce((sum, event) => sum + event.amount, 0);
 }
 
-/** The onboarding language, read once: "sw" stays "sw", anything else is English. */
+/** The onboarding language, read once. */
 const setupLanguage = (() => {
   try {
-    return globalThis.localStorage?.getItem('tavelo:setup-language') === 'sw' ? 'sw' : 'en';
+    return onboardingLanguage(globalThis.localStorage?.getItem(SETUP_LANGUAGE_KEY));
   } catch {
     return 'en';
   }

@@ -9,6 +9,7 @@ import { MailOutbox } from './mail-outbox.ts';
 import { SimulatedProvider } from './merchant-payments/provider.ts';
 import { loadOrCreatePaymentKey, type PaymentKey } from './merchant-payments/secrets.ts';
 import { loadOrCreateQuickAccessKey } from './quick-access-key.ts';
+import { accountRegistrationRoutes } from './routes/account-registration.ts';
 import { authRoutes } from './routes/auth.ts';
 import { biometricAccessRoutes } from './routes/biometric-access.ts';
 import { catalogueBarcodeRoutes } from './routes/catalogue-barcode.ts';
@@ -18,6 +19,7 @@ import { intelligenceRoutes } from './routes/intelligence.ts';
 import { lanePermitRoutes } from './routes/lane-permit.ts';
 import { merchantPaymentRoutes } from './routes/merchant-payments.ts';
 import { merchantRoutes } from './routes/merchants.ts';
+import { onboardingRoutes } from './routes/onboarding.ts';
 import { productPhotoRoutes } from './routes/product-photos.ts';
 import { receiptRoutes } from './routes/receipts.ts';
 import { screenAccessRoutes } from './routes/screen-access.ts';
@@ -102,6 +104,7 @@ export function createApp({
   );
   app.route('/', biometricAccessRoutes({ db, settings, now }));
   app.route('/', merchantRoutes({ db, now }));
+  app.route('/', accountRegistrationRoutes({ db, now }));
   app.route('/', storeRoutes({ db, now, events, keepAliveMs: liveKeepAliveMs }));
   app.route('/', storeActionRoutes({ db, now, events, sealingKey: paymentKey ?? undefined }));
   app.route('/', continuityRoutes({ db, now, events, grantKey }));
@@ -111,6 +114,7 @@ export function createApp({
   app.route('/', intelligenceRoutes({ db, now }));
   app.route('/', catalogueBarcodeRoutes({ db, now }));
   app.route('/', lanePermitRoutes({ db, now }));
+  app.route('/', onboardingRoutes({ db, now }));
   app.route(
     '/',
     merchantPaymentRoutes({

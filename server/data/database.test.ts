@@ -213,6 +213,7 @@ describe.runIf(testEngine === 'sqlite')('openDatabase on the embedded file', () 
       secure_device_keys: [],
       secure_unlock_challenges: [],
       business_recovery_copies: [],
+      account_registrations: [],
       businesses: (kept.businesses ?? []).map((row) => ({ ...row, storage_mode: 'indexed' })),
       users: (kept.users ?? []).map((row) => ({ ...row, email_verified: 0 })),
       sessions: (kept.sessions ?? []).map((row) => ({

@@ -234,6 +234,19 @@ export async function listSalesBetween(
   return rows.map((row) => fromJson<StoreSale>(row.record));
 }
 
+/** The id of the business's earliest recorded sale; undefined before its first. */
+export async function firstSaleId(db: Db, businessId: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('sales')
+    .select('id')
+    .where('business_id', '=', businessId)
+    .orderBy('at')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.id;
+}
+
 export async function findSale(db: Db, businessId: string, id: string): Promise<SaleRow | undefined> {
   const row = await db
     .selectFrom('sales')

@@ -431,6 +431,23 @@ export interface BusinessRecoveryCopiesTable {
   created_at: string;
 }
 
+/** One account's business registration; the business is set once it is activated. */
+export interface AccountRegistrationsTable {
+  user_id: string;
+  status: string;
+  business_name: string;
+  profile: string;
+  country: string;
+  time_zone: string;
+  business_address: Generated<string>;
+  review_note: string | null;
+  support_phone: string | null;
+  support_permission: Generated<Flag>;
+  business_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Schema {
   meta: MetaTable;
   businesses: BusinessesTable;
@@ -471,4 +488,5 @@ export interface Schema {
   secure_device_keys: SecureDeviceKeysTable;
   secure_unlock_challenges: SecureUnlockChallengesTable;
   business_recovery_copies: BusinessRecoveryCopiesTable;
+  account_registrations: AccountRegistrationsTable;
 }

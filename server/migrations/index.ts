@@ -20,6 +20,7 @@ import { screenLock } from './0012-screen-lock.ts';
 import { quickAccess } from './0013-quick-access.ts';
 import { secureUnlock } from './0014-secure-unlock.ts';
 import { businessChoice } from './0015-business-choice.ts';
+import { accountRegistrations } from './0016-account-registrations.ts';
 
 export type ColumnType = ColumnDataType | Expression<unknown>;
 
@@ -56,6 +57,7 @@ export const migrationSteps: [string, MigrationStep][] = [
   ['0013-quick-access', quickAccess],
   ['0014-secure-unlock', secureUnlock],
   ['0015-business-choice', businessChoice],
+  ['0016-account-registrations', accountRegistrations],
 ];
 
 export const migrationFailedMessage = 'The database could not be brought up to date';
