@@ -137,12 +137,14 @@ export function SetupSteps({ children, busy = false }: SetupStepsProps) {
             Back
           </button>
         )}
+        {/* Distinct keys: "Next" must not turn into the submit button while its click still runs,
+            or that very click would send the form. */}
         {last ? (
-          <button type="submit" disabled={busy}>
+          <button key="submit" type="submit" disabled={busy}>
             {busy ? SUBMITTING_TEXT : SUBMIT_TEXT}
           </button>
         ) : (
-          <button type="button" disabled={busy} onClick={next}>
+          <button key="next" type="button" disabled={busy} onClick={next}>
             Next
           </button>
         )}

@@ -49,3 +49,53 @@ describe('the workspace entry', () => {
     expect(sessionReads).toHaveLength(1);
   });
 });
+
+describe('business registration', () => {
+  const email = 'wanjiku@duka.test';
+  const password = 'a long new passphrase';
+
+  async function verifiedNewAccount() {
+    const { page } = session;
+    await page.goto('/signup');
+    await page.getByLabel('Your name').fill('Wanjiku Kamau');
+    await page.getByLabel('Email address').fill(email);
+    await page.getByRole('textbox', { name: /Phone number/ }).fill('0712 345 678');
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByLabel('Confirm password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await page.getByLabel('I have saved this recovery code privately.').check();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.waitForURL((url) => url.pathname !== '/signup');
+    const mails = await page.evaluate(async (to) => {
+      const reply = await fetch('/api/testing/outbox', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ to }),
+      });
+      return ((await reply.json()) as { messages: { kind: string; link: string }[] }).messages;
+    }, email);
+    const link = mails.find((mail) => mail.kind === 'email-verify')?.link ?? '';
+    await page.goto(link);
+    await page.getByRole('button', { name: 'Confirm my email' }).click();
+    await page.waitForURL((url) => url.pathname === '/register');
+  }
+
+  it('keeps what the owner typed when the service refuses the submit, then registers with a Kenyan town', async () => {
+    const { page, service } = session;
+    await verifiedNewAccount();
+    await page.getByRole('textbox', { name: 'Business name' }).fill('Duka la Wanjiku');
+    await page.getByRole('combobox', { name: 'Business type' }).selectOption('retail');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('combobox', { name: 'Location (optional)' }).fill('Nakuru');
+
+    service.faults.next({ path: '/api/account-registration', method: 'POST', status: 503 });
+    await page.getByRole('button', { name: 'Create my business' }).click();
+    await page.getByRole('alert').waitFor();
+    expect(await page.getByRole('combobox', { name: 'Location (optional)' }).inputValue()).toBe('Nakuru');
+
+    await page.getByRole('button', { name: 'Create my business' }).click();
+    await page.waitForURL((url) => !['/register', '/entry'].includes(url.pathname));
+    const reply = await page.evaluate(async () => (await fetch('/api/account-registration')).json());
+    expect(JSON.stringify(reply)).toContain('Duka la Wanjiku');
+  });
+});
