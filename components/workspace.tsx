@@ -59,15 +59,13 @@ import {
 } from '../lib/illustrated-navigation.ts';
 import { workspaceReportData } from '../lib/inventory-list.ts';
 import { onboardingLanguage, SETUP_LANGUAGE_KEY } from '../lib/onboarding-texts.ts';
-import { ownerGreeting, storefrontStatus, tillCashStatus } from '../lib/owner-overview.ts';
-import { periodSummary, unresolvedAlerts } from '../lib/projections.ts';
-import { whatsAppReceiptLink } from '../lib/receipt-share.ts';
+import { ownerGreeting } from '../lib/owner-overview.ts';
+import { unresolvedAlerts } from '../lib/projections.ts';
 import type { ReportPeriodName } from '../lib/reports.ts';
 import { nairobiDate, roundThousandths } from '../lib/retail.ts';
 import { requestScreenLock } from '../lib/screen-lock.ts';
 import { depositRefundDialog } from '../lib/stock-forms.ts';
-import type { HeldSale, JsonRecord, Store } from '../lib/store-types.ts';
-import { absoluteShopLink, tillShopLink } from '../lib/storefront-link.ts';
+import type { HeldSale, JsonRecord } from '../lib/store-types.ts';
 import { emptyDraft } from '../lib/web-till-basket.ts';
 import { lowStockEntryApplies } from '../lib/workspace-equipment.ts';
 import { PendingCommandBanner } from './pending-command-banner.tsx';
@@ -78,7 +76,7 @@ import { useWorkspaceSidebar } from './use-workspace-sidebar.ts';
 import { ActionDialog, type ApprovalBoxProps } from './workspace/action-dialog.tsx';
 import { ClearBasketDialog, LineEditorDialog } from './workspace/line-editor.tsx';
 import { OfflineCashPinDialog } from './workspace/offline-cash-pin-dialog.tsx';
-import { awaitingSync, OverviewSection, shownShift } from './workspace/overview-section.tsx';
+import { OverviewSection } from './workspace/overview-section.tsx';
 import { PaymentDialog } from './workspace/payment-dialog.tsx';
 import { ReceiptDialog } from './workspace/receipt-dialog.tsx';
 import { ReportDialog } from './workspace/report-dialog.tsx';
@@ -175,13 +173,6 @@ function useWorkspaceClock(atTill: boolean): Date {
 
 interface PageToolRegistry {
   registerTool(tool: unknown, options?: { signal?: AbortSignal }): unknown;
-}
-
-/** The day's sales taken by the online shop. */
-function onlineSalesOf(store: Store, day: string, dateOf: (time: string) => string): number {
-  return periodSummary(store, day, day, dateOf)
-    .events.filter((event) => event.sale.storefrontOrderId)
-    .reduce((sum, event) => sum + event.amount, 0);
 }
 
 /** The onboarding language, read once. */
@@ -728,40 +719,12 @@ export function Workspace({
     held.revision,
     records?.businessId ?? '',
   );
-  const tillShift = shownShift(store, registerId, actorId, overviewDay || overviewToday, overviewDateOf);
   // The closing status of the owner's own open shift, read with no time-out.
   const closingStatus = useClosingStatus(
     owner && shown === 'Overview' && checkout.hasOpenShift && !loading,
     registerId,
     ownerWebEntry,
     held.revision,
-  );
-  const tillCash = {
-    ...tillCashStatus(store, tillShift, awaitingSync(tillShift, closingStatus, records?.offlineLeases ?? [])),
-    ownShift: Boolean(tillShift && !tillShift.closed && tillShift.actorId === actorId),
-  };
-  const shopLink = tillShopLink({
-    records,
-    registerId,
-    existingStorefront,
-    businessId: records?.businessId ?? '',
-  });
-  const storefrontShown = owner && held.storefrontAvailable;
-  const commerce =
-    storefrontShown && tillBranchId && shown === 'Overview'
-      ? storefrontStatus(
-          store,
-          tillBranchId,
-          onlineSalesOf(store, overviewDay || overviewToday, overviewDateOf),
-          shopLink,
-        )
-      : { orders: 0 };
-  const shopWhatsApp =
-    storefrontShown && shopLink
-      ? (whatsAppReceiptLink(`Shop online: ${absoluteShopLink(shopLink)}`) ?? undefined)
-      : undefined;
-  const productionAccount = (records?.merchantPayments?.configs ?? []).some(
-    (config) => config.registerId === registerId && config.enabled && config.environment === 'production',
   );
   const openWithIntent = (name: string, intent?: string) => {
     if (name === 'Inventory') {
@@ -794,11 +757,10 @@ export function Workspace({
             void session.loadStore(till);
           }}
           profit={owner ? ownerProfit : undefined}
-          cash={tillCash}
+          closingStatus={closingStatus}
           storefrontAvailable={held.storefrontAvailable}
-          commerce={commerce}
-          shopWhatsApp={shopWhatsApp}
-          productionAccount={productionAccount}
+          existingStorefront={existingStorefront}
+          tillBranchId={tillBranchId}
           navigate={openWithIntent}
           addFirstProduct={() => {
             go('Inventory');

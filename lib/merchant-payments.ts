@@ -107,6 +107,13 @@ export function tillConfig(records: PaymentRecords, registerId: string): Merchan
   return (records.configs ?? []).find((config) => config.registerId === registerId);
 }
 
+/** The till has an enabled receiving account for real payments. */
+export function hasProductionAccount(records: PaymentRecords | undefined, registerId: string): boolean {
+  return (records?.configs ?? []).some(
+    (config) => config.registerId === registerId && config.enabled && config.environment === 'production',
+  );
+}
+
 export interface PaymentReadiness {
   usable: boolean;
   prompts: boolean;

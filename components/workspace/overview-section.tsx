@@ -3,8 +3,12 @@
 
 import { isEnabledProfile } from '../../lib/business-profiles.ts';
 import { humaniseMessage } from '../../lib/merchant-interface.ts';
+import { hasProductionAccount } from '../../lib/merchant-payments.ts';
+import { storefrontStatus, tillCashStatus } from '../../lib/owner-overview.ts';
 import { type DateOf, periodSummary } from '../../lib/projections.ts';
+import { whatsAppReceiptLink } from '../../lib/receipt-share.ts';
 import type { RegisterRecord, ShiftRecord, Store } from '../../lib/store-types.ts';
+import { absoluteShopLink, tillShopLink } from '../../lib/storefront-link.ts';
 import type { TillCashView } from '../owner-dashboard-lead.tsx';
 import { OwnerDashboardLead } from '../owner-dashboard-lead.tsx';
 import { ProfileOperationsSummary } from '../profile-operations-summary.tsx';
@@ -101,11 +105,13 @@ export interface OverviewSectionProps {
   tillLocked: boolean;
   chooseTill: (registerId: string) => void;
   profit: OwnerProfit | undefined;
-  cash: TillCashView;
+  /** The service's closing status of the owner's own open shift, when read. */
+  closingStatus?: { shiftId: string | null; openGrantCount: number };
   storefrontAvailable: boolean;
-  commerce: { orders: number };
-  shopWhatsApp?: string;
-  productionAccount: boolean;
+  /** A storefront link already known for one branch. */
+  existingStorefront?: { branch: string; href: string };
+  /** The branch of the till. */
+  tillBranchId?: string;
   navigate: (section: string, intent?: string) => void;
   addFirstProduct: () => void;
 }
@@ -125,7 +131,8 @@ export function OverviewSection(props: OverviewSectionProps) {
     const start = startAction(visible, (section) =>
       section === 'Pharmacy' && records?.businessProfile?.profile === 'agrovet' ? 'Agrovet' : label(section),
     );
-    const paymentSetup = records !== undefined && !props.productionAccount;
+    const paymentSetup =
+      records !== undefined && !hasProductionAccount(records.merchantPayments, props.registerId);
     return (
       <section className="overview-start" aria-label="Get started">
         <h2>Your business is ready</h2>
@@ -148,6 +155,30 @@ export function OverviewSection(props: OverviewSectionProps) {
   }
 
   const summary = periodSummary(store, day, day, props.dateOf);
+  const shift = shownShift(store, props.registerId, props.actorId, day, props.dateOf);
+  const cash: TillCashView = {
+    ...tillCashStatus(store, shift, awaitingSync(shift, props.closingStatus, records?.offlineLeases ?? [])),
+    ownShift: Boolean(shift && !shift.closed && shift.actorId === props.actorId),
+  };
+  // The online shop: the owner's, while it is offered and the till's branch is known.
+  const storefront = owner && props.storefrontAvailable;
+  const shopLink = tillShopLink({
+    records,
+    registerId: props.registerId,
+    existingStorefront: props.existingStorefront,
+    businessId: records?.businessId ?? '',
+  });
+  const onlineSales = summary.events
+    .filter((event) => event.sale.storefrontOrderId)
+    .reduce((sum, event) => sum + event.amount, 0);
+  const commerce =
+    storefront && props.tillBranchId
+      ? storefrontStatus(store, props.tillBranchId, onlineSales, shopLink)
+      : { orders: 0 };
+  const shopWhatsApp =
+    storefront && shopLink
+      ? (whatsAppReceiptLink(`Shop online: ${absoluteShopLink(shopLink)}`) ?? undefined)
+      : undefined;
   const paid = (method: string) => summary.payments.find((payment) => payment.method === method)?.amount ?? 0;
   const report = props.profit?.report;
   const registers = (records?.registers ?? []).filter((register) => register.active !== false);
@@ -196,9 +227,9 @@ export function OverviewSection(props: OverviewSectionProps) {
         mpesaPaid={paid('M-Pesa')}
         lowStock={lowStockCount(store)}
         stockDiscrepancies={summary.openStockDiscrepancies}
-        cash={props.cash}
-        commerce={props.commerce}
-        shopWhatsApp={props.shopWhatsApp}
+        cash={cash}
+        commerce={commerce}
+        shopWhatsApp={shopWhatsApp}
         expenseHref={
           owner && report && props.profit ? `${props.profit.href.split('#')[0]}#expenses` : undefined
         }

@@ -12,6 +12,7 @@ import {
   type TenderMethod,
   tenderOptions,
 } from '../../lib/checkout.ts';
+import { hasProductionAccount } from '../../lib/merchant-payments.ts';
 import { formatKsh, nairobiDate } from '../../lib/retail.ts';
 import type { MerchantPaymentCheckout } from '../../lib/split-tender.ts';
 import type { StoreSession } from '../../lib/store-session.ts';
@@ -91,10 +92,7 @@ export function PaymentDialog(props: PaymentDialogProps) {
   const discountNumber = Number(draft.discount);
   const discountShown = Number.isFinite(discountNumber) && discountNumber > 0;
   const splitCredit = figures.parts.some((part) => part.method === 'Credit');
-  const productionAccount = (records?.merchantPayments?.configs ?? []).some(
-    (config) =>
-      config.registerId === session.registerId && config.enabled && config.environment === 'production',
-  );
+  const productionAccount = hasProductionAccount(records?.merchantPayments, session.registerId);
   const remaining =
     payable === undefined || !Number.isFinite(figures.allocated)
       ? '—'
