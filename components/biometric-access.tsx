@@ -2,13 +2,14 @@
 // place of typing the POS PIN. The settings form enrols and disables the device; the unlock form is
 // the "Fingerprint" button of the PIN screen. Offline cash always stays with the POS PIN.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { readJsonResponse } from '../lib/client-request.ts';
+import { readJsonResponse, requestTimeout } from '../lib/client-request.ts';
 import {
   type BiometricBridgeAction,
   biometricCapable,
   performBiometric,
   UNAVAILABLE_TEXT,
 } from '../lib/native-biometric-client.ts';
+import { pinDigitsOnly } from '../lib/pin-entry.ts';
 
 export const NOT_CONFIRMED_TEXT = 'Secure unlock was not confirmed. Use your POS PIN.';
 export const ENABLED_TEXT = 'Secure unlock enabled on this device.';
@@ -116,7 +117,7 @@ export function BiometricAccess({
       credentials: 'same-origin',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
-      signal: AbortSignal.any([signal, AbortSignal.timeout(REQUEST_MS)]),
+      signal: AbortSignal.any([signal, requestTimeout(REQUEST_MS)]),
     });
     const data = await readJsonResponse(reply);
     if (!reply.ok)
@@ -254,7 +255,7 @@ export function BiometricAccess({
               autoComplete="off"
               disabled={off}
               value={pin}
-              onChange={(event) => setPin(event.target.value.replace(/\D/g, '').slice(0, 6))}
+              onChange={(event) => setPin(pinDigitsOnly(event.target.value, 6))}
             />
           </label>
           <label>

@@ -11,7 +11,7 @@ import { listProducts } from './data/catalogue.ts';
 import { listContinuityDeviceSummaries } from './data/continuity.ts';
 import type { Db } from './data/database.ts';
 import { listBusinessDocuments, listBusinessEntries } from './data/records.ts';
-import { countClaimedHeldSales, type RecoveryKind, storageModeOf } from './data/records-upgrade.ts';
+import { countClaimedHeldSales, type RecoveryKind } from './data/records-upgrade.ts';
 import { listSales, listShifts } from './data/sales.ts';
 import type { StoreAccess } from './store-access.ts';
 import { storeMember } from './store-snapshot.ts';
@@ -61,7 +61,7 @@ export function sourceHashOf(copy: RecordsCopy): string {
 /** The upgrade the business awaits, if any. */
 export async function dueUpgrade(db: Db, access: StoreAccess): Promise<UpgradeKind | undefined> {
   if (!hasRecords(access)) return 'records';
-  return (await storageModeOf(db, access.business.id)) === 'legacy' ? 'storage' : undefined;
+  return access.business.storageMode === 'legacy' ? 'storage' : undefined;
 }
 
 /** The preview of the due upgrade over `copy`, the records as they stand. */

@@ -28,7 +28,6 @@ import { readableBranches, resolveBranchesOfEach } from './data/entry-scope.ts';
 import { listOpenHeldSales } from './data/held-sales.ts';
 import { listOpenLanePermits } from './data/lane-permits.ts';
 import { type BusinessEntry, listBusinessDocuments, listBusinessEntries } from './data/records.ts';
-import { storageModeOf } from './data/records-upgrade.ts';
 import { findApprovalPinHash } from './data/requests.ts';
 import { listSales, listShifts, type ShiftRow } from './data/sales.ts';
 import { memberBranchIds, type StoreAccess } from './store-access.ts';
@@ -380,7 +379,7 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart): Promise
     actorId: user.id,
     role: membership.role,
     registerId: register?.id ?? '',
-    storageMode: await storageModeOf(db, access.business.id),
+    storageMode: access.business.storageMode ?? 'indexed',
     pinConfigured,
     compactOwner: workspaceOption(options, 'compactOwner'),
     storefrontAvailable: workspaceOption(options, 'storefrontAvailable'),

@@ -101,6 +101,7 @@ function upgrade(kind: UpgradeKind): Handler {
       noteRecordsKept(context);
     } else {
       await setStorageMode(db, access.business.id, 'indexed');
+      access.business.storageMode = 'indexed';
     }
     return { resultId: id };
   };

@@ -19,6 +19,8 @@ export interface BusinessRecord {
   businessRecords?: boolean;
   /** Read only: the revision of its records (see `bumpStoreRevision`). */
   storeRevision?: number;
+  /** Read only: "legacy" while its records are still in the earlier single document. */
+  storageMode?: 'legacy' | 'indexed';
 }
 
 export interface BranchRecord {
@@ -67,6 +69,7 @@ function toBusiness(row: Selectable<BusinessesTable>): BusinessRecord {
     createdAt: row.created_at,
     businessRecords: isSet(row.business_records),
     storeRevision: Number(row.store_revision),
+    storageMode: row.storage_mode === 'legacy' ? 'legacy' : 'indexed',
   };
 }
 
