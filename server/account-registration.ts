@@ -226,6 +226,7 @@ export async function submitRegistration(
       profile: details.profile,
       currency: startingCurrency,
       country: details.country,
+      timeZone: details.timeZone,
       createdAt: at,
     });
     await createBranch(tx, {

@@ -34,6 +34,9 @@ import { memberBranchIds, type StoreAccess } from './store-access.ts';
 
 export const businessTimeZone = 'Africa/Nairobi';
 
+/** The zone the business registered with; Nairobi's for one made before the zone was asked for. */
+const zoneOf = (business: BusinessRecord): string => business.timeZone || businessTimeZone;
+
 // Documents and entry collections are named "store." or "records." and the member they fill.
 export const storeMember = (member: string) => `store.${member}`;
 export const recordsMember = (member: string) => `records.${member}`;
@@ -133,8 +136,6 @@ const defaultPolicy: BusinessPolicy = {
   cashierDiscountBps: 1000,
 };
 
-const defaultManagementPolicy: ManagementPolicy = { timezone: businessTimeZone, cutoffMinutes: 0 };
-
 function branchName(branch: BranchRecord): string {
   return branch.name.trim() || 'Main branch';
 }
@@ -164,7 +165,7 @@ export function defaultReceiptSettings(
       version: 0,
       tradingName: business.name,
       branch: receiptBranch(branches.find((branch) => branch.id === branchId)),
-      timeZone: businessTimeZone,
+      timeZone: zoneOf(business),
       currency: business.currency,
       returnPolicy: '',
       footer: '',
@@ -335,7 +336,7 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart): Promise
         favouriteIds: till.favouriteIds ?? [],
       })),
       policy: defaultPolicy,
-      m9Policy: defaultManagementPolicy,
+      m9Policy: { timezone: zoneOf(business), cutoffMinutes: 0 },
       receiptSettings: defaultReceiptSettings(business, branches, branchId),
       localization: { country: business.country || 'KE' },
       storefrontSettings: [],

@@ -15,6 +15,8 @@ export interface BusinessRecord {
   currency: string;
   country: string;
   createdAt: string;
+  /** IANA zone of its dates and printed times; "Africa/Nairobi" when absent. */
+  timeZone?: string;
   /** Whether the business keeps business records; true when absent. */
   businessRecords?: boolean;
   /** Read only: the revision of its records (see `bumpStoreRevision`). */
@@ -67,6 +69,7 @@ function toBusiness(row: Selectable<BusinessesTable>): BusinessRecord {
     currency: row.currency,
     country: row.country,
     createdAt: row.created_at,
+    timeZone: row.time_zone,
     businessRecords: isSet(row.business_records),
     storeRevision: Number(row.store_revision),
     storageMode: row.storage_mode === 'legacy' ? 'legacy' : 'indexed',
@@ -108,6 +111,7 @@ export async function createBusiness(db: Db, business: BusinessRecord): Promise<
       currency: business.currency,
       country: business.country,
       created_at: business.createdAt,
+      ...(business.timeZone ? { time_zone: business.timeZone } : {}),
       business_records: toFlag(business.businessRecords !== false),
     })
     .execute();

@@ -214,7 +214,11 @@ describe.runIf(testEngine === 'sqlite')('openDatabase on the embedded file', () 
       secure_unlock_challenges: [],
       business_recovery_copies: [],
       account_registrations: [],
-      businesses: (kept.businesses ?? []).map((row) => ({ ...row, storage_mode: 'indexed' })),
+      businesses: (kept.businesses ?? []).map((row) => ({
+        ...row,
+        storage_mode: 'indexed',
+        time_zone: 'Africa/Nairobi',
+      })),
       users: (kept.users ?? []).map((row) => ({ ...row, email_verified: 0 })),
       sessions: (kept.sessions ?? []).map((row) => ({
         ...row,

@@ -21,6 +21,8 @@ export interface BusinessesTable {
   business_records: Generated<Flag>;
   /** 'legacy' (the earlier single document) or 'indexed'. */
   storage_mode: Generated<string>;
+  /** IANA zone; "Africa/Nairobi" for businesses made before it was asked for. */
+  time_zone: Generated<string>;
 }
 
 export interface BranchesTable {

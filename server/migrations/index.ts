@@ -21,6 +21,7 @@ import { quickAccess } from './0013-quick-access.ts';
 import { secureUnlock } from './0014-secure-unlock.ts';
 import { businessChoice } from './0015-business-choice.ts';
 import { accountRegistrations } from './0016-account-registrations.ts';
+import { businessTimeZone } from './0017-business-time-zone.ts';
 
 export type ColumnType = ColumnDataType | Expression<unknown>;
 
@@ -58,6 +59,7 @@ export const migrationSteps: [string, MigrationStep][] = [
   ['0014-secure-unlock', secureUnlock],
   ['0015-business-choice', businessChoice],
   ['0016-account-registrations', accountRegistrations],
+  ['0017-business-time-zone', businessTimeZone],
 ];
 
 export const migrationFailedMessage = 'The database could not be brought up to date';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isSameOriginPath } from '../../lib/client-session.ts';
-import type { JsonRecord } from '../../lib/store-types.ts';
+import type { JsonRecord, StoreSnapshot } from '../../lib/store-types.ts';
 import {
   businessCountryMessage,
   businessExistsMessage,
@@ -170,6 +170,13 @@ describe('/api/account-registration', () => {
     expect((await submit(cookie, sent)).status).toBe(200);
     expect(await listAuthorisedBusinesses(t.db, userId)).toEqual([
       { id: expect.any(String), name: 'Kampala Chemists', role: 'owner' },
+    ]);
+    // Its records keep Kampala's clock, not the demo's Nairobi one.
+    const store = await t.app.request('/api/store', { headers: { Cookie: cookie } });
+    const records = ((await store.json()) as StoreSnapshot).store.canonical;
+    expect([records?.m9Policy?.timezone, records?.receiptSettings?.identity.timeZone]).toEqual([
+      'Africa/Kampala',
+      'Africa/Kampala',
     ]);
   });
 
