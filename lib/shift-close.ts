@@ -1,4 +1,4 @@
-// Closing a cash shift: the figure the count is made against (the server compares it with its own
+// Opening a cash shift with its float, and closing it: the figure the count is made against (the server compares it with its own
 // and refuses a close counted against stale figures), the close dialog, and the device sessions of
 // the till that still hold offline authority before the close.
 import { readJsonResponse } from './client-request.ts';
@@ -60,6 +60,17 @@ export function closeShiftDialog(
       { key: 'actual', label: 'Actual cash counted (KSh)', type: 'number', value: actual },
       { key: 'reason', label: 'Reason if the cash count differs', optional: true, value: reason },
     ],
+  };
+}
+
+/** The open dialog: the cash already in the drawer, which is not sales revenue. */
+export function openShiftDialog(): ActionDialogSpec {
+  return {
+    title: 'Open your shift',
+    description: 'Enter cash already in the till. It is not sales revenue.',
+    action: 'open',
+    payload: {},
+    fields: [{ key: 'opening', label: 'Opening cash (KSh)', type: 'number', value: '0' }],
   };
 }
 

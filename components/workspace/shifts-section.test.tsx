@@ -57,11 +57,19 @@ describe('ShiftsSection', () => {
     );
   });
 
-  it('offers no close and reads no sessions without an own open shift', () => {
-    const { fetch } = renderSection([shift('shf-other', 'usr-brian')]);
+  it("offers to open a shift instead, even beside another's open shift, and reads no sessions", async () => {
+    const { fetch, openActionDialog } = renderSection([shift('shf-other', 'usr-brian')]);
     expect(screen.queryByRole('button', { name: 'Close & count cash' })).toBeNull();
     expect(screen.queryByText('Shift sessions')).toBeNull();
     expect(fetch).not.toHaveBeenCalled();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Open shift' }));
+    expect(openActionDialog).toHaveBeenCalledWith(
+      expect.objectContaining({
+        action: 'open',
+        payload: {},
+        fields: [{ key: 'opening', label: 'Opening cash (KSh)', type: 'number', value: '0' }],
+      }),
+    );
   });
 
   it.each<[StaffRole, string]>([

@@ -1,8 +1,8 @@
-// The "Shifts" section: the close of the staff member's own open shift with the device sessions to
+// The "Shifts" section: the opening of a shift, the close of the staff member's own open shift with the device sessions to
 // settle first, and every shift this person may see, newest first.
 import { openShiftOf } from '../../lib/action-pipeline.ts';
 import { formatKsh } from '../../lib/retail.ts';
-import { closeShiftDialog } from '../../lib/shift-close.ts';
+import { closeShiftDialog, openShiftDialog } from '../../lib/shift-close.ts';
 import { ShiftClosingReadiness } from '../shift-closing-readiness.tsx';
 import type { SectionProps } from './section-props.ts';
 import { formatNairobiDateTime, RecordsTable } from './support.tsx';
@@ -31,7 +31,11 @@ export function ShiftsSection({ session, dialogs, ownerWebEntry = false }: Shift
             ownerWebEntry={owner && ownerWebEntry}
           />
         </>
-      ) : null}
+      ) : (
+        <button type="button" onClick={() => dialogs.openActionDialog(openShiftDialog())}>
+          Open shift
+        </button>
+      )}
       <RecordsTable
         heads={['Staff', 'Opened', 'Opening float', 'Closed', 'Counted', 'Difference']}
         rows={shifts.map((shift) => [
