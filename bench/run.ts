@@ -14,6 +14,7 @@ import { serviceLoadBench } from './service-load.bench.ts';
 import { thermalFigures } from './thermal.bench.ts';
 import { webTillBasketFigures } from './web-till-basket.bench.ts';
 import { webTillScanFigures } from './web-till-scan.bench.ts';
+import { workspaceEntryBench } from './workspace-entry.bench.ts';
 
 console.log(`Node ${process.version}, ${new Date().toISOString()}`);
 report([
@@ -49,4 +50,9 @@ try {
   for (const note of (await serviceLoadBench()).notes) console.log(note);
 } catch (error) {
   console.log(`Service load figures skipped: ${(error as Error).message}`);
+}
+try {
+  for (const note of (await workspaceEntryBench()).notes) console.log(note);
+} catch (error) {
+  console.log(`Chromium workspace entry figures skipped: ${(error as Error).message}`);
 }
