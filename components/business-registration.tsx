@@ -23,6 +23,7 @@ import { BusinessPhoneFields } from './business-phone-fields.tsx';
 import { BusinessQuestionnaire } from './business-questionnaire.tsx';
 import { BusinessCountryFields, BusinessLocationField, SetupSteps } from './setup-steps.tsx';
 import { WORDMARK } from './tavelo-auth-shell.tsx';
+import './business-registration.css';
 
 export const VERIFICATION_SENT_TEXT = 'Verification requested. Check your inbox and spam folder.';
 export const REGISTRATION_PATH = '/api/account-registration';
