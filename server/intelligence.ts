@@ -83,62 +83,139 @@ export interface OwnerSummary {
   pending: boolean;
 }
 
-export function ownerSummary(db: Db, access: StoreAccess, period: Period): Promise<OwnerSummary> {
+/** What one product earned in a period, after returns; the cost members are null while a cost is unknown. */
+export interface ProductProfitRow {
+  id: string;
+  /** Net units sold. */
+  qty: number;
+  revenueMinor: number;
+  costMinor: number | null;
+  grossProfitMinor: number | null;
+}
+
+interface PeriodLine {
+  qtyMilli: number;
+  revenue: number;
+  cost: number;
+  costUnknown: boolean;
+}
+
+/** The branch's sales of the period per product, at the buying cost recorded when each was sold. */
+async function periodLines(tx: Db, access: StoreAccess, period: Period): Promise<Map<string, PeriodLine>> {
   const businessId = access.business.id;
+  const products = new Map((await listProducts(tx, businessId)).map((product) => [product.id, product]));
+  const costs = await readBuyingCosts(tx, businessId);
+  const lines = new Map<string, PeriodLine>();
+  const lineOf = (id: string): PeriodLine => {
+    let line = lines.get(id);
+    if (!line) {
+      line = { qtyMilli: 0, revenue: 0, cost: 0, costUnknown: false };
+      lines.set(id, line);
+    }
+    return line;
+  };
+  // A service holds no stock, so it has no buying cost.
+  const addGoods = (id: string, qty: number, soldAt: string, sign: 1 | -1) => {
+    const line = lineOf(id);
+    line.qtyMilli += sign * milli(qty);
+    if (products.get(id)?.kind === SERVICE) return;
+    const cost = costs.costAt(id, qty, soldAt);
+    if (cost === undefined) line.costUnknown = true;
+    else line.cost += sign * cost;
+  };
+  const addSale = (sale: StoreSale, sign: 1 | -1) => {
+    for (const [id, net] of saleLineNets(sale)) lineOf(id).revenue += sign * net;
+    for (const item of sale.items) addGoods(item.id, item.qty, sale.at, sign);
+  };
+  const within = (at: unknown) => typeof at === 'string' && at >= period.from && at < period.until;
+
+  const branchIds = [access.branchId];
+  for (const sale of await listSalesBetween(tx, businessId, period.from, period.until, { branchIds })) {
+    // A sale refunded or voided without a record of when counts on neither side.
+    if (sale.status === 'Completed' || sale.reversedAt) addSale(sale, 1);
+  }
+  if (!hasRecords(access)) {
+    // A whole sale refunded or voided undoes its profit on the day it was reversed.
+    for (const row of await listSales(tx, businessId, { branchIds })) {
+      if (within(row.sale.reversedAt)) addSale(row.sale, -1);
+    }
+  }
+  // A return in the period takes back its amount and the cost the goods were sold at.
+  const soldBefore = new Map<string, StoreSale | undefined>();
+  for (const ret of await readReturns(tx, businessId)) {
+    if (!within(ret.at)) continue;
+    if (!soldBefore.has(ret.saleId)) {
+      soldBefore.set(ret.saleId, (await findSale(tx, businessId, ret.saleId))?.sale);
+    }
+    const sale = soldBefore.get(ret.saleId);
+    if (!sale || sale.branchId !== access.branchId) continue;
+    for (const item of ret.items) {
+      lineOf(item.id).revenue -= item.amount;
+      addGoods(item.id, item.qty, sale.at, -1);
+    }
+  }
+  return lines;
+}
+
+function summaryOf(access: StoreAccess, period: Period, lines: Map<string, PeriodLine>, pending: boolean) {
+  let profit = 0;
+  let unknownCost = false;
+  for (const line of lines.values()) {
+    profit += line.revenue - line.cost;
+    if (line.costUnknown) unknownCost = true;
+  }
+  const summary: OwnerSummary = {
+    enabled: true,
+    registerId: access.register?.id ?? '',
+    from: period.fromDate,
+    to: period.toDate,
+    grossProfitMinor: unknownCost ? null : profit,
+    pending,
+  };
+  if (unknownCost) summary.grossReason = buyingCostsNeededMessage;
+  return summary;
+}
+
+async function tillPending(tx: Db, access: StoreAccess): Promise<boolean> {
+  return access.register ? await tillAwaitsSync(tx, access.business.id, access.register.id) : false;
+}
+
+export function ownerSummary(db: Db, access: StoreAccess, period: Period): Promise<OwnerSummary> {
+  return readTransaction(db, async (tx) =>
+    summaryOf(access, period, await periodLines(tx, access, period), await tillPending(tx, access)),
+  );
+}
+
+/** The reply of a period's figures by product, with how each product's stock stands now. */
+export interface PeriodIntelligence extends OwnerSummary {
+  breakdowns: { products: ProductProfitRow[] };
+  stock: { products: StockInsightRow[] };
+}
+
+export function periodIntelligence(
+  db: Db,
+  access: StoreAccess,
+  period: Period,
+  now: Date,
+): Promise<PeriodIntelligence> {
   return readTransaction(db, async (tx) => {
-    const products = new Map((await listProducts(tx, businessId)).map((product) => [product.id, product]));
-    const costs = await readBuyingCosts(tx, businessId);
-    let unknownCost = false;
-    // A service holds no stock, so it has no buying cost.
-    const costOf = (id: string, qty: number, soldAt: string): number => {
-      if (products.get(id)?.kind === SERVICE) return 0;
-      const cost = costs.costAt(id, qty, soldAt);
-      if (cost === undefined) unknownCost = true;
-      return cost ?? 0;
+    const lines = await periodLines(tx, access, period);
+    const byId = [...lines].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    const products = byId.map(([id, line]): ProductProfitRow => {
+      const cost = line.costUnknown ? null : line.cost;
+      return {
+        id,
+        qty: line.qtyMilli / 1000,
+        revenueMinor: line.revenue,
+        costMinor: cost,
+        grossProfitMinor: cost === null ? null : line.revenue - cost,
+      };
+    });
+    return {
+      ...summaryOf(access, period, lines, await tillPending(tx, access)),
+      breakdowns: { products },
+      stock: { products: (await stockInsightsIn(tx, access, now)).stock.products },
     };
-    const grossOf = (sale: StoreSale): number => {
-      let gross = 0;
-      for (const net of saleLineNets(sale).values()) gross += net;
-      for (const item of sale.items) gross -= costOf(item.id, item.qty, sale.at);
-      return gross;
-    };
-    const within = (at: unknown) => typeof at === 'string' && at >= period.from && at < period.until;
-
-    let profit = 0;
-    const branchIds = [access.branchId];
-    for (const sale of await listSalesBetween(tx, businessId, period.from, period.until, { branchIds })) {
-      // A sale refunded or voided without a record of when counts on neither side.
-      if (sale.status === 'Completed' || sale.reversedAt) profit += grossOf(sale);
-    }
-    if (!hasRecords(access)) {
-      // A whole sale refunded or voided undoes its profit on the day it was reversed.
-      for (const row of await listSales(tx, businessId, { branchIds })) {
-        if (within(row.sale.reversedAt)) profit -= grossOf(row.sale);
-      }
-    }
-    // A return in the period takes back its amount and the cost the goods were sold at.
-    const soldBefore = new Map<string, StoreSale | undefined>();
-    for (const ret of await readReturns(tx, businessId)) {
-      if (!within(ret.at)) continue;
-      if (!soldBefore.has(ret.saleId)) {
-        soldBefore.set(ret.saleId, (await findSale(tx, businessId, ret.saleId))?.sale);
-      }
-      const sale = soldBefore.get(ret.saleId);
-      if (!sale || sale.branchId !== access.branchId) continue;
-      profit -= ret.amount;
-      for (const item of ret.items) profit += costOf(item.id, item.qty, sale.at);
-    }
-
-    const summary: OwnerSummary = {
-      enabled: true,
-      registerId: access.register?.id ?? '',
-      from: period.fromDate,
-      to: period.toDate,
-      grossProfitMinor: unknownCost ? null : profit,
-      pending: access.register ? await tillAwaitsSync(tx, businessId, access.register.id) : false,
-    };
-    if (unknownCost) summary.grossReason = buyingCostsNeededMessage;
-    return summary;
   });
 }
 
@@ -249,77 +326,79 @@ async function expiryRisks(
 }
 
 export function stockInsights(db: Db, access: StoreAccess, now: Date): Promise<StockInsightReply> {
+  return readTransaction(db, (tx) => stockInsightsIn(tx, access, now));
+}
+
+async function stockInsightsIn(tx: Db, access: StoreAccess, now: Date): Promise<StockInsightReply> {
   const businessId = access.business.id;
   const since = new Date(now.getTime() - STOCK_WINDOW_DAYS * DAY_MS).toISOString();
   // Up to and with the current instant: a sale made now counts.
   const until = new Date(now.getTime() + 1).toISOString();
-  return readTransaction(db, async (tx) => {
-    const catalogue = await listProducts(tx, businessId);
-    const products = new Map(catalogue.map((product) => [product.id, product]));
-    const costs = await readBuyingCosts(tx, businessId);
-    const added = await productsCreatedSince(tx, businessId, since);
+  const catalogue = await listProducts(tx, businessId);
+  const products = new Map(catalogue.map((product) => [product.id, product]));
+  const costs = await readBuyingCosts(tx, businessId);
+  const added = await productsCreatedSince(tx, businessId, since);
 
-    const soldMilli = new Map<string, number>();
-    const count = (id: string, qty: number) => soldMilli.set(id, (soldMilli.get(id) ?? 0) + milli(qty));
-    const windowSales = new Set<string>();
-    for (const sale of await listSalesBetween(tx, businessId, since, until, {
-      branchIds: [access.branchId],
-    })) {
-      if (sale.status !== 'Completed') continue;
-      windowSales.add(sale.id);
-      for (const item of sale.items) count(item.id, item.qty);
-    }
-    for (const ret of await readReturns(tx, businessId)) {
-      if (!windowSales.has(ret.saleId)) continue;
-      for (const item of ret.items) count(item.id, -item.qty);
-    }
+  const soldMilli = new Map<string, number>();
+  const count = (id: string, qty: number) => soldMilli.set(id, (soldMilli.get(id) ?? 0) + milli(qty));
+  const windowSales = new Set<string>();
+  for (const sale of await listSalesBetween(tx, businessId, since, until, {
+    branchIds: [access.branchId],
+  })) {
+    if (sale.status !== 'Completed') continue;
+    windowSales.add(sale.id);
+    for (const item of sale.items) count(item.id, item.qty);
+  }
+  for (const ret of await readReturns(tx, businessId)) {
+    if (!windowSales.has(ret.saleId)) continue;
+    for (const item of ret.items) count(item.id, -item.qty);
+  }
 
-    const expiry = await expiryRisks(tx, access, products, costs, now);
-    const rows = catalogue.map((product): StockInsightRow => {
-      const sold = Math.max(0, soldMilli.get(product.id) ?? 0);
-      const service = product.kind === SERVICE;
-      const velocity = roundThousandths(sold / 1000 / STOCK_WINDOW_DAYS);
-      const status: StockStatus =
-        sold === 0
-          ? added.has(product.id)
-            ? 'NEW'
-            : 'DEAD'
-          : velocity >= FAST_UNITS_PER_DAY
-            ? 'FAST'
-            : 'SLOW';
-      const stock = Math.max(0, product.stock);
-      const wanted = (sold * REORDER_COVER_DAYS) / STOCK_WINDOW_DAYS - milli(stock);
-      const suggestedQty = service || wanted <= 0 ? 0 : Math.ceil(wanted / 1000);
-      const costValue = service ? 0 : costs.costAt(product.id, stock, now.toISOString());
-      const row: StockInsightRow = {
-        id: product.id,
-        name: product.name,
-        status,
-        salable: product.stock,
-        soldQty: sold / 1000,
-        velocity,
-        daysCover:
-          service || sold === 0 ? null : Math.round((milli(stock) * STOCK_WINDOW_DAYS * 10) / sold) / 10,
-        costValueMinor: costValue ?? null,
-        reorder: { suggestedQty, packSize: 1, basis: reorderBasis },
-        action: stockAction(product, status, suggestedQty),
-        warnings: expiry
-          .filter((risk) => risk.productId === product.id)
-          .map((risk) =>
-            risk.days < 0
-              ? `Batch ${risk.batch} expired on ${risk.expiryDate}.`
-              : `Batch ${risk.batch} expires on ${risk.expiryDate}.`,
-          ),
-        algorithm: { basis: windowBasis, windowDays: STOCK_WINDOW_DAYS },
-      };
-      return row;
-    });
-    return {
-      enabled: true,
-      registerId: access.register?.id ?? '',
-      asOf: now.toISOString(),
-      policy: { deadDays: STOCK_WINDOW_DAYS, expiryDays: EXPIRY_HORIZON_DAYS },
-      stock: { products: rows, expiry },
+  const expiry = await expiryRisks(tx, access, products, costs, now);
+  const rows = catalogue.map((product): StockInsightRow => {
+    const sold = Math.max(0, soldMilli.get(product.id) ?? 0);
+    const service = product.kind === SERVICE;
+    const velocity = roundThousandths(sold / 1000 / STOCK_WINDOW_DAYS);
+    const status: StockStatus =
+      sold === 0
+        ? added.has(product.id)
+          ? 'NEW'
+          : 'DEAD'
+        : velocity >= FAST_UNITS_PER_DAY
+          ? 'FAST'
+          : 'SLOW';
+    const stock = Math.max(0, product.stock);
+    const wanted = (sold * REORDER_COVER_DAYS) / STOCK_WINDOW_DAYS - milli(stock);
+    const suggestedQty = service || wanted <= 0 ? 0 : Math.ceil(wanted / 1000);
+    const costValue = service ? 0 : costs.costAt(product.id, stock, now.toISOString());
+    const row: StockInsightRow = {
+      id: product.id,
+      name: product.name,
+      status,
+      salable: product.stock,
+      soldQty: sold / 1000,
+      velocity,
+      daysCover:
+        service || sold === 0 ? null : Math.round((milli(stock) * STOCK_WINDOW_DAYS * 10) / sold) / 10,
+      costValueMinor: costValue ?? null,
+      reorder: { suggestedQty, packSize: 1, basis: reorderBasis },
+      action: stockAction(product, status, suggestedQty),
+      warnings: expiry
+        .filter((risk) => risk.productId === product.id)
+        .map((risk) =>
+          risk.days < 0
+            ? `Batch ${risk.batch} expired on ${risk.expiryDate}.`
+            : `Batch ${risk.batch} expires on ${risk.expiryDate}.`,
+        ),
+      algorithm: { basis: windowBasis, windowDays: STOCK_WINDOW_DAYS },
     };
+    return row;
   });
+  return {
+    enabled: true,
+    registerId: access.register?.id ?? '',
+    asOf: now.toISOString(),
+    policy: { deadDays: STOCK_WINDOW_DAYS, expiryDays: EXPIRY_HORIZON_DAYS },
+    stock: { products: rows, expiry },
+  };
 }

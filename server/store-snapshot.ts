@@ -30,6 +30,7 @@ import { listOpenLanePermits } from './data/lane-permits.ts';
 import { type BusinessEntry, listBusinessDocuments, listBusinessEntries } from './data/records.ts';
 import { findApprovalPinHash } from './data/requests.ts';
 import { listSales, listShifts, type ShiftRow } from './data/sales.ts';
+import { availableOf, readReservations } from './stock-reservations.ts';
 import { memberBranchIds, type StoreAccess } from './store-access.ts';
 
 export const businessTimeZone = 'Africa/Nairobi';
@@ -307,8 +308,14 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart): Promise
     );
   }
   const storedSettings = documents.get(storeMember('settings')) as Store['settings'] | undefined;
+  // `available` only where something is reserved: without it the pages count the stock itself.
+  const reservations = await readReservations(db, business.id, register?.id);
+  const products = (await listProducts(db, business.id)).map((product) => {
+    const available = availableOf(product, reservations);
+    return available === product.stock ? product : { ...product, available };
+  });
   const store: Store = {
-    products: await listProducts(db, business.id),
+    products,
     sales: saleRows.map((row) => row.sale),
     shifts,
     staff,

@@ -12,7 +12,7 @@ import { returnAction, reverse } from './returns.ts';
 import { sale } from './sales.ts';
 import { receiptSettingsAction } from './settings.ts';
 import { close, open } from './shifts.ts';
-import { stock } from './stock.ts';
+import { count, reorder, stock } from './stock.ts';
 
 export {
   type ActionContext,
@@ -36,6 +36,8 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   checkout_catalogue: checkoutCatalogue,
   barcode_profile: barcodeProfile,
   stock,
+  count,
+  reorder,
   retry_print: retryPrint,
   receipt_lookup_rotate: receiptLookupRotate,
   receipt_settings: receiptSettingsAction,

@@ -44,6 +44,7 @@ export function touchesOf(
     case 'product':
       return outcome.resultId ? [touches.product(outcome.resultId), touches.stock(outcome.resultId)] : [];
     case 'stock':
+    case 'count':
       return typeof payload.id === 'string' ? [touches.stock(payload.id)] : [];
     case 'checkout_catalogue':
     case 'product_details':

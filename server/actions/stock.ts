@@ -1,16 +1,20 @@
-// Stock movements of the catalogue's stock items: stock in, and removals that take a manager approval.
+// Stock movements of the catalogue's stock items: stock in and transfers in; stock out and transfers
+// out of what is not reserved; damage and adjustments with a manager's approval; an approved physical
+// count that sets the stock, raising a discrepancy alert when it differs; and the low-stock level.
 import { randomUUID } from 'node:crypto';
 import { APPROVAL_STOCK_KINDS } from '../../lib/action-shaping.ts';
 import { checkQuantityInput } from '../../lib/retail.ts';
 import type { CatalogueProduct } from '../../lib/smart-catalogue.ts';
 import { convertPack } from '../../lib/smart-units.ts';
-import type { JsonRecord, SerialUnit } from '../../lib/store-types.ts';
+import type { JsonRecord, SerialUnit, StoreProduct } from '../../lib/store-types.ts';
 import { approvalRequiredMessage, consumeApproval } from '../approvals.ts';
-import { adjustProductStock, findProduct } from '../data/catalogue.ts';
+import { adjustProductStock, findProduct, updateProductReorder } from '../data/catalogue.ts';
 import { listBusinessEntries } from '../data/records.ts';
+import { availableOf, readReservations } from '../stock-reservations.ts';
 import { recordsMember, storeMember } from '../store-snapshot.ts';
 import {
   type ActionContext,
+  actionReason,
   addEntry,
   checked,
   costMessage,
@@ -44,8 +48,23 @@ export function serialInStockMessage(serial: string): string {
 }
 export const receivingOptionMessage =
   "This product's selling units changed. Reopen the stock-in and try again.";
+export function notAvailableMessage(product: CatalogueProduct, available: number): string {
+  return `Only ${available} ${unitOf(product)} of ${product.name} available to move out.`;
+}
+export const serviceCountMessage = 'Services hold no stock to count.';
+export const staleCountMessage =
+  'The recorded stock changed since this count was started. Reload the product and count again.';
+export const serviceReorderMessage = 'Services have no low-stock alert level.';
+export function reorderLevelMessage(unit: string): string {
+  return unit === 'unit'
+    ? 'Enter the alert level as a whole number of units from 0 to 1,000,000.'
+    : 'Enter the alert level from 0 to 1,000,000, with up to 3 decimal places.';
+}
+export const discrepancyTitle = 'Stock discrepancy';
 
-const STOCK_KINDS = new Set(['Stock in', ...APPROVAL_STOCK_KINDS]);
+/** Movements out of stock that need no approval: they take only what is not reserved. */
+const FREE_REMOVALS = new Set(['Stock out', 'Transfer out']);
+const STOCK_KINDS = new Set(['Stock in', 'Transfer in', ...FREE_REMOVALS, ...APPROVAL_STOCK_KINDS]);
 const SERIAL_UNITS = recordsMember('serialUnits');
 
 /** The received serials, upper case: one per unit, each once, none already in stock. */
@@ -82,12 +101,50 @@ function receivedQuantity(product: CatalogueProduct, payload: JsonRecord): numbe
   return checked(() => convertPack(packs, chosen.numerator, chosen.denominator, unitOf(product)));
 }
 
+async function stockProduct(context: ActionContext, payload: JsonRecord): Promise<StoreProduct> {
+  const found =
+    typeof payload.id === 'string'
+      ? await findProduct(context.db, context.access.business.id, payload.id)
+      : undefined;
+  if (!found) refuse(stockProductMessage, 'PRODUCT_UNKNOWN');
+  return found;
+}
+
+/** The approver of a supervised change: its approval challenge's, or the request's own approver without business records. */
+async function approverOf(context: ActionContext, action: string, payload: JsonRecord): Promise<string> {
+  const { db, access, now } = context;
+  const approvedBy = hasRecords(access)
+    ? await consumeApproval(db, access, action, payload, context.requestId, now)
+    : context.legacyApproverId;
+  if (!approvedBy) refuse(approvalRequiredMessage, 'APPROVAL_REQUIRED', 403);
+  return approvedBy;
+}
+
+function movementOf(
+  context: ActionContext,
+  product: CatalogueProduct,
+  kind: string,
+  qty: number,
+  reason: string,
+) {
+  const id = `mov-${randomUUID()}`;
+  const movement: JsonRecord = {
+    id,
+    at: context.now.toISOString(),
+    productId: product.id,
+    kind,
+    qty,
+    reason,
+    actorId: context.access.user.id,
+    registerId: context.access.register?.id ?? '',
+  };
+  return { id, movement };
+}
+
 export const stock: Handler = async (context, payload) => {
   const { db, access, now } = context;
   requireManager(access);
-  const found =
-    typeof payload.id === 'string' ? await findProduct(db, access.business.id, payload.id) : undefined;
-  if (!found) refuse(stockProductMessage, 'PRODUCT_UNKNOWN');
+  const found = await stockProduct(context, payload);
   if (found.kind === SERVICE) refuse(serviceStockInMessage);
   const kind = payload.kind;
   if (typeof kind !== 'string' || !STOCK_KINDS.has(kind)) refuse(stockKindMessage);
@@ -99,39 +156,33 @@ export const stock: Handler = async (context, payload) => {
   const serials = found.serialTracked ? await receivedSerials(context, payload, qty) : [];
   const reason = text(payload.reason);
   if (reason === '' || reason.length > MAX_REASON) refuse(stockReasonMessage);
-  const unitCostMinor = optionalPriceMinor(payload.unitCost, costMessage);
+  // The supplier and the incoming cost belong to a delivery; on any other movement they are left out.
+  const delivery = kind === 'Stock in';
+  const unitCostMinor = delivery ? optionalPriceMinor(payload.unitCost, costMessage) : undefined;
   let supplierId: string | undefined;
-  if (payload.supplierId !== undefined && payload.supplierId !== '') {
+  if (delivery && payload.supplierId !== undefined && payload.supplierId !== '') {
     const known = (context.before.suppliers ?? []).some(
       (supplier) => (supplier as { id?: unknown } | null)?.id === payload.supplierId,
     );
     if (!known) refuse(supplierMessage);
     supplierId = payload.supplierId as string;
   }
-  let approvedBy: string | undefined;
-  if (APPROVAL_STOCK_KINDS.has(kind)) {
-    approvedBy = hasRecords(access)
-      ? await consumeApproval(db, access, 'stock', payload, context.requestId, now)
-      : context.legacyApproverId;
-    if (!approvedBy) refuse(approvalRequiredMessage, 'APPROVAL_REQUIRED', 403);
-  }
-  const removes = kind === 'Damaged' || kind === 'Adjustment out';
-  if (removes && milli(qty) > milli(found.stock)) {
+  const approvedBy = APPROVAL_STOCK_KINDS.has(kind) ? await approverOf(context, 'stock', payload) : undefined;
+  const removes = kind === 'Damaged' || kind === 'Adjustment out' || FREE_REMOVALS.has(kind);
+  if (FREE_REMOVALS.has(kind)) {
+    const available = availableOf(found, await readReservations(db, access.business.id));
+    if (milli(qty) > milli(available)) refuse(notAvailableMessage(found, available), 'INSUFFICIENT_STOCK');
+  } else if (removes && milli(qty) > milli(found.stock)) {
     refuse(`Only ${found.stock} ${unitOf(found)} of ${found.name} in stock.`, 'INSUFFICIENT_STOCK');
   }
-  const at = now.toISOString();
-  await adjustProductStock(db, access.business.id, found.id, removes ? -milli(qty) : milli(qty), at);
-  const id = `mov-${randomUUID()}`;
-  const movement: JsonRecord = {
-    id,
-    at,
-    productId: found.id,
-    kind,
-    qty,
-    reason,
-    actorId: access.user.id,
-    registerId: access.register?.id ?? '',
-  };
+  await adjustProductStock(
+    db,
+    access.business.id,
+    found.id,
+    removes ? -milli(qty) : milli(qty),
+    now.toISOString(),
+  );
+  const { id, movement } = movementOf(context, found, kind, qty, reason);
   if (supplierId !== undefined) movement.supplierId = supplierId;
   if (unitCostMinor !== undefined) movement.unitCostMinor = unitCostMinor;
   if (approvedBy !== undefined) movement.approvedBy = approvedBy;
@@ -148,4 +199,71 @@ export const stock: Handler = async (context, payload) => {
     await addEntry(context, SERIAL_UNITS, unitId, unit as unknown as JsonRecord);
   }
   return { resultId: id };
+};
+
+/**
+ * A physical count, approved by a manager, of a product whose recorded stock is still the one the
+ * counter saw: the stock becomes the count. A count that differs raises a discrepancy alert.
+ */
+export const count: Handler = async (context, payload) => {
+  const { db, access, now } = context;
+  requireManager(access);
+  const found = await stockProduct(context, payload);
+  if (found.kind === SERVICE) refuse(serviceCountMessage);
+  if (found.serialTracked) refuse(serialAdjustMessage);
+  const expected = payload.expectedStock;
+  if (typeof expected !== 'number' || milli(expected) !== milli(found.stock)) {
+    refuse(staleCountMessage, 'STOCK_CHANGED', 409);
+  }
+  const counted = checked(() => checkQuantityInput(payload.actual, unitOf(found), true));
+  const reason = actionReason(payload);
+  const approvedBy = await approverOf(context, 'count', payload);
+  const change = milli(counted) - milli(found.stock);
+  const at = now.toISOString();
+  if (change !== 0) await adjustProductStock(db, access.business.id, found.id, change, at);
+  const { id, movement } = movementOf(context, found, 'Count', change / 1000, reason);
+  movement.recorded = found.stock;
+  movement.counted = counted;
+  movement.approvedBy = approvedBy;
+  await addEntry(context, storeMember('movements'), id, movement);
+  if (change !== 0) {
+    const alertId = `alr-${randomUUID()}`;
+    await addEntry(context, storeMember('alerts'), alertId, {
+      id: alertId,
+      title: discrepancyTitle,
+      detail: `${found.name}: counted ${counted} ${unitOf(found)} against ${found.stock} recorded. ${reason}`,
+      at,
+      productId: found.id,
+      movementId: id,
+      registerId: access.register?.id ?? '',
+    });
+  }
+  return { resultId: id };
+};
+
+/** The product's low-stock alert level (0 is a real level). */
+export const reorder: Handler = async (context, payload) => {
+  const { db, access, now } = context;
+  requireManager(access);
+  const found = await stockProduct(context, payload);
+  if (found.kind === SERVICE) refuse(serviceReorderMessage);
+  let level: number;
+  try {
+    level = checkQuantityInput(payload.reorder, unitOf(found), true);
+  } catch {
+    refuse(reorderLevelMessage(unitOf(found)));
+  }
+  const reason = actionReason(payload);
+  const at = now.toISOString();
+  await updateProductReorder(db, access.business.id, found.id, level, at);
+  await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, {
+    at,
+    type: 'REORDER_CHANGED',
+    actorId: access.user.id,
+    productId: found.id,
+    from: found.reorder ?? null,
+    to: level,
+    reason,
+  });
+  return { resultId: found.id };
 };

@@ -141,6 +141,23 @@ export async function adjustProductStock(
   if (changed(result) !== 1) throw new Error(`No product ${productId}.`);
 }
 
+/** Sets a product's low-stock alert level; false for an unknown product. */
+export async function updateProductReorder(
+  db: Db,
+  businessId: string,
+  productId: string,
+  reorder: number,
+  at: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('products')
+    .set({ reorder_milli: Math.round(reorder * 1000), updated_at: at })
+    .where('business_id', '=', businessId)
+    .where('id', '=', productId)
+    .executeTakeFirst();
+  return changed(result) === 1;
+}
+
 /** Replaces a product's checkout configuration; false for an unknown product. */
 export async function replaceProductCheckout(
   db: Db,

@@ -63,6 +63,18 @@ export async function listOpenHeldSales(db: Db, businessId: string, branchId: st
   return rows.map((row) => fromJson<HeldSale>(row.record));
 }
 
+/** The business's held sales open at a till ("CLAIMED"), every branch's. */
+export async function listClaimedHeldSales(db: Db, businessId: string): Promise<HeldSale[]> {
+  const rows = await db
+    .selectFrom('held_sales')
+    .select('record')
+    .where('business_id', '=', businessId)
+    .where('state', '=', 'CLAIMED')
+    .orderBy('seq')
+    .execute();
+  return rows.map((row) => fromJson<HeldSale>(row.record));
+}
+
 /**
  * Replaces the record if it is still at `fromVersion`; false when it changed meanwhile. The new
  * record carries its own (higher) version.

@@ -25,17 +25,19 @@ function isPermit(body: unknown): body is OfflineCashPermit {
   return typeof permit === 'object' && permit !== null && typeof permit.id === 'string';
 }
 
-/** The till's open permits, in the order issued. */
+/** The till's open permits (every till's when none is named), in the order issued. */
 export async function listOpenLanePermits(
   db: Db,
   businessId: string,
-  registerId: string,
+  registerId?: string,
 ): Promise<OfflineCashPermit[]> {
   const entries = await listBusinessEntries(db, businessId, { collections: [lanePermitCollection] });
   return entries
     .map((entry) => entry.body)
     .filter(isPermit)
-    .filter((permit) => permit.registerId === registerId && permit.state === 'OPEN');
+    .filter(
+      (permit) => (registerId === undefined || permit.registerId === registerId) && permit.state === 'OPEN',
+    );
 }
 
 export async function findLanePermit(

@@ -8,6 +8,7 @@ import { buyingCostsNeededMessage, type StockInsightReply } from '../intelligenc
 import { demoBusinessId } from '../seed.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import {
+  addOtherBusiness,
   demoEmails,
   memberCookie,
   sellSugarAsFaith,
@@ -182,6 +183,9 @@ describe('GET /api/intelligence?surface=stock', () => {
       status: 'SLOW',
       reorder: { suggestedQty: 6 },
       costValueMinor: null,
+      daysCover: 3.5,
+      action: 'Reorder about 6 to cover 14 days of sales.',
+      algorithm: { basis: 'Units sold at this branch in the last 28 days, less returns.' },
     });
     expect(row('prd-salt-1kg')).toMatchObject({
       status: 'DEAD',
@@ -196,15 +200,98 @@ describe('GET /api/intelligence?surface=stock', () => {
   });
 });
 
+describe('GET /api/intelligence?registerId=&from=&to=', () => {
+  it("gives each product's net sales and their recorded buying cost, with its stock row, never cached", async () => {
+    t = await testApp();
+    const owner = await memberCookie(t, demoEmails.owner);
+    await receive(owner, sugar, 10, '120');
+    const { saleId } = await sellSugarAsFaith(t);
+    const manager = await memberCookie(t, demoEmails.manager);
+    expect((await storeAction(t, manager, 'open', { openingMinor: 0 })).status).toBe(200);
+    const back = { saleId, items: [{ id: sugar, qty: 1 }], reason: 'Bag torn' };
+    expect((await storeAction(t, manager, 'return', back)).status).toBe(200);
+    const salt = sugarSalePayload({
+      items: [{ id: 'prd-salt-1kg', qty: 1 }],
+      tenderedMinor: 4_500,
+      expectedTotalMinor: 4_500,
+    });
+    expect((await storeAction(t, await memberCookie(t, demoEmails.faith), 'sale', salt)).status).toBe(200);
+
+    const reply = await t.app.request(
+      '/api/intelligence?registerId=reg-kilimani-1&from=2025-03-03&to=2025-03-03',
+      {
+        headers: { Cookie: owner },
+      },
+    );
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('Cache-Control')).toBe('no-store');
+    const body = (await reply.json()) as JsonRecord & {
+      breakdowns: { products: JsonRecord[] };
+      stock: { products: JsonRecord[] };
+    };
+    expect(body.enabled).toBe(true);
+    // Two bags sold at KSh 175 and bought at KSh 120, one brought back; salt has no recorded cost.
+    expect(body.breakdowns.products).toEqual([
+      { id: 'prd-salt-1kg', qty: 1, revenueMinor: 4_500, costMinor: null, grossProfitMinor: null },
+      { id: sugar, qty: 1, revenueMinor: 17_500, costMinor: 12_000, grossProfitMinor: 5_500 },
+    ]);
+    // 150 + 10 received, 2 sold, 1 back: 159 bags at KSh 120.
+    expect(body.stock.products.find((row) => row.id === sugar)).toMatchObject({
+      costValueMinor: 1_908_000,
+      action: expect.any(String),
+      warnings: [],
+    });
+    // The day before has no sales.
+    const before = await get(owner, 'registerId=reg-kilimani-1&from=2025-03-02&to=2025-03-02');
+    expect((before.body.breakdowns as { products: unknown[] }).products).toEqual([]);
+  });
+
+  it.each([
+    ['from after to', 'from=2025-03-04&to=2025-03-03'],
+    ['a date that does not exist', 'from=2025-02-30&to=2025-03-03'],
+    ['a date in another form', 'from=03/03/2025&to=2025-03-03'],
+    ['no end', 'from=2025-03-03'],
+  ])('refuses %s', async (_case, period) => {
+    t = await testApp();
+    const owner = await memberCookie(t, demoEmails.owner);
+    expect(await get(owner, `registerId=reg-kilimani-1&${period}`)).toEqual({
+      status: 400,
+      body: { error: periodMessage },
+    });
+  });
+});
+
+describe('GET /api/intelligence without verified records', () => {
+  it.each([
+    ['stock insights', 'surface=stock&registerId=reg-duka'],
+    ['product figures', 'registerId=reg-duka&from=2025-03-03&to=2025-03-03'],
+  ])('gives no %s, but where the records upgrade stands', async (_case, query) => {
+    t = await testApp();
+    const juma = await addOtherBusiness(t);
+    const { status, body } = await get(juma, query);
+    expect(status).toBe(200);
+    expect(body).toMatchObject({
+      enabled: false,
+      canActivate: false,
+      prerequisite: 'BUSINESS_UPGRADE',
+      upgrade: { openShifts: 1, blockers: ['Close 1 open shift first.'] },
+    });
+    expect(body.stock).toBeUndefined();
+  });
+});
+
 describe('GET /api/intelligence: who may read it', () => {
   it.each([
     ['a manager', 'stock', demoEmails.manager],
     ['a cashier', 'stock', demoEmails.faith],
     ['a manager', 'owner-summary', demoEmails.manager],
     ['a cashier', 'owner-summary', demoEmails.faith],
+    ['a manager', 'products', demoEmails.manager],
+    ['a cashier', 'products', demoEmails.faith],
   ])('refuses %s the %s surface', async (_who, surface, email) => {
     t = await testApp();
-    const query = `surface=${surface}&registerId=reg-kilimani-1&from=2025-03-03&to=2025-03-03`;
+    const kind = surface === 'products' ? '' : `surface=${surface}&`;
+    const query = `${kind}registerId=reg-kilimani-1&from=2025-03-03&to=2025-03-03`;
     expect(await get(await memberCookie(t, email), query)).toEqual({
       status: 403,
       body: { error: intelligenceOwnerMessage, code: 'ROLE_DENIED' },

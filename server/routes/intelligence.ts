@@ -1,12 +1,19 @@
 // GET /api/intelligence: the owner's figures of a till's branch. The surface "owner-summary" gives a
-// period's gross profit, "stock" how each product's stock moves; without a surface, where the
-// business's intelligence stands, with the preview of a records upgrade while one is due. All are
-// for the owner alone.
+// period's gross profit, "stock" how each product's stock moves; without a surface, a period (`from`
+// and `to`) gives its figures by product with each product's stock, and no period where the
+// business's intelligence stands, with the preview of a records upgrade while one is due. The stock
+// and product figures wait for that upgrade. All are for the owner alone.
 import { Hono } from 'hono';
 import { storeRevision } from '../data/businesses.ts';
 import { type Db, readTransaction } from '../data/database.ts';
 import { jsonError } from '../http.ts';
-import { MAX_PERIOD_DAYS, ownerSummary, readPeriod, stockInsights } from '../intelligence.ts';
+import {
+  MAX_PERIOD_DAYS,
+  ownerSummary,
+  periodIntelligence,
+  readPeriod,
+  stockInsights,
+} from '../intelligence.ts';
 import { dueUpgrade, readRecordsCopy, upgradePrerequisites, upgradePreview } from '../records-upgrade.ts';
 import { currentSession } from '../security.ts';
 import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
@@ -18,7 +25,10 @@ export const periodMessage = `Choose a period of business dates, from on or befo
 
 const surfaces = new Set(['owner-summary', 'stock']);
 
-/** The reply without a surface: profit intelligence is not kept here yet; a due upgrade comes first. */
+/**
+ * The reply without a surface: profit intelligence is not kept here yet; a due upgrade comes first.
+ * `due` says whether an upgrade is due.
+ */
 function intelligenceStatus(db: Db, access: StoreAccess) {
   return readTransaction(db, async (tx) => {
     const reply: Record<string, unknown> = {
@@ -33,7 +43,7 @@ function intelligenceStatus(db: Db, access: StoreAccess) {
       reply.prerequisite = upgradePrerequisites[kind];
       reply.upgrade = await upgradePreview(tx, access, kind, await readRecordsCopy(tx, access.business.id));
     }
-    return reply;
+    return { reply, due: kind !== undefined };
   });
 }
 
@@ -54,11 +64,24 @@ export function intelligenceRoutes({ db, now }: IntelligenceRouteDeps): Hono {
     const access = await resolveStoreAccess(db, active.user, c.req.query('registerId') ?? '');
     if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
     if (access.membership.role !== 'owner') return jsonError(c, 403, intelligenceOwnerMessage, 'ROLE_DENIED');
-    if (surface === undefined) return c.json(await intelligenceStatus(db, access));
-    if (surface === 'stock') return c.json(await stockInsights(db, access, at));
-    const period = readPeriod(c.req.query('from'), c.req.query('to'));
-    if (!period) return jsonError(c, 400, periodMessage);
-    return c.json(await ownerSummary(db, access, period));
+    const from = c.req.query('from');
+    const to = c.req.query('to');
+    if (surface === 'owner-summary') {
+      const period = readPeriod(from, to);
+      if (!period) return jsonError(c, 400, periodMessage);
+      return c.json(await ownerSummary(db, access, period));
+    }
+    const status = () => intelligenceStatus(db, access);
+    if (surface === undefined && from === undefined && to === undefined)
+      return c.json((await status()).reply);
+    const period = surface === undefined ? readPeriod(from, to) : undefined;
+    if (surface === undefined && !period) return jsonError(c, 400, periodMessage);
+    // Stock and product figures rest on verified records: until the upgrade, where it stands.
+    const { reply, due } = await status();
+    if (due) return c.json(reply);
+    return c.json(
+      period ? await periodIntelligence(db, access, period, at) : await stockInsights(db, access, at),
+    );
   });
 
   return routes;
