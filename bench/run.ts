@@ -11,6 +11,7 @@ import { pdfFigures } from './pdf.bench.ts';
 import { pricingFigures } from './pricing.bench.ts';
 import { searchFigures } from './search.bench.ts';
 import { serviceLoadBench } from './service-load.bench.ts';
+import { stockSearchFigures } from './stock-search.bench.ts';
 import { thermalFigures } from './thermal.bench.ts';
 import { webTillBasketFigures } from './web-till-basket.bench.ts';
 import { webTillScanFigures } from './web-till-scan.bench.ts';
@@ -22,6 +23,7 @@ report([
   ...pricingFigures(),
   ...webTillBasketFigures(),
   ...webTillScanFigures(),
+  ...stockSearchFigures(),
   ...thermalFigures(),
   ...pdfFigures(),
   ...(await continuityFigures()),

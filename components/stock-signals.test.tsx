@@ -1,6 +1,12 @@
-import { act, renderHook, waitFor } from '@testing-library/react';
+import { act, render, renderHook, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useStockInsights } from './stock-signals.tsx';
+import {
+  STOCK_INSIGHTS_TIMEOUT_MS,
+  type StockInsights,
+  StockSignalChips,
+  useStockInsights,
+} from './stock-signals.tsx';
 
 const json = (body: unknown, status = 200) =>
   new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
@@ -38,8 +44,16 @@ const mount = (enabled = true) =>
   });
 
 afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
+
+/** A fetch that answers only when its request is aborted, as a hanging server would. */
+const hanging = (_url: string | URL, init?: RequestInit) =>
+  new Promise<Response>((_, reject) => {
+    init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+  });
 
 describe('useStockInsights', () => {
   it('reads the till’s stock insights uncached and indexes them by product, later rows winning', async () => {
@@ -86,5 +100,109 @@ describe('useStockInsights', () => {
     const hook = mount(false);
     expect(fetch).not.toHaveBeenCalled();
     expect(hook.result.current).toMatchObject({ data: null, failed: false, enabled: false });
+  });
+
+  it('fails after 12 seconds without an answer', async () => {
+    vi.useFakeTimers();
+    // The platform's own time-out signal runs on a real clock; this one follows the fake timers.
+    vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
+      const controller = new AbortController();
+      setTimeout(() => controller.abort(new DOMException('Timed out', 'TimeoutError')), ms);
+      return controller.signal;
+    });
+    const fetch = vi.fn(hanging);
+    vi.stubGlobal('fetch', fetch);
+    const hook = mount();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(STOCK_INSIGHTS_TIMEOUT_MS - 100);
+    });
+    expect(hook.result.current.failed).toBe(false);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(200);
+    });
+    expect(hook.result.current.failed).toBe(true);
+  });
+
+  it('stores nothing for a request superseded by a new revision, nor for a reply that is not an object', async () => {
+    const fetch = vi.fn(hanging);
+    vi.stubGlobal('fetch', fetch);
+    const hook = mount();
+    await waitFor(() => expect(fetch).toHaveBeenCalledTimes(1));
+    fetch.mockImplementation(async () => json(['not', 'a', 'report']));
+    hook.rerender({ revision: 2 });
+    await waitFor(() => expect(hook.result.current.failed).toBe(true));
+    expect(hook.result.current.data).toBeNull();
+    expect((fetch.mock.calls[0]?.[1]?.signal as AbortSignal).aborted).toBe(true);
+  });
+});
+
+describe('StockSignalChips', () => {
+  const signals = (over: Partial<StockInsights>): StockInsights => ({
+    data: null,
+    byId: new Map(),
+    expiry: new Set(),
+    failed: false,
+    enabled: true,
+    retry: () => {},
+    ...over,
+  });
+
+  it('counts the insight rows per chip and marks the current filter', async () => {
+    const select = vi.fn();
+    const byId = new Map([
+      ['p1', { id: 'p1', status: 'DEAD', reorder: { suggestedQty: 0 } }],
+      ['p2', { id: 'p2', status: 'FAST', reorder: { suggestedQty: 4 } }],
+      ['p3', { id: 'p3', status: 'SLOW', reorder: { suggestedQty: 2 } }],
+    ]);
+    render(
+      <StockSignalChips
+        signals={signals({ data: report, byId, expiry: new Set(['p2']) })}
+        select={select}
+        selected="Fast moving"
+      />,
+    );
+    const group = screen.getByRole('group', { name: 'Inventory intelligence filters' });
+    expect([...group.querySelectorAll('button')].map((button) => button.textContent)).toEqual([
+      'Reorder review · 2',
+      'Slow / dead · 2',
+      'Fast moving · 1',
+      'Expiry risk · 1',
+    ]);
+    expect(screen.getByRole('button', { name: 'Fast moving · 1' }).getAttribute('aria-pressed')).toBe('true');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Slow / dead · 2' }));
+    expect(select).toHaveBeenCalledWith('Slow / dead');
+    expect(screen.getByText(/^As of \d{2}:\d{2} · recommendations require review$/)).toBeTruthy();
+  });
+
+  it('offers a retry after a failure, and shows nothing while the first read is pending or when disabled', async () => {
+    const retry = vi.fn();
+    const { rerender, container } = render(
+      <StockSignalChips signals={signals({})} select={() => {}} selected="Zote" />,
+    );
+    expect(container.textContent).toBe('');
+    rerender(
+      <StockSignalChips
+        signals={signals({ failed: true, enabled: false })}
+        select={() => {}}
+        selected="Zote"
+      />,
+    );
+    expect(container.textContent).toBe('');
+    rerender(
+      <StockSignalChips signals={signals({ failed: true, retry })} select={() => {}} selected="Zote" />,
+    );
+    expect(screen.getByText('Insights could not load.')).toBeTruthy();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Retry insights' }));
+    expect(retry).toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ enabled: false, prerequisite: 'BUSINESS_UPGRADE', upgrade: { openShifts: 1 } }, '/app?section=Shifts'],
+    [{ enabled: false, canActivate: true }, '/intelligence#financial-setup'],
+    [{ enabled: false }, '/intelligence'],
+  ])('links "Review setup" of %j to %s', (data, href) => {
+    render(<StockSignalChips signals={signals({ data })} select={() => {}} selected="Zote" />);
+    expect(screen.getByText(/Insights need verified records\./)).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Review setup' }).getAttribute('href')).toBe(href);
   });
 });

@@ -3,6 +3,7 @@
 // revision everything derived from it is empty until the new reply arrives.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { fetchWithRetry, readJsonResponse, requestTimeout } from '../lib/client-request.ts';
+import { setupStatusHref } from '../lib/intelligence/setup-status.ts';
 
 export const STOCK_INSIGHTS_TIMEOUT_MS = 12_000;
 
@@ -92,8 +93,9 @@ export function useStockInsights(
           signal: AbortSignal.any([controller.signal, timeout]),
         });
         if (!reply.ok) throw new Error('Stock insights refused.');
-        const report = (await readJsonResponse(reply)) as StockInsightReport;
-        if (!controller.signal.aborted) setStored({ key, report });
+        const report = await readJsonResponse(reply);
+        if (!isRecord(report)) throw new Error('Stock insights unreadable.');
+        if (!controller.signal.aborted) setStored({ key, report: report as StockInsightReport });
       } catch {
         // A superseded or unmounted request leaves nothing; a time-out counts as a failure.
         if (!controller.signal.aborted) setStored({ key, failed: true });
@@ -107,4 +109,76 @@ export function useStockInsights(
   const byId = useMemo(() => insightRows(data), [data]);
   const expiry = useMemo(() => expiryIds(data), [data]);
   return { data, byId, expiry, failed: Boolean(current && 'failed' in current), enabled, retry };
+}
+
+const INSIGHT_CHIPS = ['Reorder review', 'Slow / dead', 'Fast moving', 'Expiry risk'] as const;
+
+/** How many insight rows each chip stands for; over the rows, not the catalogue. */
+function chipCounts(signals: StockInsights): Record<(typeof INSIGHT_CHIPS)[number], number> {
+  const rows = [...signals.byId.values()];
+  return {
+    'Reorder review': rows.filter((row) => (row.reorder?.suggestedQty ?? 0) > 0).length,
+    'Slow / dead': rows.filter((row) => row.status === 'SLOW' || row.status === 'DEAD').length,
+    'Fast moving': rows.filter((row) => row.status === 'FAST').length,
+    'Expiry risk': signals.expiry.size,
+  };
+}
+
+/** Where "Review setup" leads: a fragment belongs to the intelligence page. */
+function reviewSetupHref(report: StockInsightReport): string {
+  const href = setupStatusHref(report);
+  if (!href) return '/intelligence';
+  return href.startsWith('#') ? `/intelligence${href}` : href;
+}
+
+function asOfText(asOf: string | undefined): string {
+  const at = asOf ? new Date(asOf) : undefined;
+  if (!at || Number.isNaN(at.getTime())) return '';
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+export interface StockSignalChipsProps {
+  signals: StockInsights;
+  select: (filter: string) => void;
+  selected: string;
+}
+
+/** The owner's insight filters, or a note saying why there are none. */
+export function StockSignalChips({ signals, select, selected }: StockSignalChipsProps) {
+  if (!signals.enabled) return null;
+  const report = signals.data;
+  if (!report || report.enabled !== true) {
+    if (!report && !signals.failed) return null;
+    return (
+      <details className="stock-signals-note">
+        <summary>Stock insights</summary>
+        {report ? (
+          <p>
+            Insights need verified records. <a href={reviewSetupHref(report)}>Review setup</a>
+          </p>
+        ) : (
+          <p>
+            Insights could not load.{' '}
+            <button type="button" onClick={signals.retry}>
+              Retry insights
+            </button>
+          </p>
+        )}
+      </details>
+    );
+  }
+  const counts = chipCounts(signals);
+  return (
+    <div className="stock-signals">
+      <fieldset className="stock-signals-chips" aria-label="Inventory intelligence filters">
+        {INSIGHT_CHIPS.map((chip) => (
+          <button key={chip} type="button" aria-pressed={selected === chip} onClick={() => select(chip)}>
+            {`${chip} · ${counts[chip]}`}
+          </button>
+        ))}
+      </fieldset>
+      <p className="stock-signals-as-of">{`As of ${asOfText(report.asOf)} · recommendations require review`}</p>
+    </div>
+  );
 }

@@ -854,6 +854,7 @@ export function Workspace({
         report={report}
         reportData={reportData}
         inventory={inventory}
+        unitPrice={basket.unitPrice}
         dialogs={sectionDialogs}
         approveDepositRefund={approveDepositRefund}
         ownerWebEntry={ownerWebEntry}

@@ -32,14 +32,18 @@ async function openStock(email: string): Promise<void> {
   await page.getByRole('button', { name: 'Add product' }).waitFor();
 }
 
-/** The Stock list's row of `name`, found through the search. */
+/** The Stock card of `name`, found through the search and opened. */
 async function stockRow(name: string) {
   await page.getByLabel('Search stock').fill(name);
-  return page.locator('.responsive-records tbody tr', { hasText: name });
+  const card = page.locator('details.workspace-stock-card', { hasText: name });
+  if ((await card.getAttribute('open')) === null) {
+    await card.getByLabel(`Open details and stock actions for ${name}`).click();
+  }
+  return card;
 }
 
-function available(row: ReturnType<Page['locator']>) {
-  return row.locator('td[data-label="Available"]').textContent();
+async function available(card: ReturnType<Page['locator']>) {
+  return (await card.locator('.workspace-stock-available').textContent())?.replace(/ available$/, '');
 }
 
 async function stockOf(id: string): Promise<number | undefined> {

@@ -1,7 +1,7 @@
 // The Inventory section's list as the workspace screen keeps it: the search index while the section
 // is shown, the owner's stock signals, the chosen search, filter and page, and the chip counts.
 import { type Dispatch, useEffect, useMemo, useReducer, useRef } from 'react';
-import { useStockInsights } from '../components/stock-signals.tsx';
+import { type StockInsights, useStockInsights } from '../components/stock-signals.tsx';
 import {
   type InventoryCounts,
   type InventoryListEvent,
@@ -26,8 +26,8 @@ export interface InventoryList {
   counts: InventoryCounts;
   /** Empty for everyone but an owner on Inventory. */
   signals: InventorySignals;
-  /** The stock signals could not be read. */
-  signalsFailed: boolean;
+  /** The loader's whole answer, for the chips and the cards' insight lines. */
+  insights: StockInsights;
 }
 
 export interface InventoryListOptions {
@@ -72,6 +72,6 @@ export function useInventoryList(options: InventoryListOptions): InventoryList {
     matchCount: matches.length,
     counts,
     signals,
-    signalsFailed: insights.failed,
+    insights,
   };
 }

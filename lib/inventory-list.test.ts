@@ -3,11 +3,16 @@ import {
   type InventoryProduct,
   type InventorySignals,
   initialInventoryListState,
+  insightLine,
+  inventoryBranchName,
   inventoryCounts,
   inventoryFilterKeeps,
   inventoryListReducer,
   inventoryMatches,
   inventoryPage,
+  noMatchText,
+  productStockState,
+  stockFilterButtons,
   workspaceReportData,
 } from './inventory-list.ts';
 import { emptyStore } from './retail.ts';
@@ -78,11 +83,87 @@ describe('inventory filters', () => {
 
 describe('inventory counts', () => {
   it('counts by available quantity and leaves services out', () => {
-    expect(inventoryCounts(products)).toEqual({ lowStock: 2, outOfStock: 2, needsRestocking: 4 });
+    expect(inventoryCounts(products)).toEqual({ all: 6, lowStock: 2, outOfStock: 2, needsRestocking: 4 });
+  });
+});
+
+describe('stock states', () => {
+  it.each([
+    ['available 0 beside a recorded stock of 5', { stock: 5, available: 0 }, 'out'],
+    ['5 available with no alert level (5 by default)', { stock: 5 }, 'low'],
+    ['alert level 0 with nothing left', { stock: 0, reorder: 0 }, 'out'],
+    ['alert level 0 with one left', { stock: 1, reorder: 0 }, undefined],
+    ['a service', { stock: 0, kind: 'Service' }, undefined],
+  ] as const)('%s is %s', (_, extra, state) => {
+    expect(productStockState(product('p', extra))).toBe(state);
+  });
+
+  it('offers "Needs restocking" only while it is the filter, each button with its count', () => {
+    const counts = inventoryCounts(products);
+    expect(stockFilterButtons('Zote', counts).map((button) => button.text)).toEqual([
+      'All · 6',
+      'Low Stock · 2',
+      'Out of Stock · 2',
+    ]);
+    expect(stockFilterButtons('Needs restocking', counts).at(-1)).toEqual({
+      filter: 'Needs restocking',
+      text: 'Needs restocking · 4',
+    });
+  });
+
+  it.each([
+    ['soda', 'Low Stock', 'No matching products', 'Try another product name or barcode.'],
+    ['  ', 'Low Stock', 'Stock levels look good', 'All products are outside this stock filter.'],
+    ['', 'Slow / dead', 'No products in this filter', 'All products are outside this stock filter.'],
+  ])('with search %j under %s says %s', (search, filter, heading, text) => {
+    expect(noMatchText(search, filter)).toEqual({ heading, text });
+  });
+});
+
+describe('the section heading and cards', () => {
+  const records = {
+    branchId: 'br-1',
+    branches: [
+      { id: 'br-1', name: 'Kilimani' },
+      { id: 'br-2', name: 'Westlands' },
+    ],
+    registers: [{ id: 'reg-2', branchId: 'br-2' }],
+  } as unknown as BusinessRecords;
+
+  it.each([
+    [records, 'reg-2', 'Westlands'],
+    [records, 'reg-unknown', 'Kilimani'],
+    [{ ...records, branches: [] }, 'reg-2', 'Main branch'],
+    [undefined, 'reg-2', 'Main branch'],
+  ])('names the branch of till %s', (given, till, name) => {
+    expect(inventoryBranchName(given, till as string)).toBe(name);
+  });
+
+  it.each([
+    [12.6, '13 days'],
+    [null, 'Unavailable'],
+  ])('gives the insight line with a cover of %s', (daysCover, cover) => {
+    const row = {
+      action: 'Reorder soon.',
+      algorithm: { basis: '28-day sales.' },
+      daysCover,
+      reorder: { suggestedQty: 24 },
+    };
+    expect(insightLine(row, 'kg')).toBe(
+      `Reorder soon. 28-day sales. · Cover: ${cover} · Replenishment proposal: 24 kg. Confirm lead time, availability and affordability before ordering.`,
+    );
   });
 });
 
 describe('inventory pages', () => {
+  it('puts the 101st of 101 products alone on the third page', () => {
+    const page = inventoryPage(
+      Array.from({ length: 101 }, (_, i) => i + 1),
+      2,
+    );
+    expect(page).toMatchObject({ page: 2, pageCount: 3, rows: [101] });
+  });
+
   const many = Array.from({ length: 120 }, (_, i) => i + 1);
 
   it.each([

@@ -19,8 +19,11 @@ import { availableStock } from './web-till-basket.ts';
 export const INVENTORY_PAGE_SIZE = 50;
 export const DEFAULT_REORDER_LEVEL = 5;
 
+/** "Zote" is the list's own name for the filter everyone reads as "All". */
+export const ALL_FILTER = 'Zote';
+
 export const INVENTORY_FILTERS = [
-  'Zote',
+  ALL_FILTER,
   'Needs restocking',
   'Low Stock',
   'Out of Stock',
@@ -60,7 +63,7 @@ export function inventoryFilterKeeps(
   filter: InventoryFilter,
   signals: InventorySignals = NO_SIGNALS,
 ): boolean {
-  if (filter === 'Zote') return true;
+  if (filter === ALL_FILTER) return true;
   if (isService(product)) return false;
   const available = availableStock(product);
   const level = reorderLevel(product);
@@ -111,14 +114,16 @@ export function inventoryPage<P>(matches: readonly P[], chosenPage: number): Inv
 }
 
 export interface InventoryCounts {
+  /** Every product, services included. */
+  all: number;
   lowStock: number;
   outOfStock: number;
   needsRestocking: number;
 }
 
-/** The filter chips' counts; services are not counted. */
+/** The filter buttons' counts over the whole store; only "All" counts services. */
 export function inventoryCounts(products: readonly InventoryProduct[]): InventoryCounts {
-  const counts: InventoryCounts = { lowStock: 0, outOfStock: 0, needsRestocking: 0 };
+  const counts: InventoryCounts = { all: products.length, lowStock: 0, outOfStock: 0, needsRestocking: 0 };
   for (const product of products) {
     if (isService(product)) continue;
     const available = availableStock(product);
@@ -128,6 +133,73 @@ export function inventoryCounts(products: readonly InventoryProduct[]): Inventor
     else if (available <= level) counts.lowStock += 1;
   }
   return counts;
+}
+
+// What the section shows
+
+/** The stock-state buttons: "Needs restocking" only while it is the filter (the owner's home sets it). */
+export function stockFilterButtons(
+  current: InventoryFilter,
+  counts: InventoryCounts,
+): { filter: string; text: string }[] {
+  const buttons: [string, string, number][] = [
+    [ALL_FILTER, 'All', counts.all],
+    ['Low Stock', 'Low Stock', counts.lowStock],
+    ['Out of Stock', 'Out of Stock', counts.outOfStock],
+  ];
+  if (current === 'Needs restocking')
+    buttons.push(['Needs restocking', 'Needs restocking', counts.needsRestocking]);
+  return buttons.map(([filter, name, count]) => ({ filter, text: `${name} · ${count}` }));
+}
+
+/** The branch of the current till's register, else the records' branch; "Main branch" without one. */
+export function inventoryBranchName(
+  records: Pick<NonNullable<Store['canonical']>, 'branchId' | 'branches' | 'registers'> | undefined,
+  registerId: string,
+): string {
+  if (!records) return 'Main branch';
+  const branchId = records.registers?.find((till) => till.id === registerId)?.branchId ?? records.branchId;
+  return records.branches?.find((branch) => branch.id === branchId)?.name || 'Main branch';
+}
+
+export type ProductStockState = 'out' | 'low' | undefined;
+
+/** Out of stock, low on stock, or neither; a service has no stock state. */
+export function productStockState(product: InventoryProduct): ProductStockState {
+  if (isService(product)) return undefined;
+  const available = availableStock(product);
+  if (available <= 0) return 'out';
+  return available <= reorderLevel(product) ? 'low' : undefined;
+}
+
+/** The opened card's line of the server's insight for the product. */
+export function insightLine(
+  row: {
+    action?: string;
+    algorithm?: { basis?: string };
+    daysCover?: number | null;
+    reorder?: { suggestedQty?: number };
+  },
+  unit: string | undefined,
+): string {
+  const cover =
+    typeof row.daysCover === 'number' && Number.isFinite(row.daysCover)
+      ? `${Math.round(row.daysCover)} days`
+      : 'Unavailable';
+  return `${row.action ?? ''} ${row.algorithm?.basis ?? ''} · Cover: ${cover} · Replenishment proposal: ${row.reorder?.suggestedQty ?? 0} ${unit || 'unit'}. Confirm lead time, availability and affordability before ordering.`;
+}
+
+/** The empty block's heading and text when the store has products but none is listed. */
+export function noMatchText(search: string, filter: InventoryFilter): { heading: string; text: string } {
+  const searching = search.trim() !== '';
+  return {
+    heading: searching
+      ? 'No matching products'
+      : filter === 'Low Stock'
+        ? 'Stock levels look good'
+        : 'No products in this filter',
+    text: searching ? 'Try another product name or barcode.' : 'All products are outside this stock filter.',
+  };
 }
 
 // Screen state of the two sections
@@ -154,7 +226,7 @@ export type InventoryListEvent =
 export function initialInventoryListState(initialTab = '', query = ''): InventoryListState {
   return {
     search: '',
-    filter: firstLoadRequest(initialTab, query).inventoryFilter ?? 'Zote',
+    filter: firstLoadRequest(initialTab, query).inventoryFilter ?? ALL_FILTER,
     page: 0,
     layout: 'list',
     advancedOpened: false,

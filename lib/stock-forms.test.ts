@@ -2,19 +2,25 @@ import { describe, expect, it } from 'vitest';
 import {
   type ActionDialogSpec,
   addProductDialog,
+  alertLevelDialog,
   approvalBoxShown,
+  countDialog,
+  deadStockAction,
   dialogFormValues,
   dialogPayload,
   dialogUnit,
   fieldStep,
   pickStockFormProfile,
+  productDetailsDialog,
   productIdentityFields,
   profitPreviewAfter,
   profitPreviewInput,
   restockMarginHint,
   restockSubmitLabel,
   type StockInProduct,
+  priceDialog as sellingPriceDialog,
   stockInDialog,
+  stockMovementDialog,
   withRestockShortcut,
   writeOffDialog,
 } from './stock-forms.ts';
@@ -279,6 +285,94 @@ describe('write-off', () => {
   });
 });
 
+describe('dead stock', () => {
+  const records = { pharmacyProducts: [{ id: 'batch', batchTracked: true }] };
+  const owner = { role: 'owner', records, status: 'DEAD' };
+  it.each([
+    ['dead stock on hand', product('old'), owner, 'write-off'],
+    ['a batch-tracked pharmacy product', product('batch'), owner, 'batch-review'],
+    ['serial-tracked stock', product('phone', { serialTracked: true }), owner, undefined],
+    ['nothing left to remove', product('old', { stock: 3, available: 0 }), owner, undefined],
+    ['a service', product('svc', { kind: 'Service' }), owner, undefined],
+    ['slow, not dead, stock', product('old'), { ...owner, status: 'SLOW' }, undefined],
+    ['a manager', product('old'), { ...owner, role: 'manager' }, undefined],
+    ['a store without business records', product('old'), { ...owner, records: undefined }, undefined],
+  ])('offers for %s: %s', (_, given, facts, offered) => {
+    expect(deadStockAction(given, facts)).toBe(offered);
+  });
+});
+
+describe('the stock card actions', () => {
+  const rice = product('rice', { name: 'Rice 1 kg', stock: 12, available: 9, cost: 0, reorder: 0 });
+
+  it.each([
+    [
+      stockMovementDialog(rice, [{ name: 'Kamau Wholesalers' }]),
+      { kind: 'Transfer out', qty: '3', supplierName: 'No supplier', unitCost: '', reason: 'To Westlands' },
+      {
+        id: 'rice',
+        kind: 'Transfer out',
+        qty: '3',
+        supplierName: 'No supplier',
+        unitCost: '',
+        reason: 'To Westlands',
+      },
+    ],
+    [
+      sellingPriceDialog(rice, 12_550),
+      { price: '130', reason: 'Supplier raised price' },
+      { id: 'rice', price: '130', reason: 'Supplier raised price' },
+    ],
+    [
+      countDialog(rice),
+      { actual: '10', reason: 'Shelf count' },
+      { id: 'rice', expectedStock: 12, actual: '10', reason: 'Shelf count' },
+    ],
+    [
+      alertLevelDialog(rice),
+      { reorder: '4', reason: 'Sells fast' },
+      { id: 'rice', reorder: '4', reason: 'Sells fast' },
+    ],
+  ])('%#: sends %j as typed, beside its fixed members', (dialog, typed, sent) => {
+    expect(dialogPayload(dialog, typed)).toEqual(sent);
+  });
+
+  it('opens each dialog with what the card shows', () => {
+    const movement = stockMovementDialog(rice, [{ name: 'Kamau Wholesalers' }, { name: '' }]);
+    expect(field(movement, 'kind')).toMatchObject({ value: 'Stock in' });
+    expect(field(movement, 'kind')?.options).toEqual([
+      'Stock in',
+      'Stock out',
+      'Damaged',
+      'Adjustment in',
+      'Adjustment out',
+      'Transfer out',
+      'Transfer in',
+    ]);
+    expect(field(movement, 'supplierName')?.options).toEqual(['No supplier', 'Kamau Wholesalers']);
+    expect(sellingPriceDialog(rice, 12_550)).toMatchObject({
+      description: 'Rice 1 kg · Current price KSh 125.50',
+      fields: [expect.objectContaining({ value: '125.5' }), expect.anything()],
+    });
+    expect(countDialog(rice).description).toBe(
+      'Rice 1 kg · Current stock 12. Enter the units you physically counted. A PIN approval is required.',
+    );
+    expect(field(alertLevelDialog(rice), 'reorder')?.value).toBe('0');
+    expect(field(alertLevelDialog(product('new')), 'reorder')?.value).toBe('5');
+  });
+
+  it.each([
+    [{ cost: 0 }, ''],
+    [{ cost: 0, costKnown: true }, '0'],
+    [{ cost: 8_000, costKnown: false }, ''],
+    [{ cost: 8_050 }, '80.5'],
+  ])('fills the buying cost of %j with %j', (extra, cost) => {
+    const details = productDetailsDialog(product('rice', extra), [], 'Size, pack or flavour');
+    expect(field(details, 'cost')?.value).toBe(cost);
+    expect(field(details, 'category')?.value).toBe('General');
+  });
+});
+
 describe('the approval box', () => {
   const manager = { role: 'manager', hasRecords: true };
   it.each([
@@ -294,6 +388,8 @@ describe('the approval box', () => {
     ['stock', { kind: 'Stock in' }, { kind: 'Damaged' }, manager, true],
     ['stock', { kind: 'Damaged' }, { kind: 'Stock in' }, manager, false],
     ['stock', {}, { kind: 'Adjustment in' }, manager, true],
+    ['stock', {}, { kind: 'Transfer out' }, manager, false],
+    ['count', { expectedStock: 4 }, {}, manager, true],
   ])('%s with payload %j and form %j for %j: %s', (action, payload, values, facts, shown) => {
     expect(approvalBoxShown({ action, payload }, values, facts)).toBe(shown);
   });

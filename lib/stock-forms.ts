@@ -7,6 +7,7 @@ import {
   actionDialogPayload,
   shillingsToMinor,
 } from './action-shaping.ts';
+import { type InventoryProduct, reorderLevel } from './inventory-list.ts';
 import { isMeasuredProduct } from './measured-checkout.ts';
 import { formatKsh, retailUnits } from './retail.ts';
 import type { SellingOption } from './smart-catalogue.ts';
@@ -328,8 +329,7 @@ export function supplierNames(suppliers: readonly unknown[] | undefined): string
 
 /** The buying cost a stock-in starts with: blank under a management policy or an unknown cost. */
 function startingUnitCost(product: StockInProduct, hasPolicy: boolean): string {
-  if (hasPolicy || product.costKnown === false) return '';
-  if (product.costKnown !== true && !(typeof product.cost === 'number' && product.cost > 0)) return '';
+  if (hasPolicy || !buyingCostKnown(product)) return '';
   return String((product.cost ?? 0) / 100);
 }
 
@@ -445,24 +445,24 @@ export function restockMarginHint(unitPriceMinor: number, costText: string | und
 
 // Write-off
 
-/** Offered to the owner, with business records, for dead, untracked stock that is still on hand. */
-export function writeOffOffered(
+/**
+ * What the owner is offered, with business records, for dead stock still on hand: a write-off, or
+ * for a batch-tracked pharmacy product a review of its batches; nothing for serial-tracked stock.
+ */
+export function deadStockAction(
   product: StoreProduct,
   facts: {
     role: string | undefined;
     records: Pick<BusinessRecords, 'pharmacyProducts'> | undefined;
     status: string | undefined;
   },
-): boolean {
-  return (
-    facts.role === 'owner' &&
-    facts.records !== undefined &&
-    facts.status === 'DEAD' &&
-    product.kind !== 'Service' &&
-    availableStock(product) > 0 &&
-    !product.serialTracked &&
-    !facts.records.pharmacyProducts?.some((entry) => entry.id === product.id && entry.batchTracked)
-  );
+): 'write-off' | 'batch-review' | undefined {
+  if (facts.role !== 'owner' || facts.records === undefined || facts.status !== 'DEAD') return undefined;
+  if (product.kind === 'Service' || availableStock(product) <= 0) return undefined;
+  if (facts.records.pharmacyProducts?.some((entry) => entry.id === product.id && entry.batchTracked)) {
+    return 'batch-review';
+  }
+  return product.serialTracked ? undefined : 'write-off';
 }
 
 export function writeOffDialog(product: StoreProduct): ActionDialogSpec {
@@ -474,6 +474,131 @@ export function writeOffDialog(product: StoreProduct): ActionDialogSpec {
     fields: [
       { key: 'qty', label: 'Quantity removed', type: 'number' },
       { key: 'reason', label: 'Reason for write-off' },
+    ],
+  };
+}
+
+// The Inventory card's own actions
+
+/** The buying cost is unknown when the product says so, or when it never said and the cost is 0. */
+export function buyingCostKnown(product: Pick<StockInProduct, 'cost' | 'costKnown'>): boolean {
+  if (product.costKnown === false) return false;
+  return product.costKnown === true || (product.cost ?? 0) !== 0;
+}
+
+export const STOCK_MOVEMENT_KINDS: readonly string[] = [
+  'Stock in',
+  'Stock out',
+  'Damaged',
+  'Adjustment in',
+  'Adjustment out',
+  'Transfer out',
+  'Transfer in',
+];
+
+export function productDetailsDialog(
+  product: StockInProduct,
+  products: Parameters<typeof productIdentityFields>[0],
+  variantHint: string,
+): ActionDialogSpec {
+  const optionalText = (key: string, label: string, value: string | undefined): ActionDialogField => ({
+    key,
+    label,
+    optional: true,
+    value: value ?? '',
+  });
+  return {
+    title: 'Product details & buying cost',
+    description: product.name,
+    action: 'product_details',
+    payload: { id: product.id },
+    fields: [
+      { key: 'name', label: 'Product name', value: product.name },
+      ...productIdentityFields(products, variantHint, product),
+      {
+        key: 'imageUrl',
+        label: 'Product photo (replace if it shows a different item)',
+        type: 'photo',
+        optional: true,
+        value: product.imageUrl ?? '',
+      },
+      optionalText('onlineDescription', 'Online description', product.onlineDescription),
+      optionalText('onlineGroup', 'Online product group', product.onlineGroup),
+      optionalText('onlineOption', 'Online option (size, colour or pack)', product.onlineOption),
+      optionalText('category', 'Category', product.category || 'General'),
+      {
+        key: 'cost',
+        label: 'Current buying / unit cost (KSh)',
+        type: 'number',
+        optional: true,
+        value: buyingCostKnown(product) ? String((product.cost ?? 0) / 100) : '',
+      },
+    ],
+  };
+}
+
+export function stockMovementDialog(
+  product: StoreProduct,
+  suppliers: readonly unknown[] | undefined,
+): ActionDialogSpec {
+  return {
+    title: 'Record stock movement',
+    description: `${product.name} · Transfers log stock crossing this shop boundary; enter the other location in the reason.`,
+    action: 'stock',
+    payload: { id: product.id },
+    fields: [
+      { key: 'kind', label: 'Movement', options: [...STOCK_MOVEMENT_KINDS], value: 'Stock in' },
+      { key: 'qty', label: 'Units', type: 'number' },
+      {
+        key: 'supplierName',
+        label: 'Supplier (stock-in)',
+        options: [NO_SUPPLIER, ...supplierNames(suppliers)],
+        value: NO_SUPPLIER,
+        optional: true,
+      },
+      { key: 'unitCost', label: 'Incoming unit cost (KSh, stock-in only)', type: 'number', optional: true },
+      { key: 'reason', label: 'Reason / delivery / other location' },
+    ],
+  };
+}
+
+/** `unitPriceMinor`: what the web till would charge for one unit now. */
+export function priceDialog(product: StoreProduct, unitPriceMinor: number): ActionDialogSpec {
+  return {
+    title: 'Change selling price',
+    description: `${product.name} · Current price ${formatKsh(unitPriceMinor)}`,
+    action: 'price',
+    payload: { id: product.id },
+    fields: [
+      { key: 'price', label: 'New price (KSh)', type: 'number', value: String(unitPriceMinor / 100) },
+      { key: 'reason', label: 'Reason for change' },
+    ],
+  };
+}
+
+/** Counted against the recorded stock, which travels with it so a stale count is refused. */
+export function countDialog(product: StoreProduct): ActionDialogSpec {
+  return {
+    title: 'Physical stock count',
+    description: `${product.name} · Current stock ${product.stock}. Enter the units you physically counted. A PIN approval is required.`,
+    action: 'count',
+    payload: { id: product.id, expectedStock: product.stock },
+    fields: [
+      { key: 'actual', label: 'Counted units', type: 'number' },
+      { key: 'reason', label: 'Reason / count notes' },
+    ],
+  };
+}
+
+export function alertLevelDialog(product: InventoryProduct): ActionDialogSpec {
+  return {
+    title: 'Low-stock threshold',
+    description: product.name,
+    action: 'reorder',
+    payload: { id: product.id },
+    fields: [
+      { key: 'reorder', label: 'Alert at or below', type: 'number', value: String(reorderLevel(product)) },
+      { key: 'reason', label: 'Reason' },
     ],
   };
 }

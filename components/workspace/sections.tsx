@@ -3,6 +3,7 @@
 import { lazy, type ReactNode, Suspense } from 'react';
 import type { InventoryList } from '../../hooks/use-inventory-list.ts';
 import type { ReportData } from '../../lib/inventory-list.ts';
+import type { StoreProduct } from '../../lib/store-types.ts';
 import type { AlertEntry } from './alerts-section.tsx';
 import type { ReportChoice } from './reports-section.tsx';
 import type { SectionProps } from './section-props.ts';
@@ -29,6 +30,8 @@ export interface SectionPanelProps extends SectionProps {
   alerts: readonly AlertEntry[];
   report: ReportChoice;
   inventory: InventoryList;
+  /** What the web till would charge for one unit of a product now. */
+  unitPrice: (product: StoreProduct) => number;
   /** Built while "Reports" is shown. */
   reportData: ReportData | undefined;
 }
