@@ -96,6 +96,17 @@ describe('ShiftClosingReadiness', () => {
     expect(screen.queryByText('Checking shift sessions…')).toBeNull();
   });
 
+  it("says its own sentence, not the browser's, when the connection drops", async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        throw new TypeError('Failed to fetch');
+      }),
+    );
+    render(<ShiftClosingReadiness registerId="reg-1" revision={3} owner={false} />);
+    expect((await screen.findByRole('alert')).textContent).toBe('Unable to check shift sessions.');
+  });
+
   it('reloads on a new revision and after the owner closed an expired session; a refused close is shown', async () => {
     const fetch = stubFetch(
       json(200, needing(expired)),

@@ -193,6 +193,16 @@ describe('applyOpenPrices', () => {
     expect(() => applyOpenPrices(quoteOf(), entries as never, [policy()])).toThrow(text);
   });
 
+  it('measures the reason after trimming, so 200 characters between spaces are kept', () => {
+    const reason = 'r'.repeat(200);
+    const result = applyOpenPrices(
+      quoteOf(),
+      [{ id: 'p-service', unitPriceMinor: 500, reason: ` ${reason} ` }],
+      [policy()],
+    );
+    expect(result.openPrices?.[0]?.reason).toBe(reason);
+  });
+
   it('refuses a line or a basket past the supported amount', () => {
     const wide = [policy({ maxMinor: 100_000_000_000 })];
     expect(() =>

@@ -115,7 +115,7 @@ export function applyOpenPrices(
       'Enter an explicit unit price within the configured open-price limits.',
     );
     assertPricing(
-      typeof entry.reason === 'string' && entry.reason.trim() !== '' && entry.reason.length <= 200,
+      typeof entry.reason === 'string' && entry.reason.trim() !== '' && entry.reason.trim().length <= 200,
       'Record an open-price reason of 1–200 characters.',
     );
     const gross = quoteLineGross(entry.unitPriceMinor, line.qty);

@@ -88,8 +88,12 @@ export async function fetchClosingStatus(
   ownerSurface: boolean,
   signal: AbortSignal,
 ): Promise<ClosingStatus> {
-  const reply = await fetch(closingStatusUrl(registerId, ownerSurface), { cache: 'no-store', signal });
-  const body = await readJsonResponse(reply);
+  // A dropped connection or an unreadable reply says the one sentence, never the browser's own words.
+  const reply = await fetch(closingStatusUrl(registerId, ownerSurface), { cache: 'no-store', signal }).catch(
+    () => undefined,
+  );
+  const body = reply ? await readJsonResponse(reply).catch(() => undefined) : undefined;
+  if (!reply || !body) throw new Error(CLOSING_STATUS_FAILED_TEXT);
   if (!reply.ok) {
     throw new Error(typeof body.error === 'string' && body.error ? body.error : CLOSING_STATUS_FAILED_TEXT);
   }
