@@ -158,6 +158,35 @@ export async function storeAction(t: TestApp, cookie: string, action: string, pa
   };
 }
 
+/** `payload` carrying the demo manager's approval of exactly this action, asked by `cookie`. */
+export async function approvedPayload(
+  t: TestApp,
+  cookie: string,
+  action: string,
+  payload: JsonRecord,
+  approvalPin: string,
+): Promise<JsonRecord> {
+  const asked = await storeAction(t, cookie, 'request_approval', { action, payload });
+  if (asked.status !== 200) throw new Error(`The approval request was refused with ${asked.status}.`);
+  const id = asked.body.resultId as string;
+  const before = await readSnapshot(t, cookie);
+  const reply = await postJson(
+    t.app,
+    '/api/store',
+    {
+      revision: before.revision,
+      requestId: randomUUID(),
+      registerId: before.registerId,
+      action: 'authorize_approval',
+      payload: { id },
+      approval: { email: demoEmails.manager, pin: approvalPin },
+    },
+    { Cookie: cookie },
+  );
+  if (reply.status !== 200) throw new Error(`The approval was refused with ${reply.status}.`);
+  return { ...payload, approvalId: id };
+}
+
 /** Two 1 kg bags of sugar (KSh 175 each) paid with KSh 500 cash: the tests' everyday sale. */
 export function sugarSalePayload(over: JsonRecord = {}): JsonRecord {
   return {

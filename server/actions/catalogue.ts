@@ -32,6 +32,7 @@ import {
   STOCK_ITEM,
   text,
 } from './context.ts';
+import { payloadProduct, stockProductMessage } from './stock.ts';
 
 export const productNameMessage = 'Enter the product name (1 to 120 characters).';
 export const productKindMessage = 'Choose Stock item or Service.';
@@ -46,7 +47,7 @@ export const familyMessage =
 export const familyHeadMessage =
   'This product heads a family of variants, so it cannot become a variant itself.';
 export const reorderMessage = 'Enter the low-stock alert level as a quantity of 0 or more.';
-export const detailsProductMessage = 'This product is no longer in the catalogue. Reload and try again.';
+export const detailsProductMessage = stockProductMessage;
 export const imageMessage = 'Upload the product photo again.';
 
 const MAX_TEXT = 200;
@@ -189,20 +190,11 @@ export const product: Handler = async (context, payload) => {
   return { resultId: id };
 };
 
-async function editedProduct(context: ActionContext, payload: JsonRecord): Promise<StoreProduct> {
-  const found =
-    typeof payload.id === 'string'
-      ? await findProduct(context.db, context.access.business.id, payload.id)
-      : undefined;
-  if (!found) refuse(detailsProductMessage, 'PRODUCT_UNKNOWN');
-  return found;
-}
-
 /** The identity, photo, cost and online texts of an existing product. */
 export const productDetails: Handler = async (context, payload) => {
   const { db, access, now } = context;
   requireManager(access);
-  const found = await editedProduct(context, payload);
+  const found = await payloadProduct(context, payload);
   const details = await detailsOf(context, payload, found);
   await updateProductDetails(db, access.business.id, found.id, details, now.toISOString());
   return { resultId: found.id };
@@ -212,7 +204,7 @@ export const productDetails: Handler = async (context, payload) => {
 export const price: Handler = async (context, payload) => {
   const { db, access, now } = context;
   requireManager(access);
-  const found = await editedProduct(context, payload);
+  const found = await payloadProduct(context, payload);
   if (text(payload.price) === '' && typeof payload.price !== 'number') refuse(priceMessage);
   const newPrice = priceMinor(payload.price, priceMessage);
   const reason = actionReason(payload);

@@ -101,7 +101,8 @@ function receivedQuantity(product: CatalogueProduct, payload: JsonRecord): numbe
   return checked(() => convertPack(packs, chosen.numerator, chosen.denominator, unitOf(product)));
 }
 
-async function stockProduct(context: ActionContext, payload: JsonRecord): Promise<StoreProduct> {
+/** The product the payload's `id` names, or a refusal saying it is gone. */
+export async function payloadProduct(context: ActionContext, payload: JsonRecord): Promise<StoreProduct> {
   const found =
     typeof payload.id === 'string'
       ? await findProduct(context.db, context.access.business.id, payload.id)
@@ -144,7 +145,7 @@ function movementOf(
 export const stock: Handler = async (context, payload) => {
   const { db, access, now } = context;
   requireManager(access);
-  const found = await stockProduct(context, payload);
+  const found = await payloadProduct(context, payload);
   if (found.kind === SERVICE) refuse(serviceStockInMessage);
   const kind = payload.kind;
   if (typeof kind !== 'string' || !STOCK_KINDS.has(kind)) refuse(stockKindMessage);
@@ -208,7 +209,7 @@ export const stock: Handler = async (context, payload) => {
 export const count: Handler = async (context, payload) => {
   const { db, access, now } = context;
   requireManager(access);
-  const found = await stockProduct(context, payload);
+  const found = await payloadProduct(context, payload);
   if (found.kind === SERVICE) refuse(serviceCountMessage);
   if (found.serialTracked) refuse(serialAdjustMessage);
   const expected = payload.expectedStock;
@@ -245,7 +246,7 @@ export const count: Handler = async (context, payload) => {
 export const reorder: Handler = async (context, payload) => {
   const { db, access, now } = context;
   requireManager(access);
-  const found = await stockProduct(context, payload);
+  const found = await payloadProduct(context, payload);
   if (found.kind === SERVICE) refuse(serviceReorderMessage);
   let level: number;
   try {

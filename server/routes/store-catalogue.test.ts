@@ -1,12 +1,11 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonRecord, StoreSnapshot } from '../../lib/store-types.ts';
 import { demoCatalogue } from '../seed.ts';
 import {
   addOtherBusiness,
+  approvedPayload,
   demoEmails,
   memberCookie,
-  postJson,
   readSnapshot,
   storeAction,
   type TestApp,
@@ -14,6 +13,8 @@ import {
 } from '../test-support.ts';
 
 const approvalPin = '246810';
+const approved = (app: TestApp, cookie: string, action: string, payload: JsonRecord) =>
+  approvedPayload(app, cookie, action, payload, approvalPin);
 const sugarBarcode = demoCatalogue.find((product) => product.id === 'prd-sugar-1kg')?.barcode ?? '';
 
 let t: TestApp;
@@ -27,29 +28,6 @@ afterAll(() => t?.cleanup());
 
 const productOf = (snapshot: StoreSnapshot, id: string) =>
   snapshot.store.products.find((product) => product.id === id);
-
-/** An authorised challenge for this exact action and payload, as the manager approves it. */
-async function approved(cookie: string, action: string, payload: JsonRecord): Promise<JsonRecord> {
-  const asked = await storeAction(t, cookie, 'request_approval', { action, payload });
-  expect(asked.status).toBe(200);
-  const id = asked.body.resultId as string;
-  const before = await readSnapshot(t, cookie);
-  const reply = await postJson(
-    t.app,
-    '/api/store',
-    {
-      revision: before.revision,
-      requestId: randomUUID(),
-      registerId: before.registerId,
-      action: 'authorize_approval',
-      payload: { id },
-      approval: { email: demoEmails.manager, pin: approvalPin },
-    },
-    { Cookie: cookie },
-  );
-  expect(reply.status).toBe(200);
-  return { ...payload, approvalId: id };
-}
 
 const samosa = { name: 'Samosa', price: '30', unit: 'unit' };
 
@@ -246,7 +224,7 @@ describe('POST /api/store: product, product_details, price and stock refusals', 
   });
 
   it('refuses a write-off beyond the stock even when it is approved', async () => {
-    const payload = await approved(cookies.manager ?? '', 'stock', {
+    const payload = await approved(t, cookies.manager ?? '', 'stock', {
       id: 'prd-cocoa-200g',
       kind: 'Damaged',
       qty: '19',
@@ -329,7 +307,7 @@ describe('POST /api/store: products, their details, prices and stock', () => {
   it('changes a price once the manager approved that exact change, and records who approved it', async () => {
     const owner = cookies.owner ?? '';
     const change = { id: 'prd-charcoal-2kg', price: '160', reason: 'Supplier price rise' };
-    const payload = await approved(owner, 'price', change);
+    const payload = await approved(t, owner, 'price', change);
     expect((await storeAction(t, owner, 'price', { ...payload, price: '170' })).status).toBe(403);
     const reply = await storeAction(t, owner, 'price', payload);
     expect(reply.status).toBe(200);
@@ -371,7 +349,7 @@ describe('POST /api/store: products, their details, prices and stock', () => {
   it('takes an approved adjustment in, recording its approver', async () => {
     const manager = cookies.manager ?? '';
     const before = productOf(await readSnapshot(t, manager), 'prd-toothpaste-100ml')?.stock ?? 0;
-    const payload = await approved(manager, 'stock', {
+    const payload = await approved(t, manager, 'stock', {
       id: 'prd-toothpaste-100ml',
       kind: 'Adjustment in',
       qty: '3',

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeldSale, JsonRecord, StoreSnapshot } from '../../lib/store-types.ts';
 import { actionReasonMessage } from '../actions/context.ts';
@@ -8,9 +7,9 @@ import { lanePermitCollection } from '../data/lane-permits.ts';
 import { insertBusinessEntry } from '../data/records.ts';
 import { demoBusinessId } from '../seed.ts';
 import {
+  approvedPayload,
   demoEmails,
   memberCookie,
-  postJson,
   readSnapshot,
   storeAction,
   type TestApp,
@@ -18,6 +17,8 @@ import {
 } from '../test-support.ts';
 
 const approvalPin = '246810';
+const approved = (app: TestApp, cookie: string, action: string, payload: JsonRecord) =>
+  approvedPayload(app, cookie, action, payload, approvalPin);
 
 let t: TestApp;
 let manager = '';
@@ -30,28 +31,6 @@ afterAll(() => t?.cleanup());
 const productOf = (snapshot: StoreSnapshot, id: string) =>
   snapshot.store.products.find((product) => product.id === id);
 const stockOf = async (id: string) => productOf(await readSnapshot(t, manager), id)?.stock ?? Number.NaN;
-
-/** The payload with the manager's approval of exactly it. */
-async function approved(action: string, payload: JsonRecord): Promise<JsonRecord> {
-  const asked = await storeAction(t, manager, 'request_approval', { action, payload });
-  const id = asked.body.resultId as string;
-  const before = await readSnapshot(t, manager);
-  const reply = await postJson(
-    t.app,
-    '/api/store',
-    {
-      revision: before.revision,
-      requestId: randomUUID(),
-      registerId: before.registerId,
-      action: 'authorize_approval',
-      payload: { id },
-      approval: { email: demoEmails.manager, pin: approvalPin },
-    },
-    { Cookie: manager },
-  );
-  expect(reply.status).toBe(200);
-  return { ...payload, approvalId: id };
-}
 
 /** The action refused with `error`, writing nothing. */
 async function expectRefused(action: string, payload: JsonRecord, status: number, error: string) {
@@ -81,7 +60,7 @@ describe('POST /api/store: stock movements', () => {
       t,
       manager,
       'stock',
-      supervised ? await approved('stock', payload) : payload,
+      supervised ? await approved(t, manager, 'stock', payload) : payload,
     );
     expect(reply.status).toBe(200);
     const after = await readSnapshot(t, manager);
@@ -164,7 +143,7 @@ describe('POST /api/store: count', () => {
       const stock = await stockOf(id);
       const payload = { id, expectedStock: stock, actual: String(stock + change), reason: 'Monthly count' };
       await expectRefused('count', payload, 403, 'A manager must authenticate to approve this exact action.');
-      const reply = await storeAction(t, manager, 'count', await approved('count', payload));
+      const reply = await storeAction(t, manager, 'count', await approved(t, manager, 'count', payload));
       expect(reply.status).toBe(200);
       const after = await readSnapshot(t, manager);
       expect(productOf(after, id)?.stock).toBe(stock + change);
@@ -211,7 +190,7 @@ describe('POST /api/store: count', () => {
     const id = 'prd-petroleum-jelly-250ml';
     const stock = await stockOf(id);
     const payload = { id, expectedStock: stock, actual: '3', reason: 'Count', ...over(stock) };
-    await expectRefused('count', await approved('count', payload), status, error);
+    await expectRefused('count', await approved(t, manager, 'count', payload), status, error);
   });
 });
 
