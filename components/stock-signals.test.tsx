@@ -132,7 +132,7 @@ describe('useStockInsights', () => {
     hook.rerender({ revision: 2 });
     await waitFor(() => expect(hook.result.current.failed).toBe(true));
     expect(hook.result.current.data).toBeNull();
-    expect((fetch.mock.calls[0]?.[1]?.signal as AbortSignal).aborted).toBe(true);
+    expect(fetch.mock.calls[0]?.[1]?.signal?.aborted).toBe(true);
   });
 });
 

@@ -49,6 +49,34 @@ const insights = {
   },
 };
 
+interface HarnessProps {
+  session: SectionProps['session'];
+  role: StaffRole;
+  dialogs: WorkspaceDialogs;
+  products: StoreProduct[];
+}
+
+/** The section with the workspace's own list state, as the screen keeps it. */
+function Harness({ session, role, dialogs, products }: HarnessProps) {
+  const inventory = useInventoryList({
+    section: 'Inventory',
+    role,
+    products,
+    registerId: 'reg-1',
+    revision: 3,
+    businessId: 'biz-1',
+    firstFilter: undefined,
+  });
+  const props = {
+    session,
+    busy: false,
+    dialogs,
+    navigate: vi.fn(),
+    reload: vi.fn(),
+  } as unknown as SectionProps;
+  return <InventorySection {...props} inventory={inventory} unitPrice={(item) => item.price} />;
+}
+
 function mount(products: StoreProduct[], role: StaffRole = 'owner') {
   const fetch = vi.fn(async () => new Response(JSON.stringify(insights)));
   vi.stubGlobal('fetch', fetch);
@@ -67,26 +95,7 @@ function mount(products: StoreProduct[], role: StaffRole = 'owner') {
     revision: 3,
     role,
   };
-  function Harness() {
-    const inventory = useInventoryList({
-      section: 'Inventory',
-      role,
-      products,
-      registerId: 'reg-1',
-      revision: 3,
-      businessId: 'biz-1',
-      firstFilter: undefined,
-    });
-    const props = {
-      session,
-      busy: false,
-      dialogs,
-      navigate: vi.fn(),
-      reload: vi.fn(),
-    } as unknown as SectionProps;
-    return <InventorySection {...props} inventory={inventory} unitPrice={(item) => item.price} />;
-  }
-  render(<Harness />);
+  render(<Harness session={session} role={role} dialogs={dialogs} products={products} />);
   return { fetch, dialogs, user: userEvent.setup() };
 }
 
