@@ -850,6 +850,7 @@ export function Workspace({
         liveState={session.liveState}
         lastRevisionAt={session.lastRevisionAt}
         reload={() => void session.loadStore()}
+        toast={(kind, text) => toastRef.current(kind, text)}
         alerts={alerts}
         report={report}
         reportData={reportData}

@@ -5,6 +5,7 @@ import {
   actionDialogPayload,
   actionNeedsApproval,
   RETURNED_SERIAL_TEXT,
+  remainingSaleLines,
   type SaleApprovalFacts,
   saleNeedsApproval,
   shapeActionPayload,
@@ -233,9 +234,39 @@ describe('shapeActionPayload', () => {
       { id: 'sal-1', serialNumbers: 'IMEI-0077' },
       RETURNED_SERIAL_TEXT,
     ],
+    [
+      'an empty piece between two commas',
+      'reverse',
+      { id: 'sal-1', serialNumbers: 'imei-0042,,' },
+      RETURNED_SERIAL_TEXT,
+    ],
     ['an opening that is not shillings', 'open', { opening: 'two' }, AMOUNT_TEXT],
   ])('refuses %s', (_case, action, payload, message) => {
     expect(() => shapeActionPayload(action, payload, { store: withRecords() })).toThrow(message);
+  });
+});
+
+describe('remainingSaleLines', () => {
+  // Two lines of one product, as two selling units or two measured packs would give.
+  const sale = {
+    id: 'sal-9',
+    items: [
+      { id: 'X', qty: 2 },
+      { id: 'Y', qty: 1 },
+      { id: 'X', qty: 0.5 },
+    ],
+  };
+  const returned = (...items: [string, number][]) =>
+    items.map(([id, qty]) => ({ saleId: 'sal-9', items: [{ id, qty }] }));
+
+  it.each<[string, ReturnType<typeof returned>, number[]]>([
+    ['nothing returned', [], [2, 1, 0.5]],
+    ['the first line of X returned', returned(['X', 2]), [0, 1, 0.5]],
+    ['more of X than its first line', returned(['X', 2.25]), [0, 1, 0.25]],
+    ['X in two returns', returned(['X', 1], ['X', 1.5]), [0, 1, 0]],
+    ['another sale’s return', [{ saleId: 'sal-1', items: [{ id: 'X', qty: 2 }] }], [2, 1, 0.5]],
+  ])('with %s leaves %j', (_, returns, left) => {
+    expect(remainingSaleLines(sale, returns).map((line) => line.qty)).toEqual(left);
   });
 });
 

@@ -2,7 +2,7 @@
 // and the identity that lets a retry of the same command reuse its request id. Shared by the
 // workspace pipeline and the local service, so both read amounts and approval needs the same way.
 import { roundThousandths, shillingsToMinorUnits } from './retail.ts';
-import type { JsonRecord, StaffRole, Store } from './store-types.ts';
+import type { JsonRecord, ReturnRecord, StaffRole, Store, StoreSale } from './store-types.ts';
 
 export const AMOUNT_TEXT = 'Enter amounts in shillings, such as 150 or 150.50.';
 export const RETURNED_SERIAL_TEXT = 'Returned serial does not belong to the original sale.';
@@ -90,38 +90,48 @@ function shapeSale(payload: JsonRecord, context: SaleShapingContext | undefined)
   return shaped;
 }
 
-interface ReturnableLine {
+export interface ReturnableLine {
   id: string;
   qty: number;
+}
+
+/**
+ * What is left of each line of the sale, in line order: earlier returns name only the product, so
+ * each return's quantity is taken from the sale's lines of that product in order, first line first.
+ */
+export function remainingSaleLines(
+  sale: { id: string; items: readonly Pick<StoreSale['items'][number], 'id' | 'qty'>[] },
+  returns:
+    | readonly { saleId: string; items?: readonly Pick<ReturnRecord['items'][number], 'id' | 'qty'>[] }[]
+    | undefined,
+): ReturnableLine[] {
+  const returned = new Map<string, number>();
+  for (const earlier of returns ?? []) {
+    if (earlier.saleId !== sale.id) continue;
+    for (const item of earlier.items ?? []) returned.set(item.id, (returned.get(item.id) ?? 0) + item.qty);
+  }
+  return sale.items.map((line) => {
+    const taken = Math.min(line.qty, returned.get(line.id) ?? 0);
+    returned.set(line.id, roundThousandths((returned.get(line.id) ?? 0) - taken));
+    return { id: line.id, qty: roundThousandths(line.qty - taken) };
+  });
 }
 
 /** "reverse" becomes "return" of what is left of the sale; undefined when the sale is unknown. */
 function shapeReturn(payload: JsonRecord, store: Store): JsonRecord | undefined {
   const sale = store.sales.find((candidate) => candidate.id === payload.id);
   if (!sale) return undefined;
-  const returned = new Map<string, number>();
-  for (const earlier of store.canonical?.returns ?? []) {
-    if (earlier.saleId !== sale.id) continue;
-    for (const item of earlier.items ?? []) returned.set(item.id, (returned.get(item.id) ?? 0) + item.qty);
-  }
-  const items: ReturnableLine[] = [];
-  for (const line of sale.items) {
-    const left = roundThousandths(line.qty - (returned.get(line.id) ?? 0));
-    returned.set(line.id, Math.max(0, (returned.get(line.id) ?? 0) - line.qty));
-    if (left > 0) items.push({ id: line.id, qty: left });
-  }
+  const items = remainingSaleLines(sale, store.canonical?.returns).filter((line) => line.qty > 0);
   let serialIds = payload.serialIds;
   if (typeof payload.serialNumbers === 'string') {
     const units = store.canonical?.serialUnits ?? [];
-    serialIds = payload.serialNumbers
-      .split(',')
-      .map((serial) => serial.trim().toUpperCase())
-      .filter((serial) => serial !== '')
-      .map((serial) => {
-        const unit = units.find((u) => u.serial === serial && u.saleId === sale.id && u.state === 'SOLD');
-        if (!unit) throw new Error(RETURNED_SERIAL_TEXT);
-        return unit.id;
-      });
+    // Every piece must be a serial sold on this sale: an empty piece between commas is refused too.
+    serialIds = payload.serialNumbers.split(',').map((piece) => {
+      const serial = piece.trim().toUpperCase();
+      const unit = units.find((u) => u.serial === serial && u.saleId === sale.id && u.state === 'SOLD');
+      if (!unit) throw new Error(RETURNED_SERIAL_TEXT);
+      return unit.id;
+    });
   }
   const shaped: JsonRecord = { saleId: sale.id, items, reason: payload.reason };
   if (serialIds !== undefined) shaped.serialIds = serialIds;

@@ -62,6 +62,14 @@ describe('receipt wording', () => {
     expect(fiscalNotice({ kind: 'RETURN' })).toBe('');
   });
 
+  it.each(['GUEST_CHECK', 'KITCHEN_TICKET', 'BAR_TICKET'] as const)(
+    'marks a %s as no payment receipt, even where tax invoices are required',
+    (kind) => {
+      const identity = { fiscalRequirement: 'REQUIRED' } as never;
+      expect(fiscalNotice({ kind, identity, fiscal: { state: 'ERROR' } })).toBe('NOT A PAYMENT RECEIPT');
+    },
+  );
+
   it('strips a footer of its own product line in any case and spacing', () => {
     expect(poweredByLine()).toBe('Powered by TAVELO POS');
     expect(stripPoweredByLine('Karibu tena!\npowered  BY\ttavelo Pos')).toBe('Karibu tena!');

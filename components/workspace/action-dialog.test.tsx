@@ -7,8 +7,9 @@ import type { ActResult } from '../../lib/action-pipeline.ts';
 import { emptyStore } from '../../lib/retail.ts';
 import { closeShiftDialog } from '../../lib/shift-close.ts';
 import type { ActionDialogSpec } from '../../lib/stock-forms.ts';
-import type { JsonRecord, StaffRole, Store, StoreProduct } from '../../lib/store-types.ts';
+import type { JsonRecord, StaffRole, Store, StoreProduct, StoreSale } from '../../lib/store-types.ts';
 import { ActionDialog, OTHER_PENDING_TEXT, SAVED_SHIFT_TEXT, SEAL_REVIEW_TEXT } from './action-dialog.tsx';
+import { reverseSaleDialog } from './sales-receipts-section.tsx';
 
 afterEach(cleanup);
 
@@ -157,6 +158,22 @@ describe('the quick-restock drawer', () => {
 });
 
 describe('the approval box', () => {
+  it("keeps a cashier's return on a store with business records from being sent until an approver is in", async () => {
+    const { act, open, user } = renderDialog({ role: 'cashier' });
+    const sale = { id: 'sal-1', items: [{ id: 'sugar', qty: 1 }], status: 'Completed' } as StoreSale;
+    await open((api) => api.openActionDialog(reverseSaleDialog(sale, true)));
+    const dialog = screen.getByRole('dialog', { name: 'Return remaining eligible items' });
+    await user.type(within(dialog).getByLabelText('Reason / refund confirmation'), 'Torn bag');
+    const submit = within(dialog).getByRole('button', { name: 'Save & record activity' });
+    expect(submit).toHaveProperty('disabled', true);
+    await user.type(within(dialog).getByLabelText('Approver sign-in email'), 'manager@shop.test');
+    await user.type(within(dialog).getByLabelText('Six-digit approval PIN'), '12345');
+    expect(submit).toHaveProperty('disabled', true);
+    await user.type(within(dialog).getByLabelText('Six-digit approval PIN'), '6');
+    await user.click(submit);
+    expect(act).toHaveBeenCalledWith('reverse', { id: 'sal-1', kind: 'Refunded', reason: 'Torn bag' });
+  });
+
   it('keeps the write-off from being sent until an approver email and six digits are in', async () => {
     const { act, open, user } = renderDialog({ role: 'owner' });
     await open((api) => api.openWriteOff(sugar));

@@ -1,100 +1,129 @@
-// The "Sales & receipts" section: the sales this person may see, newest first, each opening its
-// receipt. A sale is refunded or voided here with its reason; on a store with business records the
-// action pipeline sends it as a return of what is left of the sale.
+// The "Sales & receipts" section: the till's M-Pesa payments on a store with business records, the
+// receipt locator that turns a scanned receipt barcode back into its sale, and every sale of the
+// snapshot with its receipt and, while anything of it is left, its reversal.
 import { type FormEvent, useState } from 'react';
-import { receiptNumberOf } from '../../lib/receipt-actions.ts';
+import { remainingSaleLines } from '../../lib/action-shaping.ts';
+import { humaniseMessage } from '../../lib/merchant-interface.ts';
+import { tokenFromBarcode } from '../../lib/receipt-codes.ts';
 import { formatKsh } from '../../lib/retail.ts';
-import type { StoreSale } from '../../lib/store-types.ts';
+import type { ActionDialogSpec } from '../../lib/stock-forms.ts';
+import type { Store, StoreSale } from '../../lib/store-types.ts';
 import { SectionPaymentPanel } from './section-payment-panel.tsx';
 import type { SectionProps } from './section-props.ts';
 import { formatNairobiDateTime, RecordsTable } from './support.tsx';
+import './sales-receipts-section.css';
 
-const reversible = (sale: StoreSale) => sale.status === 'Completed';
+export const RECEIPT_NOT_FOUND_TEXT = 'Receipt not found in your authorized branch history.';
+const REVERSE_DESCRIPTION =
+  'Full remaining-quantity return. Original receipts stay immutable. Confirm the money is returned and all items are back in saleable stock. Cash is deducted from the current shift; original records remain.';
 
-function ReverseForm({
-  number,
-  sale,
-  act,
-  busy,
-  onDone,
-}: { number: string; sale: StoreSale; onDone: () => void } & Pick<SectionProps, 'act' | 'busy'>) {
-  const [kind, setKind] = useState<'Refunded' | 'Voided'>('Refunded');
-  const [reason, setReason] = useState('');
-  const [serials, setSerials] = useState('');
-  const hasSerials = sale.items.some((item) => (item.serials ?? []).length > 0);
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    const payload: Record<string, unknown> = { id: sale.id, kind, reason };
-    if (hasSerials) payload.serialNumbers = serials;
-    if (await act('reverse', payload as never)) onDone();
-  };
-  return (
-    <form className="workspace-reverse" onSubmit={submit} aria-label={`Reverse sale ${number}`}>
-      <label>
-        Kind
-        <select value={kind} onChange={(event) => setKind(event.target.value as 'Refunded' | 'Voided')}>
-          <option value="Refunded">Refunded</option>
-          <option value="Voided">Voided</option>
-        </select>
-      </label>
-      <label>
-        Reason
-        <input value={reason} maxLength={200} onChange={(event) => setReason(event.target.value)} required />
-      </label>
-      {hasSerials ? (
-        <label>
-          Serial numbers returned (comma-separated)
-          <input value={serials} onChange={(event) => setSerials(event.target.value)} />
-        </label>
-      ) : null}
-      <button type="submit" disabled={busy}>
-        Save {kind === 'Refunded' ? 'refund' : 'void'}
-      </button>
-      <button type="button" onClick={onDone}>
-        Cancel
-      </button>
-    </form>
-  );
+/** A standing sale, and on a store with business records only while some of it is left to return. */
+export function saleReversible(sale: StoreSale, store: Pick<Store, 'canonical'>): boolean {
+  if (sale.status !== 'Completed') return false;
+  if (!store.canonical) return true;
+  return remainingSaleLines(sale, store.canonical.returns).some((line) => line.qty > 0);
 }
 
-export function SalesReceiptsSection({ session, act, busy, openReceipt, reload }: SectionProps) {
-  const [reversing, setReversing] = useState('');
-  const sales = [...session.store.sales].reverse();
-  const chosen = sales.find((sale) => sale.id === reversing);
+export function reverseSaleDialog(sale: StoreSale, records: boolean): ActionDialogSpec {
+  const serials = sale.items.some((item) => (item.serials ?? []).length > 0);
+  return {
+    title: records ? 'Return remaining eligible items' : 'Refund or void sale',
+    description: REVERSE_DESCRIPTION,
+    action: 'reverse',
+    payload: { id: sale.id },
+    fields: [
+      { key: 'kind', label: 'Reversal type', options: ['Refunded', 'Voided'], value: 'Refunded' },
+      { key: 'reason', label: 'Reason / refund confirmation' },
+      ...(serials ? [{ key: 'serialNumbers', label: 'Serials physically returned (comma-separated)' }] : []),
+    ],
+  };
+}
+
+/** The sale a scanned 40-digit receipt barcode names; throws the sentence to show. */
+export function locateReceipt(store: Pick<Store, 'sales'>, digits: string): StoreSale {
+  const token = tokenFromBarcode(digits.trim());
+  const sale = store.sales.find((candidate) => candidate.receiptLookup === token);
+  if (!sale) throw new Error(RECEIPT_NOT_FOUND_TEXT);
+  return sale;
+}
+
+const receiptCode = (sale: StoreSale) => sale.id.slice(0, 8).toUpperCase();
+
+export function SalesReceiptsSection({ session, busy, dialogs, openReceipt, reload, toast }: SectionProps) {
+  const { store } = session;
+  const [locator, setLocator] = useState('');
+  const linked = new Set((store.canonical?.returns ?? []).map((entry) => entry.saleId));
+
+  const find = (event: FormEvent) => {
+    event.preventDefault();
+    try {
+      openReceipt(locateReceipt(store, locator));
+    } catch (error) {
+      toast('error', humaniseMessage(error instanceof Error ? error.message : RECEIPT_NOT_FOUND_TEXT));
+    }
+  };
+
   return (
-    <>
-      <RecordsTable
-        heads={['Receipt', 'Time', 'Staff', 'Method', 'Total', 'Status', '']}
-        rows={sales.map((sale) => [
-          receiptNumberOf(sale, session.store),
-          formatNairobiDateTime(sale.at),
-          sale.actor,
-          sale.method,
-          formatKsh(sale.total),
-          sale.status,
-          <span key="actions" className="workspace-row-actions">
-            <button type="button" onClick={() => openReceipt(sale)}>
-              Receipt
-            </button>
-            {reversible(sale) ? (
-              <button type="button" onClick={() => setReversing(sale.id)} disabled={busy}>
-                Refund or void
-              </button>
-            ) : null}
-          </span>,
-        ])}
-      />
-      {chosen ? (
-        <ReverseForm
-          number={receiptNumberOf(chosen, session.store)}
-          sale={chosen}
-          act={act}
-          busy={busy}
-          onDone={() => setReversing('')}
-        />
-      ) : null}
+    <div className="workspace-sales">
       <SectionPaymentPanel session={session} reload={reload} openReceipt={openReceipt} />
-    </>
+      <form className="receipt-locator" onSubmit={find}>
+        <label>
+          Receipt barcode lookup
+          <input
+            name="locator"
+            inputMode="numeric"
+            required
+            minLength={40}
+            maxLength={40}
+            pattern="\d{40}"
+            placeholder="Scan receipt barcode here"
+            value={locator}
+            onChange={(event) => setLocator(event.target.value)}
+          />
+        </label>
+        <button type="submit">Find receipt / return</button>
+      </form>
+      <section className="workspace-transactions" aria-labelledby="all-transactions-heading">
+        <h2 id="all-transactions-heading">All transactions</h2>
+        <p>No hard deletion</p>
+        <RecordsTable
+          heads={['Receipt', 'Date / cashier', 'Payment', 'Total', 'Status', 'Actions']}
+          rows={store.sales.map((sale) => [
+            receiptCode(sale),
+            <span key="when" className="workspace-sale-when">
+              {formatNairobiDateTime(sale.at)}
+              <br />
+              <small>{sale.actor}</small>
+            </span>,
+            sale.method,
+            formatKsh(sale.total),
+            <span
+              key="status"
+              className={sale.status === 'Completed' ? 'sale-badge sale-badge-completed' : 'sale-badge'}
+            >
+              {sale.status}
+              {linked.has(sale.id) ? ' · linked return' : ''}
+            </span>,
+            <span key="actions" className="workspace-row-actions">
+              <button type="button" onClick={() => openReceipt(sale)}>
+                Receipt
+              </button>
+              {saleReversible(sale, store) ? (
+                <button
+                  type="button"
+                  disabled={busy}
+                  onClick={() =>
+                    dialogs.openActionDialog(reverseSaleDialog(sale, store.canonical !== undefined))
+                  }
+                >
+                  Reverse
+                </button>
+              ) : null}
+            </span>,
+          ])}
+        />
+      </section>
+    </div>
   );
 }
 

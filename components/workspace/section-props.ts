@@ -29,6 +29,8 @@ export interface SectionProps {
   lastRevisionAt: string;
   /** Reads the store again. */
   reload: () => void;
+  /** The workspace's toast; texts from the server pass through `humaniseMessage` first. */
+  toast: (kind: 'error' | 'success', text: string) => void;
   dialogs: WorkspaceDialogs;
   /** Opens the deposit refund for a manager's approval; absent for cashiers. */
   approveDepositRefund?: (payload: JsonRecord) => void;

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { emptyStore } from '../../lib/retail.ts';
+import { type ActionDialogSpec, dialogFormValues, dialogPayload } from '../../lib/stock-forms.ts';
 import { initialStoreSession } from '../../lib/store-session.ts';
 import type { StoreSale } from '../../lib/store-types.ts';
 import { SalesReceiptsSection } from './sales-receipts-section.tsx';
@@ -37,6 +38,7 @@ function props(sales: StoreSale[], over: Partial<SectionProps> = {}): SectionPro
     liveState: 'Connected',
     lastRevisionAt: '',
     reload: vi.fn(),
+    toast: vi.fn(),
     dialogs: {
       openActionDialog: vi.fn(),
       openAddProduct: vi.fn(),
@@ -50,36 +52,100 @@ function props(sales: StoreSale[], over: Partial<SectionProps> = {}): SectionPro
 }
 
 describe('SalesReceiptsSection', () => {
-  it('opens a sale’s receipt and sends its refund as "reverse", with the serials only when it has some', async () => {
+  it('opens a sale’s receipt and its reversal as "reverse", with the serials only when it has some', async () => {
     const given = props([sale('1', ['354821104022174']), sale('2')]);
     render(<SalesReceiptsSection {...given} />);
-    fireEvent.click(screen.getAllByRole('button', { name: 'Receipt' })[1] as HTMLElement);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Receipt' })[0] as HTMLElement);
     expect(given.openReceipt).toHaveBeenCalledWith(expect.objectContaining({ id: '1' }));
 
-    fireEvent.click(screen.getAllByRole('button', { name: 'Refund or void' })[1] as HTMLElement);
-    fireEvent.change(screen.getByRole('textbox', { name: 'Reason' }), {
-      target: { value: 'Faulty handset' },
-    });
-    fireEvent.change(screen.getByRole('textbox', { name: /Serial numbers/ }), {
-      target: { value: '354821104022174' },
-    });
-    fireEvent.click(screen.getByRole('button', { name: 'Save refund' }));
-    expect(given.act).toHaveBeenCalledWith('reverse', {
-      id: '1',
-      kind: 'Refunded',
-      reason: 'Faulty handset',
-      serialNumbers: '354821104022174',
-    });
+    const open = given.dialogs.openActionDialog as ReturnType<typeof vi.fn>;
+    fireEvent.click(screen.getAllByRole('button', { name: 'Reverse' })[0] as HTMLElement);
+    const serialDialog = open.mock.calls[0]?.[0] as ActionDialogSpec;
+    expect(serialDialog.title).toBe('Refund or void sale');
+    expect(
+      dialogPayload(serialDialog, {
+        ...dialogFormValues(serialDialog),
+        reason: 'Faulty handset',
+        serialNumbers: '354821104022174',
+      }),
+    ).toEqual({ id: '1', kind: 'Refunded', reason: 'Faulty handset', serialNumbers: '354821104022174' });
 
-    fireEvent.click(screen.getAllByRole('button', { name: 'Refund or void' })[0] as HTMLElement);
-    fireEvent.change(screen.getByRole('combobox', { name: 'Kind' }), { target: { value: 'Voided' } });
-    fireEvent.change(screen.getByRole('textbox', { name: 'Reason' }), { target: { value: 'Rung up twice' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Save void' }));
-    expect(given.act).toHaveBeenLastCalledWith('reverse', {
+    fireEvent.click(screen.getAllByRole('button', { name: 'Reverse' })[1] as HTMLElement);
+    const plainDialog = open.mock.calls[1]?.[0] as ActionDialogSpec;
+    expect(plainDialog.fields.map((field) => field.key)).toEqual(['kind', 'reason']);
+    expect(dialogPayload(plainDialog, { kind: 'Voided', reason: 'Rung up twice' })).toEqual({
       id: '2',
       kind: 'Voided',
       reason: 'Rung up twice',
     });
+  });
+});
+
+describe('the receipt locator', () => {
+  const token = (hex: string) =>
+    `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  const withToken = (id: string, hex: string): StoreSale => ({ ...sale(id), receiptLookup: token(hex) });
+  const sales = [withToken('zero', '0'.repeat(32)), withToken('max', 'f'.repeat(32))];
+
+  it.each([
+    ['forty zeros', '0'.repeat(40), 'zero', undefined],
+    ['2^128 − 1 in forty digits', '0340282366920938463463374607431768211455', 'max', undefined],
+    ['one above it', '0340282366920938463463374607431768211456', undefined, 'Invalid receipt barcode.'],
+    [
+      'a receipt of another branch',
+      `${'0'.repeat(39)}7`,
+      undefined,
+      'Receipt not found in your authorized branch history.',
+    ],
+  ])('with %s opens %s or says %s, keeping the field', (_, digits, opened, error) => {
+    const given = props(sales);
+    render(<SalesReceiptsSection {...given} />);
+    const field = screen.getByRole('textbox', { name: 'Receipt barcode lookup' });
+    fireEvent.change(field, { target: { value: digits } });
+    fireEvent.submit(field.closest('form') as HTMLFormElement);
+    if (opened) expect(given.openReceipt).toHaveBeenCalledWith(expect.objectContaining({ id: opened }));
+    else expect(given.toast).toHaveBeenCalledWith('error', error);
+    expect(field).toHaveProperty('value', digits);
+  });
+});
+
+describe('All transactions', () => {
+  const records = (returns: { saleId: string; items: { id: string; qty: number }[] }[]) =>
+    ({ businessId: 'b', branchId: 'br', branches: [], registers: [], returns }) as never;
+
+  it.each([
+    ['a legacy refunded sale', { status: 'Refunded' }, undefined, 'Refunded', false, false],
+    [
+      'a sale with a line left after a return',
+      {},
+      records([{ saleId: '1', items: [{ id: 'p', qty: 1 }] }]),
+      'Completed · linked return',
+      true,
+      true,
+    ],
+    [
+      'a sale returned in full',
+      { items: [{ id: 'p', qty: 1 }] },
+      records([{ saleId: '1', items: [{ id: 'p', qty: 1 }] }]),
+      'Completed · linked return',
+      true,
+      false,
+    ],
+  ])('shows %s as %j', (_, over, canonical, badge, green, reverse) => {
+    const one = {
+      ...sale('1'),
+      ...over,
+      items: (over as Partial<StoreSale>).items ?? [
+        { id: 'p', qty: 1 },
+        { id: 'p', qty: 1 },
+      ],
+    } as StoreSale;
+    const given = props([one]);
+    given.session.store.canonical = canonical;
+    render(<SalesReceiptsSection {...given} />);
+    const status = screen.getByText(badge);
+    expect(status.className.includes('sale-badge-completed')).toBe(green);
+    expect(screen.queryByRole('button', { name: 'Reverse' }) !== null).toBe(reverse);
   });
 });
 

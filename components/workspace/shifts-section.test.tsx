@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { emptyStore } from '../../lib/retail.ts';
+import { emptyStore, formatKsh } from '../../lib/retail.ts';
 import { initialStoreSession } from '../../lib/store-session.ts';
 import type { ShiftRecord, StaffRole } from '../../lib/store-types.ts';
 import type { SectionProps } from './section-props.ts';
@@ -31,6 +31,7 @@ function renderSection(shifts: ShiftRecord[], role: StaffRole = 'cashier', owner
   const session = {
     ...initialStoreSession(),
     store: { ...emptyStore(), shifts },
+    actor: 'Faith Wanjiru',
     actorId: 'usr-faith',
     registerId: 'reg-1',
     revision: 7,
@@ -41,7 +42,52 @@ function renderSection(shifts: ShiftRecord[], role: StaffRole = 'cashier', owner
   return { fetch, openActionDialog };
 }
 
+/** The figures panel: opening cash, net movement, expected cash. */
+const figures = () =>
+  [...screen.getByRole('region', { name: 'Shift cash' }).querySelectorAll('dd')].map(
+    (cell) => cell.textContent,
+  );
+
+/** The history table's cells, row by row. */
+const history = () =>
+  screen
+    .getAllByRole('row')
+    .slice(1)
+    .map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent));
+
 describe('ShiftsSection', () => {
+  it('counts the own shift from the records, and shows what the service stored in the history', () => {
+    renderSection([{ ...shift('shf-own', 'usr-faith'), expected: 12_345 }]);
+    expect(screen.getByRole('heading', { name: 'You’re open for business.' })).toBeTruthy();
+    expect(screen.getByText(/^Opened .+ · Faith Wanjiru$/)).toBeTruthy();
+    expect(figures()).toEqual([formatKsh(10_000), formatKsh(0), formatKsh(10_000)]);
+    expect(history()[0]?.[3]).toBe(formatKsh(12_345));
+  });
+
+  it('reads each shift of the store with its status, counted cash and difference', () => {
+    const closed = (id: string, actual: number, variance: number): ShiftRecord => ({
+      ...shift(id, 'usr-brian'),
+      closed: '2025-03-03T18:00:00.000Z',
+      expected: actual - variance,
+      actual,
+      variance,
+    });
+    renderSection([
+      closed('balanced', 10_000, 0),
+      closed('short', 0, -10_000),
+      closed('over', 10_500, 500),
+      shift('open', 'usr-brian'),
+    ]);
+    expect(history().map((row) => row.slice(2))).toEqual([
+      ['Balanced', formatKsh(10_000), formatKsh(10_000), `${formatKsh(0)} `],
+      ['Difference requires review', formatKsh(10_000), formatKsh(0), `${formatKsh(-10_000)} short`],
+      ['Difference requires review', formatKsh(10_000), formatKsh(10_500), `${formatKsh(500)} over`],
+      ['In progress', formatKsh(10_000), '—', '—'],
+    ]);
+    expect(screen.getByText(`${formatKsh(-10_000)} short`).className).toContain('shift-short');
+    expect(screen.getByText('In progress').className).toContain('shift-pill-current');
+  });
+
   it("counts the staff member's own open shift, with the device sessions beside it", async () => {
     const { openActionDialog } = renderSection([
       shift('shf-other', 'usr-brian'),
@@ -59,6 +105,8 @@ describe('ShiftsSection', () => {
 
   it("offers to open a shift instead, even beside another's open shift, and reads no sessions", async () => {
     const { fetch, openActionDialog } = renderSection([shift('shf-other', 'usr-brian')]);
+    expect(screen.getByRole('heading', { name: 'Ready for the next shift?' })).toBeTruthy();
+    expect(figures()).toEqual([formatKsh(0), formatKsh(0), formatKsh(0)]);
     expect(screen.queryByRole('button', { name: 'Close & count cash' })).toBeNull();
     expect(screen.queryByText('Shift sessions')).toBeNull();
     expect(fetch).not.toHaveBeenCalled();

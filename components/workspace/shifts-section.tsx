@@ -1,53 +1,110 @@
-// The "Shifts" section: the opening of a shift, the close of the staff member's own open shift with the device sessions to
-// settle first, and every shift this person may see, newest first.
+// The "Shifts" section: the staff member's own shift at this till with what the drawer should hold,
+// its opening and its close with the device sessions to settle first, and every shift of the store.
+// It keeps no state: the card and the history follow each new snapshot.
 import { openShiftOf } from '../../lib/action-pipeline.ts';
-import { formatKsh } from '../../lib/retail.ts';
+import { tillCashStatus } from '../../lib/owner-overview.ts';
+import { expectedDrawerCash, formatKsh } from '../../lib/retail.ts';
 import { closeShiftDialog, openShiftDialog } from '../../lib/shift-close.ts';
+import type { ShiftRecord } from '../../lib/store-types.ts';
 import { ShiftClosingReadiness } from '../shift-closing-readiness.tsx';
 import type { SectionProps } from './section-props.ts';
 import { formatNairobiDateTime, RecordsTable } from './support.tsx';
+import './shifts-section.css';
+
+export const EXPECTED_CASH_HINT =
+  'Opening float + cash sales + cash debt collections − cash refunds/voids. M-Pesa and card are excluded. Recorded supplier cash payouts reduce expected till cash. Other withdrawals are not supported.';
 
 export interface ShiftsSectionProps extends SectionProps {
   /** The workspace was opened through the owner's web entry. */
   ownerWebEntry?: boolean;
 }
 
+/** Counted − expected in bold: " short" in red below zero, " over" above, nothing after zero. */
+function Difference({ variance }: { variance: number | undefined }) {
+  if (variance === undefined) return <>—</>;
+  const word = variance < 0 ? ' short' : variance > 0 ? ' over' : ' ';
+  return (
+    <strong className={variance < 0 ? 'shift-difference shift-short' : 'shift-difference'}>
+      {formatKsh(variance)}
+      {word}
+    </strong>
+  );
+}
+
 export function ShiftsSection({ session, dialogs, ownerWebEntry = false }: ShiftsSectionProps) {
-  const { store, actorId, registerId, role, revision } = session;
+  const { store, actor, actorId, registerId, role, revision } = session;
   const own = openShiftOf(store, actorId, registerId);
   const owner = role === 'owner';
-  const shifts = [...store.shifts].reverse();
+  // Always from the records, even when the shift carries a stored figure.
+  const expected = own ? expectedDrawerCash(store, own) : 0;
+  const opening = own?.opening ?? 0;
+  const historyRow = (shift: ShiftRecord) => {
+    const status = tillCashStatus(store, shift, false);
+    return [
+      shift.actor,
+      formatNairobiDateTime(shift.opened),
+      <span key="status" className={shift.closed ? 'shift-pill' : 'shift-pill shift-pill-current'}>
+        {status.status}
+      </span>,
+      formatKsh(status.expected ?? 0),
+      shift.actual === undefined ? '—' : formatKsh(shift.actual),
+      <Difference key="difference" variance={shift.variance} />,
+    ];
+  };
   return (
-    <>
-      {own ? (
-        <>
+    <div className="workspace-shifts">
+      <section className="shift-card" aria-labelledby="shift-card-heading">
+        <p className="shift-eyebrow">CURRENT SHIFT</p>
+        <h2 id="shift-card-heading">{own ? 'You’re open for business.' : 'Ready for the next shift?'}</h2>
+        <p>
+          {own
+            ? `Opened ${formatNairobiDateTime(own.opened)} · ${actor}`
+            : 'Your signed-in account owns this shift. Record the starting float before your first sale.'}
+        </p>
+        {own ? (
           <button type="button" onClick={() => dialogs.openActionDialog(closeShiftDialog(store, own))}>
             Close &amp; count cash
           </button>
-          <ShiftClosingReadiness
-            registerId={registerId}
-            revision={revision}
-            owner={owner}
-            ownerWebEntry={owner && ownerWebEntry}
-          />
-        </>
-      ) : (
-        <button type="button" onClick={() => dialogs.openActionDialog(openShiftDialog())}>
-          Open shift
-        </button>
-      )}
-      <RecordsTable
-        heads={['Staff', 'Opened', 'Opening float', 'Closed', 'Counted', 'Difference']}
-        rows={shifts.map((shift) => [
-          shift.actor,
-          formatNairobiDateTime(shift.opened),
-          formatKsh(shift.opening),
-          shift.closed ? formatNairobiDateTime(shift.closed) : 'Open',
-          shift.actual === undefined ? '' : formatKsh(shift.actual),
-          shift.variance === undefined ? '' : formatKsh(shift.variance),
-        ])}
-      />
-    </>
+        ) : (
+          <button type="button" onClick={() => dialogs.openActionDialog(openShiftDialog())}>
+            Open shift
+          </button>
+        )}
+      </section>
+      <section className="shift-figures" aria-label="Shift cash">
+        <dl>
+          <div>
+            <dt>Opening cash</dt>
+            <dd>{formatKsh(opening)}</dd>
+          </div>
+          <div>
+            <dt>Net cash movement this shift</dt>
+            <dd>{formatKsh(expected - opening)}</dd>
+          </div>
+          <div className="shift-expected">
+            <dt>Expected cash</dt>
+            <dd>{formatKsh(expected)}</dd>
+          </div>
+        </dl>
+        <p className="shift-hint">{EXPECTED_CASH_HINT}</p>
+      </section>
+      {own ? (
+        <ShiftClosingReadiness
+          registerId={registerId}
+          revision={revision}
+          owner={owner}
+          ownerWebEntry={owner && ownerWebEntry}
+        />
+      ) : null}
+      <section className="shift-history" aria-labelledby="shift-history-heading">
+        <h2 id="shift-history-heading">Shift history</h2>
+        <p>Actual − expected = difference</p>
+        <RecordsTable
+          heads={['Operator', 'Opened', 'Status', 'Expected cash', 'Counted cash', 'Difference']}
+          rows={store.shifts.map(historyRow)}
+        />
+      </section>
+    </div>
   );
 }
 
