@@ -1,10 +1,12 @@
 // Goods coming back from a recorded sale. With business records a return names the lines and
 // quantities taken back (never more than is left of the sale), the serial units of that sale, and
 // refunds no larger than what the customer paid; the stock, the serial units and the refunds (in the
-// returning staff member's open shift) land in one change. Without business records a whole sale is
-// refunded or voided: its status changes and its cash leaves the current shift.
+// returning staff member's open shift) land in one change, with its journal entry. Earlier returns
+// name only products, so their quantities are taken from the sale's lines of that product in order,
+// as the pages count them. Without business records a whole sale is refunded or voided, always
+// under an owner's or manager's credentials: its status changes and its cash leaves the current shift.
 import { randomUUID } from 'node:crypto';
-import { RETURNED_SERIAL_TEXT } from '../../lib/action-shaping.ts';
+import { RETURNED_SERIAL_TEXT, remainingSaleLines } from '../../lib/action-shaping.ts';
 import { allocateLargestRemainder } from '../../lib/pricing.ts';
 import { checkQuantityInput, formatKsh, lineAmount } from '../../lib/retail.ts';
 import type { JsonRecord, ReturnRecord, SerialUnit, StoreSale, TenderRecord } from '../../lib/store-types.ts';
@@ -68,6 +70,7 @@ const RETURNS = recordsMember('returns');
 const TENDERS = recordsMember('tenders');
 const ALLOCATIONS = recordsMember('tenderAllocations');
 const SERIAL_UNITS = recordsMember('serialUnits');
+const JOURNAL = recordsMember('journal');
 const REVERSAL_KINDS = new Set(['Refunded', 'Voided']);
 
 /**
@@ -120,30 +123,55 @@ async function restock(
   return cost;
 }
 
+/** What each line of the sale was sold for after discounts, minor units, in line order. */
+function lineNets(sale: StoreSale): number[] {
+  const priced = sale.pricing?.lines;
+  if (priced?.length === sale.items.length && priced.every((line, i) => line.id === sale.items[i]?.id)) {
+    return priced.map((line) => line.gross - line.discount);
+  }
+  // A product's net shared over its lines by their list amounts, the last line taking the rest.
+  const nets = saleLineNets(sale);
+  const shares = sale.items.map(() => 0);
+  for (const [id, net] of nets) {
+    const at = sale.items.flatMap((item, i) => (item.id === id ? [i] : []));
+    const weights = at.map((i) => lineAmount(sale.items[i]?.price ?? 0, sale.items[i]?.qty ?? 0));
+    const sum = weights.reduce((total, weight) => total + weight, 0);
+    let given = 0;
+    for (const [k, i] of at.entries()) {
+      const share =
+        k === at.length - 1
+          ? net - given
+          : sum > 0
+            ? Number((BigInt(net) * BigInt(weights[k] ?? 0)) / BigInt(sum))
+            : 0;
+      shares[i] = share;
+      given += share;
+    }
+  }
+  return shares;
+}
+
 interface SaleLine {
   id: string;
   name: string;
   unit: string;
   soldMilli: number;
+  /** What is still to come back of the line, once earlier returns are taken from the lines in order. */
+  leftMilli: number;
   net: number;
 }
 
-function linesOf(sale: StoreSale): Map<string, SaleLine> {
-  const nets = saleLineNets(sale);
-  const lines = new Map<string, SaleLine>();
-  for (const item of sale.items) {
-    const line = lines.get(item.id);
-    if (line) line.soldMilli += milli(item.qty);
-    else
-      lines.set(item.id, {
-        id: item.id,
-        name: item.name,
-        unit: item.unit || 'unit',
-        soldMilli: milli(item.qty),
-        net: nets.get(item.id) ?? 0,
-      });
-  }
-  return lines;
+function linesOf(sale: StoreSale, earlier: ReturnRecord[]): SaleLine[] {
+  const nets = lineNets(sale);
+  const left = remainingSaleLines(sale, earlier);
+  return sale.items.map((item, i) => ({
+    id: item.id,
+    name: item.name,
+    unit: item.unit || 'unit',
+    soldMilli: milli(item.qty),
+    leftMilli: milli(left[i]?.qty ?? 0),
+    net: nets[i] ?? 0,
+  }));
 }
 
 /** `net` × `partMilli` / `wholeMilli`, halves up. */
@@ -153,39 +181,53 @@ function shareOf(net: number, partMilli: number, wholeMilli: number): number {
   return Number(scaled / (2n * BigInt(wholeMilli)));
 }
 
-/** The lines to take back, each checked against what is left of the sale, with its amount. */
+/**
+ * The items to take back, each checked against what is left of the sale, with its amount. An item of
+ * a product takes from that product's first line with anything left, then from the next.
+ */
 function returnedItems(sale: StoreSale, earlier: ReturnRecord[], value: unknown): ReturnRecord['items'] {
   if (!Array.isArray(value) || value.length < 1 || value.length > MAX_LINES) refuse(returnItemsMessage);
-  const ids = value.map((item) => (item as { id?: unknown } | null)?.id);
-  if (ids.some((id) => typeof id !== 'string') || new Set(ids).size !== ids.length)
+  if (value.some((item) => typeof (item as { id?: unknown } | null)?.id !== 'string')) {
     refuse(returnItemsMessage);
-  const lines = linesOf(sale);
-  const back = new Map<string, { milli: number; amount: number }>();
+  }
+  const lines = linesOf(sale, earlier);
+  const refunded = new Map<string, number>();
   for (const ret of earlier) {
-    for (const item of ret.items ?? []) {
-      const sum = back.get(item.id) ?? { milli: 0, amount: 0 };
-      back.set(item.id, { milli: sum.milli + milli(item.qty), amount: sum.amount + (item.amount ?? 0) });
-    }
+    for (const item of ret.items ?? [])
+      refunded.set(item.id, (refunded.get(item.id) ?? 0) + (item.amount ?? 0));
   }
   return value.map((entry) => {
     const item = entry as { id: string; qty?: unknown };
-    const line = lines.get(item.id);
-    if (!line) refuse(returnLineMessage);
-    const qty = checked(() => checkQuantityInput(item.qty, line.unit));
-    const already = back.get(line.id) ?? { milli: 0, amount: 0 };
-    const leftMilli = line.soldMilli - already.milli;
+    const own = lines.filter((line) => line.id === item.id);
+    const first = own[0];
+    if (!first) refuse(returnLineMessage);
+    const qty = checked(() => checkQuantityInput(item.qty, first.unit));
+    const leftMilli = own.reduce((sum, line) => sum + line.leftMilli, 0);
     if (milli(qty) > leftMilli) {
       refuse(
-        returnTooMuchMessage(line.name, Math.max(0, leftMilli) / 1000, line.unit),
+        returnTooMuchMessage(first.name, Math.max(0, leftMilli) / 1000, first.unit),
         'RETURN_EXCEEDS_SALE',
       );
     }
-    // The last of a line takes what is left of its amount, so the returns add up to the sale.
-    const amount =
-      milli(qty) === leftMilli
-        ? line.net - already.amount
-        : Math.min(shareOf(line.net, milli(qty), line.soldMilli), line.net - already.amount);
-    return { id: line.id, qty, amount: Math.max(0, amount) };
+    let due = milli(qty);
+    let amount = 0;
+    for (const line of own) {
+      const part = Math.min(due, line.leftMilli);
+      if (part <= 0) continue;
+      // The last of a line takes what is left of its amount, so the returns add up to the line.
+      amount +=
+        part === line.leftMilli
+          ? line.net - shareOf(line.net, line.soldMilli - line.leftMilli, line.soldMilli)
+          : shareOf(line.net, part, line.soldMilli);
+      line.leftMilli -= part;
+      due -= part;
+    }
+    // Never more than is left of the product's amount, and all of it with its last unit.
+    const left = own.reduce((sum, line) => sum + line.net, 0) - (refunded.get(item.id) ?? 0);
+    const finished = own.every((line) => line.leftMilli === 0);
+    amount = Math.max(0, finished ? left : Math.min(amount, left));
+    refunded.set(item.id, (refunded.get(item.id) ?? 0) + amount);
+    return { id: item.id, qty, amount };
   });
 }
 
@@ -205,11 +247,13 @@ function returnedSerials(
     if (!items.some((item) => item.id === unit.productId)) refuse(serialLineMessage);
     return unit;
   });
-  for (const item of items) {
-    if (!soldUnits.some((unit) => unit.productId === item.id)) continue;
-    const named = units.filter((unit) => unit.productId === item.id).length;
-    if (milli(named) !== milli(item.qty)) {
-      refuse(serialCountMessage(sale.items.find((line) => line.id === item.id)?.name ?? item.id));
+  const returned = new Map<string, number>();
+  for (const item of items) returned.set(item.id, (returned.get(item.id) ?? 0) + milli(item.qty));
+  for (const [productId, qtyMilli] of returned) {
+    if (!soldUnits.some((unit) => unit.productId === productId)) continue;
+    const named = units.filter((unit) => unit.productId === productId).length;
+    if (milli(named) !== qtyMilli) {
+      refuse(serialCountMessage(sale.items.find((line) => line.id === productId)?.name ?? productId));
     }
   }
   return units;
@@ -342,6 +386,23 @@ export const returnAction: Handler = async (context, payload) => {
   const cost = await restock(context, items, sale.at);
   if (cost !== undefined) record.cost = cost;
   await addEntry(context, RETURNS, id, record);
+  const journalId = `jrn-${randomUUID()}`;
+  const detail: JsonRecord = { saleId: sale.id, shiftId: shift.id, amount, refunds, items };
+  if (refunds.length === 1) detail.method = refunds[0]?.method ?? '';
+  if (typeof payload.approvalId === 'string' && approvedBy !== undefined)
+    detail.approvalId = payload.approvalId;
+  await addEntry(context, JOURNAL, journalId, {
+    id: journalId,
+    at,
+    type: 'RETURN_CONFIRMED',
+    actor: access.user.displayName,
+    actorId: access.user.id,
+    registerId,
+    branchId: sale.branchId,
+    sourceId: id,
+    reason,
+    detail,
+  });
   for (const unit of units) {
     const { saleId: _sold, ...rest } = unit;
     await replaceBusinessEntry(db, access.business.id, SERIAL_UNITS, unit.id, {
@@ -378,9 +439,8 @@ export const reverse: Handler = async (context, payload) => {
   if (typeof kind !== 'string' || !REVERSAL_KINDS.has(kind)) refuse(reversalKindMessage);
   const reason = actionReason(payload);
   checkReversedSerials(sale, payload.serialNumbers);
-  if (access.membership.role === 'cashier' && !context.legacyApproverId) {
-    refuse(approvalRequiredMessage, 'APPROVAL_REQUIRED', 403);
-  }
+  // Every reverse here carries an owner's or manager's credentials, checked before the action runs.
+  if (!context.legacyApproverId) refuse(approvalRequiredMessage, 'APPROVAL_REQUIRED', 403);
   const shift = await ownOpenShift(context);
   if (!shift) refuse(reverseShiftMessage, 'SHIFT_REQUIRED');
 
@@ -400,8 +460,8 @@ export const reverse: Handler = async (context, payload) => {
     saleId: sale.id,
     kind,
     reason,
+    approvedBy: context.legacyApproverId,
   };
-  if (context.legacyApproverId) audit.approvedBy = context.legacyApproverId;
   await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, audit);
   return { resultId: sale.id };
 };

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RETURNED_SERIAL_TEXT } from '../../lib/action-shaping.ts';
+import { RETURNED_SERIAL_TEXT, remainingSaleLines } from '../../lib/action-shaping.ts';
 import { expectedDrawerCash } from '../../lib/retail.ts';
 import type { JsonRecord, ShiftRecord, Store, StoreSale } from '../../lib/store-types.ts';
 import {
@@ -11,15 +11,24 @@ import {
   serialCountMessage,
   wholeSaleOnlyMessage,
 } from '../actions/returns.ts';
-import { approvalRequiredMessage } from '../approvals.ts';
+import {
+  approvalFailedMessage,
+  approvalRequiredMessage,
+  authorisedManagerMessage,
+  maxApproverRequesterFailures,
+  tooManyPinAttemptsMessage,
+} from '../approvals.ts';
 import { insertBusinessEntry, replaceBusinessEntry } from '../data/records.ts';
+import { setApprovalPinHash } from '../data/requests.ts';
 import { insertSale } from '../data/sales.ts';
+import { hashPassword } from '../security.ts';
 import { demoBusinessId, demoOpenShiftId, demoSerialUnits } from '../seed.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import {
   addOtherBusiness,
   demoEmails,
   memberCookie,
+  otherOwnerEmail,
   postJson,
   readSnapshot,
   sellSugarAsFaith,
@@ -72,6 +81,76 @@ const returnOf = (saleId: string, over: JsonRecord = {}): JsonRecord => ({
   ...over,
 });
 
+/** One store action with the request id and approval credentials given. */
+async function send(
+  cookie: string,
+  action: string,
+  payload: JsonRecord,
+  { requestId = randomUUID(), approval }: { requestId?: string; approval?: JsonRecord } = {},
+) {
+  const before = await readSnapshot(t, cookie);
+  const reply = await postJson(
+    t.app,
+    '/api/store',
+    {
+      revision: before.revision,
+      requestId,
+      registerId: before.registerId,
+      action,
+      payload,
+      ...(approval ? { approval } : {}),
+    },
+    { Cookie: cookie },
+  );
+  return {
+    status: reply.status,
+    body: (await reply.json()) as JsonRecord & { store: Store; error?: string },
+  };
+}
+
+/** Sugar on two lines (a bag at KSh 175, then two at a pack price of KSh 160), paid in cash. */
+async function insertTwoLineSale(): Promise<StoreSale> {
+  const sale: StoreSale = {
+    id: 'sal-two-lines',
+    at: '2025-03-03T06:00:00.000Z',
+    actor: 'Faith Wanjiru',
+    actorId: 'usr-faith-wanjiru',
+    registerId: 'reg-kilimani-1',
+    branchId: 'br-kilimani',
+    items: [
+      { id: sugar, name: 'Sugar 1 kg', qty: 1, price: 17_500 },
+      { id: sugar, name: 'Sugar 1 kg', qty: 2, price: 16_000 },
+    ],
+    pricing: {
+      lines: [
+        { id: sugar, gross: 17_500, discount: 0 },
+        { id: sugar, gross: 32_000, discount: 0 },
+      ],
+    },
+    subtotal: 49_500,
+    discount: 0,
+    total: 49_500,
+    method: 'Cash',
+    status: 'Completed',
+  };
+  await insertSale(t.db, demoBusinessId, sale, 'KIL-000098');
+  await insertBusinessEntry(t.db, demoBusinessId, {
+    collection: recordsMember('tenders'),
+    id: 'tnd-two-lines',
+    at: sale.at,
+    body: {
+      id: 'tnd-two-lines',
+      saleId: sale.id,
+      shiftId: demoOpenShiftId,
+      kind: 'SALE',
+      method: 'Cash',
+      amount: 49_500,
+      state: 'CONFIRMED',
+    },
+  });
+  return sale;
+}
+
 describe('store action return', () => {
   it("takes the goods back into stock and the refund out of the cashier's shift, leaving the sale standing", async () => {
     t = await testApp({ settings: { demoApprovalPin: approvalPin } });
@@ -95,6 +174,15 @@ describe('store action return', () => {
         approvedBy: 'usr-peter-otieno',
       }),
     ]);
+    expect(store.canonical?.journal).toContainEqual(
+      expect.objectContaining({
+        type: 'RETURN_CONFIRMED',
+        sourceId: reply.body.resultId,
+        actorId: 'usr-faith-wanjiru',
+        reason: 'Bag torn',
+        detail: expect.objectContaining({ saleId, shiftId: demoOpenShiftId, amount: 17_500, method: 'Cash' }),
+      }),
+    );
     // Opening float 2,000 + the sale's 350 − the 175 paid back.
     expect(expectedDrawerCash(store, shiftOf(store, demoOpenShiftId))).toBe(217_500);
     expect(store.sales.find((sale) => sale.id === saleId)?.status).toBe('Completed');
@@ -149,6 +237,76 @@ describe('store action return', () => {
     expect(after.revision).toBe(before.revision);
     expect(stockOf(after.store, sugar)).toBe(148);
     expect(after.store.canonical?.returns).toEqual([]);
+  });
+
+  const inFull = returnTooMuchMessage('Sugar 1 kg', 0, 'unit');
+  it.each<[string, [number[], number[] | string][]]>([
+    [
+      'line by line',
+      [
+        [[1], [17_500]],
+        [[2], [32_000]],
+        [[1], inFull],
+      ],
+    ],
+    [
+      'both lines at once, as the page sends them',
+      [
+        [
+          [1, 2],
+          [17_500, 32_000],
+        ],
+        [[1], inFull],
+      ],
+    ],
+    [
+      'one item over both lines, then what is left of the second',
+      [
+        [[2], [33_500]],
+        [[1], [16_000]],
+        [[1], inFull],
+      ],
+    ],
+    ['more than both lines hold', [[[4], returnTooMuchMessage('Sugar 1 kg', 3, 'unit')]]],
+  ])('returns each line of one product once: %s', async (_case, steps) => {
+    t = await testApp();
+    const sale = await insertTwoLineSale();
+    const manager = await memberCookie(t, demoEmails.manager);
+    const shiftId = (await storeAction(t, manager, 'open', { openingMinor: 100_000 })).body
+      .resultId as string;
+    let back = 0;
+    let paid = 0;
+    for (const [qtys, expected] of steps) {
+      const items = qtys.map((qty) => ({ id: sugar, qty }));
+      const reply = await storeAction(t, manager, 'return', returnOf(sale.id, { items }));
+      if (typeof expected === 'string') {
+        expect(reply).toMatchObject({ status: 422, body: { error: expected } });
+        continue;
+      }
+      expect(reply.status).toBe(200);
+      const made = reply.body.store?.canonical?.returns?.find((ret) => ret.id === reply.body.resultId);
+      expect(made?.items.map((item) => item.amount)).toEqual(expected);
+      back += qtys.reduce((sum, qty) => sum + qty, 0);
+      paid += expected.reduce((sum, amount) => sum + amount, 0);
+    }
+    const store = (await readSnapshot(t, manager)).store;
+    expect(stockOf(store, sugar)).toBe(150 + back);
+    expect(expectedDrawerCash(store, shiftOf(store, shiftId))).toBe(100_000 - paid);
+  });
+
+  it('applies a return sent twice under one request id once, answering the first reply', async () => {
+    t = await testApp();
+    const sale = await insertTwoLineSale();
+    const manager = await memberCookie(t, demoEmails.manager);
+    await storeAction(t, manager, 'open', { openingMinor: 0 });
+    const requestId = randomUUID();
+    const items = remainingSaleLines(sale, []);
+    const first = await send(manager, 'return', returnOf(sale.id, { items }), { requestId });
+    const again = await send(manager, 'return', returnOf(sale.id, { items }), { requestId });
+    expect(first.status).toBe(200);
+    expect(again).toMatchObject({ status: 200, body: { resultId: first.body.resultId } });
+    expect(again.body.store.canonical?.returns).toHaveLength(1);
+    expect(stockOf(again.body.store, sugar)).toBe(153);
   });
 
   it("takes back a serial unit of the sale only by its serial, and pays back by the sale's own method", async () => {
@@ -208,6 +366,15 @@ describe('store action return', () => {
       status: 422,
       body: { error: serialCountMessage('Feature phone (dual SIM)') },
     });
+    const elsewhere = demoSerialUnits[1] as (typeof demoSerialUnits)[number];
+    await replaceBusinessEntry(t.db, demoBusinessId, units, elsewhere.id, {
+      ...elsewhere,
+      state: 'SOLD',
+      saleId: 'sal-another-phone',
+    });
+    expect(
+      await storeAction(t, manager, 'return', { ...phoneReturn, serialIds: [elsewhere.id] }),
+    ).toMatchObject({ status: 422, body: { error: RETURNED_SERIAL_TEXT } });
     const reply = await storeAction(t, manager, 'return', { ...phoneReturn, serialIds: [unit.id] });
     expect(reply.status).toBe(200);
     const store = reply.body.store as Store;
@@ -226,9 +393,14 @@ describe('store action return', () => {
 });
 
 describe('store action reverse', () => {
-  it('refunds a whole sale of a store without business records, out of the current shift', async () => {
-    t = await testApp();
+  const jumaPin = '135792';
+  const jumaApproval = { email: otherOwnerEmail, pin: jumaPin };
+
+  /** Juma's store without business records, his Approval PIN, and a cash sale of two bags of unga. */
+  async function legacySale() {
+    t = await testApp({ settings: { demoApprovalPin: approvalPin } });
     const juma = await addOtherBusiness(t);
+    await setApprovalPinHash(t.db, 'usr-juma', await hashPassword(jumaPin), t.clock.now.toISOString());
     const product = await storeAction(t, juma, 'product', {
       name: 'Unga 2 kg',
       price: '100',
@@ -244,7 +416,11 @@ describe('store action reverse', () => {
       tenderedMinor: 20_000,
     });
     expect(sold.status).toBe(200);
-    const saleId = sold.body.saleId as string;
+    return { juma, productId, saleId: sold.body.saleId as string };
+  }
+
+  it('refunds a whole sale of a store without business records, out of the current shift', async () => {
+    const { juma, productId, saleId } = await legacySale();
     const profit = async () =>
       (
         (await (
@@ -258,9 +434,13 @@ describe('store action reverse', () => {
     expect(await profit()).toBe(8_000);
 
     const reversal = { id: saleId, kind: 'Refunded', reason: 'Customer changed mind' };
-    const reply = await storeAction(t, juma, 'reverse', reversal);
+    const requestId = randomUUID();
+    const reply = await send(juma, 'reverse', reversal, { requestId, approval: jumaApproval });
     expect(reply.status).toBe(200);
-    const store = reply.body.store as Store;
+    // Sent again under its request id: the first reply, nothing applied twice.
+    const again = await send(juma, 'reverse', reversal, { requestId, approval: jumaApproval });
+    expect(again).toMatchObject({ status: 200, body: { resultId: saleId } });
+    const store = again.body.store;
     expect(store.sales.find((sale) => sale.id === saleId)).toMatchObject({
       status: 'Refunded',
       reversalShift: 'shf-duka',
@@ -275,10 +455,13 @@ describe('store action reverse', () => {
         saleId,
         kind: 'Refunded',
         reason: 'Customer changed mind',
+        approvedBy: 'usr-juma',
       }),
     );
 
-    expect(await storeAction(t, juma, 'reverse', reversal)).toMatchObject({
+    expect(
+      await send(juma, 'reverse', { ...reversal, kind: 'Voided' }, { approval: jumaApproval }),
+    ).toMatchObject({
       status: 422,
       body: { error: saleReversedMessage },
     });
@@ -288,5 +471,42 @@ describe('store action reverse', () => {
       status: 422,
       body: { error: wholeSaleOnlyMessage },
     });
+  });
+
+  it.each<[string, JsonRecord | undefined, string]>([
+    ['no approver', undefined, approvalRequiredMessage],
+    ["the owner's email with a wrong PIN", { email: otherOwnerEmail, pin: '111111' }, approvalFailedMessage],
+    [
+      "another business's manager with his own PIN",
+      { email: demoEmails.manager, pin: approvalPin },
+      authorisedManagerMessage,
+    ],
+  ])('refuses a reverse with %s and changes nothing', async (_case, approval, error) => {
+    const { juma, saleId } = await legacySale();
+    const before = await readSnapshot(t, juma);
+    const reversal = { id: saleId, kind: 'Voided', reason: 'Keyed twice' };
+    expect(await send(juma, 'reverse', reversal, { approval })).toMatchObject({
+      status: 403,
+      body: { error },
+    });
+    const after = await readSnapshot(t, juma);
+    expect(after.revision).toBe(before.revision);
+    expect(after.store.sales.find((sale) => sale.id === saleId)?.status).toBe('Completed');
+  });
+
+  it('stops taking PINs for a reverse after too many wrong ones, the right one included', async () => {
+    const { juma, saleId } = await legacySale();
+    const reversal = { id: saleId, kind: 'Refunded', reason: 'Customer changed mind' };
+    for (let i = 0; i < maxApproverRequesterFailures; i += 1) {
+      const wrong = await send(juma, 'reverse', reversal, { approval: { ...jumaApproval, pin: '000000' } });
+      expect(wrong.body.error).toBe(approvalFailedMessage);
+    }
+    expect(await send(juma, 'reverse', reversal, { approval: jumaApproval })).toMatchObject({
+      status: 403,
+      body: { error: tooManyPinAttemptsMessage },
+    });
+    expect((await readSnapshot(t, juma)).store.sales.find((sale) => sale.id === saleId)?.status).toBe(
+      'Completed',
+    );
   });
 });
