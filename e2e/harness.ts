@@ -271,25 +271,50 @@ export async function signInAtService(page: Page, email: string, password: strin
   );
 }
 
-/** Two bags of sugar for KSh 500 cash at `till`, posted as the workspace posts a sale. */
-export function sellSugar(page: Page, till: string): Promise<{ status: number; saleId?: string }> {
+/**
+ * One store action at `till`, posted as the workspace posts it: at the till's current revision with
+ * a fresh request id. With `approver`, the service's approval challenge for exactly this action is
+ * asked for and authorised first, as the action dialog's approval box does.
+ */
+export function postStoreAction(
+  page: Page,
+  till: string,
+  action: string,
+  payload: Record<string, unknown>,
+  approver?: { email: string; pin: string },
+): Promise<{ status: number; body: Record<string, unknown> }> {
   return page.evaluate(
-    async ([till, payload]) => {
-      const snapshot = await (await fetch(`/api/store?registerId=${till}`, { cache: 'no-store' })).json();
-      const reply = await fetch('/api/store', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          revision: snapshot.revision,
-          requestId: crypto.randomUUID(),
-          registerId: till,
-          action: 'sale',
-          payload,
-        }),
-      });
-      const body = await reply.json();
-      return { status: reply.status, saleId: body.saleId };
+    async ([till, action, payload, approver]) => {
+      const post = async (name: string, body: Record<string, unknown>, approval?: unknown) => {
+        const snapshot = await (await fetch(`/api/store?registerId=${till}`, { cache: 'no-store' })).json();
+        const reply = await fetch('/api/store', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            revision: snapshot.revision,
+            requestId: crypto.randomUUID(),
+            registerId: till,
+            action: name,
+            payload: body,
+            ...(approval ? { approval } : {}),
+          }),
+        });
+        return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
+      };
+      if (!approver) return post(action, payload);
+      const asked = await post('request_approval', { action, payload });
+      if (asked.status !== 200) return asked;
+      const id = asked.body.resultId as string;
+      const granted = await post('authorize_approval', { id }, approver);
+      if (granted.status !== 200) return granted;
+      return post(action, { ...payload, approvalId: id });
     },
-    [till, sugarSalePayload()] as const,
+    [till, action, payload, approver] as const,
   );
+}
+
+/** Two bags of sugar for KSh 500 cash at `till`, posted as the workspace posts a sale. */
+export async function sellSugar(page: Page, till: string): Promise<{ status: number; saleId?: string }> {
+  const { status, body } = await postStoreAction(page, till, 'sale', sugarSalePayload());
+  return { status, saleId: body.saleId as string | undefined };
 }

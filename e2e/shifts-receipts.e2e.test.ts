@@ -1,14 +1,38 @@
 import { describe, expect, it } from 'vitest';
+import { remainingSaleLines } from '../lib/action-shaping.ts';
 import { barcodeLocator } from '../lib/receipt-codes.ts';
 import { formatKsh } from '../lib/retail.ts';
-import type { StoreSnapshot } from '../lib/store-types.ts';
-import { browserSessionPerTest, E2E_PASSWORD, screenshotOnFailure, signInAtService } from './harness.ts';
+import type { ReturnRecord, StoreSnapshot } from '../lib/store-types.ts';
+import { listBusinessEntries } from '../server/data/records.ts';
+import { setApprovalPinHash } from '../server/data/requests.ts';
+import { listSales } from '../server/data/sales.ts';
+import { hashPassword } from '../server/security.ts';
+import { demoBusinessId } from '../server/seed.ts';
+import { recordsMember } from '../server/store-snapshot.ts';
+import {
+  createOtherBusiness,
+  insertTwoLineSugarSale,
+  otherOwnerEmail,
+  testPassword,
+} from '../server/test-support.ts';
+import {
+  browserSessionPerTest,
+  E2E_PASSWORD,
+  postStoreAction,
+  screenshotOnFailure,
+  signInAtService,
+} from './harness.ts';
 
 // The Shifts and Sales & receipts sections of the real workspace: a cashier's day from an opening
-// float of nothing to a close a hundred shillings short, and a receipt found again by its barcode.
+// float of nothing to a close a hundred shillings short, a receipt found again by its barcode, the
+// rest of a part-returned sale given back with a manager's approval, and a refund on a store that
+// keeps no business records.
 
 const BRIAN = 'brian.kiprotich@mama-njeri.test';
-const session = browserSessionPerTest();
+const FAITH = 'faith.wanjiru@mama-njeri.test';
+const PETER = 'manager@mama-njeri.test';
+const APPROVAL_PIN = '731954';
+const session = browserSessionPerTest({ demoApprovalPin: APPROVAL_PIN });
 
 describe('a cashier’s shift', () => {
   it('opens with 0, sells for cash, closes 100 shillings short, and the history says so in red', async () => {
@@ -74,6 +98,90 @@ describe('the receipt locator', () => {
     const receipt = page.getByRole('dialog', { name: 'Receipt' });
     await receipt.waitFor();
     expect(await receipt.textContent()).toContain(formatKsh(sale.total));
+    expect(consoleErrors).toEqual([]);
+  });
+});
+
+describe('returns and refunds', () => {
+  it('returns what is left of a sale with two lines of one product, once, with a manager’s approval', async () => {
+    const { page, service, consoleErrors } = session;
+    const sale = await insertTwoLineSugarSale(service.db, new Date().toISOString());
+    expect(await signInAtService(page, FAITH, E2E_PASSWORD)).toBe(200);
+    // The first line came back earlier, through the service.
+    const first = await postStoreAction(
+      page,
+      'reg-kilimani-1',
+      'return',
+      { saleId: sale.id, items: [{ id: 'prd-sugar-1kg', qty: 1 }], reason: 'Torn bag' },
+      { email: PETER, pin: APPROVAL_PIN },
+    );
+    expect(first.status).toBe(200);
+    consoleErrors.length = 0;
+
+    await page.goto('/app?section=Sales%20%26%20receipts');
+    const row = page.locator('tr', { hasText: 'SAL-TWO-' });
+    await row.getByText('Completed · linked return').waitFor();
+    await row.getByRole('button', { name: 'Reverse' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Return remaining eligible items' });
+    await dialog.getByLabel('Reason / refund confirmation').fill('Customer brought both packs back');
+    const save = dialog.getByRole('button', { name: 'Save & record activity' });
+    expect(await save.isDisabled()).toBe(true);
+    await dialog.getByLabel('Approver sign-in email').fill(PETER);
+    await dialog.getByLabel('Six-digit approval PIN').fill(APPROVAL_PIN);
+    await screenshotOnFailure(page, 'reverse-dialog');
+    await save.click();
+    await page.getByRole('status').filter({ hasText: 'Saved to your shop' }).waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    await row.getByText('Completed · linked return').waitFor();
+    expect(await row.getByRole('button', { name: 'Reverse' }).count()).toBe(0);
+
+    const returns = (
+      await listBusinessEntries(service.db, demoBusinessId, { collections: [recordsMember('returns')] })
+    )
+      .map((entry) => entry.body as unknown as ReturnRecord)
+      .filter((entry) => entry.saleId === sale.id);
+    expect(returns).toHaveLength(2);
+    expect(remainingSaleLines(sale, returns).map((line) => line.qty)).toEqual([0, 0]);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  it('refunds a sale of a store without business records once the owner approves it', async () => {
+    const { page, service, consoleErrors } = session;
+    const at = new Date().toISOString();
+    await createOtherBusiness(service.db, at);
+    const jumaPin = '135792';
+    await setApprovalPinHash(service.db, 'usr-juma', await hashPassword(jumaPin), at);
+    expect(await signInAtService(page, otherOwnerEmail, testPassword)).toBe(200);
+    const product = await postStoreAction(page, 'reg-duka', 'product', {
+      name: 'Unga 2 kg',
+      price: '100',
+      openingQty: '5',
+      openingEvidence: 'Shelf count',
+      cost: '60',
+    });
+    expect(product.status).toBe(200);
+    const sold = await postStoreAction(page, 'reg-duka', 'sale', {
+      items: [{ id: product.body.resultId, qty: 2 }],
+      method: 'Cash',
+      discount: '',
+      tenderedMinor: 20_000,
+    });
+    expect(sold.status).toBe(200);
+    consoleErrors.length = 0;
+
+    await page.goto('/app?section=Sales%20%26%20receipts');
+    const row = page.locator('tr', { hasText: formatKsh(20_000) });
+    await row.getByRole('button', { name: 'Reverse' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Refund or void sale' });
+    await dialog.getByLabel('Reason / refund confirmation').fill('Wrong flour');
+    await dialog.getByLabel('Approver sign-in email').fill(otherOwnerEmail);
+    await dialog.getByLabel('Six-digit approval PIN').fill(jumaPin);
+    await dialog.getByRole('button', { name: 'Save & record activity' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await row.getByText('Refunded', { exact: true }).waitFor();
+    expect(await row.getByRole('button', { name: 'Reverse' }).count()).toBe(0);
+    const [refunded] = (await listSales(service.db, 'biz-duka')).map((entry) => entry.sale);
+    expect(refunded?.status).toBe('Refunded');
     expect(consoleErrors).toEqual([]);
   });
 });

@@ -5,20 +5,22 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Hono } from 'hono';
 import { defaultAdaptiveSettings } from '../lib/adaptive-receipt.ts';
-import type { JsonRecord, StoreActionReply, StoreSnapshot } from '../lib/store-types.ts';
+import type { JsonRecord, StoreActionReply, StoreSale, StoreSnapshot } from '../lib/store-types.ts';
 import { createApp } from './app.ts';
 import { createUser } from './data/accounts.ts';
 import { addMembership, createBranch, createBusiness, createRegister } from './data/businesses.ts';
 import type { Db } from './data/database.ts';
-import { insertShift } from './data/sales.ts';
+import { insertBusinessEntry } from './data/records.ts';
+import { insertSale, insertShift } from './data/sales.ts';
 import type { FaultSwitch } from './faults.ts';
 import { MailOutbox } from './mail-outbox.ts';
 import type { SimulatedProvider } from './merchant-payments/provider.ts';
 import type { PaymentKey } from './merchant-payments/secrets.ts';
 import { hashPassword } from './security.ts';
-import { seedDemo } from './seed.ts';
+import { demoBusinessId, demoOpenShiftId, seedDemo } from './seed.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { StoreEvents } from './store-changes.ts';
+import { recordsMember } from './store-snapshot.ts';
 import { openTestDatabase } from './testing/test-database.ts';
 
 export const testPassword = 'kilimani-test-password';
@@ -302,4 +304,50 @@ export function receiptSettingsPayload(identity: JsonRecord = {}, over: JsonReco
     reason: 'New trading name',
     ...over,
   };
+}
+
+/**
+ * Faith's cash sale at Kilimani till 1 of sugar on two lines (a bag at KSh 175, then two at a pack
+ * price of KSh 160), as two selling units of one product give it.
+ */
+export async function insertTwoLineSugarSale(db: Db, at: string): Promise<StoreSale> {
+  const sale: StoreSale = {
+    id: 'sal-two-lines',
+    at,
+    actor: 'Faith Wanjiru',
+    actorId: 'usr-faith-wanjiru',
+    registerId: 'reg-kilimani-1',
+    branchId: 'br-kilimani',
+    items: [
+      { id: 'prd-sugar-1kg', name: 'Sugar 1 kg', qty: 1, price: 17_500 },
+      { id: 'prd-sugar-1kg', name: 'Sugar 1 kg', qty: 2, price: 16_000 },
+    ],
+    pricing: {
+      lines: [
+        { id: 'prd-sugar-1kg', gross: 17_500, discount: 0 },
+        { id: 'prd-sugar-1kg', gross: 32_000, discount: 0 },
+      ],
+    },
+    subtotal: 49_500,
+    discount: 0,
+    total: 49_500,
+    method: 'Cash',
+    status: 'Completed',
+  };
+  await insertSale(db, demoBusinessId, sale, 'KIL-000098');
+  await insertBusinessEntry(db, demoBusinessId, {
+    collection: recordsMember('tenders'),
+    id: 'tnd-two-lines',
+    at: sale.at,
+    body: {
+      id: 'tnd-two-lines',
+      saleId: sale.id,
+      shiftId: demoOpenShiftId,
+      kind: 'SALE',
+      method: 'Cash',
+      amount: 49_500,
+      state: 'CONFIRMED',
+    },
+  });
+  return sale;
 }

@@ -27,6 +27,7 @@ import { recordsMember } from '../store-snapshot.ts';
 import {
   addOtherBusiness,
   demoEmails,
+  insertTwoLineSugarSale,
   memberCookie,
   otherOwnerEmail,
   postJson,
@@ -106,49 +107,6 @@ async function send(
     status: reply.status,
     body: (await reply.json()) as JsonRecord & { store: Store; error?: string },
   };
-}
-
-/** Sugar on two lines (a bag at KSh 175, then two at a pack price of KSh 160), paid in cash. */
-async function insertTwoLineSale(): Promise<StoreSale> {
-  const sale: StoreSale = {
-    id: 'sal-two-lines',
-    at: '2025-03-03T06:00:00.000Z',
-    actor: 'Faith Wanjiru',
-    actorId: 'usr-faith-wanjiru',
-    registerId: 'reg-kilimani-1',
-    branchId: 'br-kilimani',
-    items: [
-      { id: sugar, name: 'Sugar 1 kg', qty: 1, price: 17_500 },
-      { id: sugar, name: 'Sugar 1 kg', qty: 2, price: 16_000 },
-    ],
-    pricing: {
-      lines: [
-        { id: sugar, gross: 17_500, discount: 0 },
-        { id: sugar, gross: 32_000, discount: 0 },
-      ],
-    },
-    subtotal: 49_500,
-    discount: 0,
-    total: 49_500,
-    method: 'Cash',
-    status: 'Completed',
-  };
-  await insertSale(t.db, demoBusinessId, sale, 'KIL-000098');
-  await insertBusinessEntry(t.db, demoBusinessId, {
-    collection: recordsMember('tenders'),
-    id: 'tnd-two-lines',
-    at: sale.at,
-    body: {
-      id: 'tnd-two-lines',
-      saleId: sale.id,
-      shiftId: demoOpenShiftId,
-      kind: 'SALE',
-      method: 'Cash',
-      amount: 49_500,
-      state: 'CONFIRMED',
-    },
-  });
-  return sale;
 }
 
 describe('store action return', () => {
@@ -270,7 +228,7 @@ describe('store action return', () => {
     ['more than both lines hold', [[[4], returnTooMuchMessage('Sugar 1 kg', 3, 'unit')]]],
   ])('returns each line of one product once: %s', async (_case, steps) => {
     t = await testApp();
-    const sale = await insertTwoLineSale();
+    const sale = await insertTwoLineSugarSale(t.db, '2025-03-03T06:00:00.000Z');
     const manager = await memberCookie(t, demoEmails.manager);
     const shiftId = (await storeAction(t, manager, 'open', { openingMinor: 100_000 })).body
       .resultId as string;
@@ -296,7 +254,7 @@ describe('store action return', () => {
 
   it('applies a return sent twice under one request id once, answering the first reply', async () => {
     t = await testApp();
-    const sale = await insertTwoLineSale();
+    const sale = await insertTwoLineSugarSale(t.db, '2025-03-03T06:00:00.000Z');
     const manager = await memberCookie(t, demoEmails.manager);
     await storeAction(t, manager, 'open', { openingMinor: 0 });
     const requestId = randomUUID();
