@@ -11,7 +11,13 @@ import { revisionConflictMessage } from '../server/routes/store-actions.ts';
 import { demoBusinessId } from '../server/seed.ts';
 import { bundleFixture } from './fixture-server.ts';
 import type { PipelineFixture } from './fixtures/pipeline-fixture.tsx';
-import { browserSessionPerTest, E2E_PASSWORD, type TestService, watchConsole } from './harness.ts';
+import {
+  browserSessionPerTest,
+  E2E_PASSWORD,
+  postStoreAction,
+  type TestService,
+  watchConsole,
+} from './harness.ts';
 
 // The action pipeline on a page of the real service: a sale whose reply is lost after the service
 // committed it is found applied after a reload and never charged twice; a revision conflict is
@@ -82,24 +88,7 @@ function act(page: Page, action: string, payload: JsonRecord, sale?: Parameters<
 
 /** A store action posted by another staff member's page, against the revision the service holds. */
 async function postAs(page: Page, action: string, payload: JsonRecord): Promise<number> {
-  return page.evaluate(
-    async ([name, body]) => {
-      const snapshot = await (await fetch('/api/store', { cache: 'no-store' })).json();
-      const reply = await fetch('/api/store', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          revision: snapshot.revision,
-          requestId: crypto.randomUUID(),
-          registerId: snapshot.registerId,
-          action: name,
-          payload: body,
-        }),
-      });
-      return reply.status;
-    },
-    [action, payload] as const,
-  );
+  return (await postStoreAction(page, '', action, payload)).status;
 }
 
 /** Every store action the page posts, in order. */

@@ -272,8 +272,8 @@ export async function signInAtService(page: Page, email: string, password: strin
 }
 
 /**
- * One store action at `till`, posted as the workspace posts it: at the till's current revision with
- * a fresh request id. With `approver`, the service's approval challenge for exactly this action is
+ * One store action at `till` (the session's own till when empty), posted as the workspace posts it:
+ * at the till's current revision with a fresh request id. With `approver`, the service's approval challenge for exactly this action is
  * asked for and authorised first, as the action dialog's approval box does.
  */
 export function postStoreAction(
@@ -286,14 +286,15 @@ export function postStoreAction(
   return page.evaluate(
     async ([till, action, payload, approver]) => {
       const post = async (name: string, body: Record<string, unknown>, approval?: unknown) => {
-        const snapshot = await (await fetch(`/api/store?registerId=${till}`, { cache: 'no-store' })).json();
+        const query = till ? `?registerId=${encodeURIComponent(till)}` : '';
+        const snapshot = await (await fetch(`/api/store${query}`, { cache: 'no-store' })).json();
         const reply = await fetch('/api/store', {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({
             revision: snapshot.revision,
             requestId: crypto.randomUUID(),
-            registerId: till,
+            registerId: till || snapshot.registerId,
             action: name,
             payload: body,
             ...(approval ? { approval } : {}),

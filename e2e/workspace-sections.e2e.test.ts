@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { browserSessionPerTest, signInAtService, type TestService } from './harness.ts';
+import { browserSessionPerTest, postStoreAction, signInAtService, type TestService } from './harness.ts';
 
 const session = browserSessionPerTest();
 let service: TestService;
@@ -77,20 +77,11 @@ describe('the sections of the workspace', () => {
     try {
       const other = await manager.newPage();
       expect(await signInAtService(other, 'manager@mama-njeri.test', service.password)).toBe(200);
-      const status = await other.evaluate(async () => {
-        const snapshot = await (await fetch('/api/store', { cache: 'no-store' })).json();
-        const reply = await fetch('/api/store', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({
-            revision: snapshot.revision,
-            requestId: crypto.randomUUID(),
-            registerId: snapshot.registerId,
-            action: 'stock',
-            payload: { id: 'prd-salt-1kg', kind: 'Stock in', qty: '6', reason: 'Delivery note 512' },
-          }),
-        });
-        return reply.status;
+      const { status } = await postStoreAction(other, '', 'stock', {
+        id: 'prd-salt-1kg',
+        kind: 'Stock in',
+        qty: '6',
+        reason: 'Delivery note 512',
       });
       expect(status).toBe(200);
     } finally {
@@ -108,12 +99,14 @@ describe('the sections of the workspace', () => {
   it('opens a sale’s receipt from Sales & receipts and brings it back after a reload', async () => {
     expect(await signInAtService(page, service.ownerEmail, service.password)).toBe(200);
     await page.goto('/app?section=Sales%20%26%20receipts');
-    await page.locator('.responsive-records').first().waitFor();
-    const number = (await page.locator('.responsive-records tbody tr td').first().textContent()) ?? '';
-    expect(number).toMatch(/^KIL-\d{6}$/);
-    await page.getByRole('button', { name: 'Receipt' }).first().click();
+    const row = page.locator('.workspace-transactions tbody tr').first();
+    // The table names a sale by the start of its id; the receipt carries the branch's number.
+    expect(await row.locator('td').first().textContent()).toMatch(/^[0-9A-Z-]{8}$/);
+    await row.getByRole('button', { name: 'Receipt' }).click();
     const dialog = page.getByRole('dialog', { name: 'Receipt' });
-    await dialog.getByText(number).first().waitFor();
+    const printed = dialog.getByText(/^Receipt: KIL-\d{6}$/).first();
+    await printed.waitFor();
+    const number = ((await printed.textContent()) ?? '').replace('Receipt: ', '');
     await page.reload();
     await page.getByRole('dialog', { name: 'Receipt' }).getByText(number).first().waitFor();
     await page.getByRole('dialog', { name: 'Receipt' }).getByRole('button', { name: 'Close' }).click();
