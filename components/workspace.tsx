@@ -58,6 +58,7 @@ import {
   workspaceTitle,
 } from '../lib/illustrated-navigation.ts';
 import { workspaceReportData } from '../lib/inventory-list.ts';
+import { merchantNudge } from '../lib/merchant-assistant.ts';
 import { onboardingLanguage, SETUP_LANGUAGE_KEY } from '../lib/onboarding-texts.ts';
 import { ownerGreeting } from '../lib/owner-overview.ts';
 import { unresolvedAlerts } from '../lib/projections.ts';
@@ -74,6 +75,7 @@ import { StagingActivation } from './staging-activation.tsx';
 import { useOwnerProfit } from './use-owner-profit.ts';
 import { useWorkspaceSidebar } from './use-workspace-sidebar.ts';
 import { ActionDialog, type ApprovalBoxProps } from './workspace/action-dialog.tsx';
+import type { AlertChip } from './workspace/alerts-section.tsx';
 import { ClearBasketDialog, LineEditorDialog } from './workspace/line-editor.tsx';
 import { OfflineCashPinDialog } from './workspace/offline-cash-pin-dialog.tsx';
 import { OverviewSection } from './workspace/overview-section.tsx';
@@ -376,6 +378,8 @@ export function Workspace({
     businessId: records?.businessId ?? '',
     firstFilter: session.inventoryFilter,
   });
+  // The Alerts chip lives here so that it survives a visit to another section.
+  const [alertChip, setAlertChip] = useState<AlertChip>('Zote');
   const profileName = records?.businessProfile?.profile;
   const alerts = useMemo(
     () => unresolvedAlerts(store).filter((alert) => lowStockEntryApplies(profileName, alert.title)),
@@ -731,8 +735,15 @@ export function Workspace({
       inventory.dispatch({ type: 'filter', filter: intent === 'low-stock' ? 'Needs restocking' : 'Zote' });
       inventory.dispatch({ type: 'search', search: '' });
     }
+    if (name === 'Alerts' && intent === 'stock-discrepancy') setAlertChip('Stock');
     go(name);
   };
+  // The owner's batch-review row, for the business day and the branch of the till being worked.
+  const nudge = useMemo(
+    () =>
+      owner && shown === 'Alerts' ? merchantNudge(store, tillBranchId, overviewToday, visible) : undefined,
+    [owner, shown, store, tillBranchId, overviewToday, visible],
+  );
 
   const sectionBody = () => {
     if (!shown) return null;
@@ -852,6 +863,11 @@ export function Workspace({
         reload={() => void session.loadStore()}
         toast={(kind, text) => toastRef.current(kind, text)}
         alerts={alerts}
+        alertChip={alertChip}
+        setAlertChip={setAlertChip}
+        nudge={nudge}
+        sectionLabel={label}
+        now={clock}
         report={report}
         reportData={reportData}
         inventory={inventory}

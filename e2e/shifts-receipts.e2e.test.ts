@@ -185,3 +185,37 @@ describe('returns and refunds', () => {
     expect(consoleErrors).toEqual([]);
   });
 });
+
+describe('alerts', () => {
+  it('lets a manager review a cashier’s cash difference, which then leaves the list', async () => {
+    const { page, consoleErrors } = session;
+    expect(await signInAtService(page, BRIAN, E2E_PASSWORD)).toBe(200);
+    expect((await postStoreAction(page, '', 'open', { openingMinor: 10_000 })).status).toBe(200);
+    const snapshot = (await page.evaluate(async () => (await fetch('/api/store')).json())) as StoreSnapshot;
+    const shift = snapshot.store.shifts.find(
+      (entry) => !entry.closed && entry.actorId === 'usr-brian-kiprotich',
+    );
+    const closed = await postStoreAction(page, '', 'close', {
+      actualMinor: 9_000,
+      reason: 'Gave change twice',
+      cashBasis: { shiftId: shift?.id, expectedMinor: 10_000 },
+    });
+    expect(closed.status).toBe(200);
+
+    await page.context().clearCookies();
+    expect(await signInAtService(page, PETER, E2E_PASSWORD)).toBe(200);
+    consoleErrors.length = 0;
+    await page.goto('/app?section=Alerts');
+    await page.getByRole('heading', { name: 'Cha kuangalia' }).waitFor();
+    await page.getByRole('button', { name: 'Cash', exact: true }).click();
+    const row = page.getByRole('listitem').filter({ hasText: 'Brian Kiprotich counted KSh 90.00' });
+    await row.getByText('Cashier difference').waitFor();
+    await row.getByRole('button', { name: 'Review' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Review alert' });
+    await dialog.getByLabel('Review notes / resolution').fill('Recounted with Brian; change given twice');
+    await dialog.getByRole('button', { name: 'Save & record activity' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await row.waitFor({ state: 'detached' });
+    expect(consoleErrors).toEqual([]);
+  });
+});

@@ -80,28 +80,13 @@ describe('buildProfileReport', () => {
 
 describe('merchantNudge', () => {
   const sections = ['Pharmacy', 'Inventory'];
-  const products = [
-    {
-      id: 'p1',
-      name: 'Panadol',
-      price: 100,
-      kind: 'Stock item',
-      barcode: '',
-      serialTracked: false,
-      stock: 2,
-    },
-  ];
 
-  it('points to the batches first, then to low stock, only on the records’ own branch', () => {
-    expect(merchantNudge({ canonical: pharmacy, products }, 'b1', TODAY, sections)?.action).toBe(
-      'review-batches',
-    );
-    expect(merchantNudge({ canonical: records([]), products }, 'b1', TODAY, sections)).toMatchObject({
-      section: 'Inventory',
-      action: 'review-stock',
-      filter: 'Needs restocking',
-    });
-    expect(merchantNudge({ canonical: pharmacy, products }, 'b2', TODAY, sections)).toBeUndefined();
-    expect(merchantNudge({ canonical: records([]), products }, 'b1', TODAY, ['Pharmacy'])).toBeUndefined();
+  it.each([
+    ['batches to review on the records’ own branch', pharmacy, 'b1', sections, 'review-batches'],
+    ['low stock but no batches to review', records([]), 'b1', sections, undefined],
+    ['another branch’s till', pharmacy, 'b2', sections, undefined],
+    ['no Pharmacy section to open', pharmacy, 'b1', ['Inventory'], undefined],
+  ])('for %s gives %s', (_, canonical, branch, seen, action) => {
+    expect(merchantNudge({ canonical }, branch, TODAY, seen)?.action).toBe(action);
   });
 });

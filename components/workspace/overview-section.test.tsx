@@ -89,6 +89,7 @@ describe('the day', () => {
       id: `a${index}`,
       title: `Alert ${index}`,
       detail: 'Check.',
+      at: '2025-03-03T06:00:00.000Z',
     }));
     const setDay = vi.fn();
     const { rerender } = render(<OverviewSection {...props(emptyStore(), { role: 'manager', alerts })} />);

@@ -3,8 +3,9 @@
 import { lazy, type ReactNode, Suspense } from 'react';
 import type { InventoryList } from '../../hooks/use-inventory-list.ts';
 import type { ReportData } from '../../lib/inventory-list.ts';
+import type { MerchantNudge } from '../../lib/merchant-assistant.ts';
 import type { StoreProduct } from '../../lib/store-types.ts';
-import type { AlertEntry } from './alerts-section.tsx';
+import type { AlertChip, AlertEntry } from './alerts-section.tsx';
 import type { ReportChoice } from './reports-section.tsx';
 import type { SectionProps } from './section-props.ts';
 
@@ -17,6 +18,7 @@ const MpesaSection = lazy(() => import('./mpesa-section.tsx'));
 const ReportsSection = lazy(() => import('./reports-section.tsx'));
 const OperationsSection = lazy(() => import('./operations-section.tsx'));
 const BusinessHistory = lazy(() => import('../business-history.tsx'));
+const AuditTrailSection = lazy(() => import('./audit-trail-section.tsx'));
 const RepairJobs = lazy(() => import('../repair-jobs.tsx'));
 const Appointments = lazy(() => import('../appointments.tsx'));
 const RestaurantOrders = lazy(() => import('../restaurant-orders.tsx'));
@@ -28,6 +30,13 @@ export interface SectionPanelProps extends SectionProps {
   section: string;
   /** The active alerts as the screen filtered them for the business profile. */
   alerts: readonly AlertEntry[];
+  alertChip: AlertChip;
+  setAlertChip: (chip: AlertChip) => void;
+  /** The owner's batch-review row. */
+  nudge: MerchantNudge | undefined;
+  sectionLabel: (section: string) => string;
+  /** The workspace clock. */
+  now: Date;
   report: ReportChoice;
   inventory: InventoryList;
   /** What the web till would charge for one unit of a product now. */
@@ -62,7 +71,7 @@ function panelOf(props: SectionPanelProps): ReactNode {
     case 'Inventory':
       return <InventorySection {...props} />;
     case 'Alerts':
-      return <AlertsSection {...props} />;
+      return <AlertsSection {...props} chip={props.alertChip} setChip={props.setAlertChip} />;
     case 'M-Pesa':
       return <MpesaSection {...props} />;
     case 'Reports':
@@ -71,6 +80,8 @@ function panelOf(props: SectionPanelProps): ReactNode {
       return <OperationsSection {...props} />;
     case 'Business history':
       return <BusinessHistory store={store} openReceipt={openReceipt} />;
+    case 'Audit trail':
+      return <AuditTrailSection store={store} />;
     case 'Jobs':
       return (
         <>

@@ -1,6 +1,7 @@
 // The store actions the local service applies: each is checked against the service's own records
 // (catalogue, prices, stock, open shifts, rights, approvals) and never takes a total, a price or an
 // identity from the page without checking it.
+import { resolve } from './alerts.ts';
 import { businessProfileAction } from './business-profile.ts';
 import { price, product, productDetails } from './catalogue.ts';
 import { barcodeProfile, checkoutCatalogue } from './checkout.ts';
@@ -30,6 +31,7 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   sale,
   open,
   close,
+  resolve,
   product,
   product_details: productDetails,
   price,

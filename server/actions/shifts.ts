@@ -1,11 +1,12 @@
 // Cash shifts of a till: opened with a float, closed against the expected drawer cash.
 import { randomUUID } from 'node:crypto';
-import { expectedDrawerCash } from '../../lib/retail.ts';
+import { expectedDrawerCash, formatKsh } from '../../lib/retail.ts';
 import type { BusinessRecords, ShiftRecord, Store } from '../../lib/store-types.ts';
 import { countOpenContinuityGrantsOfShift } from '../data/continuity.ts';
 import { listEntriesNaming } from '../data/records.ts';
 import { closeShift, insertShift } from '../data/sales.ts';
 import { buildStoreSnapshot, recordsMember, storeMember } from '../store-snapshot.ts';
+import { cashierVarianceTitle, raiseAlert } from './alerts.ts';
 import {
   addEntry,
   type Handler,
@@ -106,6 +107,15 @@ export const close: Handler = async (context, payload) => {
     varianceMinor: variance,
   });
   if (!closed) refuse(shiftChangedMessage, 'SHIFT_CHANGED', 409);
+  if (variance !== 0) {
+    const word = variance < 0 ? 'short' : 'over';
+    await raiseAlert(
+      context,
+      cashierVarianceTitle,
+      `${access.user.displayName} counted ${formatKsh(actual)} against ${formatKsh(expected)} expected: ${formatKsh(Math.abs(variance))} ${word}. ${reason}`,
+      { shiftId: row.id },
+    );
+  }
   if (reason !== '') {
     await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, {
       at: now.toISOString(),

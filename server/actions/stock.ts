@@ -12,6 +12,7 @@ import { adjustProductStock, findProduct, updateProductReorder } from '../data/c
 import { listBusinessEntries } from '../data/records.ts';
 import { availableOf, readReservations } from '../stock-reservations.ts';
 import { recordsMember, storeMember } from '../store-snapshot.ts';
+import { raiseAlert } from './alerts.ts';
 import {
   type ActionContext,
   actionReason,
@@ -228,16 +229,12 @@ export const count: Handler = async (context, payload) => {
   movement.approvedBy = approvedBy;
   await addEntry(context, storeMember('movements'), id, movement);
   if (change !== 0) {
-    const alertId = `alr-${randomUUID()}`;
-    await addEntry(context, storeMember('alerts'), alertId, {
-      id: alertId,
-      title: discrepancyTitle,
-      detail: `${found.name}: counted ${counted} ${unitOf(found)} against ${found.stock} recorded. ${reason}`,
-      at,
-      productId: found.id,
-      movementId: id,
-      registerId: access.register?.id ?? '',
-    });
+    await raiseAlert(
+      context,
+      discrepancyTitle,
+      `${found.name}: counted ${counted} ${unitOf(found)} against ${found.stock} recorded. ${reason}`,
+      { productId: found.id, movementId: id },
+    );
   }
   return { resultId: id };
 };
