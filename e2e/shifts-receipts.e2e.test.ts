@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { remainingSaleLines } from '../lib/action-shaping.ts';
 import { barcodeLocator } from '../lib/receipt-codes.ts';
@@ -20,6 +21,7 @@ import {
   E2E_PASSWORD,
   postStoreAction,
   screenshotOnFailure,
+  sellSugar,
   signInAtService,
 } from './harness.ts';
 
@@ -216,6 +218,51 @@ describe('alerts', () => {
     await dialog.getByRole('button', { name: 'Save & record activity' }).click();
     await dialog.waitFor({ state: 'detached' });
     await row.waitFor({ state: 'detached' });
+    expect(consoleErrors).toEqual([]);
+  });
+});
+
+describe('the Audit trail', () => {
+  it('finds the journal of one receipt by its number and exports just those rows', async () => {
+    const { page, service, consoleErrors } = session;
+    expect(await signInAtService(page, FAITH, E2E_PASSWORD)).toBe(200);
+    const sold = await sellSugar(page, 'reg-kilimani-1');
+    expect(sold.status).toBe(200);
+    const returned = await postStoreAction(
+      page,
+      'reg-kilimani-1',
+      'return',
+      { saleId: sold.saleId, items: [{ id: 'prd-sugar-1kg', qty: 2 }], reason: 'Wet bags' },
+      { email: PETER, pin: APPROVAL_PIN },
+    );
+    expect(returned.status).toBe(200);
+    const row = (await listSales(service.db, demoBusinessId)).find((entry) => entry.sale.id === sold.saleId);
+    const receipt = row?.receiptNumber ?? '';
+    expect(receipt).toMatch(/^KIL-\d{6}$/);
+
+    await page.context().clearCookies();
+    expect(await signInAtService(page, service.demo.ownerEmail, E2E_PASSWORD)).toBe(200);
+    consoleErrors.length = 0;
+    // The journal has no address of its own: the owner opens it from the navigation.
+    await page.goto('/app');
+    await page.locator('.workspace-side .workspace-more summary').click();
+    await page.locator('.workspace-side .workspace-more button', { hasText: 'Historia ya matukio' }).click();
+    await page.getByLabel('Receipt, barcode / PLU, operator, customer or reference').fill(receipt);
+    const rows = page.locator('.journal-viewer-rows li');
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    const shown = await rows.allTextContents();
+    expect(shown.every((text) => text.includes(receipt))).toBe(true);
+    await screenshotOnFailure(page, 'audit-trail');
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Export filtered business history' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('TAVELO POS-journal.csv');
+    const csv = await readFile((await download.path()) ?? '', 'utf8');
+    const lines = csv.split('\r\n');
+    expect(lines).toHaveLength(shown.length + 1);
+    expect(lines.slice(1).every((line) => line.includes(receipt))).toBe(true);
     expect(consoleErrors).toEqual([]);
   });
 });

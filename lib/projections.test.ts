@@ -76,6 +76,24 @@ describe('salesEvents', () => {
     expect(event).toMatchObject({ kind: 'Sale', amount: 900, cost: 650 });
   });
 
+  it('gives each of two lines of one product its own quote line', () => {
+    const packs = sale('s2', {
+      items: [
+        { id: 'p1', name: 'Sugar', qty: 1, price: 17_500 },
+        { id: 'p1', name: 'Sugar', qty: 2, price: 16_000 },
+      ],
+      total: 49_500,
+      pricing: {
+        lines: [
+          { id: 'p1', gross: 17_500, discount: 0 },
+          { id: 'p1', gross: 32_000, discount: 0 },
+        ],
+      },
+    });
+    const [event] = salesEvents(store({ sales: [packs] }));
+    expect(event?.lines.map((line) => line.amount)).toEqual([17_500, 32_000]);
+  });
+
   it('skips a return of an unknown sale and shares a return amount without item amounts by price', () => {
     const canonical = records({
       returns: [

@@ -99,13 +99,18 @@ function saleCost(sale: StoreSale): MinorAmount {
   return cost;
 }
 
-// Each item's weight in the sale total: its quote line's gross, else its list price × quantity.
+// Each item's weight in the sale total: its quote line's gross, else its list price × quantity. Quote
+// lines follow the items in order; one product may sell on two lines (two packs), so each item takes
+// the next unused quote line of its product, never the first one again.
 function itemWeights(sale: StoreSale): { weights: number[]; totals: (MinorAmount | undefined)[] } {
   const quoted = sale.pricing?.lines ?? [];
+  const used = new Set<number>();
   const weights: number[] = [];
   const totals: (MinorAmount | undefined)[] = [];
   for (const item of sale.items) {
-    const line = quoted.find((candidate) => candidate.id === item.id);
+    const at = quoted.findIndex((candidate, index) => !used.has(index) && candidate.id === item.id);
+    if (at >= 0) used.add(at);
+    const line = at >= 0 ? quoted[at] : undefined;
     weights.push(line ? line.gross : lineAmount(item.price, item.qty));
     totals.push(typeof line?.total === 'number' ? line.total : undefined);
   }
