@@ -266,8 +266,10 @@ export interface ReportDataInput {
   role: StaffRole | undefined;
   /** The branch of the session's till. */
   branchId: string | null | undefined;
-  /** Today's date, "YYYY-MM-DD". */
+  /** Today's date, "YYYY-MM-DD" (`reportToday`). */
   today: string;
+  /** The as-of time of an M9 report; the current time when absent. */
+  now?: Date | number;
 }
 
 export interface ReportData {
@@ -282,7 +284,7 @@ export function workspaceReportData(input: ReportDataInput): ReportData | undefi
   const onReports = input.section === 'Reports';
   if (!onReports && !input.reportDialogOpen) return undefined;
   const period = reportPeriod(input.day, input.periodName);
-  const report = buildPeriodReport(input.store, period.from, period.to);
+  const report = buildPeriodReport(input.store, period.from, period.to, input.now);
   const profileReport =
     onReports && input.role !== 'cashier'
       ? buildProfileReport(input.store, input.branchId, input.today)
