@@ -63,6 +63,7 @@ import { onboardingLanguage, SETUP_LANGUAGE_KEY } from '../lib/onboarding-texts.
 import { ownerGreeting } from '../lib/owner-overview.ts';
 import { unresolvedAlerts } from '../lib/projections.ts';
 import type { ReportPeriodName } from '../lib/reports.ts';
+import { reportToday } from '../lib/reports.ts';
 import { nairobiDate, roundThousandths } from '../lib/retail.ts';
 import { requestScreenLock } from '../lib/screen-lock.ts';
 import { depositRefundDialog } from '../lib/stock-forms.ts';
@@ -340,9 +341,9 @@ export function Workspace({
   // The report day is today's business date unless the Reports section chose another. The screen's
   // alerts are the open ones, without the "Low stock" ones a business of this profile never gets.
   const identity = (records?.receiptSettings ?? store.receiptSettings)?.identity;
-  const timeZone = records?.m9Policy?.timezone || 'Africa/Nairobi';
   const ownerZone = records?.m9Policy?.timezone || identity?.timeZone || 'Africa/Nairobi';
-  const today = businessDate(clock.toISOString(), timeZone, records?.m9Policy?.cutoffMinutes ?? 0);
+  // Owners read the business's own day (its zone and cutoff); everyone else Nairobi's.
+  const today = reportToday(store, role, clock);
   const [reportPeriodName, setReportPeriodName] = useState<ReportPeriodName>('Daily');
   const [reportDay, setReportDay] = useState('');
   const [reportOpen, setReportOpen] = useState(false);
@@ -366,8 +367,9 @@ export function Workspace({
         role,
         branchId: records?.branchId,
         today,
+        now: clock,
       }),
-    [reportSection, reportOpen, store, report.day, reportPeriodName, role, records?.branchId, today],
+    [reportSection, reportOpen, store, report.day, reportPeriodName, role, records?.branchId, today, clock],
   );
   const inventory = useInventoryList({
     section: loading ? '' : section,
@@ -868,6 +870,7 @@ export function Workspace({
         nudge={nudge}
         sectionLabel={label}
         now={clock}
+        visibleSections={visible}
         report={report}
         reportData={reportData}
         inventory={inventory}

@@ -1,33 +1,62 @@
-import { describe, expect, it } from 'vitest';
+import { cleanup, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { PeriodReport } from '../../lib/reports.ts';
-import { reportRows } from './report-dialog.tsx';
+import { emptyStore } from '../../lib/retail.ts';
+import { initialStoreSession } from '../../lib/store-session.ts';
+import type { StaffRole } from '../../lib/store-types.ts';
+import { ReportDialog } from './report-dialog.tsx';
 
-const report = (rows: (string | number)[][], m9?: unknown) =>
-  ({
-    sheets: [{ name: 'Summary', rows }],
-    summary: 's',
-    ...(m9 ? { m9 } : {}),
-  }) as unknown as PeriodReport & {
-    m9?: unknown;
-  };
+afterEach(cleanup);
 
-describe('reportRows', () => {
-  const rows = [
-    ['TAVELO POS', '2027-01-01'],
-    ['Metric', 'KSh / count'],
-    ['Net sales', 1234567.5],
-    ['Sales', 12],
-    ['Basis', 'Estimates only'],
-  ];
+// The "Summary" sheet as the report builds it: title, head, fifteen figures, basis.
+const figures: [string, string | number][] = Array.from({ length: 15 }, (_, i) => [
+  `Metric ${i + 1}`,
+  i * 1000.5,
+]);
+const report = {
+  sheets: [
+    {
+      name: 'Summary',
+      rows: [
+        ['TAVELO POS retail report', '2027-01-01 to 2027-01-01'],
+        ['Metric', 'KSh / count'],
+        ...figures,
+        ['Basis', 'EAT dates'],
+      ],
+    },
+  ],
+  summary: 'TAVELO POS | 2027-01-01 to 2027-01-01',
+} as unknown as PeriodReport;
 
-  it('shows the figures from the third row, numbers grouped, without the basis note', () => {
-    expect(reportRows(report(rows))).toEqual([
-      ['Net sales', '1,234,567.5'],
-      ['Sales', '12'],
-    ]);
+function mount(role: StaffRole) {
+  const session = { ...initialStoreSession(), store: emptyStore(), role };
+  render(
+    <ReportDialog
+      session={session}
+      periodName="Daily"
+      period={{ from: '2027-01-01', to: '2027-01-01' }}
+      report={report}
+      close={() => {}}
+    />,
+  );
+}
+
+describe('ReportDialog', () => {
+  it('prints the fifteen figures in Kenyan numbers without the title, head and basis rows', () => {
+    mount('manager');
+    const dialog = screen.getByRole('dialog', { name: 'TAVELO POS · Daily report' });
+    const rows = within(dialog).getAllByRole('row').slice(1);
+    expect(rows).toHaveLength(15);
+    expect(rows[2]?.textContent).toBe('Metric 32,001');
+    expect(within(dialog).queryByText('Basis')).toBeNull();
+    expect(within(dialog).queryByRole('link', { name: 'Share report on WhatsApp' })).toBeNull();
   });
 
-  it('keeps the last row when the report carries a management report', () => {
-    expect(reportRows(report(rows, { period: 'x' })).at(-1)).toEqual(['Basis', 'Estimates only']);
+  it('offers the owner the WhatsApp share of the summary', () => {
+    mount('owner');
+    const link = screen.getByRole('link', { name: 'Share report on WhatsApp' });
+    expect(decodeURIComponent(link.getAttribute('href') ?? '')).toContain(
+      'TAVELO POS | 2027-01-01 to 2027-01-01',
+    );
   });
 });

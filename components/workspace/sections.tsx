@@ -37,6 +37,8 @@ export interface SectionPanelProps extends SectionProps {
   sectionLabel: (section: string) => string;
   /** The workspace clock. */
   now: Date;
+  /** The sections this person sees. */
+  visibleSections: readonly string[];
   report: ReportChoice;
   inventory: InventoryList;
   /** What the web till would charge for one unit of a product now. */
