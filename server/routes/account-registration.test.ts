@@ -171,13 +171,12 @@ describe('/api/account-registration', () => {
     expect(await listAuthorisedBusinesses(t.db, userId)).toEqual([
       { id: expect.any(String), name: 'Kampala Chemists', role: 'owner' },
     ]);
-    // Its records keep Kampala's clock, not the demo's Nairobi one.
+    // Its records keep Kampala's clock, not the demo's Nairobi one, and no management report is
+    // active until the owner activates one.
     const store = await t.app.request('/api/store', { headers: { Cookie: cookie } });
     const records = ((await store.json()) as StoreSnapshot).store.canonical;
-    expect([records?.m9Policy?.timezone, records?.receiptSettings?.identity.timeZone]).toEqual([
-      'Africa/Kampala',
-      'Africa/Kampala',
-    ]);
+    expect(records?.receiptSettings?.identity.timeZone).toBe('Africa/Kampala');
+    expect(records?.m9Policy).toBeUndefined();
   });
 
   it('sends a member of a business to it instead of creating another', async () => {

@@ -97,10 +97,13 @@ describe('GET /api/store', () => {
       ],
       businessProfile: { profile: 'retail', enabled: true, capabilities: ['checkout', 'inventory'] },
       policy: { cashierDiscountBps: 1000, creditEnabled: false },
-      m9Policy: { timezone: 'Africa/Nairobi' },
       localization: { country: 'KE' },
-      receiptSettings: { identity: { tradingName: 'Mama Njeri Mini Market', currency: 'KES' } },
+      receiptSettings: {
+        identity: { tradingName: 'Mama Njeri Mini Market', currency: 'KES', timeZone: 'Africa/Nairobi' },
+      },
     });
+    // No management report is active until the business activates one.
+    expect(records?.m9Policy).toBeUndefined();
     expect(records?.registers.map((till) => [till.id, till.branchId, till.active])).toEqual([
       ['reg-kilimani-1', 'br-kilimani', true],
       ['reg-kilimani-2', 'br-kilimani', true],
