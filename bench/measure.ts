@@ -30,6 +30,19 @@ export function measure(name: string, run: () => unknown, minMs = 300): Figure {
   return { name, perOpNs: samples[Math.floor(samples.length / 2)] ?? 0, ops };
 }
 
+/** For calls of milliseconds, too slow for the loop's warm-up: one warm-up, a few timed runs, the median. */
+export function measureSlow(name: string, run: () => unknown, runs = 9): Figure {
+  run();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const begin = performance.now();
+    run();
+    times.push((performance.now() - begin) * 1e6);
+  }
+  times.sort((a, b) => a - b);
+  return { name, perOpNs: times[runs >> 1] ?? 0, ops: runs };
+}
+
 export function report(figures: Figure[]): void {
   const width = Math.max(...figures.map((f) => f.name.length));
   for (const figure of figures) {

@@ -1,9 +1,10 @@
 // The Reports section over a busy month: the period report of 10,000 sales with their tenders,
 // 500 returns and a journal entry each, and the workbook written from its six sheets.
 import { excelWorkbook } from '../lib/excel-export.ts';
+import { businessHistoryRows } from '../lib/journal-view.ts';
 import { buildPeriodReport, reportPeriod } from '../lib/reports.ts';
 import type { BusinessRecords, Store, StoreSale } from '../lib/store-types.ts';
-import type { Figure } from './measure.ts';
+import { type Figure, measureSlow } from './measure.ts';
 
 const METHODS = ['Cash', 'M-Pesa', 'Card'] as const;
 
@@ -103,30 +104,30 @@ export function monthStore(salesCount = 10_000, returnEvery = 20): Store {
   return { products, sales, shifts: [], alerts: [], collections: [], canonical };
 }
 
-// Each call takes milliseconds: a few timed runs after one warm-up, the median kept.
-function timed(name: string, run: () => unknown, runs = 9): Figure {
-  run();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const begin = performance.now();
-    run();
-    times.push((performance.now() - begin) * 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return { name, perOpNs: times[runs >> 1] ?? 0, ops: runs };
-}
-
 export function periodReportFigures(): Figure[] {
   const store = monthStore();
   const { from, to } = reportPeriod('2025-03-15', 'Monthly');
   const report = buildPeriodReport(store, from, to);
   return [
-    timed('buildPeriodReport, a month of 10,000 sales and 500 returns', () =>
+    measureSlow('buildPeriodReport, a month of 10,000 sales and 500 returns', () =>
       buildPeriodReport(store, from, to),
     ),
-    timed(
+    measureSlow(
       `excelWorkbook of its six sheets (${report.sheets.reduce((n, s) => n + s.rows.length, 0)} rows)`,
       () => excelWorkbook(report.sheets),
+    ),
+  ];
+}
+
+/** The Audit trail's rows over 50,000 journal entries, as each new snapshot rebuilds them. */
+export function businessHistoryFigures(): Figure[] {
+  // 47,620 sales with a return every 20th: 50,001 journal entries.
+  const store = monthStore(47_620, 20);
+  const entries = store.canonical?.journal?.length ?? 0;
+  return [
+    measureSlow(`businessHistoryRows, ${entries} entries`, () => businessHistoryRows(store)),
+    measureSlow(`businessHistoryRows, ${entries} entries, searching "r-4"`, () =>
+      businessHistoryRows(store, { query: 'r-4' }),
     ),
   ];
 }

@@ -8,6 +8,7 @@ import { continuityDeliveryBench } from './continuity-delivery.bench.ts';
 import { journalBrowserNotes } from './journal-browser.bench.ts';
 import { report } from './measure.ts';
 import { pdfFigures } from './pdf.bench.ts';
+import { businessHistoryFigures, periodReportFigures } from './period-report.bench.ts';
 import { pricingFigures } from './pricing.bench.ts';
 import { searchFigures } from './search.bench.ts';
 import { serviceLoadBench } from './service-load.bench.ts';
@@ -24,6 +25,8 @@ report([
   ...webTillBasketFigures(),
   ...webTillScanFigures(),
   ...stockSearchFigures(),
+  ...periodReportFigures(),
+  ...businessHistoryFigures(),
   ...thermalFigures(),
   ...pdfFigures(),
   ...(await continuityFigures()),

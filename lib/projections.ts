@@ -245,10 +245,12 @@ export function periodSummary(
   const reversedPaymentDue = sumOf(paymentReversals, (reversal) => reversal.amount ?? 0);
 
   const tenders = records?.tenders ?? [];
-  const confirmedFor = (saleId: string, method: string) =>
-    tenders.some(
-      (tender) => tender.saleId === saleId && tender.method === method && tender.state === 'CONFIRMED',
-    );
+  // Which sale took a confirmed tender of which method, looked up once rather than per return.
+  const confirmed = new Set<string>();
+  for (const tender of tenders) {
+    if (tender.state === 'CONFIRMED') confirmed.add(JSON.stringify([tender.saleId, tender.method]));
+  }
+  const confirmedFor = (saleId: string, method: string) => confirmed.has(JSON.stringify([saleId, method]));
   const paid = (method: PeriodPaymentMethod): MinorAmount => {
     let amount = 0;
     if (records) {
