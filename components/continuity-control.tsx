@@ -26,6 +26,7 @@ import { formatKsh } from '../lib/retail.ts';
 import { ContinuityUnlock } from './continuity-unlock.tsx';
 import { ExpiredSessionRecovery } from './expired-session-recovery.tsx';
 import './continuity-control.css';
+import { downloadFile } from '../lib/file-download.ts';
 
 export const CHANGE_RECORDED_TEXT = 'Change recorded. Original sale and receipt identity preserved.';
 export const STILL_IN_REVIEW_TEXT = 'Original cash is still in review: ';
@@ -56,14 +57,7 @@ function unlockedDeviceOf(runtime: ContinuityRuntime): string {
 
 /** Saves the signed evidence as it came from the service. */
 function exportEvidence(event: ReviewEvent): void {
-  const url = URL.createObjectURL(new Blob([event.data], { type: 'application/json' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = `${event.receipt_id}-original.json`;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1_000);
+  downloadFile(new Blob([event.data], { type: 'application/json' }), `${event.receipt_id}-original.json`);
 }
 
 export function ContinuityControl({ runtime = continuityRuntime, now = Date.now }: ContinuityControlProps) {

@@ -70,6 +70,7 @@ import { ReceiptDigital } from './receipt-digital.tsx';
 import { Modal } from './ui/modal.tsx';
 import { VirtualProductGrid } from './virtual-product-grid.tsx';
 import './continuity-till.css';
+import { downloadFile } from '../lib/file-download.ts';
 
 const BarcodeScanner = lazy(() =>
   import('./barcode-scanner.tsx').then((module) => ({ default: module.BarcodeScanner })),
@@ -118,7 +119,6 @@ const PAGE_SIZE = 120;
 const DRAFT_SAVE_MS = 150;
 const RECENT_COUNT = 40;
 const RECENT_SHOWN = 20;
-const REVOKE_AFTER_MS = 1_000;
 const PDF_TYPE = 'application/pdf';
 const RECOVERY_FILE = 'tavelo-original-offline-recovery.json';
 const APK_UPDATE_HREF = '/downloads/TAVELO_POS_v1.0.3.apk';
@@ -133,16 +133,6 @@ function messageOf(error: unknown): string {
 /** The error's own sentence, or the fallback when it carries none. */
 function messageOr(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
-}
-
-/** Saves bytes or text under a file name through a temporary link. */
-export function downloadBlob(name: string, content: Uint8Array | string, type: string): void {
-  const url = URL.createObjectURL(new Blob([content as BlobPart], { type }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.click();
-  setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
 }
 
 function nativePdfPrinting(): boolean {
@@ -708,7 +698,7 @@ export function ContinuityTill({
       }
       if (printLocalReceipt(document, paper)) return;
       if (paper === 'A4') window.print();
-      else downloadBlob(`${sale.event.receiptId}.pdf`, writeReceiptPdf(document, paper), PDF_TYPE);
+      else downloadFile(writeReceiptPdf(document, paper), `${sale.event.receiptId}.pdf`, PDF_TYPE);
     } catch (error) {
       await vault.printAttempt(saleId, messageOf(error)).catch(() => undefined);
       setMessage(PRINTER_FAILED_TEXT);
@@ -718,7 +708,7 @@ export function ContinuityTill({
   const saveReceiptPdf = (sale: CapturedSale) => {
     if (!receiptDocument) return;
     try {
-      downloadBlob(`${sale.event.receiptId}.pdf`, writeReceiptPdf(receiptDocument, paper), PDF_TYPE);
+      downloadFile(writeReceiptPdf(receiptDocument, paper), `${sale.event.receiptId}.pdf`, PDF_TYPE);
     } catch (error) {
       setMessage(messageOf(error));
     }
@@ -787,7 +777,7 @@ export function ContinuityTill({
 
   const exportRecovery = () => {
     try {
-      downloadBlob(RECOVERY_FILE, JSON.stringify(legacy), 'application/json');
+      downloadFile(new Blob([JSON.stringify(legacy)], { type: 'application/json' }), RECOVERY_FILE);
     } catch (error) {
       setMessage(messageOf(error));
     }
