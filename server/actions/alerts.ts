@@ -1,22 +1,31 @@
 // Alerts the service raises for a person to look at (a cash difference at a close, a stock count that
-// differs), and their review: each closed once, with the reviewer's note, by a manager or the owner
-// of the branch the alert belongs to.
+// differs, stock falling to its alert level), and their review: each closed once, with the reviewer's
+// note, by a manager or the owner of the branch the alert belongs to.
 import { randomUUID } from 'node:crypto';
+import { reorderLevel } from '../../lib/inventory-list.ts';
+import type { CatalogueProduct } from '../../lib/smart-catalogue.ts';
 import type { JsonRecord, StoreAlert } from '../../lib/store-types.ts';
+import { LOW_STOCK_TITLE } from '../../lib/workspace-equipment.ts';
 import { findRegister } from '../data/businesses.ts';
+import { findProduct } from '../data/catalogue.ts';
 import { findBusinessEntry, replaceBusinessEntry } from '../data/records.ts';
+import { availableOf, readReservations } from '../stock-reservations.ts';
 import { memberBranchIds } from '../store-access.ts';
-import { recordsMember, storeMember } from '../store-snapshot.ts';
+import { storeMember } from '../store-snapshot.ts';
 import {
   type ActionContext,
   addEntry,
   type Handler,
   hasRecords,
   MAX_REASON,
+  milli,
   refuse,
   requireManager,
+  SERVICE,
   text,
+  unitOf,
 } from './context.ts';
+import { journal, journalEntry } from './journal.ts';
 
 export const cashierVarianceTitle = 'Cashier variance';
 export const alertGoneMessage = 'This alert is no longer open. Reload the alerts and try again.';
@@ -33,6 +42,7 @@ export async function raiseAlert(
 ): Promise<string> {
   const id = `alr-${randomUUID()}`;
   await addEntry(context, ALERTS, id, {
+    branchId: context.access.branchId,
     ...extra,
     id,
     title,
@@ -41,6 +51,30 @@ export async function raiseAlert(
     registerId: context.access.register?.id ?? '',
   });
   return id;
+}
+
+/**
+ * Raises "Low stock" when what can be sold of the product fell to its alert level or below from
+ * above it, so a product that stays low is not alerted again on every sale.
+ */
+export async function alertLowStock(
+  context: ActionContext,
+  product: CatalogueProduct & { reorder?: number },
+  availableBefore: number,
+): Promise<void> {
+  if (product.kind === SERVICE) return;
+  const { db, access } = context;
+  const current = await findProduct(db, access.business.id, product.id);
+  if (!current) return;
+  const available = availableOf(current, await readReservations(db, access.business.id));
+  const level = reorderLevel(current);
+  if (milli(availableBefore) <= milli(level) || milli(available) > milli(level)) return;
+  await raiseAlert(
+    context,
+    LOW_STOCK_TITLE,
+    `${current.name}: ${available} ${unitOf(current)} available, at or below the alert level of ${level}.`,
+    { productId: current.id },
+  );
 }
 
 /** Marks an open alert of the member's branches reviewed, with the note. */
@@ -67,20 +101,12 @@ export const resolve: Handler = async (context, payload) => {
     resolvedBy: access.user.id,
     resolution: reason,
   });
-  const journalId = `jrn-${randomUUID()}`;
-  const journal = {
-    id: journalId,
-    at,
-    type: 'ALERT_RESOLVED',
-    actor: access.user.displayName,
-    actorId: access.user.id,
-    registerId: access.register?.id ?? '',
-    branchId: access.register?.branchId ?? '',
-    sourceId: id,
-    reason,
-    detail: { title: alert.title },
-  };
-  if (hasRecords(access)) await addEntry(context, recordsMember('journal'), journalId, journal);
-  else await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, { ...journal, alertId: id });
+  const detail = { title: alert.title };
+  if (hasRecords(access)) await journal(context, 'ALERT_RESOLVED', id, detail, reason);
+  else
+    await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, {
+      ...journalEntry(context, 'ALERT_RESOLVED', id, detail, reason),
+      alertId: id,
+    });
   return { resultId: id };
 };

@@ -10,6 +10,7 @@ import {
 import { putBusinessDocument } from '../data/records.ts';
 import { recordsMember, storeMember } from '../store-snapshot.ts';
 import { addEntry, type Handler, hasRecords, refuse } from './context.ts';
+import { journal } from './journal.ts';
 
 export const businessProfileOwnerMessage = 'Only the owner can change the business profile.';
 export const businessProfileRecordsMessage =
@@ -38,5 +39,6 @@ export const businessProfileAction: Handler = async (context, payload) => {
     profile: saved.profile,
     enabled: saved.enabled,
   });
+  await journal(context, 'BUSINESS_PROFILE_CHANGED', '', { version: saved.version, profile: saved.profile });
   return {};
 };

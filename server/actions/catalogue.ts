@@ -32,6 +32,7 @@ import {
   STOCK_ITEM,
   text,
 } from './context.ts';
+import { journal } from './journal.ts';
 import { payloadProduct, stockProductMessage } from './stock.ts';
 
 export const productNameMessage = 'Enter the product name (1 to 120 characters).';
@@ -187,6 +188,13 @@ export const product: Handler = async (context, payload) => {
     if (details.cost !== undefined) opening.unitCostMinor = details.cost;
     await addEntry(context, storeMember('movements'), movement, opening);
   }
+  await journal(
+    context,
+    'PRODUCT_CREATED',
+    id,
+    { productId: id, kind, price, openingQty },
+    evidence || undefined,
+  );
   return { resultId: id };
 };
 
@@ -197,6 +205,12 @@ export const productDetails: Handler = async (context, payload) => {
   const found = await payloadProduct(context, payload);
   const details = await detailsOf(context, payload, found);
   await updateProductDetails(db, access.business.id, found.id, details, now.toISOString());
+  await journal(context, 'PRODUCT_DETAILS_CHANGED', found.id, {
+    productId: found.id,
+    changed: Object.entries(details)
+      .filter(([key, value]) => value !== (found as unknown as JsonRecord)[key])
+      .map(([key]) => key),
+  });
   return { resultId: found.id };
 };
 
@@ -224,5 +238,8 @@ export const price: Handler = async (context, payload) => {
     toMinor: newPrice,
     reason,
   });
+  const detail: JsonRecord = { productId: found.id, fromMinor: found.price, toMinor: newPrice };
+  if (typeof payload.approvalId === 'string') detail.approvalId = payload.approvalId;
+  await journal(context, 'PRICE_CHANGED', found.id, detail, reason);
   return { resultId: found.id };
 };

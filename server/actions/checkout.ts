@@ -22,6 +22,7 @@ import {
   hasRecords,
   refuse,
 } from './context.ts';
+import { journal } from './journal.ts';
 
 export const checkoutRoleMessage = 'Only the owner or a manager can change the selling units of a product.';
 export const checkoutProductMessage = 'This product is no longer in the catalogue. Reload and try again.';
@@ -82,6 +83,13 @@ export const checkoutCatalogue: Handler = async (context, payload) => {
     productId: product.id,
     version: config.version,
   });
+  await journal(
+    context,
+    'CHECKOUT_CATALOGUE_CHANGED',
+    product.id,
+    { productId: product.id, version: config.version },
+    reason,
+  );
   return {};
 };
 
@@ -126,5 +134,12 @@ export const barcodeProfile: Handler = async (context, payload) => {
     profileId: profile.id,
     version: profile.version,
   });
+  await journal(
+    context,
+    'BARCODE_PROFILE_CHANGED',
+    profile.id,
+    { profileId: profile.id, version: profile.version },
+    reason,
+  );
   return {};
 };

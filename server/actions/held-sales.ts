@@ -21,6 +21,7 @@ import {
   requireTill,
   text,
 } from './context.ts';
+import { journal } from './journal.ts';
 import { priceSalePayload } from './sales.ts';
 
 export const heldRecordsMessage =
@@ -102,6 +103,7 @@ export const hold: Handler = async (context, payload) => {
     branchId: access.branchId,
   };
   await insertHeldSale(db, access.business.id, seq, held, at);
+  await journal(context, 'SALE_HELD', held.id, heldDetail(held, { total: held.quotedTotal }));
   return { resultId: held.id };
 };
 
@@ -158,6 +160,19 @@ async function audit(context: ActionContext, held: HeldSale, type: string, detai
   });
 }
 
+/** What the business history reads of a held sale; `approvalId` when the change was approved. */
+function heldDetail(held: HeldSale, extra: JsonRecord = {}, approvalId?: unknown): JsonRecord {
+  const detail: JsonRecord = {
+    heldId: held.id,
+    number: held.number,
+    items: held.items,
+    originalActorId: held.actorId,
+    ...extra,
+  };
+  if (typeof approvalId === 'string') detail.approvalId = approvalId;
+  return detail;
+}
+
 /** Claims a queued sale for this till. */
 export const recall: Handler = async (context, payload) => {
   const held = await namedHeldSale(context, payload);
@@ -167,6 +182,7 @@ export const recall: Handler = async (context, payload) => {
     refuse(heldClaimedElsewhereMessage, 'HELD_CLAIMED', 409);
   }
   await saveChange(context, held, { state: 'CLAIMED', claimedBy: till });
+  await journal(context, 'HOLD_RECALLED', held.id, heldDetail(held));
   return { resultId: held.id };
 };
 
@@ -174,8 +190,9 @@ export const recall: Handler = async (context, payload) => {
 export const releaseHold: Handler = async (context, payload) => {
   const held = await namedHeldSale(context, payload);
   requireOwnClaim(context, held);
-  actionReason(payload);
+  const reason = actionReason(payload);
   await saveChange(context, held, { state: 'HELD' });
+  await journal(context, 'HOLD_RELEASED', held.id, heldDetail(held), reason);
   return { resultId: held.id };
 };
 
@@ -196,6 +213,7 @@ export const transferHold: Handler = async (context, payload) => {
   if (!member || member.active === false || !inBranch) refuse(heldStaffMessage, 'STAFF_UNAVAILABLE');
   await saveChange(context, held, { actorId: member.userId });
   await audit(context, held, 'HOLD_TRANSFERRED', { toActorId: member.userId, reason });
+  await journal(context, 'HOLD_TRANSFERRED', held.id, heldDetail(held, { toActorId: member.userId }), reason);
   return { resultId: held.id };
 };
 
@@ -209,6 +227,7 @@ export const expireHold: Handler = async (context, payload) => {
   const approvedBy = await consumeApproval(db, access, 'expire_hold', payload, requestId, now);
   await saveChange(context, held, { state: 'EXPIRED' });
   await audit(context, held, 'HOLD_EXPIRED', { approvedBy, reason });
+  await journal(context, 'HOLD_EXPIRED', held.id, heldDetail(held, {}, payload.approvalId), reason);
   return { resultId: held.id };
 };
 
@@ -221,6 +240,7 @@ export const voidHold: Handler = async (context, payload) => {
   const approvedBy = await consumeApproval(db, access, 'void_hold', payload, requestId, now);
   await saveChange(context, held, { state: 'VOIDED' });
   await audit(context, held, 'HOLD_VOIDED', { approvedBy, reason });
+  await journal(context, 'HOLD_VOIDED', held.id, heldDetail(held, {}, payload.approvalId), reason);
   return { resultId: held.id };
 };
 

@@ -5,6 +5,7 @@ import { findBusinessEntry, replaceBusinessEntry } from '../data/records.ts';
 import { findSale, replaceSaleRecord } from '../data/sales.ts';
 import { recordsMember, storeMember } from '../store-snapshot.ts';
 import { actionReason, addEntry, type Handler, refuse } from './context.ts';
+import { journal } from './journal.ts';
 
 export const printJobMissingMessage = 'This print job is no longer listed. Reopen the receipt.';
 export const printJobNotFailedMessage =
@@ -39,6 +40,7 @@ export const retryPrint: Handler = async (context, payload) => {
     saleId: job.saleId,
     reason,
   });
+  await journal(context, 'PRINT_RETRY', id, { printJobId: id, saleId: job.saleId }, reason);
   return { resultId: id };
 };
 
@@ -55,12 +57,14 @@ export const receiptLookupRotate: Handler = async (context, payload) => {
   if (payload.issueOnly === true && sale.receiptLookup) return { resultId: sale.id };
   const at = now.toISOString();
   await replaceSaleRecord(db, access.business.id, { ...sale, receiptLookup: randomUUID() });
+  const type = sale.receiptLookup ? 'RECEIPT_LOOKUP_ROTATED' : 'RECEIPT_LOOKUP_ISSUED';
   await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, {
     at,
-    type: sale.receiptLookup ? 'RECEIPT_LOOKUP_ROTATED' : 'RECEIPT_LOOKUP_ISSUED',
+    type,
     actorId: access.user.id,
     saleId: sale.id,
     reason,
   });
+  await journal(context, type, sale.id, { saleId: sale.id, receipt: sale.receiptNumber ?? '' }, reason);
   return { resultId: sale.id };
 };

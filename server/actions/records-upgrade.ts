@@ -18,6 +18,7 @@ import {
   upgradePreview,
 } from '../records-upgrade.ts';
 import { type ActionContext, type Handler, hasRecords, refuse } from './context.ts';
+import { journal } from './journal.ts';
 
 export const activationOwnerMessage = 'Only the owner can activate business records.';
 export const alreadyActiveMessage = 'This business already keeps business records.';
@@ -54,6 +55,7 @@ export const activateCanonical: Handler = async (context, payload) => {
   if (shifts.some((shift) => shift.closedAt === null)) refuse(activationShiftsMessage, 'SHIFT_OPEN', 409);
   await setBusinessRecords(db, access.business.id, true);
   noteRecordsKept(context);
+  await journal(context, 'BUSINESS_RECORDS_ACTIVATED', '');
   return {};
 };
 
@@ -103,6 +105,8 @@ function upgrade(kind: UpgradeKind): Handler {
       await setStorageMode(db, access.business.id, 'indexed');
       access.business.storageMode = 'indexed';
     }
+    const type = kind === 'records' ? 'BUSINESS_RECORDS_UPGRADED' : 'STORAGE_UPGRADED';
+    await journal(context, type, id, { kind, sourceHash: preview.sourceHash }, reason.trim());
     return { resultId: id };
   };
 }

@@ -31,6 +31,7 @@ import {
   SERVICE,
   text,
 } from './context.ts';
+import { journal } from './journal.ts';
 import { stockProductMessage } from './stock.ts';
 
 export const saleUnknownMessage = 'This sale is not in your records. Reload and try again.';
@@ -70,7 +71,6 @@ const RETURNS = recordsMember('returns');
 const TENDERS = recordsMember('tenders');
 const ALLOCATIONS = recordsMember('tenderAllocations');
 const SERIAL_UNITS = recordsMember('serialUnits');
-const JOURNAL = recordsMember('journal');
 const REVERSAL_KINDS = new Set(['Refunded', 'Voided']);
 
 /**
@@ -386,23 +386,11 @@ export const returnAction: Handler = async (context, payload) => {
   const cost = await restock(context, items, sale.at);
   if (cost !== undefined) record.cost = cost;
   await addEntry(context, RETURNS, id, record);
-  const journalId = `jrn-${randomUUID()}`;
   const detail: JsonRecord = { saleId: sale.id, shiftId: shift.id, amount, refunds, items };
   if (refunds.length === 1) detail.method = refunds[0]?.method ?? '';
   if (typeof payload.approvalId === 'string' && approvedBy !== undefined)
     detail.approvalId = payload.approvalId;
-  await addEntry(context, JOURNAL, journalId, {
-    id: journalId,
-    at,
-    type: 'RETURN_CONFIRMED',
-    actor: access.user.displayName,
-    actorId: access.user.id,
-    registerId,
-    branchId: sale.branchId,
-    sourceId: id,
-    reason,
-    detail,
-  });
+  await journal(context, 'RETURN_CONFIRMED', id, detail, reason, sale.branchId);
   for (const unit of units) {
     const { saleId: _sold, ...rest } = unit;
     await replaceBusinessEntry(db, access.business.id, SERIAL_UNITS, unit.id, {

@@ -24,7 +24,9 @@ import { listBranches } from '../data/businesses.ts';
 import { adjustProductStock, findProduct } from '../data/catalogue.ts';
 import { listOpenLanePermits } from '../data/lane-permits.ts';
 import { insertSale, nextReceiptNumber as nextNumber } from '../data/sales.ts';
+import { availableOf, readReservations } from '../stock-reservations.ts';
 import { recordsMember } from '../store-snapshot.ts';
+import { alertLowStock } from './alerts.ts';
 import {
   type ActionContext,
   type ActionOutcome,
@@ -41,6 +43,7 @@ import {
   unitOf,
 } from './context.ts';
 import { completeHeldSale, heldSaleToComplete } from './held-sales.ts';
+import { journal } from './journal.ts';
 import { recordSaleStock, takeSaleStock } from './sale-stock.ts';
 import {
   pageTender,
@@ -361,6 +364,7 @@ export async function recordSale(
   }
   if (reference !== undefined) record.reference = reference;
   if (!records) record.shift = shift.id;
+  const reservations = await readReservations(db, access.business.id);
   await insertSale(db, access.business.id, record, record.receiptNumber ?? null);
   if (held) await completeHeldSale(context, held, id);
 
@@ -386,6 +390,21 @@ export async function recordSale(
       if (verified && part.method === 'M-Pesa') entry.attemptId = verified.attemptId;
       await addEntry(context, recordsMember('tenders'), entry.id, entry as unknown as JsonRecord);
     }
+  }
+  const detail: JsonRecord = {
+    total,
+    items: items.map((item) => ({ id: item.id, qty: item.qty })),
+    method,
+    shiftId: shift.id,
+    receipt: record.receiptNumber ?? '',
+  };
+  if (reference !== undefined) detail.reference = reference;
+  if (typeof payload.approvalId === 'string' && approverId !== undefined)
+    detail.approvalId = payload.approvalId;
+  if (held) detail.heldId = held.id;
+  await journal(context, 'SALE_COMPLETED', id, detail);
+  for (const line of basket) {
+    await alertLowStock(context, line.product, availableOf(line.product, reservations));
   }
   return { saleId: id, resultId: id };
 }

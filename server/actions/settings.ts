@@ -17,6 +17,7 @@ import {
   refuse,
   text,
 } from './context.ts';
+import { journal } from './journal.ts';
 
 export const receiptOwnerMessage = 'Only the owner can change the receipt identity.';
 export const receiptSettingsChangedMessage =
@@ -219,5 +220,6 @@ export const receiptSettingsAction: Handler = async (context, payload) => {
     reason,
     version: next,
   });
+  await journal(context, 'RECEIPT_SETTINGS_CHANGED', '', { version: next }, reason);
   return {};
 };

@@ -19,6 +19,7 @@ import {
   text,
   typedMinor,
 } from './context.ts';
+import { journal } from './journal.ts';
 
 export const openingMessage = 'Enter the opening cash float in shillings.';
 export const shiftOpenMessage =
@@ -51,6 +52,7 @@ export const open: Handler = async (context, payload) => {
     actualMinor: null,
     varianceMinor: null,
   });
+  await journal(context, 'SHIFT_OPENED', id, { shiftId: id, openingMinor: opening });
   return { resultId: id };
 };
 
@@ -125,5 +127,12 @@ export const close: Handler = async (context, payload) => {
       reason,
     });
   }
+  await journal(
+    context,
+    'SHIFT_CLOSED',
+    row.id,
+    { shiftId: row.id, expectedMinor: expected, actualMinor: actual, varianceMinor: variance },
+    reason,
+  );
   return { resultId: row.id };
 };

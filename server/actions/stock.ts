@@ -12,7 +12,7 @@ import { adjustProductStock, findProduct, updateProductReorder } from '../data/c
 import { listBusinessEntries } from '../data/records.ts';
 import { availableOf, readReservations } from '../stock-reservations.ts';
 import { recordsMember, storeMember } from '../store-snapshot.ts';
-import { raiseAlert } from './alerts.ts';
+import { alertLowStock, raiseAlert } from './alerts.ts';
 import {
   type ActionContext,
   actionReason,
@@ -30,6 +30,7 @@ import {
   text,
   unitOf,
 } from './context.ts';
+import { journal } from './journal.ts';
 
 export const stockProductMessage = 'This product is no longer in the catalogue. Reload and try again.';
 export const serviceStockInMessage = 'Services do not need stock in.';
@@ -143,6 +144,19 @@ function movementOf(
   return { id, movement };
 }
 
+/** What the business history reads of a movement: the product, the change and the stock around it. */
+function movementDetail(product: StoreProduct, kind: string, delta: number, payload: JsonRecord): JsonRecord {
+  const detail: JsonRecord = {
+    productId: product.id,
+    kind,
+    delta,
+    before: product.stock,
+    after: (milli(product.stock) + milli(delta)) / 1000,
+  };
+  if (typeof payload.approvalId === 'string') detail.approvalId = payload.approvalId;
+  return detail;
+}
+
 export const stock: Handler = async (context, payload) => {
   const { db, access, now } = context;
   requireManager(access);
@@ -171,8 +185,8 @@ export const stock: Handler = async (context, payload) => {
   }
   const approvedBy = APPROVAL_STOCK_KINDS.has(kind) ? await approverOf(context, 'stock', payload) : undefined;
   const removes = kind === 'Damaged' || kind === 'Adjustment out' || FREE_REMOVALS.has(kind);
+  const available = availableOf(found, await readReservations(db, access.business.id));
   if (FREE_REMOVALS.has(kind)) {
-    const available = availableOf(found, await readReservations(db, access.business.id));
     if (milli(qty) > milli(available)) refuse(notAvailableMessage(found, available), 'INSUFFICIENT_STOCK');
   } else if (removes && milli(qty) > milli(found.stock)) {
     refuse(`Only ${found.stock} ${unitOf(found)} of ${found.name} in stock.`, 'INSUFFICIENT_STOCK');
@@ -200,6 +214,9 @@ export const stock: Handler = async (context, payload) => {
     };
     await addEntry(context, SERIAL_UNITS, unitId, unit as unknown as JsonRecord);
   }
+  const delta = removes ? -qty : qty;
+  await journal(context, 'STOCK_MOVEMENT', id, movementDetail(found, kind, delta, payload), reason);
+  if (removes) await alertLowStock(context, found, available);
   return { resultId: id };
 };
 
@@ -220,6 +237,7 @@ export const count: Handler = async (context, payload) => {
   const counted = checked(() => checkQuantityInput(payload.actual, unitOf(found), true));
   const reason = actionReason(payload);
   const approvedBy = await approverOf(context, 'count', payload);
+  const available = availableOf(found, await readReservations(db, access.business.id));
   const change = milli(counted) - milli(found.stock);
   const at = now.toISOString();
   if (change !== 0) await adjustProductStock(db, access.business.id, found.id, change, at);
@@ -236,6 +254,14 @@ export const count: Handler = async (context, payload) => {
       { productId: found.id, movementId: id },
     );
   }
+  await journal(
+    context,
+    'STOCK_MOVEMENT',
+    id,
+    movementDetail(found, 'Count', change / 1000, payload),
+    reason,
+  );
+  if (change < 0) await alertLowStock(context, found, available);
   return { resultId: id };
 };
 
@@ -263,5 +289,12 @@ export const reorder: Handler = async (context, payload) => {
     to: level,
     reason,
   });
+  await journal(
+    context,
+    'REORDER_CHANGED',
+    found.id,
+    { productId: found.id, from: found.reorder ?? null, to: level },
+    reason,
+  );
   return { resultId: found.id };
 };
