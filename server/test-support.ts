@@ -351,3 +351,48 @@ export async function insertTwoLineSugarSale(db: Db, at: string): Promise<StoreS
   });
   return sale;
 }
+
+/**
+ * Batches, their allocations and warranties at Kilimani (and one batch at Westlands) for the branch
+ * review: relative to `today` ("YYYY-MM-DD"), one batch expired with stock, one expiring in 10 days,
+ * one quarantined, one emptied by its allocations, and an active and an expired warranty.
+ */
+export async function insertReviewFixtures(db: Db, today: string, at: string): Promise<void> {
+  const day = (offset: number) =>
+    new Date(Date.parse(`${today}T00:00:00Z`) + offset * 86_400_000).toISOString();
+  const lot = (id: string, branchId: string, expiry: number, status = 'AVAILABLE') => ({
+    id,
+    productId: 'prd-toothpaste-100ml',
+    branchId,
+    batchNumber: id.toUpperCase(),
+    expiryDate: day(expiry).slice(0, 10),
+    status,
+    receivedAt: at,
+  });
+  const entries: [string, string, JsonRecord][] = [
+    ['inventoryLots', 'lot-expired', lot('lot-expired', 'br-kilimani', -3)],
+    ['inventoryLots', 'lot-soon', lot('lot-soon', 'br-kilimani', 10)],
+    ['inventoryLots', 'lot-held', lot('lot-held', 'br-kilimani', 200, 'QUARANTINED')],
+    ['inventoryLots', 'lot-empty', lot('lot-empty', 'br-kilimani', -3)],
+    ['inventoryLots', 'lot-west', lot('lot-west', 'br-westlands', -3)],
+    ['lotAllocations', 'alc-1', { id: 'alc-1', lotId: 'lot-expired', delta: 4 }],
+    ['lotAllocations', 'alc-2', { id: 'alc-2', lotId: 'lot-soon', delta: 6 }],
+    ['lotAllocations', 'alc-3', { id: 'alc-3', lotId: 'lot-held', delta: 2 }],
+    ['lotAllocations', 'alc-4', { id: 'alc-4', lotId: 'lot-empty', delta: 5 }],
+    ['lotAllocations', 'alc-5', { id: 'alc-5', lotId: 'lot-empty', delta: -5 }],
+    ['lotAllocations', 'alc-6', { id: 'alc-6', lotId: 'lot-west', delta: 3 }],
+    [
+      'warranties',
+      'wty-active',
+      { id: 'wty-active', branchId: 'br-kilimani', state: 'ACTIVE', expiresAt: day(90) },
+    ],
+    [
+      'warranties',
+      'wty-over',
+      { id: 'wty-over', branchId: 'br-kilimani', state: 'ACTIVE', expiresAt: day(-1) },
+    ],
+  ];
+  for (const [member, id, body] of entries) {
+    await insertBusinessEntry(db, demoBusinessId, { collection: recordsMember(member), id, at, body });
+  }
+}
