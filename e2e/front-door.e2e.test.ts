@@ -162,7 +162,7 @@ describe('business registration', () => {
     await payment.getByRole('button', { name: 'Complete sale' }).click();
     const receipt = page.getByRole('dialog', { name: 'Receipt' });
     await receipt.getByText('Sale saved').waitFor();
-    expect(await receipt.getByText('Unga wa ngano 2 kg').count()).toBeGreaterThan(0);
+    await receipt.getByText('Unga wa ngano 2 kg').first().waitFor();
     await receipt.getByText('Nakuru', { exact: true }).waitFor();
 
     await page.goto('/setup');

@@ -100,6 +100,18 @@ describe('sameSaleContext', () => {
   ])('%s: %s', (_case, over, expected) => {
     expect(sameSaleContext(context, snapshot(5, over), ['A'])).toBe(expected);
   });
+
+  it('is not changed by a journal entry of something done elsewhere, but is by other records', () => {
+    const records = (extra: object) =>
+      ({ receipts: {}, tenders: [], journal: [], ...extra }) as unknown as Store['canonical'];
+    const before: DeltaContext = { ...context, store: store({ canonical: records({}) }) };
+    const logged = snapshot(5, {
+      store: store({ canonical: records({ journal: [{ id: 'j1', type: 'PRODUCT_CREATED' }] }) }),
+    });
+    const tendered = snapshot(5, { store: store({ canonical: records({ tenders: [{ id: 't1' }] }) }) });
+    expect(sameSaleContext(before, logged, ['A'])).toBe(true);
+    expect(sameSaleContext(before, tendered, ['A'])).toBe(false);
+  });
 });
 
 describe('retrySaleOnConflict', () => {

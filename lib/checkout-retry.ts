@@ -141,9 +141,11 @@ function productIdsOf(payload: unknown): string[] {
 
 function contextText(store: Store, productIds: readonly string[]): string {
   const byId = new Map(store.products.map((product) => [product.id, product]));
+  // The journal only grows with whatever anyone did; no entry of it prices or permits this sale.
+  const { journal: _journal, ...records } = store.canonical ?? {};
   return canonicalJson({
     products: productIds.map((id) => byId.get(id) ?? null),
-    canonical: store.canonical ?? null,
+    canonical: store.canonical ? records : null,
     openShifts: (store.shifts ?? []).filter((shift) => !shift.closed),
     staff: store.staff ?? null,
   });
