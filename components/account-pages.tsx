@@ -1,7 +1,4 @@
-// The account pages: the public ones chosen by their path (sign-in, sign-up, recovery, the emailed
-// links) and the signed-in account page with its Approval PIN recovery.
-import { useEffect, useState } from 'react';
-import { fetchSoftwareSession, loginRedirectHref, type SoftwareSession } from '../lib/client-session.ts';
+import type { SoftwareSession } from '../lib/client-session.ts';
 import { EmailResetComplete } from './email-reset-complete.tsx';
 import { EmailResetRequest } from './email-reset-request.tsx';
 import { EmailVerification } from './email-verification.tsx';
@@ -51,58 +48,32 @@ export function PublicAuthPages({ path, search }: { path: string; search: string
   );
 }
 
-/** The signed-in account, read once; a signed-out visitor is sent to sign in and back. */
-export function useAccountSession(path: string): { session?: SoftwareSession; error: string } {
-  const [state, setState] = useState<{ session?: SoftwareSession; error: string }>({ error: '' });
-  useEffect(() => {
-    let live = true;
-    fetchSoftwareSession()
-      .then((session) => {
-        if (!live) return;
-        if (session) setState({ session, error: '' });
-        else window.location.replace(loginRedirectHref(path));
-      })
-      .catch((failure: unknown) => {
-        if (live) setState({ error: failure instanceof Error ? failure.message : String(failure) });
-      });
-    return () => {
-      live = false;
-    };
-  }, [path]);
-  return state;
-}
-
-export function AccountPage() {
-  const { session, error } = useAccountSession('/account');
+/** The signed-in account, as the entry's session check confirmed it. */
+export function AccountPage({ session }: { session: SoftwareSession }) {
   return (
     <TaveloAuthShell title="Your TAVELO account.">
-      {error ? <p role="alert">{error}</p> : null}
-      {session ? (
+      <p>
+        {session.displayName}
+        <br />
+        {session.email}
+      </p>
+      <p>
+        Account ID
+        <br />
+        <code>{session.userId}</code>
+      </p>
+      {session.authSource === 'tavelo' ? (
         <>
-          <p>
-            {session.displayName}
-            <br />
-            {session.email}
-          </p>
-          <p>
-            Account ID
-            <br />
-            <code>{session.userId}</code>
-          </p>
-          {session.authSource === 'tavelo' ? (
-            <>
-              <h2>Change your password</h2>
-              <TaveloAccountForm mode="change-password" />
-              <h2>Replace your recovery code</h2>
-              <TaveloAccountForm mode="rotate-recovery" />
-            </>
-          ) : (
-            <a href="/account/link">Set up TAVELO sign-in</a>
-          )}
-          <a href="/account/approval-pin">Forgot your Approval PIN? →</a>
-          <a href="/logout">Sign out</a>
+          <h2>Change your password</h2>
+          <TaveloAccountForm mode="change-password" />
+          <h2>Replace your recovery code</h2>
+          <TaveloAccountForm mode="rotate-recovery" />
         </>
-      ) : null}
+      ) : (
+        <a href="/account/link">Set up TAVELO sign-in</a>
+      )}
+      <a href="/account/approval-pin">Forgot your Approval PIN? →</a>
+      <a href="/logout">Sign out</a>
     </TaveloAuthShell>
   );
 }

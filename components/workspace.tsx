@@ -57,7 +57,7 @@ import {
   visibleSections,
   workspaceTitle,
 } from '../lib/illustrated-navigation.ts';
-import { workspaceReportData } from '../lib/inventory-list.ts';
+import { ALL_FILTER, workspaceReportData } from '../lib/inventory-list.ts';
 import { merchantNudge } from '../lib/merchant-assistant.ts';
 import { onboardingLanguage, SETUP_LANGUAGE_KEY } from '../lib/onboarding-texts.ts';
 import { ownerGreeting } from '../lib/owner-overview.ts';
@@ -354,7 +354,9 @@ export function Workspace({
     setDay: setReportDay,
     openDialog: () => setReportOpen(true),
   };
-  // The report is computed only while Reports is shown or its dialog is open.
+  // The report is computed only while Reports is shown or its dialog is open. Only a management
+  // report reads the time, so only then does the minute's tick rebuild it.
+  const reportNow = records?.m9Policy ? clock : undefined;
   const reportSection = loading ? '' : section;
   const reportData = useMemo(
     () =>
@@ -367,9 +369,19 @@ export function Workspace({
         role,
         branchId: records?.branchId,
         today,
-        now: clock,
+        now: reportNow,
       }),
-    [reportSection, reportOpen, store, report.day, reportPeriodName, role, records?.branchId, today, clock],
+    [
+      reportSection,
+      reportOpen,
+      store,
+      report.day,
+      reportPeriodName,
+      role,
+      records?.branchId,
+      today,
+      reportNow,
+    ],
   );
   const inventory = useInventoryList({
     section: loading ? '' : section,
@@ -719,7 +731,7 @@ export function Workspace({
   const overviewToday = overviewDateOf(clock.toISOString());
   const [overviewDay, setOverviewDay] = useState(() => nairobiDate(Date.now()));
   const ownerProfit = useOwnerProfit(
-    owner && (shown === 'Overview' || shown === 'Reports') && !loading && !pageError,
+    owner && shown === 'Overview' && !loading && !pageError,
     registerId,
     overviewDay || overviewToday,
     held.revision,
@@ -734,7 +746,10 @@ export function Workspace({
   );
   const openWithIntent = (name: string, intent?: string) => {
     if (name === 'Inventory') {
-      inventory.dispatch({ type: 'filter', filter: intent === 'low-stock' ? 'Needs restocking' : 'Zote' });
+      inventory.dispatch({
+        type: 'filter',
+        filter: intent === 'low-stock' ? 'Needs restocking' : ALL_FILTER,
+      });
       inventory.dispatch({ type: 'search', search: '' });
     }
     if (name === 'Alerts' && intent === 'stock-discrepancy') setAlertChip('Stock');

@@ -70,7 +70,7 @@ function screenFor(path: string, search: string, session: SoftwareSession): Reac
   if (path === '/register') return <BusinessRegistration email={session.email} />;
   if (path === '/access') return <DevicePinPage />;
   if (path === '/account/approval-pin') return <ApprovalPinPage />;
-  if (path === '/account') return <AccountPage />;
+  if (path === '/account') return <AccountPage session={session} />;
   const lazyPage = Object.hasOwn(lazyRoutes, path) ? lazyRoutes[path] : undefined;
   if (lazyPage) return lazyPage();
   if (!isSoftwareRoute(path)) return <WorkspaceUnavailable />;

@@ -1,7 +1,10 @@
 // "Overview", the home of owners and managers: a start panel for a new owner, otherwise the day's
 // figures for the chosen date and till, the industry operations, the open alerts and the first-sale prompt.
 
+import { useMemo } from 'react';
 import { isEnabledProfile } from '../../lib/business-profiles.ts';
+import { LEGACY_TILL } from '../../lib/checkout-surface.ts';
+import { inventoryCounts } from '../../lib/inventory-list.ts';
 import { humaniseMessage } from '../../lib/merchant-interface.ts';
 import { hasProductionAccount } from '../../lib/merchant-payments.ts';
 import { storefrontStatus, tillCashStatus } from '../../lib/owner-overview.ts';
@@ -39,9 +42,7 @@ export function startAction(visible: readonly string[], label: (section: string)
 
 /** Products that are not services whose available quantity is at most their reorder level (5 by default). */
 export function lowStockCount(store: Pick<Store, 'products'>): number {
-  return store.products.filter(
-    (product) => product.kind !== 'Service' && (product.available ?? product.stock) <= (product.reorder ?? 5),
-  ).length;
+  return inventoryCounts(store.products).needsRestocking;
 }
 
 /**
@@ -58,7 +59,7 @@ export function shownShift(
 ): ShiftRecord | undefined {
   const tillShifts = store.canonical
     ? store.shifts.filter((shift) =>
-        shift.registerId ? shift.registerId === registerId : registerId === 'legacy-main',
+        shift.registerId ? shift.registerId === registerId : registerId === LEGACY_TILL,
       )
     : store.shifts;
   const open = tillShifts.filter((shift) => !shift.closed);
@@ -126,6 +127,9 @@ export function OverviewSection(props: OverviewSectionProps) {
   const owner = role === 'owner';
   const records = store.canonical;
   const day = props.day || props.today;
+  // The day's sums read the whole store: worked out again only when the store or the day changes,
+  // not on every render of the screen around it.
+  const summary = useMemo(() => periodSummary(store, day, day, props.dateOf), [store, day, props.dateOf]);
 
   if (owner && store.products.length === 0 && store.sales.length === 0) {
     const start = startAction(visible, (section) =>
@@ -154,7 +158,6 @@ export function OverviewSection(props: OverviewSectionProps) {
     );
   }
 
-  const summary = periodSummary(store, day, day, props.dateOf);
   const shift = shownShift(store, props.registerId, props.actorId, day, props.dateOf);
   const cash: TillCashView = {
     ...tillCashStatus(store, shift, awaitingSync(shift, props.closingStatus, records?.offlineLeases ?? [])),

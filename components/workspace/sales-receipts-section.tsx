@@ -1,7 +1,7 @@
 // The "Sales & receipts" section: the till's M-Pesa payments on a store with business records, the
 // receipt locator that turns a scanned receipt barcode back into its sale, and every sale of the
 // snapshot with its receipt and, while anything of it is left, its reversal.
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useMemo, useState } from 'react';
 import { remainingSaleLines } from '../../lib/action-shaping.ts';
 import { humaniseMessage } from '../../lib/merchant-interface.ts';
 import { tokenFromBarcode } from '../../lib/receipt-codes.ts';
@@ -17,11 +17,24 @@ export const RECEIPT_NOT_FOUND_TEXT = 'Receipt not found in your authorized bran
 const REVERSE_DESCRIPTION =
   'Full remaining-quantity return. Original receipts stay immutable. Confirm the money is returned and all items are back in saleable stock. Cash is deducted from the current shift; original records remain.';
 
+type SaleReturns = NonNullable<Store['canonical']>['returns'];
+
+/** Each sale's returns, grouped once per snapshot rather than searched again for every row. */
+function returnsBySale(returns: SaleReturns | undefined): Map<string, SaleReturns> {
+  const grouped = new Map<string, SaleReturns>();
+  for (const entry of returns ?? []) {
+    const own = grouped.get(entry.saleId);
+    if (own) own.push(entry);
+    else grouped.set(entry.saleId, [entry]);
+  }
+  return grouped;
+}
+
 /** A standing sale, and on a store with business records only while some of it is left to return. */
-export function saleReversible(sale: StoreSale, store: Pick<Store, 'canonical'>): boolean {
+export function saleReversible(sale: StoreSale, records: boolean, returns: SaleReturns | undefined): boolean {
   if (sale.status !== 'Completed') return false;
-  if (!store.canonical) return true;
-  return remainingSaleLines(sale, store.canonical.returns).some((line) => line.qty > 0);
+  if (!records) return true;
+  return remainingSaleLines(sale, returns).some((line) => line.qty > 0);
 }
 
 export function reverseSaleDialog(sale: StoreSale, records: boolean): ActionDialogSpec {
@@ -52,7 +65,8 @@ const receiptCode = (sale: StoreSale) => sale.id.slice(0, 8).toUpperCase();
 export function SalesReceiptsSection({ session, busy, dialogs, openReceipt, reload, toast }: SectionProps) {
   const { store } = session;
   const [locator, setLocator] = useState('');
-  const linked = new Set((store.canonical?.returns ?? []).map((entry) => entry.saleId));
+  const records = store.canonical !== undefined;
+  const returnsOf = useMemo(() => returnsBySale(store.canonical?.returns), [store.canonical?.returns]);
 
   const find = (event: FormEvent) => {
     event.preventDefault();
@@ -102,13 +116,13 @@ export function SalesReceiptsSection({ session, busy, dialogs, openReceipt, relo
               className={sale.status === 'Completed' ? 'sale-badge sale-badge-completed' : 'sale-badge'}
             >
               {sale.status}
-              {linked.has(sale.id) ? ' · linked return' : ''}
+              {returnsOf.has(sale.id) ? ' · linked return' : ''}
             </span>,
             <span key="actions" className="workspace-row-actions">
               <button type="button" onClick={() => openReceipt(sale)}>
                 Receipt
               </button>
-              {saleReversible(sale, store) ? (
+              {saleReversible(sale, records, returnsOf.get(sale.id)) ? (
                 <button
                   type="button"
                   disabled={busy}

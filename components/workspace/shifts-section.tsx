@@ -1,11 +1,12 @@
 // The "Shifts" section: the staff member's own shift at this till with what the drawer should hold,
 // its opening and its close with the device sessions to settle first, and every shift of the store.
 // It keeps no state: the card and the history follow each new snapshot.
+import { useMemo } from 'react';
 import { openShiftOf } from '../../lib/action-pipeline.ts';
 import { tillCashStatus } from '../../lib/owner-overview.ts';
 import { expectedDrawerCash, formatKsh } from '../../lib/retail.ts';
 import { closeShiftDialog, openShiftDialog } from '../../lib/shift-close.ts';
-import type { ShiftRecord } from '../../lib/store-types.ts';
+import type { ShiftRecord, Store } from '../../lib/store-types.ts';
 import { ShiftClosingReadiness } from '../shift-closing-readiness.tsx';
 import type { SectionProps } from './section-props.ts';
 import { formatNairobiDateTime, RecordsTable } from './support.tsx';
@@ -13,11 +14,6 @@ import './shifts-section.css';
 
 export const EXPECTED_CASH_HINT =
   'Opening float + cash sales + cash debt collections − cash refunds/voids. M-Pesa and card are excluded. Recorded supplier cash payouts reduce expected till cash. Other withdrawals are not supported.';
-
-export interface ShiftsSectionProps extends SectionProps {
-  /** The workspace was opened through the owner's web entry. */
-  ownerWebEntry?: boolean;
-}
 
 /** Counted − expected in bold: " short" in red below zero, " over" above, nothing after zero. */
 function Difference({ variance }: { variance: number | undefined }) {
@@ -31,26 +27,30 @@ function Difference({ variance }: { variance: number | undefined }) {
   );
 }
 
-export function ShiftsSection({ session, dialogs, ownerWebEntry = false }: ShiftsSectionProps) {
+/** One history row: operator, opened, status, expected, counted and the difference. */
+function historyRow(store: Store, shift: ShiftRecord) {
+  const status = tillCashStatus(store, shift, false);
+  return [
+    shift.actor,
+    formatNairobiDateTime(shift.opened),
+    <span key="status" className={shift.closed ? 'shift-pill' : 'shift-pill shift-pill-current'}>
+      {status.status}
+    </span>,
+    formatKsh(status.expected ?? 0),
+    shift.actual === undefined ? '—' : formatKsh(shift.actual),
+    <Difference key="difference" variance={shift.variance} />,
+  ];
+}
+
+export function ShiftsSection({ session, dialogs, ownerWebEntry = false }: SectionProps) {
   const { store, actor, actorId, registerId, role, revision } = session;
   const own = openShiftOf(store, actorId, registerId);
   const owner = role === 'owner';
   // Always from the records, even when the shift carries a stored figure.
   const expected = own ? expectedDrawerCash(store, own) : 0;
   const opening = own?.opening ?? 0;
-  const historyRow = (shift: ShiftRecord) => {
-    const status = tillCashStatus(store, shift, false);
-    return [
-      shift.actor,
-      formatNairobiDateTime(shift.opened),
-      <span key="status" className={shift.closed ? 'shift-pill' : 'shift-pill shift-pill-current'}>
-        {status.status}
-      </span>,
-      formatKsh(status.expected ?? 0),
-      shift.actual === undefined ? '—' : formatKsh(shift.actual),
-      <Difference key="difference" variance={shift.variance} />,
-    ];
-  };
+  // Each row without a stored figure works out its expected cash from the records: once per store.
+  const rows = useMemo(() => store.shifts.map((shift) => historyRow(store, shift)), [store]);
   return (
     <div className="workspace-shifts">
       <section className="shift-card" aria-labelledby="shift-card-heading">
@@ -101,7 +101,7 @@ export function ShiftsSection({ session, dialogs, ownerWebEntry = false }: Shift
         <p>Actual − expected = difference</p>
         <RecordsTable
           heads={['Operator', 'Opened', 'Status', 'Expected cash', 'Counted cash', 'Difference']}
-          rows={store.shifts.map(historyRow)}
+          rows={rows}
         />
       </section>
     </div>
