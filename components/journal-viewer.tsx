@@ -5,7 +5,8 @@ import { useMemo, useState } from 'react';
 import { downloadFile } from '../lib/file-download.ts';
 import {
   type BusinessHistoryFilter,
-  businessHistoryRows,
+  businessHistory,
+  filterHistoryRows,
   JOURNAL_CSV_NAME,
   journalCsv,
   journalFilterChoices,
@@ -35,7 +36,8 @@ export interface JournalViewerProps {
 export function JournalViewer({ store }: JournalViewerProps) {
   const [filter, setFilter] = useState<BusinessHistoryFilter>({ exception: 'all' });
   const [page, setPage] = useState(1);
-  const rows = useMemo(() => businessHistoryRows(store, filter), [store, filter]);
+  const all = useMemo(() => businessHistory(store), [store]);
+  const rows = useMemo(() => filterHistoryRows(all, filter), [all, filter]);
   const choices = useMemo(() => journalFilterChoices(store), [store]);
   // A newer snapshot may hold fewer rows than the page being read: show its last page instead.
   const lastPage = Math.max(1, Math.ceil(rows.length / JOURNAL_PAGE_SIZE));

@@ -7,7 +7,6 @@ import {
   type InventoryListEvent,
   type InventoryListState,
   type InventoryPage,
-  type InventorySignals,
   initialInventoryListState,
   inventoryCounts,
   inventoryListReducer,
@@ -24,9 +23,7 @@ export interface InventoryList {
   page: InventoryPage<StoreProduct>;
   matchCount: number;
   counts: InventoryCounts;
-  /** Empty for everyone but an owner on Inventory. */
-  signals: InventorySignals;
-  /** The loader's whole answer, for the chips and the cards' insight lines. */
+  /** The insight loader's answer, for the chips and the cards' insight lines; empty for everyone but an owner on Inventory. */
   insights: StockInsights;
 }
 
@@ -71,7 +68,6 @@ export function useInventoryList(options: InventoryListOptions): InventoryList {
     page,
     matchCount: matches.length,
     counts,
-    signals,
     insights,
   };
 }

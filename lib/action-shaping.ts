@@ -229,6 +229,17 @@ export const APPROVAL_ACTIONS: ReadonlySet<string> = new Set([
   'close_suspended_shift',
 ]);
 
+/** Every stock movement a person may record, in the order the form offers them. */
+export const STOCK_MOVEMENT_KINDS: readonly string[] = [
+  'Stock in',
+  'Stock out',
+  'Damaged',
+  'Adjustment in',
+  'Adjustment out',
+  'Transfer out',
+  'Transfer in',
+];
+
 /** Stock movements that change stock without a delivery. */
 export const APPROVAL_STOCK_KINDS: ReadonlySet<string> = new Set([
   'Damaged',

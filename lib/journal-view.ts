@@ -296,30 +296,37 @@ function utcDay(at: string): string {
   return Number.isNaN(time) ? at.slice(0, 10) : new Date(time).toISOString().slice(0, 10);
 }
 
-/** The journal's rows that pass the filter, in the snapshot's order; none without business records. */
-export function businessHistoryRows(store: Store, filter: BusinessHistoryFilter = {}): BusinessHistoryRow[] {
+/** Every journal entry as a readable row, in the snapshot's order; none without business records. */
+export function businessHistory(store: Store): BusinessHistoryRow[] {
   const journal = store.canonical?.journal;
   if (!journal || journal.length === 0) return [];
   const lookup = historyLookup(store);
+  return journal.map((record) => historyRow(record as unknown as JournalEntry, lookup));
+}
+
+/** The rows that pass the filter: the viewer builds the rows once per snapshot, then filters per keystroke. */
+export function filterHistoryRows(
+  rows: readonly BusinessHistoryRow[],
+  filter: BusinessHistoryFilter = {},
+): BusinessHistoryRow[] {
   const query = filter.query ? filter.query.toLowerCase() : '';
-  const rows: BusinessHistoryRow[] = [];
-  for (const record of journal) {
-    const entry = record as unknown as JournalEntry;
-    // The tests on the entry's own members come first: they spare building rows nobody sees.
-    if (filter.type && text(entry.type) !== filter.type) continue;
-    if (filter.registerId && text(entry.registerId) !== filter.registerId) continue;
-    if (filter.actorId && text(entry.actorId) !== filter.actorId) continue;
+  return rows.filter((row) => {
+    if (filter.type && row.type !== filter.type) return false;
+    if (filter.registerId && row.registerId !== filter.registerId) return false;
+    if (filter.actorId && row.actorId !== filter.actorId) return false;
     if (filter.from || filter.to) {
-      const day = utcDay(text(entry.at));
-      if (filter.from && day < filter.from) continue;
-      if (filter.to && day > filter.to) continue;
+      const day = utcDay(row.at);
+      if (filter.from && day < filter.from) return false;
+      if (filter.to && day > filter.to) return false;
     }
-    const row = historyRow(entry, lookup);
-    if (filter.exception === 'open' && !row.exceptionOpen) continue;
-    if (query && !row.query.includes(query)) continue;
-    rows.push(row);
-  }
-  return rows;
+    if (filter.exception === 'open' && !row.exceptionOpen) return false;
+    return !query || row.query.includes(query);
+  });
+}
+
+/** The journal's rows that pass the filter, in the snapshot's order. */
+export function businessHistoryRows(store: Store, filter: BusinessHistoryFilter = {}): BusinessHistoryRow[] {
+  return filterHistoryRows(businessHistory(store), filter);
 }
 
 export interface JournalChoice {

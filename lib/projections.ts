@@ -14,6 +14,7 @@ import type {
   StoreProduct,
   StoreSale,
 } from './store-types.ts';
+import { CASHIER_VARIANCE_TITLE, STOCK_DISCREPANCY_TITLE } from './workspace-equipment.ts';
 
 export interface SalesEventLine {
   /** The item's id, which is its product id. */
@@ -85,8 +86,6 @@ type EventStore = Pick<Store, 'sales' | 'canonical'>;
 type SummaryStore = Pick<Store, 'products' | 'sales' | 'shifts' | 'collections' | 'alerts' | 'canonical'>;
 
 const DEFAULT_REORDER_LEVEL = 5;
-const STOCK_DISCREPANCY = 'Stock discrepancy';
-const CASHIER_VARIANCE = 'Cashier variance';
 
 /** A stock product (not a service) at or below its reorder level, 5 when it has none. */
 export function needsRestocking(product: Pick<StoreProduct, 'kind' | 'stock' | 'reorder'>): boolean {
@@ -302,14 +301,14 @@ export function periodSummary(
     ),
     low: store.products.filter(needsRestocking),
     discrepancies: (store.alerts ?? []).filter(
-      (alert) => alert.title === STOCK_DISCREPANCY && inSpan(alert.at),
+      (alert) => alert.title === STOCK_DISCREPANCY_TITLE && inSpan(alert.at),
     ),
     cashVariances,
     shortages: sumOf(cashVariances, (shift) => Math.max(0, 0 - (shift.variance as number))),
     activeAlerts,
     openAlerts: activeAlerts.length,
-    openCashVariances: activeAlerts.filter((alert) => alert.title === CASHIER_VARIANCE).length,
-    openStockDiscrepancies: activeAlerts.filter((alert) => alert.title === STOCK_DISCREPANCY).length,
+    openCashVariances: activeAlerts.filter((alert) => alert.title === CASHIER_VARIANCE_TITLE).length,
+    openStockDiscrepancies: activeAlerts.filter((alert) => alert.title === STOCK_DISCREPANCY_TITLE).length,
     unverifiedTenders: tenders.filter((tender) => tender.state === 'UNVERIFIED_LEGACY').length,
     transactions: sales.length,
   };

@@ -5,6 +5,7 @@ import {
   APPROVAL_ACTIONS,
   APPROVAL_STOCK_KINDS,
   actionDialogPayload,
+  STOCK_MOVEMENT_KINDS,
   shillingsToMinor,
 } from './action-shaping.ts';
 import { type InventoryProduct, reorderLevel } from './inventory-list.ts';
@@ -485,16 +486,6 @@ export function buyingCostKnown(product: Pick<StockInProduct, 'cost' | 'costKnow
   if (product.costKnown === false) return false;
   return product.costKnown === true || (product.cost ?? 0) !== 0;
 }
-
-export const STOCK_MOVEMENT_KINDS: readonly string[] = [
-  'Stock in',
-  'Stock out',
-  'Damaged',
-  'Adjustment in',
-  'Adjustment out',
-  'Transfer out',
-  'Transfer in',
-];
 
 export function productDetailsDialog(
   product: StockInProduct,

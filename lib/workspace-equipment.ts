@@ -2,6 +2,8 @@
 // time or dishes rather than shelf stock, so only stock-keeping profiles get it.
 
 export const LOW_STOCK_TITLE = 'Low stock';
+export const STOCK_DISCREPANCY_TITLE = 'Stock discrepancy';
+export const CASHIER_VARIANCE_TITLE = 'Cashier variance';
 
 export const lowStockProfiles: readonly string[] = Object.freeze([
   'retail',

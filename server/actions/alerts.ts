@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { reorderLevel } from '../../lib/inventory-list.ts';
 import type { CatalogueProduct } from '../../lib/smart-catalogue.ts';
 import type { JsonRecord, StoreAlert } from '../../lib/store-types.ts';
-import { LOW_STOCK_TITLE } from '../../lib/workspace-equipment.ts';
+import { CASHIER_VARIANCE_TITLE, LOW_STOCK_TITLE } from '../../lib/workspace-equipment.ts';
 import { findRegister } from '../data/businesses.ts';
 import { findProduct } from '../data/catalogue.ts';
 import { findBusinessEntry, replaceBusinessEntry } from '../data/records.ts';
@@ -27,7 +27,7 @@ import {
 } from './context.ts';
 import { journal, journalEntry } from './journal.ts';
 
-export const cashierVarianceTitle = 'Cashier variance';
+export const cashierVarianceTitle = CASHIER_VARIANCE_TITLE;
 export const alertGoneMessage = 'This alert is no longer open. Reload the alerts and try again.';
 export const reviewNoteMessage = 'Write what was checked or done (1 to 200 characters).';
 

@@ -2,11 +2,12 @@
 // out of what is not reserved; damage and adjustments with a manager's approval; an approved physical
 // count that sets the stock, raising a discrepancy alert when it differs; and the low-stock level.
 import { randomUUID } from 'node:crypto';
-import { APPROVAL_STOCK_KINDS } from '../../lib/action-shaping.ts';
+import { APPROVAL_STOCK_KINDS, STOCK_MOVEMENT_KINDS } from '../../lib/action-shaping.ts';
 import { checkQuantityInput } from '../../lib/retail.ts';
 import type { CatalogueProduct } from '../../lib/smart-catalogue.ts';
 import { convertPack } from '../../lib/smart-units.ts';
 import type { JsonRecord, SerialUnit, StoreProduct } from '../../lib/store-types.ts';
+import { STOCK_DISCREPANCY_TITLE } from '../../lib/workspace-equipment.ts';
 import { approvalRequiredMessage, consumeApproval } from '../approvals.ts';
 import { adjustProductStock, findProduct, updateProductReorder } from '../data/catalogue.ts';
 import { listBusinessEntries } from '../data/records.ts';
@@ -62,11 +63,11 @@ export function reorderLevelMessage(unit: string): string {
     ? 'Enter the alert level as a whole number of units from 0 to 1,000,000.'
     : 'Enter the alert level from 0 to 1,000,000, with up to 3 decimal places.';
 }
-export const discrepancyTitle = 'Stock discrepancy';
+export const discrepancyTitle = STOCK_DISCREPANCY_TITLE;
 
 /** Movements out of stock that need no approval: they take only what is not reserved. */
 const FREE_REMOVALS = new Set(['Stock out', 'Transfer out']);
-const STOCK_KINDS = new Set(['Stock in', 'Transfer in', ...FREE_REMOVALS, ...APPROVAL_STOCK_KINDS]);
+const STOCK_KINDS: ReadonlySet<string> = new Set(STOCK_MOVEMENT_KINDS);
 const SERIAL_UNITS = recordsMember('serialUnits');
 
 /** The received serials, upper case: one per unit, each once, none already in stock. */
