@@ -126,6 +126,28 @@ export function watchConsole(page: Page): string[] {
   return errors;
 }
 
+/** Opens a workspace section by its navigation label, from the side bar or its "More" list. */
+export async function openSection(page: Page, label: string): Promise<void> {
+  const tab = page.locator('.workspace-side [role="tab"]', { hasText: label });
+  if ((await tab.count()) > 0) {
+    await tab.click();
+  } else {
+    await page.locator('.workspace-side .workspace-more summary').click();
+    await page.locator('.workspace-side .workspace-more button', { hasText: label }).click();
+  }
+  await page.locator('.workspace-page-head h1', { hasText: label }).waitFor();
+}
+
+/** The page's own script modules fetched so far, by name without their hash. */
+export function watchModules(page: Page): string[] {
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    const name = /\/software-native\/([a-z0-9-]+)-[A-Za-z0-9_-]{8}\.js$/.exec(request.url())?.[1];
+    if (name) fetched.push(name);
+  });
+  return fetched;
+}
+
 export async function screenshotOnFailure(page: Page, name: string): Promise<string> {
   const folder = join(tmpdir(), 'tavelo-e2e-screenshots');
   mkdirSync(folder, { recursive: true });

@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { browserSessionPerTest, postStoreAction, signInAtService, type TestService } from './harness.ts';
+import {
+  browserSessionPerTest,
+  openSection,
+  postStoreAction,
+  signInAtService,
+  type TestService,
+  watchModules,
+} from './harness.ts';
 
 const session = browserSessionPerTest();
 let service: TestService;
@@ -11,27 +18,6 @@ beforeEach(() => {
   ({ service, page, consoleErrors } = session);
 });
 
-/** The page's own script modules fetched so far, by name without their hash. */
-function watchModules(page: Page): string[] {
-  const fetched: string[] = [];
-  page.on('request', (request) => {
-    const name = /\/software-native\/([a-z0-9-]+)-[A-Za-z0-9_-]{8}\.js$/.exec(request.url())?.[1];
-    if (name) fetched.push(name);
-  });
-  return fetched;
-}
-
-async function open(page: Page, label: string): Promise<void> {
-  const tab = page.locator('.workspace-side [role="tab"]', { hasText: label });
-  if ((await tab.count()) > 0) {
-    await tab.click();
-  } else {
-    await page.locator('.workspace-side .workspace-more summary').click();
-    await page.locator('.workspace-side .workspace-more button', { hasText: label }).click();
-  }
-  await page.locator('.workspace-page-head h1', { hasText: label }).waitFor();
-}
-
 describe('the sections of the workspace', () => {
   it('loads each section on its first visit and reuses its code on the next', async () => {
     expect(await signInAtService(page, service.ownerEmail, service.password)).toBe(200);
@@ -41,14 +27,14 @@ describe('the sections of the workspace', () => {
     await page.locator('.workspace-section').waitFor();
     expect(fetched).not.toContain('shifts-section');
 
-    await open(page, 'Shifts');
+    await openSection(page, 'Shifts');
     await page.locator('.responsive-records').waitFor();
-    await open(page, 'Sales & receipts');
+    await openSection(page, 'Sales & receipts');
     await page.getByRole('button', { name: 'Receipt' }).first().waitFor();
-    await open(page, 'Shifts');
-    await open(page, 'Reports');
+    await openSection(page, 'Shifts');
+    await openSection(page, 'Reports');
     await page.getByRole('combobox', { name: 'Report period' }).waitFor();
-    await open(page, 'Settings');
+    await openSection(page, 'Settings');
     await page.locator('#merchant-receipt-identity').waitFor();
 
     for (const module of [

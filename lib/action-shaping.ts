@@ -240,6 +240,9 @@ export const STOCK_MOVEMENT_KINDS: readonly string[] = [
   'Transfer in',
 ];
 
+/** The capability profiles a till's configuration is staged from, in the order the form offers them. */
+export const TILL_PROFILES: readonly string[] = ['Kiosk', 'Shop', 'Supermarket', 'Enterprise'];
+
 /** Stock movements that change stock without a delivery. */
 export const APPROVAL_STOCK_KINDS: ReadonlySet<string> = new Set([
   'Damaged',

@@ -54,6 +54,11 @@ export function formatKsh(amount: MinorAmount): string {
   return `KSh ${negative ? '-' : ''}${groupThousands(String(size / 100n))}.${cents}`;
 }
 
+/** Minor units as the shilling text a form field starts with: 950 → "9.5", 0 → "0", no grouping. */
+export function plainShillings(minor: MinorAmount): string {
+  return String(minor / 100);
+}
+
 /** Nearest multiple of 0.001, halves toward positive infinity. */
 export function roundThousandths(value: number): number {
   if (!Number.isFinite(value)) return value;

@@ -370,6 +370,11 @@ export interface PrintJobRecord {
 export interface CustomerRecord {
   id: string;
   active: boolean;
+  name?: string;
+  /** International form, "+254…". */
+  phone?: string;
+  /** Credit limit, minor units. */
+  limit?: MinorAmount;
   groupId?: string;
   mergedInto?: string;
 }
@@ -444,6 +449,49 @@ export interface RegisterRecord {
   active?: boolean;
   /** Favourite product ids of the till's product grid. */
   favouriteIds?: string[];
+  /** Version of the till's active configuration. */
+  configVersion?: number;
+  /** A staged configuration waiting for activation on the till; absent when none. */
+  pendingVersion?: number;
+}
+
+/** The figures and source of one closed business day of a branch. */
+export interface DayCloseRecord {
+  id: string;
+  /** Business date, "YYYY-MM-DD". */
+  date: string;
+  /** Absent on older records. */
+  status?: string;
+  /** Absent on older records, which count as the current branch's. */
+  branchId?: string;
+  /** Minor units: net sales, gross-profit estimate, stock value. */
+  metrics: { net: MinorAmount; gp: MinorAmount; stock: MinorAmount };
+  sourceRevision: number;
+  /** SHA-256 (hex) of the day's records the close was made from. */
+  sourceDigest: string;
+  carryForward?: { fiscalSaleIds: string[]; fiscalReturnIds: string[] };
+  at?: string;
+  actorId?: string;
+  approvedBy?: string;
+  reason?: string;
+}
+
+/** An approved reopening of one day close. */
+export interface DayReopenRecord {
+  id: string;
+  closeId: string;
+  /** The branch of the close; absent on older records. */
+  branchId?: string;
+  at?: string;
+  actorId?: string;
+  approvedBy?: string;
+  reason?: string;
+}
+
+/** The reply of `GET /api/branch-activity`: the business's branches, each paused or active. */
+export interface BranchActivity {
+  revision: number;
+  branches: { id: string; name: string; active: boolean }[];
 }
 
 /** The business's chosen workflow profile. */
@@ -512,6 +560,8 @@ export interface BusinessRecords {
   policy?: BusinessPolicy;
   priceBooks?: PriceBook[];
   promotions?: Promotion[];
+  closes?: DayCloseRecord[];
+  reopens?: DayReopenRecord[];
   openPricePolicies?: OpenPriceRule[];
   m9TaxFacts?: TaxFact[];
   m9TaxRules?: TaxRule[];

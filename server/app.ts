@@ -12,6 +12,7 @@ import { loadOrCreateQuickAccessKey } from './quick-access-key.ts';
 import { accountRegistrationRoutes } from './routes/account-registration.ts';
 import { authRoutes } from './routes/auth.ts';
 import { biometricAccessRoutes } from './routes/biometric-access.ts';
+import { branchActivityRoutes } from './routes/branch-activity.ts';
 import { catalogueBarcodeRoutes } from './routes/catalogue-barcode.ts';
 import { continuityRoutes } from './routes/continuity.ts';
 import { continuityControlRoutes } from './routes/continuity-control.ts';
@@ -107,6 +108,7 @@ export function createApp({
   app.route('/', accountRegistrationRoutes({ db, now }));
   app.route('/', storeRoutes({ db, now, events, keepAliveMs: liveKeepAliveMs }));
   app.route('/', storeActionRoutes({ db, now, events, sealingKey: paymentKey ?? undefined }));
+  app.route('/', branchActivityRoutes({ db, now }));
   app.route('/', continuityRoutes({ db, now, events, grantKey }));
   app.route('/', continuityControlRoutes({ db, now, events }));
   app.route('/', productPhotoRoutes({ db, now }));

@@ -35,7 +35,7 @@ import { memberBranchIds, type StoreAccess } from './store-access.ts';
 export const businessTimeZone = 'Africa/Nairobi';
 
 /** The zone the business registered with; Nairobi's for one made before the zone was asked for. */
-const zoneOf = (business: BusinessRecord): string => business.timeZone || businessTimeZone;
+export const zoneOf = (business: BusinessRecord): string => business.timeZone || businessTimeZone;
 
 // Documents and entry collections are named "store." or "records." and the member they fill.
 export const storeMember = (member: string) => `store.${member}`;
@@ -116,6 +116,8 @@ export const recordLists = [
   'm9CostEvidence',
   'm9Expenses',
   'm9PeriodConfirmations',
+  'closes',
+  'reopens',
 ];
 
 /** The single-object members of the business records that documents may fill. */
@@ -136,7 +138,7 @@ const defaultPolicy: BusinessPolicy = {
   cashierDiscountBps: 1000,
 };
 
-function branchName(branch: BranchRecord): string {
+export function branchName(branch: BranchRecord): string {
   return branch.name.trim() || 'Main branch';
 }
 
@@ -340,6 +342,8 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart): Promise
         branchId: till.branchId,
         active: till.active !== false,
         favouriteIds: till.favouriteIds ?? [],
+        configVersion: till.configVersion ?? 1,
+        ...(till.pendingVersion === undefined ? {} : { pendingVersion: till.pendingVersion }),
       })),
       policy: defaultPolicy,
       receiptSettings: defaultReceiptSettings(business, branches, branchId),

@@ -6,6 +6,8 @@ import type { ReportData } from '../../lib/inventory-list.ts';
 import type { MerchantNudge } from '../../lib/merchant-assistant.ts';
 import type { StoreProduct } from '../../lib/store-types.ts';
 import type { AlertChip, AlertEntry } from './alerts-section.tsx';
+// Small and always at hand: it shows its own line while the Operations screen loads.
+import { OperationsSection } from './operations-section.tsx';
 import type { ReportChoice } from './reports-section.tsx';
 import type { SectionProps } from './section-props.ts';
 
@@ -16,7 +18,6 @@ const InventorySection = lazy(() => import('./inventory-section.tsx'));
 const AlertsSection = lazy(() => import('./alerts-section.tsx'));
 const MpesaSection = lazy(() => import('./mpesa-section.tsx'));
 const ReportsSection = lazy(() => import('./reports-section.tsx'));
-const OperationsSection = lazy(() => import('./operations-section.tsx'));
 const BusinessHistory = lazy(() => import('../business-history.tsx'));
 const AuditTrailSection = lazy(() => import('./audit-trail-section.tsx'));
 const RepairJobs = lazy(() => import('../repair-jobs.tsx'));

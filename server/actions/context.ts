@@ -7,6 +7,7 @@ import { shillingsToMinor } from '../../lib/action-shaping.ts';
 import { MAX_PRICING_MINOR } from '../../lib/pricing.ts';
 import type { CatalogueProduct } from '../../lib/smart-catalogue.ts';
 import type { JsonRecord, Store } from '../../lib/store-types.ts';
+import { approvalRequiredMessage, consumeApproval } from '../approvals.ts';
 import type { Db } from '../data/database.ts';
 import { insertBusinessEntry } from '../data/records.ts';
 import { listShifts, type ShiftRow } from '../data/sales.ts';
@@ -130,6 +131,20 @@ export function actionReason(payload: JsonRecord): string {
   const reason = text(payload.reason);
   if (reason === '' || reason.length > MAX_REASON) refuse(actionReasonMessage);
   return reason;
+}
+
+/** The approver of a supervised change: its approval challenge's, or the request's own approver without business records. */
+export async function approverOf(
+  context: ActionContext,
+  action: string,
+  payload: JsonRecord,
+): Promise<string> {
+  const { db, access, now } = context;
+  const approvedBy = hasRecords(access)
+    ? await consumeApproval(db, access, action, payload, context.requestId, now)
+    : context.legacyApproverId;
+  if (!approvedBy) refuse(approvalRequiredMessage, 'APPROVAL_REQUIRED', 403);
+  return approvedBy;
 }
 
 /** The staff member's own open shift: on this till with business records, on any till without. */

@@ -6,7 +6,20 @@ import { businessProfileAction } from './business-profile.ts';
 import { price, product, productDetails } from './catalogue.ts';
 import { barcodeProfile, checkoutCatalogue } from './checkout.ts';
 import type { Handler } from './context.ts';
+import { closeDay, reopenDay } from './day-close.ts';
 import { expireHold, hold, recall, releaseHold, transferHold, voidHold } from './held-sales.ts';
+import {
+  applyConfig,
+  branch,
+  branchClosePolicy,
+  branchStatus,
+  creditPolicy,
+  customer,
+  measurePolicy,
+  productPlu,
+  register,
+  stageConfig,
+} from './operations.ts';
 import { receiptLookupRotate, retryPrint } from './receipts.ts';
 import { activateCanonical, upgradeBusinessRecords, upgradeStorage } from './records-upgrade.ts';
 import { returnAction, reverse } from './returns.ts';
@@ -55,4 +68,16 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   activate_canonical: activateCanonical,
   upgrade_business_records: upgradeBusinessRecords,
   upgrade_storage: upgradeStorage,
+  close_day: closeDay,
+  reopen_day: reopenDay,
+  measure_policy: measurePolicy,
+  credit_policy: creditPolicy,
+  branch_close_policy: branchClosePolicy,
+  product_plu: productPlu,
+  customer,
+  branch,
+  register,
+  stage_config: stageConfig,
+  apply_config: applyConfig,
+  branch_status: branchStatus,
 });

@@ -44,6 +44,7 @@ import {
 } from './context.ts';
 import { completeHeldSale, heldSaleToComplete } from './held-sales.ts';
 import { journal } from './journal.ts';
+import { pausedSaleMessage, requireActiveBranch } from './operations.ts';
 import { recordSaleStock, takeSaleStock } from './sale-stock.ts';
 import {
   pageTender,
@@ -279,7 +280,10 @@ export async function recordSale(
   const { db, access, now } = context;
   const registerId = requireTill(access);
   // Money the provider already verified is recorded whatever the till does meanwhile.
-  if (!verified) await requireNoOpenPermit(context, registerId);
+  if (!verified) {
+    await requireActiveBranch(context, pausedSaleMessage);
+    await requireNoOpenPermit(context, registerId);
+  }
   const shift = await ownOpenShift(context);
   if (!shift) refuse(shiftRequiredMessage, 'SHIFT_REQUIRED');
   const records = hasRecords(access);

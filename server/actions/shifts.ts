@@ -20,6 +20,7 @@ import {
   typedMinor,
 } from './context.ts';
 import { journal } from './journal.ts';
+import { pausedShiftMessage, requireActiveBranch } from './operations.ts';
 
 export const openingMessage = 'Enter the opening cash float in shillings.';
 export const shiftOpenMessage =
@@ -36,6 +37,7 @@ export const varianceReasonMessage = 'Give a reason for the cash difference.';
 export const open: Handler = async (context, payload) => {
   const { db, access, now } = context;
   const registerId = requireTill(access);
+  await requireActiveBranch(context, pausedShiftMessage);
   const opening = hasRecords(access)
     ? minorOf(payload.openingMinor, openingMessage)
     : typedMinor(payload.opening, openingMessage);

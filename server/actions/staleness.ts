@@ -60,6 +60,22 @@ export function touchesOf(
     case 'business_profile':
       // What the tills offer and take follows the profile.
       return [touches.everything];
+    case 'measure_policy':
+    case 'credit_policy':
+      // What a sale may weigh by hand, and whether it may go on credit.
+      return [touches.pricing];
+    case 'product_plu':
+      return typeof payload.id === 'string' ? [touches.product(payload.id)] : [];
+    case 'apply_config':
+      return [till];
+    case 'branch_close_policy':
+    case 'customer':
+    case 'branch':
+    case 'register':
+    case 'stage_config':
+    case 'branch_status':
+      // Nothing a sale prepared before is checked against: a paused branch's sales are refused anyway.
+      return ['operations'];
     case 'activate_canonical':
     case 'upgrade_business_records':
     case 'upgrade_storage':

@@ -8,7 +8,6 @@ import type { CatalogueProduct } from '../../lib/smart-catalogue.ts';
 import { convertPack } from '../../lib/smart-units.ts';
 import type { JsonRecord, SerialUnit, StoreProduct } from '../../lib/store-types.ts';
 import { STOCK_DISCREPANCY_TITLE } from '../../lib/workspace-equipment.ts';
-import { approvalRequiredMessage, consumeApproval } from '../approvals.ts';
 import { adjustProductStock, findProduct, updateProductReorder } from '../data/catalogue.ts';
 import { listBusinessEntries } from '../data/records.ts';
 import { availableOf, readReservations } from '../stock-reservations.ts';
@@ -18,6 +17,7 @@ import {
   type ActionContext,
   actionReason,
   addEntry,
+  approverOf,
   checked,
   costMessage,
   type Handler,
@@ -112,16 +112,6 @@ export async function payloadProduct(context: ActionContext, payload: JsonRecord
       : undefined;
   if (!found) refuse(stockProductMessage, 'PRODUCT_UNKNOWN');
   return found;
-}
-
-/** The approver of a supervised change: its approval challenge's, or the request's own approver without business records. */
-async function approverOf(context: ActionContext, action: string, payload: JsonRecord): Promise<string> {
-  const { db, access, now } = context;
-  const approvedBy = hasRecords(access)
-    ? await consumeApproval(db, access, action, payload, context.requestId, now)
-    : context.legacyApproverId;
-  if (!approvedBy) refuse(approvalRequiredMessage, 'APPROVAL_REQUIRED', 403);
-  return approvedBy;
 }
 
 function movementOf(

@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import { type Db, engineOf } from './database.ts';
 import { changed, fromJson, isSet, toFlag, toJson } from './json.ts';
 import { revisionChannel, revisionPayload } from './revision-feed.ts';
-import type { BusinessesTable, MembershipsTable, RegistersTable } from './schema.ts';
+import type { BranchesTable, BusinessesTable, MembershipsTable, RegistersTable } from './schema.ts';
 
 export type Role = 'owner' | 'manager' | 'cashier';
 
@@ -31,6 +31,8 @@ export interface BranchRecord {
   name: string;
   location: string;
   createdAt: string;
+  /** False while the owner has paused the branch; true when absent. */
+  active?: boolean;
 }
 
 export interface RegisterRecord {
@@ -42,6 +44,13 @@ export interface RegisterRecord {
   /** True when absent. */
   active?: boolean;
   favouriteIds?: string[];
+  /** Version of the configuration in force; 1 when absent. */
+  configVersion?: number;
+  /** A staged configuration waiting for activation; absent when none. */
+  pendingVersion?: number;
+  /** The capability profile in force; absent until one is activated. */
+  configProfile?: string;
+  pendingProfile?: string;
 }
 
 export interface MembershipRecord {
@@ -76,8 +85,19 @@ function toBusiness(row: Selectable<BusinessesTable>): BusinessRecord {
   };
 }
 
-function toRegister(row: Selectable<RegistersTable>): RegisterRecord {
+function toBranch(row: Selectable<BranchesTable>): BranchRecord {
   return {
+    id: row.id,
+    businessId: row.business_id,
+    name: row.name,
+    location: row.location,
+    createdAt: row.created_at,
+    active: isSet(row.active),
+  };
+}
+
+function toRegister(row: Selectable<RegistersTable>): RegisterRecord {
+  const register: RegisterRecord = {
     id: row.id,
     businessId: row.business_id,
     branchId: row.branch_id,
@@ -85,7 +105,12 @@ function toRegister(row: Selectable<RegistersTable>): RegisterRecord {
     createdAt: row.created_at,
     active: isSet(row.active),
     favouriteIds: fromJson<string[]>(row.favourite_ids),
+    configVersion: Number(row.config_version),
   };
+  if (row.pending_version !== null) register.pendingVersion = Number(row.pending_version);
+  if (row.config_profile !== null) register.configProfile = row.config_profile;
+  if (row.pending_profile !== null) register.pendingProfile = row.pending_profile;
+  return register;
 }
 
 function toMembership(row: Selectable<MembershipsTable>): MembershipRecord {
@@ -177,6 +202,7 @@ export async function createBranch(db: Db, branch: BranchRecord): Promise<void> 
       name: branch.name,
       location: branch.location,
       created_at: branch.createdAt,
+      active: toFlag(branch.active !== false),
     })
     .execute();
 }
@@ -189,13 +215,34 @@ export async function listBranches(db: Db, businessId: string): Promise<BranchRe
     .orderBy('name')
     .orderBy('id')
     .execute();
-  return rows.map((row) => ({
-    id: row.id,
-    businessId: row.business_id,
-    name: row.name,
-    location: row.location,
-    createdAt: row.created_at,
-  }));
+  return rows.map(toBranch);
+}
+
+/** The branch when it belongs to the business. */
+export async function findBranch(db: Db, businessId: string, id: string): Promise<BranchRecord | undefined> {
+  const row = await db
+    .selectFrom('branches')
+    .selectAll()
+    .where('business_id', '=', businessId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row ? toBranch(row) : undefined;
+}
+
+/** Pauses or resumes a branch's trade; false for an unknown branch. */
+export async function setBranchActive(
+  db: Db,
+  businessId: string,
+  id: string,
+  active: boolean,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('branches')
+    .set({ active: toFlag(active) })
+    .where('business_id', '=', businessId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return changed(result) === 1;
 }
 
 export async function createRegister(db: Db, register: RegisterRecord): Promise<void> {
@@ -209,6 +256,7 @@ export async function createRegister(db: Db, register: RegisterRecord): Promise<
       created_at: register.createdAt,
       active: toFlag(register.active !== false),
       favourite_ids: toJson(register.favouriteIds ?? []),
+      config_version: register.configVersion ?? 1,
     })
     .execute();
 }
@@ -251,6 +299,48 @@ export async function setRegisterActive(
     .where('business_id', '=', businessId)
     .where('id', '=', id)
     .execute();
+}
+
+/** Stages a configuration on a till, replacing any staged before; false for an unknown till. */
+export async function stageRegisterConfig(
+  db: Db,
+  businessId: string,
+  id: string,
+  profile: string,
+  version: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('registers')
+    .set({ pending_profile: profile, pending_version: version })
+    .where('business_id', '=', businessId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return changed(result) === 1;
+}
+
+/**
+ * Puts the till's staged configuration in force and clears it; false when nothing was staged on the
+ * till, or it was staged anew since `version` was read.
+ */
+export async function applyRegisterConfig(
+  db: Db,
+  businessId: string,
+  id: string,
+  version: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('registers')
+    .set((eb) => ({
+      config_profile: eb.ref('pending_profile'),
+      config_version: version,
+      pending_profile: null,
+      pending_version: null,
+    }))
+    .where('business_id', '=', businessId)
+    .where('id', '=', id)
+    .where('pending_version', '=', version)
+    .executeTakeFirst();
+  return changed(result) === 1;
 }
 
 export async function addMembership(db: Db, membership: MembershipRecord): Promise<void> {

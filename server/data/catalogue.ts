@@ -231,3 +231,20 @@ export async function updateProductPrice(
     .executeTakeFirst();
   return changed(result) === 1;
 }
+
+/** Sets the PLU a scale or keypad finds the product by; false for an unknown product. */
+export async function updateProductPlu(
+  db: Db,
+  businessId: string,
+  productId: string,
+  plu: string,
+  at: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('products')
+    .set({ plu, updated_at: at })
+    .where('business_id', '=', businessId)
+    .where('id', '=', productId)
+    .executeTakeFirst();
+  return changed(result) === 1;
+}

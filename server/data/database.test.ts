@@ -239,6 +239,14 @@ describe.runIf(testEngine === 'sqlite')('openDatabase on the embedded file', () 
         entries.map((row) => ({ ...entryKey(row), branch_id: 'br-kilimani', at: row.at })),
       ),
       memberships: (kept.memberships ?? []).map((row) => ({ ...row, access_template: null })),
+      branches: (kept.branches ?? []).map((row) => ({ ...row, active: 1 })),
+      registers: (kept.registers ?? []).map((row) => ({
+        ...row,
+        config_version: 1,
+        pending_version: null,
+        config_profile: null,
+        pending_profile: null,
+      })),
       products: (kept.products ?? []).map((row) => ({
         ...row,
         family_id: null,

@@ -31,6 +31,8 @@ export interface BranchesTable {
   name: string;
   location: Generated<string>;
   created_at: string;
+  /** 0 while the owner has paused the branch. */
+  active: Generated<Flag>;
 }
 
 export interface RegistersTable {
@@ -41,6 +43,11 @@ export interface RegistersTable {
   created_at: string;
   active: Generated<Flag>;
   favourite_ids: Generated<string>;
+  config_version: Generated<number>;
+  /** The staged configuration's version and profile; NULL while nothing is staged. */
+  pending_version: number | null;
+  config_profile: string | null;
+  pending_profile: string | null;
 }
 
 export interface UsersTable {

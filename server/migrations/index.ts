@@ -22,6 +22,7 @@ import { secureUnlock } from './0014-secure-unlock.ts';
 import { businessChoice } from './0015-business-choice.ts';
 import { accountRegistrations } from './0016-account-registrations.ts';
 import { businessTimeZone } from './0017-business-time-zone.ts';
+import { branchActivity } from './0018-branch-activity.ts';
 
 export type ColumnType = ColumnDataType | Expression<unknown>;
 
@@ -60,6 +61,7 @@ export const migrationSteps: [string, MigrationStep][] = [
   ['0015-business-choice', businessChoice],
   ['0016-account-registrations', accountRegistrations],
   ['0017-business-time-zone', businessTimeZone],
+  ['0018-branch-activity', branchActivity],
 ];
 
 export const migrationFailedMessage = 'The database could not be brought up to date';

@@ -80,7 +80,7 @@ function readEnvelope(body: unknown): StoreActionRequest | undefined {
     Number.isSafeInteger(revision) &&
     (revision as number) >= 0 &&
     isRequestId(requestId) &&
-    typeof registerId === 'string' &&
+    (registerId === undefined || typeof registerId === 'string') &&
     typeof action === 'string' &&
     ACTION.test(action) &&
     isObject(payload) &&
@@ -91,7 +91,8 @@ function readEnvelope(body: unknown): StoreActionRequest | undefined {
   const envelope: StoreActionRequest = {
     revision: revision as number,
     requestId: requestId as string,
-    registerId: registerId as string,
+    // The owner's branch activity list posts without a till: the member's first one serves.
+    registerId: (registerId as string | undefined) ?? '',
     action: action as string,
     payload: payload as JsonRecord,
   };

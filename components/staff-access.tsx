@@ -1,0 +1,38 @@
+// The owner's staff controls on the Operations screen: the storage migration rehearsal and which
+// branches and tills each staff member may work on.
+import type { ActResult } from '../lib/action-pipeline.ts';
+import type { JsonRecord, Store } from '../lib/store-types.ts';
+import { OperationsPanel, OperationsPanelNote } from './operations-panel.tsx';
+
+type Act = (action: string, payload: JsonRecord) => Promise<ActResult | undefined>;
+
+export interface StorageRehearsalProps {
+  /** "indexed", or anything else for the legacy single document. */
+  storageMode: string;
+  busy: boolean;
+  act: Act;
+}
+
+export function StorageRehearsal(_props: StorageRehearsalProps) {
+  return (
+    <OperationsPanel title="Staging storage migration rehearsal">
+      <OperationsPanelNote>The storage migration rehearsal opens here.</OperationsPanelNote>
+    </OperationsPanel>
+  );
+}
+
+export interface StaffBranchAccessProps {
+  store: Store;
+  busy: boolean;
+  act: Act;
+  /** Opens the supervised cash-up of a suspended cashier's open shift. */
+  supervise: (shiftId: string) => void;
+}
+
+export function StaffBranchAccess(_props: StaffBranchAccessProps) {
+  return (
+    <OperationsPanel title="Staff branch access">
+      <OperationsPanelNote>Branch and till access of each staff member opens here.</OperationsPanelNote>
+    </OperationsPanel>
+  );
+}
