@@ -10,6 +10,7 @@ import { report } from './measure.ts';
 import { pdfFigures } from './pdf.bench.ts';
 import { businessHistoryFigures, periodReportFigures } from './period-report.bench.ts';
 import { pricingFigures } from './pricing.bench.ts';
+import { replenishmentFigures } from './replenishment.bench.ts';
 import { searchFigures } from './search.bench.ts';
 import { serviceLoadBench } from './service-load.bench.ts';
 import { stockSearchFigures } from './stock-search.bench.ts';
@@ -27,6 +28,7 @@ report([
   ...stockSearchFigures(),
   ...periodReportFigures(),
   ...businessHistoryFigures(),
+  ...replenishmentFigures(),
   ...thermalFigures(),
   ...pdfFigures(),
   ...(await continuityFigures()),

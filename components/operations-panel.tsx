@@ -1,10 +1,19 @@
 // A collapsible panel of the Operations screen. Closed at first; left uncontrolled so the browser keeps
-// it open or closed for as long as the screen is mounted, whatever snapshots arrive meanwhile.
-import type { ReactNode } from 'react';
+// it open or closed for as long as the screen is mounted, whatever snapshots arrive meanwhile. A panel
+// that another one must open and bring into view is handed a ref to its element.
+import type { ReactNode, Ref } from 'react';
 
-export function OperationsPanel({ title, children }: { title: string; children: ReactNode }) {
+export function OperationsPanel({
+  title,
+  children,
+  ref,
+}: {
+  title: string;
+  children: ReactNode;
+  ref?: Ref<HTMLDetailsElement>;
+}) {
   return (
-    <details className="operations-panel">
+    <details ref={ref} className="operations-panel">
       <summary>{title}</summary>
       <div className="operations-panel-body">{children}</div>
     </details>

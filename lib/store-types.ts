@@ -391,10 +391,17 @@ export interface SerialUnit {
   branchId: string;
   /** Upper case. */
   serial: string;
-  /** "AVAILABLE" when sellable; "SOLD" once a sale took it. */
+  /**
+   * "AVAILABLE" when sellable; "SOLD" once a sale took it; "IN_TRANSIT" between branches;
+   * "QUARANTINED" when rejected on arrival; "RETURNED_TO_SUPPLIER" once sent back.
+   */
   state: string;
   /** The sale that took it. */
   saleId?: string;
+  /** The dispatched transfer carrying it. */
+  transferId?: string;
+  /** The goods receipt it was received on. */
+  source?: string;
 }
 
 export interface InventoryLot {
@@ -527,6 +534,175 @@ export interface StorefrontSettings {
   presentation?: { accent?: string; accentHex?: string };
 }
 
+// Procurement records. Quantities are decimals of at most three places; money is in minor units.
+
+/** "OPEN" until something is received, "PARTIALLY_RECEIVED" while lines are outstanding, then "RECEIVED". */
+export type PurchaseOrderState = 'OPEN' | 'PARTIALLY_RECEIVED' | 'RECEIVED' | (string & {});
+
+export interface PurchaseOrderLine {
+  /** Product id; one line per product. */
+  id: string;
+  /** Expected total. */
+  qty: number;
+  /** Accepted so far. */
+  received: number;
+  /** Expected unit cost; absent reads as 0. */
+  unitCost?: MinorAmount;
+}
+
+/** An approved change of one order line; the goods receipts stay as they were. */
+export interface PurchaseOrderAmendment {
+  productId: string;
+  qty: number;
+  unitCost: MinorAmount;
+  previousQty: number;
+  previousUnitCost?: MinorAmount;
+  reason: string;
+  at: string;
+  actorId: string;
+  approvedBy: string;
+}
+
+export interface PurchaseOrder {
+  id: string;
+  supplierId: string;
+  /** The ordering branch. */
+  branchId: string;
+  state: PurchaseOrderState;
+  lines: PurchaseOrderLine[];
+  /** Grows by one at each change. */
+  version?: number;
+  /** ISO time created. */
+  at?: string;
+  actorId?: string;
+  amendments?: PurchaseOrderAmendment[];
+}
+
+export interface GoodsReceiptLine {
+  id: string;
+  accepted: number;
+  rejected: number;
+  /** Actual unit cost. */
+  unitCost: MinorAmount;
+}
+
+/** A goods received note. */
+export interface GoodsReceipt {
+  id: string;
+  /** The supplier's delivery reference. */
+  supplierReference: string;
+  /** ISO time received. */
+  at: string;
+  lines: GoodsReceiptLine[];
+  /** The purchase order received against. */
+  orderId?: string;
+  supplierId?: string;
+  branchId?: string;
+  actorId?: string;
+  reason?: string;
+}
+
+export interface SupplierReturnLine {
+  id: string;
+  qty: number;
+  /** The goods receipt's unit cost. */
+  originalUnitCost: MinorAmount;
+  serialUnitIds?: string[];
+}
+
+/** Accepted stock sent back to the supplier; it settles nothing with the supplier. */
+export interface SupplierReturn {
+  id: string;
+  /** The goods receipt whose accepted stock went back. */
+  receiptId: string;
+  supplierReference: string;
+  reason: string;
+  lines: SupplierReturnLine[];
+  supplierId?: string;
+  branchId?: string;
+  at?: string;
+  actorId?: string;
+}
+
+/** "REQUESTED", "APPROVED", then "DISPATCHED" or "CANCELLED". */
+export type TransferRequestState = 'REQUESTED' | 'APPROVED' | 'DISPATCHED' | 'CANCELLED' | (string & {});
+
+export interface TransferLine {
+  id: string;
+  qty: number;
+}
+
+/** A request to send stock from one branch to another; it moves no stock. */
+export interface TransferRequest {
+  id: string;
+  /** Source branch. */
+  from: string;
+  /** Destination branch. */
+  to: string;
+  state: TransferRequestState;
+  /** Sent back with every step; grows by one at each change. */
+  version: number;
+  reason: string;
+  lines: TransferLine[];
+  /** ISO time an approval lapses. */
+  expiresAt?: string;
+  at?: string;
+  actorId?: string;
+  approvedBy?: string;
+  approvedAt?: string;
+  /** The transfer made by its dispatch. */
+  transferId?: string;
+  cancelReason?: string;
+}
+
+export interface StockTransferLine {
+  id: string;
+  /** Dispatched. */
+  qty: number;
+  /** Accepted at the destination. */
+  received: number;
+  rejected: number;
+}
+
+/** "IN_TRANSIT", "PARTIALLY_RECEIVED" while lines are outstanding, then "RECEIVED". */
+export type StockTransferState = 'IN_TRANSIT' | 'PARTIALLY_RECEIVED' | 'RECEIVED' | (string & {});
+
+/** A dispatched transfer; what it carries is counted here until it arrives. */
+export interface StockTransfer {
+  id: string;
+  from: string;
+  to: string;
+  state: StockTransferState;
+  /** ISO time dispatched. */
+  at: string;
+  lines: StockTransferLine[];
+  /** The transfer request it was dispatched from. */
+  requestId?: string;
+  version?: number;
+  actorId?: string;
+  reason?: string;
+}
+
+/** One row of reorder advice, computed here or sent by the server as `Store.inventoryAdvice`. */
+export interface ReorderAdvice {
+  /** Product id. */
+  id: string;
+  name: string;
+  /** "unit" when the product has none. */
+  unit: string;
+  onHand: number;
+  /** The alert level. */
+  threshold: number;
+  /** Net sold in the window, never below 0. */
+  recentNetQuantity: number;
+  onOrder: number;
+  inTransit: number;
+  /** Whole units for counted goods, thousandths for measured goods; never below 0. */
+  suggested: number;
+  windowDays: number;
+  coverDays: number;
+}
+
 /** The snapshot member `canonical` with the business records. */
 export interface BusinessRecords {
   businessId: string;
@@ -565,6 +741,11 @@ export interface BusinessRecords {
   openPricePolicies?: OpenPriceRule[];
   m9TaxFacts?: TaxFact[];
   m9TaxRules?: TaxRule[];
+  orders?: PurchaseOrder[];
+  goodsReceipts?: GoodsReceipt[];
+  supplierReturns?: SupplierReturn[];
+  transferRequests?: TransferRequest[];
+  transfers?: StockTransfer[];
   // Lists whose entries the sections that read them give their shape; carried as they come.
   storefrontOrders?: JsonRecord[];
   customerPrivateNotes?: JsonRecord[];
@@ -586,13 +767,8 @@ export interface BusinessRecords {
   productionRecipes?: JsonRecord[];
   productionRuns?: JsonRecord[];
   productionReversals?: JsonRecord[];
-  orders?: JsonRecord[];
-  goodsReceipts?: JsonRecord[];
-  supplierReturns?: JsonRecord[];
   supplierInvoices?: JsonRecord[];
   supplierCreditNotes?: JsonRecord[];
-  transferRequests?: JsonRecord[];
-  transfers?: JsonRecord[];
   devices?: JsonRecord[];
   offlineLeases?: JsonRecord[];
   nativeWorkPermits?: JsonRecord[];
@@ -644,6 +820,8 @@ export interface Store {
   requests?: unknown[];
   suppliers?: unknown[];
   movements?: unknown[];
+  /** The server's reorder advice; when present, even empty, it stands in place of local advice. */
+  inventoryAdvice?: ReorderAdvice[];
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -107,7 +107,16 @@ export function createApp({
   app.route('/', merchantRoutes({ db, now }));
   app.route('/', accountRegistrationRoutes({ db, now }));
   app.route('/', storeRoutes({ db, now, events, keepAliveMs: liveKeepAliveMs }));
-  app.route('/', storeActionRoutes({ db, now, events, sealingKey: paymentKey ?? undefined }));
+  app.route(
+    '/',
+    storeActionRoutes({
+      db,
+      now,
+      events,
+      sealingKey: paymentKey ?? undefined,
+      transferApprovalHours: settings.transferApprovalHours,
+    }),
+  );
   app.route('/', branchActivityRoutes({ db, now }));
   app.route('/', continuityRoutes({ db, now, events, grantKey }));
   app.route('/', continuityControlRoutes({ db, now, events }));

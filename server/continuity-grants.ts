@@ -11,7 +11,7 @@ import type { ReceiptBranch, ReceiptIdentity } from '../lib/receipt-rendering.ts
 import type { CatalogueProduct } from '../lib/smart-catalogue.ts';
 import type { ReceiptSettingsRecord, StoreSnapshot } from '../lib/store-types.ts';
 import { assertMayActFor, ContinuityRefusal } from './continuity-requests.ts';
-import { listBranches, lockBusiness, type RegisterRecord } from './data/businesses.ts';
+import { findBranch, listBranches, lockBusiness, type RegisterRecord } from './data/businesses.ts';
 import {
   type ContinuityDeviceRow,
   closeContinuityGrants,
@@ -262,9 +262,10 @@ async function closeAtCheckpoint(
 }
 
 /**
- * POST prepare. No open shift or prepared tills switched off: no grant. A device that still holds an
- * open grant for this shift is sent that grant again and asked for a checkpoint, so the grant is
- * replaced only once the device has stopped selling under it and the service has every sale.
+ * POST prepare. No open shift, prepared tills switched off or the till's branch paused: no grant
+ * (what the device sold before still syncs). A device that still holds an open grant for this shift
+ * is sent that grant again and asked for a checkpoint, so the grant is replaced only once the device
+ * has stopped selling under it and the service has every sale.
  */
 export function prepareTill(
   db: Db,
@@ -283,7 +284,8 @@ export function prepareTill(
     const snapshot = snapshotFrom(access, shift, store, now);
     const policy = await shiftPolicy(tx, businessId);
     if (request.checkpoint) await closeAtCheckpoint(tx, businessId, device, request.checkpoint, at);
-    if (!shift || !policy.enabled) return { snapshot, grant: null };
+    const paused = (await findBranch(tx, businessId, tillOf(access).branchId))?.active === false;
+    if (!shift || !policy.enabled || paused) return { snapshot, grant: null };
     if (!request.checkpoint) {
       const current = (await listOpenContinuityGrants(tx, businessId, device.id)).find(
         (row) => row.grant.shiftId === shift.id && Date.parse(row.grant.expiresAt) > now.getTime(),

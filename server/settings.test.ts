@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { readSettings } from './settings.ts';
 
 const screenLockMessage = 'TAVELO_SCREEN_LOCK_MINUTES must be a whole number from 0 to 720.';
+const transferHoursMessage = 'TAVELO_TRANSFER_APPROVAL_HOURS must be a whole number from 1 to 720.';
 const allowedHostsMessage =
   'TAVELO_ALLOWED_HOSTS must be host names separated by commas, each with an optional port, such as till.example,till.example:8443.';
 
@@ -29,6 +30,7 @@ describe('readSettings', () => {
       paymentsLive: false,
       paymentsFeed: true,
       screenLockMinutes: 15,
+      transferApprovalHours: 24,
     });
   });
 
@@ -61,6 +63,7 @@ describe('readSettings', () => {
         TAVELO_PAYMENTS_LIVE: 'on',
         TAVELO_PAYMENTS_FEED: 'no',
         TAVELO_SCREEN_LOCK_MINUTES: '0',
+        TAVELO_TRANSFER_APPROVAL_HOURS: '720',
       },
       '/srv/tavelo',
     );
@@ -78,6 +81,7 @@ describe('readSettings', () => {
       paymentsLive: true,
       paymentsFeed: false,
       screenLockMinutes: 0,
+      transferApprovalHours: 720,
     });
     expect(settings.demoEmails.owner).toBe('njeri@example.test');
   });
@@ -98,6 +102,9 @@ describe('readSettings', () => {
     [{ TAVELO_PAYMENTS_LIVE: 'maybe' }, 'TAVELO_PAYMENTS_LIVE must be on or off.'],
     [{ TAVELO_SCREEN_LOCK_MINUTES: '1.5' }, screenLockMessage],
     [{ TAVELO_SCREEN_LOCK_MINUTES: '721' }, screenLockMessage],
+    [{ TAVELO_TRANSFER_APPROVAL_HOURS: '0' }, transferHoursMessage],
+    [{ TAVELO_TRANSFER_APPROVAL_HOURS: '721' }, transferHoursMessage],
+    [{ TAVELO_TRANSFER_APPROVAL_HOURS: '2.5' }, transferHoursMessage],
     [{ TAVELO_ALLOWED_HOSTS: 'pos.example,https://till.example' }, allowedHostsMessage],
     [{ TAVELO_ALLOWED_HOSTS: 'till.example/app' }, allowedHostsMessage],
     [{ TAVELO_ALLOWED_HOSTS: 'owner@till.example' }, allowedHostsMessage],

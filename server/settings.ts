@@ -32,6 +32,8 @@
 //                                  feed; off: feed events and feed secrets are refused
 //   TAVELO_SCREEN_LOCK_MINUTES     minutes a signed-in workspace may go without a request before
 //                                  it locks and asks for the POS PIN; default 15; 0: never on idle
+//   TAVELO_TRANSFER_APPROVAL_HOURS whole hours an approved branch transfer may wait for dispatch
+//                                  before it must be approved again; 1 to 720, default 24
 //
 // Demo emails and password only matter on the first start, when the demo business is seeded.
 import path from 'node:path';
@@ -74,6 +76,8 @@ export interface Settings {
   paymentsFeed: boolean;
   /** Minutes without a request before a workspace locks; 0: never on idle. */
   screenLockMinutes: number;
+  /** Hours an approved branch transfer may wait for dispatch. */
+  transferApprovalHours: number;
 }
 
 export const defaultDemoEmails: DemoEmails = {
@@ -154,6 +158,16 @@ function screenLockMinutes(env: Environment): number {
   const n = Number(value);
   if (!/^\d+$/.test(value) || n > 720) {
     throw new SettingsError('TAVELO_SCREEN_LOCK_MINUTES must be a whole number from 0 to 720.');
+  }
+  return n;
+}
+
+function transferApprovalHours(env: Environment): number {
+  const value = text(env, 'TAVELO_TRANSFER_APPROVAL_HOURS');
+  if (value === undefined) return 24;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > 720) {
+    throw new SettingsError('TAVELO_TRANSFER_APPROVAL_HOURS must be a whole number from 1 to 720.');
   }
   return n;
 }
@@ -239,5 +253,6 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
     paymentsLive: onOff(env, 'TAVELO_PAYMENTS_LIVE', false),
     paymentsFeed: onOff(env, 'TAVELO_PAYMENTS_FEED', true),
     screenLockMinutes: screenLockMinutes(env),
+    transferApprovalHours: transferApprovalHours(env),
   };
 }

@@ -35,7 +35,7 @@ import { memberBranchIds, type StoreAccess } from './store-access.ts';
 export const businessTimeZone = 'Africa/Nairobi';
 
 /** The zone the business registered with; Nairobi's for one made before the zone was asked for. */
-export const zoneOf = (business: BusinessRecord): string => business.timeZone || businessTimeZone;
+const zoneOf = (business: BusinessRecord): string => business.timeZone || businessTimeZone;
 
 // Documents and entry collections are named "store." or "records." and the member they fill.
 export const storeMember = (member: string) => `store.${member}`;
@@ -342,7 +342,7 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart): Promise
         branchId: till.branchId,
         active: till.active !== false,
         favouriteIds: till.favouriteIds ?? [],
-        configVersion: till.configVersion ?? 1,
+        configVersion: till.configVersion,
         ...(till.pendingVersion === undefined ? {} : { pendingVersion: till.pendingVersion }),
       })),
       policy: defaultPolicy,

@@ -1,14 +1,8 @@
 // The branch's business day: the owner's carry-forward policy, the supervised close (strict or with
 // the fiscal obligations carried forward) and the closes of this branch with their approved reopen.
+import { branchCloses } from '../../lib/day-close.ts';
 import { formatKsh } from '../../lib/retail.ts';
-import type { BusinessRecords, DayCloseRecord } from '../../lib/store-types.ts';
 import type { PanelProps } from './types.ts';
-
-/** The closes of the current branch, in stored order; older records without a branch count as its own. */
-export function branchCloses(records: BusinessRecords | undefined): DayCloseRecord[] {
-  if (!records) return [];
-  return (records.closes ?? []).filter((close) => (close.branchId ?? records.branchId) === records.branchId);
-}
 
 export interface DayCloseProps extends PanelProps {
   owner: boolean;
@@ -20,6 +14,7 @@ export function DayClose({ store, busy, act, owner, closeBranch, reopenBranch }:
   const records = store.canonical;
   const carryForward = records?.policy?.fiscalCarryForwardEnabled === true;
   const reopened = new Set((records?.reopens ?? []).map((reopen) => reopen.closeId));
+  const closes = records ? branchCloses(records.closes, records.branchId) : [];
 
   const toggle = () =>
     void act('branch_close_policy', {
@@ -57,7 +52,7 @@ export function DayClose({ store, busy, act, owner, closeBranch, reopenBranch }:
         Carry-forward leaves every listed sale/return fiscally pending. Tax/fiscal obligations remain open.
       </p>
       <ul className="operations-list operations-closes" aria-label="Day closes">
-        {branchCloses(records).map((close) => (
+        {closes.map((close) => (
           <li key={close.id}>
             <h3>{`${close.date} · ${close.status ?? 'Legacy snapshot'}`}</h3>
             <p>

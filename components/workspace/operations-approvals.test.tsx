@@ -36,6 +36,9 @@ const store: Store = {
     orders: [
       {
         id: 'po-1',
+        supplierId: 'sup-1',
+        branchId: 'br-1',
+        state: 'PARTIAL',
         lines: [
           { id: 'prd-rice', qty: 25.5, received: 10.25, unitCost: 950 },
           { id: 'prd-sugar', qty: 12, received: 0 },

@@ -1,6 +1,7 @@
 // The supervised back-office steps of the Operations screen, each one descriptor for the shared
 // action dialog: a fixed title and description, the fixed payload of the step, and the fields the
 // approving manager fills in. The pipeline runs the approval challenge for the exact payload.
+import { fiscalCarryForward } from '../../lib/day-close.ts';
 import { formatKsh, nairobiDate, plainShillings } from '../../lib/retail.ts';
 import type { ActionDialogSpec } from '../../lib/stock-forms.ts';
 import type { JsonRecord, Store } from '../../lib/store-types.ts';
@@ -111,21 +112,6 @@ export function restoreDeviceDialog(id: string): ActionDialogSpec {
   };
 }
 
-/** The East Africa date of an instant, or undefined when it cannot be read. */
-function dateOf(at: unknown): string | undefined {
-  if (typeof at !== 'string') return undefined;
-  try {
-    return nairobiDate(at);
-  } catch {
-    return undefined;
-  }
-}
-
-const onOrBefore = (at: unknown, date: string) => {
-  const day = dateOf(at);
-  return day !== undefined && day <= date;
-};
-
 /**
  * The day close as it stands now: the business date of the clock and, with carry-forward, every
  * sale not accepted by the tax service and every return up to that date, sorted by id.
@@ -137,15 +123,7 @@ export function branchClosePayload(
 ): JsonRecord {
   const date = nairobiDate(now.getTime());
   if (!carryForward) return { date };
-  const fiscalSaleIds = store.sales
-    .filter((sale) => sale.fiscalState !== 'ACCEPTED' && onOrBefore(sale.at, date))
-    .map((sale) => sale.id)
-    .sort();
-  const fiscalReturnIds = (store.canonical?.returns ?? [])
-    .filter((entry) => onOrBefore(entry.at, date))
-    .map((entry) => entry.id)
-    .sort();
-  return { date, carryForward: { fiscalSaleIds, fiscalReturnIds } };
+  return { date, carryForward: fiscalCarryForward(store.sales, store.canonical?.returns ?? [], date) };
 }
 
 export function closeBranchDialog(

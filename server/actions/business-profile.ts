@@ -1,15 +1,14 @@
 // The owner's choice of workflow profile: which business-type sections, tenders and capabilities
 // the workspace offers. The record is versioned, so a form made from an older one is refused rather
 // than overwriting a change made on another device.
-import { randomUUID } from 'node:crypto';
 import {
   BusinessProfileChangeError,
   checkBusinessProfileChange,
   defaultProfileConfig,
 } from '../../lib/business-profiles.ts';
 import { putBusinessDocument } from '../data/records.ts';
-import { recordsMember, storeMember } from '../store-snapshot.ts';
-import { addEntry, type Handler, hasRecords, refuse } from './context.ts';
+import { recordsMember } from '../store-snapshot.ts';
+import { addAuditEntry, type Handler, hasRecords, refuse } from './context.ts';
 import { journal } from './journal.ts';
 
 export const businessProfileOwnerMessage = 'Only the owner can change the business profile.';
@@ -31,10 +30,7 @@ export const businessProfileAction: Handler = async (context, payload) => {
   }
   const at = now.toISOString();
   await putBusinessDocument(db, access.business.id, recordsMember('businessProfile'), saved, at);
-  await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, {
-    at,
-    type: 'BUSINESS_PROFILE_CHANGED',
-    actorId: access.user.id,
+  await addAuditEntry(context, 'BUSINESS_PROFILE_CHANGED', {
     version: saved.version,
     profile: saved.profile,
     enabled: saved.enabled,

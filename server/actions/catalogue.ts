@@ -18,6 +18,7 @@ import { storeMember } from '../store-snapshot.ts';
 import {
   type ActionContext,
   actionReason,
+  addAuditEntry,
   addEntry,
   checked,
   costMessage,
@@ -228,16 +229,12 @@ export const price: Handler = async (context, payload) => {
   if (!approvedBy) refuse(approvalRequiredMessage, 'APPROVAL_REQUIRED', 403);
   const at = now.toISOString();
   await updateProductPrice(db, access.business.id, found.id, newPrice, at);
-  await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, {
-    at,
-    type: 'PRICE_CHANGED',
-    actorId: access.user.id,
-    approvedBy,
-    productId: found.id,
-    fromMinor: found.price,
-    toMinor: newPrice,
+  await addAuditEntry(
+    context,
+    'PRICE_CHANGED',
+    { approvedBy, productId: found.id, fromMinor: found.price, toMinor: newPrice },
     reason,
-  });
+  );
   const detail: JsonRecord = { productId: found.id, fromMinor: found.price, toMinor: newPrice };
   if (typeof payload.approvalId === 'string') detail.approvalId = payload.approvalId;
   await journal(context, 'PRICE_CHANGED', found.id, detail, reason);

@@ -1,7 +1,6 @@
 // What a till reads a scan by: a product's selling units and extra codes, and the scale label
 // profiles. Both are versioned: a change sends the next version, and a form made from an older one
 // is refused so that two devices never overwrite each other's change unseen.
-import { randomUUID } from 'node:crypto';
 import {
   type CatalogueProduct,
   type CheckoutCatalogue,
@@ -12,10 +11,11 @@ import { type BarcodeProfile, checkBarcodeProfile } from '../../lib/variable-mea
 import { findRegister } from '../data/businesses.ts';
 import { findProduct, replaceProductCheckout } from '../data/catalogue.ts';
 import type { StoreAccess } from '../store-access.ts';
-import { recordsMember, storeMember } from '../store-snapshot.ts';
+import { recordsMember } from '../store-snapshot.ts';
 import {
   type ActionContext,
   actionReason,
+  addAuditEntry,
   addEntry,
   checked,
   type Handler,
@@ -75,14 +75,12 @@ export const checkoutCatalogue: Handler = async (context, payload) => {
   const reason = actionReason(payload);
   const at = now.toISOString();
   await replaceProductCheckout(db, access.business.id, product.id, storedCatalogue(config), at);
-  await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, {
-    at,
-    type: 'CHECKOUT_CATALOGUE_CHANGED',
-    actorId: access.user.id,
+  await addAuditEntry(
+    context,
+    'CHECKOUT_CATALOGUE_CHANGED',
+    { productId: product.id, version: config.version },
     reason,
-    productId: product.id,
-    version: config.version,
-  });
+  );
   await journal(
     context,
     'CHECKOUT_CATALOGUE_CHANGED',
@@ -109,7 +107,7 @@ async function checkProfileTill(context: ActionContext, profile: BarcodeProfile)
 
 /** Appends the next version of a scale label profile; the highest version of an id is in force. */
 export const barcodeProfile: Handler = async (context, payload) => {
-  const { access, now, before } = context;
+  const { access, before } = context;
   requireOwnerOrManager(access, barcodeProfileRoleMessage);
   if (!hasRecords(access)) refuse(barcodeProfileRecordsMessage);
   const given: unknown = payload.profile;
@@ -122,18 +120,15 @@ export const barcodeProfile: Handler = async (context, payload) => {
   }
   if (profile.version !== newest + 1) refuse(barcodeProfileChangedMessage, 'BARCODE_PROFILE_CHANGED', 409);
   const reason = actionReason(payload);
-  const at = now.toISOString();
   await addEntry(context, recordsMember('barcodeProfiles'), `${profile.id}@${profile.version}`, {
     ...profile,
   });
-  await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, {
-    at,
-    type: 'BARCODE_PROFILE_CHANGED',
-    actorId: access.user.id,
+  await addAuditEntry(
+    context,
+    'BARCODE_PROFILE_CHANGED',
+    { profileId: profile.id, version: profile.version },
     reason,
-    profileId: profile.id,
-    version: profile.version,
-  });
+  );
   await journal(
     context,
     'BARCODE_PROFILE_CHANGED',

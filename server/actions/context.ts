@@ -2,6 +2,7 @@
 // handler runs inside the transaction that raises the revision, on that transaction's handle: a
 // refusal rolls everything back.
 
+import { randomUUID } from 'node:crypto';
 import { ACCESS_REASONS } from '../../lib/access-reasons.ts';
 import { shillingsToMinor } from '../../lib/action-shaping.ts';
 import { MAX_PRICING_MINOR } from '../../lib/pricing.ts';
@@ -13,6 +14,7 @@ import { insertBusinessEntry } from '../data/records.ts';
 import { listShifts, type ShiftRow } from '../data/sales.ts';
 import type { PaymentKey } from '../merchant-payments/secrets.ts';
 import type { StoreAccess } from '../store-access.ts';
+import { storeMember } from '../store-snapshot.ts';
 
 export const unknownActionMessage = 'This till action is not available here. Reload the page and try again.';
 export const tillRequiredMessage = 'Choose a till in Till access before saving this action.';
@@ -47,11 +49,15 @@ export interface ActionContext {
   legacyApproverId?: string;
   /** The service's credential key, which seals copies of records kept before an upgrade. */
   sealingKey?: PaymentKey;
+  /** Hours an approved branch transfer may wait for dispatch; 24 when absent. */
+  transferApprovalHours?: number;
 }
 
 export interface ActionOutcome {
   saleId?: string;
   resultId?: string;
+  /** Products whose stock changed, when the payload does not name them (staleness reads it). */
+  stockIds?: string[];
 }
 
 export type Handler = (context: ActionContext, payload: JsonRecord) => Promise<ActionOutcome>;
@@ -121,10 +127,14 @@ export function requireTill(access: StoreAccess): string {
   return access.register.id;
 }
 
+export const roleDeniedMessage = ACCESS_REASONS.ROLE_DENIED?.en ?? 'Your role does not allow this action.';
+
 export function requireManager(access: StoreAccess): void {
-  if (access.membership.role === 'cashier') {
-    refuse(ACCESS_REASONS.ROLE_DENIED?.en ?? 'Your role does not allow this action.', 'ROLE_DENIED', 403);
-  }
+  if (access.membership.role === 'cashier') refuse(roleDeniedMessage, 'ROLE_DENIED', 403);
+}
+
+export function requireOwner(access: StoreAccess): void {
+  if (access.membership.role !== 'owner') refuse(roleDeniedMessage, 'ROLE_DENIED', 403);
 }
 
 export function actionReason(payload: JsonRecord): string {
@@ -171,6 +181,18 @@ export async function addEntry(
     at: context.now.toISOString(),
     body,
   });
+}
+
+/** One entry of the store's audit trail: when, what and who, the reason where one was given, and `detail`. */
+export async function addAuditEntry(
+  context: ActionContext,
+  type: string,
+  detail: JsonRecord,
+  reason?: string,
+): Promise<void> {
+  const entry: JsonRecord = { at: context.now.toISOString(), type, actorId: context.access.user.id };
+  if (reason !== undefined) entry.reason = reason;
+  await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, { ...entry, ...detail });
 }
 
 export function unitOf(product: CatalogueProduct): string {

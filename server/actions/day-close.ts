@@ -4,7 +4,13 @@
 // the day's figures and a digest of the records they came from; an approved reopen lets the day be
 // corrected and closed again.
 import { createHash, randomUUID } from 'node:crypto';
-import { businessDate, dayStartMs } from '../../lib/business-date.ts';
+import { dayStartMs } from '../../lib/business-date.ts';
+import {
+  branchCloses,
+  eastAfricaDate,
+  type FiscalCarryForward,
+  fiscalCarryForward,
+} from '../../lib/day-close.ts';
 import { canonicalJson } from '../../lib/pricing.ts';
 import { periodSummary } from '../../lib/projections.ts';
 import { formatKsh, nairobiDate } from '../../lib/retail.ts';
@@ -18,13 +24,13 @@ import type {
   StoreSale,
   TenderRecord,
 } from '../../lib/store-types.ts';
-import { listRegisters, storeRevision } from '../data/businesses.ts';
+import { storeRevision } from '../data/businesses.ts';
 import { listOpenLanePermits } from '../data/lane-permits.ts';
 import { readMerchantPayments } from '../data/merchant-payments.ts';
 import { listBusinessEntries } from '../data/records.ts';
 import { listSales, listShifts, type ShiftRow } from '../data/sales.ts';
 import { memberBranchIds } from '../store-access.ts';
-import { recordsMember, zoneOf } from '../store-snapshot.ts';
+import { recordsMember } from '../store-snapshot.ts';
 import {
   type ActionContext,
   actionReason,
@@ -70,15 +76,13 @@ export const carryForwardChangedMessage =
 export const closeUnknownMessage = "This day close is not among this branch's closes. Reload and try again.";
 export const closeReopenedMessage = 'This day close was already reopened.';
 
-export const CLOSES = recordsMember('closes');
-export const REOPENS = recordsMember('reopens');
+const CLOSES = recordsMember('closes');
+const REOPENS = recordsMember('reopens');
 const RETURNS = recordsMember('returns');
 const TENDERS = recordsMember('tenders');
 
 const ACCEPTED = 'ACCEPTED';
 const UNSETTLED_TENDERS = new Set(['PENDING', 'UNVERIFIED_LEGACY']);
-
-type CarryForward = NonNullable<DayCloseRecord['carryForward']>;
 
 const byId = <T extends { id: string }>(a: T, b: T) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
@@ -88,7 +92,7 @@ function idsOf(value: unknown): string[] | undefined {
 }
 
 /** The carry-forward the payload names, its lists sorted; undefined for a strict close. */
-function carryForwardOf(payload: JsonRecord): CarryForward | undefined {
+function carryForwardOf(payload: JsonRecord): FiscalCarryForward | undefined {
   const given = payload.carryForward;
   if (given === undefined || given === null) return undefined;
   const lists = given as { fiscalSaleIds?: unknown; fiscalReturnIds?: unknown };
@@ -111,9 +115,7 @@ async function closesOf(context: ActionContext) {
   const reopened = new Set(
     entries.filter((entry) => entry.collection === REOPENS).map((e) => (e.body as DayReopenRecord).closeId),
   );
-  // A close kept without its branch is the current branch's, as the page lists it.
-  const branchId = context.access.branchId;
-  return { closes: closes.filter((close) => (close.branchId ?? branchId) === branchId), reopened };
+  return { closes: branchCloses(closes, context.access.branchId), reopened };
 }
 
 interface DayRecords {
@@ -164,7 +166,6 @@ function dayMetrics(
   branchSales: readonly StoreSale[],
   returns: ReturnRecord[],
   date: string,
-  dateOf: (at: string) => string,
 ): DayCloseRecord['metrics'] {
   const costs = new Map(products.map((product) => [product.id, product.cost ?? 0]));
   const sales = branchSales
@@ -185,7 +186,8 @@ function dayMetrics(
       },
       date,
       date,
-      dateOf,
+      // A time that cannot be read falls on no day.
+      (at) => eastAfricaDate(at) ?? '',
     ),
   );
   return { net: summary.net, gp: summary.gp, stock: summary.stock };
@@ -202,43 +204,23 @@ function digestOf(day: DayRecords): string {
   return createHash('sha256').update(canonicalJson(sorted)).digest('hex');
 }
 
-/**
- * The sales and returns a carry-forward must name: those the member's snapshot shows up to the day
- * (East Africa dates, as the page lists them), sales not accepted by the tax service and every return.
- */
-async function pendingFiscal(context: ActionContext, date: string): Promise<CarryForward> {
-  const { db, access } = context;
-  const branchIds = memberBranchIds(access);
-  const sales = (await listSales(db, access.business.id, { branchIds }))
-    .map((row) => row.sale)
-    .filter((sale) => nairobiDate(sale.at) <= date && sale.fiscalState !== ACCEPTED);
-  const returns = (await listBusinessEntries(db, access.business.id, { collections: [RETURNS], branchIds }))
-    .map((entry) => entry.body as ReturnRecord)
-    .filter((ret) => typeof ret.at === 'string' && nairobiDate(ret.at) <= date);
-  return {
-    fiscalSaleIds: sales.map((sale) => sale.id).sort(),
-    fiscalReturnIds: returns.map((ret) => ret.id).sort(),
-  };
-}
-
 function requireRecords(context: ActionContext): void {
   if (!hasRecords(context.access)) refuse(dayCloseRecordsMessage);
   requireManager(context.access);
 }
 
 export const closeDay: Handler = async (context, payload) => {
-  const { db, access, now } = context;
+  const { db, access, before, now } = context;
   requireRecords(context);
   const businessId = access.business.id;
-  const zone = zoneOf(access.business);
-  const dayOf = (at: string) => businessDate(at, zone);
+  // Days are East Africa dates throughout, as the page's clock names the day it closes.
   const date = typeof payload.date === 'string' ? payload.date : '';
   try {
     dayStartMs(date);
   } catch {
     refuse(closeDateMessage);
   }
-  if (date > dayOf(now.toISOString())) refuse(closeDateMessage);
+  if (date > nairobiDate(now.getTime())) refuse(closeDateMessage);
   const reason = actionReason(payload);
   const carryForward = carryForwardOf(payload);
   const approvedBy = await approverOf(context, 'close_day', payload);
@@ -249,7 +231,7 @@ export const closeDay: Handler = async (context, payload) => {
   }
 
   const { branchId } = access;
-  const registers = await listRegisters(db, businessId);
+  const registers = before.canonical?.registers ?? [];
   const names = new Map(registers.map((till) => [till.id, till.name]));
   const tillName = (id: string) => names.get(id) || id;
   const branchTills = new Set(registers.filter((till) => till.branchId === branchId).map((till) => till.id));
@@ -270,12 +252,16 @@ export const closeDay: Handler = async (context, payload) => {
   );
   if (blockers.length > 0) refuse(blockers.join(' '), 'DAY_CLOSE_BLOCKED');
 
-  const branchSales = (await listSales(db, businessId, { branchIds: [branchId] })).map((row) => row.sale);
+  // What the member reads, as the page lists it for a carry-forward; the branch's own for the day.
+  const branchIds = memberBranchIds(access);
+  const memberSales = (await listSales(db, businessId, { branchIds })).map((row) => row.sale);
+  const memberReturns = (
+    await listBusinessEntries(db, businessId, { collections: [RETURNS], branchIds })
+  ).map((entry) => entry.body as ReturnRecord);
+  const branchSales = memberSales.filter((sale) => sale.branchId === branchId);
   const soldHere = new Set(branchSales.map((sale) => sale.id));
-  const branchReturns = (await listBusinessEntries(db, businessId, { collections: [RETURNS] }))
-    .map((entry) => entry.body as ReturnRecord)
-    .filter((ret) => soldHere.has(ret.saleId));
-  const onDay = (at: string | null | undefined) => typeof at === 'string' && dayOf(at) === date;
+  const branchReturns = memberReturns.filter((ret) => soldHere.has(ret.saleId));
+  const onDay = (at: unknown) => eastAfricaDate(at) === date;
   const day: DayRecords = {
     sales: branchSales.filter((sale) => onDay(sale.at)),
     returns: branchReturns.filter((ret) => onDay(ret.at)),
@@ -289,10 +275,10 @@ export const closeDay: Handler = async (context, payload) => {
     );
     if (waiting.length > 0) refuse(fiscalPendingMessage(waiting.length), 'FISCAL_PENDING');
   } else {
-    if (context.before.canonical?.policy?.fiscalCarryForwardEnabled !== true) {
+    if (before.canonical?.policy?.fiscalCarryForwardEnabled !== true) {
       refuse(carryForwardOffMessage, 'CARRY_FORWARD_DISABLED');
     }
-    const pending = await pendingFiscal(context, date);
+    const pending = fiscalCarryForward(memberSales, memberReturns, date);
     if (
       !sameIds(carryForward.fiscalSaleIds, pending.fiscalSaleIds) ||
       !sameIds(carryForward.fiscalReturnIds, pending.fiscalReturnIds)
@@ -307,7 +293,7 @@ export const closeDay: Handler = async (context, payload) => {
     date,
     status: carryForward ? 'CLOSED_WITH_CARRY_FORWARD' : 'CLOSED',
     branchId,
-    metrics: dayMetrics(context.before.products, branchSales, branchReturns, date, dayOf),
+    metrics: dayMetrics(before.products, branchSales, branchReturns, date),
     // The revision was raised for this action before it ran: the records it read are of the one before.
     sourceRevision: ((await storeRevision(db, businessId)) ?? 1) - 1,
     sourceDigest: digestOf(day),

@@ -20,6 +20,7 @@ import {
   register,
   stageConfig,
 } from './operations.ts';
+import { amendOrder, createOrder, receiveOrder, supplierReturn } from './procurement.ts';
 import { receiptLookupRotate, retryPrint } from './receipts.ts';
 import { activateCanonical, upgradeBusinessRecords, upgradeStorage } from './records-upgrade.ts';
 import { returnAction, reverse } from './returns.ts';
@@ -27,6 +28,13 @@ import { sale } from './sales.ts';
 import { receiptSettingsAction } from './settings.ts';
 import { close, open } from './shifts.ts';
 import { count, reorder, stock } from './stock.ts';
+import {
+  approveTransfer,
+  cancelTransfer,
+  requestTransfer,
+  transferDispatch,
+  transferReceive,
+} from './transfers.ts';
 
 export {
   type ActionContext,
@@ -80,4 +88,13 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   stage_config: stageConfig,
   apply_config: applyConfig,
   branch_status: branchStatus,
+  request_transfer: requestTransfer,
+  approve_transfer: approveTransfer,
+  transfer_dispatch: transferDispatch,
+  cancel_transfer: cancelTransfer,
+  transfer_receive: transferReceive,
+  create_order: createOrder,
+  receive_order: receiveOrder,
+  amend_order: amendOrder,
+  supplier_return: supplierReturn,
 });

@@ -2,7 +2,6 @@
 // branches and tills, till configurations and whether a branch trades at all. Each writes its
 // reason, where it takes one, to the business history.
 import { randomUUID } from 'node:crypto';
-import { ACCESS_REASONS } from '../../lib/access-reasons.ts';
 import { TILL_PROFILES } from '../../lib/action-shaping.ts';
 import type { BusinessPolicy, CustomerRecord, JsonRecord } from '../../lib/store-types.ts';
 import { storefrontPhone } from '../../lib/storefront.ts';
@@ -12,24 +11,25 @@ import {
   createRegister,
   findBranch,
   findRegister,
-  listBranches,
   setBranchActive,
   stageRegisterConfig,
 } from '../data/businesses.ts';
-import { findProduct, listProducts, updateProductPlu } from '../data/catalogue.ts';
+import { updateProductPlu } from '../data/catalogue.ts';
 import { putBusinessDocument } from '../data/records.ts';
 import { listOpenShifts } from '../data/sales.ts';
 import type { StoreAccess } from '../store-access.ts';
-import { branchName, recordsMember, storeMember } from '../store-snapshot.ts';
+import { recordsMember } from '../store-snapshot.ts';
 import {
   type ActionContext,
   actionReason,
+  addAuditEntry,
   addEntry,
   type Handler,
   hasRecords,
   priceMinor,
   refuse,
   requireManager,
+  requireOwner,
   requireTill,
   text,
 } from './context.ts';
@@ -66,14 +66,10 @@ export const pausedShiftMessage =
 
 const PLU = /^\d{3,8}$/;
 const PHONE = /^\+[1-9]\d{7,14}$/;
+// A Kenyan mobile as `storefrontPhone` writes it: a landline or short code is no account's phone.
+const KENYAN_MOBILE = /^\+254[17]\d{8}$/;
 const MAX_CUSTOMER_NAME = 200;
 const MAX_PLACE_NAME = 80;
-
-function requireOwner(access: StoreAccess): void {
-  if (access.membership.role !== 'owner') {
-    refuse(ACCESS_REASONS.ROLE_DENIED?.en ?? 'Your role does not allow this action.', 'ROLE_DENIED', 403);
-  }
-}
 
 function requireRecords(access: StoreAccess): void {
   if (!hasRecords(access)) refuse(operationsRecordsMessage);
@@ -92,16 +88,6 @@ export async function requireActiveBranch(context: ActionContext, message: strin
   if (branch?.active === false) refuse(message, 'BRANCH_PAUSED');
 }
 
-async function audit(context: ActionContext, type: string, detail: JsonRecord, reason: string) {
-  await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, {
-    at: context.now.toISOString(),
-    type,
-    actorId: context.access.user.id,
-    reason,
-    ...detail,
-  });
-}
-
 type PolicyFlag = 'manualMeasureEnabled' | 'creditEnabled' | 'fiscalCarryForwardEnabled';
 
 /** Turns one flag of the business policy on or off, keeping the others as they stand. */
@@ -116,7 +102,7 @@ function policyAction(flag: PolicyFlag): Handler {
     const policy: BusinessPolicy = { ...before.canonical?.policy, [flag]: payload.enabled };
     await putBusinessDocument(db, access.business.id, recordsMember('policy'), policy, now.toISOString());
     const detail = { flag, enabled: payload.enabled };
-    await audit(context, 'POLICY_CHANGED', detail, reason);
+    await addAuditEntry(context, 'POLICY_CHANGED', detail, reason);
     await journal(context, 'POLICY_CHANGED', '', detail, reason);
     return {};
   };
@@ -127,27 +113,24 @@ export const creditPolicy = policyAction('creditEnabled');
 export const branchClosePolicy = policyAction('fiscalCarryForwardEnabled');
 
 export const productPlu: Handler = async (context, payload) => {
-  const { db, access, now } = context;
+  const { db, access, before, now } = context;
   requireOwner(access);
   requireRecords(access);
-  const product =
-    typeof payload.id === 'string' ? await findProduct(db, access.business.id, payload.id) : undefined;
+  const product = before.products.find((candidate) => candidate.id === payload.id);
   if (!product) refuse(pluProductMessage, 'PRODUCT_UNKNOWN');
   const plu = typeof payload.plu === 'string' ? payload.plu.trim() : '';
   if (!PLU.test(plu)) refuse(pluMessage);
-  const holder = (await listProducts(db, access.business.id)).find(
-    (other) => other.id !== product.id && other.plu === plu,
-  );
+  const holder = before.products.find((other) => other.id !== product.id && other.plu === plu);
   if (holder) refuse(pluTakenMessage(holder.name), 'PLU_TAKEN');
   const reason = actionReason(payload);
   await updateProductPlu(db, access.business.id, product.id, plu, now.toISOString());
   const detail = { productId: product.id, plu };
-  await audit(context, 'PLU_MAPPED', detail, reason);
+  await addAuditEntry(context, 'PLU_MAPPED', detail, reason);
   await journal(context, 'PLU_MAPPED', product.id, detail, reason);
   return { resultId: product.id };
 };
 
-/** A mobile number in international form, or the refusal. */
+/** A mobile number in international form (a Kenyan mobile for a Kenyan business), or the refusal. */
 function customerPhone(value: unknown, country: string): string {
   let phone: string;
   try {
@@ -156,7 +139,7 @@ function customerPhone(value: unknown, country: string): string {
     refuse(customerPhoneMessage);
   }
   const compact = phone.replace(/[\s-]/g, '');
-  if (!PHONE.test(compact)) refuse(customerPhoneMessage);
+  if (!(country === 'KE' ? KENYAN_MOBILE : PHONE).test(compact)) refuse(customerPhoneMessage);
   return compact;
 }
 
@@ -177,12 +160,13 @@ export const customer: Handler = async (context, payload) => {
 };
 
 export const branch: Handler = async (context, payload) => {
-  const { db, access, now } = context;
+  const { db, access, before, now } = context;
   requireOwner(access);
   requireRecords(access);
   const name = boundedName(payload.name, MAX_PLACE_NAME, branchNameMessage);
-  const taken = (await listBranches(db, access.business.id)).some(
-    (other) => branchName(other).toLowerCase() === name.toLowerCase(),
+  // The basis names each branch as the pages show it.
+  const taken = (before.canonical?.branches ?? []).some(
+    (other) => other.name.toLowerCase() === name.toLowerCase(),
   );
   if (taken) refuse(branchTakenMessage, 'BRANCH_NAME_TAKEN');
   const id = `br-${randomUUID()}`;
@@ -198,13 +182,10 @@ export const branch: Handler = async (context, payload) => {
 };
 
 export const register: Handler = async (context, payload) => {
-  const { db, access, now } = context;
+  const { db, access, before, now } = context;
   requireOwner(access);
   requireRecords(access);
-  const home =
-    typeof payload.branchId === 'string'
-      ? await findBranch(db, access.business.id, payload.branchId)
-      : undefined;
+  const home = before.canonical?.branches.find((candidate) => candidate.id === payload.branchId);
   if (!home) refuse(registerBranchMessage);
   const name = boundedName(payload.name, MAX_PLACE_NAME, registerNameMessage);
   const id = `reg-${randomUUID()}`;
@@ -214,7 +195,6 @@ export const register: Handler = async (context, payload) => {
     branchId: home.id,
     name,
     createdAt: now.toISOString(),
-    configVersion: 1,
   });
   await journal(
     context,
@@ -228,14 +208,16 @@ export const register: Handler = async (context, payload) => {
 };
 
 export const stageConfig: Handler = async (context, payload) => {
-  const { db, access } = context;
+  const { db, access, before } = context;
   requireOwner(access);
   requireRecords(access);
   const profile = typeof payload.profile === 'string' ? payload.profile : '';
   if (!TILL_PROFILES.includes(profile)) refuse(profileMessage);
   const ids = payload.registerIds;
   const targetId = Array.isArray(ids) && ids.length === 1 && typeof ids[0] === 'string' ? ids[0] : '';
-  const till = targetId ? await findRegister(db, access.business.id, targetId) : undefined;
+  const till = targetId
+    ? before.canonical?.registers.find((candidate) => candidate.id === targetId)
+    : undefined;
   if (!till) refuse(stageTillMessage);
   // Staging again replaces what waits, under the same next version.
   const version = (till.configVersion ?? 1) + 1;
@@ -263,9 +245,8 @@ export const applyConfig: Handler = async (context) => {
   if ((await listOpenShifts(db, access.business.id, registerId)).length > 0) {
     refuse(applyShiftOpenMessage, 'SHIFT_OPEN', 409);
   }
-  if (!(await applyRegisterConfig(db, access.business.id, registerId, version))) {
-    refuse(nothingStagedMessage, 'NOTHING_STAGED');
-  }
+  // The action holds the business's revision row: what was just read is still what waits.
+  await applyRegisterConfig(db, access.business.id, registerId, version);
   await journal(context, 'CONFIGURATION_ACTIVATED', registerId, {
     registerId,
     profile: till.pendingProfile ?? '',
@@ -288,7 +269,7 @@ export const branchStatus: Handler = async (context, payload) => {
   await setBranchActive(db, access.business.id, target.id, active);
   const type = active ? 'BRANCH_ACTIVATED' : 'BRANCH_PAUSED';
   const detail = { branchId: target.id, active };
-  await audit(context, type, detail, reason);
+  await addAuditEntry(context, type, detail, reason);
   await journal(context, type, target.id, detail, reason, target.id);
   return { resultId: target.id };
 };

@@ -1,5 +1,4 @@
 // The owner's receipt identity: what new receipts carry. Saved sales keep the one they were made with.
-import { randomUUID } from 'node:crypto';
 import { type AdaptiveReceiptSettings, receiptPresets } from '../../lib/adaptive-receipt.ts';
 import { photoPathPattern } from '../../lib/product-photos.ts';
 import type { ReceiptBranch, ReceiptIdentity } from '../../lib/receipt-rendering.ts';
@@ -11,7 +10,7 @@ import { businessTimeZone, defaultReceiptSettings, recordsMember, storeMember } 
 import {
   type ActionContext,
   actionReason,
-  addEntry,
+  addAuditEntry,
   type Handler,
   hasRecords,
   refuse,
@@ -213,13 +212,7 @@ export const receiptSettingsAction: Handler = async (context, payload) => {
   const at = now.toISOString();
   const document = hasRecords(access) ? recordsMember('receiptSettings') : storeMember('receiptSettings');
   await putBusinessDocument(db, access.business.id, document, settings, at);
-  await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, {
-    at,
-    type: 'RECEIPT_SETTINGS_CHANGED',
-    actorId: access.user.id,
-    reason,
-    version: next,
-  });
+  await addAuditEntry(context, 'RECEIPT_SETTINGS_CHANGED', { version: next }, reason);
   await journal(context, 'RECEIPT_SETTINGS_CHANGED', '', { version: next }, reason);
   return {};
 };

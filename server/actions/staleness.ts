@@ -11,9 +11,10 @@ import type { Db } from '../data/database.ts';
 import type { StoreAccess } from '../store-access.ts';
 import { type ActionOutcome, SERVICE, unitOf } from './context.ts';
 
-/** The stock of the products a payload's `items` name. */
-function stockOfItems(payload: JsonRecord): string[] {
-  const items = Array.isArray(payload.items) ? payload.items : [];
+/** The stock of the products a payload's `items` (or other list of lines) name. */
+function stockOfItems(payload: JsonRecord, member = 'items'): string[] {
+  const list = payload[member];
+  const items = Array.isArray(list) ? list : [];
   return items
     .map((item) => (item as { id?: unknown } | null)?.id)
     .filter((id): id is string => typeof id === 'string')
@@ -76,6 +77,23 @@ export function touchesOf(
     case 'branch_status':
       // Nothing a sale prepared before is checked against: a paused branch's sales are refused anyway.
       return ['operations'];
+    case 'create_order':
+    case 'amend_order':
+      // An order changes no stock.
+      return ['procurement'];
+    case 'receive_order':
+    case 'supplier_return':
+      return stockOfItems(payload, 'lines');
+    case 'request_transfer':
+    case 'approve_transfer':
+    case 'cancel_transfer':
+      // A request moves no stock.
+      return ['transfers'];
+    case 'transfer_dispatch':
+      // The payload names the request only: the handler tells which products' stock went out.
+      return (outcome.stockIds ?? []).map((id) => touches.stock(id));
+    case 'transfer_receive':
+      return stockOfItems(payload, 'lines');
     case 'activate_canonical':
     case 'upgrade_business_records':
     case 'upgrade_storage':

@@ -44,14 +44,15 @@ export interface RegisterRecord {
   /** True when absent. */
   active?: boolean;
   favouriteIds?: string[];
-  /** Version of the configuration in force; 1 when absent. */
-  configVersion?: number;
+  /** Version of the configuration in force; a new till starts at 1. */
+  configVersion: number;
   /** A staged configuration waiting for activation; absent when none. */
   pendingVersion?: number;
-  /** The capability profile in force; absent until one is activated. */
-  configProfile?: string;
   pendingProfile?: string;
 }
+
+/** A till as it is created: under the first configuration, nothing staged. */
+export type NewRegister = Omit<RegisterRecord, 'configVersion' | 'pendingVersion' | 'pendingProfile'>;
 
 export interface MembershipRecord {
   userId: string;
@@ -108,7 +109,6 @@ function toRegister(row: Selectable<RegistersTable>): RegisterRecord {
     configVersion: Number(row.config_version),
   };
   if (row.pending_version !== null) register.pendingVersion = Number(row.pending_version);
-  if (row.config_profile !== null) register.configProfile = row.config_profile;
   if (row.pending_profile !== null) register.pendingProfile = row.pending_profile;
   return register;
 }
@@ -245,7 +245,7 @@ export async function setBranchActive(
   return changed(result) === 1;
 }
 
-export async function createRegister(db: Db, register: RegisterRecord): Promise<void> {
+export async function createRegister(db: Db, register: NewRegister): Promise<void> {
   await db
     .insertInto('registers')
     .values({
@@ -256,7 +256,7 @@ export async function createRegister(db: Db, register: RegisterRecord): Promise<
       created_at: register.createdAt,
       active: toFlag(register.active !== false),
       favourite_ids: toJson(register.favouriteIds ?? []),
-      config_version: register.configVersion ?? 1,
+      config_version: 1,
     })
     .execute();
 }

@@ -248,3 +248,20 @@ export async function updateProductPlu(
     .executeTakeFirst();
   return changed(result) === 1;
 }
+
+/** Sets a product's buying cost per stock unit (minor units) and nothing else of it. */
+export async function updateProductCost(
+  db: Db,
+  businessId: string,
+  productId: string,
+  costMinor: number,
+  at: string,
+): Promise<void> {
+  const result = await db
+    .updateTable('products')
+    .set({ cost: costMinor, updated_at: at })
+    .where('business_id', '=', businessId)
+    .where('id', '=', productId)
+    .executeTakeFirst();
+  if (changed(result) !== 1) throw new Error(`No product ${productId}.`);
+}

@@ -11,6 +11,7 @@ import { type MerchantPaymentCheckout, validateSplitTender } from '../../lib/spl
 import type { JsonRecord } from '../../lib/store-types.ts';
 import { checked, ownOpenShift, refuse } from '../actions/context.ts';
 import { type ActionContext, ActionRefusal, touchesOf } from '../actions/index.ts';
+import { pausedSaleMessage, requireActiveBranch } from '../actions/operations.ts';
 import {
   priceChangedMessage,
   pricedNeedsApproval,
@@ -234,6 +235,7 @@ export async function startAttempt(
       before: (await readStoreBasis(tx, access)).store,
     };
     if (!(await ownOpenShift(context))) refuse(shiftRequiredMessage, 'SHIFT_REQUIRED');
+    await requireActiveBranch(context, pausedSaleMessage);
     const amount = await askedAmount(context, checkout);
     if (amount <= 0) refuse(nothingToAskMessage);
 

@@ -1,8 +1,8 @@
 // GET /api/branch-activity: the owner's list of branches, each trading or paused, with the revision
 // a change of one is made against (`branch_status` goes to POST /api/store with it).
 import { Hono } from 'hono';
-import { ACCESS_REASONS } from '../../lib/access-reasons.ts';
 import type { BranchActivity } from '../../lib/store-types.ts';
+import { roleDeniedMessage } from '../actions/context.ts';
 import { listBranches, storeRevision } from '../data/businesses.ts';
 import { type Db, readTransaction } from '../data/database.ts';
 import { jsonError } from '../http.ts';
@@ -24,14 +24,7 @@ export function branchActivityRoutes({ db, now }: BranchActivityRouteDeps): Hono
     if (!active) return jsonError(c, 401, signInAgainMessage);
     const access = await resolveStoreAccess(db, active.user, '');
     if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
-    if (access.membership.role !== 'owner') {
-      return jsonError(
-        c,
-        403,
-        ACCESS_REASONS.ROLE_DENIED?.en ?? 'Your role does not allow this action.',
-        'ROLE_DENIED',
-      );
-    }
+    if (access.membership.role !== 'owner') return jsonError(c, 403, roleDeniedMessage, 'ROLE_DENIED');
     // One read, so the revision matches the list it came with.
     const reply = await readTransaction(db, async (tx): Promise<BranchActivity> => {
       const revision = (await storeRevision(tx, access.business.id)) ?? 1;

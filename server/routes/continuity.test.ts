@@ -32,6 +32,7 @@ import {
   unknownActionMessage,
   unreadableSaleMessage,
 } from '../continuity-requests.ts';
+import { setBranchActive } from '../data/businesses.ts';
 import { listProducts, productStockMilli } from '../data/catalogue.ts';
 import {
   continuityEventStats,
@@ -310,6 +311,23 @@ describe('POST /api/continuity/prepare', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ snapshot: expect.objectContaining({ till: tillId }), grant: null });
     expect(reply.body.snapshot?.shiftId).toBe(policy ? demoOpenShiftId : null);
+  });
+
+  it("gives no grant while the till's branch is paused, and still books what was sold before", async () => {
+    t = await testApp();
+    const { cookie, device, grant } = await preparedTill();
+    const sale = await signedSale(grant, device);
+    await setBranchActive(t.db, demoBusinessId, 'br-kilimani', false);
+
+    // Neither the grant the device holds nor one for a new device.
+    for (const prepared of [device, await newDevice()]) {
+      const reply = await post('/api/continuity/prepare', prepareBody(prepared), cookie);
+      expect(reply).toEqual({
+        status: 200,
+        body: { snapshot: expect.objectContaining({ shiftId: demoOpenShiftId }), grant: null },
+      });
+    }
+    expect((await ingest(sale, cookie)).body).toMatchObject({ state: 'POSTED' });
   });
 
   it('replaces an open grant only behind a checkpoint that matches every sale received', async () => {

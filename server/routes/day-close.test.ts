@@ -441,4 +441,35 @@ describe('POST /api/store: close_day and reopen_day', () => {
     expect(reclosed?.sourceDigest).not.toBe(close?.sourceDigest);
     expect(reclosed?.sourceDigest).toBe(digest([cash('tnd-m-a', sugarSale), cash('tnd-m-b', breadSale)]));
   });
+
+  it('counts the day in East Africa Time whatever zone the business registered with', async () => {
+    await closeDemoShift();
+    const date = '2025-01-20';
+    // 08:00 in Nairobi on the day, the evening before in Pago Pago; 01:00 in Nairobi the day after.
+    const morning = saleOf('sal-eat-morning', '2025-01-20T05:00:00.000Z', [[sugar, 1, 17_500]]);
+    const night = saleOf('sal-eat-night', '2025-01-20T22:00:00.000Z', [[sugar, 2, 17_500]]);
+    await addSales(morning, night);
+    await markFiscalState(t.db, demoBusinessId, [night.id], 'PENDING');
+    const setZone = (zone: string) =>
+      t.db.updateTable('businesses').set({ time_zone: zone }).where('id', '=', demoBusinessId).execute();
+    await setZone('Pacific/Pago_Pago');
+    try {
+      const closed = await closeDay(date);
+      expect(closed.status).toBe(200);
+      expect((await closeOf(closed.body.resultId))?.metrics.net).toBe(17_500);
+    } finally {
+      await setZone('Africa/Nairobi');
+    }
+  });
+
+  it('skips stored times it cannot read rather than failing the close', async () => {
+    await closeDemoShift();
+    const unreadable = saleOf('sal-no-time', 'not a time', [[sugar, 1, 17_500]]);
+    await addSales(unreadable);
+    await addEntry('returns', returnOf('ret-no-time', unreadable, 'sometime', 17_500, 0));
+    await addEntry('tenders', { ...tender('tnd-no-time', 'CONFIRMED', '2025-02-05'), at: 'soon' });
+    const closed = await closeDay('2025-02-05');
+    expect(closed.status).toBe(200);
+    expect((await closeOf(closed.body.resultId))?.metrics.net).toBe(0);
+  });
 });

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SPLIT_METHODS_TEXT } from '../../lib/split-tender.ts';
 import type { JsonRecord, StoreSale } from '../../lib/store-types.ts';
+import { pausedSaleMessage } from '../actions/operations.ts';
 import { priceChangedMessage } from '../actions/sales.ts';
+import { setBranchActive } from '../data/businesses.ts';
 import { adjustProductStock } from '../data/catalogue.ts';
 import { insertShift } from '../data/sales.ts';
 import { createFaults } from '../faults.ts';
@@ -243,6 +245,16 @@ describe('starting a merchant payment', () => {
   ])('refuses %s and starts nothing', async (_case, over, status, error) => {
     await setup();
     expect(await start(cookies.faith, over)).toMatchObject({ status, body: { error } });
+    expect((await read(cookies.faith)).payments.attempts).toEqual([]);
+  });
+
+  it("asks for no money while the till's branch is paused", async () => {
+    await setup();
+    await setBranchActive(t.db, demoBusinessId, 'br-kilimani', false);
+    expect(await start(cookies.faith)).toMatchObject({
+      status: 422,
+      body: { error: pausedSaleMessage, code: 'BRANCH_PAUSED' },
+    });
     expect((await read(cookies.faith)).payments.attempts).toEqual([]);
   });
 

@@ -155,6 +155,9 @@ describe('customer', () => {
     [{ limit: '' }, customerLimitMessage],
     [{ phone: '12345' }, customerPhoneMessage],
     [{ phone: '' }, customerPhoneMessage],
+    // Nairobi landlines, national and international: a Kenyan business keeps mobiles only.
+    [{ phone: '020 1234567' }, customerPhoneMessage],
+    [{ phone: '+254 20 1234567' }, customerPhoneMessage],
   ])('refuses %j', async (over, error) => {
     await expectRefused(manager, 'customer', account(over), 422, error);
   });

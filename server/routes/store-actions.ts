@@ -162,9 +162,17 @@ export interface StoreActionRouteDeps {
   events: StoreEvents;
   /** Seals the records copies kept before an upgrade; absent when the data folder has no usable key. */
   sealingKey?: PaymentKey;
+  /** Hours an approved branch transfer may wait for dispatch. */
+  transferApprovalHours?: number;
 }
 
-export function storeActionRoutes({ db, now, events, sealingKey }: StoreActionRouteDeps): Hono {
+export function storeActionRoutes({
+  db,
+  now,
+  events,
+  sealingKey,
+  transferApprovalHours,
+}: StoreActionRouteDeps): Hono {
   const routes = new Hono();
 
   const reply = (c: Context, snapshot: StoreSnapshot, outcome: ActionOutcome) => {
@@ -381,6 +389,7 @@ export function storeActionRoutes({ db, now, events, sealingKey }: StoreActionRo
                   before: before.store,
                   legacyApproverId,
                   sealingKey,
+                  transferApprovalHours,
                 },
                 payload,
               );

@@ -1,0 +1,162 @@
+// Stock and serial-unit moves shared by buying and by branch transfers: a change of a product's stock
+// with its movement entry, accepted goods costed by weighted average, what can still be taken out,
+// and the named serial units a line moves. Stock is the business's; only serial units name a branch.
+import { randomUUID } from 'node:crypto';
+import type { CatalogueProduct } from '../../lib/smart-catalogue.ts';
+import type { JsonRecord, SerialUnit, StoreProduct } from '../../lib/store-types.ts';
+import { adjustProductStock, updateProductCost } from '../data/catalogue.ts';
+import { listBusinessEntries, replaceBusinessEntry } from '../data/records.ts';
+import { availableOf, readReservations } from '../stock-reservations.ts';
+import { recordsMember, storeMember } from '../store-snapshot.ts';
+import { type ActionContext, addEntry, milli, refuse } from './context.ts';
+import { notAvailableMessage } from './stock.ts';
+
+export const serialUnitsCollection = recordsMember('serialUnits');
+
+export function serialCountMessage(name: string, qty: number, verb: string): string {
+  return `Choose one serial of ${name} for each unit ${verb} (${qty}).`;
+}
+export function serialsNotTrackedMessage(name: string): string {
+  return `${name} is not serial-tracked. Send its line without serials.`;
+}
+export const serialTwiceMessage = 'Choose each serial unit once.';
+
+/**
+ * Adds `deltaMilli` (negative to take stock off) to the product's stock and records the movement
+ * of `kind`, with `members` (supplier, receipt, transfer ...) beside it. Gives the movement's id.
+ */
+export async function moveStock(
+  context: ActionContext,
+  product: CatalogueProduct,
+  deltaMilli: number,
+  kind: string,
+  reason: string,
+  members: JsonRecord = {},
+): Promise<string> {
+  const { db, access, now } = context;
+  const at = now.toISOString();
+  await adjustProductStock(db, access.business.id, product.id, deltaMilli, at);
+  const id = `mov-${randomUUID()}`;
+  await addEntry(context, storeMember('movements'), id, {
+    id,
+    at,
+    productId: product.id,
+    kind,
+    qty: Math.abs(deltaMilli) / 1000,
+    reason,
+    actorId: access.user.id,
+    registerId: access.register?.id ?? '',
+    ...members,
+  });
+  return id;
+}
+
+/**
+ * The unit cost of the stock on hand at `costMinor` together with `addedMilli` more at `addedCost`,
+ * to the nearest minor unit; the added cost alone when the cost on hand is unknown or nothing is on hand.
+ */
+export function weightedCost(
+  stockMilli: number,
+  costMinor: number | undefined,
+  addedMilli: number,
+  addedCost: number,
+): number {
+  if (costMinor === undefined || stockMilli <= 0) return addedCost;
+  return Math.round((stockMilli * costMinor + addedMilli * addedCost) / (stockMilli + addedMilli));
+}
+
+/**
+ * Puts `acceptedMilli` of delivered goods into stock at their actual unit cost: the product's cost
+ * becomes the weighted average, and the movement carries that cost so goods sold from now on are
+ * costed at it. Gives the movement's id and the new cost.
+ */
+export async function receiveAtCost(
+  context: ActionContext,
+  product: StoreProduct,
+  acceptedMilli: number,
+  unitCostMinor: number,
+  reason: string,
+  members: JsonRecord = {},
+): Promise<{ movementId: string; cost: number }> {
+  const { db, access, now } = context;
+  const cost = weightedCost(milli(product.stock), product.cost, acceptedMilli, unitCostMinor);
+  await updateProductCost(db, access.business.id, product.id, cost, now.toISOString());
+  const movementId = await moveStock(context, product, acceptedMilli, 'Stock in', reason, {
+    ...members,
+    unitCostMinor: cost,
+    receivedUnitCostMinor: unitCostMinor,
+  });
+  return { movementId, cost };
+}
+
+/** Refuses unless `qtyMilli` of the product is on hand and not promised to held sales or lane permits. */
+export async function requireUnreserved(
+  context: ActionContext,
+  product: StoreProduct,
+  qtyMilli: number,
+): Promise<void> {
+  const available = availableOf(product, await readReservations(context.db, context.access.business.id));
+  if (qtyMilli > milli(available)) refuse(notAvailableMessage(product, available), 'INSUFFICIENT_STOCK');
+}
+
+/** Every serial unit of the business. */
+export async function listSerialUnits(context: ActionContext): Promise<SerialUnit[]> {
+  const entries = await listBusinessEntries(context.db, context.access.business.id, {
+    collections: [serialUnitsCollection],
+  });
+  return entries.map((entry) => entry.body as SerialUnit);
+}
+
+/**
+ * The serial units chosen for a line of `qtyMilli` of the product: none for a product that is not
+ * serial-tracked, else exactly one per unit, each once, of that product and `usable` (its state,
+ * branch, source ...), or the refusal `unusableMessage`. `verb` says what the line does ("returned").
+ */
+export function chosenSerialUnits(
+  units: readonly SerialUnit[],
+  ids: unknown,
+  product: CatalogueProduct,
+  qtyMilli: number,
+  usable: (unit: SerialUnit) => boolean,
+  unusableMessage: string,
+  verb: string,
+): SerialUnit[] {
+  const given = ids === undefined || ids === null ? [] : ids;
+  if (!Array.isArray(given) || given.some((id) => typeof id !== 'string')) {
+    refuse(unusableMessage, 'SERIAL_UNAVAILABLE');
+  }
+  if (!product.serialTracked) {
+    if (given.length > 0) refuse(serialsNotTrackedMessage(product.name), 'SERIALS_INVALID');
+    return [];
+  }
+  if (new Set(given).size !== given.length) refuse(serialTwiceMessage, 'SERIALS_INVALID');
+  const chosen = (given as string[]).map((id) => {
+    const unit = units.find((candidate) => candidate.id === id);
+    if (!unit || unit.productId !== product.id || !usable(unit))
+      refuse(unusableMessage, 'SERIAL_UNAVAILABLE');
+    return unit;
+  });
+  if (chosen.length * 1000 !== qtyMilli) {
+    refuse(serialCountMessage(product.name, qtyMilli / 1000, verb), 'SERIALS_REQUIRED');
+  }
+  return chosen;
+}
+
+/**
+ * Moves a serial unit to `state`, setting `members` beside it; a member given as undefined is
+ * dropped (a transfer id once the unit has arrived, say).
+ */
+export async function moveSerialUnit(
+  context: ActionContext,
+  unit: SerialUnit,
+  state: string,
+  members: Record<string, string | undefined> = {},
+): Promise<SerialUnit> {
+  const moved: Record<string, unknown> = { ...unit, state };
+  for (const [key, value] of Object.entries(members)) {
+    if (value === undefined) delete moved[key];
+    else moved[key] = value;
+  }
+  await replaceBusinessEntry(context.db, context.access.business.id, serialUnitsCollection, unit.id, moved);
+  return moved as unknown as SerialUnit;
+}
