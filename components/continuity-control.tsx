@@ -25,6 +25,7 @@ import { type ContinuityRuntime, runtime as continuityRuntime } from '../lib/con
 import { formatKsh } from '../lib/retail.ts';
 import { ContinuityUnlock } from './continuity-unlock.tsx';
 import { ExpiredSessionRecovery } from './expired-session-recovery.tsx';
+import { formatDeviceTime } from './workspace/support.tsx';
 import './continuity-control.css';
 import { downloadFile } from '../lib/file-download.ts';
 
@@ -45,11 +46,6 @@ export interface ContinuityControlProps {
 
 const messageOf = (failure: unknown, fallback: string) =>
   failure instanceof Error && failure.message ? failure.message : fallback;
-
-const localTime = (iso: string) => {
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString();
-};
 
 function unlockedDeviceOf(runtime: ContinuityRuntime): string {
   return runtime.vault()?.meta.device ?? '';
@@ -231,7 +227,7 @@ export function ContinuityControl({ runtime = continuityRuntime, now = Date.now 
                 Cashier {event.actor_id} · Till {event.register_id}
               </p>
               <p>
-                Captured {localTime(event.at)} · Received {localTime(event.received_at)}
+                Captured {formatDeviceTime(event.at)} · Received {formatDeviceTime(event.received_at)}
               </p>
               <p>
                 Correct the underlying stock or access problem first. Retry reuses the original signed cash;
@@ -405,7 +401,7 @@ function DeviceEntry({
         {device.register_id} · {device.active ? 'Active' : 'Revoked'}
       </strong>
       <p>
-        Device {device.id.slice(0, 8)} · Last online {localTime(device.last_seen)}
+        Device {device.id.slice(0, 8)} · Last online {formatDeviceTime(device.last_seen)}
       </p>
       <p>
         {openGrants} open {openGrants === 1 ? 'session' : 'sessions'} · {formatKsh(device.pending_value)}{' '}

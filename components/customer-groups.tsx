@@ -1,13 +1,8 @@
 // Customer groups that member prices are given to.
-import type { ActResult } from '../lib/action-pipeline.ts';
-import type { JsonRecord, Store } from '../lib/store-types.ts';
 import { OperationsPanel, OperationsPanelNote } from './operations-panel.tsx';
+import type { PanelProps } from './retail-operations/types.ts';
 
-export interface CustomerGroupsProps {
-  store: Store;
-  busy: boolean;
-  act: (action: string, payload: JsonRecord) => Promise<ActResult | undefined>;
-}
+export type CustomerGroupsProps = PanelProps;
 
 export function CustomerGroups(_props: CustomerGroupsProps) {
   return (
@@ -16,5 +11,3 @@ export function CustomerGroups(_props: CustomerGroupsProps) {
     </OperationsPanel>
   );
 }
-
-export default CustomerGroups;

@@ -3,16 +3,15 @@
 import { depositAvailable } from '../lib/deposits.ts';
 import type { JsonRecord, Store } from '../lib/store-types.ts';
 import { OperationsPanel, OperationsPanelNote } from './operations-panel.tsx';
+import type { PanelProps } from './retail-operations/types.ts';
 
-export interface DepositLiabilitiesProps {
-  store: Store;
-  busy: boolean;
+export interface DepositLiabilitiesProps extends Pick<PanelProps, 'store' | 'busy'> {
   /** Opens the manager's approval of a refund of held cash. */
   approve: (request: JsonRecord) => void;
 }
 
 /** Deposits that still hold cash. */
-export function heldDepositCount(store: Store): number {
+function heldDepositCount(store: Store): number {
   const tenders = store.canonical?.tenders ?? [];
   return tenders.filter((tender) => tender.kind === 'DEPOSIT' && depositAvailable(store, tender.id) > 0)
     .length;
@@ -25,5 +24,3 @@ export function DepositLiabilities({ store }: DepositLiabilitiesProps) {
     </OperationsPanel>
   );
 }
-
-export default DepositLiabilities;

@@ -1,13 +1,9 @@
 // How the workspace's till reads in-store variable-measure labels (PLU plus weight or price).
-import type { ActResult } from '../lib/action-pipeline.ts';
-import type { JsonRecord, Store } from '../lib/store-types.ts';
 import { OperationsPanel, OperationsPanelNote } from './operations-panel.tsx';
+import type { PanelProps } from './retail-operations/types.ts';
 
-export interface GroceryConfigurationProps {
-  store: Store;
+export interface GroceryConfigurationProps extends PanelProps {
   registerId: string;
-  busy: boolean;
-  act: (action: string, payload: JsonRecord) => Promise<ActResult | undefined>;
 }
 
 export function GroceryConfiguration(_props: GroceryConfigurationProps) {
@@ -17,5 +13,3 @@ export function GroceryConfiguration(_props: GroceryConfigurationProps) {
     </OperationsPanel>
   );
 }
-
-export default GroceryConfiguration;

@@ -1,15 +1,12 @@
 // The native lane host of the workspace's till: pairing, offline cash permits and recovery import.
-import type { ActResult } from '../lib/action-pipeline.ts';
-import type { JsonRecord, Store } from '../lib/store-types.ts';
+import type { JsonRecord } from '../lib/store-types.ts';
 import { OperationsPanel, OperationsPanelNote } from './operations-panel.tsx';
+import type { PanelProps } from './retail-operations/types.ts';
 
-export interface NativeLaneProps {
-  store: Store;
+export interface NativeLaneProps extends PanelProps {
   registerId: string;
   actorId: string;
   storageMode: string;
-  busy: boolean;
-  act: (action: string, payload: JsonRecord) => Promise<ActResult | undefined>;
   /** Opens the approval of an imported recovery file's payload. */
   recoverOffline: (payload: JsonRecord) => void;
   /** Opens the approval of restoring an enrolled device. */
@@ -25,5 +22,3 @@ export function NativeLane(_props: NativeLaneProps) {
     </OperationsPanel>
   );
 }
-
-export default NativeLane;

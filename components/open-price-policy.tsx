@@ -1,13 +1,8 @@
 // Products and services whose price the cashier enters at the till, within the owner's bounds.
-import type { ActResult } from '../lib/action-pipeline.ts';
-import type { JsonRecord, Store } from '../lib/store-types.ts';
 import { OperationsPanel, OperationsPanelNote } from './operations-panel.tsx';
+import type { PanelProps } from './retail-operations/types.ts';
 
-export interface OpenPricePolicyProps {
-  store: Store;
-  busy: boolean;
-  act: (action: string, payload: JsonRecord) => Promise<ActResult | undefined>;
-}
+export type OpenPricePolicyProps = PanelProps;
 
 export function OpenPricePolicy(_props: OpenPricePolicyProps) {
   return (
@@ -16,5 +11,3 @@ export function OpenPricePolicy(_props: OpenPricePolicyProps) {
     </OperationsPanel>
   );
 }
-
-export default OpenPricePolicy;

@@ -1,13 +1,9 @@
 // The favourites of the till the workspace runs on: the products its product grid offers first.
-import type { ActResult } from '../lib/action-pipeline.ts';
-import type { JsonRecord, Store } from '../lib/store-types.ts';
 import { OperationsPanel, OperationsPanelNote } from './operations-panel.tsx';
+import type { PanelProps } from './retail-operations/types.ts';
 
-export interface RegisterFavouritesProps {
-  store: Store;
+export interface RegisterFavouritesProps extends PanelProps {
   registerId: string;
-  busy: boolean;
-  act: (action: string, payload: JsonRecord) => Promise<ActResult | undefined>;
 }
 
 export function RegisterFavourites(_props: RegisterFavouritesProps) {
@@ -17,5 +13,3 @@ export function RegisterFavourites(_props: RegisterFavouritesProps) {
     </OperationsPanel>
   );
 }
-
-export default RegisterFavourites;

@@ -102,6 +102,11 @@ function panelTitles(container: HTMLElement): string[] {
   return [...container.querySelectorAll('summary, h2')].map((title) => title.textContent ?? '');
 }
 
+const BRANCHES = 'Branches, tills & configuration';
+
+/** Opens the branches panel, as the owner does, so its activity list reads. */
+const openBranches = (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByText(BRANCHES));
+
 const DEPOSITS = 'Held customer cash / deposit refunds (0)';
 const PROCUREMENT = ['Need stock · reorder advice', 'Purchase orders & receiving', 'Branch transfers'];
 const SUPPLIER = 'Supplier goods documents, credit notes & cash payouts';
@@ -122,7 +127,7 @@ describe('RetailOperations panels', () => {
     SUPPLIER,
     ...PROCUREMENT,
     'Staff branch access',
-    'Branches, tills & configuration',
+    BRANCHES,
     'Close business day',
   ];
   const manager = [
@@ -197,7 +202,8 @@ describe('RetailOperations panels', () => {
         },
       ],
     });
-    mount({ store, busy: true });
+    const { user } = mount({ store, busy: true });
+    await openBranches(user);
     await screen.findByRole('button', { name: 'Pause branch' });
     const buttons = screen.getAllByRole('button');
     expect(buttons.length).toBeGreaterThan(10);
@@ -412,9 +418,13 @@ describe('RetailOperations branch activity', () => {
   const posts = (fetch: ReturnType<typeof serve>) =>
     fetch.mock.calls.filter(([url, init]) => url === '/api/store' && init?.method === 'POST');
 
+  const reads = (fetch: ReturnType<typeof serve>) =>
+    fetch.mock.calls.filter(([url]) => url === '/api/branch-activity').length;
+
   it('reads the list with the session cookie and no cache', async () => {
     const fetch = serve();
-    mount();
+    const { user } = mount();
+    await openBranches(user);
     const list = await screen.findByRole('list', { name: 'Branch activity' });
     await within(list).findByText('Kilimani · Active');
     expect(within(list).getByText('Westlands · Paused')).toBeTruthy();
@@ -429,6 +439,7 @@ describe('RetailOperations branch activity', () => {
     const fetch = serve();
     const prompt = vi.spyOn(window, 'prompt').mockReturnValue(answer);
     const { user } = mount();
+    await openBranches(user);
     await user.click(await screen.findByRole('button', { name: 'Pause branch' }));
     expect(prompt).toHaveBeenCalledWith('Reason for changing branch activity');
     expect(posts(fetch)).toEqual([]);
@@ -439,6 +450,7 @@ describe('RetailOperations branch activity', () => {
     const fetch = serve(json({ revision: 42 }), [ACTIVITY, paused]);
     vi.spyOn(window, 'prompt').mockReturnValue('   ');
     const { user } = mount();
+    await openBranches(user);
     await user.click(await screen.findByRole('button', { name: 'Pause branch' }));
     await screen.findByText('Kilimani · Paused');
     const [[, init]] = posts(fetch) as [[string, RequestInit]];
@@ -467,6 +479,7 @@ describe('RetailOperations branch activity', () => {
     serve(post);
     vi.spyOn(window, 'prompt').mockReturnValue('Stock take');
     const { user } = mount();
+    await openBranches(user);
     await user.click(await screen.findByRole('button', { name: 'Pause branch' }));
     expect((await screen.findByRole('alert')).textContent).toBe(shown);
     expect(screen.getByRole('button', { name: 'Pause branch' })).toBeEnabled();
@@ -478,7 +491,33 @@ describe('RetailOperations branch activity', () => {
       'fetch',
       vi.fn(async () => json({ error: 'Owner only.' }, 403)()),
     );
-    mount();
+    const { user } = mount();
+    await openBranches(user);
     expect((await screen.findByRole('alert')).textContent).toBe('Unable to read branch activity.');
+  });
+
+  it('reads on each opening and on new snapshots while open, and nothing while closed', async () => {
+    const paused = { ...ACTIVITY, revision: 42, branches: [{ id: 'br-1', name: 'Kilimani', active: false }] };
+    const fetch = serve(undefined, [ACTIVITY, paused, ACTIVITY]);
+    const { props, rerender, user } = mount();
+    const snapshot = () => rerender(<RetailOperations {...props} store={storeWith()} />);
+    const panel = screen.getByText(BRANCHES).closest('details') as HTMLDetailsElement;
+    snapshot();
+    expect(reads(fetch)).toBe(0);
+
+    await openBranches(user);
+    await screen.findByText('Kilimani · Active');
+    snapshot();
+    await screen.findByText('Kilimani · Paused');
+
+    // Closed as its summary closes it, with the toggle the browser then fires.
+    panel.open = false;
+    fireEvent(panel, new Event('toggle'));
+    snapshot();
+    expect(reads(fetch)).toBe(2);
+
+    await openBranches(user);
+    await screen.findByText('Kilimani · Active');
+    expect(reads(fetch)).toBe(3);
   });
 });

@@ -2,7 +2,6 @@
 // writes through `act`, and opens the workspace's approval dialogs through the callbacks it is given.
 import './retail-operations.css';
 import type { ReactNode } from 'react';
-import type { ActResult } from '../lib/action-pipeline.ts';
 import type { JsonRecord, Store } from '../lib/store-types.ts';
 import { CustomerGroups } from './customer-groups.tsx';
 import { DepositLiabilities } from './deposit-liabilities.tsx';
@@ -15,6 +14,7 @@ import { BranchesTills } from './retail-operations/branches-tills.tsx';
 import { CustomerAccounts } from './retail-operations/customer-accounts.tsx';
 import { DayClose } from './retail-operations/day-close.tsx';
 import { MeasurementPolicy } from './retail-operations/measurement-policy.tsx';
+import type { Act } from './retail-operations/types.ts';
 import { ScheduledPrices } from './scheduled-prices.tsx';
 import { StaffBranchAccess, StorageRehearsal } from './staff-access.tsx';
 import { SupplierAccounts } from './supplier-accounts.tsx';
@@ -23,7 +23,7 @@ export interface RetailOperationsProps {
   store: Store;
   /** An action is being saved: every button and submit waits. */
   busy: boolean;
-  act: (action: string, payload: JsonRecord) => Promise<ActResult | undefined>;
+  act: Act;
   owner: boolean;
   /** The inventory_manager access template: stock and supplier panels only. */
   inventoryOnly?: boolean;

@@ -1,12 +1,8 @@
 // Scheduled price rules and promotions of the business, appended as new versions through `act`.
-import type { ActResult } from '../lib/action-pipeline.ts';
-import type { JsonRecord, Store } from '../lib/store-types.ts';
 import { OperationsPanel, OperationsPanelNote } from './operations-panel.tsx';
+import type { PanelProps } from './retail-operations/types.ts';
 
-export interface ScheduledPricesProps {
-  store: Store;
-  busy: boolean;
-  act: (action: string, payload: JsonRecord) => Promise<ActResult | undefined>;
+export interface ScheduledPricesProps extends PanelProps {
   owner: boolean;
 }
 
@@ -17,5 +13,3 @@ export function ScheduledPrices(_props: ScheduledPricesProps) {
     </OperationsPanel>
   );
 }
-
-export default ScheduledPrices;

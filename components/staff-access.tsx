@@ -1,16 +1,11 @@
 // The owner's staff controls on the Operations screen: the storage migration rehearsal and which
 // branches and tills each staff member may work on.
-import type { ActResult } from '../lib/action-pipeline.ts';
-import type { JsonRecord, Store } from '../lib/store-types.ts';
 import { OperationsPanel, OperationsPanelNote } from './operations-panel.tsx';
+import type { PanelProps } from './retail-operations/types.ts';
 
-type Act = (action: string, payload: JsonRecord) => Promise<ActResult | undefined>;
-
-export interface StorageRehearsalProps {
+export interface StorageRehearsalProps extends Pick<PanelProps, 'busy' | 'act'> {
   /** "indexed", or anything else for the legacy single document. */
   storageMode: string;
-  busy: boolean;
-  act: Act;
 }
 
 export function StorageRehearsal(_props: StorageRehearsalProps) {
@@ -21,10 +16,7 @@ export function StorageRehearsal(_props: StorageRehearsalProps) {
   );
 }
 
-export interface StaffBranchAccessProps {
-  store: Store;
-  busy: boolean;
-  act: Act;
+export interface StaffBranchAccessProps extends PanelProps {
   /** Opens the supervised cash-up of a suspended cashier's open shift. */
   supervise: (shiftId: string) => void;
 }

@@ -25,8 +25,9 @@ export const ORDINARY_LINE_TEXT = 'Remove this ordinary line before choosing a s
 export const UNIT_CHANGED_TEXT = 'Selling unit changed. Review this basket.';
 export const CACHED_STOCK_TEXT = 'Not enough cached stock. Reconnect for owner review.';
 
-export function stockUnitOf(product: Pick<CatalogueProduct, 'unit'>): string {
-  return product.unit || 'unit';
+/** The unit a product's stock is counted in; "unit" for counted goods and for no product. */
+export function stockUnitOf(product: Pick<CatalogueProduct, 'unit'> | undefined): string {
+  return product?.unit || 'unit';
 }
 
 /** A product sold by a measure (kg, litre, …) rather than by the piece. */

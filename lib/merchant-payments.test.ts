@@ -24,6 +24,7 @@ import {
   RepeatedRequestIds,
   readMerchantPayments,
   statementMatchFigures,
+  statementMatchOf,
   statementReviewBody,
 } from './merchant-payments.ts';
 import { emptyStore } from './retail.ts';
@@ -313,6 +314,36 @@ describe('statementMatchFigures', () => {
     expect(figures.firstByReference.get('AAA')?.amount).toBe(900);
     expect(figures.needingReview.map((row) => row.reference)).toEqual(['BBB', 'CCC']);
     expect(figures.recordedReferences.has('bbb')).toBe(false);
+    // The mark reads the first entry only; the review count any entry.
+    expect(figures.recorded.map((row) => statementMatchOf(figures, row))).toEqual([
+      'Amount mismatch',
+      'Missing payment',
+      'Missing payment',
+    ]);
+    expect(figures.withoutSale).toEqual([{ reference: 'bbb', amount: 500 }]);
+  });
+
+  it('lets one entry match two sale parts of the same reference', () => {
+    const figures = statementMatchFigures({
+      ...emptyStore(),
+      sales: [
+        sale({
+          method: 'Split',
+          paymentParts: [
+            { method: 'M-Pesa', amount: 400, reference: 'DDD' },
+            { method: 'M-Pesa', amount: 400, reference: 'DDD' },
+            { method: 'Cash', amount: 200, reference: '' },
+          ],
+        }),
+      ],
+      payments: [{ reference: 'DDD', amount: 400, at: '2025-03-03T07:00:00.000Z' }],
+    });
+    expect(figures.recorded.map((row) => statementMatchOf(figures, row))).toEqual([
+      'Matched (manual)',
+      'Matched (manual)',
+    ]);
+    expect(figures.needingReview).toEqual([]);
+    expect(figures.withoutSale).toEqual([]);
   });
 
   it('is empty without a store', () => {

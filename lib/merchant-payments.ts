@@ -370,9 +370,26 @@ export interface StatementPayment {
 export interface StatementMatchFigures {
   recorded: MpesaCollectionRow[];
   recordedReferences: Set<string>;
+  /** Every entered statement payment, in the store's order. */
+  payments: StatementPayment[];
   firstByReference: Map<string, StatementPayment>;
   amountsByReference: Map<string, Set<MinorAmount>>;
+  /** Rows with no entry of their exact amount under their reference (any entry, not the first). */
   needingReview: MpesaCollectionRow[];
+  /** Entries whose reference no recorded collection carries, in the store's order. */
+  withoutSale: StatementPayment[];
+}
+
+/** The row's mark, from the first entry of its reference only. */
+export type StatementMatch = 'Matched (manual)' | 'Amount mismatch' | 'Missing payment';
+
+export function statementMatchOf(
+  figures: Pick<StatementMatchFigures, 'firstByReference'>,
+  row: Pick<MpesaCollectionRow, 'reference' | 'total'>,
+): StatementMatch {
+  const first = figures.firstByReference.get(row.reference);
+  if (!first) return 'Missing payment';
+  return first.amount === row.total ? 'Matched (manual)' : 'Amount mismatch';
 }
 
 function statementPayments(store: Pick<Store, 'payments'>): StatementPayment[] {
@@ -389,6 +406,7 @@ export function statementMatchFigures(
   store: Pick<Store, 'sales' | 'collections' | 'payments'> | undefined,
 ): StatementMatchFigures {
   const recorded: MpesaCollectionRow[] = [];
+  const payments = store ? statementPayments(store) : [];
   const firstByReference = new Map<string, StatementPayment>();
   const amountsByReference = new Map<string, Set<MinorAmount>>();
   if (store) {
@@ -408,19 +426,22 @@ export function statementMatchFigures(
         });
       }
     }
-    for (const payment of statementPayments(store)) {
+    for (const payment of payments) {
       if (!firstByReference.has(payment.reference)) firstByReference.set(payment.reference, payment);
       const amounts = amountsByReference.get(payment.reference) ?? new Set<MinorAmount>();
       amounts.add(payment.amount);
       amountsByReference.set(payment.reference, amounts);
     }
   }
+  const recordedReferences = new Set(recorded.map((row) => row.reference));
   return {
     recorded,
-    recordedReferences: new Set(recorded.map((row) => row.reference)),
+    recordedReferences,
+    payments,
     firstByReference,
     amountsByReference,
     needingReview: recorded.filter((row) => !amountsByReference.get(row.reference)?.has(row.total)),
+    withoutSale: payments.filter((payment) => !recordedReferences.has(payment.reference)),
   };
 }
 

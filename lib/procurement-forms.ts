@@ -41,11 +41,6 @@ export function quantityStep(unit: string | undefined): string {
   return fieldStep('qty', unit);
 }
 
-/** The unit a quantity is shown in. */
-export function unitOf(product: Pick<StoreProduct, 'unit'> | undefined): string {
-  return product?.unit || 'unit';
-}
-
 /** A product's buying cost as shilling text; empty when it has none. */
 export function costText(minor: number | undefined): string {
   return typeof minor === 'number' && Number.isFinite(minor) ? plainShillings(minor) : '';

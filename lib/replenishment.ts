@@ -2,6 +2,7 @@
 // the recent rate of net sales, after what is already on open orders and inbound transfers. Pure.
 // Quantities are worked in integer thousandths and the sales-rate term is kept as a fraction, so a
 // need of exactly 6.7 suggests 6.7 and never 6.701 through floating-point noise.
+import { stockUnitOf } from './continuity-basket.ts';
 import { reorderLevel } from './inventory-list.ts';
 import { needsRestocking, salesEvents } from './projections.ts';
 import type { ReorderAdvice, Store } from './store-types.ts';
@@ -68,7 +69,7 @@ export function reorderAdvice(
   const rows: ReorderAdvice[] = [];
   for (const product of store.products) {
     if (!needsRestocking(product)) continue;
-    const unit = product.unit || 'unit';
+    const unit = stockUnitOf(product);
     const level = reorderLevel(product);
     const net = Math.max(0, sold.get(product.id) ?? 0);
     const ordered = onOrder.get(product.id) ?? 0;

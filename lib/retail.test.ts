@@ -283,9 +283,9 @@ describe('expectedDrawerCash', () => {
         returnOf('r2', 's2', 'sh2', 400, [{ method: 'Cash', amount: 400 }]),
       ],
       supplierPayments: [
-        { shiftId: 'sh1', kind: 'PAYMENT', amount: 3000 },
-        { shiftId: 'sh1', kind: 'REFUND', amount: 500 },
-        { shiftId: 'sh2', kind: 'PAYMENT', amount: 4000 },
+        { id: 'sp1', invoiceId: 'inv-1', reference: 'PO-1', shiftId: 'sh1', kind: 'PAYMENT', amount: 3000 },
+        { id: 'sp2', invoiceId: 'inv-1', reference: 'RT-1', shiftId: 'sh1', kind: 'REFUND', amount: 500 },
+        { id: 'sp3', invoiceId: 'inv-2', reference: 'PO-2', shiftId: 'sh2', kind: 'PAYMENT', amount: 4000 },
       ],
     });
     // Sales and collections are read only on a store without business records.

@@ -1,6 +1,13 @@
 import type { MinorAmount } from './currency-minor-units.ts';
 import { quoteLineGross } from './pricing.ts';
-import type { PaymentPart, ShiftRecord, Store, StoreSale, StoreSettingsRecord } from './store-types.ts';
+import type {
+  PaymentPart,
+  RegisterRecord,
+  ShiftRecord,
+  Store,
+  StoreSale,
+  StoreSettingsRecord,
+} from './store-types.ts';
 
 // Exact decimal value mantissa × 10^-exponent, read from a number's shortest round-trip text so that
 // roundings see the decimal the user typed or saw (5 × 0.7 is 3.5, not 3.4999999999999996).
@@ -122,6 +129,11 @@ export type StoreSettings = StoreSettingsRecord;
 /** The store's settings; settings that are present are taken as they are. */
 export function storeSettings(store: Pick<Store, 'settings'>): StoreSettings {
   return store.settings ?? { businessType: 'Retail', orderNotes: false, serviceItems: false };
+}
+
+/** A till is "Till 1" until it is given a name. */
+export function tillName(till: Pick<RegisterRecord, 'name'>): string {
+  return till.name || 'Till 1';
 }
 
 export function emptyStore(): Store {

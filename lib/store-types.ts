@@ -271,10 +271,45 @@ export interface ReturnRecord {
   reason: string;
 }
 
+/** Cash paid out of the till to a supplier ("PAYMENT") or handed back by the supplier ("REFUND"). */
 export interface SupplierPayment {
+  id: string;
+  /** The supplier goods document it settles. */
+  invoiceId: string;
   shiftId: string;
   kind: 'PAYMENT' | 'REFUND';
   amount: MinorAmount;
+  /** Payout or document reference. */
+  reference: string;
+  /** On a cash return, the payout the cash came back from. */
+  originalPaymentId?: string;
+}
+
+/** The supplier's own goods document, recorded once against a goods receipt at its goods value. */
+export interface SupplierInvoice {
+  id: string;
+  receiptId: string;
+  reference: string;
+  amount: MinorAmount;
+  supplierId?: string;
+  branchId?: string;
+  reason?: string;
+  at?: string;
+  actorId?: string;
+}
+
+/** A supplier credit note reducing a goods document for stock sent back. */
+export interface SupplierCreditNote {
+  id?: string;
+  invoiceId: string;
+  returnId: string;
+  amount: MinorAmount;
+  reference?: string;
+  branchId?: string;
+  reason?: string;
+  at?: string;
+  actorId?: string;
+  approvedBy?: string;
 }
 
 export interface MerchantPaymentEvent {
@@ -703,6 +738,27 @@ export interface ReorderAdvice {
   coverDays: number;
 }
 
+/** An order from the online storefront, assigned to a branch (an entry of `storefrontOrders`). */
+export interface StorefrontOrder {
+  /** Web orders may begin "WEB-". */
+  id: string;
+  /** Sent back with every status move. */
+  version: number;
+  reference?: string;
+  branchId: string;
+  /** "new", "confirmed", "preparing", "ready", "dispatched" or "completed". */
+  status: string;
+  /** "delivery", or another word for collection at the shop. */
+  fulfillment: string;
+  customer: { name: string; phone?: string };
+  /** What the customer pays for the order. */
+  totalMinor: MinorAmount;
+  /** Product id and quantity. */
+  lines: { id: string; qty: number }[];
+  /** The cash sale that completed it. */
+  saleId?: string;
+}
+
 /** The snapshot member `canonical` with the business records. */
 export interface BusinessRecords {
   businessId: string;
@@ -744,6 +800,8 @@ export interface BusinessRecords {
   orders?: PurchaseOrder[];
   goodsReceipts?: GoodsReceipt[];
   supplierReturns?: SupplierReturn[];
+  supplierInvoices?: SupplierInvoice[];
+  supplierCreditNotes?: SupplierCreditNote[];
   transferRequests?: TransferRequest[];
   transfers?: StockTransfer[];
   // Lists whose entries the sections that read them give their shape; carried as they come.
@@ -767,8 +825,6 @@ export interface BusinessRecords {
   productionRecipes?: JsonRecord[];
   productionRuns?: JsonRecord[];
   productionReversals?: JsonRecord[];
-  supplierInvoices?: JsonRecord[];
-  supplierCreditNotes?: JsonRecord[];
   devices?: JsonRecord[];
   offlineLeases?: JsonRecord[];
   nativeWorkPermits?: JsonRecord[];

@@ -4,6 +4,7 @@ import {
   STOREFRONT_FIELDS_TEXT,
   storefrontOrderReference,
   storefrontPhone,
+  whatsappPhone,
 } from './storefront.ts';
 
 describe('storefrontOrderReference', () => {
@@ -29,6 +30,23 @@ describe('storefrontPhone', () => {
 
   it.each([['0'.repeat(21)], ['   '], [712345678]])('refuses %j', (typed) => {
     expect(() => storefrontPhone(typed, 'KE')).toThrow(STOREFRONT_FIELDS_TEXT);
+  });
+});
+
+describe('whatsappPhone', () => {
+  it.each([
+    ['0712 345 678', 'KE', '+254712345678'],
+    ['254-712-345-678', 'KE', '+254712345678'],
+    ['712345678', 'KE', '+254712345678'],
+    ['+44 20 7946 0958', 'KE', '+442079460958'],
+    ['0712 345 678', 'UG', undefined],
+    ['+0712345678', 'KE', undefined],
+    ['+254 71', 'KE', undefined],
+    ['+254 712 345 678 9012', 'KE', undefined],
+    ['', 'KE', undefined],
+    [undefined, 'KE', undefined],
+  ])('%j in %s goes to %j', (typed, country, expected) => {
+    expect(whatsappPhone(typed, country)).toBe(expected);
   });
 });
 

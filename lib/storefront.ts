@@ -1,6 +1,6 @@
 // Small rules of the storefront's forms and lists: the display reference of an order, phone numbers in
-// international form, and the bound every storefront form field passes. Bad input throws the one
-// sentence the storefront forms show.
+// international form (and the ones a WhatsApp link may go to), and the bound every storefront form
+// field passes. Bad input throws the one sentence the storefront forms show.
 
 export const STOREFRONT_FIELDS_TEXT = 'Check the storefront form fields.';
 
@@ -37,4 +37,41 @@ export function storefrontPhone(value: unknown, country: string): string {
     KE_INTERNATIONAL.exec(digits) ??
     KE_SUBSCRIBER.exec(digits))?.[1];
   return subscriber ? `+254${subscriber}` : typed;
+}
+
+// "+", a first digit 1-9 and 7 to 14 more digits.
+const E164_PHONE = /^\+[1-9]\d{7,14}$/;
+
+/**
+ * The number a WhatsApp message may go to: the phone in international form without blanks or
+ * hyphens, or undefined when it is blank, too long or not an international number.
+ */
+export function whatsappPhone(value: unknown, country: string): string | undefined {
+  let phone: string;
+  try {
+    phone = storefrontPhone(value, country).replace(/[\s-]/g, '');
+  } catch {
+    return undefined;
+  }
+  return E164_PHONE.test(phone) ? phone : undefined;
+}
+
+/**
+ * The one status an order moves to from where it stands: "confirmed" → "preparing" → "ready" →
+ * ("dispatched" for a delivery) → "completed"; undefined for "new" (the storefront confirms it),
+ * "completed" and any other status.
+ */
+export function storefrontNextStatus(order: { status: string; fulfillment: string }): string | undefined {
+  switch (order.status) {
+    case 'confirmed':
+      return 'preparing';
+    case 'preparing':
+      return 'ready';
+    case 'ready':
+      return order.fulfillment === 'delivery' ? 'dispatched' : 'completed';
+    case 'dispatched':
+      return 'completed';
+    default:
+      return undefined;
+  }
 }

@@ -98,12 +98,15 @@ function text(env: Environment, name: string): string | undefined {
   return value ? value : undefined;
 }
 
-function port(env: Environment): number {
-  const value = text(env, 'TAVELO_PORT');
-  if (value === undefined) return 8080;
+/** Hours an approved branch transfer may wait for dispatch when nothing is set. */
+export const DEFAULT_TRANSFER_APPROVAL_HOURS = 24;
+
+function wholeNumber(env: Environment, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
   const n = Number(value);
-  if (!/^\d+$/.test(value) || n > 65535) {
-    throw new SettingsError('TAVELO_PORT must be a whole number from 0 to 65535.');
+  if (!/^\d+$/.test(value) || n < min || n > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}.`);
   }
   return n;
 }
@@ -139,37 +142,6 @@ function databaseUrl(env: Environment): string | undefined {
     );
   }
   return value;
-}
-
-function poolSize(env: Environment): number {
-  const value = text(env, 'TAVELO_DATABASE_POOL');
-  if (value === undefined) return 10;
-  const n = Number(value);
-  if (!/^\d+$/.test(value) || n < 1 || n > 100) {
-    throw new SettingsError('TAVELO_DATABASE_POOL must be a whole number from 1 to 100.');
-  }
-  return n;
-}
-
-// Past the session's own idle end (12 hours) a longer limit would never be reached.
-function screenLockMinutes(env: Environment): number {
-  const value = text(env, 'TAVELO_SCREEN_LOCK_MINUTES');
-  if (value === undefined) return 15;
-  const n = Number(value);
-  if (!/^\d+$/.test(value) || n > 720) {
-    throw new SettingsError('TAVELO_SCREEN_LOCK_MINUTES must be a whole number from 0 to 720.');
-  }
-  return n;
-}
-
-function transferApprovalHours(env: Environment): number {
-  const value = text(env, 'TAVELO_TRANSFER_APPROVAL_HOURS');
-  if (value === undefined) return 24;
-  const n = Number(value);
-  if (!/^\d+$/.test(value) || n < 1 || n > 720) {
-    throw new SettingsError('TAVELO_TRANSFER_APPROVAL_HOURS must be a whole number from 1 to 720.');
-  }
-  return n;
 }
 
 /** `name` or `name:port` as a Host header carries it, lowercased; undefined when it is anything else. */
@@ -237,7 +209,7 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
   }
   return {
     host: text(env, 'TAVELO_HOST') ?? '127.0.0.1',
-    port: port(env),
+    port: wholeNumber(env, 'TAVELO_PORT', 8080, 0, 65535),
     dataDir: path.resolve(cwd, text(env, 'TAVELO_DATA_DIR') ?? 'data'),
     distDir: path.resolve(cwd, text(env, 'TAVELO_DIST_DIR') ?? 'dist'),
     demoPassword,
@@ -247,12 +219,19 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
     secureCookie: secureCookie(env),
     trustProxy: onOff(env, 'TAVELO_TRUST_PROXY', false),
     databaseUrl: databaseUrl(env),
-    databasePoolSize: poolSize(env),
+    databasePoolSize: wholeNumber(env, 'TAVELO_DATABASE_POOL', 10, 1, 100),
     allowedHosts: allowedHosts(env),
     paymentsStaging: onOff(env, 'TAVELO_PAYMENTS_STAGING', true),
     paymentsLive: onOff(env, 'TAVELO_PAYMENTS_LIVE', false),
     paymentsFeed: onOff(env, 'TAVELO_PAYMENTS_FEED', true),
-    screenLockMinutes: screenLockMinutes(env),
-    transferApprovalHours: transferApprovalHours(env),
+    // Past the session's own idle end (12 hours) a longer lock would never be reached.
+    screenLockMinutes: wholeNumber(env, 'TAVELO_SCREEN_LOCK_MINUTES', 15, 0, 720),
+    transferApprovalHours: wholeNumber(
+      env,
+      'TAVELO_TRANSFER_APPROVAL_HOURS',
+      DEFAULT_TRANSFER_APPROVAL_HOURS,
+      1,
+      720,
+    ),
   };
 }

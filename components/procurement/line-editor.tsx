@@ -1,5 +1,6 @@
 // The product lines of an order or a transfer request: one product per line, quantities stepped by the
 // product's unit, and, on orders, the expected unit cost.
+import { stockUnitOf } from '../../lib/continuity-basket.ts';
 import {
   chooseLineProduct,
   emptyProcurementLine,
@@ -7,7 +8,6 @@ import {
   MAX_PROCUREMENT_LINES,
   type ProcurementLine,
   quantityStep,
-  unitOf,
 } from '../../lib/procurement-forms.ts';
 import type { StoreProduct } from '../../lib/store-types.ts';
 
@@ -50,13 +50,13 @@ export function ProcurementLineEditor({
                 <option value="">Choose product</option>
                 {lineProductChoices(products, lines, index).map((choice) => (
                   <option key={choice.id} value={choice.id}>
-                    {`${choice.name} · ${choice.stock} ${unitOf(choice)} available`}
+                    {`${choice.name} · ${choice.stock} ${stockUnitOf(choice)} available`}
                   </option>
                 ))}
               </select>
             </label>
             <label>
-              {`Quantity (${unitOf(product)})`}
+              {`Quantity (${stockUnitOf(product)})`}
               <input
                 required
                 type="number"

@@ -71,7 +71,6 @@ export function OrderList({
 }: PanelProps & { amend: (orderId: string, productId: string) => void }) {
   const orders: readonly PurchaseOrder[] = store.canonical?.orders ?? [];
   const suppliers = supplierChoices(store.suppliers);
-  const productName = (id: string) => store.products.find((product) => product.id === id)?.name ?? '';
   return orders.map((order) => (
     <ProcurementCard key={order.id} heading={`${nameOf(suppliers, order.supplierId)} · ${order.state}`}>
       <p>{`Order ${order.id}`}</p>
@@ -79,7 +78,7 @@ export function OrderList({
         {order.lines.map((line) => (
           <li key={line.id}>
             <span>
-              {`${productName(line.id)}: ${line.received} / ${line.qty} accepted · expected cost ${formatKsh(line.unitCost ?? 0)}`}
+              {`${nameOf(store.products, line.id)}: ${line.received} / ${line.qty} accepted · expected cost ${formatKsh(line.unitCost ?? 0)}`}
             </span>
             <button type="button" disabled={busy} onClick={() => amend(order.id, line.id)}>
               Amend with approval
@@ -103,7 +102,6 @@ export function OrderList({
 
 export function GoodsReceiptHistory({ store, busy, act }: PanelProps) {
   const receipts: readonly GoodsReceipt[] = store.canonical?.goodsReceipts ?? [];
-  const productName = (id: string) => store.products.find((product) => product.id === id)?.name ?? '';
   return (
     <div className="procurement-group">
       <h3>Goods receipt history & supplier returns</h3>
@@ -113,7 +111,7 @@ export function GoodsReceiptHistory({ store, busy, act }: PanelProps) {
           <ul className="procurement-lines-list">
             {receipt.lines.map((line) => (
               <li key={line.id}>
-                {`${productName(line.id)}: ${line.accepted} accepted · ${line.rejected} rejected · ${formatKsh(line.unitCost)} per unit`}
+                {`${nameOf(store.products, line.id)}: ${line.accepted} accepted · ${line.rejected} rejected · ${formatKsh(line.unitCost)} per unit`}
               </li>
             ))}
           </ul>

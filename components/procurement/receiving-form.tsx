@@ -1,6 +1,7 @@
 // Receiving a delivery against a purchase order or an inbound transfer. Typed values are kept per
 // product, so a new snapshot changes the outstanding quantities and limits but never what was typed.
 import { type FormEvent, useState } from 'react';
+import { stockUnitOf } from '../../lib/continuity-basket.ts';
 import {
   quantityStep,
   type ReceivingEntry,
@@ -9,7 +10,6 @@ import {
   receivingPayload,
   startReceivingEntry,
   transferSerialChoices,
-  unitOf,
 } from '../../lib/procurement-forms.ts';
 import type { PanelProps } from '../retail-operations/types.ts';
 
@@ -111,7 +111,7 @@ export function ReceivingForm({ store, busy, act, kind, id, lines }: ReceivingFo
           .filter((line) => line.remaining > 0)
           .map((line) => {
             const product = store.products.find((entry) => entry.id === line.id);
-            const unit = unitOf(product);
+            const unit = stockUnitOf(product);
             const step = quantityStep(product?.unit);
             const entry = entries[line.id] ?? startReceivingEntry(line);
             return (

@@ -9,7 +9,7 @@ import { ProcurementCard } from './card.tsx';
 export const NO_ADVICE_TEXT = 'No products at or below their configured alert level.';
 
 /** The rows shown; worked out afresh for every snapshot, at the time it is shown. */
-export function useReorderRows(store: Store): readonly ReorderAdvice[] {
+function useReorderRows(store: Store): readonly ReorderAdvice[] {
   return useMemo(() => {
     if (store.inventoryAdvice) return store.inventoryAdvice;
     return store.canonical ? reorderAdvice(store, new Date().toISOString()) : [];

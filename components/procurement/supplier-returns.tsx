@@ -1,12 +1,13 @@
 // Sending accepted stock of a goods receipt back to its supplier, and the returns recorded so far. A
 // return settles nothing with the supplier: credit notes and payouts live with the supplier accounts.
 import { type FormEvent, useState } from 'react';
+import { stockUnitOf } from '../../lib/continuity-basket.ts';
 import {
+  nameOf,
   quantityStep,
   returnableLines,
   returnSerialChoices,
   supplierReturnPayload,
-  unitOf,
 } from '../../lib/procurement-forms.ts';
 import { formatKsh } from '../../lib/retail.ts';
 import type { GoodsReceipt, SupplierReturn } from '../../lib/store-types.ts';
@@ -62,7 +63,7 @@ export function SupplierReturnForm({ store, busy, act, receipt }: PanelProps & {
           const name = product?.name ?? '';
           return (
             <label key={line.id}>
-              {`${name} · up to ${line.limit} ${unitOf(product)} available to return`}
+              {`${name} · up to ${line.limit} ${stockUnitOf(product)} available to return`}
               <input
                 required
                 type="number"
@@ -131,14 +132,13 @@ export function SupplierReturnForm({ store, busy, act, receipt }: PanelProps & {
 
 export function SupplierReturnList({ store }: Pick<PanelProps, 'store'>) {
   const returns: readonly SupplierReturn[] = store.canonical?.supplierReturns ?? [];
-  const productName = (id: string) => store.products.find((product) => product.id === id)?.name ?? '';
   return returns.map((entry) => (
     <ProcurementCard key={entry.id} heading={`Supplier return · ${entry.supplierReference}`}>
       <p>{`Original GRN ${entry.receiptId} · ${entry.reason}`}</p>
       <ul className="procurement-lines-list">
         {entry.lines.map((line) => (
           <li key={line.id}>
-            {`${productName(line.id)}: ${line.qty} returned · original receipt cost ${formatKsh(line.originalUnitCost)}`}
+            {`${nameOf(store.products, line.id)}: ${line.qty} returned · original receipt cost ${formatKsh(line.originalUnitCost)}`}
           </li>
         ))}
       </ul>

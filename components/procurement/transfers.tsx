@@ -17,19 +17,13 @@ import {
 } from '../../lib/procurement-forms.ts';
 import type { StockTransfer, TransferRequest } from '../../lib/store-types.ts';
 import type { PanelProps } from '../retail-operations/types.ts';
-import { formatNairobiDateTime } from '../workspace/support.tsx';
+import { formatDeviceTime, formatNairobiDateTime } from '../workspace/support.tsx';
 import { ProcurementCard } from './card.tsx';
 import { ProcurementLineEditor } from './line-editor.tsx';
 import { ReceivingForm } from './receiving-form.tsx';
 
 export interface BranchTransfersProps extends PanelProps {
   approveTransfer: (id: string, version: number) => void;
-}
-
-/** The dispatch time in the device's own locale and zone. */
-function deviceTime(at: string): string {
-  const date = new Date(at);
-  return Number.isNaN(date.getTime()) ? at : date.toLocaleString();
 }
 
 function RequestCard({
@@ -41,7 +35,6 @@ function RequestCard({
   note,
 }: BranchTransfersProps & { request: TransferRequest; note: string }) {
   const [chosen, setChosen] = useState<string[]>([]);
-  const productName = (id: string) => store.products.find((product) => product.id === id)?.name ?? '';
   const serialList = dispatchTakesSerials(request, store.products);
   const serials = serialList
     ? dispatchSerialChoices(request, store.canonical?.serialUnits ?? [], store.canonical?.branchId)
@@ -63,7 +56,7 @@ function RequestCard({
       <p>{`${request.id} · version ${request.version} · ${request.reason}`}</p>
       <ul className="procurement-lines-list">
         {request.lines.map((line) => (
-          <li key={line.id}>{`${productName(line.id)}: ${line.qty}`}</li>
+          <li key={line.id}>{`${nameOf(store.products, line.id)}: ${line.qty}`}</li>
         ))}
       </ul>
       {request.state === 'REQUESTED' ? (
@@ -116,15 +109,14 @@ function RequestCard({
 
 function TransferCard({ store, busy, act, transfer }: PanelProps & { transfer: StockTransfer }) {
   const branches = store.canonical?.branches;
-  const productName = (id: string) => store.products.find((product) => product.id === id)?.name ?? '';
   return (
     <ProcurementCard heading={`${nameOf(branches, transfer.from)} → ${nameOf(branches, transfer.to)}`}>
       <p>{`${transfer.state} · ${transfer.id}`}</p>
-      <p>{`Dispatched ${deviceTime(transfer.at)}`}</p>
+      <p>{`Dispatched ${formatDeviceTime(transfer.at)}`}</p>
       <ul className="procurement-lines-list">
         {transfer.lines.map((line) => (
           <li key={line.id}>
-            {`${productName(line.id)}: ${line.qty} dispatched · ${line.received} accepted · ${line.rejected} rejected · ${inTransit(line)} in transit`}
+            {`${nameOf(store.products, line.id)}: ${line.qty} dispatched · ${line.received} accepted · ${line.rejected} rejected · ${inTransit(line)} in transit`}
           </li>
         ))}
       </ul>

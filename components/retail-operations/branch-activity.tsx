@@ -16,10 +16,10 @@ import { STORE_PATH } from '../../lib/store-session.ts';
 import type { BranchActivity, StoreActionRequest } from '../../lib/store-types.ts';
 import type { PanelProps } from './types.ts';
 
-export const BRANCH_ACTIVITY_PATH = '/api/branch-activity';
-export const BRANCH_REASON_PROMPT = 'Reason for changing branch activity';
-export const BRANCH_ACTIVITY_READ_FAILED_TEXT = 'Unable to read branch activity.';
-export const BRANCH_STATUS_REFUSED_TEXT = 'Branch activity was not changed.';
+const BRANCH_ACTIVITY_PATH = '/api/branch-activity';
+const BRANCH_REASON_PROMPT = 'Reason for changing branch activity';
+const BRANCH_ACTIVITY_READ_FAILED_TEXT = 'Unable to read branch activity.';
+const BRANCH_STATUS_REFUSED_TEXT = 'Branch activity was not changed.';
 
 type Branch = BranchActivity['branches'][number];
 type BranchStatusRequest = Omit<StoreActionRequest, 'registerId' | 'approval'>;
@@ -70,14 +70,21 @@ function failureText(failure: unknown): string {
   return failure instanceof Error && failure.message ? failure.message : BRANCH_STATUS_REFUSED_TEXT;
 }
 
-export function BranchActivityList({ store, busy }: Pick<PanelProps, 'store' | 'busy'>) {
+interface BranchActivityListProps extends Pick<PanelProps, 'store' | 'busy'> {
+  /** Whether the panel holding the list is open: a closed one reads nothing. */
+  open: boolean;
+}
+
+export function BranchActivityList({ store, busy, open }: BranchActivityListProps) {
   const [activity, setActivity] = useState<BranchActivity | null>(null);
   const [readFailed, setReadFailed] = useState(false);
   const [error, setError] = useState('');
   const [sending, setSending] = useState(false);
   const reads = useRef(new RequestVersion());
+  const shown = useRef(open);
 
   const read = useCallback(async () => {
+    if (!shown.current) return;
     const version = reads.current.begin();
     try {
       const next = await readBranchActivity();
@@ -89,13 +96,16 @@ export function BranchActivityList({ store, busy }: Pick<PanelProps, 'store' | '
     }
   }, []);
 
-  // Every new snapshot reads the list again, so its revision stays the business's current one.
+  // Each opening and, while open, every new snapshot read the list again, so its revision stays the
+  // business's current one; a sale elsewhere costs nothing while the panel is closed.
   // biome-ignore lint/correctness/useExhaustiveDependencies: `store` only marks a new snapshot
   useEffect(() => {
+    shown.current = open;
+    if (!open) return;
     void read();
     const pending = reads.current;
     return () => pending.invalidate();
-  }, [read, store]);
+  }, [read, store, open]);
 
   const change = async (branch: Branch) => {
     if (!activity) return;

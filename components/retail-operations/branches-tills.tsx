@@ -2,15 +2,11 @@
 // activation on the workspace's till, and which branches are paused.
 import { type FormEvent, useState } from 'react';
 import { TILL_PROFILES } from '../../lib/action-shaping.ts';
+import { tillName } from '../../lib/retail.ts';
 import type { RegisterRecord } from '../../lib/store-types.ts';
 import { OperationsPanel } from '../operations-panel.tsx';
 import { BranchActivityList } from './branch-activity.tsx';
 import type { PanelProps } from './types.ts';
-
-/** A till is "Till 1" until it is given a name. */
-export function tillName(till: Pick<RegisterRecord, 'name'>): string {
-  return till.name || 'Till 1';
-}
 
 // A till without a recorded configuration runs on the first one.
 function tillLine(till: RegisterRecord): string {
@@ -27,6 +23,7 @@ export function BranchesTills({ store, busy, act }: PanelProps) {
   const [registerName, setRegisterName] = useState('');
   const [target, setTarget] = useState('');
   const [profile, setProfile] = useState('Shop');
+  const [open, setOpen] = useState(false);
 
   const createBranch = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
@@ -42,7 +39,7 @@ export function BranchesTills({ store, busy, act }: PanelProps) {
   };
 
   return (
-    <OperationsPanel title="Branches, tills & configuration">
+    <OperationsPanel title="Branches, tills & configuration" onToggle={setOpen}>
       <form className="operations-form" aria-label="New branch" onSubmit={createBranch}>
         <label>
           New branch name
@@ -115,7 +112,7 @@ export function BranchesTills({ store, busy, act }: PanelProps) {
         ))}
       </ul>
       <h3 className="operations-small-heading">Branch activity</h3>
-      <BranchActivityList store={store} busy={busy} />
+      <BranchActivityList store={store} busy={busy} open={open} />
     </OperationsPanel>
   );
 }

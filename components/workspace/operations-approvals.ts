@@ -7,8 +7,6 @@ import type { ActionDialogSpec } from '../../lib/stock-forms.ts';
 import type { JsonRecord, Store } from '../../lib/store-types.ts';
 import { formatNairobiDateTime } from './support.tsx';
 
-export type SupplierApprovalAction = 'supplier_payment' | 'supplier_cash_return' | 'supplier_credit_note';
-
 const SUPPLIER_TITLES: Readonly<Record<string, string>> = {
   supplier_payment: 'Approve recorded physical cash payout',
   supplier_cash_return: 'Approve physically returned supplier cash',
@@ -57,7 +55,7 @@ interface RecoveryEnvelope {
 const money = (value: unknown) => formatKsh(typeof value === 'number' ? value : Number.NaN);
 
 /** What the approver reads about a signed event recovered from a native lane host. */
-export function recoveryDescription(store: Pick<Store, 'staff' | 'products'>, payload: JsonRecord): string {
+function recoveryDescription(store: Pick<Store, 'staff' | 'products'>, payload: JsonRecord): string {
   const envelope = (
     typeof payload.envelope === 'object' && payload.envelope !== null ? payload.envelope : {}
   ) as RecoveryEnvelope;

@@ -10,6 +10,7 @@ import { hasProductionAccount } from '../../lib/merchant-payments.ts';
 import { storefrontStatus, tillCashStatus } from '../../lib/owner-overview.ts';
 import { type DateOf, periodSummary } from '../../lib/projections.ts';
 import { whatsAppReceiptLink } from '../../lib/receipt-share.ts';
+import { tillName } from '../../lib/retail.ts';
 import type { RegisterRecord, ShiftRecord, Store } from '../../lib/store-types.ts';
 import { absoluteShopLink, tillShopLink } from '../../lib/storefront-link.ts';
 import type { TillCashView } from '../owner-dashboard-lead.tsx';
@@ -119,7 +120,7 @@ export interface OverviewSectionProps {
 
 function registerLabel(register: RegisterRecord, branches: readonly { id: string; name: string }[]): string {
   const branch = branches.find((entry) => entry.id === register.branchId)?.name || 'Main';
-  return `${branch} · ${register.name || 'Till 1'}`;
+  return `${branch} · ${tillName(register)}`;
 }
 
 export function OverviewSection(props: OverviewSectionProps) {

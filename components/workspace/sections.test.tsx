@@ -6,6 +6,7 @@ import { initialStoreSession } from '../../lib/store-session.ts';
 import type { StoreSale } from '../../lib/store-types.ts';
 import { SalesReceiptsSection } from './sales-receipts-section.tsx';
 import type { SectionProps } from './section-props.ts';
+import { SectionPanel, type SectionPanelProps } from './sections.tsx';
 import { SettingsSection } from './settings-section.tsx';
 
 const sale = (id: string, serials: string[] = []): StoreSale =>
@@ -160,5 +161,19 @@ describe('SettingsSection', () => {
       /^Sync: Connected · Last checked .*12:47.* · Provider confirmation is separate\.$/,
     );
     expect(document.getElementById('merchant-receipt-identity')).not.toBeNull();
+  });
+});
+
+describe('SectionPanel', () => {
+  it.each([
+    ['Suppliers', 'Stock movement history'],
+    ['Credit', 'Repayment history'],
+    ['Branch team', 'Branch team'],
+    ['Online orders', 'Assigned online orders'],
+    ['M-Pesa', 'Sales versus receipts'],
+  ])('opens the %s panel', async (section, heading) => {
+    const given = { ...props([]), section, now: new Date('2025-03-03T09:00:00.000Z') } as SectionPanelProps;
+    render(<SectionPanel {...given} />);
+    expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
   });
 });

@@ -17,6 +17,10 @@ const SettingsSection = lazy(() => import('./settings-section.tsx'));
 const InventorySection = lazy(() => import('./inventory-section.tsx'));
 const AlertsSection = lazy(() => import('./alerts-section.tsx'));
 const MpesaSection = lazy(() => import('./mpesa-section.tsx'));
+const SuppliersSection = lazy(() => import('./suppliers-section.tsx'));
+const CreditSection = lazy(() => import('./credit-section.tsx'));
+const BranchTeamSection = lazy(() => import('./branch-team-section.tsx'));
+const OnlineOrdersSection = lazy(() => import('./online-orders-section.tsx'));
 const ReportsSection = lazy(() => import('./reports-section.tsx'));
 const BusinessHistory = lazy(() => import('../business-history.tsx'));
 const AuditTrailSection = lazy(() => import('./audit-trail-section.tsx'));
@@ -77,6 +81,14 @@ function panelOf(props: SectionPanelProps): ReactNode {
       return <AlertsSection {...props} chip={props.alertChip} setChip={props.setAlertChip} />;
     case 'M-Pesa':
       return <MpesaSection {...props} />;
+    case 'Suppliers':
+      return <SuppliersSection {...props} />;
+    case 'Credit':
+      return <CreditSection {...props} />;
+    case 'Branch team':
+      return <BranchTeamSection {...props} />;
+    case 'Online orders':
+      return <OnlineOrdersSection {...props} />;
     case 'Reports':
       return <ReportsSection {...props} />;
     case 'Operations':

@@ -35,6 +35,12 @@ export function formatNairobiDateTime(time: Instant): string {
   return formatted(nairobiDateTime, time);
 }
 
+/** The time in the device's own locale and zone. */
+export function formatDeviceTime(iso: string): string {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString();
+}
+
 /** The two-digit hour in Nairobi, "00" to "23". */
 export function formatNairobiHour(time: Instant): string {
   return formatted(nairobiHour, time);

@@ -49,7 +49,7 @@ export interface ActionContext {
   legacyApproverId?: string;
   /** The service's credential key, which seals copies of records kept before an upgrade. */
   sealingKey?: PaymentKey;
-  /** Hours an approved branch transfer may wait for dispatch; 24 when absent. */
+  /** Hours an approved branch transfer may wait for dispatch; the settings' default when absent. */
   transferApprovalHours?: number;
 }
 
@@ -137,10 +137,15 @@ export function requireOwner(access: StoreAccess): void {
   if (access.membership.role !== 'owner') refuse(roleDeniedMessage, 'ROLE_DENIED', 403);
 }
 
+/** Typed text, trimmed, of 1 to `MAX_REASON` characters; else `message`. */
+export function boundedText(value: unknown, message: string): string {
+  const typed = text(value);
+  if (typed === '' || typed.length > MAX_REASON) refuse(message);
+  return typed;
+}
+
 export function actionReason(payload: JsonRecord): string {
-  const reason = text(payload.reason);
-  if (reason === '' || reason.length > MAX_REASON) refuse(actionReasonMessage);
-  return reason;
+  return boundedText(payload.reason, actionReasonMessage);
 }
 
 /** The approver of a supervised change: its approval challenge's, or the request's own approver without business records. */

@@ -9,11 +9,10 @@ import type { BasketLine } from '../../lib/web-till-basket.ts';
 import { consumeApproval } from '../approvals.ts';
 import { listMembers } from '../data/businesses.ts';
 import { findHeldSale, insertHeldSale, nextHeldSequence, replaceHeldSale } from '../data/held-sales.ts';
-import { storeMember } from '../store-snapshot.ts';
 import {
   type ActionContext,
   actionReason,
-  addEntry,
+  addAuditEntry,
   type Handler,
   hasRecords,
   refuse,
@@ -148,11 +147,7 @@ async function saveChange(context: ActionContext, held: HeldSale, change: Partia
 }
 
 async function audit(context: ActionContext, held: HeldSale, type: string, details: JsonRecord) {
-  const at = context.now.toISOString();
-  await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, {
-    at,
-    type,
-    actorId: context.access.user.id,
+  await addAuditEntry(context, type, {
     heldId: held.id,
     heldActorId: held.actorId,
     branchId: held.branchId ?? context.access.branchId,

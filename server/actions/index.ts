@@ -5,6 +5,7 @@ import { resolve } from './alerts.ts';
 import { businessProfileAction } from './business-profile.ts';
 import { price, product, productDetails } from './catalogue.ts';
 import { barcodeProfile, checkoutCatalogue } from './checkout.ts';
+import { collect, payment } from './collections.ts';
 import type { Handler } from './context.ts';
 import { closeDay, reopenDay } from './day-close.ts';
 import { expireHold, hold, recall, releaseHold, transferHold, voidHold } from './held-sales.ts';
@@ -28,6 +29,14 @@ import { sale } from './sales.ts';
 import { receiptSettingsAction } from './settings.ts';
 import { close, open } from './shifts.ts';
 import { count, reorder, stock } from './stock.ts';
+import { storefrontStatus } from './storefront.ts';
+import {
+  supplier,
+  supplierCashReturn,
+  supplierCreditNote,
+  supplierInvoice,
+  supplierPayment,
+} from './supplier-accounts.ts';
 import {
   approveTransfer,
   cancelTransfer,
@@ -97,4 +106,12 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   receive_order: receiveOrder,
   amend_order: amendOrder,
   supplier_return: supplierReturn,
+  collect,
+  payment,
+  storefront_status: storefrontStatus,
+  supplier,
+  supplier_invoice: supplierInvoice,
+  supplier_payment: supplierPayment,
+  supplier_credit_note: supplierCreditNote,
+  supplier_cash_return: supplierCashReturn,
 });

@@ -3,6 +3,7 @@
 // amendments of an order's lines, and accepted goods sent back to the supplier from a goods receipt.
 // An order never changes stock; nothing is received beyond what is outstanding on it.
 import { randomUUID } from 'node:crypto';
+import { MAX_PROCUREMENT_LINES } from '../../lib/procurement-forms.ts';
 import { checkQuantityInput } from '../../lib/retail.ts';
 import type {
   GoodsReceipt,
@@ -16,17 +17,18 @@ import type {
   SupplierReturn,
   SupplierReturnLine,
 } from '../../lib/store-types.ts';
-import { findProduct } from '../data/catalogue.ts';
 import { findBusinessEntry, listBusinessEntries, replaceBusinessEntry } from '../data/records.ts';
+import { readReservations } from '../stock-reservations.ts';
 import { recordsMember } from '../store-snapshot.ts';
+import { alertLowStock } from './alerts.ts';
 import {
   type ActionContext,
   actionReason,
   addEntry,
   approverOf,
+  boundedText,
   type Handler,
   hasRecords,
-  MAX_REASON,
   milli,
   minorOf,
   priceMinor,
@@ -37,7 +39,7 @@ import {
   unitOf,
 } from './context.ts';
 import { journal } from './journal.ts';
-import { stockProductMessage, supplierMessage } from './stock.ts';
+import { knownSupplier, productById, supplierMessage } from './stock.ts';
 import {
   chosenSerialUnits,
   listSerialUnits,
@@ -50,8 +52,6 @@ import {
 export const ORDERS = recordsMember('orders');
 export const GOODS_RECEIPTS = recordsMember('goodsReceipts');
 export const SUPPLIER_RETURNS = recordsMember('supplierReturns');
-
-export const MAX_ORDER_LINES = 100;
 
 export const procurementRecordsMessage =
   'Purchase orders are kept with the business records, which this business does not use.';
@@ -120,12 +120,6 @@ function requireRecords(context: ActionContext): void {
   if (!hasRecords(context.access)) refuse(procurementRecordsMessage);
 }
 
-function boundedText(value: unknown, message: string): string {
-  const typed = text(value);
-  if (typed === '' || typed.length > MAX_REASON) refuse(message);
-  return typed;
-}
-
 /** The payload's lines as records: a list, each line an object. */
 function linesOf(value: unknown, message: string): JsonRecord[] {
   if (!Array.isArray(value)) refuse(message);
@@ -141,13 +135,6 @@ function quantityMilli(value: unknown, product: StoreProduct, allowZero: boolean
   } catch {
     refuse(message);
   }
-}
-
-async function productOf(context: ActionContext, id: unknown): Promise<StoreProduct> {
-  const found =
-    typeof id === 'string' ? await findProduct(context.db, context.access.business.id, id) : undefined;
-  if (!found) refuse(stockProductMessage, 'PRODUCT_UNKNOWN');
-  return found;
 }
 
 const outstandingMilli = (line: PurchaseOrderLine) => milli(line.qty) - milli(line.received);
@@ -169,6 +156,36 @@ async function branchOrder(context: ActionContext, id: unknown): Promise<Purchas
   return order;
 }
 
+/**
+ * The goods receipt `id` names, of the till's branch; a receipt that does not carry its branch or
+ * supplier takes them from its order. Another branch's is refused with `otherBranchMessage`.
+ */
+export async function branchReceipt(
+  context: ActionContext,
+  id: unknown,
+  otherBranchMessage = receiptOtherBranchMessage,
+): Promise<GoodsReceipt> {
+  const { db, access } = context;
+  const entry =
+    typeof id === 'string' ? await findBusinessEntry(db, access.business.id, GOODS_RECEIPTS, id) : undefined;
+  if (!entry) refuse(receiptUnknownMessage, 'RECEIPT_UNKNOWN');
+  let receipt = entry.body as GoodsReceipt;
+  if ((receipt.branchId === undefined || receipt.supplierId === undefined) && receipt.orderId) {
+    const order = (await findBusinessEntry(db, access.business.id, ORDERS, receipt.orderId))?.body as
+      | PurchaseOrder
+      | undefined;
+    if (order) {
+      receipt = {
+        ...receipt,
+        branchId: receipt.branchId ?? order.branchId,
+        supplierId: receipt.supplierId ?? order.supplierId,
+      };
+    }
+  }
+  if (receipt.branchId !== access.branchId) refuse(otherBranchMessage, 'RECEIPT_OTHER_BRANCH', 403);
+  return receipt;
+}
+
 async function saveOrder(context: ActionContext, order: PurchaseOrder): Promise<void> {
   await replaceBusinessEntry(
     context.db,
@@ -184,15 +201,12 @@ export const createOrder: Handler = async (context, payload) => {
   requireManager(access);
   requireRecords(context);
   const supplierId = payload.supplierId;
-  const known = (before.suppliers ?? []).some(
-    (supplier) => (supplier as { id?: unknown } | null)?.id === supplierId,
-  );
-  if (typeof supplierId !== 'string' || !known) refuse(supplierMessage);
+  if (!knownSupplier(before, supplierId)) refuse(supplierMessage);
   const given = linesOf(payload.lines, orderLinesMessage);
-  if (given.length < 1 || given.length > MAX_ORDER_LINES) refuse(orderLinesMessage);
+  if (given.length < 1 || given.length > MAX_PROCUREMENT_LINES) refuse(orderLinesMessage);
   const lines: PurchaseOrderLine[] = [];
   for (const line of given) {
-    const product = await productOf(context, line.id);
+    const product = await productById(context, line.id);
     if (product.kind === SERVICE) refuse(serviceOrderMessage(product.name));
     if (lines.some((other) => other.id === product.id)) refuse(lineTwiceMessage(product.name));
     const qty = quantityMilli(line.qty, product, false, quantityMessage(product.name, unitOf(product)));
@@ -245,7 +259,7 @@ export const receiveOrder: Handler = async (context, payload) => {
   for (const line of linesOf(payload.lines, receiveNothingMessage)) {
     const ordered = order.lines.find((candidate) => candidate.id === line.id);
     if (!ordered) refuse(orderLineMessage, 'ORDER_LINE_UNKNOWN');
-    const product = await productOf(context, ordered.id);
+    const product = await productById(context, ordered.id);
     if (seen.has(product.id)) refuse(lineTwiceMessage(product.name));
     seen.add(product.id);
     const accepted = quantityMilli(
@@ -334,7 +348,7 @@ export const amendOrder: Handler = async (context, payload) => {
   const order = await branchOrder(context, payload.id);
   const line = order.lines.find((candidate) => candidate.id === payload.productId);
   if (!line) refuse(orderLineMessage, 'ORDER_LINE_UNKNOWN');
-  const product = await productOf(context, line.id);
+  const product = await productById(context, line.id);
   const qtyMessage = amendQuantityMessage(product.name, unitOf(product), line.received);
   const qty = quantityMilli(payload.qty, product, true, qtyMessage);
   if (qty < milli(line.received)) refuse(qtyMessage);
@@ -382,6 +396,8 @@ export const amendOrder: Handler = async (context, payload) => {
 interface Returned {
   product: StoreProduct;
   qty: number;
+  /** Available before the return, for the low-stock alert. */
+  available: number;
   originalUnitCost: number;
   units: SerialUnit[];
 }
@@ -390,30 +406,18 @@ export const supplierReturn: Handler = async (context, payload) => {
   const { db, access, now } = context;
   requireManager(access);
   requireRecords(context);
-  const entry =
-    typeof payload.receiptId === 'string'
-      ? await findBusinessEntry(db, access.business.id, GOODS_RECEIPTS, payload.receiptId)
-      : undefined;
-  if (!entry) refuse(receiptUnknownMessage, 'RECEIPT_UNKNOWN');
-  const receipt = entry.body as GoodsReceipt;
-  const order = receipt.orderId
-    ? ((await findBusinessEntry(db, access.business.id, ORDERS, receipt.orderId))?.body as
-        | PurchaseOrder
-        | undefined)
-    : undefined;
-  if ((order?.branchId ?? receipt.branchId) !== access.branchId) {
-    refuse(receiptOtherBranchMessage, 'RECEIPT_OTHER_BRANCH', 403);
-  }
+  const receipt = await branchReceipt(context, payload.receiptId);
   const given = linesOf(payload.lines, returnNothingMessage);
   const earlier = (await listBusinessEntries(db, access.business.id, { collections: [SUPPLIER_RETURNS] }))
     .map((other) => other.body as SupplierReturn)
     .filter((other) => other.receiptId === receipt.id);
+  const reservations = await readReservations(db, access.business.id);
   let serialUnits: SerialUnit[] | undefined;
   const returned: Returned[] = [];
   for (const line of given) {
     const accepted = receipt.lines.find((candidate) => candidate.id === line.id);
     if (!accepted) refuse(returnLineMessage, 'RECEIPT_LINE_UNKNOWN');
-    const product = await productOf(context, accepted.id);
+    const product = await productById(context, accepted.id);
     if (returned.some((other) => other.product.id === product.id)) refuse(lineTwiceMessage(product.name));
     const qty = quantityMilli(line.qty, product, true, returnQuantityMessage(product.name, unitOf(product)));
     const already = earlier
@@ -427,7 +431,7 @@ export const supplierReturn: Handler = async (context, payload) => {
         'RETURN_EXCEEDS_RECEIPT',
       );
     }
-    if (qty > 0) await requireUnreserved(context, product, qty);
+    const available = qty > 0 ? requireUnreserved(product, qty, reservations) : 0;
     if (product.serialTracked) serialUnits ??= await listSerialUnits(context);
     const units = chosenSerialUnits(
       serialUnits ?? [],
@@ -438,14 +442,14 @@ export const supplierReturn: Handler = async (context, payload) => {
       returnSerialMessage,
       'returned',
     );
-    if (qty > 0) returned.push({ product, qty, originalUnitCost: accepted.unitCost, units });
+    if (qty > 0) returned.push({ product, qty, available, originalUnitCost: accepted.unitCost, units });
   }
   if (returned.length === 0) refuse(returnNothingMessage);
   const supplierReference = boundedText(payload.supplierReference, returnReferenceMessage);
   const reason = boundedText(payload.reason, returnReasonMessage);
 
   const id = `srt-${randomUUID()}`;
-  const supplierId = receipt.supplierId ?? order?.supplierId;
+  const { supplierId } = receipt;
   for (const { product, qty, units } of returned) {
     await moveStock(context, product, -qty, 'Stock out', reason, {
       ...(supplierId === undefined ? {} : { supplierId }),
@@ -480,5 +484,6 @@ export const supplierReturn: Handler = async (context, payload) => {
     { receiptId: receipt.id, supplierReturnId: id, lines: lines as unknown as JsonRecord[] },
     reason,
   );
+  for (const { product, available } of returned) await alertLowStock(context, product, available);
   return { resultId: id };
 };

@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import type { JsonRecord } from '../../lib/store-types.ts';
 import { findBusinessEntry, replaceBusinessEntry } from '../data/records.ts';
 import { findSale, replaceSaleRecord } from '../data/sales.ts';
-import { recordsMember, storeMember } from '../store-snapshot.ts';
-import { actionReason, addEntry, type Handler, refuse } from './context.ts';
+import { recordsMember } from '../store-snapshot.ts';
+import { actionReason, addAuditEntry, type Handler, refuse } from './context.ts';
 import { journal } from './journal.ts';
 
 export const printJobMissingMessage = 'This print job is no longer listed. Reopen the receipt.';
@@ -32,21 +32,14 @@ export const retryPrint: Handler = async (context, payload) => {
     retriedBy: access.user.id,
     retryReason: reason,
   });
-  await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, {
-    at,
-    type: 'PRINT_RETRY',
-    actorId: access.user.id,
-    printJobId: id,
-    saleId: job.saleId,
-    reason,
-  });
+  await addAuditEntry(context, 'PRINT_RETRY', { printJobId: id, saleId: job.saleId }, reason);
   await journal(context, 'PRINT_RETRY', id, { printJobId: id, saleId: job.saleId }, reason);
   return { resultId: id };
 };
 
 /** The owner issues (or, without `issueOnly`, replaces) the lookup token of a saved sale. */
 export const receiptLookupRotate: Handler = async (context, payload) => {
-  const { db, access, now } = context;
+  const { db, access } = context;
   if (access.membership.role !== 'owner') refuse(ownerOnlyMessage, 'ROLE_DENIED', 403);
   const reason = actionReason(payload);
   const saleId = typeof payload.saleId === 'string' ? payload.saleId : '';
@@ -55,16 +48,9 @@ export const receiptLookupRotate: Handler = async (context, payload) => {
   const sale = row.sale;
   // Issuing only: a code already printed on a receipt keeps working.
   if (payload.issueOnly === true && sale.receiptLookup) return { resultId: sale.id };
-  const at = now.toISOString();
   await replaceSaleRecord(db, access.business.id, { ...sale, receiptLookup: randomUUID() });
   const type = sale.receiptLookup ? 'RECEIPT_LOOKUP_ROTATED' : 'RECEIPT_LOOKUP_ISSUED';
-  await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, {
-    at,
-    type,
-    actorId: access.user.id,
-    saleId: sale.id,
-    reason,
-  });
+  await addAuditEntry(context, type, { saleId: sale.id }, reason);
   await journal(context, type, sale.id, { saleId: sale.id, receipt: sale.receiptNumber ?? '' }, reason);
   return { resultId: sale.id };
 };

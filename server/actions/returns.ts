@@ -12,14 +12,15 @@ import { checkQuantityInput, formatKsh, lineAmount } from '../../lib/retail.ts';
 import type { JsonRecord, ReturnRecord, SerialUnit, StoreSale, TenderRecord } from '../../lib/store-types.ts';
 import { approvalRequiredMessage, consumeApproval } from '../approvals.ts';
 import { readBuyingCosts } from '../buying-costs.ts';
-import { adjustProductStock, findProduct } from '../data/catalogue.ts';
+import { adjustProductStock } from '../data/catalogue.ts';
 import { type BusinessEntry, listEntriesNaming, replaceBusinessEntry } from '../data/records.ts';
 import { findSale, replaceSaleRecord } from '../data/sales.ts';
 import { memberBranchIds } from '../store-access.ts';
-import { recordsMember, storeMember } from '../store-snapshot.ts';
+import { recordsMember } from '../store-snapshot.ts';
 import {
   type ActionContext,
   actionReason,
+  addAuditEntry,
   addEntry,
   checked,
   type Handler,
@@ -32,7 +33,8 @@ import {
   text,
 } from './context.ts';
 import { journal } from './journal.ts';
-import { stockProductMessage } from './stock.ts';
+import { productById } from './stock.ts';
+import { serialUnitsCollection } from './stock-moves.ts';
 
 export const saleUnknownMessage = 'This sale is not in your records. Reload and try again.';
 export const saleReversedMessage = 'This sale was already refunded or voided.';
@@ -70,7 +72,6 @@ const MAX_LINES = 100;
 const RETURNS = recordsMember('returns');
 const TENDERS = recordsMember('tenders');
 const ALLOCATIONS = recordsMember('tenderAllocations');
-const SERIAL_UNITS = recordsMember('serialUnits');
 const REVERSAL_KINDS = new Set(['Refunded', 'Voided']);
 
 /**
@@ -113,8 +114,7 @@ async function restock(
   const costs = await readBuyingCosts(db, access.business.id);
   let cost: number | undefined = 0;
   for (const line of lines) {
-    const product = await findProduct(db, access.business.id, line.id);
-    if (!product) refuse(stockProductMessage, 'PRODUCT_UNKNOWN');
+    const product = await productById(context, line.id);
     if (product.kind === SERVICE) continue;
     await adjustProductStock(db, access.business.id, product.id, milli(line.qty), now.toISOString());
     const lineCost = costs.costAt(product.id, line.qty, soldAt);
@@ -276,12 +276,22 @@ function refundable(history: BusinessEntry[], earlier: ReturnRecord[]): Map<stri
   return left;
 }
 
+const REPAYMENT_STATES: ReadonlySet<string> = new Set(['CONFIRMED', 'RECORDED_MANUAL']);
+
+function isRepayment(tender: TenderRecord): boolean {
+  return tender.kind === 'COLLECTION' && REPAYMENT_STATES.has(tender.state);
+}
+
 /** Credit still owed on the sale: a return first settles that, and only the rest is paid back. */
 function owedOnCredit(sale: StoreSale, history: BusinessEntry[], earlier: ReturnRecord[]): number {
   if (sale.method !== 'Credit') return 0;
   let owed = sale.total;
   for (const entry of history) {
     if (entry.collection === ALLOCATIONS) owed -= (entry.body as { amount?: number }).amount ?? 0;
+    // A repayment already settled that much of the debt: a return pays it back instead.
+    if (entry.collection === TENDERS && isRepayment(entry.body as TenderRecord)) {
+      owed -= (entry.body as TenderRecord).amount;
+    }
   }
   for (const ret of earlier) owed -= ret.amount;
   return Math.max(0, owed);
@@ -345,7 +355,7 @@ export const returnAction: Handler = async (context, payload) => {
   const history = await listEntriesNaming(
     db,
     access.business.id,
-    [RETURNS, TENDERS, ALLOCATIONS, SERIAL_UNITS],
+    [RETURNS, TENDERS, ALLOCATIONS, serialUnitsCollection],
     {
       kind: 'sale',
       id: sale.id,
@@ -356,7 +366,7 @@ export const returnAction: Handler = async (context, payload) => {
     .map((entry) => entry.body as ReturnRecord);
   const items = returnedItems(sale, earlier, payload.items);
   const soldUnits = history
-    .filter((entry) => entry.collection === SERIAL_UNITS)
+    .filter((entry) => entry.collection === serialUnitsCollection)
     .map((entry) => entry.body as SerialUnit)
     .filter((unit) => unit.saleId === sale.id && unit.state === 'SOLD');
   const units = returnedSerials(sale, soldUnits, items, payload.serialIds);
@@ -393,7 +403,7 @@ export const returnAction: Handler = async (context, payload) => {
   await journal(context, 'RETURN_CONFIRMED', id, detail, reason, sale.branchId);
   for (const unit of units) {
     const { saleId: _sold, ...rest } = unit;
-    await replaceBusinessEntry(db, access.business.id, SERIAL_UNITS, unit.id, {
+    await replaceBusinessEntry(db, access.business.id, serialUnitsCollection, unit.id, {
       ...rest,
       state: 'AVAILABLE',
       returnId: id,
@@ -441,15 +451,11 @@ export const reverse: Handler = async (context, payload) => {
     reversedAt: at,
   });
   await restock(context, sale.items, sale.at);
-  const audit: JsonRecord = {
-    at,
-    type: 'SALE_REVERSED',
-    actorId: access.user.id,
-    saleId: sale.id,
-    kind,
+  await addAuditEntry(
+    context,
+    'SALE_REVERSED',
+    { saleId: sale.id, kind, approvedBy: context.legacyApproverId },
     reason,
-    approvedBy: context.legacyApproverId,
-  };
-  await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, audit);
+  );
   return { resultId: sale.id };
 };

@@ -9,6 +9,7 @@ import type { BusinessRecords, JsonRecord, SerialUnit, Store } from '../../lib/s
 import { listBusinessEntries, replaceBusinessEntry } from '../data/records.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import { type ActionContext, addEntry, checked, refuse } from './context.ts';
+import { serialUnitsCollection } from './stock-moves.ts';
 
 export const serialUnavailableMessage =
   'A chosen serial is not available in this branch. Review the serial picks and try again.';
@@ -19,7 +20,6 @@ export function serialCountMessage(name: string, qty: number): string {
   return `Choose the serial of each ${name} sold (${qty}).`;
 }
 
-const SERIAL_UNITS = recordsMember('serialUnits');
 const LOT_ALLOCATIONS = recordsMember('lotAllocations');
 const stockLists = ['serialUnits', 'inventoryLots', 'lotAllocations', 'pharmacyProducts'] as const;
 
@@ -95,7 +95,7 @@ export async function recordSaleStock(context: ActionContext, stock: SaleStock, 
   const { db, access, now } = context;
   for (const unit of stock.units) {
     const { returnId: _returned, ...rest } = unit as SerialUnit & { returnId?: string };
-    await replaceBusinessEntry(db, access.business.id, SERIAL_UNITS, unit.id, {
+    await replaceBusinessEntry(db, access.business.id, serialUnitsCollection, unit.id, {
       ...rest,
       state: 'SOLD',
       saleId,

@@ -268,14 +268,39 @@ function requireDiscountReason(context: ActionContext, priced: PricedSale, paylo
   if (aboveLimit && text(payload.discountReason) === '') refuse(discountReasonMessage, 'DISCOUNT_REASON');
 }
 
+export const storefrontChargeMessage =
+  'This online order charges more than its items cost at this till and has no delivery fee. Check the order on the storefront before completing it.';
+
+/** An online order completed at the till for what its customer paid. */
+export interface StorefrontCharge {
+  orderId: string;
+  totalMinor: number;
+  delivery: boolean;
+}
+
+/**
+ * The order's lines at what the storefront charged: the customer pays the order's total whatever the
+ * till's prices are now. Less than today's prices is a discount shared over the lines; more, on a
+ * delivery, is the delivery fee the storefront added. More on a collected order is not guessed at.
+ */
+function storefrontQuote(quote: PriceQuote, charge: StorefrontCharge) {
+  const difference = charge.totalMinor - quote.total;
+  if (difference < 0)
+    return { quote: checked(() => applyManualDiscount(quote, -difference)), deliveryFeeMinor: 0 };
+  if (difference > 0 && !charge.delivery) refuse(storefrontChargeMessage, 'STOREFRONT_TOTAL');
+  return { quote, deliveryFeeMinor: difference };
+}
+
 /**
  * Records a sale with every check of the sale action. `verified`: the checkout was paid by M-Pesa
- * money the provider confirmed, which becomes its M-Pesa tender.
+ * money the provider confirmed, which becomes its M-Pesa tender. `storefront`: the sale completes an
+ * online order, at the order's total.
  */
 export async function recordSale(
   context: ActionContext,
   payload: JsonRecord,
   verified?: VerifiedMpesa,
+  storefront?: StorefrontCharge,
 ): Promise<ActionOutcome> {
   const { db, access, now } = context;
   const registerId = requireTill(access);
@@ -289,21 +314,24 @@ export async function recordSale(
   const records = hasRecords(access);
   const customerId = saleCustomer(context, payload);
   const priced = await priceSalePayload(context, payload);
-  const { basket, quote } = priced;
+  const { basket } = priced;
+  const { quote, deliveryFeeMinor } = storefront
+    ? storefrontQuote(priced.quote, storefront)
+    : { quote: priced.quote, deliveryFeeMinor: 0 };
+  const total = quote.total + deliveryFeeMinor;
   const approverId = pricedNeedsApproval(context, priced)
     ? await requireSaleApproval(context, payload)
     : undefined;
 
   if (records) {
     if (payload.expectedCurrency !== access.business.currency) refuse(currencyMessage);
-    if (payload.expectedTotalMinor !== quote.total) refuse(priceChangedMessage, 'PRICE_CHANGED');
+    if (payload.expectedTotalMinor !== total) refuse(priceChangedMessage, 'PRICE_CHANGED');
     requireDiscountReason(context, priced, payload);
   }
   const stock = records ? await takeSaleStock(context, basket, payload) : { units: [], lots: {} };
 
   const held = await heldSaleToComplete(context, payload);
 
-  const total = quote.total;
   let tender: SaleTender;
   if (verified) tender = verifiedTender(payload, total, verified);
   else if (records) tender = recordsTender(context, payload, total, customerId);
@@ -367,6 +395,8 @@ export async function recordSale(
     record.change = cashGiven - (tender.cashPart ?? total);
   }
   if (reference !== undefined) record.reference = reference;
+  if (storefront) record.storefrontOrderId = storefront.orderId;
+  if (deliveryFeeMinor > 0) record.deliveryFeeMinor = deliveryFeeMinor;
   if (!records) record.shift = shift.id;
   const reservations = await readReservations(db, access.business.id);
   await insertSale(db, access.business.id, record, record.receiptNumber ?? null);
@@ -406,6 +436,7 @@ export async function recordSale(
   if (typeof payload.approvalId === 'string' && approverId !== undefined)
     detail.approvalId = payload.approvalId;
   if (held) detail.heldId = held.id;
+  if (storefront) detail.storefrontOrderId = storefront.orderId;
   await journal(context, 'SALE_COMPLETED', id, detail);
   for (const line of basket) {
     await alertLowStock(context, line.product, availableOf(line.product, reservations));

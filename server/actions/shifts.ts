@@ -5,10 +5,10 @@ import type { BusinessRecords, ShiftRecord, Store } from '../../lib/store-types.
 import { countOpenContinuityGrantsOfShift } from '../data/continuity.ts';
 import { listEntriesNaming } from '../data/records.ts';
 import { closeShift, insertShift } from '../data/sales.ts';
-import { buildStoreSnapshot, recordsMember, storeMember } from '../store-snapshot.ts';
+import { buildStoreSnapshot, recordsMember } from '../store-snapshot.ts';
 import { cashierVarianceTitle, raiseAlert } from './alerts.ts';
 import {
-  addEntry,
+  addAuditEntry,
   type Handler,
   hasRecords,
   MAX_REASON,
@@ -121,13 +121,7 @@ export const close: Handler = async (context, payload) => {
     );
   }
   if (reason !== '') {
-    await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, {
-      at: now.toISOString(),
-      type: 'SHIFT_CLOSED',
-      actorId: access.user.id,
-      shiftId: row.id,
-      reason,
-    });
+    await addAuditEntry(context, 'SHIFT_CLOSED', { shiftId: row.id }, reason);
   }
   await journal(
     context,

@@ -81,6 +81,25 @@ export function touchesOf(
     case 'amend_order':
       // An order changes no stock.
       return ['procurement'];
+    case 'supplier':
+    case 'supplier_invoice':
+    case 'supplier_credit_note':
+      // Supplier records: nothing a sale is priced or checked against.
+      return ['suppliers'];
+    case 'supplier_payment':
+    case 'supplier_cash_return':
+      // Cash leaves or comes back to the till's open shift.
+      return [till];
+    case 'collect':
+      // Cash lands in the collector's shift; other repayments touch no till.
+      return payload.method === 'Cash' ? [till] : ['collections'];
+    case 'payment':
+      return ['payments'];
+    case 'storefront_status':
+      // The last step sells the order's lines for cash at this till.
+      return outcome.saleId
+        ? [till, ...(outcome.stockIds ?? []).map((id) => touches.stock(id))]
+        : ['storefront'];
     case 'receive_order':
     case 'supplier_return':
       return stockOfItems(payload, 'lines');

@@ -6,12 +6,15 @@ import type { CatalogueProduct } from '../../lib/smart-catalogue.ts';
 import type { JsonRecord, SerialUnit, StoreProduct } from '../../lib/store-types.ts';
 import { adjustProductStock, updateProductCost } from '../data/catalogue.ts';
 import { listBusinessEntries, replaceBusinessEntry } from '../data/records.ts';
-import { availableOf, readReservations } from '../stock-reservations.ts';
+import { availableOf, type Reservations } from '../stock-reservations.ts';
 import { recordsMember, storeMember } from '../store-snapshot.ts';
-import { type ActionContext, addEntry, milli, refuse } from './context.ts';
-import { notAvailableMessage } from './stock.ts';
+import { type ActionContext, addEntry, milli, refuse, unitOf } from './context.ts';
 
 export const serialUnitsCollection = recordsMember('serialUnits');
+
+export function notAvailableMessage(product: CatalogueProduct, available: number): string {
+  return `Only ${available} ${unitOf(product)} of ${product.name} available to move out.`;
+}
 
 export function serialCountMessage(name: string, qty: number, verb: string): string {
   return `Choose one serial of ${name} for each unit ${verb} (${qty}).`;
@@ -20,6 +23,34 @@ export function serialsNotTrackedMessage(name: string): string {
   return `${name} is not serial-tracked. Send its line without serials.`;
 }
 export const serialTwiceMessage = 'Choose each serial unit once.';
+
+/** A new movement entry of the product by the acting member at the acting till, with its id. */
+export function movementOf(
+  context: ActionContext,
+  product: CatalogueProduct,
+  kind: string,
+  qty: number,
+  reason: string,
+  afterMilli: number,
+): { id: string; movement: JsonRecord } {
+  const id = `mov-${randomUUID()}`;
+  // The product, counts and person as they were at the time: the history reads them as recorded.
+  const movement: JsonRecord = {
+    id,
+    at: context.now.toISOString(),
+    productId: product.id,
+    product: product.name,
+    kind,
+    qty,
+    before: product.stock,
+    after: afterMilli / 1000,
+    reason,
+    actor: context.access.user.displayName,
+    actorId: context.access.user.id,
+    registerId: context.access.register?.id ?? '',
+  };
+  return { id, movement };
+}
 
 /**
  * Adds `deltaMilli` (negative to take stock off) to the product's stock and records the movement
@@ -34,20 +65,10 @@ export async function moveStock(
   members: JsonRecord = {},
 ): Promise<string> {
   const { db, access, now } = context;
-  const at = now.toISOString();
-  await adjustProductStock(db, access.business.id, product.id, deltaMilli, at);
-  const id = `mov-${randomUUID()}`;
-  await addEntry(context, storeMember('movements'), id, {
-    id,
-    at,
-    productId: product.id,
-    kind,
-    qty: Math.abs(deltaMilli) / 1000,
-    reason,
-    actorId: access.user.id,
-    registerId: access.register?.id ?? '',
-    ...members,
-  });
+  await adjustProductStock(db, access.business.id, product.id, deltaMilli, now.toISOString());
+  const after = milli(product.stock) + deltaMilli;
+  const { id, movement } = movementOf(context, product, kind, Math.abs(deltaMilli) / 1000, reason, after);
+  await addEntry(context, storeMember('movements'), id, { ...movement, ...members });
   return id;
 }
 
@@ -55,7 +76,7 @@ export async function moveStock(
  * The unit cost of the stock on hand at `costMinor` together with `addedMilli` more at `addedCost`,
  * to the nearest minor unit; the added cost alone when the cost on hand is unknown or nothing is on hand.
  */
-export function weightedCost(
+function weightedCost(
   stockMilli: number,
   costMinor: number | undefined,
   addedMilli: number,
@@ -89,14 +110,18 @@ export async function receiveAtCost(
   return { movementId, cost };
 }
 
-/** Refuses unless `qtyMilli` of the product is on hand and not promised to held sales or lane permits. */
-export async function requireUnreserved(
-  context: ActionContext,
-  product: StoreProduct,
+/**
+ * Refuses unless `qtyMilli` of the product is on hand and not promised to held sales or lane permits;
+ * gives what was available before the move, which the low-stock alert compares against.
+ */
+export function requireUnreserved(
+  product: CatalogueProduct,
   qtyMilli: number,
-): Promise<void> {
-  const available = availableOf(product, await readReservations(context.db, context.access.business.id));
+  reservations: Reservations,
+): number {
+  const available = availableOf(product, reservations);
   if (qtyMilli > milli(available)) refuse(notAvailableMessage(product, available), 'INSUFFICIENT_STOCK');
+  return available;
 }
 
 /** Every serial unit of the business. */

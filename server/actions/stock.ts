@@ -6,23 +6,23 @@ import { APPROVAL_STOCK_KINDS, STOCK_MOVEMENT_KINDS } from '../../lib/action-sha
 import { checkQuantityInput } from '../../lib/retail.ts';
 import type { CatalogueProduct } from '../../lib/smart-catalogue.ts';
 import { convertPack } from '../../lib/smart-units.ts';
-import type { JsonRecord, SerialUnit, StoreProduct } from '../../lib/store-types.ts';
+import type { JsonRecord, SerialUnit, Store, StoreProduct } from '../../lib/store-types.ts';
 import { STOCK_DISCREPANCY_TITLE } from '../../lib/workspace-equipment.ts';
 import { adjustProductStock, findProduct, updateProductReorder } from '../data/catalogue.ts';
-import { listBusinessEntries } from '../data/records.ts';
 import { availableOf, readReservations } from '../stock-reservations.ts';
-import { recordsMember, storeMember } from '../store-snapshot.ts';
+import { storeMember } from '../store-snapshot.ts';
 import { alertLowStock, raiseAlert } from './alerts.ts';
 import {
   type ActionContext,
   actionReason,
+  addAuditEntry,
   addEntry,
   approverOf,
+  boundedText,
   checked,
   costMessage,
   type Handler,
   hasRecords,
-  MAX_REASON,
   milli,
   optionalPriceMinor,
   refuse,
@@ -32,6 +32,15 @@ import {
   unitOf,
 } from './context.ts';
 import { journal } from './journal.ts';
+import {
+  listSerialUnits,
+  movementOf,
+  moveStock,
+  requireUnreserved,
+  serialUnitsCollection,
+} from './stock-moves.ts';
+
+export { notAvailableMessage } from './stock-moves.ts';
 
 export const stockProductMessage = 'This product is no longer in the catalogue. Reload and try again.';
 export const serviceStockInMessage = 'Services do not need stock in.';
@@ -51,9 +60,6 @@ export function serialInStockMessage(serial: string): string {
 }
 export const receivingOptionMessage =
   "This product's selling units changed. Reopen the stock-in and try again.";
-export function notAvailableMessage(product: CatalogueProduct, available: number): string {
-  return `Only ${available} ${unitOf(product)} of ${product.name} available to move out.`;
-}
 export const serviceCountMessage = 'Services hold no stock to count.';
 export const staleCountMessage =
   'The recorded stock changed since this count was started. Reload the product and count again.';
@@ -68,7 +74,6 @@ export const discrepancyTitle = STOCK_DISCREPANCY_TITLE;
 /** Movements out of stock that need no approval: they take only what is not reserved. */
 const FREE_REMOVALS = new Set(['Stock out', 'Transfer out']);
 const STOCK_KINDS: ReadonlySet<string> = new Set(STOCK_MOVEMENT_KINDS);
-const SERIAL_UNITS = recordsMember('serialUnits');
 
 /** The received serials, upper case: one per unit, each once, none already in stock. */
 async function receivedSerials(context: ActionContext, payload: JsonRecord, qty: number): Promise<string[]> {
@@ -82,8 +87,7 @@ async function receivedSerials(context: ActionContext, payload: JsonRecord, qty:
   }
   if (new Set(serials).size !== serials.length) refuse(serialTwiceMessage, 'SERIALS_INVALID');
   const held = new Set(
-    (await listBusinessEntries(context.db, context.access.business.id, { collections: [SERIAL_UNITS] }))
-      .map((entry) => entry.body as SerialUnit)
+    (await listSerialUnits(context))
       .filter((unit) => unit.state === 'AVAILABLE')
       .map((unit) => unit.serial.toUpperCase()),
   );
@@ -104,35 +108,25 @@ function receivedQuantity(product: CatalogueProduct, payload: JsonRecord): numbe
   return checked(() => convertPack(packs, chosen.numerator, chosen.denominator, unitOf(product)));
 }
 
-/** The product the payload's `id` names, or a refusal saying it is gone. */
-export async function payloadProduct(context: ActionContext, payload: JsonRecord): Promise<StoreProduct> {
+/** The product `id` names, or a refusal saying it is gone. */
+export async function productById(context: ActionContext, id: unknown): Promise<StoreProduct> {
   const found =
-    typeof payload.id === 'string'
-      ? await findProduct(context.db, context.access.business.id, payload.id)
-      : undefined;
+    typeof id === 'string' ? await findProduct(context.db, context.access.business.id, id) : undefined;
   if (!found) refuse(stockProductMessage, 'PRODUCT_UNKNOWN');
   return found;
 }
 
-function movementOf(
-  context: ActionContext,
-  product: CatalogueProduct,
-  kind: string,
-  qty: number,
-  reason: string,
-) {
-  const id = `mov-${randomUUID()}`;
-  const movement: JsonRecord = {
-    id,
-    at: context.now.toISOString(),
-    productId: product.id,
-    kind,
-    qty,
-    reason,
-    actorId: context.access.user.id,
-    registerId: context.access.register?.id ?? '',
-  };
-  return { id, movement };
+/** The product the payload's `id` names, or a refusal saying it is gone. */
+export function payloadProduct(context: ActionContext, payload: JsonRecord): Promise<StoreProduct> {
+  return productById(context, payload.id);
+}
+
+/** Whether `id` names one of the store's suppliers. */
+export function knownSupplier(before: Store, id: unknown): id is string {
+  return (
+    typeof id === 'string' &&
+    (before.suppliers ?? []).some((supplier) => (supplier as { id?: unknown } | null)?.id === id)
+  );
 }
 
 /** What the business history reads of a movement: the product, the change and the stock around it. */
@@ -149,7 +143,7 @@ function movementDetail(product: StoreProduct, kind: string, delta: number, payl
 }
 
 export const stock: Handler = async (context, payload) => {
-  const { db, access, now } = context;
+  const { db, access } = context;
   requireManager(access);
   const found = await payloadProduct(context, payload);
   if (found.kind === SERVICE) refuse(serviceStockInMessage);
@@ -161,39 +155,29 @@ export const stock: Handler = async (context, payload) => {
   const qty = receivedQuantity(found, payload);
   if (milli(qty) <= 0) refuse(stockInQtyMessage);
   const serials = found.serialTracked ? await receivedSerials(context, payload, qty) : [];
-  const reason = text(payload.reason);
-  if (reason === '' || reason.length > MAX_REASON) refuse(stockReasonMessage);
+  const reason = boundedText(payload.reason, stockReasonMessage);
   // The supplier and the incoming cost belong to a delivery; on any other movement they are left out.
   const delivery = kind === 'Stock in';
   const unitCostMinor = delivery ? optionalPriceMinor(payload.unitCost, costMessage) : undefined;
   let supplierId: string | undefined;
   if (delivery && payload.supplierId !== undefined && payload.supplierId !== '') {
-    const known = (context.before.suppliers ?? []).some(
-      (supplier) => (supplier as { id?: unknown } | null)?.id === payload.supplierId,
-    );
-    if (!known) refuse(supplierMessage);
-    supplierId = payload.supplierId as string;
+    if (!knownSupplier(context.before, payload.supplierId)) refuse(supplierMessage);
+    supplierId = payload.supplierId;
   }
   const approvedBy = APPROVAL_STOCK_KINDS.has(kind) ? await approverOf(context, 'stock', payload) : undefined;
   const removes = kind === 'Damaged' || kind === 'Adjustment out' || FREE_REMOVALS.has(kind);
-  const available = availableOf(found, await readReservations(db, access.business.id));
-  if (FREE_REMOVALS.has(kind)) {
-    if (milli(qty) > milli(available)) refuse(notAvailableMessage(found, available), 'INSUFFICIENT_STOCK');
-  } else if (removes && milli(qty) > milli(found.stock)) {
+  const reservations = await readReservations(db, access.business.id);
+  const available = FREE_REMOVALS.has(kind)
+    ? requireUnreserved(found, milli(qty), reservations)
+    : availableOf(found, reservations);
+  if (removes && !FREE_REMOVALS.has(kind) && milli(qty) > milli(found.stock)) {
     refuse(`Only ${found.stock} ${unitOf(found)} of ${found.name} in stock.`, 'INSUFFICIENT_STOCK');
   }
-  await adjustProductStock(
-    db,
-    access.business.id,
-    found.id,
-    removes ? -milli(qty) : milli(qty),
-    now.toISOString(),
-  );
-  const { id, movement } = movementOf(context, found, kind, qty, reason);
-  if (supplierId !== undefined) movement.supplierId = supplierId;
-  if (unitCostMinor !== undefined) movement.unitCostMinor = unitCostMinor;
-  if (approvedBy !== undefined) movement.approvedBy = approvedBy;
-  await addEntry(context, storeMember('movements'), id, movement);
+  const members: JsonRecord = {};
+  if (supplierId !== undefined) members.supplierId = supplierId;
+  if (unitCostMinor !== undefined) members.unitCostMinor = unitCostMinor;
+  if (approvedBy !== undefined) members.approvedBy = approvedBy;
+  const id = await moveStock(context, found, removes ? -milli(qty) : milli(qty), kind, reason, members);
   for (const serial of serials) {
     const unitId = `ser-${randomUUID()}`;
     const unit: SerialUnit = {
@@ -203,7 +187,7 @@ export const stock: Handler = async (context, payload) => {
       serial,
       state: 'AVAILABLE',
     };
-    await addEntry(context, SERIAL_UNITS, unitId, unit as unknown as JsonRecord);
+    await addEntry(context, serialUnitsCollection, unitId, unit as unknown as JsonRecord);
   }
   const delta = removes ? -qty : qty;
   await journal(context, 'STOCK_MOVEMENT', id, movementDetail(found, kind, delta, payload), reason);
@@ -232,7 +216,7 @@ export const count: Handler = async (context, payload) => {
   const change = milli(counted) - milli(found.stock);
   const at = now.toISOString();
   if (change !== 0) await adjustProductStock(db, access.business.id, found.id, change, at);
-  const { id, movement } = movementOf(context, found, 'Count', change / 1000, reason);
+  const { id, movement } = movementOf(context, found, 'Count', change / 1000, reason, milli(counted));
   movement.recorded = found.stock;
   movement.counted = counted;
   movement.approvedBy = approvedBy;
@@ -269,23 +253,9 @@ export const reorder: Handler = async (context, payload) => {
     refuse(reorderLevelMessage(unitOf(found)));
   }
   const reason = actionReason(payload);
-  const at = now.toISOString();
-  await updateProductReorder(db, access.business.id, found.id, level, at);
-  await addEntry(context, storeMember('audit'), `aud-${randomUUID()}`, {
-    at,
-    type: 'REORDER_CHANGED',
-    actorId: access.user.id,
-    productId: found.id,
-    from: found.reorder ?? null,
-    to: level,
-    reason,
-  });
-  await journal(
-    context,
-    'REORDER_CHANGED',
-    found.id,
-    { productId: found.id, from: found.reorder ?? null, to: level },
-    reason,
-  );
+  await updateProductReorder(db, access.business.id, found.id, level, now.toISOString());
+  const detail = { productId: found.id, from: found.reorder ?? null, to: level };
+  await addAuditEntry(context, 'REORDER_CHANGED', detail, reason);
+  await journal(context, 'REORDER_CHANGED', found.id, detail, reason);
   return { resultId: found.id };
 };

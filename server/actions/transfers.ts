@@ -4,6 +4,7 @@
 // is counted once, on the transfer, until it arrives. Requests and transfers carry the destination as
 // `branchId` and the acting till as `registerId`: both branches read them.
 import { randomUUID } from 'node:crypto';
+import { MAX_PROCUREMENT_LINES } from '../../lib/procurement-forms.ts';
 import { checkQuantityInput } from '../../lib/retail.ts';
 import type {
   JsonRecord,
@@ -15,9 +16,11 @@ import type {
   TransferRequest,
 } from '../../lib/store-types.ts';
 import { findBranch } from '../data/businesses.ts';
-import { findProduct } from '../data/catalogue.ts';
 import { findBusinessEntry, replaceBusinessEntry } from '../data/records.ts';
+import { DEFAULT_TRANSFER_APPROVAL_HOURS } from '../settings.ts';
+import { readReservations } from '../stock-reservations.ts';
 import { recordsMember } from '../store-snapshot.ts';
+import { alertLowStock } from './alerts.ts';
 import {
   type ActionContext,
   actionReason,
@@ -34,7 +37,7 @@ import {
 } from './context.ts';
 import { journal } from './journal.ts';
 import { branchUnknownMessage } from './operations.ts';
-import { stockProductMessage } from './stock.ts';
+import { productById } from './stock.ts';
 import {
   chosenSerialUnits,
   listSerialUnits,
@@ -80,9 +83,6 @@ export function overReceiptMessage(product: StoreProduct, inTransit: number): st
 
 export const TRANSFER_REQUESTS = recordsMember('transferRequests');
 export const TRANSFERS = recordsMember('transfers');
-/** Hours an approval lasts when the service is given no setting. */
-export const DEFAULT_APPROVAL_HOURS = 24;
-const MAX_LINES = 100;
 
 /** What makes both branches read a record: the destination and the acting till, of the source. */
 interface Scoped {
@@ -113,13 +113,14 @@ function quantityOf(product: StoreProduct, value: unknown, allowZero = false): n
 
 /** The stock item a line names. */
 async function stockItem(context: ActionContext, id: unknown): Promise<StoreProduct> {
-  const product =
-    typeof id === 'string' && id !== ''
-      ? await findProduct(context.db, context.access.business.id, id)
-      : undefined;
-  if (!product) refuse(stockProductMessage, 'PRODUCT_UNKNOWN');
+  const product = await productById(context, id);
   if (product.kind === SERVICE) refuse(serviceTransferMessage);
   return product;
+}
+
+/** Dispatched less what the destination accepted or rejected, in thousandths. */
+function inTransitMilli(line: StockTransferLine): number {
+  return milli(line.qty) - milli(line.received) - milli(line.rejected);
 }
 
 /** The request the payload names, of this branch, at the version the screen showed. */
@@ -180,7 +181,7 @@ export const requestTransfer: Handler = async (context, payload) => {
   if (to === '' || !(await findBranch(db, access.business.id, to)))
     refuse(branchUnknownMessage, 'BRANCH_UNKNOWN');
   const given = Array.isArray(payload.lines) ? payload.lines : [];
-  if (given.length === 0 || given.length > MAX_LINES) refuse(transferLinesMessage);
+  if (given.length === 0 || given.length > MAX_PROCUREMENT_LINES) refuse(transferLinesMessage);
   const lines: TransferLine[] = [];
   for (const line of given as { id?: unknown; qty?: unknown }[]) {
     const product = await stockItem(context, line?.id);
@@ -215,7 +216,7 @@ export const approveTransfer: Handler = async (context, payload) => {
   if (request.state !== 'REQUESTED' && !renewable) refuse(requestNotWaitingMessage, 'TRANSFER_STATE', 409);
   const reason = actionReason(payload);
   const approvedBy = await approverOf(context, 'approve_transfer', payload);
-  const hours = context.transferApprovalHours ?? DEFAULT_APPROVAL_HOURS;
+  const hours = context.transferApprovalHours ?? DEFAULT_TRANSFER_APPROVAL_HOURS;
   const expiresAt = new Date(now.getTime() + hours * 3_600_000).toISOString();
   const next = await saveRequest(context, request, {
     state: 'APPROVED',
@@ -236,21 +237,24 @@ export const transferDispatch: Handler = async (context, payload) => {
   if (approvalLapsed(request, now)) refuse(approvalLapsedMessage, 'TRANSFER_APPROVAL_LAPSED', 409);
   const reason = actionReason(payload);
   const serialIds = idList(payload.serialIds);
-  const units = await listSerialUnits(context);
+  // Serial units are read only when a pick or a serial-tracked product needs them.
+  let units = serialIds.length > 0 ? await listSerialUnits(context) : undefined;
   const picked = idsByProduct(
-    units,
+    units ?? [],
     serialIds,
     new Set(request.lines.map((line) => line.id)),
     serialOffTransferMessage,
   );
+  const reservations = await readReservations(context.db, access.business.id);
   // Everything is checked before anything moves.
-  const moves: { product: StoreProduct; qtyMilli: number; units: SerialUnit[] }[] = [];
+  const moves: { product: StoreProduct; qtyMilli: number; available: number; units: SerialUnit[] }[] = [];
   for (const line of request.lines) {
     const product = await stockItem(context, line.id);
     const qtyMilli = milli(line.qty);
-    await requireUnreserved(context, product, qtyMilli);
+    const available = requireUnreserved(product, qtyMilli, reservations);
+    if (product.serialTracked) units ??= await listSerialUnits(context);
     const chosen = chosenSerialUnits(
-      units,
+      units ?? [],
       picked.get(product.id),
       product,
       qtyMilli,
@@ -258,7 +262,7 @@ export const transferDispatch: Handler = async (context, payload) => {
       dispatchSerialMessage,
       'dispatched',
     );
-    moves.push({ product, qtyMilli, units: chosen });
+    moves.push({ product, qtyMilli, available, units: chosen });
   }
   const id = `trf-${randomUUID()}`;
   const registerId = access.register?.id ?? '';
@@ -298,6 +302,7 @@ export const transferDispatch: Handler = async (context, payload) => {
     { requestId: request.id, transferId: id, from: request.from, to: request.to, lines, serialIds },
     reason,
   );
+  for (const { product, available } of moves) await alertLowStock(context, product, available);
   return { resultId: id, stockIds: lines.map((line) => line.id) };
 };
 
@@ -326,13 +331,15 @@ export const transferReceive: Handler = async (context, payload) => {
   if (acceptIds.some((unit) => rejectIds.includes(unit))) refuse(serialBothMessage, 'SERIALS_INVALID');
   const given = Array.isArray(payload.lines) ? payload.lines : [];
   const counts = new Map<string, { accepted: number; rejected: number }>();
+  const products = new Map<string, StoreProduct>();
   for (const line of given as { id?: unknown; accepted?: unknown; rejected?: unknown }[]) {
     const held = transfer.lines.find((candidate) => candidate.id === line?.id);
     if (!held || counts.has(held.id)) refuse(receiveLinesMessage);
     const product = await stockItem(context, held.id);
+    products.set(held.id, product);
     const accepted = milli(quantityOf(product, line.accepted, true));
     const rejected = milli(quantityOf(product, line.rejected, true));
-    const inTransit = milli(held.qty) - milli(held.received) - milli(held.rejected);
+    const inTransit = inTransitMilli(held);
     if (accepted + rejected > inTransit)
       refuse(overReceiptMessage(product, inTransit / 1000), 'OVER_RECEIPT');
     counts.set(held.id, { accepted, rejected });
@@ -340,17 +347,20 @@ export const transferReceive: Handler = async (context, payload) => {
   const some = [...counts.values()].some((count) => count.accepted + count.rejected > 0);
   if (!some && acceptIds.length + rejectIds.length === 0) refuse(receiveNothingMessage);
   const reason = actionReason(payload);
-  const units = await listSerialUnits(context);
+  // Serial units are read only when a pick or a serial-tracked product needs them.
+  let units = acceptIds.length + rejectIds.length > 0 ? await listSerialUnits(context) : undefined;
   const onTransfer = new Set(transfer.lines.map((line) => line.id));
-  const accepting = idsByProduct(units, acceptIds, onTransfer, serialOffTransferMessage);
-  const rejecting = idsByProduct(units, rejectIds, onTransfer, serialOffTransferMessage);
+  const accepting = idsByProduct(units ?? [], acceptIds, onTransfer, serialOffTransferMessage);
+  const rejecting = idsByProduct(units ?? [], rejectIds, onTransfer, serialOffTransferMessage);
   const carried = (unit: SerialUnit) => unit.state === 'IN_TRANSIT' && unit.transferId === transfer.id;
   const moves: { product: StoreProduct; accepted: number; in: SerialUnit[]; out: SerialUnit[] }[] = [];
   for (const line of transfer.lines) {
     const count = counts.get(line.id) ?? { accepted: 0, rejected: 0 };
-    const product = await stockItem(context, line.id);
+    const product = products.get(line.id) ?? (await stockItem(context, line.id));
+    if (product.serialTracked) units ??= await listSerialUnits(context);
+    const pool = units ?? [];
     const pick = (ids: string[] | undefined, qtyMilli: number, verb: string) =>
-      chosenSerialUnits(units, ids, product, qtyMilli, carried, receiveSerialMessage, verb);
+      chosenSerialUnits(pool, ids, product, qtyMilli, carried, receiveSerialMessage, verb);
     moves.push({
       product,
       accepted: count.accepted,
@@ -377,7 +387,7 @@ export const transferReceive: Handler = async (context, payload) => {
       rejected: (milli(line.rejected) + count.rejected) / 1000,
     };
   });
-  const open = lines.some((line) => milli(line.qty) - milli(line.received) - milli(line.rejected) > 0);
+  const open = lines.some((line) => inTransitMilli(line) > 0);
   const next: StoredTransfer = {
     ...transfer,
     lines,

@@ -12,6 +12,7 @@ import type {
   StoreSnapshot,
   SupplierReturn,
 } from '../../lib/store-types.ts';
+import { LOW_STOCK_TITLE } from '../../lib/workspace-equipment.ts';
 import {
   amendQuantityMessage,
   lineTwiceMessage,
@@ -430,5 +431,37 @@ describe('receive_order, amend_order and supplier_return', () => {
       giveBack([{ id: phone, qty: 2, serialUnitIds: ['ser-grn-a', 'ser-grn-b'] }], grn),
       returnableMessage('Feature phone (dual SIM)', 'unit', 1),
     );
+  });
+
+  it('raises "Low stock" once when a return takes a product to its alert level', async () => {
+    const flour = 'prd-flour-return';
+    await insertProduct(
+      t.db,
+      demoBusinessId,
+      {
+        id: flour,
+        name: 'Maize flour 2 kg',
+        price: 20_000,
+        kind: 'Stock item',
+        barcode: '',
+        serialTracked: false,
+        stock: 0,
+        reorder: 2,
+      },
+      t.clock.now.toISOString(),
+    );
+    const order = await accepted(manager, 'create_order', { supplierId, lines: [line(flour, 6)] });
+    const grn = await accepted(manager, 'receive_order', delivery(order, [arrived(flour, 6, 0, 16_000)]));
+    const lowAlerts = async () =>
+      ((await snapshotOf(manager)).store.alerts ?? []).filter(
+        (alert) => alert.title === LOW_STOCK_TITLE && (alert as { productId?: string }).productId === flour,
+      );
+    await accepted(manager, 'supplier_return', giveBack([{ id: flour, qty: 3, serialUnitIds: [] }], grn));
+    expect(await lowAlerts()).toHaveLength(0);
+    await accepted(manager, 'supplier_return', giveBack([{ id: flour, qty: 1, serialUnitIds: [] }], grn));
+    expect(await lowAlerts()).toHaveLength(1);
+    // Already low: a further return raises no second alert.
+    await accepted(manager, 'supplier_return', giveBack([{ id: flour, qty: 1, serialUnitIds: [] }], grn));
+    expect(await lowAlerts()).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCESS_REASONS } from '../../lib/access-reasons.ts';
 import type { JsonRecord, SerialUnit, StockTransfer, TransferRequest } from '../../lib/store-types.ts';
+import { LOW_STOCK_TITLE } from '../../lib/workspace-equipment.ts';
 import { actionReasonMessage } from '../actions/context.ts';
 import { branchUnknownMessage } from '../actions/operations.ts';
 import { notAvailableMessage } from '../actions/stock.ts';
@@ -388,5 +389,35 @@ describe('dispatch and receipt', () => {
       409,
       inboundReceivedMessage,
     );
+  });
+
+  it('raises "Low stock" once when a dispatch takes a product to its alert level', async () => {
+    const salt = 'prd-salt-transfer';
+    await insertProduct(
+      t.db,
+      demoBusinessId,
+      {
+        id: salt,
+        name: 'Table salt 500 g',
+        price: 5_000,
+        kind: 'Stock item',
+        barcode: '',
+        serialTracked: false,
+        stock: 4,
+        reorder: 2,
+      },
+      t.clock.now.toISOString(),
+    );
+    const lowAlerts = async () =>
+      ((await readSnapshot(t, grace)).store.alerts ?? []).filter(
+        (alert) => alert.title === LOW_STOCK_TITLE && (alert as { productId?: string }).productId === salt,
+      );
+    // One unit a dispatch, from 4 down to 1: the second reaches the level; the third, already low, raises none.
+    for (const alerts of [0, 1, 1]) {
+      const id = await request([{ id: salt, qty: 1 }]);
+      await approve(id);
+      await accepted(grace, 'transfer_dispatch', await dispatchPayload(id));
+      expect(await lowAlerts()).toHaveLength(alerts);
+    }
   });
 });
