@@ -24,16 +24,16 @@ export interface CreditGroup {
 }
 
 /** Groups in order of first appearance; sales without a contact form one group of their own. */
-export function creditGroups(store: Store, sales: readonly StoreSale[]): CreditGroup[] {
+function creditGroups(sales: readonly StoreSale[], balances: readonly number[]): CreditGroup[] {
   const groups = new Map<string | undefined, CreditGroup>();
-  for (const sale of sales) {
+  for (const [index, sale] of sales.entries()) {
     let group = groups.get(sale.contact);
     if (!group) {
       group = { contact: sale.contact, customer: sale.customer ?? '', completed: 0, outstanding: 0 };
       groups.set(sale.contact, group);
     }
     if (sale.status === 'Completed') group.completed += 1;
-    group.outstanding += creditOutstanding(store, sale);
+    group.outstanding += balances[index] ?? 0;
   }
   return [...groups.values()];
 }
@@ -97,7 +97,7 @@ export function CreditSection({ session, dialogs, now }: CreditSectionProps) {
         </p>
         <RecordsTable
           heads={['Customer / contact', 'Credit sales', 'Outstanding', 'Reminder']}
-          rows={creditGroups(store, sales).map((group) => {
+          rows={creditGroups(sales, balances).map((group) => {
             const link = creditReminderLink(store, group);
             return [
               <CustomerCell key="customer" name={group.customer} contact={group.contact} />,

@@ -5,7 +5,7 @@ import { useOnline } from '../../hooks/use-online.ts';
 import { whatsappShareLink } from '../../lib/communication-fabric.ts';
 import { formatKsh } from '../../lib/retail.ts';
 import type { BusinessRecords, StorefrontOrder } from '../../lib/store-types.ts';
-import { storefrontOrderReference, whatsappPhone } from '../../lib/storefront.ts';
+import { storefrontNextStatus, storefrontOrderReference, whatsappPhone } from '../../lib/storefront.ts';
 import type { SectionProps } from './section-props.ts';
 import './money-sections.css';
 
@@ -16,24 +16,18 @@ interface OrderMove {
   button: string;
 }
 
-const COMPLETE: OrderMove = { status: 'completed', button: 'Record cash and complete' };
+const MOVE_BUTTONS: Readonly<Record<string, string>> = {
+  preparing: 'Start preparing',
+  ready: 'Mark ready',
+  dispatched: 'Mark out for delivery',
+  completed: 'Record cash and complete',
+};
 
-/** The one move this section offers from the order's status, if any. */
+/** The one move this section offers from the order's status, if any: the service's own next step. */
 export function orderMove(order: Pick<StorefrontOrder, 'status' | 'fulfillment'>): OrderMove | undefined {
-  switch (order.status) {
-    case 'confirmed':
-      return { status: 'preparing', button: 'Start preparing' };
-    case 'preparing':
-      return { status: 'ready', button: 'Mark ready' };
-    case 'ready':
-      return order.fulfillment === 'delivery'
-        ? { status: 'dispatched', button: 'Mark out for delivery' }
-        : COMPLETE;
-    case 'dispatched':
-      return COMPLETE;
-    default:
-      return undefined;
-  }
+  const status = storefrontNextStatus(order);
+  const button = status ? MOVE_BUTTONS[status] : undefined;
+  return status && button ? { status, button } : undefined;
 }
 
 const STATUS_PHRASES: Readonly<Record<string, string>> = {

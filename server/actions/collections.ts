@@ -12,7 +12,6 @@ import type {
   TenderRecord,
 } from '../../lib/store-types.ts';
 import { listBusinessEntries, listEntriesNaming } from '../data/records.ts';
-import { findSale } from '../data/sales.ts';
 import { recordsMember, storeMember } from '../store-snapshot.ts';
 import {
   type ActionContext,
@@ -28,6 +27,7 @@ import {
   text,
 } from './context.ts';
 import { journal } from './journal.ts';
+import { readableSale } from './returns.ts';
 
 export const COLLECTIONS = storeMember('collections');
 export const PAYMENTS = storeMember('payments');
@@ -66,8 +66,8 @@ function typedAmount(value: unknown, message: string): number {
 /** What is still owed on the sale, from the sale and the repayments, allocations and returns naming it. */
 async function outstandingOf(context: ActionContext, saleId: string) {
   const { db, access } = context;
-  const row = await findSale(db, access.business.id, saleId);
-  if (!row) refuse(creditSaleMessage, 'SALE_UNKNOWN');
+  // A member bound to a branch repays only what that branch's records show them.
+  const sale = await readableSale(context, saleId, creditSaleMessage);
   const records = hasRecords(access);
   const named = await listEntriesNaming(
     db,
@@ -84,7 +84,7 @@ async function outstandingOf(context: ActionContext, saleId: string) {
       } as BusinessRecords)
     : undefined;
   const store = { collections: of<CollectionRecord>(COLLECTIONS), canonical };
-  return { sale: row.sale, outstanding: creditOutstanding(store, row.sale) };
+  return { sale, outstanding: creditOutstanding(store, sale) };
 }
 
 export const collect: Handler = async (context, payload) => {

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { TILL_PROFILES } from '../../lib/action-shaping.ts';
 import type { BusinessPolicy, CustomerRecord, JsonRecord } from '../../lib/store-types.ts';
-import { storefrontPhone } from '../../lib/storefront.ts';
+import { whatsappPhone } from '../../lib/storefront.ts';
 import {
   applyRegisterConfig,
   createBranch,
@@ -65,7 +65,6 @@ export const pausedShiftMessage =
   'This branch is paused. Ask the owner to activate it before opening a shift.';
 
 const PLU = /^\d{3,8}$/;
-const PHONE = /^\+[1-9]\d{7,14}$/;
 // A Kenyan mobile as `storefrontPhone` writes it: a landline or short code is no account's phone.
 const KENYAN_MOBILE = /^\+254[17]\d{8}$/;
 const MAX_CUSTOMER_NAME = 200;
@@ -132,15 +131,9 @@ export const productPlu: Handler = async (context, payload) => {
 
 /** A mobile number in international form (a Kenyan mobile for a Kenyan business), or the refusal. */
 function customerPhone(value: unknown, country: string): string {
-  let phone: string;
-  try {
-    phone = storefrontPhone(value, country);
-  } catch {
-    refuse(customerPhoneMessage);
-  }
-  const compact = phone.replace(/[\s-]/g, '');
-  if (!(country === 'KE' ? KENYAN_MOBILE : PHONE).test(compact)) refuse(customerPhoneMessage);
-  return compact;
+  const phone = whatsappPhone(value, country);
+  if (!phone || (country === 'KE' && !KENYAN_MOBILE.test(phone))) refuse(customerPhoneMessage);
+  return phone;
 }
 
 export const customer: Handler = async (context, payload) => {

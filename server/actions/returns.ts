@@ -48,6 +48,9 @@ export const serialTwiceMessage = 'Name each returned serial once.';
 export const serialLineMessage = "A returned serial's item is not among the items returned.";
 export const refundFormMessage = 'Enter each refund as a payment method and an amount in minor units, once.';
 export const refundValueMessage = 'Refund no more than the value of the items returned.';
+export function refundCreditMessage(payable: number): string {
+  return `Refund at most ${formatKsh(payable)}: the rest of the returned value settles what the customer still owes on credit.`;
+}
 export const wholeSaleOnlyMessage =
   'This business refunds or voids a whole sale. Reload the page and try again.';
 export const returnInsteadMessage =
@@ -93,11 +96,16 @@ export function saleLineNets(sale: Pick<StoreSale, 'items' | 'pricing' | 'total'
 }
 
 /** The sale as the member may read it: one of their branch's when they are bound to one. */
-async function readableSale(context: ActionContext, id: unknown): Promise<StoreSale> {
+/** A sale of the business that the member's branches read; refused with `unknown` otherwise. */
+export async function readableSale(
+  context: ActionContext,
+  id: unknown,
+  unknown = saleUnknownMessage,
+): Promise<StoreSale> {
   const { db, access } = context;
   const row = typeof id === 'string' && id !== '' ? await findSale(db, access.business.id, id) : undefined;
   const branches = memberBranchIds(access);
-  if (!row || (branches && !branches.includes(row.sale.branchId))) refuse(saleUnknownMessage, 'SALE_UNKNOWN');
+  if (!row || (branches && !branches.includes(row.sale.branchId))) refuse(unknown, 'SALE_UNKNOWN');
   return row.sale;
 }
 
@@ -259,13 +267,24 @@ function returnedSerials(
   return units;
 }
 
-/** What the customer paid for the sale by each method, less what earlier returns refunded. */
+const REPAYMENT_STATES: ReadonlySet<string> = new Set(['CONFIRMED', 'RECORDED_MANUAL']);
+
+/** A credit repayment taken on the sale, by any method. */
+function isRepayment(tender: TenderRecord): boolean {
+  return tender.kind === 'COLLECTION' && REPAYMENT_STATES.has(tender.state);
+}
+
+/**
+ * What the customer paid for the sale by each method, repayments of its credit included, less what
+ * earlier returns refunded.
+ */
 function refundable(history: BusinessEntry[], earlier: ReturnRecord[]): Map<string, number> {
   const left = new Map<string, number>();
   for (const entry of history) {
     if (entry.collection !== TENDERS) continue;
     const tender = entry.body as TenderRecord;
-    if (tender.state !== 'CONFIRMED' || tender.kind === 'DEPOSIT_REFUND') continue;
+    const paid = (tender.state === 'CONFIRMED' && tender.kind !== 'DEPOSIT_REFUND') || isRepayment(tender);
+    if (!paid) continue;
     left.set(tender.method, (left.get(tender.method) ?? 0) + tender.amount);
   }
   for (const ret of earlier) {
@@ -276,19 +295,23 @@ function refundable(history: BusinessEntry[], earlier: ReturnRecord[]): Map<stri
   return left;
 }
 
-const REPAYMENT_STATES: ReadonlySet<string> = new Set(['CONFIRMED', 'RECORDED_MANUAL']);
-
-function isRepayment(tender: TenderRecord): boolean {
-  return tender.kind === 'COLLECTION' && REPAYMENT_STATES.has(tender.state);
-}
-
-/** Credit still owed on the sale: a return first settles that, and only the rest is paid back. */
+/**
+ * Credit still owed on the sale (its credit part when split), as the page reckons it: a return first
+ * settles that, and only the rest is paid back. A repayment already settled part of the debt, so a
+ * return pays that part back instead.
+ */
 function owedOnCredit(sale: StoreSale, history: BusinessEntry[], earlier: ReturnRecord[]): number {
-  if (sale.method !== 'Credit') return 0;
-  let owed = sale.total;
+  let owed =
+    sale.method === 'Credit'
+      ? sale.total
+      : sale.method === 'Split'
+        ? (sale.paymentParts ?? [])
+            .filter((part) => part.method === 'Credit')
+            .reduce((sum, part) => sum + part.amount, 0)
+        : 0;
+  if (owed === 0) return 0;
   for (const entry of history) {
     if (entry.collection === ALLOCATIONS) owed -= (entry.body as { amount?: number }).amount ?? 0;
-    // A repayment already settled that much of the debt: a return pays it back instead.
     if (entry.collection === TENDERS && isRepayment(entry.body as TenderRecord)) {
       owed -= (entry.body as TenderRecord).amount;
     }
@@ -336,9 +359,11 @@ function refundsOf(
     const paid = Math.max(0, left.get(refund.method) ?? 0);
     if (refund.amount > paid) refuse(refundPaidMessage(refund.method, paid), 'REFUND_EXCEEDS_PAID');
   }
-  if (refunds.reduce((sum, refund) => sum + refund.amount, 0) > amount) {
-    refuse(refundValueMessage, 'REFUND_EXCEEDS_PAID');
-  }
+  const refunded = refunds.reduce((sum, refund) => sum + refund.amount, 0);
+  if (refunded > amount) refuse(refundValueMessage, 'REFUND_EXCEEDS_PAID');
+  // What still settles credit is not paid back as well.
+  const payable = Math.max(0, amount - owedOnCredit(sale, history, earlier));
+  if (refunded > payable) refuse(refundCreditMessage(payable), 'REFUND_EXCEEDS_PAID');
   return refunds;
 }
 

@@ -10,6 +10,7 @@ import {
   statementDuplicateMessage,
   statementRecordsMessage,
 } from '../actions/collections.ts';
+import { refundCreditMessage } from '../actions/returns.ts';
 import { findBusinessDocument, putBusinessDocument } from '../data/records.ts';
 import { demoBusinessId, demoOpenShiftId } from '../seed.ts';
 import { recordsMember } from '../store-snapshot.ts';
@@ -154,22 +155,64 @@ describe('POST /api/store: collect', () => {
 });
 
 describe('POST /api/store: return after a repayment', () => {
-  it('pays the repaid cash back when the credit sale comes back whole', async () => {
-    const pin = '731954';
+  const pin = '731954';
+  // KSh 350 on credit (two bags of sugar), KSh 100 of it repaid: a return first settles the KSh 250
+  // still owed, and only the rest is paid back, by the method the repayment came in.
+  it.each<[string, JsonRecord, 'whole' | 'one', JsonRecord | undefined, number, unknown]>([
+    [
+      'the repaid cash back when the sale comes back whole',
+      repayment(),
+      'whole',
+      undefined,
+      200,
+      [{ method: 'Cash', amount: 10_000 }],
+    ],
+    [
+      'an M-Pesa repayment back by M-Pesa',
+      repayment({ method: 'M-Pesa', reference: 'SKD81QX2' }),
+      'whole',
+      undefined,
+      200,
+      [{ method: 'M-Pesa', amount: 10_000 }],
+    ],
+    [
+      'named cash within what was repaid',
+      repayment(),
+      'whole',
+      { method: 'Cash', amountMinor: 10_000 },
+      200,
+      [{ method: 'Cash', amount: 10_000 }],
+    ],
+    [
+      'no named cash for a bag whose value still settles credit',
+      repayment(),
+      'one',
+      { method: 'Cash', amountMinor: 10_000 },
+      422,
+      refundCreditMessage(0),
+    ],
+  ])('pays %s', async (_case, repaid, lines, named, status, expected) => {
     const { cookie, saleId } = await recordsCredit({ settings: { demoApprovalPin: pin } });
-    expect((await storeAction(t, cookie, 'collect', { id: saleId, ...repayment() })).status).toBe(200);
+    expect((await storeAction(t, cookie, 'collect', { id: saleId, ...repaid })).status).toBe(200);
     const sale = (await readSnapshot(t, cookie)).store.sales.find(
       (entry) => entry.id === saleId,
     ) as StoreSale;
-    const items = sale.items.map((line) => ({ id: line.id, qty: line.qty }));
-    const payload = await approvedPayload(t, cookie, 'return', { saleId, items, reason: 'Wrong sugar' }, pin);
-    const returned = await storeAction(t, cookie, 'return', payload);
-    expect(returned.status).toBe(200);
-    const refunds = (returned.body.store as Store).canonical?.returns.find(
-      (entry) => entry.saleId === saleId,
-    )?.refunds;
-    // KSh 350 on credit, KSh 100 of it repaid in cash: that cash goes back, the rest settles the debt.
-    expect(refunds).toEqual([{ method: 'Cash', amount: 10_000 }]);
+    const items = sale.items.map((line) => ({ id: line.id, qty: lines === 'whole' ? line.qty : 1 }));
+    const asked: JsonRecord = { saleId, items, reason: 'Wrong sugar' };
+    if (named) asked.refunds = [named];
+    const returned = await storeAction(
+      t,
+      cookie,
+      'return',
+      await approvedPayload(t, cookie, 'return', asked, pin),
+    );
+    expect(returned.status).toBe(status);
+    if (status !== 200) {
+      expect(returned.body.error).toBe(expected);
+      return;
+    }
+    const store = returned.body.store as Store;
+    expect(store.canonical?.returns.find((entry) => entry.saleId === saleId)?.refunds).toEqual(expected);
   });
 });
 
