@@ -1,13 +1,14 @@
 // The panel above "Jobs" and "Appointments" that offers a native lane's task permits; the permits
 // arrive with their own work, and until then the panel shows only those already issued.
-import type { NativePermit, Store } from '../lib/store-types.ts';
+import type { JsonRecord, Store } from '../lib/store-types.ts';
 import type { Act } from './business-section-props.ts';
 
 export interface NativeTaskControlsProps {
   store: Store;
   registerId: string;
   actorId: string;
-  permits: NativePermit[];
+  /** The snapshot's native work permits of the signed-in staff member. */
+  permits: JsonRecord[];
   busy: boolean;
   act: Act;
   kind: 'REPAIR' | 'APPOINTMENT';

@@ -3,13 +3,16 @@ import type { Store } from '../lib/store-types.ts';
 import type { Act } from './business-section-props.ts';
 import { EmptyState } from './workspace/support.tsx';
 
-export interface PharmacySectionProps {
+export interface PharmacyWorkspaceProps {
   store: Store;
-  act: Act;
+  actorId: string;
+  /** The role is owner. */
+  owner: boolean;
   busy: boolean;
+  act: Act;
 }
 
-export function PharmacySection({ store }: PharmacySectionProps) {
+export function PharmacyWorkspace({ store }: PharmacyWorkspaceProps) {
   const products = store.canonical?.pharmacyProducts ?? [];
   return (
     <EmptyState>
@@ -20,4 +23,4 @@ export function PharmacySection({ store }: PharmacySectionProps) {
 
 export { PrescriptionReview, type PrescriptionReviewProps } from './prescription-review.tsx';
 
-export default PharmacySection;
+export default PharmacyWorkspace;

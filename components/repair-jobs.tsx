@@ -1,10 +1,13 @@
 // The "Jobs" section: repair jobs from intake to collection arrive with their own work.
-import type { BusinessSectionProps } from './business-section-props.ts';
+import type { BusinessSectionProps, DepositRefund } from './business-section-props.ts';
 import { EmptyState } from './workspace/support.tsx';
 
 export interface RepairJobsProps extends BusinessSectionProps {
-  technician: boolean;
   registerId: string;
+  /** The access template is `technician`. */
+  technician: boolean;
+  /** Absent for cashiers: no deposit refunds then. */
+  refund?: DepositRefund;
 }
 
 export function RepairJobs({ store }: RepairJobsProps) {

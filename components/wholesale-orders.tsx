@@ -4,10 +4,12 @@ import type { BusinessSectionProps } from './business-section-props.ts';
 import { EmptyState } from './workspace/support.tsx';
 
 export interface WholesaleOrdersProps extends BusinessSectionProps {
-  manager: boolean;
   registerId: string;
   actorId: string;
+  /** The snapshot's native work permits of the signed-in staff member. */
   nativeWorkPermits: JsonRecord[];
+  /** The role is not cashier. */
+  manager: boolean;
 }
 
 export function WholesaleOrders({ store }: WholesaleOrdersProps) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { depositAvailable } from './deposits.ts';
+import { type DepositTarget, depositAvailable, depositsForTarget } from './deposits.ts';
 import type { BusinessRecords, TenderRecord } from './store-types.ts';
 
 const tender = (
@@ -76,5 +76,58 @@ describe('depositAvailable', () => {
 
   it('holds nothing without business records', () => {
     expect(depositAvailable({}, 'd')).toBe(0);
+  });
+});
+
+describe('depositsForTarget', () => {
+  const booking: DepositTarget = { kind: 'APPOINTMENT', id: 'a-1' };
+  const held = (id: string, amount: number, extra: Partial<TenderRecord> = {}) =>
+    tender(id, 'DEPOSIT', amount, { target: booking, ...extra });
+  const partlyUsed = [held('d', 100_000), tender('r', 'DEPOSIT_REFUND', 30_000, { refundOf: 'd' })];
+
+  it.each([
+    {
+      case: 'a deposit partly refunded and allocated',
+      tenders: partlyUsed,
+      allocations: [{ tenderId: 'd', amount: 20_000 }],
+      expected: [['d', 50_000]],
+    },
+    {
+      case: 'the same deposit used up by a further allocation',
+      tenders: partlyUsed,
+      allocations: [
+        { tenderId: 'd', amount: 20_000 },
+        { tenderId: 'd', amount: 50_000 },
+      ],
+      expected: [],
+    },
+    {
+      case: 'two deposits of the booking, in tender order',
+      tenders: [held('d-2', 5_000), held('d-1', 7_000)],
+      allocations: [],
+      expected: [
+        ['d-2', 5_000],
+        ['d-1', 7_000],
+      ],
+    },
+    {
+      case: 'an unconfirmed deposit',
+      tenders: [held('d', 5_000, { state: 'PENDING' })],
+      allocations: [],
+      expected: [],
+    },
+    {
+      case: 'deposits of other targets and one without a target',
+      tenders: [
+        held('d-1', 5_000, { target: { kind: 'REPAIR', id: 'a-1' } }),
+        held('d-2', 5_000, { target: { kind: 'APPOINTMENT', id: 'a-2' } }),
+        tender('d-3', 'DEPOSIT', 5_000),
+      ],
+      allocations: [],
+      expected: [],
+    },
+  ])('holds what is left: $case', ({ tenders, allocations, expected }) => {
+    const found = depositsForTarget(storeOf(tenders, allocations), booking);
+    expect(found.map((entry) => [entry.tender.id, entry.available])).toEqual(expected);
   });
 });

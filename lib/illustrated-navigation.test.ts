@@ -286,3 +286,50 @@ describe('which till Point of sale shows', () => {
     expect(connectedCheckoutProfile(undefined)).toBe(true);
   });
 });
+
+describe('the business-type sections on the list', () => {
+  const business = [
+    'Pharmacy',
+    'Business history',
+    'Jobs',
+    'Appointments',
+    'Restaurant',
+    'Kitchen',
+    'Orders',
+  ];
+  const off = records({
+    businessProfile: profile({ enabled: false, capabilities: ['jobs', 'appointments'] }),
+  });
+  const salon = records({ businessProfile: profile({ profile: 'salon', capabilities: ['appointments'] }) });
+  const pharmacy = records({
+    businessProfile: profile({ profile: 'pharmacy', capabilities: ['checkout', 'inventory', 'batches'] }),
+  });
+
+  it.each([
+    ['an owner, profile off', { records: off, role: 'owner' }, ['Business history']],
+    [
+      'an owner, no profile, one pharmacy product',
+      { records: records({ pharmacyProducts: [{ id: 'p' }] as never }), role: 'owner' },
+      ['Pharmacy', 'Business history'],
+    ],
+    ['an owner without business records', { records: undefined, role: 'owner' }, []],
+    ['a cashier of an enabled salon', { records: salon, role: 'cashier' }, ['Appointments']],
+    ['an inventory manager', { records: salon, role: 'manager', accessTemplate: 'inventory_manager' }, []],
+    ['a receptionist', { records: salon, role: 'cashier', accessTemplate: 'receptionist' }, ['Appointments']],
+    ['a kitchen user', { records: restaurant, role: 'cashier', accessTemplate: 'kitchen' }, ['Kitchen']],
+    [
+      'a restaurant manager',
+      { records: restaurant, role: 'manager' },
+      ['Business history', 'Restaurant', 'Kitchen'],
+    ],
+    [
+      'a sales supervisor',
+      { records: pharmacy, role: 'manager', accessTemplate: 'sales_supervisor' },
+      ['Pharmacy'],
+    ],
+    ['an accountant', { records: pharmacy, role: 'manager', accessTemplate: 'accountant' }, []],
+  ] as const)('%s sees %j', (_case, audience, expected) => {
+    const visible = visibleSections(audience as SectionAudience);
+    expect(visible.filter((section) => business.includes(section))).toEqual(expected);
+  });
+});

@@ -180,6 +180,11 @@ export function templateOf(audience: Pick<SectionAudience, 'role' | 'accessTempl
   return audience.accessTemplate || audience.role;
 }
 
+/** A section's own condition, before the role and access-template filters. */
+export function sectionCondition(section: SectionName, audience: SectionAudience): boolean {
+  return presentIn(section, audience, templateOf(audience));
+}
+
 /** The sections the person sees, in base order. */
 export function visibleSections(audience: SectionAudience): string[] {
   const template = templateOf(audience);

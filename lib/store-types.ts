@@ -217,6 +217,14 @@ export interface TenderRecord {
   at?: string;
   /** A "DEPOSIT_REFUND": the deposit tender it pays back. */
   refundOf?: string;
+  /** A "DEPOSIT": the appointment, repair job or restaurant order the cash is held for. */
+  target?: DepositTarget;
+}
+
+/** What a held deposit is for; its key is "KIND:id". */
+export interface DepositTarget {
+  kind: 'APPOINTMENT' | 'REPAIR' | 'RESTAURANT';
+  id: string;
 }
 
 /** "HELD" and "CLAIMED" are listed in the snapshot; the others are kept as history. */
@@ -878,6 +886,8 @@ export interface Store {
   movements?: unknown[];
   /** The server's reorder advice; when present, even empty, it stands in place of local advice. */
   inventoryAdvice?: ReorderAdvice[];
+  /** The server's held amount per deposit target key; an entry wins over the local sum. */
+  depositBalances?: Record<string, MinorAmount>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -9,6 +9,7 @@ import { closeShiftDialog } from '../../lib/shift-close.ts';
 import type { ActionDialogSpec } from '../../lib/stock-forms.ts';
 import type { JsonRecord, StaffRole, Store, StoreProduct, StoreSale } from '../../lib/store-types.ts';
 import { ActionDialog, OTHER_PENDING_TEXT, SAVED_SHIFT_TEXT, SEAL_REVIEW_TEXT } from './action-dialog.tsx';
+import { restaurantVoidDialog } from './business-approvals.ts';
 import { reverseSaleDialog } from './sales-receipts-section.tsx';
 
 afterEach(cleanup);
@@ -354,5 +355,32 @@ describe('the shift close', () => {
     await user.click(screen.getByRole('button', { name: 'Review shift sessions' }));
     expect(navigate).toHaveBeenCalledWith('Shifts');
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('a paid restaurant item void', () => {
+  it('is not sent until a stock disposition is picked, then carries what was typed', async () => {
+    const { act, open, user } = renderDialog({ role: 'manager' });
+    await open((api) =>
+      api.openActionDialog(restaurantVoidDialog({ id: 'ro-1', version: 3, lineId: 'ln-1', paid: true })),
+    );
+    const dialog = screen.getByRole('dialog', { name: 'Approve restaurant item void' });
+    await user.type(within(dialog).getByLabelText('Void / refund reason'), 'Sent to the wrong table');
+    await user.type(within(dialog).getByLabelText('Type YES after physically refunding the cash'), 'YES');
+    await user.type(within(dialog).getByLabelText('Approver sign-in email'), 'manager@shop.test');
+    await user.type(within(dialog).getByLabelText('Six-digit approval PIN'), '123456');
+    const submit = within(dialog).getByRole('button', { name: 'Save & record activity' });
+    await user.click(submit);
+    expect(act).not.toHaveBeenCalled();
+    await user.selectOptions(within(dialog).getByLabelText('Physical stock disposition'), 'WASTE');
+    await user.click(submit);
+    expect(act).toHaveBeenCalledWith('restaurant_void', {
+      id: 'ro-1',
+      version: 3,
+      lineId: 'ln-1',
+      reason: 'Sent to the wrong table',
+      stockDisposition: 'WASTE',
+      confirmRefund: 'YES',
+    });
   });
 });

@@ -284,7 +284,8 @@ function FieldControl({
   let control: ReactNode;
   if (field.choices) {
     control = (
-      <select id={id} value={value} onChange={(event) => set(event.target.value)}>
+      // Required unless optional: an empty first choice then stands for "not chosen yet".
+      <select id={id} required={!field.optional} value={value} onChange={(event) => set(event.target.value)}>
         {field.choices.map((choice) => (
           <option key={choice.value} value={choice.value}>
             {choice.label}

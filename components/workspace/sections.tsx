@@ -6,7 +6,8 @@ import type { ReportData } from '../../lib/inventory-list.ts';
 import type { MerchantNudge } from '../../lib/merchant-assistant.ts';
 import type { StoreProduct } from '../../lib/store-types.ts';
 import type { AlertChip, AlertEntry } from './alerts-section.tsx';
-// Small and always at hand: it shows its own line while the Operations screen loads.
+// Small and always at hand, like the Operations mount: each shows its own line while its screen loads.
+import { BusinessSectionPanel, isBusinessSection } from './business-sections.tsx';
 import { OperationsSection } from './operations-section.tsx';
 import type { ReportChoice } from './reports-section.tsx';
 import type { SectionProps } from './section-props.ts';
@@ -22,14 +23,7 @@ const CreditSection = lazy(() => import('./credit-section.tsx'));
 const BranchTeamSection = lazy(() => import('./branch-team-section.tsx'));
 const OnlineOrdersSection = lazy(() => import('./online-orders-section.tsx'));
 const ReportsSection = lazy(() => import('./reports-section.tsx'));
-const BusinessHistory = lazy(() => import('../business-history.tsx'));
 const AuditTrailSection = lazy(() => import('./audit-trail-section.tsx'));
-const RepairJobs = lazy(() => import('../repair-jobs.tsx'));
-const Appointments = lazy(() => import('../appointments.tsx'));
-const RestaurantOrders = lazy(() => import('../restaurant-orders.tsx'));
-const WholesaleOrders = lazy(() => import('../wholesale-orders.tsx'));
-const PharmacySection = lazy(() => import('../pharmacy-workspace.tsx'));
-const NativeTaskControls = lazy(() => import('../native-task-controls.tsx'));
 
 export interface SectionPanelProps extends SectionProps {
   section: string;
@@ -53,21 +47,8 @@ export interface SectionPanelProps extends SectionProps {
 }
 
 function panelOf(props: SectionPanelProps): ReactNode {
-  const { section, session, act, busy, openReceipt } = props;
-  const { store, role, accessTemplate, registerId, actorId } = session;
-  const manager = role !== 'cashier';
-  const tasks = (kind: 'REPAIR' | 'APPOINTMENT') => (
-    <NativeTaskControls
-      store={store}
-      registerId={registerId}
-      actorId={actorId}
-      permits={session.nativePermits}
-      busy={busy}
-      act={act}
-      kind={kind}
-    />
-  );
-  const shared = { store, act, busy, openReceipt, refund: props.approveDepositRefund };
+  const { section, session } = props;
+  if (isBusinessSection(section)) return <BusinessSectionPanel {...props} section={section} />;
   switch (section) {
     case 'Shifts':
       return <ShiftsSection {...props} />;
@@ -93,46 +74,8 @@ function panelOf(props: SectionPanelProps): ReactNode {
       return <ReportsSection {...props} />;
     case 'Operations':
       return <OperationsSection {...props} />;
-    case 'Business history':
-      return <BusinessHistory store={store} openReceipt={openReceipt} />;
     case 'Audit trail':
-      return <AuditTrailSection store={store} />;
-    case 'Jobs':
-      return (
-        <>
-          {tasks('REPAIR')}
-          <RepairJobs {...shared} technician={accessTemplate === 'technician'} registerId={registerId} />
-        </>
-      );
-    case 'Appointments':
-      return (
-        <>
-          {tasks('APPOINTMENT')}
-          <Appointments {...shared} manager={manager} serviceStaff={accessTemplate === 'service_staff'} />
-        </>
-      );
-    case 'Restaurant':
-    case 'Kitchen':
-      return (
-        <RestaurantOrders
-          {...shared}
-          kitchen={section === 'Kitchen'}
-          waiter={accessTemplate === 'waiter'}
-          manager={manager}
-        />
-      );
-    case 'Orders':
-      return (
-        <WholesaleOrders
-          {...shared}
-          manager={manager}
-          registerId={registerId}
-          actorId={actorId}
-          nativeWorkPermits={session.nativeWorkPermits}
-        />
-      );
-    case 'Pharmacy':
-      return <PharmacySection store={store} act={act} busy={busy} />;
+      return <AuditTrailSection store={session.store} />;
     default:
       return <p className="workspace-stand-in">This section opens here.</p>;
   }
