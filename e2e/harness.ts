@@ -129,8 +129,13 @@ export function watchConsole(page: Page): string[] {
 /** Opens a workspace section by its navigation label, from the side bar or its "More" list. */
 export async function openSection(page: Page, label: string): Promise<void> {
   const tab = page.locator('.workspace-side [role="tab"]', { hasText: label });
+  const button = page.locator('.workspace-side button', {
+    hasText: new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
+  });
   if ((await tab.count()) > 0) {
     await tab.click();
+  } else if ((await page.locator('.workspace-side .workspace-more summary').count()) === 0) {
+    await button.first().click();
   } else {
     await page.locator('.workspace-side .workspace-more summary').click();
     await page.locator('.workspace-side .workspace-more button', { hasText: label }).click();

@@ -1,7 +1,8 @@
 // The demo business seeded on first start: a Nairobi mini-market with two branches, three tills,
 // ten people, a catalogue with packed, weighed, multi-pack, market-priced and serialised goods, the
-// counter scales' label profiles, a price book, an offer, a customer group, yesterday's closed shift,
-// and today's shift still open at the same till, so that till can be prepared for offline cash at once.
+// counter scales' label profiles, a price book, an offer, a customer group, yesterday's closed shift
+// with a deposit held for a booking, and today's shift still open at the same till, so that till can
+// be prepared for offline cash at once.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { OpenPriceRule } from '../lib/open-price.ts';
 import type { PriceBook, Promotion } from '../lib/pricing.ts';
@@ -603,6 +604,11 @@ const demoSales: DemoSale[] = [
   { hhmm: '17:30', method: 'Cash', lines: [['prd-cola-soda-500ml', 3]], cashGiven: 21_000 },
 ];
 
+export const demoAppointmentId = 'apt-demo-0001';
+/** KSh 500 cash held for Grace's booking, taken in yesterday's shift and not yet used or refunded. */
+export const demoDepositTenderId = 'tnd-demo-deposit-0001';
+const demoDepositMinor = 50_000;
+
 async function seedHistory(tx: Db, now: Date): Promise<void> {
   const day = nairobiDate(now.getTime() - 24 * 60 * 60 * 1000);
   const byId = new Map(demoCatalogue.map((product) => [product.id, product]));
@@ -654,7 +660,9 @@ async function seedHistory(tx: Db, now: Date): Promise<void> {
       body: tender,
     });
   }
-  const expected = demoShift.openingMinor + cash;
+  // The held deposit is cash in that drawer too; it was counted with the rest.
+  const expected = demoShift.openingMinor + cash + demoDepositMinor;
+  const actual = demoShift.actualMinor + demoDepositMinor;
   await insertShift(tx, demoBusinessId, {
     id: demoShift.id,
     registerId: demoShift.registerId,
@@ -663,9 +671,10 @@ async function seedHistory(tx: Db, now: Date): Promise<void> {
     closedAt: eat(day, '19:10'),
     openingMinor: demoShift.openingMinor,
     expectedMinor: expected,
-    actualMinor: demoShift.actualMinor,
-    varianceMinor: demoShift.actualMinor - expected,
+    actualMinor: actual,
+    varianceMinor: actual - expected,
   });
+  await seedHeldDeposit(tx, day, nairobiDate(now.getTime() + 24 * 60 * 60 * 1000));
   await insertShift(tx, demoBusinessId, {
     id: demoOpenShiftId,
     registerId: demoShift.registerId,
@@ -677,6 +686,48 @@ async function seedHistory(tx: Db, now: Date): Promise<void> {
     actualMinor: null,
     varianceMinor: null,
   });
+}
+
+/**
+ * Grace's booking for tomorrow with its deposit, taken at Kilimani till 1 yesterday. Written after
+ * the shift it names, so the deposit is read by the shift's branch.
+ */
+async function seedHeldDeposit(tx: Db, day: string, tomorrow: string): Promise<void> {
+  const at = eat(day, '15:20');
+  const appointment = {
+    id: demoAppointmentId,
+    version: 1,
+    customerId: 'cus-grace-achieng',
+    service: { productId: 'prd-eggs-tray-30' },
+    state: 'BOOKED',
+    startsAt: eat(tomorrow, '10:00'),
+    branchId: demoShift.branchId,
+  };
+  const deposit: TenderRecord & { reason: string; actorId: string } = {
+    id: demoDepositTenderId,
+    kind: 'DEPOSIT',
+    method: 'Cash',
+    state: 'CONFIRMED',
+    amount: demoDepositMinor,
+    target: { kind: 'APPOINTMENT', id: demoAppointmentId },
+    reference: 'DEP-0001',
+    reason: 'Deposit on a booked collection',
+    shiftId: demoShift.id,
+    at,
+    actorId: demoShift.actorId,
+  };
+  const entries: [string, { id: string }][] = [
+    ['appointments', appointment],
+    ['tenders', deposit],
+  ];
+  for (const [member, body] of entries) {
+    await insertBusinessEntry(tx, demoBusinessId, {
+      collection: recordsMember(member),
+      id: body.id,
+      at,
+      body,
+    });
+  }
 }
 
 async function seedRecords(tx: Db, now: Date): Promise<void> {

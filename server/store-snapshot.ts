@@ -1,5 +1,6 @@
 // The StoreSnapshot of one member and till, built from the service's records in one read
 // transaction, so its revision always matches what it contains.
+import { depositTargetKey, heldDeposits } from '../lib/deposits.ts';
 import { storeSettings } from '../lib/retail.ts';
 import type {
   BusinessPolicy,
@@ -12,6 +13,8 @@ import type {
   StaffMember,
   Store,
   StoreSnapshot,
+  TenderAllocation,
+  TenderRecord,
 } from '../lib/store-types.ts';
 import {
   type BranchRecord,
@@ -254,6 +257,43 @@ export function shiftRecordOf(
 }
 
 /**
+ * The deposits among `tenders`, their refunds and their allocations, as records the deposit rules
+ * read: the rest of the trade is left out, so counting each deposit stays cheap.
+ */
+export function depositRecordsOf(
+  tenders: readonly TenderRecord[],
+  allocations: readonly TenderAllocation[],
+): Pick<Store, 'canonical'> {
+  const deposits = tenders.filter((tender) => tender.kind === 'DEPOSIT' || tender.kind === 'DEPOSIT_REFUND');
+  const ids = new Set(deposits.map((tender) => tender.id));
+  const canonical = {
+    tenders: deposits,
+    tenderAllocations: allocations.filter((allocation) => ids.has(allocation.tenderId)),
+  };
+  return { canonical: canonical as unknown as BusinessRecords };
+}
+
+/**
+ * The held amount of every target with a deposit among the records the member reads. A target whose
+ * deposits were all refunded or used (or never confirmed) keeps its entry at 0: the page then shows
+ * the service's own figure rather than a sum of its own. A business without deposits gets no map.
+ */
+function depositBalancesOf(records: BusinessRecords): Record<string, number> | undefined {
+  const held = depositRecordsOf(records.tenders ?? [], records.tenderAllocations ?? []);
+  const balances: Record<string, number> = {};
+  for (const tender of held.canonical?.tenders ?? []) {
+    if (tender.kind === 'DEPOSIT' && tender.target) balances[depositTargetKey(tender.target)] = 0;
+  }
+  if (Object.keys(balances).length === 0) return undefined;
+  for (const { tender, available } of heldDeposits(held)) {
+    if (!tender.target) continue;
+    const key = depositTargetKey(tender.target);
+    balances[key] = (balances[key] ?? 0) + available;
+  }
+  return balances;
+}
+
+/**
  * The whole store, or its basis: everything but the history (sales, shifts, receipt numbers and the
  * entry lists outside `basisLists`, left empty).
  */
@@ -368,6 +408,9 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart): Promise
     if (held.length > 0) records.held = held;
     for (const row of saleRows) if (row.receiptNumber) records.receipts[row.sale.id] = row.receiptNumber;
     store.canonical = records;
+    // Counted from the tenders, which only the whole store carries.
+    const balances = history ? depositBalancesOf(records) : undefined;
+    if (balances) store.depositBalances = balances;
   }
 
   // The till's open lane permits assigned to this staff member: their web till waits for the seal.

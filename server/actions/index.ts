@@ -8,6 +8,7 @@ import { barcodeProfile, checkoutCatalogue } from './checkout.ts';
 import { collect, payment } from './collections.ts';
 import type { Handler } from './context.ts';
 import { closeDay, reopenDay } from './day-close.ts';
+import { depositReceive, depositRefund } from './deposits.ts';
 import { expireHold, hold, recall, releaseHold, transferHold, voidHold } from './held-sales.ts';
 import {
   applyConfig,
@@ -114,4 +115,6 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   supplier_payment: supplierPayment,
   supplier_credit_note: supplierCreditNote,
   supplier_cash_return: supplierCashReturn,
+  deposit_receive: depositReceive,
+  deposit_refund: depositRefund,
 });

@@ -90,6 +90,10 @@ export function touchesOf(
     case 'supplier_cash_return':
       // Cash leaves or comes back to the till's open shift.
       return [till];
+    case 'deposit_receive':
+    case 'deposit_refund':
+      // Held cash comes into or leaves the till's open shift.
+      return [till];
     case 'collect':
       // Cash lands in the collector's shift; other repayments touch no till.
       return payload.method === 'Cash' ? [till] : ['collections'];
