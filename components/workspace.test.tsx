@@ -253,6 +253,12 @@ describe('till shortcuts', () => {
     const clicks: string[] = [];
     for (const button of [hidden, charge, more])
       button.addEventListener('click', () => clicks.push(button.textContent ?? ''));
+    // The till's key handler is attached once the till has settled: press until it answers.
+    await waitFor(() => {
+      fireEvent.keyDown(window, { key: 'F12' });
+      expect(clicks).toEqual(['Charge']);
+    });
+    clicks.length = 0;
     fireEvent.keyDown(window, { key: 'F12', shiftKey: true });
     fireEvent.keyDown(window, { key: 'F12', repeat: true });
     expect(clicks).toEqual([]);

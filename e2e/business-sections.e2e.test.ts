@@ -11,9 +11,11 @@ import {
   browserSessionPerTest,
   E2E_PASSWORD,
   openSection,
+  ownExpectedCash,
   postStoreAction,
   signInAtService,
   type TestService,
+  waitSaved,
   watchModules,
 } from './harness.ts';
 
@@ -23,7 +25,6 @@ import {
 
 const APPROVAL_PIN = '731954';
 const PETER = 'manager@mama-njeri.test';
-const SAVED = 'Saved to your shop';
 const OUT = join(tmpdir(), 'tavelo-e2e-business-sections');
 
 const session = browserSessionPerTest({ demoApprovalPin: APPROVAL_PIN });
@@ -41,13 +42,6 @@ async function signIn(email: string): Promise<void> {
   consoleErrors.length = 0;
   await page.goto('/app');
   await page.locator('.workspace-section').waitFor();
-}
-
-async function expectedCash(): Promise<string> {
-  await openSection(page, 'Shifts');
-  const figure = page.getByRole('region', { name: 'Shift cash' }).locator('.shift-expected dd');
-  await figure.waitFor();
-  return (await figure.textContent()) ?? '';
 }
 
 describe('business-type sections', () => {
@@ -92,7 +86,7 @@ describe('business-type sections', () => {
     await signIn(PETER);
     expect((await postStoreAction(page, '', 'open', { openingMinor: 200_000 })).status).toBe(200);
     await page.reload();
-    expect(await expectedCash()).toBe(formatKsh(200_000));
+    expect(await ownExpectedCash(page)).toBe(formatKsh(200_000));
 
     await openSection(page, 'Manage business');
     const deposits = page.locator('details', {
@@ -110,12 +104,12 @@ describe('business-type sections', () => {
     await dialog.getByLabel('Approver sign-in email').fill(service.ownerEmail);
     await dialog.getByLabel('Six-digit approval PIN').fill(APPROVAL_PIN);
     await dialog.getByRole('button', { name: 'Save & record activity' }).click();
-    await page.getByRole('status').filter({ hasText: SAVED }).last().waitFor();
+    await waitSaved(page);
     await deposits
       .getByText(/· KSh 300\.00$/)
       .first()
       .waitFor();
-    expect(await expectedCash()).toBe(formatKsh(200_000 - 20_000));
+    expect(await ownExpectedCash(page)).toBe(formatKsh(200_000 - 20_000));
     expect(consoleErrors).toEqual([]);
   });
 

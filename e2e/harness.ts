@@ -10,6 +10,7 @@ import {
   type BrowserContext,
   type BrowserContextOptions,
   chromium,
+  type Locator,
   type Page,
 } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
@@ -129,18 +130,40 @@ export function watchConsole(page: Page): string[] {
 /** Opens a workspace section by its navigation label, from the side bar or its "More" list. */
 export async function openSection(page: Page, label: string): Promise<void> {
   const tab = page.locator('.workspace-side [role="tab"]', { hasText: label });
-  const button = page.locator('.workspace-side button', {
+  // A short side bar lists every section as a plain button, with no "More" list.
+  const shown = page.locator('.workspace-side button:visible', {
     hasText: new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
   });
+  await page.locator('.workspace-side button').first().waitFor();
   if ((await tab.count()) > 0) {
     await tab.click();
-  } else if ((await page.locator('.workspace-side .workspace-more summary').count()) === 0) {
-    await button.first().click();
+  } else if ((await shown.count()) > 0) {
+    await shown.first().click();
   } else {
     await page.locator('.workspace-side .workspace-more summary').click();
     await page.locator('.workspace-side .workspace-more button', { hasText: label }).click();
   }
   await page.locator('.workspace-page-head h1', { hasText: label }).waitFor();
+}
+
+/** The collapsible panel of the open screen whose summary reads `title`, opened. */
+export async function openPanel(page: Page, title: string): Promise<Locator> {
+  const details = page.locator('details', { has: page.locator('summary', { hasText: title }) }).first();
+  if ((await details.getAttribute('open')) === null) await details.locator('summary').first().click();
+  return details;
+}
+
+/** Waits for the workspace's "Saved to your shop" toast. */
+export async function waitSaved(page: Page): Promise<void> {
+  await page.getByRole('status').filter({ hasText: 'Saved to your shop' }).last().waitFor();
+}
+
+/** The expected cash of the signed-in member's own open shift, as the Shifts section shows it. */
+export async function ownExpectedCash(page: Page): Promise<string> {
+  await openSection(page, 'Shifts');
+  const figure = page.getByRole('region', { name: 'Shift cash' }).locator('.shift-expected dd');
+  await figure.waitFor();
+  return (await figure.textContent()) ?? '';
 }
 
 /** The page's own script modules fetched so far, by name without their hash. */

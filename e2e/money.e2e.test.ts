@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { formatKsh } from '../lib/retail.ts';
 import type { StoreSale } from '../lib/store-types.ts';
@@ -17,10 +17,13 @@ import { confirmStorefrontOrder, placeStorefrontOrder } from '../server/testing/
 import {
   browserSessionPerTest,
   E2E_PASSWORD,
+  openPanel,
   openSection,
+  ownExpectedCash,
   postStoreAction,
   signInAtService,
   type TestService,
+  waitSaved,
 } from './harness.ts';
 
 // Money owed and received in the real workspace: a supplier's goods document and a cash payout from
@@ -31,7 +34,6 @@ import {
 const APPROVAL_PIN = '731954';
 const PETER = 'manager@mama-njeri.test';
 const FAITH = 'faith.wanjiru@mama-njeri.test';
-const SAVED = 'Saved to your shop';
 const TILL = 'reg-kilimani-1';
 const SUGAR = 'prd-sugar-1kg';
 const OUT = join(tmpdir(), 'tavelo-e2e-money');
@@ -46,30 +48,12 @@ beforeEach(() => {
   mkdirSync(OUT, { recursive: true });
 });
 
-async function saved(): Promise<void> {
-  await page.getByRole('status').filter({ hasText: SAVED }).last().waitFor();
-}
-
 async function signIn(email: string, password = E2E_PASSWORD): Promise<void> {
   await page.context().clearCookies();
   expect(await signInAtService(page, email, password)).toBe(200);
   consoleErrors.length = 0;
   await page.goto('/app');
   await page.locator('.workspace-section').waitFor();
-}
-
-/** The expected cash of the signed-in member's own open shift, as the Shifts section shows it. */
-async function expectedCash(): Promise<string> {
-  await openSection(page, 'Shifts');
-  const figure = page.getByRole('region', { name: 'Shift cash' }).locator('.shift-expected dd');
-  await figure.waitFor();
-  return (await figure.textContent()) ?? '';
-}
-
-async function panel(title: string): Promise<Locator> {
-  const details = page.locator('details', { has: page.locator('summary', { hasText: title }) }).first();
-  if ((await details.getAttribute('open')) === null) await details.locator('summary').first().click();
-  return details;
 }
 
 async function addSupplier(id: string, name: string): Promise<void> {
@@ -101,15 +85,15 @@ describe('money owed and received', () => {
     expect(received.status).toBe(200);
     expect((await postStoreAction(page, '', 'open', { openingMinor: 500_000 })).status).toBe(200);
     await page.reload();
-    expect(await expectedCash()).toBe(formatKsh(500_000));
+    expect(await ownExpectedCash(page)).toBe(formatKsh(500_000));
 
     await openSection(page, 'Manage business');
-    const accounts = await panel('Supplier goods documents, credit notes & cash payouts');
+    const accounts = await openPanel(page, 'Supplier goods documents, credit notes & cash payouts');
     const documentForm = accounts.getByRole('form', { name: /Record actual goods document/ }).first();
     await documentForm.getByLabel('Supplier document reference').fill('INV-2207');
     await documentForm.getByLabel('payment matching reason').fill('Matches the delivery note');
     await documentForm.getByRole('button', { name: 'Record matched goods document' }).click();
-    await saved();
+    await waitSaved(page);
     const card = accounts.getByRole('article', { name: 'INV-2207' });
     await card.getByText(`Documented unpaid balance ${formatKsh(150_000)}`).waitFor();
     await card.getByLabel(/I confirm physical cash was paid from my open till/).check();
@@ -121,10 +105,10 @@ describe('money owed and received', () => {
     await dialog.getByLabel('Approver sign-in email').fill(PETER);
     await dialog.getByLabel('Six-digit approval PIN').fill(APPROVAL_PIN);
     await dialog.getByRole('button', { name: 'Save & record activity' }).click();
-    await saved();
+    await waitSaved(page);
     await card.getByText(`Documented unpaid balance ${formatKsh(0)}`).waitFor();
     await page.screenshot({ path: join(OUT, 'supplier-card.png'), fullPage: true });
-    expect(await expectedCash()).toBe(formatKsh(500_000 - 150_000));
+    expect(await ownExpectedCash(page)).toBe(formatKsh(500_000 - 150_000));
     expect(consoleErrors).toEqual([]);
   });
 
@@ -149,7 +133,7 @@ describe('money owed and received', () => {
     } as StoreSale;
     await insertSale(service.db, demoBusinessId, sale, 'KIL-CR-1');
     await signIn(FAITH);
-    const before = await expectedCash();
+    const before = await ownExpectedCash(page);
 
     await openSection(page, 'Madeni');
     const row = page
@@ -163,13 +147,13 @@ describe('money owed and received', () => {
     await dialog.getByLabel('Amount received (KSh)').fill('200');
     await dialog.getByLabel('Receipt / payment notes').fill('Paid at the counter');
     await dialog.getByRole('button', { name: 'Save & record activity' }).click();
-    await saved();
+    await waitSaved(page);
     await page
       .getByText(`${formatKsh(50_000)} outstanding`)
       .first()
       .waitFor();
     await page.screenshot({ path: join(OUT, 'madeni.png'), fullPage: true });
-    const rise = (await expectedCash()).replace(/[^\d]/g, '');
+    const rise = (await ownExpectedCash(page)).replace(/[^\d]/g, '');
     expect(Number(rise)).toBe(Number(before.replace(/[^\d]/g, '')) + 20_000);
     expect(consoleErrors).toEqual([]);
   });
@@ -182,7 +166,7 @@ describe('money owed and received', () => {
     await dialog.getByLabel('Supplier name').fill('Ndugu Distributors');
     await dialog.getByLabel('Phone / email').fill('0733 222 111');
     await dialog.getByRole('button', { name: 'Save & record activity' }).click();
-    await saved();
+    await waitSaved(page);
     const row = page.getByRole('row', { name: /Ndugu Distributors/ });
     await row.waitFor();
     expect(await row.getByRole('cell').nth(2).textContent()).toBe('0');
@@ -256,7 +240,7 @@ describe('money owed and received', () => {
       await dialog.getByLabel('Received amount (KSh)').fill('230');
       await dialog.getByRole('button', { name: 'Save & record activity' }).click();
       if (attempt === 0) {
-        await saved();
+        await waitSaved(page);
         await matches.getByText('Matched (manual)').waitFor();
       } else {
         await page.getByRole('alert').filter({ hasText: 'already entered' }).first().waitFor();
@@ -282,7 +266,7 @@ describe('money owed and received', () => {
     await openSection(page, 'Online orders');
     const card = page.getByRole('article', { name: 'QZ-3F2A9C4E77D1' });
     await card.getByRole('button', { name: 'Start preparing' }).click();
-    await saved();
+    await waitSaved(page);
     await card.getByRole('button', { name: 'Mark ready' }).click();
     await card.getByRole('link', { name: 'Send update on WhatsApp' }).waitFor();
     await page.screenshot({ path: join(OUT, 'order-card.png'), fullPage: true });

@@ -9,10 +9,12 @@ import { demoBusinessId, demoOpenShiftId } from '../server/seed.ts';
 import {
   browserSessionPerTest,
   E2E_PASSWORD,
+  openPanel,
   openSection,
   screenshotOnFailure,
   signInAtService,
   type TestService,
+  waitSaved,
   watchModules,
 } from './harness.ts';
 
@@ -22,7 +24,6 @@ import {
 
 const APPROVAL_PIN = '731954';
 const PETER = 'manager@mama-njeri.test';
-const SAVED = 'Saved to your shop';
 const OUT = join(tmpdir(), 'tavelo-e2e-operations');
 
 const session = browserSessionPerTest({ demoApprovalPin: APPROVAL_PIN });
@@ -45,17 +46,6 @@ async function openOperations(email: string): Promise<string[]> {
   return fetched;
 }
 
-/** The collapsible panel titled `title`, opened. */
-async function panel(title: string): Promise<Locator> {
-  const details = page.locator('details', { has: page.locator('summary', { hasText: title }) }).first();
-  if ((await details.getAttribute('open')) === null) await details.locator('summary').first().click();
-  return details;
-}
-
-async function saved(): Promise<void> {
-  await page.getByRole('status').filter({ hasText: SAVED }).last().waitFor();
-}
-
 /** Fills the approver box of the open dialog and submits it. */
 async function approveDialog(dialog: Locator, reasonLabel: string, reason: string): Promise<void> {
   await dialog.getByLabel(reasonLabel).fill(reason);
@@ -72,9 +62,9 @@ describe('Manage business', () => {
     await page.screenshot({ path: join(OUT, 'operations.png'), fullPage: true });
 
     // Manual measurement is on in the demo: off, then back on.
-    const grocery = await panel('Grocery & manual measurement policy');
+    const grocery = await openPanel(page, 'Grocery & manual measurement policy');
     await page.getByRole('button', { name: 'Disable manual measurements' }).click();
-    await saved();
+    await waitSaved(page);
     await page.getByRole('button', { name: 'Enable approved manual fallback' }).click();
     await page.getByRole('button', { name: 'Disable manual measurements' }).waitFor();
 
@@ -86,7 +76,7 @@ describe('Manage business', () => {
     const products = await listProducts(service.db, demoBusinessId);
     expect(products.find((product) => product.id === 'prd-sugar-1kg')?.plu).toBe('00123');
 
-    const customers = await panel('Customer accounts & credit policy');
+    const customers = await openPanel(page, 'Customer accounts & credit policy');
     await customers.getByLabel('Name').fill('Wanjiku Kamau');
     await customers.getByLabel('Kenyan mobile number').fill('0712 345 678');
     await customers.getByLabel('Credit limit (KSh)').fill('1500.5');
@@ -94,7 +84,7 @@ describe('Manage business', () => {
     await customers.getByText('Limit KSh 1,500.50').waitFor();
     expect(await customers.getByLabel('Name').inputValue()).toBe('');
 
-    const branches = await panel('Branches, tills & configuration');
+    const branches = await openPanel(page, 'Branches, tills & configuration');
     const tills = branches.getByRole('list', { name: 'Tills' });
     await branches.getByLabel('New branch name').fill('Karen');
     await branches.getByRole('button', { name: 'Create branch' }).click();
@@ -139,7 +129,7 @@ describe('Manage business', () => {
 
     await page.getByRole('button', { name: 'Review strict branch close' }).click();
     await approveDialog(dialog, 'Branch close / carry-forward reason', 'End of the day');
-    await saved();
+    await waitSaved(page);
     await dialog.waitFor({ state: 'detached' });
     const close = page.getByRole('list', { name: 'Day closes' }).locator('li').first();
     await close.getByRole('heading', { name: / · CLOSED$/ }).waitFor();
@@ -148,7 +138,7 @@ describe('Manage business', () => {
     await close.getByRole('button', { name: 'Request approved reopen' }).click();
     await dialog.getByRole('heading', { name: 'Approve branch-day reopen' }).waitFor();
     await approveDialog(dialog, 'Reopen reason', 'A late delivery to record');
-    await saved();
+    await waitSaved(page);
     await expect
       .poll(() => close.getByRole('button', { name: 'Request approved reopen' }).isDisabled())
       .toBe(true);
@@ -182,7 +172,7 @@ describe('Manage business', () => {
     expect(titles).toContain('Customer accounts & credit policy');
     await page.getByRole('button', { name: 'Review strict branch close' }).waitFor();
     expect(await page.getByRole('button', { name: /fiscal carry-forward policy/ }).count()).toBe(0);
-    const customers = await panel('Customer accounts & credit policy');
+    const customers = await openPanel(page, 'Customer accounts & credit policy');
     expect(await customers.getByRole('button', { name: /customer credit|credit sales/ }).count()).toBe(0);
     await screenshotOnFailure(page, 'operations-manager');
     expect(consoleErrors).toEqual([]);

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { adjustProductStock, listProducts } from '../server/data/catalogue.ts';
 import { insertBusinessEntry } from '../server/data/records.ts';
@@ -10,9 +10,11 @@ import { storeMember } from '../server/store-snapshot.ts';
 import {
   browserSessionPerTest,
   E2E_PASSWORD,
+  openPanel,
   openSection,
   signInAtService,
   type TestService,
+  waitSaved,
 } from './harness.ts';
 
 // Buying and moving stock in the real workspace: a manager orders what the reorder advice suggests,
@@ -22,7 +24,6 @@ import {
 
 const APPROVAL_PIN = '731954';
 const PETER = 'manager@mama-njeri.test';
-const SAVED = 'Saved to your shop';
 const SUGAR = 'prd-sugar-1kg';
 const OUT = join(tmpdir(), 'tavelo-e2e-procurement');
 
@@ -39,17 +40,6 @@ async function sugarStock(): Promise<number | undefined> {
   return (await listProducts(service.db, demoBusinessId)).find((product) => product.id === SUGAR)?.stock;
 }
 
-/** The collapsible panel titled `title`, opened. */
-async function panel(title: string): Promise<Locator> {
-  const details = page.locator('details', { has: page.locator('summary', { hasText: title }) }).first();
-  if ((await details.getAttribute('open')) === null) await details.locator('summary').first().click();
-  return details;
-}
-
-async function saved(): Promise<void> {
-  await page.getByRole('status').filter({ hasText: SAVED }).last().waitFor();
-}
-
 /** Fills the open approval dialog, approved by the owner, and submits it. */
 async function approve(fields: Record<string, string>): Promise<void> {
   const dialog = page.getByRole('dialog');
@@ -57,7 +47,7 @@ async function approve(fields: Record<string, string>): Promise<void> {
   await dialog.getByLabel('Approver sign-in email').fill(service.ownerEmail);
   await dialog.getByLabel('Six-digit approval PIN').fill(APPROVAL_PIN);
   await dialog.getByRole('button', { name: 'Save & record activity' }).click();
-  await saved();
+  await waitSaved(page);
   await dialog.waitFor({ state: 'detached' });
 }
 
@@ -80,7 +70,7 @@ describe('buying and moving stock', () => {
     await openSection(page, 'Manage business');
     mkdirSync(OUT, { recursive: true });
 
-    const advice = await panel('Need stock · reorder advice');
+    const advice = await openPanel(page, 'Need stock · reorder advice');
     const row = advice.getByRole('article', { name: 'Sugar 1 kg' });
     const line = (await row.getByText(/ suggested \d+ unit$/).textContent()) ?? '';
     const suggested = Number(/suggested (\d+) unit/.exec(line)?.[1]);
@@ -96,7 +86,7 @@ describe('buying and moving stock', () => {
     await form.getByLabel('Supplier').selectOption({ label: 'Kinyua Wholesalers' });
     await form.getByLabel('Expected unit cost (KSh)').fill('150');
     await form.getByRole('button', { name: 'Create purchase order' }).click();
-    await saved();
+    await waitSaved(page);
 
     const order = orders.getByRole('article', { name: 'Kinyua Wholesalers · OPEN' });
     const receiving = order.getByRole('form', { name: 'Receive this delivery' });
@@ -113,7 +103,7 @@ describe('buying and moving stock', () => {
 
     await receiving.getByLabel('Accepted').fill(String(suggested - 2));
     await receiving.getByRole('button', { name: 'Record delivery' }).click();
-    await saved();
+    await waitSaved(page);
     const partial = orders.getByRole('article', { name: 'Kinyua Wholesalers · PARTIALLY_RECEIVED' });
     await partial
       .getByText(`Sugar 1 kg: ${suggested - 2} / ${suggested} accepted`, { exact: false })
@@ -141,23 +131,23 @@ describe('buying and moving stock', () => {
     await giveBack.getByLabel('Supplier return reference').fill('KW-RT-17');
     await giveBack.getByLabel('Return reason').fill('Wrong pack size');
     await giveBack.getByRole('button', { name: 'Record supplier return' }).click();
-    await saved();
+    await waitSaved(page);
     await orders.getByRole('article', { name: 'Supplier return · KW-RT-17' }).waitFor();
     expect(await sugarStock()).toBe(suggested - 1);
 
-    const transfers = await panel('Branch transfers');
+    const transfers = await openPanel(page, 'Branch transfers');
     const request = transfers.getByRole('form', { name: 'Request a stock transfer' });
     await request.getByLabel('Product').selectOption(SUGAR);
     await request.getByLabel('Quantity (unit)').fill('2');
     await request.getByLabel('Destination branch').selectOption({ label: 'Westlands' });
     await request.getByLabel('Reason / dispatch note').fill('Westlands ran out');
     await request.getByRole('button', { name: 'Submit transfer request' }).click();
-    await saved();
+    await waitSaved(page);
     await transfers.getByRole('button', { name: 'Review and approve exact request' }).click();
     await approve({ 'Transfer approval reason': 'Approved for Westlands' });
     await transfers.getByRole('article', { name: 'APPROVED · transfer request' }).waitFor();
     await transfers.getByRole('button', { name: 'Dispatch approved quantities' }).click();
-    await saved();
+    await waitSaved(page);
     await transfers.getByRole('article', { name: 'Kilimani → Westlands' }).waitFor();
     await page.screenshot({ path: join(OUT, 'transfers.png'), fullPage: true });
     expect(await sugarStock()).toBe(suggested - 3);
@@ -167,12 +157,14 @@ describe('buying and moving stock', () => {
     await page.getByLabel('Active register').selectOption({ label: 'Westlands · Westlands till 1' });
     await page.locator('.workspace-section', { hasText: 'Westlands' }).first().waitFor();
     await openSection(page, 'Manage business');
-    const inbound = (await panel('Branch transfers')).getByRole('article', { name: 'Kilimani → Westlands' });
+    const inbound = (await openPanel(page, 'Branch transfers')).getByRole('article', {
+      name: 'Kilimani → Westlands',
+    });
     const arrival = inbound.getByRole('form', { name: 'Receive this delivery' });
     await arrival.getByRole('spinbutton', { name: 'Accepted' }).fill('2');
     await arrival.getByLabel('Receiving / discrepancy reason').fill('Both bags arrived');
     await arrival.getByRole('button', { name: 'Record delivery' }).click();
-    await saved();
+    await waitSaved(page);
     await inbound.getByText(/^RECEIVED · /).waitFor();
     expect(await sugarStock()).toBe(suggested - 1);
 
