@@ -112,6 +112,8 @@ export interface StoreSale {
   cashGiven?: MinorAmount;
   change?: MinorAmount;
   customer?: string;
+  /** The customer record of the business records the sale was made to. */
+  customerId?: string;
   contact?: string;
   dueDate?: string;
   orderNote?: string;

@@ -362,7 +362,7 @@ export async function recordSale(
     return item;
   });
   // Pages read a sale's customer by id (member pricing, credit owed); the shared type has no member yet.
-  const record: StoreSale & { customerId?: string } = {
+  const record: StoreSale = {
     id,
     receiptNumber: await nextReceiptNumber(context),
     currency: access.business.currency,
