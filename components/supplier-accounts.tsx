@@ -5,7 +5,7 @@ import type { GoodsReceipt, JsonRecord, SupplierInvoice } from '../lib/store-typ
 import {
   creditableValue,
   goodsReceiptValue,
-  stillReturnable,
+  returnablePaymentAmount,
   supplierInvoiceBalance,
 } from '../lib/supplier-accounts.ts';
 import { OperationsPanel } from './operations-panel.tsx';
@@ -155,7 +155,7 @@ export function SupplierInvoiceCard({
       <ul className="operations-list" aria-label={`Cash entries of ${invoice.reference}`}>
         {payments.map((payment) => {
           const refund = payment.kind === 'REFUND';
-          const returnable = refund ? 0 : stillReturnable(store, payment.id);
+          const returnable = refund ? 0 : returnablePaymentAmount(payment, payments);
           const ticked = cashTicks.has(payment.id);
           return (
             <li key={payment.id}>

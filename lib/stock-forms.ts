@@ -164,7 +164,7 @@ export const stockFormProfiles: Readonly<Record<string, StockFormProfile>> = Obj
   },
   manufacturing: {
     item: 'Material or finished product',
-    variant: 'Grade, specification or pack',
+    variant: 'Grade, size or pack',
     categories: ['Raw materials', 'Packaging', 'Finished goods'],
   },
 });
