@@ -278,4 +278,12 @@ describe('money owed and received', () => {
     await page.getByText(formatKsh(35_000)).first().waitFor();
     expect(consoleErrors).toEqual([]);
   });
+
+  it('shows a store manager the branch team', async () => {
+    await signIn('grace.akinyi@mama-njeri.test');
+    await openSection(page, 'Branch team');
+    const team = page.getByRole('region', { name: 'Branch team' });
+    await team.getByText('Faith Wanjiru · Cashier · Active').waitFor();
+    expect(consoleErrors).toEqual([]);
+  });
 });
