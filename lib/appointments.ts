@@ -7,22 +7,78 @@ import { mergedCustomerIds } from './customer-history.ts';
 import { nairobiDate } from './retail.ts';
 import type { Store } from './store-types.ts';
 
+/** The kinds of bookable resource, in the order the forms offer them. */
+export const SERVICE_RESOURCE_KINDS = ['staff', 'room', 'chair', 'bay', 'device'] as const;
+export type ServiceResourceKind = (typeof SERVICE_RESOURCE_KINDS)[number];
+
+export type AppointmentState =
+  'BOOKED' | 'CHECKED_IN' | 'IN_SERVICE' | 'COMPLETED' | 'PAID' | 'CANCELLED' | 'NO_SHOW';
+
+/** One priced line of a visit's bill: the service itself, or a retail add-on. */
+export interface AppointmentBillLine {
+  productId: string;
+  name: string;
+  qty: number;
+  /** Unit price in minor units, as priced when the line was added. */
+  price: MinorAmount;
+  /** `price` × `qty`, rounded as the till rounds a line. */
+  gross: MinorAmount;
+}
+
 export interface AppointmentRecord {
   id: string;
+  version?: number;
+  branchId?: string;
   customerId?: string;
   resourceId?: string;
-  service?: { productId?: string };
+  service?: {
+    /** The service definition booked. */
+    id?: string;
+    productId?: string;
+    resourceKind?: string;
+    minutes?: number;
+  };
   /** ISO date-time with an explicit zone. */
   startsAt: string;
   endsAt: string;
   state: string;
+  /** The visit's bill: the service first, then the add-ons. */
+  pricing?: { total: MinorAmount; lines?: AppointmentBillLine[] };
   saleId?: string;
 }
 
 export interface ServiceResourceRecord {
   id: string;
   name: string;
+  kind?: string;
   active?: boolean;
+  /** The staff member who works this chair, room or bay; bookings of theirs never overlap. */
+  staffId?: string;
+  branchId?: string;
+}
+
+export interface ServiceDefinitionRecord {
+  id: string;
+  version?: number;
+  productId: string;
+  minutes: number;
+  resourceKind: string;
+  active?: boolean;
+  commissionBps?: number;
+  backbar?: { productId: string; qty: number }[];
+}
+
+export interface ServiceCommissionRecord {
+  id: string;
+  /** Signed minor units. */
+  amount: MinorAmount;
+  /** The accrued commission this entry adjusts; absent on an accrued one. */
+  adjustmentOf?: string;
+  at: string;
+  reason?: string;
+  appointmentId?: string;
+  staffId?: string;
+  saleId?: string;
 }
 
 export interface AppointmentQueueCounts {
@@ -54,6 +110,46 @@ export function resourcesOf(store: Pick<Store, 'canonical'>): ServiceResourceRec
     (entry): entry is ServiceResourceRecord =>
       typeof entry === 'object' && entry !== null && typeof (entry as ServiceResourceRecord).id === 'string',
   );
+}
+
+export function serviceDefinitionsOf(store: Pick<Store, 'canonical'>): ServiceDefinitionRecord[] {
+  return ((store.canonical?.serviceDefinitions ?? []) as unknown[]).filter(
+    (entry): entry is ServiceDefinitionRecord =>
+      typeof entry === 'object' &&
+      entry !== null &&
+      typeof (entry as ServiceDefinitionRecord).id === 'string' &&
+      typeof (entry as ServiceDefinitionRecord).productId === 'string',
+  );
+}
+
+export function serviceCommissionsOf(store: Pick<Store, 'canonical'>): ServiceCommissionRecord[] {
+  return ((store.canonical?.serviceCommissions ?? []) as unknown[]).filter(
+    (entry): entry is ServiceCommissionRecord =>
+      typeof entry === 'object' &&
+      entry !== null &&
+      typeof (entry as ServiceCommissionRecord).id === 'string' &&
+      typeof (entry as ServiceCommissionRecord).amount === 'number',
+  );
+}
+
+/**
+ * A local date-and-time field's "YYYY-MM-DDTHH:MM" as an East Africa instant: the device's own zone
+ * never enters into it.
+ */
+export function eatStartsAt(local: string): string {
+  return `${local}:00+03:00`;
+}
+
+/** The instant `ms` written as the booking forms write it: seconds and the fixed "+03:00". */
+export function eatIsoText(ms: number): string {
+  const local = new Date(ms + 3 * 3_600_000);
+  if (Number.isNaN(local.getTime())) throw new RangeError('Expected a valid instant.');
+  return `${local.toISOString().slice(0, 19)}+03:00`;
+}
+
+/** A typed percentage as basis points: 12.5 gives 1250. */
+export function percentToBps(percent: number): number {
+  return Math.round(percent * 100);
 }
 
 /** Every appointment by state, whatever its day; the screen shows the first four. */

@@ -874,6 +874,8 @@ export interface Store {
   sales: StoreSale[];
   shifts: ShiftRecord[];
   staff?: StaffMember[];
+  /** The user id of the business's owner. */
+  ownerId?: string;
   collections?: CollectionRecord[];
   settings?: StoreSettingsRecord;
   /** Read when the business records carry none. */

@@ -362,6 +362,8 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart): Promise
     staff,
     settings: { ownerLanguage: 'en', ...storeSettings({ settings: storedSettings }) },
   };
+  const owner = members.find((member) => member.role === 'owner');
+  if (owner) store.ownerId = owner.userId;
   const storeMembers = store as unknown as Record<string, unknown>;
   for (const member of storeLists) storeMembers[member] = lists.get(storeMember(member)) ?? [];
   // Without business records the saved receipt settings travel at the top of the store.

@@ -60,6 +60,15 @@ function pageReference(payload: JsonRecord): string {
   return reference;
 }
 
+/** Cash towards what held deposits leave of `total`; nothing is tendered when they cover it all. */
+export function billTender(payload: JsonRecord, total: number, fromDeposits: number): SaleTender {
+  if (payload.method !== 'Cash') refuse(methodMessage);
+  const due = total - fromDeposits;
+  const cashGiven = cashTaken(payload, due);
+  const parts: PaymentPart[] = due > 0 ? [{ method: 'Cash', amount: due, reference: '' }] : [];
+  return { method: 'Cash', parts, cashGiven, cashPart: due };
+}
+
 /** The tender as the page recorded it, on a store without business records. */
 export function pageTender(payload: JsonRecord, total: number): SaleTender {
   const method = payload.method;

@@ -15,7 +15,13 @@ import {
 } from '../../lib/pricing.ts';
 import { checkQuantityInput } from '../../lib/retail.ts';
 import { applySellingUnitPrices, type CatalogueProduct } from '../../lib/smart-catalogue.ts';
-import type { JsonRecord, SaleItem, StoreSale, TenderRecord } from '../../lib/store-types.ts';
+import type {
+  JsonRecord,
+  SaleItem,
+  StoreSale,
+  TenderAllocation,
+  TenderRecord,
+} from '../../lib/store-types.ts';
 import { activeBarcodeProfiles } from '../../lib/variable-measure.ts';
 import { availableStock, LEFT_CATALOGUE_TEXT, OPEN_PRICE_CONFLICT_TEXT } from '../../lib/web-till-basket.ts';
 import { approvalRequiredMessage, consumeApproval } from '../approvals.ts';
@@ -47,6 +53,7 @@ import { journal } from './journal.ts';
 import { pausedSaleMessage, requireActiveBranch } from './operations.ts';
 import { recordSaleStock, takeSaleStock } from './sale-stock.ts';
 import {
+  billTender,
   pageTender,
   recordsTender,
   type SaleTender,
@@ -292,15 +299,26 @@ function storefrontQuote(quote: PriceQuote, charge: StorefrontCharge) {
 }
 
 /**
+ * A visit's bill settled at the till: its lines at the unit prices recorded on it, whatever the
+ * catalogue says now, paid in cash less the held deposits it uses.
+ */
+export interface BookedBill {
+  prices: { id: string; unitPriceMinor: number }[];
+  /** Each deposit's share of the total, none above what it still holds. */
+  deposits: { tenderId: string; amount: number }[];
+}
+
+/**
  * Records a sale with every check of the sale action. `verified`: the checkout was paid by M-Pesa
  * money the provider confirmed, which becomes its M-Pesa tender. `storefront`: the sale completes an
- * online order, at the order's total.
+ * online order, at the order's total. `bill`: the sale settles a recorded bill.
  */
 export async function recordSale(
   context: ActionContext,
   payload: JsonRecord,
   verified?: VerifiedMpesa,
   storefront?: StorefrontCharge,
+  bill?: BookedBill,
 ): Promise<ActionOutcome> {
   const { db, access, now } = context;
   const registerId = requireTill(access);
@@ -317,7 +335,9 @@ export async function recordSale(
   const { basket } = priced;
   const { quote, deliveryFeeMinor } = storefront
     ? storefrontQuote(priced.quote, storefront)
-    : { quote: priced.quote, deliveryFeeMinor: 0 };
+    : bill
+      ? { quote: checked(() => applyPriceOverrides(priced.quote, bookedPrices(bill))), deliveryFeeMinor: 0 }
+      : { quote: priced.quote, deliveryFeeMinor: 0 };
   const total = quote.total + deliveryFeeMinor;
   const approverId = pricedNeedsApproval(context, priced)
     ? await requireSaleApproval(context, payload)
@@ -333,7 +353,9 @@ export async function recordSale(
   const held = await heldSaleToComplete(context, payload);
 
   let tender: SaleTender;
+  const fromDeposits = (bill?.deposits ?? []).reduce((sum, share) => sum + share.amount, 0);
   if (verified) tender = verifiedTender(payload, total, verified);
+  else if (bill) tender = billTender(payload, total, fromDeposits);
   else if (records) tender = recordsTender(context, payload, total, customerId);
   else tender = pageTender(payload, total);
   const { method, cashGiven } = tender;
@@ -424,6 +446,15 @@ export async function recordSale(
       if (verified && part.method === 'M-Pesa') entry.attemptId = verified.attemptId;
       await addEntry(context, recordsMember('tenders'), entry.id, entry as unknown as JsonRecord);
     }
+    for (const share of bill?.deposits ?? []) {
+      const allocation: TenderAllocation = { saleId: id, tenderId: share.tenderId, amount: share.amount };
+      await addEntry(
+        context,
+        recordsMember('tenderAllocations'),
+        `tal-${randomUUID()}`,
+        allocation as unknown as JsonRecord,
+      );
+    }
   }
   const detail: JsonRecord = {
     total,
@@ -437,11 +468,16 @@ export async function recordSale(
     detail.approvalId = payload.approvalId;
   if (held) detail.heldId = held.id;
   if (storefront) detail.storefrontOrderId = storefront.orderId;
+  if (bill && bill.deposits.length > 0) detail.deposits = bill.deposits.map((share) => ({ ...share }));
   await journal(context, 'SALE_COMPLETED', id, detail);
   for (const line of basket) {
     await alertLowStock(context, line.product, availableOf(line.product, reservations));
   }
   return { saleId: id, resultId: id };
+}
+
+function bookedPrices(bill: BookedBill): PriceOverride[] {
+  return bill.prices.map((line) => ({ ...line, reason: 'Booked price' }));
 }
 
 /** The receipt identity in force for the sale's branch. */
