@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  type AppointmentControls,
   type AppointmentRecord,
+  appointmentControls,
   appointmentQueueCounts,
   calendarBookings,
   calendarCell,
@@ -186,5 +188,47 @@ describe('clientVisits', () => {
       ] as never,
     });
     expect(() => clientVisits(looped, 'x')).toThrow('Customer alias cycle.');
+  });
+});
+
+describe('appointmentControls', () => {
+  type Control = keyof AppointmentControls;
+  const offered = (state: string, manager: boolean, serviceStaff: boolean): Control[] =>
+    (Object.entries(appointmentControls(state, { manager, serviceStaff })) as [Control, boolean][])
+      .filter(([, on]) => on)
+      .map(([control]) => control);
+
+  // Columns: cashier or receptionist, manager, service staff, manager on the service-staff template.
+  it.each<[string, Control[], Control[], Control[], Control[]]>([
+    [
+      'BOOKED',
+      ['reassign', 'checkIn', 'reschedule', 'deposit', 'cancel'],
+      ['reassign', 'checkIn', 'reschedule', 'deposit', 'cancel'],
+      [],
+      [],
+    ],
+    [
+      'CHECKED_IN',
+      ['reassign', 'addOn', 'deposit', 'cancel'],
+      ['reassign', 'start', 'addOn', 'deposit', 'cancel'],
+      ['start', 'addOn'],
+      ['start', 'addOn'],
+    ],
+    [
+      'IN_SERVICE',
+      ['addOn', 'deposit'],
+      ['reassign', 'addOn', 'complete', 'deposit'],
+      ['addOn', 'complete'],
+      ['addOn', 'complete'],
+    ],
+    ['COMPLETED', ['deposit', 'payment'], ['deposit', 'payment'], [], []],
+    ['PAID', [], [], [], []],
+    ['CANCELLED', [], [], [], []],
+    ['NO_SHOW', [], [], [], []],
+  ])('%s', (state, desk, manager, staff, managerOnStaff) => {
+    expect(offered(state, false, false)).toEqual(desk);
+    expect(offered(state, true, false)).toEqual(manager);
+    expect(offered(state, false, true)).toEqual(staff);
+    expect(offered(state, true, true)).toEqual(managerOnStaff);
   });
 });

@@ -271,3 +271,47 @@ export function clientVisits(store: Pick<Store, 'canonical' | 'sales'>, customer
   const sold = sales.reduce((sum, sale) => sum + sale.total, 0);
   return { visits, receipts: sales.length, netSpend: sold - returned };
 }
+
+export interface AppointmentUser {
+  /** Owner or manager. */
+  manager: boolean;
+  /** On the `service_staff` template: this wins over `manager` on the cards. */
+  serviceStaff: boolean;
+}
+
+/** What one card offers, by the appointment's state and who is looking. */
+export interface AppointmentControls {
+  reassign: boolean;
+  checkIn: boolean;
+  reschedule: boolean;
+  start: boolean;
+  addOn: boolean;
+  complete: boolean;
+  deposit: boolean;
+  payment: boolean;
+  cancel: boolean;
+}
+
+const CLOSED_STATES: ReadonlySet<string> = new Set(['PAID', 'CANCELLED', 'NO_SHOW']);
+
+/**
+ * The card's controls. The front desk books, moves and takes money; the service floor starts and
+ * completes; only a manager may still reassign a service under way. The receipt button depends on the
+ * sale being in the snapshot, not on this.
+ */
+export function appointmentControls(state: string, user: AppointmentUser): AppointmentControls {
+  const desk = !user.serviceStaff;
+  const floor = user.manager || user.serviceStaff;
+  const waiting = state === 'BOOKED' || state === 'CHECKED_IN';
+  return {
+    reassign: desk && (waiting || (state === 'IN_SERVICE' && user.manager)),
+    checkIn: desk && state === 'BOOKED',
+    reschedule: desk && state === 'BOOKED',
+    start: floor && state === 'CHECKED_IN',
+    addOn: state === 'CHECKED_IN' || state === 'IN_SERVICE',
+    complete: floor && state === 'IN_SERVICE',
+    deposit: desk && !CLOSED_STATES.has(state),
+    payment: desk && state === 'COMPLETED',
+    cancel: desk && waiting,
+  };
+}

@@ -166,6 +166,7 @@ describe('seedDemo', () => {
       ['cashier', 'waiter'],
       ['cashier', ''],
       ['cashier', 'technician'],
+      ['cashier', 'service_staff'],
       ['cashier', 'sales_supervisor'],
     ]);
     // The second password was not applied.

@@ -1,9 +1,10 @@
 // The demo business seeded on first start: a Nairobi mini-market with two branches, three tills,
-// ten people, a catalogue with packed, weighed, multi-pack, market-priced and serialised goods, the
+// eleven people, a catalogue with packed, weighed, multi-pack, market-priced and serialised goods, the
 // counter scales' label profiles, a price book, an offer, a customer group, yesterday's closed shift
 // with a deposit held for a booking, and today's shift still open at the same till, so that till can
 // be prepared for offline cash at once.
 import { randomBytes, randomInt } from 'node:crypto';
+import { eatStartsAt } from '../lib/appointments.ts';
 import type { OpenPriceRule } from '../lib/open-price.ts';
 import type { PriceBook, Promotion } from '../lib/pricing.ts';
 import { nairobiDate } from '../lib/retail.ts';
@@ -160,6 +161,14 @@ const templatedStaff = [
     accessTemplate: 'technician',
     email: 'kevin.omondi@mama-njeri.test',
     displayName: 'Kevin Omondi',
+    branchId: 'br-kilimani',
+  },
+  {
+    id: 'usr-lucy-wairimu',
+    role: 'cashier',
+    accessTemplate: 'service_staff',
+    email: 'lucy.wairimu@mama-njeri.test',
+    displayName: 'Lucy Wairimu',
     branchId: 'br-kilimani',
   },
 ] satisfies DemoPerson[];
@@ -700,7 +709,9 @@ async function seedHeldDeposit(tx: Db, day: string, tomorrow: string): Promise<v
     customerId: 'cus-grace-achieng',
     service: { productId: 'prd-eggs-tray-30' },
     state: 'BOOKED',
-    startsAt: eat(tomorrow, '10:00'),
+    // Written as the service writes bookings: East Africa Time at its fixed offset.
+    startsAt: eatStartsAt(`${tomorrow}T10:00`),
+    endsAt: eatStartsAt(`${tomorrow}T10:30`),
     branchId: demoShift.branchId,
   };
   const deposit: TenderRecord & { reason: string; actorId: string } = {

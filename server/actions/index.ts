@@ -2,6 +2,21 @@
 // (catalogue, prices, stock, open shifts, rights, approvals) and never takes a total, a price or an
 // identity from the page without checking it.
 import { resolve } from './alerts.ts';
+import {
+  appointmentBook,
+  appointmentCancel,
+  appointmentCheckin,
+  appointmentComplete,
+  appointmentExtra,
+  appointmentNoShow,
+  appointmentPay,
+  appointmentReassign,
+  appointmentReschedule,
+  appointmentStart,
+  commissionAdjust,
+  serviceDefinition,
+  serviceResource,
+} from './appointments.ts';
 import { businessProfileAction } from './business-profile.ts';
 import { price, product, productDetails } from './catalogue.ts';
 import { barcodeProfile, checkoutCatalogue } from './checkout.ts';
@@ -117,4 +132,17 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   supplier_cash_return: supplierCashReturn,
   deposit_receive: depositReceive,
   deposit_refund: depositRefund,
+  appointment_book: appointmentBook,
+  appointment_checkin: appointmentCheckin,
+  appointment_start: appointmentStart,
+  appointment_reschedule: appointmentReschedule,
+  appointment_reassign: appointmentReassign,
+  appointment_extra: appointmentExtra,
+  appointment_complete: appointmentComplete,
+  appointment_pay: appointmentPay,
+  appointment_cancel: appointmentCancel,
+  appointment_no_show: appointmentNoShow,
+  service_resource: serviceResource,
+  service_definition: serviceDefinition,
+  commission_adjust: commissionAdjust,
 });

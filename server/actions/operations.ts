@@ -138,13 +138,14 @@ function customerPhone(value: unknown, country: string): string {
 
 export const customer: Handler = async (context, payload) => {
   const { access } = context;
-  requireManager(access);
   requireRecords(access);
   const name = boundedName(payload.name, MAX_CUSTOMER_NAME, customerNameMessage);
   const phone = customerPhone(payload.phone, access.business.country || 'KE');
   // Blank would read as 0: a limit is always typed.
   if (typeof payload.limit !== 'number' && text(payload.limit) === '') refuse(customerLimitMessage);
   const limit = priceMinor(payload.limit, customerLimitMessage);
+  // A booking desk adds clients; only an owner or manager gives credit.
+  if (limit > 0) requireManager(access);
   const id = `cus-${randomUUID()}`;
   const record: CustomerRecord = { id, name, phone, limit, active: true };
   await addEntry(context, recordsMember('customers'), id, record as unknown as JsonRecord);

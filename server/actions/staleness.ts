@@ -94,6 +94,25 @@ export function touchesOf(
     case 'deposit_refund':
       // Held cash comes into or leaves the till's open shift.
       return [till];
+    case 'appointment_pay':
+      // The visit's cash sale at this till, and the stock of its add-ons.
+      return [till, ...(outcome.stockIds ?? []).map((id) => touches.stock(id))];
+    case 'appointment_complete':
+      // The configured product usage leaves stock.
+      return (outcome.stockIds ?? []).map((id) => touches.stock(id));
+    case 'appointment_book':
+    case 'appointment_checkin':
+    case 'appointment_start':
+    case 'appointment_reschedule':
+    case 'appointment_reassign':
+    case 'appointment_extra':
+    case 'appointment_cancel':
+    case 'appointment_no_show':
+    case 'service_resource':
+    case 'service_definition':
+    case 'commission_adjust':
+      // Bookings, their bills and the service configuration: nothing a sale is checked against.
+      return ['appointments'];
     case 'collect':
       // Cash lands in the collector's shift; other repayments touch no till.
       return payload.method === 'Cash' ? [till] : ['collections'];

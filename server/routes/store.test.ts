@@ -67,6 +67,7 @@ describe('GET /api/store', () => {
     const { store } = snapshot;
     expect(store.products).toHaveLength(demoCatalogue.length);
     expect(store.products).toEqual(expect.arrayContaining([...demoCatalogue]));
+    expect(store.ownerId).toBe('usr-njeri-wambui');
     expect(store.staff?.map((member) => [member.name, member.role, member.active])).toEqual([
       ['Njeri Wambui', 'owner', true],
       ['David Kamau', 'manager', true],
@@ -77,6 +78,7 @@ describe('GET /api/store', () => {
       ['Esther Nyambura', 'cashier', true],
       ['Faith Wanjiru', 'cashier', true],
       ['Kevin Omondi', 'cashier', true],
+      ['Lucy Wairimu', 'cashier', true],
       ['Mercy Chebet', 'cashier', true],
     ]);
     expect(JSON.stringify(store.staff)).not.toContain('@');

@@ -1,0 +1,737 @@
+// Timed services: a client booked on a staff member, room, chair, bay or device of the branch (or
+// checked in at once as a walk-in), served through the queue, billed with any retail add-ons and paid
+// in cash at the till with the visit's held deposits counted once; the commission the paid service
+// accrues and its supervised adjustments; and the configuration of services and bookable resources.
+// A resource or its staff member is never booked twice over the same minutes.
+import { randomUUID } from 'node:crypto';
+import {
+  type AppointmentBillLine,
+  type AppointmentRecord,
+  eatIsoText,
+  SERVICE_RESOURCE_KINDS,
+  type ServiceCommissionRecord,
+  type ServiceDefinitionRecord,
+  type ServiceResourceRecord,
+} from '../../lib/appointments.ts';
+import { businessStateLabel } from '../../lib/business-language.ts';
+import { depositsForTarget } from '../../lib/deposits.ts';
+import { MAX_PRICING_MINOR, quoteLineGross } from '../../lib/pricing.ts';
+import { checkQuantityInput, formatKsh } from '../../lib/retail.ts';
+import type { JsonRecord, TenderAllocation, TenderRecord } from '../../lib/store-types.ts';
+import { findProduct } from '../data/catalogue.ts';
+import { findBusinessEntry, listBusinessEntries, replaceBusinessEntry } from '../data/records.ts';
+import { readReservations } from '../stock-reservations.ts';
+import type { StoreAccess } from '../store-access.ts';
+import { depositRecordsOf, recordsMember } from '../store-snapshot.ts';
+import { alertLowStock } from './alerts.ts';
+import {
+  type ActionContext,
+  actionReason,
+  addEntry,
+  approverOf,
+  boundedText,
+  checked,
+  type Handler,
+  hasRecords,
+  milli,
+  refuse,
+  requireManager,
+  requireTill,
+  roleDeniedMessage,
+  SERVICE,
+  text,
+  unitOf,
+} from './context.ts';
+import { journal } from './journal.ts';
+import { recordSale } from './sales.ts';
+import { moveStock, requireUnreserved } from './stock-moves.ts';
+
+export const APPOINTMENTS = recordsMember('appointments');
+export const SERVICE_RESOURCES = recordsMember('serviceResources');
+export const SERVICE_DEFINITIONS = recordsMember('serviceDefinitions');
+export const SERVICE_COMMISSIONS = recordsMember('serviceCommissions');
+
+export const appointmentRecordsMessage =
+  'Appointments are kept with the business records, which this business does not use.';
+export const appointmentUnreadableMessage =
+  'This appointment action could not be read. Reload the appointments and try again.';
+export const appointmentUnknownMessage =
+  "This appointment is not one of this branch's. Reload the appointments and try again.";
+export const appointmentVersionMessage =
+  'This appointment changed since you opened it. Reload and try again.';
+export function appointmentStateMessage(state: string): string {
+  return `This appointment is "${businessStateLabel(state)}": this step is not possible from there. Reload the appointments to see where it stands.`;
+}
+export const bookingCustomerMessage = 'Choose an active client of the business for the booking.';
+export const bookingServiceMessage = 'Choose an active configured service for the booking.';
+export const bookingResourceMessage =
+  'Choose an active staff member, room, chair, bay or device of this branch.';
+export function resourceKindMismatchMessage(kind: string): string {
+  return `This service is booked on a ${kind}. Choose an active ${kind} of this branch.`;
+}
+export const startsAtMessage =
+  'Enter the start as a date and time with its zone, for example 2025-03-01T09:30:00+03:00, or tick walk-in.';
+export const resourceOverlapMessage =
+  'This resource is already booked for part of that time. Choose another time or resource.';
+export const staffOverlapMessage =
+  'The staff member of this resource is already booked for part of that time. Choose another time or resource.';
+export const closeReasonMessage = 'Record the reason for the cancellation or no-show (1 to 200 characters).';
+export const extraProductMessage =
+  'Choose a retail product of the catalogue for the add-on: services are booked, not added.';
+export const extraSerialMessage =
+  'Serial-tracked items are sold at the till with their serial numbers, not added to a service.';
+export const billLimitMessage = `A visit's bill cannot exceed ${formatKsh(MAX_PRICING_MINOR)}. Sell further items at the till.`;
+export const usageProductMessage =
+  'The configured backbar product is no longer in the catalogue. Update the service definition first.';
+export const payMethodMessage = 'Appointments are paid in cash here. Choose Cash.';
+export const payUnpricedMessage =
+  'This appointment has no priced bill. Reload the appointments and review the bill before taking payment.';
+export const payTotalMessage =
+  'The bill of this appointment changed. Review the final bill and take payment again.';
+export const resourceNameMessage = 'Enter the resource name (1 to 80 characters).';
+export const resourceKindMessage = 'Choose the resource type: staff, room, chair, bay or device.';
+export const resourceStaffMessage = 'Choose an active staff member of this business, or no staff binding.';
+export const definitionProductMessage = 'Choose a catalogue service to configure: a product of kind Service.';
+export const definitionMinutesMessage = 'Enter the duration as whole minutes from 5 to 1,440.';
+export const definitionCommissionMessage =
+  'Enter the commission from 0 % to 100 %, with at most two decimals.';
+export const definitionBackbarMessage =
+  'Choose at most one backbar product that is neither a service nor serial-tracked, used in a quantity of 0 or more with at most three decimals.';
+export const commissionUnknownMessage =
+  'This is not an accrued commission of the records. Reload the commissions and try again.';
+export const commissionAmountMessage = `Enter a signed adjustment other than 0, of at most ${formatKsh(MAX_PRICING_MINOR)} either way.`;
+
+const MAX_RESOURCE_NAME = 80;
+const MINUTE_MS = 60_000;
+// An explicit zone is required: a zoneless text would be read in whatever zone the service runs in.
+const ZONED_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+/** Bookings that no longer hold their resource or staff member. */
+const RELEASED: ReadonlySet<string> = new Set(['CANCELLED', 'NO_SHOW', 'PAID']);
+const KINDS: ReadonlySet<string> = new Set(SERVICE_RESOURCE_KINDS);
+
+export interface StoredAppointment extends AppointmentRecord {
+  version: number;
+  branchId: string;
+  customerId: string;
+  resourceId: string;
+  /** The resource's staff binding when it was booked or reassigned. */
+  staffId?: string;
+  service: { id: string; productId: string; resourceKind: string; minutes: number };
+  pricing: { lines: AppointmentBillLine[]; total: number };
+  bookedBy: string;
+  /** Who completed the service: the commission is theirs when the resource names no staff member. */
+  servedBy?: string;
+  walkIn?: boolean;
+  reason?: string;
+}
+
+interface StoredResource extends ServiceResourceRecord {
+  branchId: string;
+}
+
+interface StoredDefinition extends ServiceDefinitionRecord {
+  version: number;
+  backbar: { productId: string; qty: number }[];
+  commissionBps: number;
+  reason: string;
+}
+
+interface StoredCommission extends ServiceCommissionRecord {
+  branchId: string;
+  approvedBy?: string;
+}
+
+/** Service staff work the queue only, whatever their role. */
+const isServiceStaff = (access: StoreAccess) => access.membership.accessTemplate === 'service_staff';
+const isManager = (access: StoreAccess) =>
+  access.membership.role === 'owner' || access.membership.role === 'manager';
+
+function deny(): never {
+  refuse(roleDeniedMessage, 'ROLE_DENIED', 403);
+}
+
+function requireRecords(access: StoreAccess): void {
+  if (!hasRecords(access)) refuse(appointmentRecordsMessage, 'RECORDS_REQUIRED');
+}
+
+/** The booking desk: everyone but service staff. */
+function requireDesk(access: StoreAccess): void {
+  requireRecords(access);
+  if (isServiceStaff(access)) deny();
+}
+
+/** The hands that serve: managers and service staff. */
+function requireServer(access: StoreAccess): void {
+  requireRecords(access);
+  if (!isManager(access) && !isServiceStaff(access)) deny();
+}
+
+async function entriesOf<T>(context: ActionContext, collection: string): Promise<T[]> {
+  const { db, access } = context;
+  return (await listBusinessEntries(db, access.business.id, { collections: [collection] })).map(
+    (entry) => entry.body as T,
+  );
+}
+
+async function entryOf<T>(context: ActionContext, collection: string, id: unknown): Promise<T | undefined> {
+  if (typeof id !== 'string' || id === '') return undefined;
+  return (await findBusinessEntry(context.db, context.access.business.id, collection, id))?.body as
+    | T
+    | undefined;
+}
+
+/** The appointment the payload names, of this branch, at the version the card showed. */
+async function namedAppointment(context: ActionContext, payload: JsonRecord): Promise<StoredAppointment> {
+  const { id, version } = payload;
+  if (typeof id !== 'string' || id === '' || !Number.isSafeInteger(version)) {
+    refuse(appointmentUnreadableMessage);
+  }
+  const appointment = await entryOf<StoredAppointment>(context, APPOINTMENTS, id);
+  if (!appointment || appointment.branchId !== context.access.branchId) {
+    refuse(appointmentUnknownMessage, 'APPOINTMENT_UNKNOWN', 409);
+  }
+  if (appointment.version !== version) refuse(appointmentVersionMessage, 'APPOINTMENT_CHANGED', 409);
+  return appointment;
+}
+
+function requireState(appointment: StoredAppointment, states: readonly string[]): void {
+  if (!states.includes(appointment.state)) {
+    refuse(appointmentStateMessage(appointment.state), 'APPOINTMENT_STATE', 409);
+  }
+}
+
+/** Writes the appointment's next version with `change`. */
+async function saveAppointment(
+  context: ActionContext,
+  appointment: StoredAppointment,
+  change: Partial<StoredAppointment>,
+): Promise<StoredAppointment> {
+  const next: StoredAppointment = { ...appointment, ...change, version: appointment.version + 1 };
+  await replaceBusinessEntry(context.db, context.access.business.id, APPOINTMENTS, appointment.id, next);
+  return next;
+}
+
+/** An active resource of this branch of the kind the service needs. */
+async function bookableResource(context: ActionContext, id: unknown, kind: string): Promise<StoredResource> {
+  const resource = await entryOf<StoredResource>(context, SERVICE_RESOURCES, id);
+  if (!resource || resource.active === false || resource.branchId !== context.access.branchId) {
+    refuse(bookingResourceMessage, 'RESOURCE_UNKNOWN');
+  }
+  if (resource.kind !== kind) refuse(resourceKindMismatchMessage(kind), 'RESOURCE_KIND');
+  return resource;
+}
+
+/** A start typed with its zone, as the instant's milliseconds. */
+function zonedStart(value: unknown): number {
+  const typed = text(value);
+  const ms = ZONED_INSTANT.test(typed) ? Date.parse(typed) : Number.NaN;
+  if (!Number.isFinite(ms)) refuse(startsAtMessage);
+  return ms;
+}
+
+/** The "+03:00" texts of a visit from `startMs` lasting `minutes`. */
+function visitTimes(startMs: number, minutes: number): { startsAt: string; endsAt: string } {
+  const startsAt = checked(() => eatIsoText(startMs));
+  return { startsAt, endsAt: checked(() => eatIsoText(Date.parse(startsAt) + minutes * MINUTE_MS)) };
+}
+
+function minutesOf(appointment: StoredAppointment): number {
+  const minutes = appointment.service?.minutes;
+  if (typeof minutes === 'number' && minutes > 0) return minutes;
+  return Math.round((Date.parse(appointment.endsAt) - Date.parse(appointment.startsAt)) / MINUTE_MS);
+}
+
+/**
+ * Refuses when a booking still holding its resource overlaps [startsAt, endsAt) on `resourceId`, or
+ * on any resource of `staffId`. Ends touching starts do not overlap.
+ */
+async function requireFree(
+  context: ActionContext,
+  slot: { resourceId: string; staffId?: string; startsAt: string; endsAt: string },
+  exceptId?: string,
+): Promise<void> {
+  const from = Date.parse(slot.startsAt);
+  const to = Date.parse(slot.endsAt);
+  const resources = await entriesOf<StoredResource>(context, SERVICE_RESOURCES);
+  const staffOf = (resourceId: string | undefined) =>
+    resources.find((resource) => resource.id === resourceId)?.staffId;
+  for (const other of await entriesOf<StoredAppointment>(context, APPOINTMENTS)) {
+    if (other.id === exceptId || RELEASED.has(other.state)) continue;
+    const start = Date.parse(other.startsAt);
+    const end = Date.parse(other.endsAt);
+    if (!(start < to && from < end)) continue;
+    if (other.resourceId === slot.resourceId) refuse(resourceOverlapMessage, 'APPOINTMENT_OVERLAP');
+    const staff = other.staffId ?? staffOf(other.resourceId);
+    if (slot.staffId !== undefined && staff === slot.staffId) {
+      refuse(staffOverlapMessage, 'APPOINTMENT_OVERLAP');
+    }
+  }
+}
+
+function billTotal(lines: readonly AppointmentBillLine[]): number {
+  const total = lines.reduce((sum, line) => sum + line.gross, 0);
+  if (!Number.isSafeInteger(total) || total > MAX_PRICING_MINOR) refuse(billLimitMessage);
+  return total;
+}
+
+function activeCustomer(context: ActionContext, id: unknown) {
+  const customer = (context.before.canonical?.customers ?? []).find((candidate) => candidate.id === id);
+  return customer && customer.active !== false && !customer.mergedInto ? customer : undefined;
+}
+
+export const appointmentBook: Handler = async (context, payload) => {
+  const { access, now } = context;
+  requireDesk(access);
+  const customer = activeCustomer(context, payload.customerId);
+  if (!customer) refuse(bookingCustomerMessage, 'CUSTOMER_UNKNOWN');
+  const definition = await entryOf<StoredDefinition>(context, SERVICE_DEFINITIONS, payload.serviceId);
+  const product =
+    definition && definition.active !== false ? await serviceProduct(context, definition) : undefined;
+  if (!definition || !product) refuse(bookingServiceMessage, 'SERVICE_UNKNOWN');
+  const resource = await bookableResource(context, payload.resourceId, definition.resourceKind);
+  const walkIn = payload.walkIn === true;
+  const times = visitTimes(walkIn ? now.getTime() : zonedStart(payload.startsAt), definition.minutes);
+  await requireFree(context, { resourceId: resource.id, staffId: resource.staffId, ...times });
+
+  const id = `apt-${randomUUID()}`;
+  const line: AppointmentBillLine = {
+    productId: product.id,
+    name: product.name,
+    qty: 1,
+    price: product.price,
+    gross: product.price,
+  };
+  const appointment: StoredAppointment = {
+    id,
+    version: 1,
+    branchId: access.branchId,
+    customerId: customer.id,
+    resourceId: resource.id,
+    service: {
+      id: definition.id,
+      productId: product.id,
+      resourceKind: definition.resourceKind,
+      minutes: definition.minutes,
+    },
+    ...times,
+    state: walkIn ? 'CHECKED_IN' : 'BOOKED',
+    pricing: { lines: [line], total: billTotal([line]) },
+    bookedBy: access.user.id,
+    walkIn,
+  };
+  if (resource.staffId) appointment.staffId = resource.staffId;
+  await addEntry(context, APPOINTMENTS, id, appointment as unknown as JsonRecord);
+  const detail: JsonRecord = {
+    appointmentId: id,
+    customerId: customer.id,
+    serviceId: definition.id,
+    resourceId: resource.id,
+    startsAt: times.startsAt,
+    endsAt: times.endsAt,
+    state: appointment.state,
+  };
+  await journal(context, 'APPOINTMENT_BOOKED', id, detail);
+  return { resultId: id };
+};
+
+async function serviceProduct(context: ActionContext, definition: StoredDefinition) {
+  const product = await findProduct(context.db, context.access.business.id, definition.productId);
+  return product?.kind === SERVICE ? product : undefined;
+}
+
+/** A move of state alone, by the users `rights` admits, from `from` to `to`, journalled as `event`. */
+function stateMove(
+  rights: (access: StoreAccess) => void,
+  from: readonly string[],
+  to: string,
+  event: string,
+  closing = false,
+): Handler {
+  return async (context, payload) => {
+    rights(context.access);
+    const appointment = await namedAppointment(context, payload);
+    requireState(appointment, from);
+    const reason = closing ? boundedText(payload.reason, closeReasonMessage) : undefined;
+    const next = await saveAppointment(context, appointment, reason ? { state: to, reason } : { state: to });
+    await journal(
+      context,
+      event,
+      appointment.id,
+      { appointmentId: appointment.id, from: appointment.state, to, version: next.version },
+      reason,
+    );
+    return { resultId: appointment.id };
+  };
+}
+
+export const appointmentCheckin = stateMove(requireDesk, ['BOOKED'], 'CHECKED_IN', 'APPOINTMENT_CHECKED_IN');
+export const appointmentStart = stateMove(requireServer, ['CHECKED_IN'], 'IN_SERVICE', 'APPOINTMENT_STARTED');
+export const appointmentCancel = stateMove(
+  requireDesk,
+  ['BOOKED', 'CHECKED_IN'],
+  'CANCELLED',
+  'APPOINTMENT_CANCELLED',
+  true,
+);
+export const appointmentNoShow = stateMove(
+  requireDesk,
+  ['BOOKED', 'CHECKED_IN'],
+  'NO_SHOW',
+  'APPOINTMENT_NO_SHOW',
+  true,
+);
+
+export const appointmentReschedule: Handler = async (context, payload) => {
+  requireDesk(context.access);
+  const appointment = await namedAppointment(context, payload);
+  requireState(appointment, ['BOOKED']);
+  const times = visitTimes(zonedStart(payload.startsAt), minutesOf(appointment));
+  const reason = actionReason(payload);
+  await requireFree(
+    context,
+    { resourceId: appointment.resourceId, staffId: appointment.staffId, ...times },
+    appointment.id,
+  );
+  const next = await saveAppointment(context, appointment, times);
+  const detail: JsonRecord = {
+    appointmentId: appointment.id,
+    from: appointment.startsAt,
+    to: times.startsAt,
+    endsAt: times.endsAt,
+    version: next.version,
+  };
+  await journal(context, 'APPOINTMENT_RESCHEDULED', appointment.id, detail, reason);
+  return { resultId: appointment.id };
+};
+
+export const appointmentReassign: Handler = async (context, payload) => {
+  const { access } = context;
+  requireDesk(access);
+  const appointment = await namedAppointment(context, payload);
+  // A visit already in the chair moves only on a manager's word.
+  if (appointment.state === 'IN_SERVICE' && !isManager(access)) deny();
+  requireState(appointment, ['BOOKED', 'CHECKED_IN', 'IN_SERVICE']);
+  const resource = await bookableResource(context, payload.resourceId, appointment.service.resourceKind);
+  const reason = actionReason(payload);
+  const slot = { startsAt: appointment.startsAt, endsAt: appointment.endsAt };
+  await requireFree(context, { resourceId: resource.id, staffId: resource.staffId, ...slot }, appointment.id);
+  // An unbound resource drops the binding: the stored JSON leaves an undefined member out.
+  const next = await saveAppointment(context, appointment, {
+    resourceId: resource.id,
+    staffId: resource.staffId,
+  });
+  const detail: JsonRecord = {
+    appointmentId: appointment.id,
+    from: appointment.resourceId,
+    to: resource.id,
+    version: next.version,
+  };
+  if (resource.staffId) detail.staffId = resource.staffId;
+  await journal(context, 'APPOINTMENT_REASSIGNED', appointment.id, detail, reason);
+  return { resultId: appointment.id };
+};
+
+export const appointmentExtra: Handler = async (context, payload) => {
+  const { db, access } = context;
+  requireRecords(access);
+  const appointment = await namedAppointment(context, payload);
+  requireState(appointment, ['CHECKED_IN', 'IN_SERVICE']);
+  const id = typeof payload.productId === 'string' ? payload.productId : '';
+  const product = id === '' ? undefined : await findProduct(db, access.business.id, id);
+  if (!product || product.kind === SERVICE) refuse(extraProductMessage, 'PRODUCT_UNKNOWN');
+  if (product.serialTracked) refuse(extraSerialMessage);
+  const unit = unitOf(product);
+  const qty = checked(() => checkQuantityInput(payload.qty, unit));
+  const lines = appointment.pricing?.lines ?? [];
+  const existing = lines.find((line) => line.productId === product.id);
+  // The visit's whole line is sold at checkout: all of it must be free to take now.
+  const lineQty = checked(() => checkQuantityInput((milli(existing?.qty ?? 0) + milli(qty)) / 1000, unit));
+  requireUnreserved(product, milli(lineQty), await readReservations(db, access.business.id));
+  const price = existing?.price ?? product.price;
+  const line: AppointmentBillLine = {
+    productId: product.id,
+    name: product.name,
+    qty: lineQty,
+    price,
+    gross: quoteLineGross(price, lineQty),
+  };
+  const next = existing ? lines.map((other) => (other === existing ? line : other)) : [...lines, line];
+  const saved = await saveAppointment(context, appointment, {
+    pricing: { lines: next, total: billTotal(next) },
+  });
+  const detail: JsonRecord = {
+    appointmentId: appointment.id,
+    productId: product.id,
+    qty,
+    lineQty,
+    total: saved.pricing.total,
+    version: saved.version,
+  };
+  await journal(context, 'APPOINTMENT_EXTRA_ADDED', appointment.id, detail);
+  return { resultId: appointment.id };
+};
+
+export const appointmentComplete: Handler = async (context, payload) => {
+  const { db, access } = context;
+  requireServer(access);
+  const appointment = await namedAppointment(context, payload);
+  requireState(appointment, ['IN_SERVICE']);
+  const definition = await entryOf<StoredDefinition>(context, SERVICE_DEFINITIONS, appointment.service?.id);
+  const usage = (definition?.backbar ?? []).filter((entry) => entry.qty > 0);
+  const moves = [];
+  const reservations = usage.length > 0 ? await readReservations(db, access.business.id) : new Map();
+  // Everything is checked before anything moves.
+  for (const entry of usage) {
+    const product = await findProduct(db, access.business.id, entry.productId);
+    if (!product || product.kind === SERVICE) refuse(usageProductMessage, 'PRODUCT_UNKNOWN');
+    const available = requireUnreserved(product, milli(entry.qty), reservations);
+    moves.push({ product, qty: entry.qty, available });
+  }
+  const stockIds: string[] = [];
+  const used: JsonRecord[] = [];
+  for (const { product, qty, available } of moves) {
+    const movementId = await moveStock(context, product, -milli(qty), 'Stock out', 'Service product usage', {
+      appointmentId: appointment.id,
+    });
+    await alertLowStock(context, product, available);
+    stockIds.push(product.id);
+    used.push({ productId: product.id, qty, movementId });
+  }
+  const next = await saveAppointment(context, appointment, {
+    state: 'COMPLETED',
+    servedBy: access.user.id,
+  });
+  await journal(context, 'APPOINTMENT_COMPLETED', appointment.id, {
+    appointmentId: appointment.id,
+    from: appointment.state,
+    to: 'COMPLETED',
+    version: next.version,
+    usage: used,
+  });
+  return { resultId: appointment.id, stockIds };
+};
+
+/** The held deposits of the visit that cover its total, oldest first, each no more than it holds. */
+async function depositShares(context: ActionContext, appointmentId: string, total: number) {
+  const tenders = await entriesOf<TenderRecord>(context, recordsMember('tenders'));
+  const allocations = await entriesOf<TenderAllocation>(context, recordsMember('tenderAllocations'));
+  const held = depositsForTarget(depositRecordsOf(tenders, allocations), {
+    kind: 'APPOINTMENT',
+    id: appointmentId,
+  });
+  const shares: { tenderId: string; amount: number }[] = [];
+  let remaining = total;
+  for (const { tender, available } of held) {
+    if (remaining <= 0) break;
+    const amount = Math.min(available, remaining);
+    shares.push({ tenderId: tender.id, amount });
+    remaining -= amount;
+  }
+  return shares;
+}
+
+export const appointmentPay: Handler = async (context, payload) => {
+  const { access, now } = context;
+  requireDesk(access);
+  requireTill(access);
+  const appointment = await namedAppointment(context, payload);
+  requireState(appointment, ['COMPLETED']);
+  if (payload.method !== 'Cash') refuse(payMethodMessage);
+  const lines = appointment.pricing?.lines ?? [];
+  const total = appointment.pricing?.total;
+  if (lines.length === 0 || typeof total !== 'number') refuse(payUnpricedMessage, 'APPOINTMENT_UNPRICED');
+  if (payload.expectedTotalMinor !== total) refuse(payTotalMessage, 'PRICE_CHANGED');
+  const deposits = await depositShares(context, appointment.id, total);
+  const sale: JsonRecord = {
+    items: lines.map((line) => ({ id: line.productId, qty: line.qty })),
+    method: 'Cash',
+    tenderedMinor: payload.tenderedMinor ?? null,
+    expectedTotalMinor: total,
+    expectedCurrency: access.business.currency,
+    discount: '',
+    openPrices: [],
+    priceOverrides: [],
+  };
+  const customer = activeCustomer(context, appointment.customerId);
+  if (customer?.active === true) sale.customerId = customer.id;
+  const sold = await recordSale(context, sale, undefined, undefined, {
+    prices: lines.map((line) => ({ id: line.productId, unitPriceMinor: line.price })),
+    deposits,
+  });
+  const saleId = sold.saleId as string;
+  const next = await saveAppointment(context, appointment, { state: 'PAID', saleId });
+
+  const definition = await entryOf<StoredDefinition>(context, SERVICE_DEFINITIONS, appointment.service?.id);
+  const serviceLine = lines.find((line) => line.productId === appointment.service?.productId);
+  const bps = definition?.commissionBps ?? 0;
+  const amount = serviceLine && bps > 0 ? Math.round((serviceLine.gross * bps) / 10_000) : 0;
+  const detail: JsonRecord = {
+    appointmentId: appointment.id,
+    saleId,
+    total,
+    deposits: deposits.map((share) => ({ ...share })),
+    version: next.version,
+  };
+  await journal(context, 'APPOINTMENT_PAID', appointment.id, detail);
+  if (amount > 0) {
+    const id = `com-${randomUUID()}`;
+    const commission: StoredCommission = {
+      id,
+      amount,
+      at: now.toISOString(),
+      appointmentId: appointment.id,
+      staffId: appointment.staffId ?? appointment.servedBy ?? access.user.id,
+      saleId,
+      branchId: access.branchId,
+    };
+    await addEntry(context, SERVICE_COMMISSIONS, id, commission as unknown as JsonRecord);
+    await journal(context, 'COMMISSION_ACCRUED', id, {
+      commissionId: id,
+      appointmentId: appointment.id,
+      staffId: commission.staffId as string,
+      amount,
+      commissionBps: bps,
+      saleId,
+    });
+  }
+  const stockIds = lines
+    .filter((line) => line.productId !== appointment.service?.productId)
+    .map((line) => line.productId);
+  return { saleId, resultId: appointment.id, stockIds };
+};
+
+export const serviceResource: Handler = async (context, payload) => {
+  const { access, before } = context;
+  requireRecords(access);
+  requireManager(access);
+  const name = text(payload.name);
+  if (name === '' || name.length > MAX_RESOURCE_NAME) refuse(resourceNameMessage);
+  const kind = typeof payload.kind === 'string' ? payload.kind : '';
+  if (!KINDS.has(kind)) refuse(resourceKindMessage);
+  const given = payload.staffId;
+  const bound = given !== undefined && given !== null && given !== '';
+  const staff = bound
+    ? (before.staff ?? []).find((member) => member.userId === given && member.active !== false)
+    : undefined;
+  if (bound && !staff) refuse(resourceStaffMessage, 'STAFF_UNKNOWN');
+  const id = `res-${randomUUID()}`;
+  const resource: StoredResource = { id, name, kind, active: true, branchId: access.branchId };
+  if (staff) resource.staffId = staff.userId;
+  await addEntry(context, SERVICE_RESOURCES, id, resource as unknown as JsonRecord);
+  const detail: JsonRecord = { resourceId: id, name, kind };
+  if (staff) detail.staffId = staff.userId;
+  await journal(context, 'SERVICE_RESOURCE_CREATED', id, detail);
+  return { resultId: id };
+};
+
+/** The definition's backbar: none, or one stock product used in a quantity of 0 or more. */
+async function backbarOf(context: ActionContext, value: unknown): Promise<StoredDefinition['backbar']> {
+  if (!Array.isArray(value) || value.length > 1) refuse(definitionBackbarMessage);
+  const backbar: StoredDefinition['backbar'] = [];
+  for (const entry of value as { productId?: unknown; qty?: unknown }[]) {
+    const id = typeof entry?.productId === 'string' ? entry.productId : '';
+    const product = id === '' ? undefined : await findProduct(context.db, context.access.business.id, id);
+    if (!product || product.kind === SERVICE || product.serialTracked) refuse(definitionBackbarMessage);
+    if (typeof entry.qty !== 'number') refuse(definitionBackbarMessage);
+    let qty: number;
+    try {
+      // Any unit but "unit" reads thousandths: usage may be a part of a counted item.
+      qty = checkQuantityInput(entry.qty, 'g', true);
+    } catch {
+      refuse(definitionBackbarMessage);
+    }
+    backbar.push({ productId: product.id, qty });
+  }
+  return backbar;
+}
+
+export const serviceDefinition: Handler = async (context, payload) => {
+  const { db, access } = context;
+  requireRecords(access);
+  requireManager(access);
+  const productId = typeof payload.productId === 'string' ? payload.productId : '';
+  const product = productId === '' ? undefined : await findProduct(db, access.business.id, productId);
+  if (!product || product.kind !== SERVICE) refuse(definitionProductMessage, 'PRODUCT_UNKNOWN');
+  const { minutes, commissionBps } = payload;
+  if (!Number.isInteger(minutes) || (minutes as number) < 5 || (minutes as number) > 1440) {
+    refuse(definitionMinutesMessage);
+  }
+  const resourceKind = typeof payload.resourceKind === 'string' ? payload.resourceKind : '';
+  if (!KINDS.has(resourceKind)) refuse(resourceKindMessage);
+  if (
+    !Number.isInteger(commissionBps) ||
+    (commissionBps as number) < 0 ||
+    (commissionBps as number) > 10_000
+  ) {
+    refuse(definitionCommissionMessage);
+  }
+  const backbar = await backbarOf(context, payload.backbar);
+  const reason = actionReason(payload);
+  // One definition per catalogue service: saving again replaces it under its own id.
+  const stored = (await entriesOf<StoredDefinition>(context, SERVICE_DEFINITIONS)).find(
+    (definition) => definition.productId === product.id,
+  );
+  const definition: StoredDefinition = {
+    id: stored?.id ?? `svc-${randomUUID()}`,
+    version: (stored?.version ?? 0) + 1,
+    productId: product.id,
+    minutes: minutes as number,
+    resourceKind,
+    commissionBps: commissionBps as number,
+    backbar,
+    active: true,
+    reason,
+  };
+  const body = definition as unknown as JsonRecord;
+  if (stored) await replaceBusinessEntry(db, access.business.id, SERVICE_DEFINITIONS, stored.id, body);
+  else await addEntry(context, SERVICE_DEFINITIONS, definition.id, body);
+  const detail: JsonRecord = {
+    definitionId: definition.id,
+    version: definition.version,
+    productId: product.id,
+    minutes: definition.minutes,
+    resourceKind,
+    commissionBps: definition.commissionBps,
+    backbar: backbar.map((entry) => ({ ...entry })),
+  };
+  await journal(context, 'SERVICE_DEFINITION_SAVED', definition.id, detail, reason);
+  return { resultId: definition.id };
+};
+
+export const commissionAdjust: Handler = async (context, payload) => {
+  const { access, now } = context;
+  requireRecords(access);
+  requireManager(access);
+  const accrued = await entryOf<StoredCommission>(context, SERVICE_COMMISSIONS, payload.id);
+  const bound = access.membership.branchId;
+  if (!accrued || accrued.adjustmentOf !== undefined || (bound !== null && accrued.branchId !== bound)) {
+    refuse(commissionUnknownMessage, 'COMMISSION_UNKNOWN');
+  }
+  const amount = payload.amountMinor;
+  if (!Number.isSafeInteger(amount) || amount === 0 || Math.abs(amount as number) > MAX_PRICING_MINOR) {
+    refuse(commissionAmountMessage);
+  }
+  const reason = actionReason(payload);
+  const approvedBy = await approverOf(context, 'commission_adjust', payload);
+  const id = `com-${randomUUID()}`;
+  const adjustment: StoredCommission = {
+    id,
+    amount: amount as number,
+    adjustmentOf: accrued.id,
+    at: now.toISOString(),
+    reason,
+    approvedBy,
+    branchId: accrued.branchId,
+  };
+  if (accrued.staffId) adjustment.staffId = accrued.staffId;
+  await addEntry(context, SERVICE_COMMISSIONS, id, adjustment as unknown as JsonRecord);
+  const detail: JsonRecord = {
+    commissionId: id,
+    adjustmentOf: accrued.id,
+    amount: amount as number,
+    approvedBy,
+  };
+  if (typeof payload.approvalId === 'string') detail.approvalId = payload.approvalId;
+  await journal(context, 'COMMISSION_ADJUSTED', id, detail, reason, accrued.branchId);
+  return { resultId: id };
+};
