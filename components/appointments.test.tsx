@@ -417,7 +417,8 @@ describe('card actions', () => {
       over: {},
       bill: 'KSh 1,500.00',
       depositBill: 'KSh 1,500.00',
-      expected: { expectedTotalMinor: 150_000 },
+      cash: '150.5',
+      expected: { tenderedMinor: 15_050, expectedTotalMinor: 150_000 },
     },
     {
       case: 'an unpriced visit sends none and bills the deposit at the product price',
@@ -425,9 +426,19 @@ describe('card actions', () => {
       over: { service: { productId: 'svc-cut', resourceKind: 'chair' }, pricing: undefined },
       bill: 'KSh 0.00',
       depositBill: 'KSh 800.00',
-      expected: {},
+      cash: '150.5',
+      expected: { tenderedMinor: 15_050 },
     },
-  ])('payment: $case', async ({ id, over, bill, depositBill, expected }) => {
+    {
+      case: 'cash typed with an exponent is read as its number',
+      id: 'a-priced',
+      over: {},
+      bill: 'KSh 1,500.00',
+      depositBill: 'KSh 1,500.00',
+      cash: '1e3',
+      expected: { tenderedMinor: 100_000, expectedTotalMinor: 150_000 },
+    },
+  ])('payment: $case', async ({ id, over, bill, depositBill, cash, expected }) => {
     const store = storeWith({ appointments: [visit(id, 'COMPLETED', '2025-03-01T09:30:00+03:00', over)] });
     const { props, user } = mount({ store });
     const pay = within(card(id)).getByRole('form', { name: 'Take payment / issue receipt' });
@@ -435,13 +446,12 @@ describe('card actions', () => {
     expect(
       within(card(id)).getByText(`Bill ${depositBill} · Cash still due ${depositBill}`),
     ).toBeInTheDocument();
-    await user.type(within(pay).getByLabelText('Cash received (KSh)'), '150.5');
+    await user.type(within(pay).getByLabelText('Cash received (KSh)'), cash);
     await user.click(within(pay).getByRole('button', { name: 'Take payment / issue receipt' }));
     expect(props.act).toHaveBeenCalledWith('appointment_pay', {
       id,
       version: 3,
       method: 'Cash',
-      tenderedMinor: 15_050,
       ...expected,
     });
   });

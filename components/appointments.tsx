@@ -318,7 +318,8 @@ function AppointmentCard({ appointment, store, act, busy, openReceipt, refund, u
             'appointment_pay',
             {
               method: 'Cash',
-              tenderedMinor: shillingsToMinor(typed(data, 'cash')),
+              // A number field may hold an exponent ("1e3"): read it as the number it is.
+              tenderedMinor: shillingsToMinor(Number(typed(data, 'cash'))),
               // The server checks its own priced total against this; an unpriced visit sends none.
               ...(priced === undefined ? {} : { expectedTotalMinor: priced }),
             },
@@ -383,7 +384,7 @@ function CommissionsPanel({
     const data = formData(event);
     adjustCommission?.({
       id,
-      amountMinor: shillingsToMinor(typed(data, 'amount')),
+      amountMinor: shillingsToMinor(Number(typed(data, 'amount'))),
       reason: typed(data, 'reason'),
     });
   };

@@ -4,6 +4,7 @@ import {
   type AppointmentRecord,
   appointmentControls,
   appointmentQueueCounts,
+  appointmentsOf,
   calendarBookings,
   calendarCell,
   calendarDays,
@@ -11,6 +12,9 @@ import {
   clientVisits,
   eatDateKey,
   eatTimeText,
+  resourcesOf,
+  serviceCommissionsOf,
+  serviceDefinitionsOf,
 } from './appointments.ts';
 import type { BusinessRecords, Store, StoreSale } from './store-types.ts';
 
@@ -96,6 +100,19 @@ describe('appointmentQueueCounts', () => {
       readyForPayment: 0,
       noShows: 0,
     });
+  });
+});
+
+describe('the record readers', () => {
+  it.each([
+    ['appointments', appointmentsOf, { id: 'a', startsAt: 's', endsAt: 'e', state: 'BOOKED' }, 'endsAt'],
+    ['serviceResources', resourcesOf, { id: 'r', name: 'Chair' }, 'id'],
+    ['serviceDefinitions', serviceDefinitionsOf, { id: 'd', productId: 'p', minutes: 30 }, 'productId'],
+    ['serviceCommissions', serviceCommissionsOf, { id: 'c', amount: 100, at: 't' }, 'amount'],
+  ] as const)('keep the readable %s and leave out the rest', (member, read, good, key) => {
+    // The amount given as text is as unreadable as a missing text member.
+    const bad = { ...good, [key]: key === 'amount' ? '100' : undefined };
+    expect(read(storeOf({ [member]: [good, bad, null, 'x'] as never }))).toEqual([good]);
   });
 });
 

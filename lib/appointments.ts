@@ -92,44 +92,40 @@ export interface AppointmentQueueCounts {
 const DAY_MS = 86_400_000;
 const HIDDEN_IN_CALENDAR: ReadonlySet<string> = new Set(['CANCELLED', 'NO_SHOW']);
 
-/** The business records' appointments that can be read; anything else in the list is left out. */
+/**
+ * The entries of a business-records list that can be read: objects whose `stringKeys` hold strings
+ * and `numberKeys` numbers. Anything else in the list is left out.
+ */
+function recordsOf<T>(
+  store: Pick<Store, 'canonical'>,
+  member: 'appointments' | 'serviceResources' | 'serviceDefinitions' | 'serviceCommissions',
+  stringKeys: readonly string[],
+  numberKeys: readonly string[] = [],
+): T[] {
+  return ((store.canonical?.[member] ?? []) as unknown[]).filter((entry): entry is T => {
+    if (typeof entry !== 'object' || entry === null) return false;
+    const record = entry as Record<string, unknown>;
+    return (
+      stringKeys.every((key) => typeof record[key] === 'string') &&
+      numberKeys.every((key) => typeof record[key] === 'number')
+    );
+  });
+}
+
 export function appointmentsOf(store: Pick<Store, 'canonical'>): AppointmentRecord[] {
-  return ((store.canonical?.appointments ?? []) as unknown[]).filter(
-    (entry): entry is AppointmentRecord =>
-      typeof entry === 'object' &&
-      entry !== null &&
-      typeof (entry as AppointmentRecord).id === 'string' &&
-      typeof (entry as AppointmentRecord).startsAt === 'string' &&
-      typeof (entry as AppointmentRecord).endsAt === 'string' &&
-      typeof (entry as AppointmentRecord).state === 'string',
-  );
+  return recordsOf(store, 'appointments', ['id', 'startsAt', 'endsAt', 'state']);
 }
 
 export function resourcesOf(store: Pick<Store, 'canonical'>): ServiceResourceRecord[] {
-  return ((store.canonical?.serviceResources ?? []) as unknown[]).filter(
-    (entry): entry is ServiceResourceRecord =>
-      typeof entry === 'object' && entry !== null && typeof (entry as ServiceResourceRecord).id === 'string',
-  );
+  return recordsOf(store, 'serviceResources', ['id']);
 }
 
 export function serviceDefinitionsOf(store: Pick<Store, 'canonical'>): ServiceDefinitionRecord[] {
-  return ((store.canonical?.serviceDefinitions ?? []) as unknown[]).filter(
-    (entry): entry is ServiceDefinitionRecord =>
-      typeof entry === 'object' &&
-      entry !== null &&
-      typeof (entry as ServiceDefinitionRecord).id === 'string' &&
-      typeof (entry as ServiceDefinitionRecord).productId === 'string',
-  );
+  return recordsOf(store, 'serviceDefinitions', ['id', 'productId']);
 }
 
 export function serviceCommissionsOf(store: Pick<Store, 'canonical'>): ServiceCommissionRecord[] {
-  return ((store.canonical?.serviceCommissions ?? []) as unknown[]).filter(
-    (entry): entry is ServiceCommissionRecord =>
-      typeof entry === 'object' &&
-      entry !== null &&
-      typeof (entry as ServiceCommissionRecord).id === 'string' &&
-      typeof (entry as ServiceCommissionRecord).amount === 'number',
-  );
+  return recordsOf(store, 'serviceCommissions', ['id'], ['amount']);
 }
 
 /**

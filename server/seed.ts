@@ -703,16 +703,21 @@ async function seedHistory(tx: Db, now: Date): Promise<void> {
  */
 async function seedHeldDeposit(tx: Db, day: string, tomorrow: string): Promise<void> {
   const at = eat(day, '15:20');
+  const booked = demoCatalogue.find((product) => product.id === 'prd-eggs-tray-30');
+  if (!booked) throw new Error('The demo booking names an unknown product.');
+  // Priced as the service prices a booking, so it can be paid at the till.
+  const line = { productId: booked.id, name: booked.name, qty: 1, price: booked.price, gross: booked.price };
   const appointment = {
     id: demoAppointmentId,
     version: 1,
     customerId: 'cus-grace-achieng',
-    service: { productId: 'prd-eggs-tray-30' },
+    service: { productId: booked.id, resourceKind: 'staff', minutes: 30 },
     state: 'BOOKED',
     // Written as the service writes bookings: East Africa Time at its fixed offset.
     startsAt: eatStartsAt(`${tomorrow}T10:00`),
     endsAt: eatStartsAt(`${tomorrow}T10:30`),
     branchId: demoShift.branchId,
+    pricing: { lines: [line], total: line.gross },
   };
   const deposit: TenderRecord & { reason: string; actorId: string } = {
     id: demoDepositTenderId,

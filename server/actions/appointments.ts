@@ -14,13 +14,14 @@ import {
   type ServiceResourceRecord,
 } from '../../lib/appointments.ts';
 import { businessStateLabel } from '../../lib/business-language.ts';
+import { customerRoot } from '../../lib/customer-history.ts';
 import { depositsForTarget } from '../../lib/deposits.ts';
-import { MAX_PRICING_MINOR, quoteLineGross } from '../../lib/pricing.ts';
+import { MAX_PRICING_MINOR, parseEffectiveTime, quoteLineGross } from '../../lib/pricing.ts';
 import { checkQuantityInput, formatKsh } from '../../lib/retail.ts';
 import type { JsonRecord, TenderAllocation, TenderRecord } from '../../lib/store-types.ts';
 import { findProduct } from '../data/catalogue.ts';
 import { findBusinessEntry, listBusinessEntries, replaceBusinessEntry } from '../data/records.ts';
-import { readReservations } from '../stock-reservations.ts';
+import { availableOf, readReservations } from '../stock-reservations.ts';
 import type { StoreAccess } from '../store-access.ts';
 import { depositRecordsOf, recordsMember } from '../store-snapshot.ts';
 import { alertLowStock } from './alerts.ts';
@@ -33,6 +34,8 @@ import {
   checked,
   type Handler,
   hasRecords,
+  isManager,
+  isServiceStaff,
   milli,
   refuse,
   requireManager,
@@ -103,8 +106,6 @@ export const commissionAmountMessage = `Enter a signed adjustment other than 0, 
 
 const MAX_RESOURCE_NAME = 80;
 const MINUTE_MS = 60_000;
-// An explicit zone is required: a zoneless text would be read in whatever zone the service runs in.
-const ZONED_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
 /** Bookings that no longer hold their resource or staff member. */
 const RELEASED: ReadonlySet<string> = new Set(['CANCELLED', 'NO_SHOW', 'PAID']);
 const KINDS: ReadonlySet<string> = new Set(SERVICE_RESOURCE_KINDS);
@@ -140,11 +141,6 @@ interface StoredCommission extends ServiceCommissionRecord {
   branchId: string;
   approvedBy?: string;
 }
-
-/** Service staff work the queue only, whatever their role. */
-const isServiceStaff = (access: StoreAccess) => access.membership.accessTemplate === 'service_staff';
-const isManager = (access: StoreAccess) =>
-  access.membership.role === 'owner' || access.membership.role === 'manager';
 
 function deny(): never {
   refuse(roleDeniedMessage, 'ROLE_DENIED', 403);
@@ -221,12 +217,16 @@ async function bookableResource(context: ActionContext, id: unknown, kind: strin
   return resource;
 }
 
-/** A start typed with its zone, as the instant's milliseconds. */
+/**
+ * A start typed with its zone, as the instant's milliseconds. A zoneless text would be read in
+ * whatever zone the service runs in; an impossible day or hour would roll over into another.
+ */
 function zonedStart(value: unknown): number {
-  const typed = text(value);
-  const ms = ZONED_INSTANT.test(typed) ? Date.parse(typed) : Number.NaN;
-  if (!Number.isFinite(ms)) refuse(startsAtMessage);
-  return ms;
+  try {
+    return parseEffectiveTime(text(value));
+  } catch {
+    refuse(startsAtMessage);
+  }
 }
 
 /** The "+03:00" texts of a visit from `startMs` lasting `minutes`. */
@@ -484,18 +484,24 @@ export const appointmentComplete: Handler = async (context, payload) => {
   for (const entry of usage) {
     const product = await findProduct(db, access.business.id, entry.productId);
     if (!product || product.kind === SERVICE) refuse(usageProductMessage, 'PRODUCT_UNKNOWN');
-    const available = requireUnreserved(product, milli(entry.qty), reservations);
-    moves.push({ product, qty: entry.qty, available });
+    moves.push({ product, entry, available: availableOf(product, reservations) });
   }
   const stockIds: string[] = [];
   const used: JsonRecord[] = [];
-  for (const { product, qty, available } of moves) {
-    const movementId = await moveStock(context, product, -milli(qty), 'Stock out', 'Service product usage', {
-      appointmentId: appointment.id,
-    });
+  for (const { product, entry, available } of moves) {
+    // The service is done whatever the shelf says: what was on hand is taken and the rest journalled.
+    const configured = milli(entry.qty);
+    const taken = Math.min(configured, Math.max(0, milli(product.stock)));
+    const usedEntry: JsonRecord = { productId: product.id, qty: taken / 1000 };
+    if (taken > 0) {
+      usedEntry.movementId = await moveStock(context, product, -taken, 'Stock out', 'Service product usage', {
+        appointmentId: appointment.id,
+      });
+    }
+    if (taken < configured) usedEntry.short = (configured - taken) / 1000;
     await alertLowStock(context, product, available);
     stockIds.push(product.id);
-    used.push({ productId: product.id, qty, movementId });
+    used.push(usedEntry);
   }
   const next = await saveAppointment(context, appointment, {
     state: 'COMPLETED',
@@ -530,6 +536,18 @@ async function depositShares(context: ActionContext, appointmentId: string, tota
   return shares;
 }
 
+/**
+ * The record a merged client now lives on: the sale is theirs. A loop of merges names no one, and the
+ * visit is still paid.
+ */
+function saleCustomerId(context: ActionContext, customerId: string): string | undefined {
+  try {
+    return customerRoot(context.before, customerId);
+  } catch {
+    return undefined;
+  }
+}
+
 export const appointmentPay: Handler = async (context, payload) => {
   const { access, now } = context;
   requireDesk(access);
@@ -552,8 +570,8 @@ export const appointmentPay: Handler = async (context, payload) => {
     openPrices: [],
     priceOverrides: [],
   };
-  const customer = activeCustomer(context, appointment.customerId);
-  if (customer?.active === true) sale.customerId = customer.id;
+  const customer = activeCustomer(context, saleCustomerId(context, appointment.customerId));
+  if (customer) sale.customerId = customer.id;
   const sold = await recordSale(context, sale, undefined, undefined, {
     prices: lines.map((line) => ({ id: line.productId, unitPriceMinor: line.price })),
     deposits,

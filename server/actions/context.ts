@@ -129,8 +129,18 @@ export function requireTill(access: StoreAccess): string {
 
 export const roleDeniedMessage = ACCESS_REASONS.ROLE_DENIED?.en ?? 'Your role does not allow this action.';
 
+/** An owner or manager, whatever their access template. */
+export function isManager(access: StoreAccess): boolean {
+  return access.membership.role !== 'cashier';
+}
+
+/** Service staff work the appointment queue only, whatever their role. */
+export function isServiceStaff(access: StoreAccess): boolean {
+  return access.membership.accessTemplate === 'service_staff';
+}
+
 export function requireManager(access: StoreAccess): void {
-  if (access.membership.role === 'cashier') refuse(roleDeniedMessage, 'ROLE_DENIED', 403);
+  if (!isManager(access)) refuse(roleDeniedMessage, 'ROLE_DENIED', 403);
 }
 
 export function requireOwner(access: StoreAccess): void {

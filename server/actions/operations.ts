@@ -26,11 +26,13 @@ import {
   addEntry,
   type Handler,
   hasRecords,
+  isServiceStaff,
   priceMinor,
   refuse,
   requireManager,
   requireOwner,
   requireTill,
+  roleDeniedMessage,
   text,
 } from './context.ts';
 import { journal } from './journal.ts';
@@ -139,6 +141,8 @@ function customerPhone(value: unknown, country: string): string {
 export const customer: Handler = async (context, payload) => {
   const { access } = context;
   requireRecords(access);
+  // Service staff work the queue; clients are added at the booking desk.
+  if (isServiceStaff(access)) refuse(roleDeniedMessage, 'ROLE_DENIED', 403);
   const name = boundedName(payload.name, MAX_CUSTOMER_NAME, customerNameMessage);
   const phone = customerPhone(payload.phone, access.business.country || 'KE');
   // Blank would read as 0: a limit is always typed.

@@ -60,9 +60,11 @@ function pageReference(payload: JsonRecord): string {
   return reference;
 }
 
-/** Cash towards what held deposits leave of `total`; nothing is tendered when they cover it all. */
+/**
+ * Cash towards what held deposits leave of `total`; nothing is tendered when they cover it all. A
+ * recorded bill is paid in cash only: its caller refuses any other method in its own words.
+ */
 export function billTender(payload: JsonRecord, total: number, fromDeposits: number): SaleTender {
-  if (payload.method !== 'Cash') refuse(methodMessage);
   const due = total - fromDeposits;
   const cashGiven = cashTaken(payload, due);
   const parts: PaymentPart[] = due > 0 ? [{ method: 'Cash', amount: due, reference: '' }] : [];

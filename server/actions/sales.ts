@@ -18,6 +18,7 @@ import { applySellingUnitPrices, type CatalogueProduct } from '../../lib/smart-c
 import type {
   JsonRecord,
   SaleItem,
+  SerialUnit,
   StoreSale,
   TenderAllocation,
   TenderRecord,
@@ -51,7 +52,7 @@ import {
 import { completeHeldSale, heldSaleToComplete } from './held-sales.ts';
 import { journal } from './journal.ts';
 import { pausedSaleMessage, requireActiveBranch } from './operations.ts';
-import { recordSaleStock, takeSaleStock } from './sale-stock.ts';
+import { recordSaleStock, type SaleStock, takeSaleStock } from './sale-stock.ts';
 import {
   billTender,
   pageTender,
@@ -114,7 +115,11 @@ interface ReadLine {
   given: unknown;
 }
 
-async function readBasket(context: ActionContext, payload: JsonRecord): Promise<ReadLine[]> {
+async function readBasket(
+  context: ActionContext,
+  payload: JsonRecord,
+  stockTaken = false,
+): Promise<ReadLine[]> {
   const items = payload.items;
   if (!Array.isArray(items) || items.length < 1 || items.length > MAX_LINES) refuse(basketSizeMessage);
   const ids = items.map((item) => (item as { id?: unknown } | null)?.id);
@@ -129,7 +134,7 @@ async function readBasket(context: ActionContext, payload: JsonRecord): Promise<
     // Serial units are kept with the business records; their picks are checked with the stock taken.
     if (product.serialTracked && !records) refuse(serialSaleMessage);
     const qty = checked(() => checkQuantityInput(line.qty, unitOf(product)));
-    if (product.kind !== SERVICE && milli(qty) > milli(availableStock(product))) {
+    if (!stockTaken && product.kind !== SERVICE && milli(qty) > milli(availableStock(product))) {
       refuse(
         `Only ${product.stock} ${unitOf(product)} of ${product.name} left in stock. Reduce the quantity or receive stock first.`,
         'INSUFFICIENT_STOCK',
@@ -209,8 +214,8 @@ function priceBasket(context: ActionContext, lines: ReadLine[], payload: JsonRec
  * A sale payload's basket read against the catalogue and stock and priced from the service's own
  * records, with the sale's own refusals; what a merchant payment asks for is priced by this too.
  */
-export async function priceSalePayload(context: ActionContext, payload: JsonRecord) {
-  return priceBasket(context, await readBasket(context, payload), payload);
+export async function priceSalePayload(context: ActionContext, payload: JsonRecord, stockTaken = false) {
+  return priceBasket(context, await readBasket(context, payload, stockTaken), payload);
 }
 
 type PricedSale = Awaited<ReturnType<typeof priceSalePayload>>;
@@ -304,8 +309,15 @@ function storefrontQuote(quote: PriceQuote, charge: StorefrontCharge) {
  */
 export interface BookedBill {
   prices: { id: string; unitPriceMinor: number }[];
+  /** Taken off the recorded prices, shared over the lines. */
+  discountMinor?: number;
   /** Each deposit's share of the total, none above what it still holds. */
   deposits: { tenderId: string; amount: number }[];
+  /**
+   * The goods already left stock when the work used them, with the serial units installed: the sale
+   * takes nothing from stock again.
+   */
+  stockTaken?: { units: SerialUnit[] };
 }
 
 /**
@@ -331,12 +343,13 @@ export async function recordSale(
   if (!shift) refuse(shiftRequiredMessage, 'SHIFT_REQUIRED');
   const records = hasRecords(access);
   const customerId = saleCustomer(context, payload);
-  const priced = await priceSalePayload(context, payload);
+  const stockTaken = bill?.stockTaken;
+  const priced = await priceSalePayload(context, payload, stockTaken !== undefined);
   const { basket } = priced;
   const { quote, deliveryFeeMinor } = storefront
     ? storefrontQuote(priced.quote, storefront)
     : bill
-      ? { quote: checked(() => applyPriceOverrides(priced.quote, bookedPrices(bill))), deliveryFeeMinor: 0 }
+      ? { quote: billQuote(priced.quote, bill), deliveryFeeMinor: 0 }
       : { quote: priced.quote, deliveryFeeMinor: 0 };
   const total = quote.total + deliveryFeeMinor;
   const approverId = pricedNeedsApproval(context, priced)
@@ -348,7 +361,9 @@ export async function recordSale(
     if (payload.expectedTotalMinor !== total) refuse(priceChangedMessage, 'PRICE_CHANGED');
     requireDiscountReason(context, priced, payload);
   }
-  const stock = records ? await takeSaleStock(context, basket, payload) : { units: [], lots: {} };
+  let stock: SaleStock = { units: [], lots: {} };
+  if (stockTaken) stock = { units: stockTaken.units, lots: {} };
+  else if (records) stock = await takeSaleStock(context, basket, payload);
 
   const held = await heldSaleToComplete(context, payload);
 
@@ -425,11 +440,11 @@ export async function recordSale(
   if (held) await completeHeldSale(context, held, id);
 
   for (const line of basket) {
-    if (line.product.kind === SERVICE) continue;
+    if (line.product.kind === SERVICE || stockTaken) continue;
     await adjustProductStock(db, access.business.id, line.product.id, -milli(line.qty), at);
   }
   if (records) {
-    await recordSaleStock(context, stock, id);
+    if (!stockTaken) await recordSaleStock(context, stock, id);
     for (const part of tender.parts) {
       const entry: TenderRecord & { attemptId?: string } = {
         id: `tnd-${randomUUID()}`,
@@ -470,14 +485,18 @@ export async function recordSale(
   if (storefront) detail.storefrontOrderId = storefront.orderId;
   if (bill && bill.deposits.length > 0) detail.deposits = bill.deposits.map((share) => ({ ...share }));
   await journal(context, 'SALE_COMPLETED', id, detail);
-  for (const line of basket) {
+  for (const line of stockTaken ? [] : basket) {
     await alertLowStock(context, line.product, availableOf(line.product, reservations));
   }
   return { saleId: id, resultId: id };
 }
 
-function bookedPrices(bill: BookedBill): PriceOverride[] {
-  return bill.prices.map((line) => ({ ...line, reason: 'Booked price' }));
+/** The lines at the bill's own prices, less its discount. */
+function billQuote(quote: PriceQuote, bill: BookedBill): PriceQuote {
+  const overrides: PriceOverride[] = bill.prices.map((line) => ({ ...line, reason: 'Booked price' }));
+  const booked = checked(() => applyPriceOverrides(quote, overrides));
+  const discount = bill.discountMinor ?? 0;
+  return discount > 0 ? checked(() => applyManualDiscount(booked, discount)) : booked;
 }
 
 /** The receipt identity in force for the sale's branch. */

@@ -6,6 +6,7 @@ import {
   eatIsoText,
   serviceCommissionsOf,
 } from '../../lib/appointments.ts';
+import { depositAvailable } from '../../lib/deposits.ts';
 import { expectedDrawerCash } from '../../lib/retail.ts';
 import type { JsonRecord, Store, StoreProduct } from '../../lib/store-types.ts';
 import {
@@ -36,9 +37,18 @@ import { actionReasonMessage } from '../actions/context.ts';
 import { cashShortMessage, shiftRequiredMessage } from '../actions/sales.ts';
 import { notAvailableMessage } from '../actions/stock-moves.ts';
 import { approvalRequiredMessage } from '../approvals.ts';
+import { createUser } from '../data/accounts.ts';
+import { addMembership } from '../data/businesses.ts';
 import { insertProduct } from '../data/catalogue.ts';
-import { insertBusinessEntry } from '../data/records.ts';
-import { demoBusinessId, demoCatalogue, demoOpenShiftId } from '../seed.ts';
+import { insertBusinessEntry, replaceBusinessEntry } from '../data/records.ts';
+import { hashPassword } from '../security.ts';
+import {
+  demoAppointmentId,
+  demoBusinessId,
+  demoCatalogue,
+  demoDepositTenderId,
+  demoOpenShiftId,
+} from '../seed.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import {
   addOtherBusiness,
@@ -49,6 +59,7 @@ import {
   storeAction,
   type TestApp,
   testApp,
+  testPassword,
 } from '../test-support.ts';
 
 const approvalPin = '246810';
@@ -62,11 +73,13 @@ const LUCY_ID = 'usr-lucy-wairimu';
 const GRACE = 'cus-grace-achieng';
 
 let t: TestApp;
-const cookies: Record<'owner' | 'peter' | 'faith' | 'lucy', string> = {
+// Amina manages the branch but works on the service floor, on the service staff template.
+const cookies: Record<'owner' | 'peter' | 'faith' | 'lucy' | 'amina', string> = {
   owner: '',
   peter: '',
   faith: '',
   lucy: '',
+  amina: '',
 };
 type Who = keyof typeof cookies;
 // Chair 1 has no staff binding; Lucy works chairs 2 and 3.
@@ -150,6 +163,23 @@ beforeAll(async () => {
   cookies.faith = await memberCookie(t, demoEmails.faith);
   cookies.lucy = await memberCookie(t, 'lucy.wairimu@mama-njeri.test');
   const at = t.clock.now.toISOString();
+  await createUser(t.db, {
+    id: 'usr-amina',
+    email: 'amina@mama-njeri.test',
+    displayName: 'Amina Hassan',
+    passwordHash: await hashPassword(testPassword),
+    authSource: 'tavelo',
+    createdAt: at,
+  });
+  await addMembership(t.db, {
+    userId: 'usr-amina',
+    businessId: demoBusinessId,
+    role: 'manager',
+    branchId: 'br-kilimani',
+    createdAt: at,
+    accessTemplate: 'service_staff',
+  });
+  cookies.amina = await memberCookie(t, 'amina@mama-njeri.test');
   await insertProduct(t.db, demoBusinessId, service(BRAIDS, 'Box braids', 150_000), at);
   await insertProduct(t.db, demoBusinessId, service(MANICURE, 'Manicure', 80_000), at);
   const resource = async (name: string, kind: string, staffId?: string) =>
@@ -198,10 +228,12 @@ describe('rights and moves of an appointment', () => {
     ['appointment_start', 'CHECKED_IN', 'faith', 403],
     ['appointment_start', 'CHECKED_IN', 'lucy', 200],
     ['appointment_start', 'CHECKED_IN', 'peter', 200],
+    ['appointment_start', 'CHECKED_IN', 'amina', 200],
     ['appointment_start', 'BOOKED', 'lucy', 409],
     ['appointment_complete', 'IN_SERVICE', 'faith', 403],
     ['appointment_complete', 'IN_SERVICE', 'lucy', 200],
     ['appointment_complete', 'IN_SERVICE', 'peter', 200],
+    ['appointment_complete', 'IN_SERVICE', 'amina', 200],
     ['appointment_complete', 'CHECKED_IN', 'lucy', 409],
     ['appointment_reschedule', 'BOOKED', 'lucy', 403],
     ['appointment_reschedule', 'BOOKED', 'faith', 200],
@@ -220,6 +252,7 @@ describe('rights and moves of an appointment', () => {
     ['appointment_no_show', 'CHECKED_IN', 'faith', 200],
     ['appointment_no_show', 'COMPLETED', 'faith', 409],
     ['appointment_pay', 'COMPLETED', 'lucy', 403],
+    ['appointment_pay', 'COMPLETED', 'amina', 403],
     ['appointment_pay', 'COMPLETED', 'faith', 200],
     ['appointment_pay', 'PAID', 'faith', 409],
   ] as const)('%s of a %s appointment by %s answers %i', async (action, state, who, status) => {
@@ -304,6 +337,9 @@ describe('appointment_book', () => {
 
   it.each([
     ['a start without its zone', { startsAt: '2025-03-10T09:00:00' }, startsAtMessage],
+    ['a day the month does not have', { startsAt: '2025-02-30T09:00:00+03:00' }, startsAtMessage],
+    ['an hour past the day', { startsAt: '2025-03-01T24:00:00+03:00' }, startsAtMessage],
+    ['an offset of no zone', { startsAt: '2025-03-01T09:00:00+03:60' }, startsAtMessage],
     ['no start and no walk-in', { startsAt: undefined }, startsAtMessage],
     ['an unknown client', { customerId: 'cus-nobody' }, bookingCustomerMessage],
     ['an unknown service', { serviceId: 'svc-nothing' }, bookingServiceMessage],
@@ -312,6 +348,10 @@ describe('appointment_book', () => {
     const payload = booking('2025-03-09T09:00:00+03:00', res.chair, over);
     if (payload.resourceId === 'room') payload.resourceId = res.room;
     await refused('faith', 'appointment_book', payload, 422, error);
+  });
+
+  it.each(['lucy', 'amina'] as const)('is refused to service staff: %s', async (who) => {
+    await refused(who, 'appointment_book', booking('2025-03-09T12:00:00+03:00', res.chair), 403, roleDenied);
   });
 
   describe('overlaps', () => {
@@ -637,5 +677,181 @@ describe('customer at the booking desk', () => {
       expect.objectContaining({ id: resultId, limit: 0, active: true }),
     );
     await refused('faith', 'customer', { ...client, limit: 100 }, 403, roleDenied);
+  });
+
+  it.each(['lucy', 'amina'] as const)('refuses a client added by service staff: %s', async (who) => {
+    await refused(
+      who,
+      'customer',
+      { name: 'Wanjiku Kamau', phone: '0712 345 678', limit: 0 },
+      403,
+      roleDenied,
+    );
+  });
+});
+
+/** Books a visit at the desk and takes it through the service floor to "COMPLETED". */
+async function served(payload: JsonRecord): Promise<string> {
+  const id = (await ok('faith', 'appointment_book', payload)).resultId as string;
+  await ok('faith', 'appointment_checkin', await card(id));
+  await ok('peter', 'appointment_start', await card(id));
+  await ok('peter', 'appointment_complete', await card(id));
+  return id;
+}
+
+async function addProduct(product: StoreProduct): Promise<void> {
+  await insertProduct(t.db, demoBusinessId, product, t.clock.now.toISOString());
+}
+
+const stocked = (id: string, name: string, price: number, stock: number): StoreProduct => ({
+  id,
+  name,
+  price,
+  stock,
+  kind: 'Stock item',
+  barcode: '',
+  serialTracked: false,
+});
+
+async function definitionOf(productId: string, over: JsonRecord = {}): Promise<string> {
+  const payload = {
+    productId,
+    minutes: 30,
+    resourceKind: 'room',
+    commissionBps: 0,
+    backbar: [],
+    reason: 'New service',
+    ...over,
+  };
+  return (await ok('peter', 'service_definition', payload)).resultId as string;
+}
+
+describe('appointment_complete with too little backbar stock', () => {
+  it('completes, takes only what is on hand and journals the shortfall', async () => {
+    await addProduct(service('prd-scalp-treatment', 'Scalp treatment', 60_000));
+    await addProduct(stocked('prd-scalp-oil', 'Scalp oil', 30_000, 1));
+    const treatment = await definitionOf('prd-scalp-treatment', {
+      backbar: [{ productId: 'prd-scalp-oil', qty: 2.5 }],
+    });
+    const id = await served({
+      customerId: GRACE,
+      serviceId: treatment,
+      resourceId: res.room,
+      walkIn: false,
+      startsAt: '2025-06-02T09:00:00+03:00',
+    });
+    const after = await store();
+    expect(after.products.find((product) => product.id === 'prd-scalp-oil')?.stock).toBe(0);
+    expect(after.movements).toContainEqual(
+      expect.objectContaining({ productId: 'prd-scalp-oil', qty: 1, appointmentId: id }),
+    );
+    const completed = after.canonical?.journal?.find(
+      (entry) => entry.type === 'APPOINTMENT_COMPLETED' && entry.sourceId === id,
+    );
+    expect(completed?.detail).toMatchObject({
+      usage: [{ productId: 'prd-scalp-oil', qty: 1, movementId: expect.any(String), short: 1.5 }],
+    });
+    expect((await appointment(id)).state).toBe('COMPLETED');
+  });
+});
+
+describe('appointment_pay of a booked bill', () => {
+  const cash = (id: string, total: number, tenderedMinor = total) =>
+    card(id).then((shown) => ({ ...shown, method: 'Cash', tenderedMinor, expectedTotalMinor: total }));
+
+  it('sells at the booked prices after the catalogue changed, taking the add-on off stock', async () => {
+    await addProduct(service('prd-pedicure', 'Pedicure', 100_000));
+    await addProduct(stocked('prd-foot-cream', 'Foot cream', 50_000, 10));
+    const pedicure = await definitionOf('prd-pedicure');
+    const id = (
+      await ok('faith', 'appointment_book', {
+        customerId: GRACE,
+        serviceId: pedicure,
+        resourceId: res.room,
+        walkIn: false,
+        startsAt: '2025-06-03T09:00:00+03:00',
+      })
+    ).resultId as string;
+    await ok('faith', 'appointment_checkin', await card(id));
+    await ok('faith', 'appointment_extra', { ...(await card(id)), productId: 'prd-foot-cream', qty: 2 });
+    for (const [productId, price] of [
+      ['prd-pedicure', '1200'],
+      ['prd-foot-cream', '650'],
+    ]) {
+      const change = { id: productId, price, reason: 'New price list' };
+      await ok('owner', 'price', await approvedPayload(t, cookies.owner, 'price', change, approvalPin));
+    }
+    await ok('peter', 'appointment_start', await card(id));
+    await ok('peter', 'appointment_complete', await card(id));
+    const { saleId } = await ok('faith', 'appointment_pay', await cash(id, 200_000));
+    const after = await store('faith');
+    const sale = after.sales.find((entry) => entry.id === saleId);
+    expect(sale?.total).toBe(200_000);
+    const items = Object.fromEntries((sale?.items ?? []).map((item) => [item.id, [item.qty, item.price]]));
+    expect(items).toEqual({ 'prd-pedicure': [1, 100_000], 'prd-foot-cream': [2, 50_000] });
+    expect(after.products.find((product) => product.id === 'prd-foot-cream')?.stock).toBe(8);
+  });
+
+  it('sells to the client a booked record was merged into', async () => {
+    const customers = recordsMember('customers');
+    const at = t.clock.now.toISOString();
+    const person = { name: 'Mary Njoki', phone: '+254711000111', limit: 0, active: true };
+    for (const id of ['cus-mary-old', 'cus-mary']) {
+      await insertBusinessEntry(t.db, demoBusinessId, {
+        collection: customers,
+        id,
+        at,
+        body: { id, ...person },
+      });
+    }
+    const id = await served(booking('2025-06-04T09:00:00+03:00', res.chair, { customerId: 'cus-mary-old' }));
+    const merged = { id: 'cus-mary-old', ...person, active: false, mergedInto: 'cus-mary' };
+    await replaceBusinessEntry(t.db, demoBusinessId, customers, 'cus-mary-old', merged);
+    const { saleId } = await ok('faith', 'appointment_pay', await cash(id, 150_000));
+    expect((await store('faith')).sales.find((sale) => sale.id === saleId)?.customerId).toBe('cus-mary');
+  });
+
+  it('counts two deposits once up to the bill, leaving the rest held and no cash due', async () => {
+    await addProduct(service('prd-hair-wash', 'Hair wash', 60_000));
+    const wash = await definitionOf('prd-hair-wash');
+    const id = await served({
+      customerId: GRACE,
+      serviceId: wash,
+      resourceId: res.room,
+      walkIn: false,
+      startsAt: '2025-06-05T09:00:00+03:00',
+    });
+    const deposits: string[] = [];
+    for (const [amountMinor, reference] of [
+      [40_000, 'DEP-WASH-1'],
+      [50_000, 'DEP-WASH-2'],
+    ] as const) {
+      // A minute apart, so the deposits are taken oldest first.
+      t.clock.now = new Date(t.clock.now.getTime() + 60_000);
+      const receipt = { amountMinor, reference, cashReceived: true, reason: 'Booking deposit' };
+      deposits.push(
+        (await ok('faith', 'deposit_receive', { target: { kind: 'APPOINTMENT', id }, ...receipt }))
+          .resultId as string,
+      );
+    }
+    const { saleId } = await ok('faith', 'appointment_pay', await cash(id, 60_000, 0));
+    const after = await store('faith');
+    const allocations = after.canonical?.tenderAllocations?.filter((entry) => entry.saleId === saleId);
+    const shares = Object.fromEntries((allocations ?? []).map((entry) => [entry.tenderId, entry.amount]));
+    expect(shares).toEqual({ [deposits[0] as string]: 40_000, [deposits[1] as string]: 20_000 });
+    expect(deposits.map((tenderId) => depositAvailable(after, tenderId))).toEqual([0, 30_000]);
+    expect(after.canonical?.tenders?.filter((tender) => tender.saleId === saleId)).toEqual([]);
+  });
+
+  it('serves and pays the seeded booking from its held deposit', async () => {
+    const booked = demoCatalogue.find((product) => product.id === 'prd-eggs-tray-30') as StoreProduct;
+    await ok('faith', 'appointment_checkin', await card(demoAppointmentId));
+    await ok('peter', 'appointment_start', await card(demoAppointmentId));
+    await ok('peter', 'appointment_complete', await card(demoAppointmentId));
+    const { saleId } = await ok('faith', 'appointment_pay', await cash(demoAppointmentId, booked.price, 0));
+    const after = await store('faith');
+    expect(after.canonical?.tenderAllocations).toContainEqual(
+      expect.objectContaining({ saleId, tenderId: demoDepositTenderId, amount: booked.price }),
+    );
   });
 });
