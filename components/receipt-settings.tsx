@@ -559,6 +559,8 @@ export interface PhotoUploadProps {
   registerId?: string;
   label?: string;
   hint?: string;
+  /** The remove button's text. */
+  removeLabel?: string;
   /** The drawing surface; the browser's own unless a test gives another. */
   canvas?: PhotoCanvas;
 }
@@ -594,6 +596,7 @@ export function PhotoUpload({
   registerId = '',
   label = 'Product photo',
   hint = 'Picha itawekwa kwenye bidhaa ukibonyeza Save.',
+  removeLabel = 'Remove product photo',
   canvas,
 }: PhotoUploadProps) {
   const [working, setWorking] = useState(false);
@@ -674,7 +677,7 @@ export function PhotoUpload({
         </button>
         {value ? (
           <button type="button" disabled={working} onClick={() => onChange('')}>
-            Remove product photo
+            {removeLabel}
           </button>
         ) : null}
       </div>

@@ -14,8 +14,6 @@ import {
   type ServiceResourceRecord,
 } from '../../lib/appointments.ts';
 import { businessStateLabel } from '../../lib/business-language.ts';
-import { customerRoot } from '../../lib/customer-history.ts';
-import { depositsForTarget } from '../../lib/deposits.ts';
 import { MAX_PRICING_MINOR, parseEffectiveTime, quoteLineGross } from '../../lib/pricing.ts';
 import { checkQuantityInput, formatKsh } from '../../lib/retail.ts';
 import type { JsonRecord, TenderAllocation, TenderRecord } from '../../lib/store-types.ts';
@@ -23,13 +21,15 @@ import { findProduct } from '../data/catalogue.ts';
 import { findBusinessEntry, listBusinessEntries, replaceBusinessEntry } from '../data/records.ts';
 import { availableOf, readReservations } from '../stock-reservations.ts';
 import type { StoreAccess } from '../store-access.ts';
-import { depositRecordsOf, recordsMember } from '../store-snapshot.ts';
+import { recordsMember } from '../store-snapshot.ts';
 import { alertLowStock } from './alerts.ts';
 import {
   type ActionContext,
   actionReason,
+  activeCustomer,
   addEntry,
   approverOf,
+  billCustomerId,
   boundedText,
   checked,
   type Handler,
@@ -45,6 +45,7 @@ import {
   text,
   unitOf,
 } from './context.ts';
+import { depositShares } from './deposits.ts';
 import { journal } from './journal.ts';
 import { recordSale } from './sales.ts';
 import { moveStock, requireUnreserved } from './stock-moves.ts';
@@ -272,11 +273,6 @@ function billTotal(lines: readonly AppointmentBillLine[]): number {
   const total = lines.reduce((sum, line) => sum + line.gross, 0);
   if (!Number.isSafeInteger(total) || total > MAX_PRICING_MINOR) refuse(billLimitMessage);
   return total;
-}
-
-function activeCustomer(context: ActionContext, id: unknown) {
-  const customer = (context.before.canonical?.customers ?? []).find((candidate) => candidate.id === id);
-  return customer && customer.active !== false && !customer.mergedInto ? customer : undefined;
 }
 
 export const appointmentBook: Handler = async (context, payload) => {
@@ -517,37 +513,6 @@ export const appointmentComplete: Handler = async (context, payload) => {
   return { resultId: appointment.id, stockIds };
 };
 
-/** The held deposits of the visit that cover its total, oldest first, each no more than it holds. */
-async function depositShares(context: ActionContext, appointmentId: string, total: number) {
-  const tenders = await entriesOf<TenderRecord>(context, recordsMember('tenders'));
-  const allocations = await entriesOf<TenderAllocation>(context, recordsMember('tenderAllocations'));
-  const held = depositsForTarget(depositRecordsOf(tenders, allocations), {
-    kind: 'APPOINTMENT',
-    id: appointmentId,
-  });
-  const shares: { tenderId: string; amount: number }[] = [];
-  let remaining = total;
-  for (const { tender, available } of held) {
-    if (remaining <= 0) break;
-    const amount = Math.min(available, remaining);
-    shares.push({ tenderId: tender.id, amount });
-    remaining -= amount;
-  }
-  return shares;
-}
-
-/**
- * The record a merged client now lives on: the sale is theirs. A loop of merges names no one, and the
- * visit is still paid.
- */
-function saleCustomerId(context: ActionContext, customerId: string): string | undefined {
-  try {
-    return customerRoot(context.before, customerId);
-  } catch {
-    return undefined;
-  }
-}
-
 export const appointmentPay: Handler = async (context, payload) => {
   const { access, now } = context;
   requireDesk(access);
@@ -559,7 +524,7 @@ export const appointmentPay: Handler = async (context, payload) => {
   const total = appointment.pricing?.total;
   if (lines.length === 0 || typeof total !== 'number') refuse(payUnpricedMessage, 'APPOINTMENT_UNPRICED');
   if (payload.expectedTotalMinor !== total) refuse(payTotalMessage, 'PRICE_CHANGED');
-  const deposits = await depositShares(context, appointment.id, total);
+  const deposits = await depositShares(context, { kind: 'APPOINTMENT', id: appointment.id }, total);
   const sale: JsonRecord = {
     items: lines.map((line) => ({ id: line.productId, qty: line.qty })),
     method: 'Cash',
@@ -570,8 +535,8 @@ export const appointmentPay: Handler = async (context, payload) => {
     openPrices: [],
     priceOverrides: [],
   };
-  const customer = activeCustomer(context, saleCustomerId(context, appointment.customerId));
-  if (customer) sale.customerId = customer.id;
+  const customerId = billCustomerId(context, appointment.customerId);
+  if (customerId) sale.customerId = customerId;
   const sold = await recordSale(context, sale, undefined, undefined, {
     prices: lines.map((line) => ({ id: line.productId, unitPriceMinor: line.price })),
     deposits,

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { ACCESS_REASONS } from '../../lib/access-reasons.ts';
 import { shillingsToMinor } from '../../lib/action-shaping.ts';
+import { customerRoot } from '../../lib/customer-history.ts';
 import { MAX_PRICING_MINOR } from '../../lib/pricing.ts';
 import type { CatalogueProduct } from '../../lib/smart-catalogue.ts';
 import type { JsonRecord, Store } from '../../lib/store-types.ts';
@@ -216,4 +217,25 @@ export function unitOf(product: CatalogueProduct): string {
 
 export function milli(quantity: number): number {
   return Math.round(quantity * 1000);
+}
+
+/** An active customer of the records that was not merged away; else nothing. */
+export function activeCustomer(context: ActionContext, id: unknown) {
+  const customer = (context.before.canonical?.customers ?? []).find((candidate) => candidate.id === id);
+  return customer && customer.active !== false && !customer.mergedInto ? customer : undefined;
+}
+
+/**
+ * The customer a bill's sale is for: the active record a merged client now lives on. A loop of merges
+ * or an inactive record names no one, and the bill is still paid.
+ */
+export function billCustomerId(context: ActionContext, customerId: string | undefined): string | undefined {
+  if (customerId === undefined) return undefined;
+  let root: string;
+  try {
+    root = customerRoot(context.before, customerId);
+  } catch {
+    return undefined;
+  }
+  return activeCustomer(context, root)?.id;
 }

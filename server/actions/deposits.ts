@@ -3,7 +3,7 @@
 // open drawer. Both are appended tenders; a deposit itself never changes. What is still held is
 // counted with the same rule the pages use.
 import { randomUUID } from 'node:crypto';
-import { depositAvailable } from '../../lib/deposits.ts';
+import { depositAvailable, depositsForTarget } from '../../lib/deposits.ts';
 import { MAX_PRICING_MINOR } from '../../lib/pricing.ts';
 import { formatKsh } from '../../lib/retail.ts';
 import type { DepositTarget, JsonRecord, TenderAllocation, TenderRecord } from '../../lib/store-types.ts';
@@ -127,6 +127,31 @@ async function businessTenders(context: ActionContext): Promise<TenderRecord[]> 
   return (await listBusinessEntries(db, access.business.id, { collections: [TENDERS] })).map(
     (entry) => entry.body as TenderRecord,
   );
+}
+
+/**
+ * The held deposits of `target` that pay towards its `total` at checkout, oldest first, each no more
+ * than it still holds: the shares a booked bill's sale allocates.
+ */
+export async function depositShares(
+  context: ActionContext,
+  target: DepositTarget,
+  total: number,
+): Promise<{ tenderId: string; amount: number }[]> {
+  const { db, access } = context;
+  const allocations = (await listBusinessEntries(db, access.business.id, { collections: [ALLOCATIONS] })).map(
+    (entry) => entry.body as TenderAllocation,
+  );
+  const held = depositsForTarget(depositRecordsOf(await businessTenders(context), allocations), target);
+  const shares: { tenderId: string; amount: number }[] = [];
+  let remaining = total;
+  for (const { tender, available } of held) {
+    if (remaining <= 0) break;
+    const amount = Math.min(available, remaining);
+    shares.push({ tenderId: tender.id, amount });
+    remaining -= amount;
+  }
+  return shares;
 }
 
 async function drawerShift(context: ActionContext, message: string): Promise<string> {

@@ -40,6 +40,18 @@ import {
 import { amendOrder, createOrder, receiveOrder, supplierReturn } from './procurement.ts';
 import { receiptLookupRotate, retryPrint } from './receipts.ts';
 import { activateCanonical, upgradeBusinessRecords, upgradeStorage } from './records-upgrade.ts';
+import {
+  assetCreate,
+  jobAssign,
+  jobCreate,
+  jobDecision,
+  jobEstimate,
+  jobInspect,
+  jobInvoice,
+  jobLabour,
+  jobReady,
+  jobUseParts,
+} from './repairs.ts';
 import { returnAction, reverse } from './returns.ts';
 import { sale } from './sales.ts';
 import { receiptSettingsAction } from './settings.ts';
@@ -145,4 +157,14 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   service_resource: serviceResource,
   service_definition: serviceDefinition,
   commission_adjust: commissionAdjust,
+  asset_create: assetCreate,
+  job_create: jobCreate,
+  job_assign: jobAssign,
+  job_inspect: jobInspect,
+  job_estimate: jobEstimate,
+  job_decision: jobDecision,
+  job_use_parts: jobUseParts,
+  job_labour: jobLabour,
+  job_ready: jobReady,
+  job_invoice: jobInvoice,
 });

@@ -159,8 +159,12 @@ function pricingCustomer(context: ActionContext, payload: JsonRecord) {
   return checked(() => memberPricingContext({ canonical: records }, customerId));
 }
 
-/** Prices the lines as the till does (`quoteDraft`), the evidence checked at the quoted prices. */
-function priceBasket(context: ActionContext, lines: ReadLine[], payload: JsonRecord) {
+/**
+ * Prices the lines as the till does (`quoteDraft`), the evidence checked at the quoted prices. A
+ * billed sale's quantities and prices were recorded with the work: it asks for no scale evidence and
+ * no typed prices.
+ */
+function priceBasket(context: ActionContext, lines: ReadLine[], payload: JsonRecord, billed = false) {
   const { access } = context;
   const records = context.before.canonical;
   const catalogue = context.before.products;
@@ -182,6 +186,7 @@ function priceBasket(context: ActionContext, lines: ReadLine[], payload: JsonRec
     ),
   );
   const basket: BasketLine[] = lines.map(({ product, qty, given }) => {
+    if (billed) return { product, qty };
     const price = base.lines.find((quoted) => quoted.id === product.id)?.price ?? product.price;
     const measurement = checked(() =>
       checkLineMeasurement(product, qty, given, policy?.manualMeasureEnabled, profiles, price, catalogue),
@@ -193,7 +198,7 @@ function priceBasket(context: ActionContext, lines: ReadLine[], payload: JsonRec
   );
   let quote: PriceQuote = checked(() => applySellingUnitPrices(base, products, evidence));
   const openPrices = entriesOf(payload.openPrices) as unknown as LinePrice[];
-  quote = checked(() => applyOpenPrices(quote, openPrices, records?.openPricePolicies ?? []));
+  if (!billed) quote = checked(() => applyOpenPrices(quote, openPrices, records?.openPricePolicies ?? []));
   const overrides = entriesOf(payload.priceOverrides) as unknown as PriceOverride[];
   const overridden = new Set(overrides.map((entry) => entry?.id));
   if ((quote.openPrices ?? []).some((entry) => overridden.has(entry.id))) refuse(OPEN_PRICE_CONFLICT_TEXT);
@@ -214,8 +219,13 @@ function priceBasket(context: ActionContext, lines: ReadLine[], payload: JsonRec
  * A sale payload's basket read against the catalogue and stock and priced from the service's own
  * records, with the sale's own refusals; what a merchant payment asks for is priced by this too.
  */
-export async function priceSalePayload(context: ActionContext, payload: JsonRecord, stockTaken = false) {
-  return priceBasket(context, await readBasket(context, payload, stockTaken), payload);
+export async function priceSalePayload(
+  context: ActionContext,
+  payload: JsonRecord,
+  bill?: Pick<BookedBill, 'stockTaken'>,
+) {
+  const lines = await readBasket(context, payload, bill?.stockTaken !== undefined);
+  return priceBasket(context, lines, payload, bill !== undefined);
 }
 
 type PricedSale = Awaited<ReturnType<typeof priceSalePayload>>;
@@ -344,7 +354,7 @@ export async function recordSale(
   const records = hasRecords(access);
   const customerId = saleCustomer(context, payload);
   const stockTaken = bill?.stockTaken;
-  const priced = await priceSalePayload(context, payload, stockTaken !== undefined);
+  const priced = await priceSalePayload(context, payload, bill);
   const { basket } = priced;
   const { quote, deliveryFeeMinor } = storefront
     ? storefrontQuote(priced.quote, storefront)

@@ -113,6 +113,22 @@ export function touchesOf(
     case 'commission_adjust':
       // Bookings, their bills and the service configuration: nothing a sale is checked against.
       return ['appointments'];
+    case 'job_use_parts':
+      // The installed parts leave stock.
+      return (outcome.stockIds ?? []).map((id) => touches.stock(id));
+    case 'job_invoice':
+      // The job's cash sale at this till; its parts left stock when they were installed.
+      return [till];
+    case 'asset_create':
+    case 'job_create':
+    case 'job_assign':
+    case 'job_inspect':
+    case 'job_estimate':
+    case 'job_decision':
+    case 'job_labour':
+    case 'job_ready':
+      // Assets, job cards and their estimates: nothing a sale is checked against.
+      return ['repairs'];
     case 'collect':
       // Cash lands in the collector's shift; other repayments touch no till.
       return payload.method === 'Cash' ? [till] : ['collections'];

@@ -11,6 +11,7 @@ import {
   readJpegSize,
   readPhotoSize,
 } from '../../lib/product-photos.ts';
+import { mayReadAssetPhoto } from '../actions/repairs.ts';
 import { lockBusiness } from '../data/businesses.ts';
 import { type Db, transaction } from '../data/database.ts';
 import {
@@ -154,6 +155,10 @@ export function productPhotoRoutes({ db, now }: ProductPhotoRouteDeps): Hono {
     // Another business's photo is simply not there: its existence is not told.
     const photo = await findProductPhoto(db, access.business.id, c.req.param('id'));
     if (photo?.contentType !== 'image/jpeg') return jsonError(c, 404, photoNotFoundMessage);
+    // A private asset photo is as absent as a missing one for whoever may not see it.
+    if (photo.purpose === 'asset' && !(await mayReadAssetPhoto(db, access, photo, c.req.path))) {
+      return jsonError(c, 404, photoNotFoundMessage);
+    }
     return c.body(new Uint8Array(photo.body), 200, {
       'Content-Type': 'image/jpeg',
       'X-Content-Type-Options': 'nosniff',
