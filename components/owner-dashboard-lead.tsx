@@ -1,14 +1,7 @@
 // The owner's home numbers: sales after returns, real profit, money received, what needs attention
 // and the quick actions, each shown only where the person can act on it.
+import type { OverviewTillCash, StorefrontStatus } from '../lib/owner-overview.ts';
 import { formatKsh } from '../lib/retail.ts';
-
-export interface TillCashView {
-  counted?: number;
-  expected?: number;
-  difference?: number;
-  status: string;
-  ownShift?: boolean;
-}
 
 export interface OwnerDashboardLeadProps {
   sales: number;
@@ -21,8 +14,9 @@ export interface OwnerDashboardLeadProps {
   mpesaPaid: number;
   lowStock: number;
   stockDiscrepancies: number;
-  cash: TillCashView;
-  commerce: { orders: number };
+  /** The till cash of the shift the Overview picked. */
+  cash: Pick<OverviewTillCash, 'status' | 'difference' | 'ownShift'>;
+  commerce?: Pick<StorefrontStatus, 'orders'>;
   available: readonly string[];
   navigate: (section: string, intent?: string) => void;
   expenseHref?: string;
@@ -40,20 +34,59 @@ function profitLine(
   return [formatKsh(profit), 'After stock cost, before expenses'];
 }
 
+/** One row of "Needs your attention": the label, then the value in bold. */
+function AttentionRow({ label, value }: { label: string; value: string | number }) {
+  return (
+    <>
+      <span>{label}</span> <strong>{value}</strong>
+    </>
+  );
+}
+
 export function OwnerDashboardLead(props: OwnerDashboardLeadProps) {
   const { available, navigate, cash } = props;
   const can = (section: string) => available.includes(section);
   const [profit, profitNote] = profitLine(props.profit, props.profitLoading, props.profitReason);
   const cashLabel = cash.ownShift && cash.status === 'In progress' ? 'Count till cash' : 'Review till cash';
-  const cashDetail = cash.difference === undefined ? cash.status : formatKsh(cash.difference);
+  // A balanced count has no difference to show; its status says so.
+  const cashDetail = cash.difference ? `Difference ${formatKsh(cash.difference)}` : cash.status;
+  const newOrders = props.commerce?.orders ?? 0;
+  const rows = [
+    can('Inventory') ? (
+      <li key="low-stock">
+        <button type="button" onClick={() => navigate('Inventory', 'low-stock')}>
+          <AttentionRow label="Low stock" value={props.lowStock} />
+        </button>
+      </li>
+    ) : null,
+    props.stockDiscrepancies > 0 && can('Alerts') ? (
+      <li key="discrepancies">
+        <button type="button" onClick={() => navigate('Alerts', 'stock-discrepancy')}>
+          <AttentionRow label="Stock discrepancies" value={props.stockDiscrepancies} />
+        </button>
+      </li>
+    ) : null,
+    can('Shifts') && cash.status !== 'Not started' ? (
+      <li key="till-cash">
+        <button type="button" onClick={() => navigate('Shifts')}>
+          <AttentionRow label={cashLabel} value={cashDetail} />
+        </button>
+      </li>
+    ) : null,
+    newOrders > 0 ? (
+      <li key="online-orders">
+        <a href="/storefront?section=Orders">
+          <AttentionRow label="New online orders" value={newOrders} />
+        </a>
+      </li>
+    ) : null,
+  ].filter(Boolean);
   return (
-    <section className="owner-dashboard-lead" aria-label="Today">
+    <section className="owner-dashboard-lead" aria-label="Daily money and stock">
       <div>
         <h2>Sales after returns</h2>
         <p>{formatKsh(props.sales)}</p>
-        <p>
-          {props.saleCount} {props.saleCount === 1 ? 'sale' : 'sales'}
-        </p>
+        <p>{`${props.saleCount} ${props.saleCount === 1 ? 'sale' : 'sales'}`}</p>
         {props.syncPending ? <p>Figures may change after till sync</p> : null}
       </div>
       <div>
@@ -66,38 +99,13 @@ export function OwnerDashboardLead(props: OwnerDashboardLeadProps) {
         <p>M-Pesa {formatKsh(props.mpesaPaid)}</p>
         <p>Cash {formatKsh(props.cashPaid)}</p>
       </div>
-      <div>
-        <h2>Needs your attention</h2>
-        <ul>
-          {can('Inventory') ? (
-            <li>
-              <button type="button" onClick={() => navigate('Inventory', 'low-stock')}>
-                Low stock: {props.lowStock}
-              </button>
-            </li>
-          ) : null}
-          {props.stockDiscrepancies > 0 && can('Alerts') ? (
-            <li>
-              <button type="button" onClick={() => navigate('Alerts', 'stock-discrepancy')}>
-                Stock discrepancies: {props.stockDiscrepancies}
-              </button>
-            </li>
-          ) : null}
-          {can('Shifts') && cash.status !== 'Not started' ? (
-            <li>
-              <button type="button" onClick={() => navigate('Shifts')}>
-                {cashLabel}: {cashDetail}
-              </button>
-            </li>
-          ) : null}
-          {props.commerce.orders > 0 ? (
-            <li>
-              <a href="/storefront?section=Orders">New online orders: {props.commerce.orders}</a>
-            </li>
-          ) : null}
-        </ul>
-      </div>
-      <nav aria-label="Quick actions">
+      {rows.length > 0 ? (
+        <div>
+          <h2>Needs your attention</h2>
+          <ul>{rows}</ul>
+        </div>
+      ) : null}
+      <nav aria-label="Business quick actions">
         {can('Point of sale') ? (
           <button type="button" onClick={() => navigate('Point of sale')}>
             Sell

@@ -23,6 +23,8 @@ function stubFetch(answer: () => Promise<Response>) {
 const mount = (enabled = true) => renderHook(() => useOwnerProfit(enabled, 'till 1', '2025-03-04', 7, 'm1'));
 
 afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
 
@@ -87,6 +89,41 @@ describe('useOwnerProfit', () => {
       window.dispatchEvent(new Event(SCREEN_UNLOCKED_EVENT));
     });
     await waitFor(() => expect(fetch).toHaveBeenCalledTimes(3));
+  });
+
+  it('gives up after 15 seconds without an answer, and asks again when the browser comes back online', async () => {
+    vi.useFakeTimers();
+    // The platform's own time-out signal runs on a real clock; this one follows the fake timers.
+    vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
+      const controller = new AbortController();
+      setTimeout(() => controller.abort(new DOMException('Timed out', 'TimeoutError')), ms);
+      return controller.signal;
+    });
+    const fetch = stubFetch(async () => json({ enabled: true, grossProfitMinor: 3 }));
+    fetch.mockImplementationOnce(
+      (_url, init) =>
+        new Promise((_, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+        ),
+    );
+    const hook = mount();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(14_900);
+    });
+    expect(hook.result.current).toMatchObject({ loading: true, reason: '' });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(200);
+    });
+    expect(hook.result.current).toMatchObject({
+      loading: false,
+      reason: 'The report took too long to load.',
+    });
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(hook.result.current).toMatchObject({ report: { grossProfitMinor: 3 }, reason: '' });
   });
 
   it('never shows the answer of a request whose day has changed', async () => {

@@ -33,7 +33,7 @@ describe("the owner's Overview", () => {
     expect(await signInAtService(page, service.demo.ownerEmail, E2E_PASSWORD)).toBe(200);
     errors.length = 0;
     await page.goto('/app');
-    const todayPanel = page.getByRole('region', { name: 'Today' });
+    const todayPanel = page.getByRole('region', { name: 'Daily money and stock' });
     await todayPanel.waitFor();
     const box = (heading: string) =>
       todayPanel.locator('div', { has: page.getByRole('heading', { name: heading }) });

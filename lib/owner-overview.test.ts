@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ownerGreeting, storefrontStatus, tillCashStatus } from './owner-overview.ts';
+import {
+  awaitingSync,
+  overviewShift,
+  overviewTillCash,
+  ownerGreeting,
+  storefrontStatus,
+  tillCashStatus,
+} from './owner-overview.ts';
+import { nairobiDate } from './retail.ts';
 import type { BusinessRecords, ShiftRecord } from './store-types.ts';
 
 const shift = (extra: Partial<ShiftRecord> = {}): ShiftRecord => ({
@@ -81,5 +89,74 @@ describe('storefrontStatus', () => {
       href: '/shop?store=x',
     });
     expect(storefrontStatus(store, 'b2', 0).status).toBe('Disabled');
+  });
+});
+
+describe('the shift of the Overview', () => {
+  const day = '2026-03-04';
+  const open = (id: string, actorId: string, registerId = 'r1') => shift({ id, actorId, registerId });
+  const closed = (id: string, at: string, registerId = 'r1') =>
+    shift({ id, actorId: 'u2', registerId, closed: at, actual: 50_000 });
+  const withRecords = (shifts: ShiftRecord[]) => ({ shifts, canonical: records });
+
+  it.each([
+    ['the own open shift first', [open('other', 'u2'), open('own', 'u1')], 'own'],
+    ['else any open one', [closed('c1', '2026-03-04T08:00:00Z'), open('other', 'u2')], 'other'],
+    ['never an open shift of another till', [open('own', 'u1', 'r2'), open('other', 'u2')], 'other'],
+    [
+      'else the one closed last that day',
+      [
+        closed('c1', '2026-03-04T12:00:00+03:00'),
+        closed('c2', '2026-03-04T10:00:00Z'),
+        closed('c3', '2026-03-04T11:00:00Z', 'r2'),
+      ],
+      'c2',
+    ],
+    ['by business date', [closed('late', '2026-03-04T22:00:00Z')], undefined],
+    ['nothing from another day', [closed('yesterday', '2026-03-03T08:00:00Z')], undefined],
+  ])('%s', (_case, shifts, picked) => {
+    expect(overviewShift(withRecords(shifts), 'r1', 'u1', day, nairobiDate)?.id).toBe(picked);
+  });
+
+  it('takes every shift of a store without business records, as they are all of its one till', () => {
+    const store = { shifts: [shift({ id: 'legacy' })], canonical: undefined };
+    expect(overviewShift(store, 'legacy-main', 'u1', '2025-03-04', nairobiDate)?.id).toBe('legacy');
+  });
+
+  it.each([
+    ['open grants of the shift', { shiftId: 'sh1', openGrantCount: 2 }, [], true],
+    ['grants of another shift', { shiftId: 'other', openGrantCount: 2 }, [], false],
+    ['no open grants', { shiftId: 'sh1', openGrantCount: 0 }, [], false],
+    ['an open lease of the shift', undefined, [{ shiftId: 'sh1', state: 'OPEN' }], true],
+    ['a closed lease', undefined, [{ shiftId: 'sh1', state: 'CLOSED' }], false],
+  ])('awaits sync with %s', (_case, closing, leases, awaits) => {
+    expect(awaitingSync(shift(), closing, leases)).toBe(awaits);
+  });
+
+  it('never holds a closed shift as awaiting sync', () => {
+    const done = shift({ closed: '2025-03-04T12:00:00Z' });
+    expect(
+      awaitingSync(done, { shiftId: 'sh1', openGrantCount: 2 }, [{ shiftId: 'sh1', state: 'OPEN' }]),
+    ).toBe(false);
+  });
+
+  it.each([
+    ['u1', 'In progress', true],
+    ['u2', 'In progress', false],
+  ])('marks the open shift of %s as the user’s own: %s, %s', (actorId, status, ownShift) => {
+    const store = { sales: [], shifts: [shift({ registerId: 'r1' })], canonical: records };
+    expect(overviewTillCash(store, 'r1', actorId, '2025-03-04', nairobiDate)).toMatchObject({
+      status,
+      ownShift,
+    });
+  });
+
+  it('reads an open lease of the picked shift as awaiting sync', () => {
+    const store = {
+      sales: [],
+      shifts: [shift({ registerId: 'r1' })],
+      canonical: { ...records, offlineLeases: [{ shiftId: 'sh1', state: 'OPEN' }] },
+    };
+    expect(overviewTillCash(store, 'r1', 'u1', '2025-03-04', nairobiDate).status).toBe('Awaiting sync');
   });
 });

@@ -2,6 +2,7 @@
 // business's zone, and the online shop of a branch. Pure; recomputed from the snapshot on each render.
 import { instantMs, NAIROBI_TIME_ZONE, zonedClock } from './business-date.ts';
 import type { MinorAmount } from './currency-minor-units.ts';
+import type { DateOf } from './projections.ts';
 import { expectedDrawerCash } from './retail.ts';
 import type { ShiftRecord, Store } from './store-types.ts';
 
@@ -31,6 +32,73 @@ export function tillCashStatus(
   else if (difference === undefined) status = 'In progress';
   else status = difference === 0 ? 'Balanced' : 'Difference requires review';
   return { counted, expected, difference, status };
+}
+
+/** The closing status of a till as the service reports it: open offline grants of one shift. */
+export interface ClosingGrants {
+  shiftId: string | null;
+  openGrantCount: number;
+}
+
+/**
+ * The shift the Overview's till cash is about, among the till's shifts (with business records those
+ * of the till, otherwise every shift, as they all belong to the one till): the user's own open
+ * shift, else any open one, else the one closed last on the chosen business day.
+ */
+export function overviewShift(
+  store: Pick<Store, 'shifts' | 'canonical'>,
+  registerId: string,
+  actorId: string,
+  day: string,
+  dateOf: DateOf,
+): ShiftRecord | undefined {
+  const shifts = store.canonical
+    ? store.shifts.filter((shift) => shift.registerId === registerId)
+    : store.shifts;
+  const open = shifts.filter((shift) => !shift.closed);
+  const picked = open.find((shift) => shift.actorId === actorId) ?? open[0];
+  if (picked) return picked;
+  let latest: ShiftRecord | undefined;
+  for (const shift of shifts) {
+    if (!shift.closed || dateOf(shift.closed) !== day) continue;
+    if (!latest || instantMs(latest.closed as string) < instantMs(shift.closed)) latest = shift;
+  }
+  return latest;
+}
+
+/**
+ * An open shift awaits sync while the till's closing status counts open offline grants of it, or an
+ * offline lease of the business records for it is still open.
+ */
+export function awaitingSync(
+  shift: ShiftRecord | undefined,
+  closing: ClosingGrants | undefined,
+  leases: readonly Record<string, unknown>[],
+): boolean {
+  if (!shift || shift.closed) return false;
+  if (closing?.shiftId === shift.id && closing.openGrantCount > 0) return true;
+  return leases.some((lease) => lease.shiftId === shift.id && lease.state === 'OPEN');
+}
+
+/** The Overview's till cash: the status of the picked shift, and whether it is the user's own open one. */
+export interface OverviewTillCash extends TillCashStatus {
+  ownShift: boolean;
+}
+
+export function overviewTillCash(
+  store: Pick<Store, 'shifts' | 'sales' | 'collections' | 'canonical'>,
+  registerId: string,
+  actorId: string,
+  day: string,
+  dateOf: DateOf,
+  closing?: ClosingGrants,
+): OverviewTillCash {
+  const shift = overviewShift(store, registerId, actorId, day, dateOf);
+  const leases = store.canonical?.offlineLeases ?? [];
+  return {
+    ...tillCashStatus(store, shift, awaitingSync(shift, closing, leases)),
+    ownShift: Boolean(shift && !shift.closed && shift.actorId === actorId),
+  };
 }
 
 export interface OwnerGreeting {
@@ -77,7 +145,7 @@ export interface StorefrontStatus {
 export function storefrontStatus(
   store: Pick<Store, 'canonical'>,
   branchId: string,
-  onlineSales: MinorAmount,
+  onlineSales: MinorAmount = 0,
   shopLink?: string | null,
 ): StorefrontStatus {
   const records = store.canonical;

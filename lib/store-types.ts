@@ -830,6 +830,7 @@ export interface BusinessRecords {
   repairJobs?: JsonRecord[];
   restaurantOrders?: JsonRecord[];
   kitchenJobs?: JsonRecord[];
+  kitchenStations?: JsonRecord[];
   wholesaleOrders?: JsonRecord[];
   productPacks?: JsonRecord[];
   productionRecipes?: JsonRecord[];

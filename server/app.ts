@@ -21,6 +21,7 @@ import { lanePermitRoutes } from './routes/lane-permit.ts';
 import { merchantPaymentRoutes } from './routes/merchant-payments.ts';
 import { merchantRoutes } from './routes/merchants.ts';
 import { onboardingRoutes } from './routes/onboarding.ts';
+import { orderDocumentRoutes } from './routes/order-documents.ts';
 import { productPhotoRoutes } from './routes/product-photos.ts';
 import { receiptRoutes } from './routes/receipts.ts';
 import { screenAccessRoutes } from './routes/screen-access.ts';
@@ -122,6 +123,7 @@ export function createApp({
   app.route('/', continuityControlRoutes({ db, now, events }));
   app.route('/', productPhotoRoutes({ db, now }));
   app.route('/', receiptRoutes({ db, now, settings }));
+  app.route('/', orderDocumentRoutes({ db, now }));
   app.route('/', intelligenceRoutes({ db, now }));
   app.route('/', catalogueBarcodeRoutes({ db, now }));
   app.route('/', lanePermitRoutes({ db, now }));

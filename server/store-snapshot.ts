@@ -96,6 +96,7 @@ export const recordLists = [
   'repairJobs',
   'restaurantOrders',
   'kitchenJobs',
+  'kitchenStations',
   'wholesaleOrders',
   'productPacks',
   'productionRecipes',

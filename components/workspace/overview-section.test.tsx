@@ -2,12 +2,11 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { emptyStore, nairobiDate } from '../../lib/retail.ts';
 import type { ShiftRecord, Store, StoreProduct } from '../../lib/store-types.ts';
+import { absoluteShopLink } from '../../lib/storefront-link.ts';
 import {
-  awaitingSync,
   lowStockCount,
   OverviewSection,
   type OverviewSectionProps,
-  shownShift,
   startAction,
 } from './overview-section.tsx';
 import { ErrorBanner, PageHead, TillContextLine } from './workspace-frame.tsx';
@@ -79,7 +78,7 @@ describe('the day', () => {
     const store = { ...emptyStore(), products: [product({})] };
     const navigate = vi.fn();
     render(<OverviewSection {...props(store, { navigate })} />);
-    expect(screen.getByRole('region', { name: 'Today' })).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Daily money and stock' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Open till' }));
     expect(navigate).toHaveBeenCalledWith('Point of sale');
   });
@@ -120,6 +119,82 @@ describe('the day', () => {
   });
 });
 
+describe('what the owner gets on top', () => {
+  const records = {
+    businessId: 'm1',
+    branchId: 'b1',
+    branches: [{ id: 'b1', name: 'Kilimani' }],
+    registers: [{ id: 'r1', name: 'Till 1', branchId: 'b1', active: true }],
+    receipts: {},
+    tenders: [],
+    returns: [],
+    storefrontOrders: [{ id: 'o1', branchId: 'b1', status: 'new' }],
+  };
+  const store = {
+    ...emptyStore(),
+    products: [product({})],
+    shifts: [shift({ id: 'own', registerId: 'r1' }), shift({ id: 'mine-elsewhere', registerId: 'r2' })],
+    canonical: records,
+  } as unknown as Store;
+  const href = '/intelligence?registerId=r1&from=2026-03-04&to=2026-03-04';
+  const owned = (role: string) =>
+    props(store, {
+      role,
+      visible: ['Overview', 'Shifts'],
+      profit: { report: { enabled: true, grossProfitMinor: 5_000 }, reason: '', loading: false, href },
+      storefrontAvailable: true,
+      existingStorefront: { branch: 'b1', href: '/shop/mama' },
+      tillBranchId: 'b1',
+    });
+
+  it('links the expense record, the shop share and new online orders for the owner', () => {
+    render(<OverviewSection {...owned('owner')} />);
+    expect(screen.getByRole('link', { name: 'Record expense' })).toHaveAttribute('href', `${href}#expenses`);
+    const share = screen.getByRole('link', { name: 'Share shop on WhatsApp' }).getAttribute('href') ?? '';
+    expect(new URL(share).pathname).toBe('/');
+    expect(new URL(share).searchParams.get('text')).toBe(`Shop online: ${absoluteShopLink('/shop/mama')}`);
+    expect(screen.getByRole('link', { name: 'New online orders 1' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Count till cash In progress' })).toBeTruthy();
+  });
+
+  it('gives a manager none of them, and no profit', () => {
+    render(<OverviewSection {...owned('manager')} />);
+    expect(screen.queryByRole('link')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Real profit' }).nextElementSibling?.textContent).toBe('—');
+  });
+});
+
+describe('Industry operations', () => {
+  const restaurant = {
+    ...emptyStore(),
+    canonical: {
+      businessId: 'm1',
+      branchId: 'b1',
+      branches: [],
+      registers: [],
+      receipts: {},
+      tenders: [],
+      returns: [],
+      businessProfile: {
+        version: 1,
+        profile: 'restaurant',
+        enabled: true,
+        capabilities: [],
+        serviceModes: [],
+      },
+    },
+  } as unknown as Store;
+
+  it.each([
+    ['manager', true],
+    ['cashier', false],
+  ])('shows the business-type work to a %s: %s', (role, shown) => {
+    render(<OverviewSection {...props(restaurant, { role })} />);
+    expect(Boolean(screen.queryByText('Industry operations'))).toBe(shown);
+    expect(Boolean(screen.queryByRole('button', { name: '0 Open tables / tabs' }))).toBe(shown);
+  });
+});
+
 describe('the figures behind it', () => {
   it('counts low stock by available quantity and reorder level, never services', () => {
     const store = {
@@ -132,41 +207,6 @@ describe('the figures behind it', () => {
       ],
     };
     expect(lowStockCount(store)).toBe(2);
-  });
-
-  it('shows the own open shift first, then any open one, then the latest closed that day', () => {
-    const closed = (id: string, at: string) => shift({ id, actorId: 'b', closed: at });
-    const base = { canonical: undefined };
-    const day = '2026-03-04';
-    const pick = (shifts: ShiftRecord[]) => shownShift({ ...base, shifts }, 'r1', 'a', day, nairobiDate)?.id;
-    expect(pick([shift({ id: 'other', actorId: 'b' }), shift({ id: 'own' })])).toBe('own');
-    expect(pick([closed('c1', '2026-03-04T08:00:00.000Z'), shift({ id: 'open', actorId: 'b' })])).toBe(
-      'open',
-    );
-    expect(pick([closed('c1', '2026-03-04T08:00:00.000Z'), closed('c2', '2026-03-04T12:00:00.000Z')])).toBe(
-      'c2',
-    );
-    expect(pick([closed('yesterday', '2026-03-03T08:00:00.000Z')])).toBeUndefined();
-  });
-});
-
-describe('awaiting sync', () => {
-  const open = shift({ id: 'own' });
-  it.each([
-    ['open grants of the shift', open, { shiftId: 'own', openGrantCount: 2 }, [], true],
-    ['grants of another shift', open, { shiftId: 'other', openGrantCount: 2 }, [], false],
-    ['no open grants', open, { shiftId: 'own', openGrantCount: 0 }, [], false],
-    ['an open lease of the shift', open, undefined, [{ shiftId: 'own', state: 'OPEN' }], true],
-    ['a closed lease', open, undefined, [{ shiftId: 'own', state: 'CLOSED' }], false],
-    [
-      'a closed shift',
-      shift({ id: 'own', closed: '2026-03-04T12:00:00.000Z' }),
-      { shiftId: 'own', openGrantCount: 2 },
-      [],
-      false,
-    ],
-  ])('%s', (_case, shown, closing, leases, awaits) => {
-    expect(awaitingSync(shown, closing, leases)).toBe(awaits);
   });
 });
 

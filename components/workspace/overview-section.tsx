@@ -3,17 +3,15 @@
 
 import { useMemo } from 'react';
 import { isEnabledProfile } from '../../lib/business-profiles.ts';
-import { LEGACY_TILL } from '../../lib/checkout-surface.ts';
 import { inventoryCounts } from '../../lib/inventory-list.ts';
 import { humaniseMessage } from '../../lib/merchant-interface.ts';
 import { hasProductionAccount } from '../../lib/merchant-payments.ts';
-import { storefrontStatus, tillCashStatus } from '../../lib/owner-overview.ts';
+import { type ClosingGrants, overviewTillCash, storefrontStatus } from '../../lib/owner-overview.ts';
 import { type DateOf, periodSummary } from '../../lib/projections.ts';
 import { whatsAppReceiptLink } from '../../lib/receipt-share.ts';
 import { tillName } from '../../lib/retail.ts';
-import type { RegisterRecord, ShiftRecord, Store } from '../../lib/store-types.ts';
+import type { RegisterRecord, Store } from '../../lib/store-types.ts';
 import { absoluteShopLink, tillShopLink } from '../../lib/storefront-link.ts';
-import type { TillCashView } from '../owner-dashboard-lead.tsx';
 import { OwnerDashboardLead } from '../owner-dashboard-lead.tsx';
 import { ProfileOperationsSummary } from '../profile-operations-summary.tsx';
 import type { OwnerProfit } from '../use-owner-profit.ts';
@@ -46,48 +44,6 @@ export function lowStockCount(store: Pick<Store, 'products'>): number {
   return inventoryCounts(store.products).needsRestocking;
 }
 
-/**
- * The shift the till cash line is about: the staff member's own open shift, else any open one, else
- * the latest closed on the chosen day. With business records only this till's shifts count
- * ("legacy-main" also takes shifts without a till).
- */
-export function shownShift(
-  store: Pick<Store, 'shifts' | 'canonical'>,
-  registerId: string,
-  actorId: string,
-  day: string,
-  dateOf: DateOf,
-): ShiftRecord | undefined {
-  const tillShifts = store.canonical
-    ? store.shifts.filter((shift) =>
-        shift.registerId ? shift.registerId === registerId : registerId === LEGACY_TILL,
-      )
-    : store.shifts;
-  const open = tillShifts.filter((shift) => !shift.closed);
-  const own = open.find((shift) => shift.actorId === actorId);
-  if (own ?? open[0]) return own ?? open[0];
-  let latest: ShiftRecord | undefined;
-  for (const shift of tillShifts) {
-    if (!shift.closed || dateOf(shift.closed) !== day) continue;
-    if (!latest || (latest.closed ?? '') < shift.closed) latest = shift;
-  }
-  return latest;
-}
-
-/**
- * An open shift awaits sync while the closing status counts open grants of it, or an offline lease
- * of the business records for it is still open.
- */
-export function awaitingSync(
-  shift: ShiftRecord | undefined,
-  closing: { shiftId: string | null; openGrantCount: number } | undefined,
-  leases: readonly Record<string, unknown>[],
-): boolean {
-  if (!shift || shift.closed) return false;
-  if (closing?.shiftId === shift.id && closing.openGrantCount > 0) return true;
-  return leases.some((lease) => lease.shiftId === shift.id && lease.state === 'OPEN');
-}
-
 export interface OverviewSectionProps {
   store: Store;
   role: string;
@@ -108,7 +64,7 @@ export interface OverviewSectionProps {
   chooseTill: (registerId: string) => void;
   profit: OwnerProfit | undefined;
   /** The service's closing status of the owner's own open shift, when read. */
-  closingStatus?: { shiftId: string | null; openGrantCount: number };
+  closingStatus?: ClosingGrants;
   storefrontAvailable: boolean;
   /** A storefront link already known for one branch. */
   existingStorefront?: { branch: string; href: string };
@@ -159,11 +115,14 @@ export function OverviewSection(props: OverviewSectionProps) {
     );
   }
 
-  const shift = shownShift(store, props.registerId, props.actorId, day, props.dateOf);
-  const cash: TillCashView = {
-    ...tillCashStatus(store, shift, awaitingSync(shift, props.closingStatus, records?.offlineLeases ?? [])),
-    ownShift: Boolean(shift && !shift.closed && shift.actorId === props.actorId),
-  };
+  const cash = overviewTillCash(
+    store,
+    props.registerId,
+    props.actorId,
+    day,
+    props.dateOf,
+    props.closingStatus,
+  );
   // The online shop: the owner's, while it is offered and the till's branch is known.
   const storefront = owner && props.storefrontAvailable;
   const shopLink = tillShopLink({
@@ -172,13 +131,8 @@ export function OverviewSection(props: OverviewSectionProps) {
     existingStorefront: props.existingStorefront,
     businessId: records?.businessId ?? '',
   });
-  const onlineSales = summary.events
-    .filter((event) => event.sale.storefrontOrderId)
-    .reduce((sum, event) => sum + event.amount, 0);
-  const commerce =
-    storefront && props.tillBranchId
-      ? storefrontStatus(store, props.tillBranchId, onlineSales, shopLink)
-      : { orders: 0 };
+  const commerce = storefront && props.tillBranchId ? storefrontStatus(store, props.tillBranchId) : undefined;
+  // The bounded click-to-chat link: nothing rather than a link too long to open.
   const shopWhatsApp =
     storefront && shopLink
       ? (whatsAppReceiptLink(`Shop online: ${absoluteShopLink(shopLink)}`) ?? undefined)
@@ -234,9 +188,7 @@ export function OverviewSection(props: OverviewSectionProps) {
         cash={cash}
         commerce={commerce}
         shopWhatsApp={shopWhatsApp}
-        expenseHref={
-          owner && report && props.profit ? `${props.profit.href.split('#')[0]}#expenses` : undefined
-        }
+        expenseHref={owner && report && props.profit ? `${props.profit.href}#expenses` : undefined}
         available={visible}
         navigate={navigate}
       />

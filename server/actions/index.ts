@@ -52,6 +52,20 @@ import {
   jobReady,
   jobUseParts,
 } from './repairs.ts';
+import {
+  kitchenStation,
+  restaurantAdd,
+  restaurantBill,
+  restaurantChange,
+  restaurantClose,
+  restaurantCreate,
+  restaurantPay,
+  restaurantRouteFailure,
+  restaurantRouteRetry,
+  restaurantSend,
+  restaurantStatus,
+  restaurantVoid,
+} from './restaurant.ts';
 import { returnAction, reverse } from './returns.ts';
 import { sale } from './sales.ts';
 import { receiptSettingsAction } from './settings.ts';
@@ -167,4 +181,16 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   job_labour: jobLabour,
   job_ready: jobReady,
   job_invoice: jobInvoice,
+  restaurant_create: restaurantCreate,
+  restaurant_add: restaurantAdd,
+  restaurant_send: restaurantSend,
+  restaurant_status: restaurantStatus,
+  restaurant_route_retry: restaurantRouteRetry,
+  restaurant_route_failure: restaurantRouteFailure,
+  restaurant_bill: restaurantBill,
+  restaurant_pay: restaurantPay,
+  restaurant_change: restaurantChange,
+  restaurant_close: restaurantClose,
+  kitchen_station: kitchenStation,
+  restaurant_void: restaurantVoid,
 });

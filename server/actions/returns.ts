@@ -119,12 +119,28 @@ async function restock(
   soldAt: string,
 ): Promise<number | undefined> {
   const { db, access, now } = context;
-  const costs = await readBuyingCosts(db, access.business.id);
-  let cost: number | undefined = 0;
   for (const line of lines) {
     const product = await productById(context, line.id);
     if (product.kind === SERVICE) continue;
     await adjustProductStock(db, access.business.id, product.id, milli(line.qty), now.toISOString());
+  }
+  return soldCost(context, lines, soldAt);
+}
+
+/**
+ * What the goods of `lines` cost when they were sold at `soldAt` (services cost nothing), or
+ * undefined when a buying cost was never recorded: the `cost` of a return that puts them back.
+ */
+export async function soldCost(
+  context: ActionContext,
+  lines: { id: string; qty: number }[],
+  soldAt: string,
+): Promise<number | undefined> {
+  const costs = await readBuyingCosts(context.db, context.access.business.id);
+  let cost: number | undefined = 0;
+  for (const line of lines) {
+    const product = await productById(context, line.id);
+    if (product.kind === SERVICE) continue;
     const lineCost = costs.costAt(product.id, line.qty, soldAt);
     cost = cost === undefined || lineCost === undefined ? undefined : cost + lineCost;
   }
@@ -367,16 +383,13 @@ function refundsOf(
   return refunds;
 }
 
-/** A return of items of a sale, on a store with business records. */
-export const returnAction: Handler = async (context, payload) => {
-  const { db, access, now } = context;
-  if (!hasRecords(access)) refuse(wholeSaleOnlyMessage);
-  const registerId = requireTill(access);
-  const shift = await ownOpenShift(context);
-  if (!shift) refuse(returnShiftMessage, 'SHIFT_REQUIRED');
-  const sale = await readableSale(context, payload.saleId);
-  if (sale.status !== 'Completed') refuse(saleReversedMessage);
-  const reason = actionReason(payload);
+/**
+ * Taking `items` back from the sale as it stands now: the sale's history, its earlier returns, each
+ * item with its amount (checked against what is left of the sale), their sum, and the refunds that
+ * pay it by default (what does not settle credit, by the methods the sale was paid by).
+ */
+export async function saleReturnOf(context: ActionContext, sale: StoreSale, items: unknown) {
+  const { db, access } = context;
   const history = await listEntriesNaming(
     db,
     access.business.id,
@@ -389,13 +402,33 @@ export const returnAction: Handler = async (context, payload) => {
   const earlier = history
     .filter((entry) => entry.collection === RETURNS)
     .map((entry) => entry.body as ReturnRecord);
-  const items = returnedItems(sale, earlier, payload.items);
+  const returned = returnedItems(sale, earlier, items);
+  const amount = returned.reduce((sum, item) => sum + item.amount, 0);
+  return {
+    history,
+    earlier,
+    items: returned,
+    amount,
+    refunds: refundsOf(sale, history, earlier, amount, undefined),
+  };
+}
+
+/** A return of items of a sale, on a store with business records. */
+export const returnAction: Handler = async (context, payload) => {
+  const { db, access, now } = context;
+  if (!hasRecords(access)) refuse(wholeSaleOnlyMessage);
+  const registerId = requireTill(access);
+  const shift = await ownOpenShift(context);
+  if (!shift) refuse(returnShiftMessage, 'SHIFT_REQUIRED');
+  const sale = await readableSale(context, payload.saleId);
+  if (sale.status !== 'Completed') refuse(saleReversedMessage);
+  const reason = actionReason(payload);
+  const { history, earlier, items, amount } = await saleReturnOf(context, sale, payload.items);
   const soldUnits = history
     .filter((entry) => entry.collection === serialUnitsCollection)
     .map((entry) => entry.body as SerialUnit)
     .filter((unit) => unit.saleId === sale.id && unit.state === 'SOLD');
   const units = returnedSerials(sale, soldUnits, items, payload.serialIds);
-  const amount = items.reduce((sum, item) => sum + item.amount, 0);
   const refunds = refundsOf(sale, history, earlier, amount, payload.refunds);
   const approvedBy =
     access.membership.role === 'cashier'

@@ -129,6 +129,24 @@ export function touchesOf(
     case 'job_ready':
       // Assets, job cards and their estimates: nothing a sale is checked against.
       return ['repairs'];
+    case 'restaurant_pay':
+      // The order's cash sale at this till, and the stock of its items.
+      return [till, ...(outcome.stockIds ?? []).map((id) => touches.stock(id))];
+    case 'restaurant_void':
+      // A paid line's refund leaves this till's drawer; restocked goods come back.
+      return [till, ...(outcome.stockIds ?? []).map((id) => touches.stock(id))];
+    case 'restaurant_create':
+    case 'restaurant_add':
+    case 'restaurant_send':
+    case 'restaurant_status':
+    case 'restaurant_route_retry':
+    case 'restaurant_route_failure':
+    case 'restaurant_bill':
+    case 'restaurant_change':
+    case 'restaurant_close':
+    case 'kitchen_station':
+      // Orders, kitchen jobs and stations: nothing a sale is checked against.
+      return ['restaurant'];
     case 'collect':
       // Cash lands in the collector's shift; other repayments touch no till.
       return payload.method === 'Cash' ? [till] : ['collections'];

@@ -4,6 +4,7 @@ import { nairobiDate } from '../../lib/retail.ts';
 import type { JsonRecord } from '../../lib/store-types.ts';
 import { insertContinuityGrant } from '../data/continuity.ts';
 import { insertBusinessEntry } from '../data/records.ts';
+import { setStorageMode } from '../data/records-upgrade.ts';
 import { buyingCostsNeededMessage, type StockInsightReply } from '../intelligence.ts';
 import { demoBusinessId } from '../seed.ts';
 import { recordsMember } from '../store-snapshot.ts';
@@ -102,6 +103,25 @@ describe('GET /api/intelligence?surface=owner-summary', () => {
       expiresAt: at,
     } as OfflineGrant);
     expect((await get(owner, today())).body.pending).toBe(true);
+  });
+
+  it('asks for the storage upgrade first while the records are kept in the earlier single document', async () => {
+    t = await testApp();
+    await setStorageMode(t.db, demoBusinessId, 'legacy');
+    const owner = await memberCookie(t, demoEmails.owner);
+    await sellSugarAsFaith(t);
+    expect(await get(owner, today())).toEqual({
+      status: 200,
+      body: {
+        enabled: false,
+        canActivate: false,
+        registerId: 'reg-kilimani-1',
+        from: '2025-03-03',
+        to: '2025-03-03',
+        prerequisite: 'INDEXED_UPGRADE',
+        grossProfitMinor: null,
+      },
+    });
   });
 
   it.each([

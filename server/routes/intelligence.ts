@@ -69,6 +69,19 @@ export function intelligenceRoutes({ db, now }: IntelligenceRouteDeps): Hono {
     if (surface === 'owner-summary') {
       const period = readPeriod(from, to);
       if (!period) return jsonError(c, 400, periodMessage);
+      // Verified profit rests on indexed records: records in the earlier single document first
+      // need the storage upgrade.
+      if ((await dueUpgrade(db, access)) === 'storage') {
+        return c.json({
+          enabled: false,
+          canActivate: false,
+          registerId: access.register?.id ?? '',
+          from: period.fromDate,
+          to: period.toDate,
+          prerequisite: upgradePrerequisites.storage,
+          grossProfitMinor: null,
+        });
+      }
       return c.json(await ownerSummary(db, access, period));
     }
     const status = () => intelligenceStatus(db, access);

@@ -1,0 +1,767 @@
+// Restaurant orders: an order per counter sale, table or tab, taken in rounds of lines that are
+// routed to a kitchen station, released as queued kitchen jobs, stepped to served, billed and paid
+// in cash at the till with the order's held deposits counted once, the change handed over, and
+// closed. Kitchen printers are outside the service: a job is a record, and a route that did not
+// arrive is reported and retried. A line voided after payment is refunded from the voiding
+// manager's drawer as a return of the sale.
+import { randomUUID } from 'node:crypto';
+import { businessStateLabel } from '../../lib/business-language.ts';
+import { isEnabledProfile, offeredServiceModes } from '../../lib/business-profiles.ts';
+import { type PriceQuote, quoteBasket } from '../../lib/pricing.ts';
+import { checkQuantityInput } from '../../lib/retail.ts';
+import type { JsonRecord, ReturnRecord, StoreSale } from '../../lib/store-types.ts';
+import { findProduct } from '../data/catalogue.ts';
+import {
+  entryPosition,
+  findBusinessEntry,
+  listBusinessEntries,
+  replaceBusinessEntry,
+} from '../data/records.ts';
+import { findSale } from '../data/sales.ts';
+import { recordsMember, storeMember } from '../store-snapshot.ts';
+import {
+  type ActionContext,
+  addEntry,
+  approverOf,
+  boundedText,
+  checked,
+  type Handler,
+  hasRecords,
+  isManager,
+  milli,
+  ownOpenShift,
+  refuse,
+  requireTill,
+  roleDeniedMessage,
+  SERVICE,
+  text,
+  unitOf,
+} from './context.ts';
+import { depositShares } from './deposits.ts';
+import { journal } from './journal.ts';
+import { readableSale, saleReturnOf, soldCost } from './returns.ts';
+import { recordSale } from './sales.ts';
+import { movementOf, moveStock } from './stock-moves.ts';
+
+export const RESTAURANT_ORDERS = recordsMember('restaurantOrders');
+export const KITCHEN_JOBS = recordsMember('kitchenJobs');
+export const KITCHEN_STATIONS = recordsMember('kitchenStations');
+
+/** Where a line goes when no station lists its product. */
+export const SERVING_COUNTER = 'Serving counter';
+
+export const restaurantProfileMessage =
+  'Restaurant orders need the business records and the restaurant business profile switched on in Settings.';
+export const orderUnreadableMessage = 'This order action could not be read. Reload the orders and try again.';
+export const orderUnknownMessage = "This order is not one of this branch's. Reload the orders and try again.";
+export const orderVersionMessage = 'This order changed since you opened it. Reload and try again.';
+export function orderStateMessage(state: string): string {
+  return `This order is "${businessStateLabel(state)}": this step is not possible from there. Reload the orders to see where it stands.`;
+}
+export const modeMessage = 'Choose a service mode that this business offers.';
+export const tableMessage = 'Enter the table or tab label (1 to 200 characters).';
+export const orderLineMessage = 'Choose one menu item with its quantity.';
+export const menuItemMessage = 'This menu item is not in the catalogue. Reload and choose the item again.';
+export const serialItemMessage =
+  'Serial-tracked items are sold at the till with their serial numbers, not on a restaurant order.';
+export const modifiersMessage = 'Enter at most 20 modifiers, each of at most 100 characters.';
+export const noteMessage = 'Enter a kitchen note of at most 200 characters, or leave it empty.';
+export const orderPaidMessage = 'This order is already paid. Reload the orders to see where it stands.';
+export const orderUnpaidMessage = 'Take payment for this order first.';
+export const nothingToSendMessage = 'This order has no new items to release.';
+export const sendUnpaidMessage =
+  'Take payment for this counter or takeaway order before sending it to the kitchen.';
+export const lineUnknownMessage = 'This item is not on the order. Reload the orders and try again.';
+export function lineStepMessage(from: string, to: unknown): string {
+  const target = typeof to === 'string' && to !== '' ? `"${businessStateLabel(to)}"` : 'that step';
+  return `An item that is "${businessStateLabel(from)}" cannot move to ${target}. Reload the orders to see where it stands.`;
+}
+export const jobUnknownMessage =
+  'This kitchen route is not one of this order. Reload the orders and try again.';
+export const retryStateMessage = 'Only a failed kitchen route can be retried. Reload the orders.';
+export const failureStateMessage =
+  'Only a kitchen route still in progress can be reported as a problem. Reload the orders.';
+export const failureReasonMessage = 'Describe the station or routing problem (1 to 200 characters).';
+export const billModeMessage =
+  'Counter and takeaway orders are paid when ordered: there is no bill to request.';
+export const billUnservedMessage = 'Serve every item of this order before requesting the bill.';
+export const payStateMessage = 'Request the bill for this table or tab before taking payment.';
+export const payMethodMessage = 'Restaurant orders are paid in cash here. Choose Cash.';
+export const noActiveLineMessage = 'Add an active order item.';
+export const payTotalMessage = 'The order total changed. Review the total and take payment again.';
+export const changeConfirmMessage = 'Confirm that you have given the recorded change.';
+export const noChangeMessage = 'This payment recorded no change to hand over.';
+export const changeDoneMessage = 'The change of this payment is already confirmed.';
+export const closeUnservedMessage = 'Serve every item of this order before closing it.';
+export const closeChangeMessage = 'Confirm that the recorded change was given before closing the order.';
+export const stationNameMessage = 'Enter the station name (1 to 80 characters).';
+export const stationProductsMessage = 'Tick at least one catalogue item for the station, each once.';
+export const stationReasonMessage = 'Record the reason for this routing change (1 to 200 characters).';
+export const voidReasonMessage = 'Record the reason for the void or refund (1 to 200 characters).';
+export const lineVoidedMessage = 'This item is already cancelled. Reload the orders to see where it stands.';
+export const confirmRefundMessage = 'Type YES once the cash has been physically refunded.';
+export const dispositionMessage =
+  'Choose what happens to the goods: RESTOCK puts them back in stock, WASTE writes them off.';
+export const voidShiftMessage = 'Open your shift on this till before refunding: the cash leaves your drawer.';
+
+const MAX_STATION_NAME = 80;
+const MAX_MODIFIERS = 20;
+const MAX_MODIFIER = 100;
+const MODES: ReadonlySet<string> = new Set(['counter', 'table', 'takeaway', 'bar']);
+const LABELLED: ReadonlySet<string> = new Set(['table', 'bar']);
+const OPEN: readonly string[] = ['DRAFT', 'OPEN', 'BILL_REQUESTED'];
+const STEPS: Readonly<Record<string, string>> = { SENT: 'PREPARING', PREPARING: 'READY', READY: 'SERVED' };
+const JOB_DONE: ReadonlySet<string> = new Set(['FAILED', 'COMPLETED', 'CANCELLED']);
+const DISPOSITIONS: ReadonlySet<string> = new Set(['RESTOCK', 'WASTE']);
+
+// Who works which step: waiters take and serve orders, the kitchen prepares and routes, and only
+// owners and managers change stations or void items.
+const WAITER_ACTIONS: ReadonlySet<string> = new Set([
+  'restaurant_create',
+  'restaurant_add',
+  'restaurant_send',
+  'restaurant_status',
+  'restaurant_bill',
+  'restaurant_route_retry',
+  'restaurant_route_failure',
+]);
+const KITCHEN_ACTIONS: ReadonlySet<string> = new Set([
+  'restaurant_status',
+  'restaurant_route_retry',
+  'restaurant_route_failure',
+]);
+const MANAGER_ACTIONS: ReadonlySet<string> = new Set(['kitchen_station', 'restaurant_void']);
+
+export interface RestaurantLine {
+  id: string;
+  productId: string;
+  name: string;
+  qty: number;
+  modifiers: string[];
+  note?: string;
+  station: string;
+  state: string;
+  /** The kitchen job the line was released as. */
+  jobId?: string;
+}
+
+export interface RestaurantOrder {
+  id: string;
+  number: string;
+  version: number;
+  mode: string;
+  table?: string;
+  state: string;
+  branchId: string;
+  lines: RestaurantLine[];
+  /** `total` of the active lines; once paid, the sale's total, with `voidedMinor` refunded since. */
+  pricing?: { total: number; voidedMinor?: number };
+  saleId?: string;
+  changeAcknowledgedAt?: string;
+  at: string;
+  actorId: string;
+}
+
+export interface KitchenJob {
+  id: string;
+  orderId: string;
+  lineId: string;
+  station: string;
+  state: string;
+  at: string;
+  branchId: string;
+  attempts: number;
+  error?: string;
+  failedAt?: string;
+  retriedAt?: string;
+  completedAt?: string;
+}
+
+interface KitchenStation {
+  id: string;
+  name: string;
+  productIds: string[];
+  at: string;
+  actorId: string;
+}
+
+function deny(): never {
+  refuse(roleDeniedMessage, 'ROLE_DENIED', 403);
+}
+
+/** A restaurant's records, and the member's right to `action`. */
+function requireRestaurant(context: ActionContext, action: string): void {
+  const { access, before } = context;
+  const profile = before.canonical?.businessProfile;
+  if (!hasRecords(access) || !isEnabledProfile(profile) || profile.profile !== 'restaurant') {
+    refuse(restaurantProfileMessage, 'RESTAURANT_REQUIRED');
+  }
+  const template = access.membership.accessTemplate;
+  const allowed =
+    template === 'waiter'
+      ? WAITER_ACTIONS.has(action)
+      : template === 'kitchen'
+        ? KITCHEN_ACTIONS.has(action)
+        : !MANAGER_ACTIONS.has(action) || isManager(access);
+  if (!allowed) deny();
+}
+
+async function entryOf<T>(context: ActionContext, collection: string, id: unknown): Promise<T | undefined> {
+  if (typeof id !== 'string' || id === '') return undefined;
+  return (await findBusinessEntry(context.db, context.access.business.id, collection, id))?.body as
+    | T
+    | undefined;
+}
+
+/** The order the payload names, of this branch, at the version the card showed, still open. */
+async function namedOrder(context: ActionContext, payload: JsonRecord): Promise<RestaurantOrder> {
+  const { id, version } = payload;
+  if (typeof id !== 'string' || id === '' || !Number.isSafeInteger(version)) refuse(orderUnreadableMessage);
+  const order = await entryOf<RestaurantOrder>(context, RESTAURANT_ORDERS, id);
+  if (!order || order.branchId !== context.access.branchId) refuse(orderUnknownMessage, 'ORDER_UNKNOWN', 409);
+  if (order.version !== version) refuse(orderVersionMessage, 'ORDER_CHANGED', 409);
+  if (!OPEN.includes(order.state)) refuse(orderStateMessage(order.state), 'ORDER_STATE', 409);
+  return order;
+}
+
+/** Writes the order's next version with `change`; a `pricing` of undefined drops the stored one. */
+async function saveOrder(
+  context: ActionContext,
+  order: RestaurantOrder,
+  change: Partial<RestaurantOrder>,
+): Promise<RestaurantOrder> {
+  const next: RestaurantOrder = { ...order, ...change, version: order.version + 1 };
+  if (next.pricing === undefined) delete next.pricing;
+  await replaceBusinessEntry(context.db, context.access.business.id, RESTAURANT_ORDERS, order.id, next);
+  return next;
+}
+
+async function saveJob(context: ActionContext, job: KitchenJob): Promise<void> {
+  await replaceBusinessEntry(context.db, context.access.business.id, KITCHEN_JOBS, job.id, job);
+}
+
+const isPaid = (order: RestaurantOrder) => typeof order.saleId === 'string' && order.saleId !== '';
+const activeLines = (order: Pick<RestaurantOrder, 'lines'>) =>
+  order.lines.filter((line) => line.state !== 'VOIDED');
+const allServed = (order: RestaurantOrder) => activeLines(order).every((line) => line.state === 'SERVED');
+const counterMode = (order: RestaurantOrder) => !LABELLED.has(order.mode);
+
+/** The order's active lines priced as the till prices them: the branch's price books and promotions. */
+function quoteOf(context: ActionContext, order: Pick<RestaurantOrder, 'lines' | 'branchId'>): PriceQuote {
+  const active = activeLines(order);
+  if (active.length === 0) refuse(noActiveLineMessage);
+  const records = context.before.canonical;
+  return checked(() =>
+    quoteBasket(
+      context.before.products,
+      active.map((line) => ({ id: line.productId, qty: line.qty })),
+      { at: context.now.toISOString(), branchId: order.branchId },
+      records?.priceBooks,
+      records?.promotions,
+    ),
+  );
+}
+
+/** The unpaid order's pricing after a void: none when nothing active is left or it no longer prices. */
+function pricingAfterVoid(context: ActionContext, order: RestaurantOrder): RestaurantOrder['pricing'] {
+  try {
+    return { total: quoteOf(context, order).total };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The station of the product: the latest saved station listing it, else the serving counter. */
+async function stationOf(context: ActionContext, productId: string): Promise<string> {
+  const { db, access } = context;
+  const stations = await listBusinessEntries(db, access.business.id, { collections: [KITCHEN_STATIONS] });
+  let chosen: KitchenStation | undefined;
+  for (const entry of stations) {
+    const station = entry.body as KitchenStation;
+    if (!station.productIds?.includes(productId)) continue;
+    if (!chosen || station.at >= chosen.at) chosen = station;
+  }
+  return chosen?.name ?? SERVING_COUNTER;
+}
+
+function modifiersOf(value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.some((entry) => typeof entry !== 'string')) refuse(modifiersMessage);
+  const modifiers = (value as string[]).map((entry) => entry.trim()).filter((entry) => entry !== '');
+  if (modifiers.length > MAX_MODIFIERS || modifiers.some((entry) => entry.length > MAX_MODIFIER)) {
+    refuse(modifiersMessage);
+  }
+  return modifiers;
+}
+
+/** The one line a create or a round sends, routed to its station. */
+async function newLine(context: ActionContext, value: unknown): Promise<RestaurantLine> {
+  if (!Array.isArray(value) || value.length !== 1) refuse(orderLineMessage);
+  const entry = value[0] as { id?: unknown; qty?: unknown; modifiers?: unknown; note?: unknown } | null;
+  const id = typeof entry?.id === 'string' ? entry.id : '';
+  const product = id === '' ? undefined : await findProduct(context.db, context.access.business.id, id);
+  if (!product) refuse(menuItemMessage, 'PRODUCT_UNKNOWN');
+  if (product.serialTracked) refuse(serialItemMessage);
+  const qty = checked(() => checkQuantityInput(entry?.qty, unitOf(product)));
+  const modifiers = modifiersOf(entry?.modifiers);
+  const given = entry?.note;
+  if (given !== undefined && given !== null && typeof given !== 'string') refuse(noteMessage);
+  const note = text(given);
+  if (note.length > 200) refuse(noteMessage);
+  const line: RestaurantLine = {
+    id: `rsl-${randomUUID()}`,
+    productId: product.id,
+    name: product.name,
+    qty,
+    modifiers,
+    station: await stationOf(context, product.id),
+    state: 'NEW',
+  };
+  if (note !== '') line.note = note;
+  return line;
+}
+
+function lineDetail(line: RestaurantLine): JsonRecord {
+  return { lineId: line.id, productId: line.productId, qty: line.qty, station: line.station };
+}
+
+export const restaurantCreate: Handler = async (context, payload) => {
+  const { db, access, before, now } = context;
+  requireRestaurant(context, 'restaurant_create');
+  const mode = typeof payload.mode === 'string' ? payload.mode : '';
+  const offered: readonly string[] = offeredServiceModes(before.canonical?.businessProfile);
+  if (!MODES.has(mode) || !offered.includes(mode)) refuse(modeMessage);
+  const table = LABELLED.has(mode) ? boundedText(payload.table, tableMessage) : undefined;
+  const line = await newLine(context, payload.lines);
+  // Store actions run one at a time per business, so two new orders cannot take one number.
+  const count = await entryPosition(db, access.business.id, RESTAURANT_ORDERS, undefined);
+  const id = `rso-${randomUUID()}`;
+  const order: RestaurantOrder = {
+    id,
+    number: `ORD-${String(count + 1).padStart(6, '0')}`,
+    version: 1,
+    mode,
+    state: 'OPEN',
+    branchId: access.branchId,
+    lines: [line],
+    at: now.toISOString(),
+    actorId: access.user.id,
+  };
+  if (table !== undefined) order.table = table;
+  order.pricing = { total: quoteOf(context, order).total };
+  await addEntry(context, RESTAURANT_ORDERS, id, order as unknown as JsonRecord);
+  const detail: JsonRecord = { orderId: id, number: order.number, mode, lines: [lineDetail(line)] };
+  if (table !== undefined) detail.table = table;
+  await journal(context, 'RESTAURANT_ORDER_OPENED', id, detail);
+  return { resultId: id };
+};
+
+export const restaurantAdd: Handler = async (context, payload) => {
+  requireRestaurant(context, 'restaurant_add');
+  const order = await namedOrder(context, payload);
+  if (isPaid(order)) refuse(orderPaidMessage, 'ORDER_PAID', 409);
+  if (order.state !== 'DRAFT' && order.state !== 'OPEN') {
+    refuse(orderStateMessage(order.state), 'ORDER_STATE', 409);
+  }
+  const line = await newLine(context, payload.lines);
+  const lines = [...order.lines, line];
+  const next = await saveOrder(context, order, {
+    lines,
+    pricing: { total: quoteOf(context, { ...order, lines }).total },
+  });
+  await journal(context, 'RESTAURANT_ITEMS_ADDED', order.id, {
+    orderId: order.id,
+    lines: [lineDetail(line)],
+    version: next.version,
+  });
+  return { resultId: order.id };
+};
+
+export const restaurantSend: Handler = async (context, payload) => {
+  const { now } = context;
+  requireRestaurant(context, 'restaurant_send');
+  const order = await namedOrder(context, payload);
+  if (!order.lines.some((line) => line.state === 'NEW')) refuse(nothingToSendMessage);
+  if (counterMode(order) && !isPaid(order)) refuse(sendUnpaidMessage, 'ORDER_UNPAID');
+  const at = now.toISOString();
+  const sent: JsonRecord[] = [];
+  const lines: RestaurantLine[] = [];
+  for (const line of order.lines) {
+    if (line.state !== 'NEW') {
+      lines.push(line);
+      continue;
+    }
+    const job: KitchenJob = {
+      id: `kjb-${randomUUID()}`,
+      orderId: order.id,
+      lineId: line.id,
+      station: line.station,
+      state: 'QUEUED',
+      at,
+      branchId: order.branchId,
+      attempts: 1,
+    };
+    await addEntry(context, KITCHEN_JOBS, job.id, job as unknown as JsonRecord);
+    lines.push({ ...line, state: 'SENT', jobId: job.id });
+    sent.push({ lineId: line.id, jobId: job.id, station: line.station });
+  }
+  const next = await saveOrder(context, order, { lines });
+  await journal(context, 'RESTAURANT_ITEMS_SENT', order.id, {
+    orderId: order.id,
+    lines: sent,
+    version: next.version,
+  });
+  return { resultId: order.id };
+};
+
+function lineOf(order: RestaurantOrder, lineId: unknown): RestaurantLine {
+  const line = order.lines.find((candidate) => candidate.id === lineId);
+  if (!line) refuse(lineUnknownMessage, 'LINE_UNKNOWN', 409);
+  return line;
+}
+
+/** The kitchen job the line was released as, when it has one. */
+async function jobOfLine(context: ActionContext, line: RestaurantLine): Promise<KitchenJob | undefined> {
+  return entryOf<KitchenJob>(context, KITCHEN_JOBS, line.jobId);
+}
+
+export const restaurantStatus: Handler = async (context, payload) => {
+  const { now } = context;
+  requireRestaurant(context, 'restaurant_status');
+  const order = await namedOrder(context, payload);
+  const line = lineOf(order, payload.lineId);
+  const to = STEPS[line.state];
+  if (to === undefined || payload.state !== to)
+    refuse(lineStepMessage(line.state, payload.state), 'LINE_STEP');
+  const next = await saveOrder(context, order, {
+    lines: order.lines.map((entry) => (entry.id === line.id ? { ...entry, state: to } : entry)),
+  });
+  const detail: JsonRecord = {
+    orderId: order.id,
+    lineId: line.id,
+    from: line.state,
+    to,
+    version: next.version,
+  };
+  // Ready food was made, whatever the route did: its job is done.
+  const job = to === 'READY' || to === 'SERVED' ? await jobOfLine(context, line) : undefined;
+  if (job && job.state !== 'COMPLETED' && job.state !== 'CANCELLED') {
+    const { error: _error, ...rest } = job;
+    await saveJob(context, { ...rest, state: 'COMPLETED', completedAt: now.toISOString() });
+    detail.jobId = job.id;
+  }
+  await journal(context, 'RESTAURANT_ITEM_STEPPED', order.id, detail);
+  return { resultId: order.id };
+};
+
+/** The job the payload names, of this order. */
+async function orderJob(context: ActionContext, order: RestaurantOrder, jobId: unknown): Promise<KitchenJob> {
+  const job = await entryOf<KitchenJob>(context, KITCHEN_JOBS, jobId);
+  if (!job || job.orderId !== order.id) refuse(jobUnknownMessage, 'JOB_UNKNOWN', 409);
+  return job;
+}
+
+export const restaurantRouteRetry: Handler = async (context, payload) => {
+  const { now } = context;
+  requireRestaurant(context, 'restaurant_route_retry');
+  const order = await namedOrder(context, payload);
+  const job = await orderJob(context, order, payload.jobId);
+  if (job.state !== 'FAILED') refuse(retryStateMessage, 'JOB_STATE', 409);
+  const { error, ...rest } = job;
+  const attempts = (job.attempts ?? 1) + 1;
+  await saveJob(context, { ...rest, state: 'QUEUED', attempts, retriedAt: now.toISOString() });
+  const next = await saveOrder(context, order, {});
+  await journal(context, 'KITCHEN_ROUTE_RETRIED', job.id, {
+    orderId: order.id,
+    jobId: job.id,
+    station: job.station,
+    attempts,
+    error: error ?? '',
+    version: next.version,
+  });
+  return { resultId: order.id };
+};
+
+export const restaurantRouteFailure: Handler = async (context, payload) => {
+  const { now } = context;
+  requireRestaurant(context, 'restaurant_route_failure');
+  const order = await namedOrder(context, payload);
+  const job = await orderJob(context, order, payload.jobId);
+  if (JOB_DONE.has(job.state)) refuse(failureStateMessage, 'JOB_STATE', 409);
+  const reason = boundedText(payload.reason, failureReasonMessage);
+  await saveJob(context, {
+    ...job,
+    state: 'FAILED',
+    error: reason,
+    failedAt: now.toISOString(),
+  });
+  const next = await saveOrder(context, order, {});
+  await journal(
+    context,
+    'KITCHEN_ROUTE_FAILED',
+    job.id,
+    { orderId: order.id, jobId: job.id, station: job.station, version: next.version },
+    reason,
+  );
+  return { resultId: order.id };
+};
+
+export const restaurantBill: Handler = async (context, payload) => {
+  requireRestaurant(context, 'restaurant_bill');
+  const order = await namedOrder(context, payload);
+  if (counterMode(order)) refuse(billModeMessage);
+  if (isPaid(order)) refuse(orderPaidMessage, 'ORDER_PAID', 409);
+  if (!allServed(order)) refuse(billUnservedMessage);
+  const next = await saveOrder(context, order, { state: 'BILL_REQUESTED' });
+  await journal(context, 'RESTAURANT_BILL_REQUESTED', order.id, {
+    orderId: order.id,
+    from: order.state,
+    total: order.pricing?.total ?? 0,
+    version: next.version,
+  });
+  return { resultId: order.id };
+};
+
+export const restaurantPay: Handler = async (context, payload) => {
+  const { access } = context;
+  requireRestaurant(context, 'restaurant_pay');
+  requireTill(access);
+  const order = await namedOrder(context, payload);
+  if (isPaid(order)) refuse(orderPaidMessage, 'ORDER_PAID', 409);
+  if (!counterMode(order) && order.state !== 'BILL_REQUESTED') refuse(payStateMessage, 'ORDER_STATE', 409);
+  if (payload.method !== 'Cash') refuse(payMethodMessage);
+  const quote = quoteOf(context, order);
+  if (payload.expectedTotalMinor !== quote.total) refuse(payTotalMessage, 'PRICE_CHANGED');
+  const deposits = await depositShares(context, { kind: 'RESTAURANT', id: order.id }, quote.total);
+  // A sale names each product once: rounds of the same dish are one item.
+  const merged = new Map<string, number>();
+  for (const line of activeLines(order)) {
+    merged.set(line.productId, (merged.get(line.productId) ?? 0) + milli(line.qty));
+  }
+  const items = [...merged].map(([id, qtyMilli]) => ({ id, qty: qtyMilli / 1000 }));
+  const sold = await recordSale(
+    context,
+    {
+      items,
+      method: 'Cash',
+      tenderedMinor: payload.tenderedMinor ?? null,
+      expectedTotalMinor: quote.total,
+      expectedCurrency: access.business.currency,
+    },
+    undefined,
+    undefined,
+    { prices: [], deposits },
+  );
+  const saleId = sold.saleId as string;
+  const next = await saveOrder(context, order, { saleId, pricing: { total: quote.total } });
+  await journal(context, 'RESTAURANT_ORDER_PAID', order.id, {
+    orderId: order.id,
+    saleId,
+    total: quote.total,
+    deposits: deposits.map((share) => ({ ...share })),
+    version: next.version,
+  });
+  return { saleId, resultId: order.id, stockIds: items.map((item) => item.id) };
+};
+
+async function saleOf(context: ActionContext, order: RestaurantOrder): Promise<StoreSale> {
+  if (!isPaid(order)) refuse(orderUnpaidMessage, 'ORDER_UNPAID');
+  const row = await findSale(context.db, context.access.business.id, order.saleId as string);
+  if (!row) refuse(orderUnknownMessage, 'SALE_UNKNOWN', 409);
+  return row.sale;
+}
+
+const changeOwed = (sale: StoreSale, order: RestaurantOrder) =>
+  (sale.change ?? 0) !== 0 && !order.changeAcknowledgedAt;
+
+export const restaurantChange: Handler = async (context, payload) => {
+  const { now } = context;
+  requireRestaurant(context, 'restaurant_change');
+  const order = await namedOrder(context, payload);
+  if (payload.confirm !== true) refuse(changeConfirmMessage);
+  const sale = await saleOf(context, order);
+  if ((sale.change ?? 0) === 0) refuse(noChangeMessage);
+  if (order.changeAcknowledgedAt) refuse(changeDoneMessage, 'CHANGE_CONFIRMED', 409);
+  const at = now.toISOString();
+  const next = await saveOrder(context, order, { changeAcknowledgedAt: at });
+  await journal(context, 'RESTAURANT_CHANGE_GIVEN', order.id, {
+    orderId: order.id,
+    saleId: sale.id,
+    change: sale.change ?? 0,
+    version: next.version,
+  });
+  return { resultId: order.id };
+};
+
+export const restaurantClose: Handler = async (context, payload) => {
+  requireRestaurant(context, 'restaurant_close');
+  const order = await namedOrder(context, payload);
+  if (!isPaid(order)) refuse(orderUnpaidMessage, 'ORDER_UNPAID');
+  if (!allServed(order)) refuse(closeUnservedMessage);
+  const sale = await saleOf(context, order);
+  if (changeOwed(sale, order)) refuse(closeChangeMessage, 'CHANGE_UNCONFIRMED');
+  const next = await saveOrder(context, order, { state: 'CLOSED' });
+  await journal(context, 'RESTAURANT_ORDER_CLOSED', order.id, {
+    orderId: order.id,
+    saleId: sale.id,
+    from: order.state,
+    version: next.version,
+  });
+  return { resultId: order.id };
+};
+
+export const kitchenStation: Handler = async (context, payload) => {
+  const { db, access, now } = context;
+  requireRestaurant(context, 'kitchen_station');
+  const name = text(payload.name);
+  if (name === '' || name.length > MAX_STATION_NAME) refuse(stationNameMessage);
+  const ids = payload.productIds;
+  if (!Array.isArray(ids) || ids.length < 1 || ids.some((id) => typeof id !== 'string')) {
+    refuse(stationProductsMessage);
+  }
+  if (new Set(ids).size !== ids.length) refuse(stationProductsMessage);
+  for (const id of ids as string[]) {
+    if (!(await findProduct(db, access.business.id, id))) refuse(stationProductsMessage, 'PRODUCT_UNKNOWN');
+  }
+  const reason = boundedText(payload.reason, stationReasonMessage);
+  const at = now.toISOString();
+  const productIds = ids as string[];
+  const same = (await listBusinessEntries(db, access.business.id, { collections: [KITCHEN_STATIONS] }))
+    .map((entry) => entry.body as KitchenStation)
+    .find((station) => station.name.toLowerCase() === name.toLowerCase());
+  const station: KitchenStation = {
+    id: same?.id ?? `kst-${randomUUID()}`,
+    name,
+    productIds,
+    at,
+    actorId: access.user.id,
+  };
+  if (same) await replaceBusinessEntry(db, access.business.id, KITCHEN_STATIONS, same.id, station);
+  else await addEntry(context, KITCHEN_STATIONS, station.id, station as unknown as JsonRecord);
+  const detail: JsonRecord = { stationId: station.id, name, productIds: [...productIds] };
+  if (same) detail.before = [...same.productIds];
+  await journal(context, 'KITCHEN_STATION_SAVED', station.id, detail, reason);
+  return { resultId: station.id };
+};
+
+/** Cancels the line's kitchen job while it is still in progress or failed. */
+async function cancelJob(context: ActionContext, line: RestaurantLine): Promise<void> {
+  const job = await jobOfLine(context, line);
+  if (job && job.state !== 'COMPLETED' && job.state !== 'CANCELLED') {
+    await saveJob(context, { ...job, state: 'CANCELLED' });
+  }
+}
+
+/**
+ * The paid line taken back from its sale: a return of the line's share, its cash paid out of the
+ * voiding member's drawer, and the goods restocked or written off.
+ */
+async function refundLine(
+  context: ActionContext,
+  order: RestaurantOrder,
+  line: RestaurantLine,
+  payload: JsonRecord,
+  reason: string,
+) {
+  const { access, now } = context;
+  if (text(payload.confirmRefund) !== 'YES') refuse(confirmRefundMessage);
+  const disposition = typeof payload.stockDisposition === 'string' ? payload.stockDisposition : '';
+  if (!DISPOSITIONS.has(disposition)) refuse(dispositionMessage);
+  const registerId = requireTill(access);
+  const shift = await ownOpenShift(context);
+  if (!shift) refuse(voidShiftMessage, 'SHIFT_REQUIRED');
+  const sale = await readableSale(context, order.saleId);
+  const taken = await saleReturnOf(context, sale, [{ id: line.productId, qty: line.qty }]);
+  const approvedBy = await approverOf(context, 'restaurant_void', payload);
+
+  const id = `ret-${randomUUID()}`;
+  const record: ReturnRecord & JsonRecord = {
+    id,
+    saleId: sale.id,
+    shiftId: shift.id,
+    registerId,
+    at: now.toISOString(),
+    actorId: access.user.id,
+    items: taken.items,
+    amount: taken.amount,
+    refunds: taken.refunds,
+    reason,
+    approvedBy,
+    restaurantOrderId: order.id,
+    lineId: line.id,
+    disposition,
+  };
+  const product = await findProduct(context.db, access.business.id, line.productId);
+  const goods = product && product.kind !== SERVICE ? product : undefined;
+  if (goods && disposition === 'RESTOCK') {
+    const cost = await soldCost(context, [{ id: goods.id, qty: line.qty }], sale.at);
+    if (cost !== undefined) record.cost = cost;
+  }
+  await addEntry(context, recordsMember('returns'), id, record);
+  if (goods && disposition === 'RESTOCK') {
+    await moveStock(context, goods, milli(line.qty), 'Stock in', 'Returned to stock', {
+      returnId: id,
+      restaurantOrderId: order.id,
+    });
+  } else if (goods) {
+    // The goods left stock with the sale and are gone: the loss is recorded, the stock stays.
+    const { id: movementId, movement } = movementOf(
+      context,
+      goods,
+      'Damaged',
+      line.qty,
+      reason,
+      milli(goods.stock),
+    );
+    await addEntry(context, storeMember('movements'), movementId, {
+      ...movement,
+      returnId: id,
+      restaurantOrderId: order.id,
+    });
+  }
+  const refunded = taken.refunds.reduce((sum, refund) => sum + refund.amount, 0);
+  await journal(
+    context,
+    'RETURN_CONFIRMED',
+    id,
+    { saleId: sale.id, shiftId: shift.id, amount: taken.amount, refunds: taken.refunds, items: taken.items },
+    reason,
+    sale.branchId,
+  );
+  return { returnId: id, refunded, approvedBy, disposition, restocked: disposition === 'RESTOCK' && !!goods };
+}
+
+export const restaurantVoid: Handler = async (context, payload) => {
+  requireRestaurant(context, 'restaurant_void');
+  const order = await namedOrder(context, payload);
+  const line = lineOf(order, payload.lineId);
+  if (line.state === 'VOIDED') refuse(lineVoidedMessage, 'LINE_VOIDED', 409);
+  const reason = boundedText(payload.reason, voidReasonMessage);
+  const lines = order.lines.map((entry) => (entry.id === line.id ? { ...entry, state: 'VOIDED' } : entry));
+  const detail: JsonRecord = { orderId: order.id, lineId: line.id, productId: line.productId, qty: line.qty };
+  let change: Partial<RestaurantOrder>;
+  let stockIds: string[] = [];
+  if (isPaid(order)) {
+    const refund = await refundLine(context, order, line, payload, reason);
+    const pricing = order.pricing ?? { total: 0 };
+    change = {
+      lines,
+      pricing: { ...pricing, voidedMinor: (pricing.voidedMinor ?? 0) + refund.refunded },
+    };
+    Object.assign(detail, {
+      returnId: refund.returnId,
+      refunded: refund.refunded,
+      disposition: refund.disposition,
+      approvedBy: refund.approvedBy,
+    });
+    if (refund.restocked) stockIds = [line.productId];
+  } else {
+    detail.approvedBy = await approverOf(context, 'restaurant_void', payload);
+    change = { lines, pricing: pricingAfterVoid(context, { ...order, lines }) };
+  }
+  await cancelJob(context, line);
+  const next = await saveOrder(context, order, change);
+  detail.version = next.version;
+  await journal(context, 'RESTAURANT_ITEM_VOIDED', order.id, detail, reason);
+  return { resultId: order.id, stockIds };
+};
