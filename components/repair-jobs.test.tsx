@@ -374,12 +374,13 @@ describe('asset intake', () => {
     expect(submit).toBeEnabled();
   });
 
-  it('keeps the photos after a refusal and empties only them after a save', async () => {
+  it('keeps the photos after a refusal and empties the whole list after a save', async () => {
     const store = storeWith();
+    let save: (result: ActResult) => void = () => undefined;
     const act = vi
       .fn<RepairJobsProps['act']>()
       .mockResolvedValueOnce(undefined)
-      .mockResolvedValueOnce({ ...store } as ActResult);
+      .mockReturnValueOnce(new Promise((resolve) => (save = resolve)));
     const { user } = mount({ store, act });
     upload('Add private asset photo');
     await fill(user, 'VIN-9', '');
@@ -389,7 +390,12 @@ describe('asset intake', () => {
     expect(screen.getByRole('group', { name: 'Private asset photo 1' })).toBeInTheDocument();
 
     await user.click(submit);
+    // A photo landing while the intake is saved goes too.
+    upload('Add private asset photo');
+    expect(screen.getByRole('group', { name: 'Private asset photo 2' })).toBeInTheDocument();
+    await flush(async () => save({ ...store } as ActResult));
     await waitFor(() => expect(screen.queryByRole('group', { name: 'Private asset photo 1' })).toBeNull());
+    expect(screen.queryByRole('group', { name: 'Private asset photo 2' })).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(within(intake()).getByLabelText('Asset serial (if available)')).toHaveValue('VIN-9');
     expect(within(intake()).getByLabelText('Vehicle / device / asset reference')).toHaveValue('KDA 123A');

@@ -106,18 +106,16 @@ function AssetIntakeForm({
     const data = formData(event);
     const serial = typed(data, 'serial');
     const odometer = typed(data, 'odometer');
-    const sent = photos;
     const payload: JsonRecord = {
       customerId: typed(data, 'customerId'),
       reference: typed(data, 'reference'),
       description: typed(data, 'description'),
       ...(serial === '' ? {} : { serial }),
       ...(odometer === '' ? {} : { odometer: Number(odometer) }),
-      ...(sent.length === 0 ? {} : { photoUrls: sent.map((photo) => photo.url) }),
+      ...(photos.length === 0 ? {} : { photoUrls: photos.map((photo) => photo.url) }),
     };
-    // Only the photos that went with the asset leave the list; one added meanwhile stays.
-    if (await run('asset_create', payload))
-      setPhotos((list) => list.filter((photo) => !sent.includes(photo)));
+    // A saved intake starts the next one with no photos, even one that landed during the save.
+    if (await run('asset_create', payload)) setPhotos([]);
   };
 
   return (

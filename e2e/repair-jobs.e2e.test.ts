@@ -171,6 +171,7 @@ describe('repair jobs', () => {
     await jobCard(kevin).getByRole('button', { name: 'Record inspection' }).click();
     await waitSaved(kevin);
     await waitState(kevin, 'Inspection recorded');
+    await jobCard(kevin).screenshot({ path: join(OUT, 'card-inspected.png') });
     expect(await kevin.getByRole('form', { name: 'Register customer asset' }).count()).toBe(0);
     expect(
       await jobCard(kevin)
@@ -205,6 +206,7 @@ describe('repair jobs', () => {
     await waitSaved(peter);
     await waitState(peter, 'Waiting for customer approval');
     await jobCard(peter).getByText(formatKsh(490_000)).first().waitFor();
+    await jobCard(peter).screenshot({ path: join(OUT, 'card-waiting-approval.png') });
 
     // A revised version, saved through the service, adds a serial-numbered part.
     const jobs = await peter.evaluate(
@@ -247,6 +249,7 @@ describe('repair jobs', () => {
       .click();
     await waitSaved(kevin);
     await waitState(kevin, 'Work in progress');
+    await jobCard(kevin).screenshot({ path: join(OUT, 'card-in-progress.png') });
     await jobCard(kevin).getByLabel('Hourly labour line').selectOption({ label: 'Brake labour' });
     await jobCard(kevin).getByLabel('Actual hours worked').fill('1.5');
     await jobCard(kevin).getByLabel('Work note').fill('Pads replaced, brakes bled');

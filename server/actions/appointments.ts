@@ -16,7 +16,7 @@ import {
 import { businessStateLabel } from '../../lib/business-language.ts';
 import { MAX_PRICING_MINOR, parseEffectiveTime, quoteLineGross } from '../../lib/pricing.ts';
 import { checkQuantityInput, formatKsh } from '../../lib/retail.ts';
-import type { JsonRecord, TenderAllocation, TenderRecord } from '../../lib/store-types.ts';
+import type { JsonRecord } from '../../lib/store-types.ts';
 import { findProduct } from '../data/catalogue.ts';
 import { findBusinessEntry, listBusinessEntries, replaceBusinessEntry } from '../data/records.ts';
 import { availableOf, readReservations } from '../stock-reservations.ts';
@@ -47,8 +47,9 @@ import {
 } from './context.ts';
 import { depositShares } from './deposits.ts';
 import { journal } from './journal.ts';
-import { recordSale } from './sales.ts';
+import { payBookedBill } from './sales.ts';
 import { moveStock, requireUnreserved } from './stock-moves.ts';
+import { versionedRecords } from './versioned-records.ts';
 
 export const APPOINTMENTS = recordsMember('appointments');
 export const SERVICE_RESOURCES = recordsMember('serviceResources');
@@ -177,36 +178,14 @@ async function entryOf<T>(context: ActionContext, collection: string, id: unknow
     | undefined;
 }
 
-/** The appointment the payload names, of this branch, at the version the card showed. */
-async function namedAppointment(context: ActionContext, payload: JsonRecord): Promise<StoredAppointment> {
-  const { id, version } = payload;
-  if (typeof id !== 'string' || id === '' || !Number.isSafeInteger(version)) {
-    refuse(appointmentUnreadableMessage);
-  }
-  const appointment = await entryOf<StoredAppointment>(context, APPOINTMENTS, id);
-  if (!appointment || appointment.branchId !== context.access.branchId) {
-    refuse(appointmentUnknownMessage, 'APPOINTMENT_UNKNOWN', 409);
-  }
-  if (appointment.version !== version) refuse(appointmentVersionMessage, 'APPOINTMENT_CHANGED', 409);
-  return appointment;
-}
-
-function requireState(appointment: StoredAppointment, states: readonly string[]): void {
-  if (!states.includes(appointment.state)) {
-    refuse(appointmentStateMessage(appointment.state), 'APPOINTMENT_STATE', 409);
-  }
-}
-
-/** Writes the appointment's next version with `change`. */
-async function saveAppointment(
-  context: ActionContext,
-  appointment: StoredAppointment,
-  change: Partial<StoredAppointment>,
-): Promise<StoredAppointment> {
-  const next: StoredAppointment = { ...appointment, ...change, version: appointment.version + 1 };
-  await replaceBusinessEntry(context.db, context.access.business.id, APPOINTMENTS, appointment.id, next);
-  return next;
-}
+const appointments = versionedRecords<StoredAppointment>({
+  collection: APPOINTMENTS,
+  code: 'APPOINTMENT',
+  unreadable: appointmentUnreadableMessage,
+  unknown: appointmentUnknownMessage,
+  changed: appointmentVersionMessage,
+  state: appointmentStateMessage,
+});
 
 /** An active resource of this branch of the kind the service needs. */
 async function bookableResource(context: ActionContext, id: unknown, kind: string): Promise<StoredResource> {
@@ -345,10 +324,14 @@ function stateMove(
 ): Handler {
   return async (context, payload) => {
     rights(context.access);
-    const appointment = await namedAppointment(context, payload);
-    requireState(appointment, from);
+    const appointment = await appointments.named(context, payload);
+    appointments.requireState(appointment, from);
     const reason = closing ? boundedText(payload.reason, closeReasonMessage) : undefined;
-    const next = await saveAppointment(context, appointment, reason ? { state: to, reason } : { state: to });
+    const next = await appointments.save(
+      context,
+      appointment,
+      reason ? { state: to, reason } : { state: to },
+    );
     await journal(
       context,
       event,
@@ -379,8 +362,8 @@ export const appointmentNoShow = stateMove(
 
 export const appointmentReschedule: Handler = async (context, payload) => {
   requireDesk(context.access);
-  const appointment = await namedAppointment(context, payload);
-  requireState(appointment, ['BOOKED']);
+  const appointment = await appointments.named(context, payload);
+  appointments.requireState(appointment, ['BOOKED']);
   const times = visitTimes(zonedStart(payload.startsAt), minutesOf(appointment));
   const reason = actionReason(payload);
   await requireFree(
@@ -388,7 +371,7 @@ export const appointmentReschedule: Handler = async (context, payload) => {
     { resourceId: appointment.resourceId, staffId: appointment.staffId, ...times },
     appointment.id,
   );
-  const next = await saveAppointment(context, appointment, times);
+  const next = await appointments.save(context, appointment, times);
   const detail: JsonRecord = {
     appointmentId: appointment.id,
     from: appointment.startsAt,
@@ -403,16 +386,16 @@ export const appointmentReschedule: Handler = async (context, payload) => {
 export const appointmentReassign: Handler = async (context, payload) => {
   const { access } = context;
   requireDesk(access);
-  const appointment = await namedAppointment(context, payload);
+  const appointment = await appointments.named(context, payload);
   // A visit already in the chair moves only on a manager's word.
   if (appointment.state === 'IN_SERVICE' && !isManager(access)) deny();
-  requireState(appointment, ['BOOKED', 'CHECKED_IN', 'IN_SERVICE']);
+  appointments.requireState(appointment, ['BOOKED', 'CHECKED_IN', 'IN_SERVICE']);
   const resource = await bookableResource(context, payload.resourceId, appointment.service.resourceKind);
   const reason = actionReason(payload);
   const slot = { startsAt: appointment.startsAt, endsAt: appointment.endsAt };
   await requireFree(context, { resourceId: resource.id, staffId: resource.staffId, ...slot }, appointment.id);
   // An unbound resource drops the binding: the stored JSON leaves an undefined member out.
-  const next = await saveAppointment(context, appointment, {
+  const next = await appointments.save(context, appointment, {
     resourceId: resource.id,
     staffId: resource.staffId,
   });
@@ -430,8 +413,8 @@ export const appointmentReassign: Handler = async (context, payload) => {
 export const appointmentExtra: Handler = async (context, payload) => {
   const { db, access } = context;
   requireRecords(access);
-  const appointment = await namedAppointment(context, payload);
-  requireState(appointment, ['CHECKED_IN', 'IN_SERVICE']);
+  const appointment = await appointments.named(context, payload);
+  appointments.requireState(appointment, ['CHECKED_IN', 'IN_SERVICE']);
   const id = typeof payload.productId === 'string' ? payload.productId : '';
   const product = id === '' ? undefined : await findProduct(db, access.business.id, id);
   if (!product || product.kind === SERVICE) refuse(extraProductMessage, 'PRODUCT_UNKNOWN');
@@ -452,7 +435,7 @@ export const appointmentExtra: Handler = async (context, payload) => {
     gross: quoteLineGross(price, lineQty),
   };
   const next = existing ? lines.map((other) => (other === existing ? line : other)) : [...lines, line];
-  const saved = await saveAppointment(context, appointment, {
+  const saved = await appointments.save(context, appointment, {
     pricing: { lines: next, total: billTotal(next) },
   });
   const detail: JsonRecord = {
@@ -470,8 +453,8 @@ export const appointmentExtra: Handler = async (context, payload) => {
 export const appointmentComplete: Handler = async (context, payload) => {
   const { db, access } = context;
   requireServer(access);
-  const appointment = await namedAppointment(context, payload);
-  requireState(appointment, ['IN_SERVICE']);
+  const appointment = await appointments.named(context, payload);
+  appointments.requireState(appointment, ['IN_SERVICE']);
   const definition = await entryOf<StoredDefinition>(context, SERVICE_DEFINITIONS, appointment.service?.id);
   const usage = (definition?.backbar ?? []).filter((entry) => entry.qty > 0);
   const moves = [];
@@ -499,7 +482,7 @@ export const appointmentComplete: Handler = async (context, payload) => {
     stockIds.push(product.id);
     used.push(usedEntry);
   }
-  const next = await saveAppointment(context, appointment, {
+  const next = await appointments.save(context, appointment, {
     state: 'COMPLETED',
     servedBy: access.user.id,
   });
@@ -517,32 +500,27 @@ export const appointmentPay: Handler = async (context, payload) => {
   const { access, now } = context;
   requireDesk(access);
   requireTill(access);
-  const appointment = await namedAppointment(context, payload);
-  requireState(appointment, ['COMPLETED']);
+  const appointment = await appointments.named(context, payload);
+  appointments.requireState(appointment, ['COMPLETED']);
   if (payload.method !== 'Cash') refuse(payMethodMessage);
   const lines = appointment.pricing?.lines ?? [];
   const total = appointment.pricing?.total;
   if (lines.length === 0 || typeof total !== 'number') refuse(payUnpricedMessage, 'APPOINTMENT_UNPRICED');
   if (payload.expectedTotalMinor !== total) refuse(payTotalMessage, 'PRICE_CHANGED');
   const deposits = await depositShares(context, { kind: 'APPOINTMENT', id: appointment.id }, total);
-  const sale: JsonRecord = {
+  const sold = await payBookedBill(context, {
     items: lines.map((line) => ({ id: line.productId, qty: line.qty })),
-    method: 'Cash',
-    tenderedMinor: payload.tenderedMinor ?? null,
+    bill: {
+      prices: lines.map((line) => ({ id: line.productId, unitPriceMinor: line.price })),
+      deposits,
+      saleMembers: { appointmentId: appointment.id },
+    },
     expectedTotalMinor: total,
-    expectedCurrency: access.business.currency,
-    discount: '',
-    openPrices: [],
-    priceOverrides: [],
-  };
-  const customerId = billCustomerId(context, appointment.customerId);
-  if (customerId) sale.customerId = customerId;
-  const sold = await recordSale(context, sale, undefined, undefined, {
-    prices: lines.map((line) => ({ id: line.productId, unitPriceMinor: line.price })),
-    deposits,
+    tenderedMinor: payload.tenderedMinor,
+    customerId: billCustomerId(context, appointment.customerId),
   });
   const saleId = sold.saleId as string;
-  const next = await saveAppointment(context, appointment, { state: 'PAID', saleId });
+  const next = await appointments.save(context, appointment, { state: 'PAID', saleId });
 
   const definition = await entryOf<StoredDefinition>(context, SERVICE_DEFINITIONS, appointment.service?.id);
   const serviceLine = lines.find((line) => line.productId === appointment.service?.productId);

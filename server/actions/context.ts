@@ -140,6 +140,11 @@ export function isServiceStaff(access: StoreAccess): boolean {
   return access.membership.accessTemplate === 'service_staff';
 }
 
+/** Technicians work the repair jobs of their branch, whatever their role. */
+export function isTechnician(access: StoreAccess): boolean {
+  return access.membership.accessTemplate === 'technician';
+}
+
 export function requireManager(access: StoreAccess): void {
   if (!isManager(access)) refuse(roleDeniedMessage, 'ROLE_DENIED', 403);
 }
@@ -222,7 +227,7 @@ export function milli(quantity: number): number {
 /** An active customer of the records that was not merged away; else nothing. */
 export function activeCustomer(context: ActionContext, id: unknown) {
   const customer = (context.before.canonical?.customers ?? []).find((candidate) => candidate.id === id);
-  return customer && customer.active !== false && !customer.mergedInto ? customer : undefined;
+  return customer?.active === true && !customer.mergedInto ? customer : undefined;
 }
 
 /**

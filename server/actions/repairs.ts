@@ -15,17 +15,12 @@ import {
   type RepairJob,
 } from '../../lib/repair.ts';
 import { checkQuantityInput, formatKsh } from '../../lib/retail.ts';
-import type { JsonRecord, SerialUnit, StoreProduct } from '../../lib/store-types.ts';
+import type { JsonRecord, RepairContext, SerialUnit, StoreProduct } from '../../lib/store-types.ts';
 import { findRegister, listMembers } from '../data/businesses.ts';
 import { findProduct } from '../data/catalogue.ts';
 import type { Db } from '../data/database.ts';
 import { findProductPhoto, type ProductPhoto } from '../data/photos.ts';
-import {
-  entryPosition,
-  findBusinessEntry,
-  listBusinessEntries,
-  replaceBusinessEntry,
-} from '../data/records.ts';
+import { entryPosition, findBusinessEntry, listBusinessEntries } from '../data/records.ts';
 import { readReservations } from '../stock-reservations.ts';
 import type { StoreAccess } from '../store-access.ts';
 import { recordsMember } from '../store-snapshot.ts';
@@ -41,6 +36,8 @@ import {
   type Handler,
   hasRecords,
   isManager,
+  isServiceStaff,
+  isTechnician,
   MAX_REASON,
   milli,
   refuse,
@@ -51,7 +48,7 @@ import {
 } from './context.ts';
 import { depositShares } from './deposits.ts';
 import { journal } from './journal.ts';
-import { recordSale } from './sales.ts';
+import { payBookedBill } from './sales.ts';
 import {
   listSerialUnits,
   moveSerialUnit,
@@ -60,6 +57,7 @@ import {
   serialCountMessage,
   serialTwiceMessage,
 } from './stock-moves.ts';
+import { versionedRecords } from './versioned-records.ts';
 
 export const CUSTOMER_ASSETS = recordsMember('customerAssets');
 export const REPAIR_JOBS = recordsMember('repairJobs');
@@ -89,6 +87,8 @@ export const jobAssetMessage = 'Choose a customer asset registered at this branc
 export const jobIssueMessage = 'Describe the reported issue (1 to 200 characters).';
 export const assignTechnicianMessage =
   'Choose an active staff member of this business, or the owner, to work on the job.';
+export const returnInstalledPartsMessage =
+  "The parts of this repair job stay installed in the customer's asset, so they cannot be returned to stock here.";
 export const findingMessage = 'Enter the diagnostic findings (1 to 200 characters).';
 export const estimateLinesMessage = 'Put 1 to 100 catalogue parts or labour services on the estimate.';
 export const estimateProductMessage =
@@ -153,23 +153,25 @@ export interface StoredJob extends RepairJob {
   labour?: { productId: string; hours: number; note: string; at: string; actorId: string }[];
 }
 
-/** Technicians work the jobs of their branch, whatever their role. */
-export function isTechnician(access: StoreAccess): boolean {
-  return access.membership.accessTemplate === 'technician';
-}
-
 function deny(): never {
   refuse(roleDeniedMessage, 'ROLE_DENIED', 403);
 }
 
+/** Repair work on the business records; staff of the appointment queue do none of it. */
 function requireRecords(access: StoreAccess): void {
   if (!hasRecords(access)) refuse(repairRecordsMessage, 'RECORDS_REQUIRED');
+  if (isServiceStaff(access)) deny();
 }
 
-/** The desk: intakes, prices, decisions and invoices are everyone's but the technicians'. */
+/** The desk: intakes, prices, decisions and invoices; not technicians. */
 function requireDesk(access: StoreAccess): void {
   requireRecords(access);
   if (isTechnician(access)) deny();
+}
+
+/** A line of goods the job installs; labour (a service, or anything sold by the hour) is not. */
+export function isRepairPart(product: StoreProduct): boolean {
+  return product.kind !== SERVICE && unitOf(product) !== HOUR;
 }
 
 async function entryOf<T>(
@@ -182,30 +184,14 @@ async function entryOf<T>(
   return (await findBusinessEntry(db, businessId, collection, id))?.body as T | undefined;
 }
 
-/** The job the payload names, of this branch, at the version the card showed. */
-async function namedJob(context: ActionContext, payload: JsonRecord): Promise<StoredJob> {
-  const { id, version } = payload;
-  if (typeof id !== 'string' || id === '' || !Number.isSafeInteger(version)) refuse(jobUnreadableMessage);
-  const job = await entryOf<StoredJob>(context.db, context.access.business.id, REPAIR_JOBS, id);
-  if (!job || job.branchId !== context.access.branchId) refuse(jobUnknownMessage, 'JOB_UNKNOWN', 409);
-  if (job.version !== version) refuse(jobVersionMessage, 'JOB_CHANGED', 409);
-  return job;
-}
-
-function requireState(job: StoredJob, states: readonly string[]): void {
-  if (!states.includes(job.state)) refuse(jobStateMessage(job.state), 'JOB_STATE', 409);
-}
-
-/** Writes the job's next version with `change`. */
-async function saveJob(
-  context: ActionContext,
-  job: StoredJob,
-  change: Partial<StoredJob>,
-): Promise<StoredJob> {
-  const next: StoredJob = { ...job, ...change, version: job.version + 1 };
-  await replaceBusinessEntry(context.db, context.access.business.id, REPAIR_JOBS, job.id, next);
-  return next;
-}
+const jobs = versionedRecords<StoredJob>({
+  collection: REPAIR_JOBS,
+  code: 'JOB',
+  unreadable: jobUnreadableMessage,
+  unknown: jobUnknownMessage,
+  changed: jobVersionMessage,
+  state: jobStateMessage,
+});
 
 function currentEstimate(job: StoredJob): RepairEstimate {
   const estimate = approvedEstimate(job);
@@ -235,6 +221,7 @@ async function assetPhotos(context: ActionContext, value: unknown): Promise<stri
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) refuse(assetPhotoMessage);
   if (value.length > MAX_PHOTOS) refuse(assetPhotoCountMessage);
+  if (new Set(value).size !== value.length) refuse(assetPhotoMessage);
   const registerId = value.length > 0 ? requireTill(context.access) : '';
   for (const url of value) {
     if (typeof url !== 'string' || !photoPathPattern.test(url)) refuse(assetPhotoMessage);
@@ -309,8 +296,8 @@ export const jobAssign: Handler = async (context, payload) => {
   const { db, access } = context;
   requireRecords(access);
   if (!isManager(access) || isTechnician(access)) deny();
-  const job = await namedJob(context, payload);
-  requireState(job, [
+  const job = await jobs.named(context, payload);
+  jobs.requireState(job, [
     'INTAKE',
     'INSPECTED',
     'WAITING_APPROVAL',
@@ -320,12 +307,16 @@ export const jobAssign: Handler = async (context, payload) => {
     'READY',
   ]);
   const given = payload.technicianId;
+  // Whoever works the job must be able to open it: bound to no branch, or to the job's.
   const member = (await listMembers(db, access.business.id)).find(
-    (candidate) => candidate.userId === given && candidate.active !== false,
+    (candidate) =>
+      candidate.userId === given &&
+      candidate.active !== false &&
+      (candidate.branchId === null || candidate.branchId === job.branchId),
   );
   if (!member) refuse(assignTechnicianMessage, 'STAFF_UNKNOWN');
   const reason = actionReason(payload);
-  const next = await saveJob(context, job, { technicianId: member.userId });
+  const next = await jobs.save(context, job, { technicianId: member.userId });
   const detail: JsonRecord = { jobId: job.id, technicianId: member.userId, version: next.version };
   if (job.technicianId) detail.from = job.technicianId;
   await journal(context, 'JOB_ASSIGNED', job.id, detail, reason);
@@ -335,11 +326,11 @@ export const jobAssign: Handler = async (context, payload) => {
 export const jobInspect: Handler = async (context, payload) => {
   const { access, now } = context;
   requireRecords(access);
-  const job = await namedJob(context, payload);
-  requireState(job, ['INTAKE', 'INSPECTED', 'REJECTED']);
+  const job = await jobs.named(context, payload);
+  jobs.requireState(job, ['INTAKE', 'INSPECTED', 'REJECTED']);
   const finding = boundedText(payload.finding, findingMessage);
   const inspection = { at: now.toISOString(), finding, actorId: access.user.id };
-  const next = await saveJob(context, job, {
+  const next = await jobs.save(context, job, {
     state: 'INSPECTED',
     inspections: [...(job.inspections ?? []), inspection],
   });
@@ -366,7 +357,6 @@ async function estimateLines(
     const product = id === '' ? undefined : await findProduct(context.db, context.access.business.id, id);
     if (!product) refuse(estimateProductMessage, 'PRODUCT_UNKNOWN');
     if (products.some((other) => other.id === product.id)) refuse(estimateTwiceMessage);
-    // The invoice is a till sale, which takes a weighed line only with its scale evidence.
     const qty = checked(() => checkQuantityInput(entry.qty, unitOf(product)));
     lines.push({ id: product.id, qty });
     products.push(product);
@@ -377,8 +367,8 @@ async function estimateLines(
 export const jobEstimate: Handler = async (context, payload) => {
   const { access, now } = context;
   requireDesk(access);
-  const job = await namedJob(context, payload);
-  requireState(job, ['INSPECTED', 'WAITING_APPROVAL', 'APPROVED', 'REJECTED']);
+  const job = await jobs.named(context, payload);
+  jobs.requireState(job, ['INSPECTED', 'WAITING_APPROVAL', 'APPROVED', 'REJECTED']);
   if (job.partsConsumedAt) refuse(partsConsumedMessage, 'JOB_PARTS_CONSUMED');
   const { lines, products } = await estimateLines(context, payload.lines);
   const at = now.toISOString();
@@ -407,7 +397,7 @@ export const jobEstimate: Handler = async (context, payload) => {
     },
     at,
   };
-  const next = await saveJob(context, job, {
+  const next = await jobs.save(context, job, {
     state: 'WAITING_APPROVAL',
     estimates: [...(job.estimates ?? []), estimate],
     estimateVersion: version,
@@ -425,8 +415,8 @@ export const jobEstimate: Handler = async (context, payload) => {
 export const jobDecision: Handler = async (context, payload) => {
   const { access } = context;
   requireDesk(access);
-  const job = await namedJob(context, payload);
-  requireState(job, ['WAITING_APPROVAL']);
+  const job = await jobs.named(context, payload);
+  jobs.requireState(job, ['WAITING_APPROVAL']);
   const estimate = currentEstimate(job);
   const decision = typeof payload.decision === 'string' ? payload.decision : '';
   if (!DECISIONS.has(decision)) refuse(decisionMessage);
@@ -439,7 +429,7 @@ export const jobDecision: Handler = async (context, payload) => {
     decision: decision as 'APPROVED' | 'REJECTED',
     evidence: { channel, customerName, reference },
   };
-  const next = await saveJob(context, job, {
+  const next = await jobs.save(context, job, {
     state: decision,
     estimates: job.estimates.map((entry) => (entry === estimate ? decided : entry)),
   });
@@ -487,15 +477,15 @@ function installedUnits(
 export const jobUseParts: Handler = async (context, payload) => {
   const { db, access, now } = context;
   requireRecords(access);
-  const job = await namedJob(context, payload);
-  requireState(job, ['APPROVED']);
+  const job = await jobs.named(context, payload);
+  jobs.requireState(job, ['APPROVED']);
   const estimate = currentEstimate(job);
   const note = boundedText(payload.reason, partsNoteMessage);
   const parts: { product: StoreProduct; qty: number }[] = [];
   for (const line of estimate.lines) {
     const product = await findProduct(db, access.business.id, line.id);
     if (!product) refuse(partsProductMessage, 'PRODUCT_UNKNOWN');
-    if (product.kind !== SERVICE) parts.push({ product, qty: line.qty });
+    if (isRepairPart(product)) parts.push({ product, qty: line.qty });
   }
   const tracked = parts.filter((part) => part.product.serialTracked);
   const units = installedUnits(context, await listSerialUnits(context), payload.serialIds, tracked);
@@ -510,7 +500,7 @@ export const jobUseParts: Handler = async (context, payload) => {
   }
   for (const unit of units) await moveSerialUnit(context, unit, 'INSTALLED_JOB', { jobId: job.id });
   const installedSerialIds = units.map((unit) => unit.id);
-  const next = await saveJob(context, job, {
+  const next = await jobs.save(context, job, {
     state: 'IN_PROGRESS',
     partsConsumedAt: now.toISOString(),
     installedSerialIds,
@@ -535,8 +525,8 @@ export const jobUseParts: Handler = async (context, payload) => {
 export const jobLabour: Handler = async (context, payload) => {
   const { db, access, now } = context;
   requireRecords(access);
-  const job = await namedJob(context, payload);
-  requireState(job, ['IN_PROGRESS']);
+  const job = await jobs.named(context, payload);
+  jobs.requireState(job, ['IN_PROGRESS']);
   const estimate = currentEstimate(job);
   const line = estimate.lines.find((candidate) => candidate.id === payload.productId);
   const product = line ? await findProduct(db, access.business.id, line.id) : undefined;
@@ -549,7 +539,7 @@ export const jobLabour: Handler = async (context, payload) => {
   }
   const note = boundedText(payload.note, labourNoteMessage);
   const entry = { productId: product.id, hours, note, at: now.toISOString(), actorId: access.user.id };
-  const next = await saveJob(context, job, { labour: [...(job.labour ?? []), entry] });
+  const next = await jobs.save(context, job, { labour: [...(job.labour ?? []), entry] });
   await journal(context, 'JOB_LABOUR_RECORDED', job.id, {
     jobId: job.id,
     productId: product.id,
@@ -563,10 +553,10 @@ export const jobLabour: Handler = async (context, payload) => {
 export const jobReady: Handler = async (context, payload) => {
   const { access } = context;
   requireRecords(access);
-  const job = await namedJob(context, payload);
-  requireState(job, ['IN_PROGRESS']);
+  const job = await jobs.named(context, payload);
+  jobs.requireState(job, ['IN_PROGRESS']);
   const qualityNote = boundedText(payload.qualityNote, qualityNoteMessage);
-  const next = await saveJob(context, job, { state: 'READY', qualityNote });
+  const next = await jobs.save(context, job, { state: 'READY', qualityNote });
   await journal(context, 'JOB_READY', job.id, {
     jobId: job.id,
     from: job.state,
@@ -581,38 +571,36 @@ export const jobInvoice: Handler = async (context, payload) => {
   const { db, access } = context;
   requireDesk(access);
   requireTill(access);
-  const job = await namedJob(context, payload);
-  requireState(job, ['READY']);
+  const job = await jobs.named(context, payload);
+  jobs.requireState(job, ['READY']);
   if (payload.method !== 'Cash') refuse(invoiceMethodMessage);
   const estimate = currentEstimate(job);
   const pricing = estimate.pricing;
   if (!pricing?.lines) refuse(noEstimateMessage, 'JOB_UNPRICED');
   if (payload.expectedTotalMinor !== pricing.total) refuse(invoiceTotalMessage, 'PRICE_CHANGED');
   const deposits = await depositShares(context, { kind: 'REPAIR', id: job.id }, pricing.total);
-  const sale: JsonRecord = {
-    items: estimate.lines.map((line) => ({ id: line.id, qty: line.qty })),
-    method: 'Cash',
-    tenderedMinor: payload.tenderedMinor ?? null,
-    expectedTotalMinor: pricing.total,
-    expectedCurrency: access.business.currency,
-    discount: '',
-    openPrices: [],
-    priceOverrides: [],
-  };
   const asset = await entryOf<StoredAsset>(db, access.business.id, CUSTOMER_ASSETS, job.assetId);
-  const customerId = billCustomerId(context, asset?.customerId);
-  if (customerId) sale.customerId = customerId;
   const installed = new Set(job.installedSerialIds ?? []);
   const units =
     installed.size > 0 ? (await listSerialUnits(context)).filter((unit) => installed.has(unit.id)) : [];
-  const sold = await recordSale(context, sale, undefined, undefined, {
-    prices: pricing.lines.map((line) => ({ id: line.id, unitPriceMinor: line.price })),
-    discountMinor: pricing.discount ?? 0,
-    deposits,
-    stockTaken: { units },
+  const repairContext: RepairContext = { number: job.number, estimateVersion: estimate.version };
+  if (asset) repairContext.assetReference = asset.reference;
+  const sold = await payBookedBill(context, {
+    items: estimate.lines,
+    bill: {
+      prices: pricing.lines.map((line) => ({ id: line.id, unitPriceMinor: line.price })),
+      deposits,
+      stockTaken: { units },
+      saleMembers: { repairJobId: job.id, repairContext },
+    },
+    expectedTotalMinor: pricing.total,
+    tenderedMinor: payload.tenderedMinor,
+    customerId: billCustomerId(context, asset?.customerId),
   });
   const saleId = sold.saleId as string;
-  const next = await saveJob(context, job, { state: 'INVOICED', saleId });
+  // The units stay in the asset; the sale that billed them is theirs now.
+  for (const unit of units) await moveSerialUnit(context, unit, 'INSTALLED_JOB', { saleId });
+  const next = await jobs.save(context, job, { state: 'INVOICED', saleId });
   await journal(context, 'JOB_INVOICED', job.id, {
     jobId: job.id,
     saleId,
@@ -624,8 +612,8 @@ export const jobInvoice: Handler = async (context, payload) => {
 };
 
 /**
- * Whether the member may see a private asset photo: staff other than technicians who read the
- * branch of the till it was taken at, and a technician assigned to a job on an asset showing it.
+ * Whether the member may see a private asset photo: the desk staff who read the branch of the till
+ * it was taken at, and a technician assigned to a job on an asset showing it; never service staff.
  */
 export async function mayReadAssetPhoto(
   db: Db,
@@ -634,18 +622,23 @@ export async function mayReadAssetPhoto(
   address: string,
 ): Promise<boolean> {
   const businessId = access.business.id;
+  if (isServiceStaff(access)) return false;
   if (!isTechnician(access)) {
     const bound = access.membership.branchId;
     if (bound === null) return true;
     const till = photo.registerId ? await findRegister(db, businessId, photo.registerId) : undefined;
     return till?.branchId === bound;
   }
-  const jobs = await listBusinessEntries(db, businessId, { collections: [REPAIR_JOBS] });
-  for (const entry of jobs) {
+  const showing = (await listBusinessEntries(db, businessId, { collections: [CUSTOMER_ASSETS] }))
+    .map((entry) => entry.body as StoredAsset)
+    .filter((asset) => asset.photoUrls?.includes(address));
+  if (showing.length === 0) return false;
+  // A job is opened at its asset's branch, so only those branches' jobs can be on these assets.
+  const assetIds = new Set(showing.map((asset) => asset.id));
+  const branchIds = [...new Set(showing.map((asset) => asset.branchId))];
+  const onThem = await listBusinessEntries(db, businessId, { collections: [REPAIR_JOBS], branchIds });
+  return onThem.some((entry) => {
     const job = entry.body as StoredJob;
-    if (job.technicianId !== access.user.id) continue;
-    const asset = await entryOf<StoredAsset>(db, businessId, CUSTOMER_ASSETS, job.assetId);
-    if (asset?.photoUrls?.includes(address)) return true;
-  }
-  return false;
+    return job.technicianId === access.user.id && assetIds.has(job.assetId);
+  });
 }

@@ -33,6 +33,7 @@ import {
   text,
 } from './context.ts';
 import { journal } from './journal.ts';
+import { isRepairPart, returnInstalledPartsMessage } from './repairs.ts';
 import { productById } from './stock.ts';
 import { serialUnitsCollection } from './stock-moves.ts';
 
@@ -424,6 +425,14 @@ export const returnAction: Handler = async (context, payload) => {
   if (sale.status !== 'Completed') refuse(saleReversedMessage);
   const reason = actionReason(payload);
   const { history, earlier, items, amount } = await saleReturnOf(context, sale, payload.items);
+  // A repair invoice took nothing from stock: its parts left it when installed, and stay installed.
+  const repairInvoice = typeof (sale as { repairJobId?: unknown }).repairJobId === 'string';
+  if (repairInvoice) {
+    for (const item of items) {
+      if (isRepairPart(await productById(context, item.id)))
+        refuse(returnInstalledPartsMessage, 'PARTS_INSTALLED');
+    }
+  }
   const soldUnits = history
     .filter((entry) => entry.collection === serialUnitsCollection)
     .map((entry) => entry.body as SerialUnit)
@@ -451,7 +460,9 @@ export const returnAction: Handler = async (context, payload) => {
   };
   if (units.length > 0) record.serialIds = units.map((unit) => unit.id);
   if (approvedBy !== undefined) record.approvedBy = approvedBy;
-  const cost = await restock(context, items, sale.at);
+  const cost = repairInvoice
+    ? await soldCost(context, items, sale.at)
+    : await restock(context, items, sale.at);
   if (cost !== undefined) record.cost = cost;
   await addEntry(context, RETURNS, id, record);
   const detail: JsonRecord = { saleId: sale.id, shiftId: shift.id, amount, refunds, items };

@@ -37,6 +37,7 @@ import { alertLowStock } from './alerts.ts';
 import {
   type ActionContext,
   type ActionOutcome,
+  activeCustomer,
   addEntry,
   checked,
   type Handler,
@@ -263,8 +264,7 @@ function saleCustomer(context: ActionContext, payload: JsonRecord): string {
   const given = payload.customerId;
   if (!hasRecords(context.access) || given === undefined || given === null || given === '') return '';
   const id = typeof given === 'string' ? given.trim() : '';
-  const customer = (context.before.canonical?.customers ?? []).find((candidate) => candidate.id === id);
-  if (customer?.active !== true || customer.mergedInto) refuse(saleCustomerMessage);
+  if (!activeCustomer(context, id)) refuse(saleCustomerMessage);
   return id;
 }
 
@@ -319,8 +319,6 @@ function storefrontQuote(quote: PriceQuote, charge: StorefrontCharge) {
  */
 export interface BookedBill {
   prices: { id: string; unitPriceMinor: number }[];
-  /** Taken off the recorded prices, shared over the lines. */
-  discountMinor?: number;
   /** Each deposit's share of the total, none above what it still holds. */
   deposits: { tenderId: string; amount: number }[];
   /**
@@ -328,6 +326,8 @@ export interface BookedBill {
    * takes nothing from stock again.
    */
   stockTaken?: { units: SerialUnit[] };
+  /** Members the sale record keeps beside its own, naming what it settles: `{ repairJobId }`. */
+  saleMembers?: JsonRecord;
 }
 
 /**
@@ -410,6 +410,7 @@ export async function recordSale(
   });
   // Pages read a sale's customer by id (member pricing, credit owed); the shared type has no member yet.
   const record: StoreSale = {
+    ...bill?.saleMembers,
     id,
     receiptNumber: await nextReceiptNumber(context),
     currency: access.business.currency,
@@ -501,12 +502,35 @@ export async function recordSale(
   return { saleId: id, resultId: id };
 }
 
-/** The lines at the bill's own prices, less its discount. */
+/** The lines at the bill's own prices. */
 function billQuote(quote: PriceQuote, bill: BookedBill): PriceQuote {
   const overrides: PriceOverride[] = bill.prices.map((line) => ({ ...line, reason: 'Booked price' }));
-  const booked = checked(() => applyPriceOverrides(quote, overrides));
-  const discount = bill.discountMinor ?? 0;
-  return discount > 0 ? checked(() => applyManualDiscount(booked, discount)) : booked;
+  return checked(() => applyPriceOverrides(quote, overrides));
+}
+
+/** A recorded bill paid in cash at the till: `items` sold at the bill's prices for `expectedTotalMinor`. */
+export function payBookedBill(
+  context: ActionContext,
+  payment: {
+    items: { id: string; qty: number }[];
+    bill: BookedBill;
+    expectedTotalMinor: number;
+    tenderedMinor: unknown;
+    customerId?: string;
+  },
+): Promise<ActionOutcome> {
+  const payload: JsonRecord = {
+    items: payment.items.map((item) => ({ id: item.id, qty: item.qty })),
+    method: 'Cash',
+    tenderedMinor: payment.tenderedMinor ?? null,
+    expectedTotalMinor: payment.expectedTotalMinor,
+    expectedCurrency: context.access.business.currency,
+    discount: '',
+    openPrices: [],
+    priceOverrides: [],
+  };
+  if (payment.customerId) payload.customerId = payment.customerId;
+  return recordSale(context, payload, undefined, undefined, payment.bill);
 }
 
 /** The receipt identity in force for the sale's branch. */

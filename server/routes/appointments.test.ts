@@ -537,6 +537,7 @@ describe('appointment_pay and the commission', () => {
     expect(after.sales.find((sale) => sale.id === saleId)).toMatchObject({
       total: 150_000,
       customerId: GRACE,
+      appointmentId: id,
     });
     expect(after.canonical?.tenderAllocations?.filter((entry) => entry.saleId === saleId)).toEqual([
       expect.objectContaining({ saleId, amount: 50_000 }),

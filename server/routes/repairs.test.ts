@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCESS_REASONS } from '../../lib/access-reasons.ts';
 import type { RepairEstimate } from '../../lib/repair.ts';
 import type { JsonRecord, SerialUnit, Store, StoreProduct } from '../../lib/store-types.ts';
+import { actionReasonMessage } from '../actions/context.ts';
 import {
   assetCustomerMessage,
   assetOdometerMessage,
@@ -28,23 +29,29 @@ import {
   partsSerialExtraMessage,
   partsSerialStateMessage,
   repairRecordsMessage,
+  returnInstalledPartsMessage,
   type StoredJob,
 } from '../actions/repairs.ts';
 import { cashShortMessage, shiftRequiredMessage } from '../actions/sales.ts';
-import { serialCountMessage } from '../actions/stock-moves.ts';
+import { notAvailableMessage, serialCountMessage } from '../actions/stock-moves.ts';
+import { createUser } from '../data/accounts.ts';
+import { addMembership } from '../data/businesses.ts';
 import { insertProduct } from '../data/catalogue.ts';
 import { insertProductPhoto } from '../data/photos.ts';
 import { findBusinessEntry, insertBusinessEntry } from '../data/records.ts';
+import { hashPassword } from '../security.ts';
 import { demoBusinessId } from '../seed.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import {
   addOtherBusiness,
+  approvedPayload,
   demoEmails,
   memberCookie,
   readSnapshot,
   storeAction,
   type TestApp,
   testApp,
+  testPassword,
 } from '../test-support.ts';
 
 const roleDenied = ACCESS_REASONS.ROLE_DENIED?.en ?? '';
@@ -52,17 +59,21 @@ const PADS = 'prd-brake-pads';
 const LABOUR = 'prd-brake-labour';
 const OIL = 'prd-engine-oil';
 const PHONE = 'prd-feature-phone';
+// Labour kept as a stock item by the hour: never on the shelf, never taken from it.
+const HOURLY = 'prd-diagnostic-hour';
 const KEVIN = 'usr-kevin-omondi';
+const approvalPin = '246810';
 const JOBS = recordsMember('repairJobs');
 const UNITS = recordsMember('serialUnits');
 
 let t: TestApp;
-const cookies: Record<'owner' | 'peter' | 'faith' | 'brian' | 'kevin', string> = {
+const cookies: Record<'owner' | 'peter' | 'faith' | 'brian' | 'kevin' | 'lucy', string> = {
   owner: '',
   peter: '',
   faith: '',
   brian: '',
   kevin: '',
+  lucy: '',
 };
 type Who = keyof typeof cookies;
 let asset = '';
@@ -181,16 +192,50 @@ async function insertUnit(id: string, over: Partial<SerialUnit>) {
 
 const stockOf = (s: Store, id: string) => s.products.find((entry) => entry.id === id)?.stock;
 
+/** Every product's stock and every serial unit, as they stand. */
+async function goods() {
+  const now = await store();
+  return {
+    stock: now.products.map((entry) => [entry.id, entry.stock]),
+    units: now.canonical?.serialUnits,
+  };
+}
+
 beforeAll(async () => {
-  t = await testApp();
+  t = await testApp({ settings: { demoApprovalPin: approvalPin } });
   cookies.owner = await memberCookie(t, demoEmails.owner);
   cookies.peter = await memberCookie(t, demoEmails.manager);
   cookies.faith = await memberCookie(t, demoEmails.faith);
   cookies.brian = await memberCookie(t, demoEmails.brian);
   cookies.kevin = await memberCookie(t, 'kevin.omondi@mama-njeri.test');
+  cookies.lucy = await memberCookie(t, 'lucy.wairimu@mama-njeri.test');
   const at = t.clock.now.toISOString();
+  // A Kilimani mechanic who has left the business.
+  await createUser(t.db, {
+    id: 'usr-otieno-left',
+    email: 'otieno.left@mama-njeri.test',
+    displayName: 'Otieno Left',
+    passwordHash: await hashPassword(testPassword),
+    authSource: 'tavelo',
+    createdAt: at,
+  });
+  await addMembership(t.db, {
+    userId: 'usr-otieno-left',
+    businessId: demoBusinessId,
+    role: 'cashier',
+    branchId: 'br-kilimani',
+    createdAt: at,
+    accessTemplate: 'technician',
+    active: false,
+  });
   await insertProduct(t.db, demoBusinessId, product(PADS, 'Brake pads (pair)', 250_000), at);
   await insertProduct(t.db, demoBusinessId, product(OIL, 'Engine oil', 90_000, { unit: 'litre' }), at);
+  await insertProduct(
+    t.db,
+    demoBusinessId,
+    product(HOURLY, 'Diagnostics', 150_000, { unit: 'hour', stock: 0 }),
+    at,
+  );
   await insertProduct(
     t.db,
     demoBusinessId,
@@ -321,6 +366,14 @@ describe('rights and moves of a job', () => {
     ['job_labour', 'IN_PROGRESS', 'kevin', 200],
     ['job_ready', 'IN_PROGRESS', 'kevin', 200],
     ['job_invoice', 'READY', 'kevin', 403],
+    ['asset_create', undefined, 'lucy', 403],
+    ['job_create', undefined, 'lucy', 403],
+    ['job_estimate', 'INSPECTED', 'lucy', 403],
+    ['job_decision', 'WAITING_APPROVAL', 'lucy', 403],
+    ['job_invoice', 'READY', 'lucy', 403],
+    ['job_inspect', 'INTAKE', 'lucy', 403],
+    ['job_use_parts', 'APPROVED', 'lucy', 403],
+    ['job_ready', 'IN_PROGRESS', 'lucy', 403],
   ] as const)('%s of a %s job by %s answers %i', async (action, state, who, status) => {
     const named = state ? await card(await insertJob(state)) : {};
     const payload: JsonRecord = {
@@ -396,6 +449,14 @@ describe('asset_create', () => {
       assetPhotoCountMessage,
     ],
     ['a product photo', async () => ({ photoUrls: [await photo(undefined, 'product')] }), assetPhotoMessage],
+    [
+      'one photo twice',
+      async () => {
+        const url = await photo('reg-kilimani-1');
+        return { photoUrls: [url, url] };
+      },
+      assetPhotoMessage,
+    ],
     [
       "another till's asset photo",
       async () => ({ photoUrls: [await photo('reg-kilimani-2')] }),
@@ -569,8 +630,10 @@ describe('a job from approval to the invoice', () => {
     ["another branch's unit", ['ser-phone-3'], partsSerialBranchMessage('354821104022190')],
     ['a unit no longer available', ['ser-phone-sold'], partsSerialStateMessage('SER-PHONE-SOLD', 'SOLD')],
     ['a unit of another product', ['ser-phone-1', 'ser-radio-1'], partsSerialExtraMessage('SER-RADIO-1')],
-  ])('refuses installing %s', async (_, serialIds, error) => {
+  ])('refuses installing %s, moving nothing', async (_, serialIds, error) => {
+    const before = await goods();
     await refused('kevin', 'job_use_parts', { ...(await card(id)), reason: 'Fitted', serialIds }, 422, error);
+    expect(await goods()).toEqual(before);
   });
 
   it('takes the parts off stock once and installs the chosen unit', async () => {
@@ -665,6 +728,8 @@ describe('a job from approval to the invoice', () => {
     expect(after.sales.find((sale) => sale.id === saleId)).toMatchObject({
       total,
       customerId: 'cus-grace-achieng',
+      repairJobId: id,
+      repairContext: { number: (await job(id)).number, assetReference: 'KDA 123A', estimateVersion: 1 },
       // KSh 10,600 given for the KSh 9,600 still due.
       change: 100_000,
       items: expect.arrayContaining([
@@ -681,7 +746,133 @@ describe('a job from approval to the invoice', () => {
       stockOf(afterParts, OIL),
     ]);
     expect(await job(id)).toMatchObject({ state: 'INVOICED', saleId });
+    expect(after.canonical?.serialUnits?.find((unit) => unit.id === 'ser-phone-1')).toMatchObject({
+      state: 'INSTALLED_JOB',
+      jobId: id,
+      saleId,
+    });
     await refused('faith', 'job_invoice', await invoice(), 409, jobStateMessage('INVOICED'));
+  });
+
+  it('takes back its labour but never its installed parts, and restocks nothing', async () => {
+    const { saleId } = await job(id);
+    const before = await goods();
+    const giveBack = (items: JsonRecord[]) => ({ saleId, items, reason: 'Customer complaint' });
+    for (const part of [PADS, PHONE, OIL]) {
+      const items = [
+        { id: LABOUR, qty: 1 },
+        { id: part, qty: 1 },
+      ];
+      await refused('faith', 'return', giveBack(items), 422, returnInstalledPartsMessage);
+    }
+    const labour = giveBack([{ id: LABOUR, qty: 2 }]);
+    const { resultId } = await ok(
+      'faith',
+      'return',
+      await approvedPayload(t, cookies.faith, 'return', labour, approvalPin),
+    );
+    const after = await store();
+    expect(after.canonical?.returns?.find((entry) => entry.id === resultId)).toMatchObject({
+      saleId,
+      items: [{ id: LABOUR, qty: 2, amount: 240_000 }],
+      refunds: [{ method: 'Cash', amount: 240_000 }],
+    });
+    expect(await goods()).toEqual(before);
+  });
+});
+
+describe('job_use_parts', () => {
+  const estimate = (lines: RepairEstimate['lines']): JsonRecord => ({
+    estimates: [{ version: 1, lines }],
+    estimateVersion: 1,
+  });
+
+  it('takes only the parts, not labour sold by the hour', async () => {
+    const id = await insertJob(
+      'APPROVED',
+      estimate([
+        { id: PADS, qty: 1 },
+        { id: HOURLY, qty: 1.5 },
+      ]),
+    );
+    const before = await store();
+    await ok('kevin', 'job_use_parts', { ...(await card(id)), reason: 'Pads fitted', serialIds: [] });
+    const after = await store();
+    expect([stockOf(after, PADS), stockOf(after, HOURLY)]).toEqual([
+      (stockOf(before, PADS) as number) - 1,
+      0,
+    ]);
+    expect((await job(id)).state).toBe('IN_PROGRESS');
+  });
+
+  it('refuses more parts than the branch holds, moving nothing', async () => {
+    const id = await insertJob(
+      'APPROVED',
+      estimate([
+        { id: PADS, qty: 10 },
+        { id: PHONE, qty: 1 },
+      ]),
+    );
+    const before = await goods();
+    const pads = (await store()).products.find((entry) => entry.id === PADS) as StoreProduct;
+    await refused(
+      'kevin',
+      'job_use_parts',
+      { ...(await card(id)), reason: 'Pads fitted', serialIds: ['ser-phone-2'] },
+      422,
+      notAvailableMessage(pads, pads.stock),
+    );
+    expect(await goods()).toEqual(before);
+    expect([(await job(id)).state, (await job(id)).version]).toEqual(['APPROVED', 1]);
+  });
+});
+
+describe('job_invoice', () => {
+  /** A job ready for its invoice on one line of `qty` at `price`. */
+  const readyJob = (id: string, qty: number, price: number) => {
+    const gross = qty * price;
+    const pricing = {
+      total: gross,
+      subtotal: gross,
+      discount: 0,
+      lines: [{ id, qty, price, gross, discount: 0 }],
+    };
+    return insertJob('READY', { estimates: [{ version: 1, lines: [{ id, qty }], pricing }] });
+  };
+  const cash = async (id: string, total: number) =>
+    (
+      await ok('faith', 'job_invoice', {
+        ...(await card(id)),
+        method: 'Cash',
+        tenderedMinor: total,
+        expectedTotalMinor: total,
+      })
+    ).saleId as string;
+
+  it("sells at the estimate's prices after the catalogue price changed", async () => {
+    const ALIGN = 'prd-wheel-alignment';
+    await insertProduct(
+      t.db,
+      demoBusinessId,
+      product(ALIGN, 'Wheel alignment', 100_000, { kind: 'Service', stock: 0 }),
+      t.clock.now.toISOString(),
+    );
+    const id = await readyJob(ALIGN, 1, 100_000);
+    const change = { id: ALIGN, price: '1500', reason: 'New price list' };
+    await ok('owner', 'price', await approvedPayload(t, cookies.owner, 'price', change, approvalPin));
+    const saleId = await cash(id, 100_000);
+    const sale = (await store('faith')).sales.find((entry) => entry.id === saleId);
+    expect([sale?.total, sale?.items.map((item) => [item.id, item.price])]).toEqual([
+      100_000,
+      [[ALIGN, 100_000]],
+    ]);
+  });
+
+  it('takes back labour sold by the hour without putting hours on the shelf', async () => {
+    const saleId = await cash(await readyJob(HOURLY, 1, 150_000), 150_000);
+    const labour = { saleId, items: [{ id: HOURLY, qty: 1 }], reason: 'Charged twice' };
+    await ok('faith', 'return', await approvedPayload(t, cookies.faith, 'return', labour, approvalPin));
+    expect(stockOf(await store(), HOURLY)).toBe(0);
   });
 });
 
@@ -702,6 +893,7 @@ describe('asset photos', () => {
     ["the intake branch's cashier", 'faith', 200],
     ["another branch's cashier", 'brian', 404],
     ['a technician not assigned to a job on the asset', 'kevin', 404],
+    ['service staff of the intake branch', 'lucy', 404],
   ] as const)('are served to %s (%s): %i', async (_, who, status) => {
     expect(await read(who)).toBe(status);
   });
@@ -725,5 +917,15 @@ describe('job_assign', () => {
     expect(await job(id)).toMatchObject({ technicianId: 'usr-njeri-wambui', version: 2 });
     const payload = { ...(await card(id)), technicianId: 'usr-nobody', reason: 'Someone' };
     await refused('peter', 'job_assign', payload, 422, assignTechnicianMessage);
+  });
+
+  it.each([
+    ["another branch's member", 'usr-brian-kiprotich', 'Westlands help', assignTechnicianMessage],
+    ['an inactive member', 'usr-otieno-left', 'Back for a day', assignTechnicianMessage],
+    ['an empty reason', KEVIN, ' ', actionReasonMessage],
+  ])('refuses %s', async (_, technicianId, reason, error) => {
+    const id = await insertJob('INTAKE');
+    await refused('peter', 'job_assign', { ...(await card(id)), technicianId, reason }, 422, error);
+    expect((await job(id)).technicianId).toBeUndefined();
   });
 });
