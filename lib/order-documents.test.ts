@@ -114,6 +114,26 @@ describe('orderDocument', () => {
     });
   });
 
+  // The server priced chips at KSh 150 when the last round went in; the catalogue says 161.11 now.
+  const chips = { id: 'p-chips', qty: 3, price: 15_000, gross: 45_000, discount: 0 };
+  const soda = { id: 'p-soda', qty: 3, price: 7_000, gross: 21_000, discount: 2_100 };
+  const tea = { id: 'p-tea', qty: 1, price: 5_000, gross: 5_000, discount: 0 };
+  it.each([
+    ['its stored price', [chips, soda], [15_000, 21_000, 30_000], 63_900],
+    [
+      'today’s prices when the stored one no longer fits its lines',
+      [chips, soda, tea],
+      [16_111, 21_000, 32_222],
+      67_233,
+    ],
+  ])('bills the order at %s', (_, lines, amounts, total) => {
+    const subtotal = lines.reduce((sum, entry) => sum + entry.gross, 0);
+    const pricing = { total: subtotal - 2_100, subtotal, discount: 2_100, lines };
+    const document = orderDocument(store(), order({ pricing }), 'GUEST_CHECK', undefined, { at: AT });
+    expect(document.lines.map((printed) => printed.amount)).toEqual(amounts);
+    expect([document.discount, document.total]).toEqual([2_100, total]);
+  });
+
   it('prints the bill with the table, the amount due and the notice that it is not a receipt', () => {
     const document = orderDocument(store(), order(), 'GUEST_CHECK', undefined, {
       at: AT,
@@ -162,7 +182,6 @@ describe('orderDocument', () => {
   it.each<[string, Partial<RestaurantOrder>, OrderDocumentKind, string | undefined, string]>([
     ['a bill not yet requested', { state: 'OPEN' }, 'GUEST_CHECK', undefined, 'BILL_NOT_REQUESTED'],
     ['a paid order’s bill', { saleId: 'sale-1' }, 'GUEST_CHECK', undefined, 'ORDER_PAID'],
-    ['a bill whose prices moved', { pricing: { total: 60_000 } }, 'GUEST_CHECK', undefined, 'PRICES_CHANGED'],
     [
       'a bill of an item gone from the menu',
       { lines: [line('l-1', 'p-gone', 'Gone', 1)] },

@@ -1,14 +1,17 @@
 // The printed documents of a restaurant order: the guest bill while the bill is requested, and one
 // operational ticket per kitchen or serving station. None of them is a payment receipt; the receipt
 // renderers print them with that notice.
-import { type PriceQuote, type QuoteLine, quoteLineGross } from './pricing.ts';
+import { quoteLineGross } from './pricing.ts';
 import type { ReceiptDocument, ReceiptIdentity, ReceiptLine } from './receipt-rendering.ts';
 import {
   kitchenJobsOf,
   lineKitchenJob,
   type RestaurantOrder,
   type RestaurantOrderLine,
+  type RestaurantPriceLine,
   restaurantOrderQuote,
+  restaurantPricing,
+  storedRestaurantPricing,
 } from './restaurant.ts';
 import type { Store } from './store-types.ts';
 
@@ -20,8 +23,7 @@ export const orderDocumentKinds: readonly OrderDocumentKind[] = [
   'BAR_TICKET',
 ];
 
-export type OrderDocumentRefusalCode =
-  'BILL_NOT_REQUESTED' | 'ORDER_PAID' | 'ORDER_UNPRICED' | 'PRICES_CHANGED' | 'NO_TICKET';
+export type OrderDocumentRefusalCode = 'BILL_NOT_REQUESTED' | 'ORDER_PAID' | 'ORDER_UNPRICED' | 'NO_TICKET';
 
 /** Why this order has no such document now; the message is the sentence shown. */
 export class OrderDocumentRefusal extends Error {
@@ -34,8 +36,7 @@ export class OrderDocumentRefusal extends Error {
 
 export const billNotRequestedMessage = 'The guest bill opens once the bill has been requested.';
 export const orderPaidMessage = 'This order is paid: open its receipt instead of the guest bill.';
-export const pricesChangedMessage =
-  'The prices of this order changed since it was priced. Review the order before printing the bill.';
+const unpricedMessage = 'This order cannot be priced. Review the order before printing the bill.';
 export const noTicketMessage = 'This order has no such ticket.';
 
 export interface OrderDocumentOptions {
@@ -58,25 +59,31 @@ function unitOf(store: Store, productId: string): string {
   return store.products.find((product) => product.id === productId)?.unit || 'unit';
 }
 
-/** The order's lines at the branch's prices; lines of one product share its quoted line. */
-function pricedLines(store: Store, order: RestaurantOrder, at: string) {
-  const lines = activeLines(order);
-  let quote: PriceQuote;
+/** What the cashier will charge: the server's price of the order, else the branch's prices now. */
+function orderPrice(store: Store, order: RestaurantOrder, at: string) {
+  const stored = storedRestaurantPricing(order);
+  if (stored) return stored;
   try {
-    quote = restaurantOrderQuote(store, order, at);
+    return restaurantPricing(restaurantOrderQuote(store, order, at));
   } catch (error) {
     // The order as it stands cannot be priced (an item gone from the catalogue, a broken rule).
     throw new OrderDocumentRefusal(
       'ORDER_UNPRICED',
-      error instanceof Error ? error.message : pricesChangedMessage,
+      error instanceof Error ? error.message : unpricedMessage,
     );
   }
+}
+
+/** The order's lines at its price; lines of one product share that product's priced line. */
+function pricedLines(store: Store, order: RestaurantOrder, at: string) {
+  const lines = activeLines(order);
+  const quote = orderPrice(store, order, at);
   const quoted = new Map(quote.lines.map((line) => [line.id, line]));
   const left = new Map(quote.lines.map((line) => [line.id, { gross: line.gross, discount: line.discount }]));
   const linesLeft = new Map<string, number>();
   for (const line of lines) linesLeft.set(line.productId, (linesLeft.get(line.productId) ?? 0) + 1);
   const printed = lines.map((line): ReceiptLine => {
-    const group = quoted.get(line.productId) as QuoteLine;
+    const group = quoted.get(line.productId) as RestaurantPriceLine;
     const rest = left.get(line.productId) as { gross: number; discount: number };
     const count = (linesLeft.get(line.productId) as number) - 1;
     linesLeft.set(line.productId, count);
@@ -137,8 +144,8 @@ function baseDocument(
 }
 
 /**
- * The document of one order: the guest bill (only while the bill is requested and unpaid, priced at
- * the order's branch and adding up to the order's price), or the ticket of one station holding that
+ * The document of one order: the guest bill (only while the bill is requested and unpaid, at the
+ * price the server gave the order, or at the branch's prices when it gave none), or the ticket of one station holding that
  * station's lines without prices. Throws `OrderDocumentRefusal` when the order has no such document,
  * with the quote's own sentence when the bill cannot be priced.
  */
@@ -156,13 +163,11 @@ export function orderDocument(
       throw new OrderDocumentRefusal('BILL_NOT_REQUESTED', billNotRequestedMessage);
     }
     const { quote, lines } = pricedLines(store, order, at);
-    const total = order.pricing?.total ?? quote.total;
-    if (total !== quote.total) throw new OrderDocumentRefusal('PRICES_CHANGED', pricesChangedMessage);
     const document = baseDocument(order, kind, 'GUEST BILL', at, options.identity);
     document.lines = lines;
     document.subtotal = quote.subtotal;
     document.discount = quote.discount;
-    document.total = total;
+    document.total = quote.total;
     return document;
   }
 

@@ -33,12 +33,30 @@ export interface RestaurantOrder {
   state: RestaurantOrderState | string;
   branchId: string;
   lines: RestaurantOrderLine[];
-  /** The server's price of the order. */
-  pricing?: { total: MinorAmount };
+  /** The server's price of the order, what its payment charges. */
+  pricing?: RestaurantOrderPricing;
   /** The payment sale; an order with one counts as paid. */
   saleId?: string;
   /** Set once staff confirmed that the recorded cash change was handed over. */
   changeAcknowledgedAt?: string;
+}
+
+/** One product of a priced order: the quantity of its lines not voided, together. */
+export interface RestaurantPriceLine {
+  id: string;
+  qty: number;
+  /** Unit price. */
+  price: MinorAmount;
+  gross: MinorAmount;
+  discount: MinorAmount;
+}
+
+/** The order as the server priced it when its lines last changed. */
+export interface RestaurantOrderPricing {
+  total: MinorAmount;
+  subtotal?: MinorAmount;
+  discount?: MinorAmount;
+  lines?: RestaurantPriceLine[];
 }
 
 /** One queued piece of kitchen work; any state but these three counts as open. */
@@ -145,6 +163,36 @@ export function restaurantOrderQuote(store: Store, order: RestaurantOrder, at: s
     store.canonical?.priceBooks,
     store.canonical?.promotions,
   );
+}
+
+/** The price an order keeps from its quote: totals and each product's line. */
+export function restaurantPricing(quote: PriceQuote): Required<RestaurantOrderPricing> {
+  return {
+    total: quote.total,
+    subtotal: quote.subtotal,
+    discount: quote.discount,
+    lines: quote.lines.map(({ id, qty, price, gross, discount }) => ({ id, qty, price, gross, discount })),
+  };
+}
+
+/**
+ * The order's stored price when it has every product's line and those lines hold the quantities of
+ * the lines not voided; else undefined, and the order is priced afresh.
+ */
+export function storedRestaurantPricing(
+  order: Pick<RestaurantOrder, 'lines' | 'pricing'>,
+): Required<RestaurantOrderPricing> | undefined {
+  const { pricing } = order;
+  if (!pricing?.lines || pricing.subtotal === undefined || pricing.discount === undefined) return undefined;
+  const wanted = new Map<string, number>();
+  for (const line of order.lines) {
+    if (line.state === 'VOIDED') continue;
+    wanted.set(line.productId, (wanted.get(line.productId) ?? 0) + Math.round(line.qty * 1000));
+  }
+  const matches =
+    pricing.lines.length === wanted.size &&
+    pricing.lines.every((line) => wanted.get(line.id) === Math.round(line.qty * 1000));
+  return matches ? (pricing as Required<RestaurantOrderPricing>) : undefined;
 }
 
 /** Open orders by kind, READY lines of every order (closed ones too) and failed kitchen routes. */

@@ -7,7 +7,9 @@ import { randomUUID } from 'node:crypto';
 import {
   type AppointmentBillLine,
   type AppointmentRecord,
+  eatDateKey,
   eatIsoText,
+  eatTimeText,
   SERVICE_RESOURCE_KINDS,
   type ServiceCommissionRecord,
   type ServiceDefinitionRecord,
@@ -16,7 +18,7 @@ import {
 import { businessStateLabel } from '../../lib/business-language.ts';
 import { MAX_PRICING_MINOR, parseEffectiveTime, quoteLineGross } from '../../lib/pricing.ts';
 import { checkQuantityInput, formatKsh } from '../../lib/retail.ts';
-import type { JsonRecord } from '../../lib/store-types.ts';
+import type { JsonRecord, ServiceContext } from '../../lib/store-types.ts';
 import { findProduct } from '../data/catalogue.ts';
 import { findBusinessEntry, listBusinessEntries, replaceBusinessEntry } from '../data/records.ts';
 import { availableOf, readReservations } from '../stock-reservations.ts';
@@ -508,12 +510,24 @@ export const appointmentPay: Handler = async (context, payload) => {
   if (lines.length === 0 || typeof total !== 'number') refuse(payUnpricedMessage, 'APPOINTMENT_UNPRICED');
   if (payload.expectedTotalMinor !== total) refuse(payTotalMessage, 'PRICE_CHANGED');
   const deposits = await depositShares(context, { kind: 'APPOINTMENT', id: appointment.id }, total);
+  const serviceLine = lines.find((line) => line.productId === appointment.service?.productId);
+  // The commission is theirs, and the receipt names them.
+  const staffId = appointment.staffId ?? appointment.servedBy ?? access.user.id;
+  const serviceContext: ServiceContext = {
+    booking: `${eatDateKey(appointment.startsAt)} ${eatTimeText(appointment.startsAt)}`,
+  };
+  const serviceName =
+    context.before.products.find((product) => product.id === appointment.service?.productId)?.name ??
+    serviceLine?.name;
+  if (serviceName) serviceContext.service = serviceName;
+  const staffName = (context.before.staff ?? []).find((member) => member.userId === staffId)?.name;
+  if (staffName) serviceContext.staff = staffName;
   const sold = await payBookedBill(context, {
     items: lines.map((line) => ({ id: line.productId, qty: line.qty })),
     bill: {
       prices: lines.map((line) => ({ id: line.productId, unitPriceMinor: line.price })),
       deposits,
-      saleMembers: { appointmentId: appointment.id },
+      saleMembers: { appointmentId: appointment.id, serviceContext: serviceContext as JsonRecord },
     },
     expectedTotalMinor: total,
     tenderedMinor: payload.tenderedMinor,
@@ -523,7 +537,6 @@ export const appointmentPay: Handler = async (context, payload) => {
   const next = await appointments.save(context, appointment, { state: 'PAID', saleId });
 
   const definition = await entryOf<StoredDefinition>(context, SERVICE_DEFINITIONS, appointment.service?.id);
-  const serviceLine = lines.find((line) => line.productId === appointment.service?.productId);
   const bps = definition?.commissionBps ?? 0;
   const amount = serviceLine && bps > 0 ? Math.round((serviceLine.gross * bps) / 10_000) : 0;
   const detail: JsonRecord = {
@@ -541,7 +554,7 @@ export const appointmentPay: Handler = async (context, payload) => {
       amount,
       at: now.toISOString(),
       appointmentId: appointment.id,
-      staffId: appointment.staffId ?? appointment.servedBy ?? access.user.id,
+      staffId,
       saleId,
       branchId: access.branchId,
     };

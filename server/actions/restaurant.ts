@@ -1,15 +1,21 @@
 // Restaurant orders: an order per counter sale, table or tab, taken in rounds of lines that are
 // routed to a kitchen station, released as queued kitchen jobs, stepped to served, billed and paid
-// in cash at the till with the order's held deposits counted once, the change handed over, and
-// closed. Kitchen printers are outside the service: a job is a record, and a route that did not
-// arrive is reported and retried. A line voided after payment is refunded from the voiding
-// manager's drawer as a return of the sale.
+// in cash at the till, at the price its lines were given when they last changed, with the order's
+// held deposits counted once, the change handed over, and closed. Kitchen printers are outside the
+// service: a job is a record, and a route that did not arrive is reported and retried. A line voided
+// after payment is refunded from the voiding manager's drawer as a return of the sale; an unpaid
+// order left with nothing active is cancelled.
 import { randomUUID } from 'node:crypto';
 import { businessStateLabel } from '../../lib/business-language.ts';
 import { isEnabledProfile, offeredServiceModes } from '../../lib/business-profiles.ts';
 import { type PriceQuote, quoteBasket } from '../../lib/pricing.ts';
+import {
+  type RestaurantOrderPricing,
+  restaurantPricing,
+  storedRestaurantPricing,
+} from '../../lib/restaurant.ts';
 import { checkQuantityInput } from '../../lib/retail.ts';
-import type { JsonRecord, ReturnRecord, StoreSale } from '../../lib/store-types.ts';
+import type { JsonRecord, RestaurantContext, ReturnRecord, StoreSale } from '../../lib/store-types.ts';
 import { findProduct } from '../data/catalogue.ts';
 import {
   entryPosition,
@@ -40,8 +46,9 @@ import {
 import { depositShares } from './deposits.ts';
 import { journal } from './journal.ts';
 import { readableSale, saleReturnOf, soldCost } from './returns.ts';
-import { recordSale } from './sales.ts';
+import { payBookedBill } from './sales.ts';
 import { movementOf, moveStock } from './stock-moves.ts';
+import { versionedRecords } from './versioned-records.ts';
 
 export const RESTAURANT_ORDERS = recordsMember('restaurantOrders');
 export const KITCHEN_JOBS = recordsMember('kitchenJobs');
@@ -154,8 +161,11 @@ export interface RestaurantOrder {
   state: string;
   branchId: string;
   lines: RestaurantLine[];
-  /** `total` of the active lines; once paid, the sale's total, with `voidedMinor` refunded since. */
-  pricing?: { total: number; voidedMinor?: number };
+  /**
+   * The active lines as quoted when they last changed, which the payment charges; once paid, the
+   * sale's price, with `voidedMinor` refunded since.
+   */
+  pricing?: RestaurantOrderPricing & { voidedMinor?: number };
   saleId?: string;
   changeAcknowledgedAt?: string;
   at: string;
@@ -213,27 +223,20 @@ async function entryOf<T>(context: ActionContext, collection: string, id: unknow
     | undefined;
 }
 
+const orders = versionedRecords<RestaurantOrder>({
+  collection: RESTAURANT_ORDERS,
+  code: 'ORDER',
+  unreadable: orderUnreadableMessage,
+  unknown: orderUnknownMessage,
+  changed: orderVersionMessage,
+  state: orderStateMessage,
+});
+
 /** The order the payload names, of this branch, at the version the card showed, still open. */
 async function namedOrder(context: ActionContext, payload: JsonRecord): Promise<RestaurantOrder> {
-  const { id, version } = payload;
-  if (typeof id !== 'string' || id === '' || !Number.isSafeInteger(version)) refuse(orderUnreadableMessage);
-  const order = await entryOf<RestaurantOrder>(context, RESTAURANT_ORDERS, id);
-  if (!order || order.branchId !== context.access.branchId) refuse(orderUnknownMessage, 'ORDER_UNKNOWN', 409);
-  if (order.version !== version) refuse(orderVersionMessage, 'ORDER_CHANGED', 409);
-  if (!OPEN.includes(order.state)) refuse(orderStateMessage(order.state), 'ORDER_STATE', 409);
+  const order = await orders.named(context, payload);
+  orders.requireState(order, OPEN);
   return order;
-}
-
-/** Writes the order's next version with `change`; a `pricing` of undefined drops the stored one. */
-async function saveOrder(
-  context: ActionContext,
-  order: RestaurantOrder,
-  change: Partial<RestaurantOrder>,
-): Promise<RestaurantOrder> {
-  const next: RestaurantOrder = { ...order, ...change, version: order.version + 1 };
-  if (next.pricing === undefined) delete next.pricing;
-  await replaceBusinessEntry(context.db, context.access.business.id, RESTAURANT_ORDERS, order.id, next);
-  return next;
 }
 
 async function saveJob(context: ActionContext, job: KitchenJob): Promise<void> {
@@ -262,10 +265,15 @@ function quoteOf(context: ActionContext, order: Pick<RestaurantOrder, 'lines' | 
   );
 }
 
-/** The unpaid order's pricing after a void: none when nothing active is left or it no longer prices. */
+/** The price the order keeps for its active lines, charged when it is paid. */
+function priceOrder(context: ActionContext, order: Pick<RestaurantOrder, 'lines' | 'branchId'>) {
+  return restaurantPricing(quoteOf(context, order));
+}
+
+/** The unpaid order's pricing after a void: none when it no longer prices. */
 function pricingAfterVoid(context: ActionContext, order: RestaurantOrder): RestaurantOrder['pricing'] {
   try {
-    return { total: quoteOf(context, order).total };
+    return priceOrder(context, order);
   } catch {
     return undefined;
   }
@@ -348,7 +356,7 @@ export const restaurantCreate: Handler = async (context, payload) => {
     actorId: access.user.id,
   };
   if (table !== undefined) order.table = table;
-  order.pricing = { total: quoteOf(context, order).total };
+  order.pricing = priceOrder(context, order);
   await addEntry(context, RESTAURANT_ORDERS, id, order as unknown as JsonRecord);
   const detail: JsonRecord = { orderId: id, number: order.number, mode, lines: [lineDetail(line)] };
   if (table !== undefined) detail.table = table;
@@ -365,9 +373,9 @@ export const restaurantAdd: Handler = async (context, payload) => {
   }
   const line = await newLine(context, payload.lines);
   const lines = [...order.lines, line];
-  const next = await saveOrder(context, order, {
+  const next = await orders.save(context, order, {
     lines,
-    pricing: { total: quoteOf(context, { ...order, lines }).total },
+    pricing: priceOrder(context, { ...order, lines }),
   });
   await journal(context, 'RESTAURANT_ITEMS_ADDED', order.id, {
     orderId: order.id,
@@ -405,7 +413,7 @@ export const restaurantSend: Handler = async (context, payload) => {
     lines.push({ ...line, state: 'SENT', jobId: job.id });
     sent.push({ lineId: line.id, jobId: job.id, station: line.station });
   }
-  const next = await saveOrder(context, order, { lines });
+  const next = await orders.save(context, order, { lines });
   await journal(context, 'RESTAURANT_ITEMS_SENT', order.id, {
     orderId: order.id,
     lines: sent,
@@ -433,7 +441,7 @@ export const restaurantStatus: Handler = async (context, payload) => {
   const to = STEPS[line.state];
   if (to === undefined || payload.state !== to)
     refuse(lineStepMessage(line.state, payload.state), 'LINE_STEP');
-  const next = await saveOrder(context, order, {
+  const next = await orders.save(context, order, {
     lines: order.lines.map((entry) => (entry.id === line.id ? { ...entry, state: to } : entry)),
   });
   const detail: JsonRecord = {
@@ -470,7 +478,7 @@ export const restaurantRouteRetry: Handler = async (context, payload) => {
   const { error, ...rest } = job;
   const attempts = (job.attempts ?? 1) + 1;
   await saveJob(context, { ...rest, state: 'QUEUED', attempts, retriedAt: now.toISOString() });
-  const next = await saveOrder(context, order, {});
+  const next = await orders.save(context, order, {});
   await journal(context, 'KITCHEN_ROUTE_RETRIED', job.id, {
     orderId: order.id,
     jobId: job.id,
@@ -495,7 +503,7 @@ export const restaurantRouteFailure: Handler = async (context, payload) => {
     error: reason,
     failedAt: now.toISOString(),
   });
-  const next = await saveOrder(context, order, {});
+  const next = await orders.save(context, order, {});
   await journal(
     context,
     'KITCHEN_ROUTE_FAILED',
@@ -512,7 +520,7 @@ export const restaurantBill: Handler = async (context, payload) => {
   if (counterMode(order)) refuse(billModeMessage);
   if (isPaid(order)) refuse(orderPaidMessage, 'ORDER_PAID', 409);
   if (!allServed(order)) refuse(billUnservedMessage);
-  const next = await saveOrder(context, order, { state: 'BILL_REQUESTED' });
+  const next = await orders.save(context, order, { state: 'BILL_REQUESTED' });
   await journal(context, 'RESTAURANT_BILL_REQUESTED', order.id, {
     orderId: order.id,
     from: order.state,
@@ -522,42 +530,61 @@ export const restaurantBill: Handler = async (context, payload) => {
   return { resultId: order.id };
 };
 
+/** What the order's receipt prints of it: number, service, table and the prepared lines' details. */
+function receiptContext(order: RestaurantOrder): RestaurantContext {
+  const restaurantContext: RestaurantContext = {
+    number: order.number,
+    mode: order.mode as RestaurantContext['mode'],
+    modifiers: activeLines(order)
+      .filter((line) => line.modifiers.length > 0 || line.note)
+      .map((line) => {
+        const entry: { qty: number; name: string; modifiers: string[]; note?: string } = {
+          qty: line.qty,
+          name: line.name,
+          modifiers: [...line.modifiers],
+        };
+        if (line.note) entry.note = line.note;
+        return entry;
+      }),
+  };
+  if (order.table !== undefined) restaurantContext.table = order.table;
+  return restaurantContext;
+}
+
 export const restaurantPay: Handler = async (context, payload) => {
-  const { access } = context;
   requireRestaurant(context, 'restaurant_pay');
-  requireTill(access);
+  requireTill(context.access);
   const order = await namedOrder(context, payload);
   if (isPaid(order)) refuse(orderPaidMessage, 'ORDER_PAID', 409);
   if (!counterMode(order) && order.state !== 'BILL_REQUESTED') refuse(payStateMessage, 'ORDER_STATE', 409);
   if (payload.method !== 'Cash') refuse(payMethodMessage);
-  const quote = quoteOf(context, order);
-  if (payload.expectedTotalMinor !== quote.total) refuse(payTotalMessage, 'PRICE_CHANGED');
-  const deposits = await depositShares(context, { kind: 'RESTAURANT', id: order.id }, quote.total);
+  // The price shown on the card is the one charged, whatever the catalogue says since.
+  const pricing = storedRestaurantPricing(order) ?? priceOrder(context, order);
+  const total = pricing.total;
+  if (payload.expectedTotalMinor !== total) refuse(payTotalMessage, 'PRICE_CHANGED');
+  const deposits = await depositShares(context, { kind: 'RESTAURANT', id: order.id }, total);
   // A sale names each product once: rounds of the same dish are one item.
-  const merged = new Map<string, number>();
-  for (const line of activeLines(order)) {
-    merged.set(line.productId, (merged.get(line.productId) ?? 0) + milli(line.qty));
-  }
-  const items = [...merged].map(([id, qtyMilli]) => ({ id, qty: qtyMilli / 1000 }));
-  const sold = await recordSale(
-    context,
-    {
-      items,
-      method: 'Cash',
-      tenderedMinor: payload.tenderedMinor ?? null,
-      expectedTotalMinor: quote.total,
-      expectedCurrency: access.business.currency,
+  const items = pricing.lines.map((line) => ({ id: line.id, qty: line.qty }));
+  const sold = await payBookedBill(context, {
+    items,
+    bill: {
+      prices: pricing.lines.map((line) => ({ id: line.id, unitPriceMinor: line.price })),
+      discountMinor: pricing.discount,
+      deposits,
+      saleMembers: {
+        restaurantOrderId: order.id,
+        restaurantContext: receiptContext(order) as unknown as JsonRecord,
+      },
     },
-    undefined,
-    undefined,
-    { prices: [], deposits },
-  );
+    expectedTotalMinor: total,
+    tenderedMinor: payload.tenderedMinor,
+  });
   const saleId = sold.saleId as string;
-  const next = await saveOrder(context, order, { saleId, pricing: { total: quote.total } });
+  const next = await orders.save(context, order, { saleId, pricing });
   await journal(context, 'RESTAURANT_ORDER_PAID', order.id, {
     orderId: order.id,
     saleId,
-    total: quote.total,
+    total,
     deposits: deposits.map((share) => ({ ...share })),
     version: next.version,
   });
@@ -583,7 +610,7 @@ export const restaurantChange: Handler = async (context, payload) => {
   if ((sale.change ?? 0) === 0) refuse(noChangeMessage);
   if (order.changeAcknowledgedAt) refuse(changeDoneMessage, 'CHANGE_CONFIRMED', 409);
   const at = now.toISOString();
-  const next = await saveOrder(context, order, { changeAcknowledgedAt: at });
+  const next = await orders.save(context, order, { changeAcknowledgedAt: at });
   await journal(context, 'RESTAURANT_CHANGE_GIVEN', order.id, {
     orderId: order.id,
     saleId: sale.id,
@@ -600,7 +627,7 @@ export const restaurantClose: Handler = async (context, payload) => {
   if (!allServed(order)) refuse(closeUnservedMessage);
   const sale = await saleOf(context, order);
   if (changeOwed(sale, order)) refuse(closeChangeMessage, 'CHANGE_UNCONFIRMED');
-  const next = await saveOrder(context, order, { state: 'CLOSED' });
+  const next = await orders.save(context, order, { state: 'CLOSED' });
   await journal(context, 'RESTAURANT_ORDER_CLOSED', order.id, {
     orderId: order.id,
     saleId: sale.id,
@@ -755,12 +782,18 @@ export const restaurantVoid: Handler = async (context, payload) => {
       approvedBy: refund.approvedBy,
     });
     if (refund.restocked) stockIds = [line.productId];
+  } else if (activeLines({ lines }).length === 0) {
+    detail.approvedBy = await approverOf(context, 'restaurant_void', payload);
+    // Nothing is left to serve or pay: the order leaves the screens, its kitchen work with it.
+    change = { lines, state: 'CANCELLED', pricing: undefined };
+    detail.to = 'CANCELLED';
   } else {
     detail.approvedBy = await approverOf(context, 'restaurant_void', payload);
     change = { lines, pricing: pricingAfterVoid(context, { ...order, lines }) };
   }
-  await cancelJob(context, line);
-  const next = await saveOrder(context, order, change);
+  for (const entry of change.state === 'CANCELLED' ? order.lines : [line]) await cancelJob(context, entry);
+  // A `pricing` of undefined drops the stored one: the record is written as JSON.
+  const next = await orders.save(context, order, change);
   detail.version = next.version;
   await journal(context, 'RESTAURANT_ITEM_VOIDED', order.id, detail, reason);
   return { resultId: order.id, stockIds };

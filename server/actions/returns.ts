@@ -292,12 +292,17 @@ function isRepayment(tender: TenderRecord): boolean {
 }
 
 /**
- * What the customer paid for the sale by each method, repayments of its credit included, less what
- * earlier returns refunded.
+ * What the customer paid for the sale by each method, repayments of its credit and the held deposits
+ * it used included, less what earlier returns refunded.
  */
 function refundable(history: BusinessEntry[], earlier: ReturnRecord[]): Map<string, number> {
   const left = new Map<string, number>();
   for (const entry of history) {
+    // A held deposit is cash the customer handed over, taken into a drawer before the sale.
+    if (entry.collection === ALLOCATIONS) {
+      left.set('Cash', (left.get('Cash') ?? 0) + ((entry.body as { amount?: number }).amount ?? 0));
+      continue;
+    }
     if (entry.collection !== TENDERS) continue;
     const tender = entry.body as TenderRecord;
     const paid = (tender.state === 'CONFIRMED' && tender.kind !== 'DEPOSIT_REFUND') || isRepayment(tender);

@@ -319,6 +319,8 @@ function storefrontQuote(quote: PriceQuote, charge: StorefrontCharge) {
  */
 export interface BookedBill {
   prices: { id: string; unitPriceMinor: number }[];
+  /** Taken off the recorded prices, shared over the lines. */
+  discountMinor?: number;
   /** Each deposit's share of the total, none above what it still holds. */
   deposits: { tenderId: string; amount: number }[];
   /**
@@ -502,10 +504,12 @@ export async function recordSale(
   return { saleId: id, resultId: id };
 }
 
-/** The lines at the bill's own prices. */
+/** The lines at the bill's own prices, less its discount. */
 function billQuote(quote: PriceQuote, bill: BookedBill): PriceQuote {
   const overrides: PriceOverride[] = bill.prices.map((line) => ({ ...line, reason: 'Booked price' }));
-  return checked(() => applyPriceOverrides(quote, overrides));
+  const booked = checked(() => applyPriceOverrides(quote, overrides));
+  const discount = bill.discountMinor ?? 0;
+  return discount > 0 ? checked(() => applyManualDiscount(booked, discount)) : booked;
 }
 
 /** A recorded bill paid in cash at the till: `items` sold at the bill's prices for `expectedTotalMinor`. */

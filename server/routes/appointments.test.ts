@@ -538,6 +538,7 @@ describe('appointment_pay and the commission', () => {
       total: 150_000,
       customerId: GRACE,
       appointmentId: id,
+      serviceContext: { booking: '2025-03-16 09:00', service: 'Box braids', staff: 'Lucy Wairimu' },
     });
     expect(after.canonical?.tenderAllocations?.filter((entry) => entry.saleId === saleId)).toEqual([
       expect.objectContaining({ saleId, amount: 50_000 }),

@@ -38,7 +38,6 @@ const refusalStatus: Record<OrderDocumentRefusalCode, ContentfulStatusCode> = {
   BILL_NOT_REQUESTED: 409,
   ORDER_PAID: 409,
   ORDER_UNPRICED: 409,
-  PRICES_CHANGED: 409,
   NO_TICKET: 404,
 };
 

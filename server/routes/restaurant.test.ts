@@ -34,13 +34,17 @@ import {
 } from '../actions/restaurant.ts';
 import { cashShortMessage, shiftRequiredMessage } from '../actions/sales.ts';
 import { approvalRequiredMessage } from '../approvals.ts';
+import { createUser } from '../data/accounts.ts';
+import { addMembership } from '../data/businesses.ts';
 import { insertProduct } from '../data/catalogue.ts';
 import {
   findBusinessEntry,
   insertBusinessEntry,
   listBusinessEntries,
   putBusinessDocument,
+  replaceBusinessEntry,
 } from '../data/records.ts';
+import { hashPassword } from '../security.ts';
 import { demoBusinessId } from '../seed.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import {
@@ -51,6 +55,7 @@ import {
   storeAction,
   type TestApp,
   testApp,
+  testPassword,
 } from '../test-support.ts';
 import { failKitchenJob } from '../testing/kitchen.ts';
 
@@ -58,9 +63,12 @@ const roleDenied = ACCESS_REASONS.ROLE_DENIED?.en ?? '';
 const approvalPin = '246810';
 const PILAU = 'prd-pilau';
 const CHAI = 'prd-chai';
+const MANDAZI = 'prd-mandazi';
+const TOOTHPASTE = 'prd-toothpaste-100ml';
 
 let t: TestApp;
-const cookies = { owner: '', peter: '', faith: '', esther: '' };
+// Juma cooks on the kitchen template.
+const cookies = { owner: '', peter: '', faith: '', esther: '', juma: '' };
 type Who = keyof typeof cookies;
 
 function product(id: string, name: string, price: number): StoreProduct {
@@ -173,8 +181,26 @@ beforeAll(async () => {
   cookies.faith = await memberCookie(t, demoEmails.faith);
   cookies.esther = await memberCookie(t, 'esther.nyambura@mama-njeri.test');
   const at = t.clock.now.toISOString();
+  await createUser(t.db, {
+    id: 'usr-juma-cook',
+    email: 'juma.cook@mama-njeri.test',
+    displayName: 'Juma Cook',
+    passwordHash: await hashPassword(testPassword),
+    authSource: 'tavelo',
+    createdAt: at,
+  });
+  await addMembership(t.db, {
+    userId: 'usr-juma-cook',
+    businessId: demoBusinessId,
+    role: 'cashier',
+    branchId: 'br-kilimani',
+    createdAt: at,
+    accessTemplate: 'kitchen',
+  });
+  cookies.juma = await memberCookie(t, 'juma.cook@mama-njeri.test');
   await insertProduct(t.db, demoBusinessId, product(PILAU, 'Pilau', 45_000), at);
   await insertProduct(t.db, demoBusinessId, product(CHAI, 'Chai', 8_000), at);
+  await insertProduct(t.db, demoBusinessId, product(MANDAZI, 'Mandazi', 2_000), at);
   await setModes(['mixed']);
 });
 afterAll(() => t?.cleanup());
@@ -374,6 +400,82 @@ describe('release and steps', () => {
   });
 });
 
+describe('a member on the kitchen template', () => {
+  it.each<[string, string, boolean]>([
+    ['restaurant_status', 'table', true],
+    ['restaurant_route_failure', 'table', true],
+    ['restaurant_route_retry', 'table', true],
+    ['restaurant_create', 'table', false],
+    ['restaurant_pay', 'counter', false],
+    ['restaurant_void', 'table', false],
+  ])('%s: allowed %s', async (action, mode, allowed) => {
+    const id = await insertOrder(mode, ['SENT']);
+    const lineId = `rsl-${inserted}-0`;
+    const jobId = `kjb-${inserted}-0`;
+    if (action === 'restaurant_route_retry') await failKitchenJob(t.db, demoBusinessId, jobId, 'No answer');
+    const extra: Record<string, JsonRecord> = {
+      restaurant_status: { lineId, state: 'PREPARING' },
+      restaurant_route_failure: { jobId, reason: 'Grill printer jammed' },
+      restaurant_route_retry: { jobId },
+      restaurant_create: { mode: 'table', table: 'T9', lines: [line()] },
+      restaurant_pay: { method: 'Cash', tenderedMinor: 8_000, expectedTotalMinor: 8_000 },
+      restaurant_void: { lineId, reason: 'Guest left' },
+    };
+    const reply = await storeAction(t, cookies.juma, action, { ...(await card(id)), ...extra[action] });
+    expect({ status: reply.status, error: reply.body.error }).toEqual(
+      allowed ? { status: 200, error: undefined } : { status: 403, error: roleDenied },
+    );
+    expect((await order(id)).version).toBe(allowed ? 2 : 1);
+  });
+});
+
+describe('the price an order keeps from its last round', () => {
+  const pay = async (id: string, total: number) =>
+    ok('faith', 'restaurant_pay', {
+      ...(await card(id)),
+      method: 'Cash',
+      tenderedMinor: total,
+      expectedTotalMinor: total,
+    });
+  const saleOf = (reply: { store?: Store; saleId?: unknown }) =>
+    reply.store?.sales.find((sale) => sale.id === reply.saleId);
+
+  it('is what the payment charges after the list price rose', async () => {
+    const id = await create('esther', 'counter', null, [line(MANDAZI, { qty: 3 })]);
+    const change = { id: MANDAZI, price: '25', reason: 'Flour price rise' };
+    await ok('owner', 'price', await approvedPayload(t, cookies.owner, 'price', change, approvalPin));
+    const sale = saleOf(await pay(id, 6_000));
+    expect(sale).toMatchObject({ total: 6_000, items: [{ id: MANDAZI, qty: 3, price: 2_000 }] });
+  });
+
+  it('carries its promotion, the order and its kitchen details to the sale', async () => {
+    const id = await create('esther', 'table', 'T8', [
+      line(TOOTHPASTE, { modifiers: ['mint'], note: 'wrapped' }),
+    ]);
+    await ok('esther', 'restaurant_add', { ...(await card(id)), lines: [line(CHAI)] });
+    const priced = await order(id);
+    // Toothpaste at KSh 140 less 10 %, and chai.
+    expect(priced.pricing).toMatchObject({ total: 20_600, subtotal: 22_000, discount: 1_400 });
+    // Served and billed, as the waiter's steps leave it.
+    await replaceBusinessEntry(t.db, demoBusinessId, RESTAURANT_ORDERS, id, {
+      ...priced,
+      state: 'BILL_REQUESTED',
+      lines: priced.lines.map((entry) => ({ ...entry, state: 'SERVED' })),
+    });
+    expect(saleOf(await pay(id, 20_600))).toMatchObject({
+      total: 20_600,
+      discount: 1_400,
+      restaurantOrderId: id,
+      restaurantContext: {
+        number: priced.number,
+        mode: 'table',
+        table: 'T8',
+        modifiers: [{ qty: 1, name: 'Toothpaste 100 ml', modifiers: ['mint'], note: 'wrapped' }],
+      },
+    });
+  });
+});
+
 describe('restaurant_bill', () => {
   it.each<[string, string, string[], Partial<RestaurantOrder>, string | undefined]>([
     ['one item voided and the rest served', 'table', ['VOIDED', 'SERVED'], {}, undefined],
@@ -497,6 +599,17 @@ describe('restaurant_void', () => {
     expect((await job(`kjb-${inserted}-0`)).state).toBe('CANCELLED');
   });
 
+  it('cancels an unpaid order whose last active item is voided, with its kitchen work', async () => {
+    const id = await insertOrder('table', ['VOIDED', 'SENT']);
+    const made = inserted;
+    const payload = { ...(await card(id)), lineId: `rsl-${made}-1`, reason: 'Guest left' };
+    await ok('peter', 'restaurant_void', await approved('peter', payload));
+    const stored = await order(id);
+    expect(stored).toMatchObject({ state: 'CANCELLED', lines: [{ state: 'VOIDED' }, { state: 'VOIDED' }] });
+    expect(stored.pricing).toBeUndefined();
+    for (const i of [0, 1]) expect((await job(`kjb-${made}-${i}`)).state).toBe('CANCELLED');
+  });
+
   describe('of a paid line', () => {
     let id = '';
     const payload = async (lineIndex: number, over: JsonRecord = {}) => ({
@@ -563,6 +676,37 @@ describe('restaurant_void', () => {
         pricing: { total: 53_000, voidedMinor: 53_000 },
         lines: [{ state: 'VOIDED' }, { state: 'VOIDED' }],
       });
+    });
+
+    it('refunds in full a line that a held deposit paid', async () => {
+      const funded = await insertOrder('counter', ['SERVED']);
+      const lineId = `rsl-${inserted}-0`;
+      await ok('faith', 'deposit_receive', {
+        target: { kind: 'RESTAURANT', id: funded },
+        amountMinor: 8_000,
+        cashReceived: true,
+        reference: 'DEP-C1',
+        reason: 'Deposit',
+      });
+      await ok('faith', 'restaurant_pay', {
+        ...(await card(funded)),
+        method: 'Cash',
+        tenderedMinor: 0,
+        expectedTotalMinor: 8_000,
+      });
+      const sent = { ...(await card(funded)), lineId, reason: 'Cold', stockDisposition: 'WASTE' };
+      const { store } = await ok(
+        'peter',
+        'restaurant_void',
+        await approved('peter', { ...sent, confirmRefund: 'YES' }),
+      );
+      expect((store as Store).canonical?.returns).toContainEqual(
+        expect.objectContaining({
+          restaurantOrderId: funded,
+          amount: 8_000,
+          refunds: [{ method: 'Cash', amount: 8_000 }],
+        }),
+      );
     });
   });
 });

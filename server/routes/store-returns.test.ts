@@ -22,7 +22,7 @@ import { insertBusinessEntry, replaceBusinessEntry } from '../data/records.ts';
 import { setApprovalPinHash } from '../data/requests.ts';
 import { insertSale } from '../data/sales.ts';
 import { hashPassword } from '../security.ts';
-import { demoBusinessId, demoOpenShiftId, demoSerialUnits } from '../seed.ts';
+import { demoBusinessId, demoDepositTenderId, demoOpenShiftId, demoSerialUnits } from '../seed.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import {
   addOtherBusiness,
@@ -250,6 +250,38 @@ describe('store action return', () => {
     const store = (await readSnapshot(t, manager)).store;
     expect(stockOf(store, sugar)).toBe(150 + back);
     expect(expectedDrawerCash(store, shiftOf(store, shiftId))).toBe(100_000 - paid);
+  });
+
+  it('pays back in cash the held deposit that paid part of the sale', async () => {
+    t = await testApp();
+    const sale = await insertTwoLineSugarSale(t.db, '2025-03-03T06:00:00.000Z');
+    // KSh 200 of the KSh 495 came from a held deposit, the rest in cash at the till.
+    await replaceBusinessEntry(t.db, demoBusinessId, recordsMember('tenders'), 'tnd-two-lines', {
+      id: 'tnd-two-lines',
+      saleId: sale.id,
+      shiftId: demoOpenShiftId,
+      kind: 'SALE',
+      method: 'Cash',
+      amount: 29_500,
+      state: 'CONFIRMED',
+    });
+    await insertBusinessEntry(t.db, demoBusinessId, {
+      collection: recordsMember('tenderAllocations'),
+      id: 'tal-two-lines',
+      at: sale.at,
+      body: { saleId: sale.id, tenderId: demoDepositTenderId, amount: 20_000 },
+    });
+    const manager = await memberCookie(t, demoEmails.manager);
+    await storeAction(t, manager, 'open', { openingMinor: 100_000 });
+    const reply = await storeAction(
+      t,
+      manager,
+      'return',
+      returnOf(sale.id, { items: [{ id: sugar, qty: 3 }] }),
+    );
+    expect(reply.body.store?.canonical?.returns).toEqual([
+      expect.objectContaining({ amount: 49_500, refunds: [{ method: 'Cash', amount: 49_500 }] }),
+    ]);
   });
 
   it('applies a return sent twice under one request id once, answering the first reply', async () => {
