@@ -27,6 +27,7 @@ import type { BusinessSectionProps, CommissionAdjust, DepositRefund } from './bu
 import { ClientVisitHistory } from './client-visit-history.tsx';
 import { DepositPanel } from './deposit-panel.tsx';
 import { OperationsPanel } from './operations-panel.tsx';
+import { type Run, useSectionRun } from './use-section-run.ts';
 import { formatDeviceTime, formatNairobiDateTime } from './workspace/support.tsx';
 
 export const APPOINTMENT_NOT_SAVED = 'Not saved. Review the message and recover pending work.';
@@ -42,7 +43,6 @@ export interface AppointmentsProps extends BusinessSectionProps {
 }
 
 /** Posts one action through the pipeline; true when a store came back. */
-type Run = (action: string, payload: JsonRecord) => Promise<boolean>;
 
 const typed = (data: FormData, name: string) => String(data.get(name) ?? '');
 
@@ -576,19 +576,12 @@ export function Appointments({
   adjustCommission,
 }: AppointmentsProps) {
   const headingId = useId();
-  const [message, setMessage] = useState('');
+  const { message, run } = useSectionRun(act, APPOINTMENT_NOT_SAVED);
   const counts = appointmentQueueCounts(store);
   const user: AppointmentUser = { manager, serviceStaff };
   const appointments = [...appointmentsOf(store)].sort((a, b) =>
     a.startsAt < b.startsAt ? -1 : a.startsAt > b.startsAt ? 1 : 0,
   );
-
-  const run: Run = async (action, payload) => {
-    setMessage('');
-    const saved = await act(action, payload);
-    if (!saved) setMessage(APPOINTMENT_NOT_SAVED);
-    return saved !== undefined;
-  };
 
   return (
     <div className="appointments">

@@ -19,6 +19,7 @@ import type { JsonRecord, Store } from '../lib/store-types.ts';
 import type { BusinessSectionProps, DepositRefund } from './business-section-props.ts';
 import { DepositPanel } from './deposit-panel.tsx';
 import { PhotoUpload } from './receipt-settings.tsx';
+import { type Run, useSectionRun } from './use-section-run.ts';
 import { formatDeviceTime } from './workspace/support.tsx';
 
 export const REPAIR_NOT_SAVED = 'Not saved. Review the error and recover any pending work.';
@@ -43,7 +44,6 @@ interface ComposedLine {
 const blankLine = (): ComposedLine => ({ productId: '', qty: '1' });
 
 /** Posts one action through the pipeline; true when a store came back. */
-type Run = (action: string, payload: JsonRecord) => Promise<boolean>;
 
 const typed = (data: FormData, name: string) => String(data.get(name) ?? '');
 
@@ -649,16 +649,9 @@ export function RepairJobs({
   registerId,
 }: RepairJobsProps) {
   const headingId = useId();
-  const [message, setMessage] = useState('');
+  const { message, run } = useSectionRun(act, REPAIR_NOT_SAVED);
   const [lines, setLines] = useState<ComposedLine[]>(() => [blankLine()]);
   const jobs = [...jobsOf(store)].reverse();
-
-  const run: Run = async (action, payload) => {
-    setMessage('');
-    const saved = Boolean(await act(action, payload));
-    if (!saved) setMessage(REPAIR_NOT_SAVED);
-    return saved;
-  };
 
   return (
     <div className="repair-jobs">

@@ -10,6 +10,7 @@ import {
   openPanel,
   openSection,
   postStoreAction,
+  signedInWorkspace,
   signInAtService,
   type TestService,
   waitSaved,
@@ -40,16 +41,7 @@ beforeEach(() => {
 
 /** A page of its own for `email`, on the Appointments screen. */
 async function signedIn(email: string, name: string): Promise<Page> {
-  const context = await session.newContext();
-  const page = await context.newPage();
-  session.nameScreenshot(page, name);
-  expect(await signInAtService(page, email, E2E_PASSWORD)).toBe(200);
-  page.on('pageerror', (error) => consoleErrors.push(`${name}: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(`${name}: ${message.text()}`);
-  });
-  await page.goto('/app');
-  await page.locator('.workspace-section').waitFor();
+  const page = await signedInWorkspace(session, email, name);
   await openSection(page, 'Appointments');
   await page.getByRole('heading', { name: 'Appointments & service queue' }).waitFor();
   return page;

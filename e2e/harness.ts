@@ -322,6 +322,25 @@ export async function signInAtService(page: Page, email: string, password: strin
 }
 
 /**
+ * A page of its own for `email` in the running test, signed in and on the workspace; its console
+ * errors go to the session's list, each led by `name`, which also names its failure screenshot.
+ */
+export async function signedInWorkspace(session: BrowserSession, email: string, name: string): Promise<Page> {
+  const context = await session.newContext();
+  const page = await context.newPage();
+  session.nameScreenshot(page, name);
+  const status = await signInAtService(page, email, E2E_PASSWORD);
+  if (status !== 200) throw new Error(`${email} could not sign in (${status}).`);
+  page.on('pageerror', (error) => session.consoleErrors.push(`${name}: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') session.consoleErrors.push(`${name}: ${message.text()}`);
+  });
+  await page.goto('/app');
+  await page.locator('.workspace-section').waitFor();
+  return page;
+}
+
+/**
  * One store action at `till` (the session's own till when empty), posted as the workspace posts it:
  * at the till's current revision with a fresh request id. With `approver`, the service's approval challenge for exactly this action is
  * asked for and authorised first, as the action dialog's approval box does.

@@ -6,10 +6,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { formatKsh } from '../lib/retail.ts';
 import {
   browserSessionPerTest,
-  E2E_PASSWORD,
   openSection,
   postStoreAction,
-  signInAtService,
+  signedInWorkspace,
   type TestService,
   waitSaved,
 } from './harness.ts';
@@ -38,20 +37,6 @@ beforeEach(() => {
   ({ service, consoleErrors } = session);
   mkdirSync(OUT, { recursive: true });
 });
-
-async function signedIn(email: string, name: string): Promise<Page> {
-  const context = await session.newContext();
-  const page = await context.newPage();
-  session.nameScreenshot(page, name);
-  expect(await signInAtService(page, email, E2E_PASSWORD)).toBe(200);
-  page.on('pageerror', (error) => consoleErrors.push(`${name}: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(`${name}: ${message.text()}`);
-  });
-  await page.goto('/app');
-  await page.locator('.workspace-section').waitFor();
-  return page;
-}
 
 async function openJobs(page: Page): Promise<void> {
   await openSection(page, 'Jobs');
@@ -97,7 +82,7 @@ async function addPhoto(page: Page, colour: string, count: number): Promise<void
 
 describe('repair jobs', () => {
   it('takes a car from intake to the invoice, the photos private to the branch and the technician', async () => {
-    const owner = await signedIn(service.ownerEmail, 'owner');
+    const owner = await signedInWorkspace(session, service.ownerEmail, 'owner');
     const profile = await postStoreAction(owner, '', 'business_profile', {
       version: 1,
       profile: 'repair',
@@ -157,7 +142,7 @@ describe('repair jobs', () => {
     await waitSaved(owner);
 
     // The technician inspects: he sees the car and its photos but no prices.
-    const kevin = await signedIn(KEVIN, 'technician');
+    const kevin = await signedInWorkspace(session, KEVIN, 'technician');
     await openJobs(kevin);
     await kevin.getByRole('heading', { name: 'My repair jobs' }).waitFor();
     await waitState(kevin, 'Received for inspection');
@@ -180,7 +165,7 @@ describe('repair jobs', () => {
     ).toBe(0);
 
     // The manager prices parts and labour; the estimate form offers no serial-numbered goods.
-    const peter = await signedIn(PETER, 'manager');
+    const peter = await signedInWorkspace(session, PETER, 'manager');
     await openJobs(peter);
     await waitState(peter, 'Inspection recorded');
     const estimate = jobCard(peter);
@@ -262,7 +247,7 @@ describe('repair jobs', () => {
     await waitState(kevin, 'Ready');
 
     // The cashier takes KSh 500 ahead, then the rest with the invoice, and opens its receipt.
-    const faith = await signedIn(FAITH, 'cashier');
+    const faith = await signedInWorkspace(session, FAITH, 'cashier');
     await openJobs(faith);
     await waitState(faith, 'Ready');
     const deposit = jobCard(faith).locator('details.deposit-panel');
@@ -290,7 +275,7 @@ describe('repair jobs', () => {
     await jobCard(faith).screenshot({ path: join(OUT, 'card-invoiced.png') });
 
     // The photos are not there for a cashier of the other branch.
-    const brian = await signedIn(BRIAN, 'other branch');
+    const brian = await signedInWorkspace(session, BRIAN, 'other branch');
     const status = await brian.evaluate(async (url) => (await fetch(url)).status, photoUrl);
     expect(status).toBe(404);
     // The refused photo is the one failed request the other branch's page may log.

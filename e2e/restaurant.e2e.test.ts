@@ -11,11 +11,10 @@ import { receiptSettingsPayload } from '../server/test-support.ts';
 import { failKitchenJob } from '../server/testing/kitchen.ts';
 import {
   browserSessionPerTest,
-  E2E_PASSWORD,
   openPanel,
   openSection,
   postStoreAction,
-  signInAtService,
+  signedInWorkspace,
   type TestService,
   waitSaved,
 } from './harness.ts';
@@ -44,20 +43,6 @@ beforeEach(() => {
   ({ service, consoleErrors } = session);
   mkdirSync(OUT, { recursive: true });
 });
-
-async function signedIn(email: string, name: string): Promise<Page> {
-  const context = await session.newContext();
-  const page = await context.newPage();
-  session.nameScreenshot(page, name);
-  expect(await signInAtService(page, email, E2E_PASSWORD)).toBe(200);
-  page.on('pageerror', (error) => consoleErrors.push(`${name}: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(`${name}: ${message.text()}`);
-  });
-  await page.goto('/app');
-  await page.locator('.workspace-section').waitFor();
-  return page;
-}
 
 async function reopen(page: Page, section: string): Promise<void> {
   await page.reload();
@@ -88,7 +73,7 @@ function pdfText(bytes: Buffer): string {
 
 describe('restaurant and kitchen', () => {
   it('serves a table from the order to the paid bill, with a kitchen retry and a supervised void', async () => {
-    const owner = await signedIn(service.ownerEmail, 'owner');
+    const owner = await signedInWorkspace(session, service.ownerEmail, 'owner');
     const profile = await postStoreAction(owner, '', 'business_profile', {
       version: 1,
       profile: 'restaurant',
@@ -120,7 +105,7 @@ describe('restaurant and kitchen', () => {
     expect([layouts.status, layouts.body.error]).toEqual([200, undefined]);
 
     // The manager routes chips to the grill; everything else goes to the serving counter.
-    const peter = await signedIn(PETER, 'manager');
+    const peter = await signedInWorkspace(session, PETER, 'manager');
     await openSection(peter, 'Restaurant');
     const stations = await openPanel(peter, 'Kitchen / serving stations');
     await stations.getByLabel('Station name').fill('Grill');
@@ -130,7 +115,7 @@ describe('restaurant and kitchen', () => {
     await waitSaved(peter);
 
     // The waiter opens table 4 with chips their way, then adds a round of juice and releases it.
-    const esther = await signedIn(ESTHER, 'waiter');
+    const esther = await signedInWorkspace(session, ESTHER, 'waiter');
     await openSection(esther, 'Restaurant');
     const newOrder = esther.getByRole('form', { name: 'New order' });
     await newOrder.getByLabel('Service mode').selectOption({ label: 'Full service / Table' });
@@ -198,7 +183,7 @@ describe('restaurant and kitchen', () => {
     expect(await orderCard(esther).getByRole('button', { name: 'Record payment' }).count()).toBe(0);
 
     // The cashier takes KSh 1,000 for KSh 610; the receipt waits until the change is handed over.
-    const faith = await signedIn(FAITH, 'cashier');
+    const faith = await signedInWorkspace(session, FAITH, 'cashier');
     await openSection(faith, 'Restaurant');
     await orderCard(faith)
       .getByText(`Total ${formatKsh(61_000)}`)
