@@ -7,8 +7,11 @@ import './restaurant-orders.css';
 import { type FormEvent, useId, useState } from 'react';
 import { shillingsToMinor } from '../lib/action-shaping.ts';
 import { businessStateLabel } from '../lib/business-language.ts';
+import { offeredServiceModes, startingServiceMode } from '../lib/business-profiles.ts';
 import { humaniseMessage } from '../lib/merchant-interface.ts';
+import { orderTicketKind } from '../lib/order-documents.ts';
 import {
+  CLOSED_JOB_STATES,
   type KitchenJob,
   kitchenJobsOf,
   lineKitchenJob,
@@ -18,17 +21,16 @@ import {
   RESTAURANT_SERVICE_MODES,
   type RestaurantOrder,
   type RestaurantOrderLine,
-  restaurantModes,
   restaurantModifiers,
   restaurantOrderQuote,
   restaurantOrdersOf,
-  restaurantStartMode,
   restaurantSummary,
 } from '../lib/restaurant.ts';
 import { formatKsh } from '../lib/retail.ts';
 import type { JsonRecord, Store } from '../lib/store-types.ts';
 import type { BusinessSectionProps, DepositRefund, VoidLine } from './business-section-props.ts';
 import { DepositPanel } from './deposit-panel.tsx';
+import { type Run, useSectionRun } from './use-section-run.ts';
 
 export const RESTAURANT_NOT_SAVED = 'Not saved. Review the error and recover any pending action.';
 
@@ -45,7 +47,6 @@ export interface RestaurantOrdersProps extends BusinessSectionProps {
 }
 
 /** Posts one action through the pipeline; true when a store came back. */
-type Run = (action: string, payload: JsonRecord) => Promise<boolean>;
 
 const typed = (data: FormData, name: string) => String(data.get(name) ?? '');
 
@@ -90,7 +91,7 @@ function orderDocuments(store: Store, order: RestaurantOrder, jobs: KitchenJob[]
       ]),
     });
   }
-  const kind = order.mode === 'bar' ? 'BAR_TICKET' : 'KITCHEN_TICKET';
+  const kind = orderTicketKind(order);
   const stations = new Set(jobs.filter((job) => job.orderId === order.id).map((job) => job.station));
   for (const station of stations) {
     links.push({
@@ -122,12 +123,12 @@ function ProductOptions({ store }: { store: Store }) {
 
 function NewOrderForm({ store, busy, run }: { store: Store; busy: boolean; run: Run }) {
   const headingId = useId();
-  const serviceModes = store.canonical?.businessProfile?.serviceModes ?? [];
-  const modes = restaurantModes(serviceModes);
-  const [chosen, setChosen] = useState(() => restaurantStartMode(serviceModes));
+  const profile = store.canonical?.businessProfile;
+  const modes = offeredServiceModes(profile);
+  const [chosen, setChosen] = useState(() => startingServiceMode(profile));
   const [item, setItem] = useState('');
   // A profile changed meanwhile may no longer offer the mode chosen earlier.
-  const mode = modes.includes(chosen) ? chosen : restaurantStartMode(serviceModes);
+  const mode = modes.includes(chosen) ? chosen : startingServiceMode(profile);
   const labelled = RESTAURANT_SERVICE_MODES.some((entry) => entry.mode === mode && entry.labelled);
 
   const submit = async (event: FormEvent<HTMLFormElement>) => {
@@ -259,7 +260,7 @@ function LineEntry({ order, line, job, busy, manager, paid, run, voidLine }: Lin
   const record = { id: order.id, version: order.version };
   const next = nextLineState(line.state);
   const step = STEP_TEXT[line.state] ?? (paysFirst(order.mode) ? 'Collected / served' : 'Mark served');
-  const open = job !== undefined && !['FAILED', 'COMPLETED', 'CANCELLED'].includes(job.state);
+  const open = job !== undefined && !CLOSED_JOB_STATES.has(job.state);
   // Modifiers and note lead the line only when there are any.
   const details = [(line.modifiers ?? []).join(' · '), line.note ?? '']
     .filter((part) => part !== '')
@@ -537,17 +538,10 @@ export function RestaurantOrders({
   voidLine,
 }: RestaurantOrdersProps) {
   const headingId = useId();
-  const [message, setMessage] = useState('');
+  const { message, run } = useSectionRun(act, RESTAURANT_NOT_SAVED);
   const summary = restaurantSummary(store);
   const jobs = kitchenJobsOf(store);
   const orders = restaurantOrdersOf(store).filter(orderIsOpen);
-
-  const run: Run = async (action, payload) => {
-    setMessage('');
-    const saved = Boolean(await act(action, payload));
-    if (!saved) setMessage(RESTAURANT_NOT_SAVED);
-    return saved;
-  };
 
   return (
     <div className="restaurant-orders">

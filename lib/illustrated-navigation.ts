@@ -154,6 +154,13 @@ const templateStages: readonly Readonly<Record<string, readonly string[]>>[] = [
   },
 ];
 
+/** Whether the access template keeps `section`; a template no stage names keeps every section. */
+export function templateKeeps(template: string, section: string): boolean {
+  return templateStages.every(
+    (stage) => !Object.hasOwn(stage, template) || stage[template]?.includes(section),
+  );
+}
+
 const cashierSections: ReadonlySet<string> = new Set([
   'Pharmacy',
   'Jobs',
@@ -191,7 +198,7 @@ export function visibleSections(audience: SectionAudience): string[] {
   return SECTION_NAMES.filter(
     (section) =>
       presentIn(section, audience, template) &&
-      templateStages.every((stage) => !stage[template] || stage[template].includes(section)) &&
+      templateKeeps(template, section) &&
       roleKeeps(audience.role, section),
   );
 }

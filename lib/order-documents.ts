@@ -4,6 +4,7 @@
 import { quoteLineGross } from './pricing.ts';
 import type { ReceiptDocument, ReceiptIdentity, ReceiptLine } from './receipt-rendering.ts';
 import {
+  activeLines,
   kitchenJobsOf,
   lineKitchenJob,
   type RestaurantOrder,
@@ -44,10 +45,6 @@ export interface OrderDocumentOptions {
   at?: string;
   /** The receipt identity in force for the order's branch. */
   identity?: ReceiptIdentity;
-}
-
-function activeLines(order: RestaurantOrder): RestaurantOrderLine[] {
-  return order.lines.filter((line) => line.state !== 'VOIDED');
 }
 
 /** The ticket kind of an order: bar orders print bar tickets, every other order kitchen tickets. */

@@ -28,7 +28,6 @@ const records: BusinessRecords = {
   receipts: {},
   tenders: [{ id: 't1', shiftId: 'sh1', kind: 'SALE', method: 'Cash', amount: 20_000, state: 'CONFIRMED' }],
   returns: [],
-  storefrontSettings: [{ branchId: 'b1', enabled: true, publicOrdering: false }],
   storefrontOrders: [
     { branchId: 'b1', status: 'new' },
     { branchId: 'b1', status: 'done' },
@@ -81,14 +80,17 @@ describe('ownerGreeting', () => {
 });
 
 describe('storefrontStatus', () => {
-  it('counts the branch’s new orders and reads an enabled shop without public ordering as a draft', () => {
-    expect(storefrontStatus(store, 'b1', 4_500, '/shop?store=x')).toEqual({
-      status: 'Draft',
-      orders: 1,
-      sales: 4_500,
-      href: '/shop?store=x',
+  it.each([
+    ['b1', 1],
+    ['b2', 1],
+    ['b3', 0],
+  ])('counts the new orders of branch %s: %i', (branchId, orders) => {
+    expect(storefrontStatus(store, branchId)).toEqual({ orders });
+  });
+  it('counts none without storefront orders', () => {
+    expect(storefrontStatus({ canonical: { ...records, storefrontOrders: undefined } }, 'b1')).toEqual({
+      orders: 0,
     });
-    expect(storefrontStatus(store, 'b2', 0).status).toBe('Disabled');
   });
 });
 

@@ -1,5 +1,6 @@
 // The owner's home at a glance: the state of a shift's till cash, the greeting by the hour of the
-// business's zone, and the online shop of a branch. Pure; recomputed from the snapshot on each render.
+// business's zone, and the new online orders of a branch. Pure; recomputed from the snapshot on each
+// render.
 import { instantMs, NAIROBI_TIME_ZONE, zonedClock } from './business-date.ts';
 import type { MinorAmount } from './currency-minor-units.ts';
 import type { DateOf } from './projections.ts';
@@ -126,38 +127,16 @@ export function ownerGreeting(
   return { label: language === 'sw' ? slot.sw : slot.en, icon: slot.icon };
 }
 
-export type StorefrontState = 'Published' | 'Draft' | 'Disabled';
-
 export interface StorefrontStatus {
-  status: StorefrontState;
   /** New storefront orders of the branch. */
   orders: number;
-  /** The day's online sales, minor units. */
-  sales: MinorAmount;
-  /** The shop link, when the shop has one. */
-  href?: string;
 }
 
-/**
- * The branch's online shop: published while enabled with public ordering, a draft while enabled
- * without it, disabled otherwise.
- */
-export function storefrontStatus(
-  store: Pick<Store, 'canonical'>,
-  branchId: string,
-  onlineSales: MinorAmount = 0,
-  shopLink?: string | null,
-): StorefrontStatus {
-  const records = store.canonical;
-  const settings = records?.storefrontSettings?.find((entry) => entry.branchId === branchId);
-  const status: StorefrontState = !settings?.enabled
-    ? 'Disabled'
-    : settings.publicOrdering
-      ? 'Published'
-      : 'Draft';
+/** The branch's online shop as the owner's home shows it: its new orders. */
+export function storefrontStatus(store: Pick<Store, 'canonical'>, branchId: string): StorefrontStatus {
   let orders = 0;
-  for (const order of records?.storefrontOrders ?? []) {
+  for (const order of store.canonical?.storefrontOrders ?? []) {
     if (order.branchId === branchId && order.status === 'new') orders += 1;
   }
-  return { status, orders, sales: onlineSales, href: shopLink ?? undefined };
+  return { orders };
 }

@@ -1,11 +1,12 @@
 // Restaurant orders as the screens read them: the order with its lines, the kitchen jobs the server
 // queued for them, the local price of an order the server has not priced, and the counts of open work
 // the Restaurant and Kitchen tabs and the owner's home show. Pure: screens render what these return.
+import { type RestaurantMode, restaurantServiceModes } from './business-profiles.ts';
 import type { MinorAmount } from './currency-minor-units.ts';
 import { type PriceQuote, quoteBasket } from './pricing.ts';
 import type { Store } from './store-types.ts';
 
-export type RestaurantServiceMode = 'counter' | 'table' | 'takeaway' | 'bar';
+export type RestaurantServiceMode = RestaurantMode;
 export type RestaurantOrderState = 'DRAFT' | 'OPEN' | 'BILL_REQUESTED' | 'CLOSED' | 'CANCELLED';
 export type RestaurantLineState = 'NEW' | 'SENT' | 'PREPARING' | 'READY' | 'SERVED' | 'VOIDED';
 
@@ -59,13 +60,16 @@ export interface RestaurantOrderPricing {
   lines?: RestaurantPriceLine[];
 }
 
-/** One queued piece of kitchen work; any state but these three counts as open. */
+/** The kitchen-job states in which the kitchen has nothing left to work on; any other is open. */
+export const CLOSED_JOB_STATES: ReadonlySet<string> = new Set(['FAILED', 'COMPLETED', 'CANCELLED']);
+
+/** One queued piece of kitchen work. */
 export interface KitchenJob {
   id: string;
   orderId: string;
   lineId: string;
   station: string;
-  state: 'FAILED' | 'COMPLETED' | 'CANCELLED' | string;
+  state: 'QUEUED' | 'FAILED' | 'COMPLETED' | 'CANCELLED' | string;
   /** Why the route failed, when FAILED. */
   error?: string;
 }
@@ -77,39 +81,22 @@ export interface RestaurantSummary {
   routingFailures: number;
 }
 
+/** Counter and takeaway orders are paid before their items go to the kitchen. */
+export const paysFirst = (mode: string) => mode === 'counter' || mode === 'takeaway';
+
+const mode = (id: RestaurantServiceMode) => ({
+  mode: id,
+  label: restaurantServiceModes[id],
+  labelled: !paysFirst(id),
+});
+
 /** The service modes in the order the new-order form offers them. */
 export const RESTAURANT_SERVICE_MODES: readonly {
   mode: RestaurantServiceMode;
   label: string;
   /** Table and bar orders carry a table or tab label. */
   labelled: boolean;
-}[] = Object.freeze([
-  { mode: 'counter', label: 'Quick service / Counter', labelled: false },
-  { mode: 'table', label: 'Full service / Table', labelled: true },
-  { mode: 'takeaway', label: 'Takeaway', labelled: false },
-  { mode: 'bar', label: 'Bar / Tab', labelled: true },
-]);
-
-const isMode = (value: string): value is RestaurantServiceMode =>
-  RESTAURANT_SERVICE_MODES.some((entry) => entry.mode === value);
-
-/** The modes a business with these `serviceModes` offers; "mixed" means all of them. */
-export function restaurantModes(serviceModes: readonly string[] = []): RestaurantServiceMode[] {
-  const all = RESTAURANT_SERVICE_MODES.map((entry) => entry.mode);
-  if (serviceModes.includes('mixed')) return all;
-  const offered = all.filter((mode) => serviceModes.includes(mode));
-  // A profile that names no known mode still lets the counter take orders.
-  return offered.length > 0 ? offered : ['counter'];
-}
-
-/** The mode the new-order form starts on: counter for "mixed", else the first listed mode. */
-export function restaurantStartMode(serviceModes: readonly string[] = []): RestaurantServiceMode {
-  if (serviceModes.includes('mixed')) return 'counter';
-  return serviceModes.find(isMode) ?? 'counter';
-}
-
-/** Counter and takeaway orders are paid before their items go to the kitchen. */
-export const paysFirst = (mode: string) => mode === 'counter' || mode === 'takeaway';
+}[] = Object.freeze([mode('counter'), mode('table'), mode('takeaway'), mode('bar')]);
 
 /** Modifiers typed as one text: split at commas, trimmed, empty pieces dropped. */
 export function restaurantModifiers(text: string): string[] {
@@ -145,6 +132,13 @@ export function lineKitchenJob(
   return jobs.find((job) => job.orderId === orderId && job.lineId === lineId);
 }
 
+/** The order's lines that are not voided. */
+export function activeLines<Line extends Pick<RestaurantOrderLine, 'state'>>(order: {
+  lines: readonly Line[];
+}): Line[] {
+  return order.lines.filter((line) => line.state !== 'VOIDED');
+}
+
 /** Closed and cancelled orders leave the screens. */
 export const orderIsOpen = (order: Pick<RestaurantOrder, 'state'>) =>
   order.state !== 'CLOSED' && order.state !== 'CANCELLED';
@@ -153,8 +147,12 @@ export const orderIsOpen = (order: Pick<RestaurantOrder, 'state'>) =>
  * The local price of the order's lines that are not voided, at this branch and moment; throws when
  * there is none or when the pricing engine refuses.
  */
-export function restaurantOrderQuote(store: Store, order: RestaurantOrder, at: string): PriceQuote {
-  const active = order.lines.filter((line) => line.state !== 'VOIDED');
+export function restaurantOrderQuote(
+  store: Pick<Store, 'products' | 'canonical'>,
+  order: Pick<RestaurantOrder, 'lines' | 'branchId'>,
+  at: string,
+): PriceQuote {
+  const active = activeLines(order);
   if (active.length === 0) throw new Error('Add an active order item.');
   return quoteBasket(
     store.products,
@@ -185,8 +183,7 @@ export function storedRestaurantPricing(
   const { pricing } = order;
   if (!pricing?.lines || pricing.subtotal === undefined || pricing.discount === undefined) return undefined;
   const wanted = new Map<string, number>();
-  for (const line of order.lines) {
-    if (line.state === 'VOIDED') continue;
+  for (const line of activeLines(order)) {
     wanted.set(line.productId, (wanted.get(line.productId) ?? 0) + Math.round(line.qty * 1000));
   }
   const matches =

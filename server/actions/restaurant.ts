@@ -8,14 +8,23 @@
 import { randomUUID } from 'node:crypto';
 import { businessStateLabel } from '../../lib/business-language.ts';
 import { isEnabledProfile, offeredServiceModes } from '../../lib/business-profiles.ts';
-import { type PriceQuote, quoteBasket } from '../../lib/pricing.ts';
+import { templateKeeps, templateOf } from '../../lib/illustrated-navigation.ts';
+import type { PriceQuote } from '../../lib/pricing.ts';
 import {
+  activeLines,
+  CLOSED_JOB_STATES,
+  nextLineState,
+  type KitchenJob as OrderKitchenJob,
+  type RestaurantOrder as OrderRecord,
+  paysFirst,
+  type RestaurantOrderLine,
   type RestaurantOrderPricing,
+  restaurantOrderQuote,
   restaurantPricing,
   storedRestaurantPricing,
 } from '../../lib/restaurant.ts';
 import { checkQuantityInput } from '../../lib/retail.ts';
-import type { JsonRecord, RestaurantContext, ReturnRecord, StoreSale } from '../../lib/store-types.ts';
+import type { JsonRecord, RestaurantContext, StoreSale } from '../../lib/store-types.ts';
 import { findProduct } from '../data/catalogue.ts';
 import {
   entryPosition,
@@ -45,9 +54,9 @@ import {
 } from './context.ts';
 import { depositShares } from './deposits.ts';
 import { journal } from './journal.ts';
-import { readableSale, saleReturnOf, soldCost } from './returns.ts';
+import { readableSale, saleReturnOf, writeSaleReturn } from './returns.ts';
 import { payBookedBill } from './sales.ts';
-import { movementOf, moveStock } from './stock-moves.ts';
+import { movementOf } from './stock-moves.ts';
 import { versionedRecords } from './versioned-records.ts';
 
 export const RESTAURANT_ORDERS = recordsMember('restaurantOrders');
@@ -78,6 +87,7 @@ export const orderUnpaidMessage = 'Take payment for this order first.';
 export const nothingToSendMessage = 'This order has no new items to release.';
 export const sendUnpaidMessage =
   'Take payment for this counter or takeaway order before sending it to the kitchen.';
+export const sendChangeMessage = 'Confirm that the recorded change was given before sending the order.';
 export const lineUnknownMessage = 'This item is not on the order. Reload the orders and try again.';
 export function lineStepMessage(from: string, to: unknown): string {
   const target = typeof to === 'string' && to !== '' ? `"${businessStateLabel(to)}"` : 'that step';
@@ -94,7 +104,6 @@ export const billModeMessage =
 export const billUnservedMessage = 'Serve every item of this order before requesting the bill.';
 export const payStateMessage = 'Request the bill for this table or tab before taking payment.';
 export const payMethodMessage = 'Restaurant orders are paid in cash here. Choose Cash.';
-export const noActiveLineMessage = 'Add an active order item.';
 export const payTotalMessage = 'The order total changed. Review the total and take payment again.';
 export const changeConfirmMessage = 'Confirm that you have given the recorded change.';
 export const noChangeMessage = 'This payment recorded no change to hand over.';
@@ -114,23 +123,17 @@ export const voidShiftMessage = 'Open your shift on this till before refunding: 
 const MAX_STATION_NAME = 80;
 const MAX_MODIFIERS = 20;
 const MAX_MODIFIER = 100;
-const MODES: ReadonlySet<string> = new Set(['counter', 'table', 'takeaway', 'bar']);
-const LABELLED: ReadonlySet<string> = new Set(['table', 'bar']);
 const OPEN: readonly string[] = ['DRAFT', 'OPEN', 'BILL_REQUESTED'];
-const STEPS: Readonly<Record<string, string>> = { SENT: 'PREPARING', PREPARING: 'READY', READY: 'SERVED' };
-const JOB_DONE: ReadonlySet<string> = new Set(['FAILED', 'COMPLETED', 'CANCELLED']);
 const DISPOSITIONS: ReadonlySet<string> = new Set(['RESTOCK', 'WASTE']);
 
-// Who works which step: waiters take and serve orders, the kitchen prepares and routes, and only
-// owners and managers change stations or void items.
+// Who works which step: those who see the Restaurant tab take, bill and close orders (waiters
+// without money), those who see the Kitchen tab prepare and route, and only owners and managers
+// who see either change stations or void items.
 const WAITER_ACTIONS: ReadonlySet<string> = new Set([
   'restaurant_create',
   'restaurant_add',
   'restaurant_send',
-  'restaurant_status',
   'restaurant_bill',
-  'restaurant_route_retry',
-  'restaurant_route_failure',
 ]);
 const KITCHEN_ACTIONS: ReadonlySet<string> = new Set([
   'restaurant_status',
@@ -139,49 +142,26 @@ const KITCHEN_ACTIONS: ReadonlySet<string> = new Set([
 ]);
 const MANAGER_ACTIONS: ReadonlySet<string> = new Set(['kitchen_station', 'restaurant_void']);
 
-export interface RestaurantLine {
-  id: string;
-  productId: string;
-  name: string;
-  qty: number;
-  modifiers: string[];
-  note?: string;
-  station: string;
-  state: string;
+export interface RestaurantLine extends RestaurantOrderLine {
   /** The kitchen job the line was released as. */
   jobId?: string;
 }
 
-export interface RestaurantOrder {
-  id: string;
-  number: string;
-  version: number;
-  mode: string;
-  table?: string;
-  state: string;
-  branchId: string;
+export interface RestaurantOrder extends OrderRecord {
   lines: RestaurantLine[];
   /**
    * The active lines as quoted when they last changed, which the payment charges; once paid, the
    * sale's price, with `voidedMinor` refunded since.
    */
   pricing?: RestaurantOrderPricing & { voidedMinor?: number };
-  saleId?: string;
-  changeAcknowledgedAt?: string;
   at: string;
   actorId: string;
 }
 
-export interface KitchenJob {
-  id: string;
-  orderId: string;
-  lineId: string;
-  station: string;
-  state: string;
+export interface KitchenJob extends OrderKitchenJob {
   at: string;
   branchId: string;
   attempts: number;
-  error?: string;
   failedAt?: string;
   retriedAt?: string;
   completedAt?: string;
@@ -206,13 +186,15 @@ function requireRestaurant(context: ActionContext, action: string): void {
   if (!hasRecords(access) || !isEnabledProfile(profile) || profile.profile !== 'restaurant') {
     refuse(restaurantProfileMessage, 'RESTAURANT_REQUIRED');
   }
-  const template = access.membership.accessTemplate;
-  const allowed =
-    template === 'waiter'
-      ? WAITER_ACTIONS.has(action)
-      : template === 'kitchen'
-        ? KITCHEN_ACTIONS.has(action)
-        : !MANAGER_ACTIONS.has(action) || isManager(access);
+  const template = templateOf(access.membership);
+  const restaurant = templateKeeps(template, 'Restaurant');
+  const kitchen = templateKeeps(template, 'Kitchen');
+  // A manager's right goes with the role, whichever of the two tabs the template shows.
+  const allowed = MANAGER_ACTIONS.has(action)
+    ? isManager(access) && (restaurant || kitchen)
+    : KITCHEN_ACTIONS.has(action)
+      ? restaurant || kitchen
+      : restaurant && (template !== 'waiter' || WAITER_ACTIONS.has(action));
   if (!allowed) deny();
 }
 
@@ -244,25 +226,21 @@ async function saveJob(context: ActionContext, job: KitchenJob): Promise<void> {
 }
 
 const isPaid = (order: RestaurantOrder) => typeof order.saleId === 'string' && order.saleId !== '';
-const activeLines = (order: Pick<RestaurantOrder, 'lines'>) =>
-  order.lines.filter((line) => line.state !== 'VOIDED');
 const allServed = (order: RestaurantOrder) => activeLines(order).every((line) => line.state === 'SERVED');
-const counterMode = (order: RestaurantOrder) => !LABELLED.has(order.mode);
+
+async function saleOf(context: ActionContext, order: RestaurantOrder): Promise<StoreSale> {
+  if (!isPaid(order)) refuse(orderUnpaidMessage, 'ORDER_UNPAID');
+  const row = await findSale(context.db, context.access.business.id, order.saleId as string);
+  if (!row) refuse(orderUnknownMessage, 'SALE_UNKNOWN', 409);
+  return row.sale;
+}
+
+const changeOwed = (sale: StoreSale, order: RestaurantOrder) =>
+  (sale.change ?? 0) !== 0 && !order.changeAcknowledgedAt;
 
 /** The order's active lines priced as the till prices them: the branch's price books and promotions. */
 function quoteOf(context: ActionContext, order: Pick<RestaurantOrder, 'lines' | 'branchId'>): PriceQuote {
-  const active = activeLines(order);
-  if (active.length === 0) refuse(noActiveLineMessage);
-  const records = context.before.canonical;
-  return checked(() =>
-    quoteBasket(
-      context.before.products,
-      active.map((line) => ({ id: line.productId, qty: line.qty })),
-      { at: context.now.toISOString(), branchId: order.branchId },
-      records?.priceBooks,
-      records?.promotions,
-    ),
-  );
+  return checked(() => restaurantOrderQuote(context.before, order, context.now.toISOString()));
 }
 
 /** The price the order keeps for its active lines, charged when it is paid. */
@@ -338,8 +316,8 @@ export const restaurantCreate: Handler = async (context, payload) => {
   requireRestaurant(context, 'restaurant_create');
   const mode = typeof payload.mode === 'string' ? payload.mode : '';
   const offered: readonly string[] = offeredServiceModes(before.canonical?.businessProfile);
-  if (!MODES.has(mode) || !offered.includes(mode)) refuse(modeMessage);
-  const table = LABELLED.has(mode) ? boundedText(payload.table, tableMessage) : undefined;
+  if (!offered.includes(mode)) refuse(modeMessage);
+  const table = paysFirst(mode) ? undefined : boundedText(payload.table, tableMessage);
   const line = await newLine(context, payload.lines);
   // Store actions run one at a time per business, so two new orders cannot take one number.
   const count = await entryPosition(db, access.business.id, RESTAURANT_ORDERS, undefined);
@@ -390,7 +368,10 @@ export const restaurantSend: Handler = async (context, payload) => {
   requireRestaurant(context, 'restaurant_send');
   const order = await namedOrder(context, payload);
   if (!order.lines.some((line) => line.state === 'NEW')) refuse(nothingToSendMessage);
-  if (counterMode(order) && !isPaid(order)) refuse(sendUnpaidMessage, 'ORDER_UNPAID');
+  if (paysFirst(order.mode) && !isPaid(order)) refuse(sendUnpaidMessage, 'ORDER_UNPAID');
+  if (isPaid(order) && changeOwed(await saleOf(context, order), order)) {
+    refuse(sendChangeMessage, 'CHANGE_UNCONFIRMED');
+  }
   const at = now.toISOString();
   const sent: JsonRecord[] = [];
   const lines: RestaurantLine[] = [];
@@ -438,7 +419,7 @@ export const restaurantStatus: Handler = async (context, payload) => {
   requireRestaurant(context, 'restaurant_status');
   const order = await namedOrder(context, payload);
   const line = lineOf(order, payload.lineId);
-  const to = STEPS[line.state];
+  const to = nextLineState(line.state);
   if (to === undefined || payload.state !== to)
     refuse(lineStepMessage(line.state, payload.state), 'LINE_STEP');
   const next = await orders.save(context, order, {
@@ -495,7 +476,7 @@ export const restaurantRouteFailure: Handler = async (context, payload) => {
   requireRestaurant(context, 'restaurant_route_failure');
   const order = await namedOrder(context, payload);
   const job = await orderJob(context, order, payload.jobId);
-  if (JOB_DONE.has(job.state)) refuse(failureStateMessage, 'JOB_STATE', 409);
+  if (CLOSED_JOB_STATES.has(job.state)) refuse(failureStateMessage, 'JOB_STATE', 409);
   const reason = boundedText(payload.reason, failureReasonMessage);
   await saveJob(context, {
     ...job,
@@ -517,7 +498,7 @@ export const restaurantRouteFailure: Handler = async (context, payload) => {
 export const restaurantBill: Handler = async (context, payload) => {
   requireRestaurant(context, 'restaurant_bill');
   const order = await namedOrder(context, payload);
-  if (counterMode(order)) refuse(billModeMessage);
+  if (paysFirst(order.mode)) refuse(billModeMessage);
   if (isPaid(order)) refuse(orderPaidMessage, 'ORDER_PAID', 409);
   if (!allServed(order)) refuse(billUnservedMessage);
   const next = await orders.save(context, order, { state: 'BILL_REQUESTED' });
@@ -556,7 +537,7 @@ export const restaurantPay: Handler = async (context, payload) => {
   requireTill(context.access);
   const order = await namedOrder(context, payload);
   if (isPaid(order)) refuse(orderPaidMessage, 'ORDER_PAID', 409);
-  if (!counterMode(order) && order.state !== 'BILL_REQUESTED') refuse(payStateMessage, 'ORDER_STATE', 409);
+  if (!paysFirst(order.mode) && order.state !== 'BILL_REQUESTED') refuse(payStateMessage, 'ORDER_STATE', 409);
   if (payload.method !== 'Cash') refuse(payMethodMessage);
   // The price shown on the card is the one charged, whatever the catalogue says since.
   const pricing = storedRestaurantPricing(order) ?? priceOrder(context, order);
@@ -568,8 +549,11 @@ export const restaurantPay: Handler = async (context, payload) => {
   const sold = await payBookedBill(context, {
     items,
     bill: {
-      prices: pricing.lines.map((line) => ({ id: line.id, unitPriceMinor: line.price })),
-      discountMinor: pricing.discount,
+      prices: pricing.lines.map((line) => ({
+        id: line.id,
+        unitPriceMinor: line.price,
+        discountMinor: line.discount,
+      })),
       deposits,
       saleMembers: {
         restaurantOrderId: order.id,
@@ -590,16 +574,6 @@ export const restaurantPay: Handler = async (context, payload) => {
   });
   return { saleId, resultId: order.id, stockIds: items.map((item) => item.id) };
 };
-
-async function saleOf(context: ActionContext, order: RestaurantOrder): Promise<StoreSale> {
-  if (!isPaid(order)) refuse(orderUnpaidMessage, 'ORDER_UNPAID');
-  const row = await findSale(context.db, context.access.business.id, order.saleId as string);
-  if (!row) refuse(orderUnknownMessage, 'SALE_UNKNOWN', 409);
-  return row.sale;
-}
-
-const changeOwed = (sale: StoreSale, order: RestaurantOrder) =>
-  (sale.change ?? 0) !== 0 && !order.changeAcknowledgedAt;
 
 export const restaurantChange: Handler = async (context, payload) => {
   const { now } = context;
@@ -690,7 +664,7 @@ async function refundLine(
   payload: JsonRecord,
   reason: string,
 ) {
-  const { access, now } = context;
+  const { access } = context;
   if (text(payload.confirmRefund) !== 'YES') refuse(confirmRefundMessage);
   const disposition = typeof payload.stockDisposition === 'string' ? payload.stockDisposition : '';
   if (!DISPOSITIONS.has(disposition)) refuse(dispositionMessage);
@@ -700,37 +674,22 @@ async function refundLine(
   const sale = await readableSale(context, order.saleId);
   const taken = await saleReturnOf(context, sale, [{ id: line.productId, qty: line.qty }]);
   const approvedBy = await approverOf(context, 'restaurant_void', payload);
-
-  const id = `ret-${randomUUID()}`;
-  const record: ReturnRecord & JsonRecord = {
-    id,
-    saleId: sale.id,
+  const restock = disposition === 'RESTOCK';
+  const returnId = await writeSaleReturn(context, {
+    sale,
     shiftId: shift.id,
     registerId,
-    at: now.toISOString(),
-    actorId: access.user.id,
     items: taken.items,
     amount: taken.amount,
     refunds: taken.refunds,
     reason,
     approvedBy,
-    restaurantOrderId: order.id,
-    lineId: line.id,
-    disposition,
-  };
+    goods: restock ? 'RESTOCK' : 'NONE',
+    members: { restaurantOrderId: order.id, lineId: line.id, disposition },
+  });
   const product = await findProduct(context.db, access.business.id, line.productId);
   const goods = product && product.kind !== SERVICE ? product : undefined;
-  if (goods && disposition === 'RESTOCK') {
-    const cost = await soldCost(context, [{ id: goods.id, qty: line.qty }], sale.at);
-    if (cost !== undefined) record.cost = cost;
-  }
-  await addEntry(context, recordsMember('returns'), id, record);
-  if (goods && disposition === 'RESTOCK') {
-    await moveStock(context, goods, milli(line.qty), 'Stock in', 'Returned to stock', {
-      returnId: id,
-      restaurantOrderId: order.id,
-    });
-  } else if (goods) {
+  if (goods && !restock) {
     // The goods left stock with the sale and are gone: the loss is recorded, the stock stays.
     const { id: movementId, movement } = movementOf(
       context,
@@ -742,20 +701,12 @@ async function refundLine(
     );
     await addEntry(context, storeMember('movements'), movementId, {
       ...movement,
-      returnId: id,
+      returnId,
       restaurantOrderId: order.id,
     });
   }
   const refunded = taken.refunds.reduce((sum, refund) => sum + refund.amount, 0);
-  await journal(
-    context,
-    'RETURN_CONFIRMED',
-    id,
-    { saleId: sale.id, shiftId: shift.id, amount: taken.amount, refunds: taken.refunds, items: taken.items },
-    reason,
-    sale.branchId,
-  );
-  return { returnId: id, refunded, approvedBy, disposition, restocked: disposition === 'RESTOCK' && !!goods };
+  return { returnId, refunded, approvedBy, disposition, restocked: restock && !!goods };
 }
 
 export const restaurantVoid: Handler = async (context, payload) => {

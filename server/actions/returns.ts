@@ -392,10 +392,12 @@ function refundsOf(
 /**
  * Taking `items` back from the sale as it stands now: the sale's history, its earlier returns, each
  * item with its amount (checked against what is left of the sale), their sum, and the refunds that
- * pay it by default (what does not settle credit, by the methods the sale was paid by).
+ * pay it by default (what does not settle credit, by the methods the sale was paid by). A sale
+ * already refunded or voided takes nothing back.
  */
 export async function saleReturnOf(context: ActionContext, sale: StoreSale, items: unknown) {
   const { db, access } = context;
+  if (sale.status !== 'Completed') refuse(saleReversedMessage);
   const history = await listEntriesNaming(
     db,
     access.business.id,
@@ -419,6 +421,61 @@ export async function saleReturnOf(context: ActionContext, sale: StoreSale, item
   };
 }
 
+/** A return as it is written, once its items and refunds are checked. */
+export interface SaleReturn {
+  sale: StoreSale;
+  shiftId: string;
+  registerId: string;
+  items: ReturnRecord['items'];
+  amount: number;
+  refunds: ReturnRecord['refunds'];
+  reason: string;
+  approvedBy?: string;
+  /**
+   * RESTOCK puts the goods back in stock at what they cost when sold; COST keeps them out of stock
+   * but counts that cost back; NONE: the goods are gone and their cost stays spent.
+   */
+  goods: 'RESTOCK' | 'COST' | 'NONE';
+  /** Members the return record keeps beside its own. */
+  members?: JsonRecord;
+  /** Members the journal entry keeps beside the return's own. */
+  detail?: JsonRecord;
+}
+
+/** Writes the return of a sale with its stock and its journal entry; gives the return's id. */
+export async function writeSaleReturn(context: ActionContext, taken: SaleReturn): Promise<string> {
+  const { access, now } = context;
+  const { sale, items, amount, refunds, reason } = taken;
+  const id = `ret-${randomUUID()}`;
+  const record: ReturnRecord & JsonRecord = {
+    ...taken.members,
+    id,
+    saleId: sale.id,
+    shiftId: taken.shiftId,
+    registerId: taken.registerId,
+    at: now.toISOString(),
+    actorId: access.user.id,
+    items,
+    amount,
+    refunds,
+    reason,
+  };
+  if (taken.approvedBy !== undefined) record.approvedBy = taken.approvedBy;
+  const cost =
+    taken.goods === 'RESTOCK'
+      ? await restock(context, items, sale.at)
+      : taken.goods === 'COST'
+        ? await soldCost(context, items, sale.at)
+        : undefined;
+  if (cost !== undefined) record.cost = cost;
+  await addEntry(context, RETURNS, id, record);
+  const detail: JsonRecord = { saleId: sale.id, shiftId: taken.shiftId, amount, refunds, items };
+  if (refunds.length === 1) detail.method = refunds[0]?.method ?? '';
+  Object.assign(detail, taken.detail);
+  await journal(context, 'RETURN_CONFIRMED', id, detail, reason, sale.branchId);
+  return id;
+}
+
 /** A return of items of a sale, on a store with business records. */
 export const returnAction: Handler = async (context, payload) => {
   const { db, access, now } = context;
@@ -427,7 +484,6 @@ export const returnAction: Handler = async (context, payload) => {
   const shift = await ownOpenShift(context);
   if (!shift) refuse(returnShiftMessage, 'SHIFT_REQUIRED');
   const sale = await readableSale(context, payload.saleId);
-  if (sale.status !== 'Completed') refuse(saleReversedMessage);
   const reason = actionReason(payload);
   const { history, earlier, items, amount } = await saleReturnOf(context, sale, payload.items);
   // A repair invoice took nothing from stock: its parts left it when installed, and stay installed.
@@ -449,32 +505,22 @@ export const returnAction: Handler = async (context, payload) => {
       ? await consumeApproval(db, access, 'return', payload, context.requestId, now)
       : undefined;
 
-  const at = now.toISOString();
-  const id = `ret-${randomUUID()}`;
-  const record: ReturnRecord & JsonRecord = {
-    id,
-    saleId: sale.id,
+  const id = await writeSaleReturn(context, {
+    sale,
     shiftId: shift.id,
     registerId,
-    at,
-    actorId: access.user.id,
     items,
     amount,
     refunds,
     reason,
-  };
-  if (units.length > 0) record.serialIds = units.map((unit) => unit.id);
-  if (approvedBy !== undefined) record.approvedBy = approvedBy;
-  const cost = repairInvoice
-    ? await soldCost(context, items, sale.at)
-    : await restock(context, items, sale.at);
-  if (cost !== undefined) record.cost = cost;
-  await addEntry(context, RETURNS, id, record);
-  const detail: JsonRecord = { saleId: sale.id, shiftId: shift.id, amount, refunds, items };
-  if (refunds.length === 1) detail.method = refunds[0]?.method ?? '';
-  if (typeof payload.approvalId === 'string' && approvedBy !== undefined)
-    detail.approvalId = payload.approvalId;
-  await journal(context, 'RETURN_CONFIRMED', id, detail, reason, sale.branchId);
+    approvedBy,
+    goods: repairInvoice ? 'COST' : 'RESTOCK',
+    members: units.length > 0 ? { serialIds: units.map((unit) => unit.id) } : {},
+    detail:
+      typeof payload.approvalId === 'string' && approvedBy !== undefined
+        ? { approvalId: payload.approvalId }
+        : {},
+  });
   for (const unit of units) {
     const { saleId: _sold, ...rest } = unit;
     await replaceBusinessEntry(db, access.business.id, serialUnitsCollection, unit.id, {

@@ -9,6 +9,7 @@ import { applyOpenPrices, type LinePrice } from '../../lib/open-price.ts';
 import {
   applyManualDiscount,
   applyPriceOverrides,
+  assembleQuote,
   type PriceOverride,
   type PriceQuote,
   quoteBasket,
@@ -318,9 +319,8 @@ function storefrontQuote(quote: PriceQuote, charge: StorefrontCharge) {
  * catalogue says now, paid in cash less the held deposits it uses.
  */
 export interface BookedBill {
-  prices: { id: string; unitPriceMinor: number }[];
-  /** Taken off the recorded prices, shared over the lines. */
-  discountMinor?: number;
+  /** Each line's recorded unit price, and what was taken off that line's amount. */
+  prices: { id: string; unitPriceMinor: number; discountMinor?: number }[];
   /** Each deposit's share of the total, none above what it still holds. */
   deposits: { tenderId: string; amount: number }[];
   /**
@@ -504,12 +504,24 @@ export async function recordSale(
   return { saleId: id, resultId: id };
 }
 
-/** The lines at the bill's own prices, less its discount. */
+/** The lines at the bill's own prices, each less its own recorded discount. */
 function billQuote(quote: PriceQuote, bill: BookedBill): PriceQuote {
-  const overrides: PriceOverride[] = bill.prices.map((line) => ({ ...line, reason: 'Booked price' }));
+  const overrides: PriceOverride[] = bill.prices.map(({ id, unitPriceMinor }) => ({
+    id,
+    unitPriceMinor,
+    reason: 'Booked price',
+  }));
   const booked = checked(() => applyPriceOverrides(quote, overrides));
-  const discount = bill.discountMinor ?? 0;
-  return discount > 0 ? checked(() => applyManualDiscount(booked, discount)) : booked;
+  // A line the bill does not price keeps the till's own quote, its promotions with it.
+  const discounts = new Map(bill.prices.map((line) => [line.id, line.discountMinor ?? 0]));
+  const lines = booked.lines.map((line) => {
+    const discount = discounts.get(line.id);
+    if (discount === undefined) return line;
+    if (!Number.isSafeInteger(discount) || discount < 0 || discount > line.gross) refuse(discountMessage);
+    return { ...line, discount, total: line.gross - discount };
+  });
+  const discount = lines.reduce((sum, line) => sum + line.discount, 0);
+  return assembleQuote(booked, lines, booked.subtotal, discount);
 }
 
 /** A recorded bill paid in cash at the till: `items` sold at the bill's prices for `expectedTotalMinor`. */

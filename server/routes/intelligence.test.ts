@@ -116,9 +116,15 @@ describe('GET /api/intelligence?surface=owner-summary', () => {
         enabled: false,
         canActivate: false,
         registerId: 'reg-kilimani-1',
+        actorId: 'usr-njeri-wambui',
+        revision: expect.any(Number),
         from: '2025-03-03',
         to: '2025-03-03',
         prerequisite: 'INDEXED_UPGRADE',
+        upgrade: expect.objectContaining({
+          confirmation: 'UPGRADE STORAGE',
+          blockers: ['Close 1 open shift first.'],
+        }),
         grossProfitMinor: null,
       },
     });

@@ -27,7 +27,7 @@ const surfaces = new Set(['owner-summary', 'stock']);
 
 /**
  * The reply without a surface: profit intelligence is not kept here yet; a due upgrade comes first.
- * `due` says whether an upgrade is due.
+ * `due` is the upgrade due, if any.
  */
 function intelligenceStatus(db: Db, access: StoreAccess) {
   return readTransaction(db, async (tx) => {
@@ -38,12 +38,12 @@ function intelligenceStatus(db: Db, access: StoreAccess) {
       actorId: access.user.id,
       revision: (await storeRevision(tx, access.business.id)) ?? 1,
     };
-    const kind = await dueUpgrade(tx, access);
-    if (kind) {
-      reply.prerequisite = upgradePrerequisites[kind];
-      reply.upgrade = await upgradePreview(tx, access, kind, await readRecordsCopy(tx, access.business.id));
+    const due = await dueUpgrade(tx, access);
+    if (due) {
+      reply.prerequisite = upgradePrerequisites[due];
+      reply.upgrade = await upgradePreview(tx, access, due, await readRecordsCopy(tx, access.business.id));
     }
-    return { reply, due: kind !== undefined };
+    return { reply, due };
   });
 }
 
@@ -72,15 +72,8 @@ export function intelligenceRoutes({ db, now }: IntelligenceRouteDeps): Hono {
       // Verified profit rests on indexed records: records in the earlier single document first
       // need the storage upgrade.
       if ((await dueUpgrade(db, access)) === 'storage') {
-        return c.json({
-          enabled: false,
-          canActivate: false,
-          registerId: access.register?.id ?? '',
-          from: period.fromDate,
-          to: period.toDate,
-          prerequisite: upgradePrerequisites.storage,
-          grossProfitMinor: null,
-        });
+        const { reply } = await intelligenceStatus(db, access);
+        return c.json({ ...reply, from: period.fromDate, to: period.toDate, grossProfitMinor: null });
       }
       return c.json(await ownerSummary(db, access, period));
     }

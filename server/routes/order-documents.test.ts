@@ -67,13 +67,22 @@ async function seedOrders() {
   }
 }
 
-async function documentOf(who: keyof typeof demoEmails, orderId: string, query: JsonRecord) {
-  const search = new URLSearchParams({ version: '3', format: 'pdf', width: '80', ...query } as Record<
-    string,
-    string
-  >);
+// Besides the demo members: the waiter, and the accountant and technician who see no orders.
+const readers = {
+  ...demoEmails,
+  esther: 'esther.nyambura@mama-njeri.test',
+  david: 'david.kamau@mama-njeri.test',
+  kevin: 'kevin.omondi@mama-njeri.test',
+};
+
+/** The document as `who` asks for it; a query member of null is left out. */
+async function documentOf(who: keyof typeof readers, orderId: string, query: JsonRecord) {
+  const given = { version: '3', format: 'pdf', width: '80', ...query };
+  const search = new URLSearchParams(
+    Object.entries(given).filter((entry): entry is [string, string] => entry[1] !== null),
+  );
   return t.app.request(`/api/order-documents/${orderId}?${search}`, {
-    headers: { Cookie: await memberCookie(t, demoEmails[who]) },
+    headers: { Cookie: await memberCookie(t, readers[who]) },
   });
 }
 
@@ -99,7 +108,7 @@ async function readPdf(reply: Response): Promise<{ text: string; width: number }
 }
 
 describe('GET /api/order-documents/<orderId>', () => {
-  it.each(['owner', 'faith'] as const)(
+  it.each(['owner', 'faith', 'esther'] as const)(
     'gives %s the guest bill of a requested bill as a PDF',
     async (who) => {
       t = await testApp();
@@ -152,7 +161,23 @@ describe('GET /api/order-documents/<orderId>', () => {
     expect(text).toContain('NOT A PAYMENT RECEIPT');
   });
 
-  it.each<[string, keyof typeof demoEmails, string, JsonRecord, number, string]>([
+  it.each<[string, keyof typeof readers, string, JsonRecord, number, string]>([
+    [
+      'an accountant',
+      'david',
+      'rso-billed',
+      { kind: 'GUEST_CHECK' },
+      404,
+      'This order is not listed. Reload the orders and open the document again.',
+    ],
+    [
+      'a technician',
+      'kevin',
+      'rso-billed',
+      { kind: 'KITCHEN_TICKET', station: 'Grill' },
+      404,
+      'This order is not listed. Reload the orders and open the document again.',
+    ],
     [
       'a Westlands cashier',
       'brian',
@@ -230,6 +255,14 @@ describe('GET /api/order-documents/<orderId>', () => {
       'owner',
       'rso-billed',
       { kind: 'GUEST_CHECK', width: '110' },
+      400,
+      'Choose the A4, 58 mm or 80 mm receipt size.',
+    ],
+    [
+      'no width',
+      'owner',
+      'rso-billed',
+      { kind: 'GUEST_CHECK', width: null },
       400,
       'Choose the A4, 58 mm or 80 mm receipt size.',
     ],

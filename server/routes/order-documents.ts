@@ -2,6 +2,7 @@
 // operational ticket, for staff whose branch reads the order, at the order's current version only.
 import { Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { templateKeeps, templateOf } from '../../lib/illustrated-navigation.ts';
 import {
   type OrderDocumentKind,
   OrderDocumentRefusal,
@@ -10,7 +11,7 @@ import {
   orderDocumentKinds,
   orderDocumentPdfName,
 } from '../../lib/order-documents.ts';
-import { type ReceiptPaper, writeReceiptPdf } from '../../lib/receipt-pdf.ts';
+import { writeReceiptPdf } from '../../lib/receipt-pdf.ts';
 import { restaurantOrdersOf } from '../../lib/restaurant.ts';
 import { identityForBranch } from '../continuity-grants.ts';
 import type { Db } from '../data/database.ts';
@@ -19,7 +20,7 @@ import { currentSession } from '../security.ts';
 import { isRefusal, memberBranchIds, resolveStoreAccess } from '../store-access.ts';
 import { buildStoreSnapshot } from '../store-snapshot.ts';
 import { signInAgainMessage } from './auth.ts';
-import { receiptWidthMessage } from './receipts.ts';
+import { paperOf, receiptWidthMessage } from './receipts.ts';
 
 export interface OrderDocumentRouteDeps {
   db: Db;
@@ -41,13 +42,6 @@ const refusalStatus: Record<OrderDocumentRefusalCode, ContentfulStatusCode> = {
   NO_TICKET: 404,
 };
 
-function paperOf(width: string | undefined): ReceiptPaper | undefined {
-  if (width === 'A4') return 'A4';
-  if (width === '58') return 58;
-  if (width === '80') return 80;
-  return undefined;
-}
-
 export function orderDocumentRoutes({ db, now }: OrderDocumentRouteDeps): Hono {
   const routes = new Hono();
 
@@ -63,16 +57,21 @@ export function orderDocumentRoutes({ db, now }: OrderDocumentRouteDeps): Hono {
     if (c.req.query('format') !== 'pdf') {
       return jsonError(c, 400, orderDocumentFormatMessage, 'ORDER_DOCUMENT_FORMAT_INVALID');
     }
-    const paper = paperOf(c.req.query('width'));
+    // Unlike a receipt, an order document has no default paper.
+    const width = c.req.query('width');
+    const paper = width === undefined ? undefined : paperOf(width);
     if (paper === undefined) return jsonError(c, 400, receiptWidthMessage, 'RECEIPT_WIDTH_INVALID');
     const access = await resolveStoreAccess(db, active.user, '');
     if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
 
     // The snapshot holds the member's own branches only: another branch's order is simply not there.
+    // Nor is any order for a member who sees neither the Restaurant nor the Kitchen tab.
     const store = (await buildStoreSnapshot(db, access)).store;
     const branches = memberBranchIds(access);
+    const template = templateOf(access.membership);
+    const seesOrders = templateKeeps(template, 'Restaurant') || templateKeeps(template, 'Kitchen');
     const order =
-      orderId.length > maxIdLength
+      !seesOrders || orderId.length > maxIdLength
         ? undefined
         : restaurantOrdersOf(store).find(
             (candidate) =>

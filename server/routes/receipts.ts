@@ -67,7 +67,8 @@ class ReceiptRefusal extends Error {
   }
 }
 
-function paperOf(width: string | undefined): ReceiptPaper | undefined {
+/** The paper a `width` query asks for, A4 when it names none; undefined for an unknown width. */
+export function paperOf(width: string | undefined): ReceiptPaper | undefined {
   if (width === undefined || width === 'A4') return 'A4';
   if (width === '58') return 58;
   if (width === '80') return 80;

@@ -28,10 +28,12 @@ import {
   restaurantProfileMessage,
   retryStateMessage,
   SERVING_COUNTER,
+  sendChangeMessage,
   sendUnpaidMessage,
   tableMessage,
   voidShiftMessage,
 } from '../actions/restaurant.ts';
+import { saleReversedMessage } from '../actions/returns.ts';
 import { cashShortMessage, shiftRequiredMessage } from '../actions/sales.ts';
 import { approvalRequiredMessage } from '../approvals.ts';
 import { createUser } from '../data/accounts.ts';
@@ -44,6 +46,7 @@ import {
   putBusinessDocument,
   replaceBusinessEntry,
 } from '../data/records.ts';
+import { findSale, replaceSaleRecord } from '../data/sales.ts';
 import { hashPassword } from '../security.ts';
 import { demoBusinessId } from '../seed.ts';
 import { recordsMember } from '../store-snapshot.ts';
@@ -67,9 +70,43 @@ const MANDAZI = 'prd-mandazi';
 const TOOTHPASTE = 'prd-toothpaste-100ml';
 
 let t: TestApp;
-// Juma cooks on the kitchen template.
-const cookies = { owner: '', peter: '', faith: '', esther: '', juma: '' };
+// Juma cooks on the kitchen template; Wanjiku and Otieno are managers on the waiter and kitchen
+// templates; David keeps the books and Kevin repairs, neither seeing the restaurant.
+const cookies = {
+  owner: '',
+  peter: '',
+  faith: '',
+  esther: '',
+  juma: '',
+  wanjiku: '',
+  otieno: '',
+  david: '',
+  kevin: '',
+};
 type Who = keyof typeof cookies;
+
+async function addMember(name: string, role: 'manager' | 'cashier', accessTemplate: string) {
+  const id = `usr-${name}-test`;
+  const email = `${name}.test@mama-njeri.test`;
+  const at = t.clock.now.toISOString();
+  await createUser(t.db, {
+    id,
+    email,
+    displayName: name,
+    passwordHash: await hashPassword(testPassword),
+    authSource: 'tavelo',
+    createdAt: at,
+  });
+  await addMembership(t.db, {
+    userId: id,
+    businessId: demoBusinessId,
+    role,
+    branchId: 'br-kilimani',
+    createdAt: at,
+    accessTemplate,
+  });
+  return memberCookie(t, email);
+}
 
 function product(id: string, name: string, price: number): StoreProduct {
   return { id, name, price, kind: 'Stock item', barcode: '', serialTracked: false, stock: 40 };
@@ -198,6 +235,10 @@ beforeAll(async () => {
     accessTemplate: 'kitchen',
   });
   cookies.juma = await memberCookie(t, 'juma.cook@mama-njeri.test');
+  cookies.wanjiku = await addMember('wanjiku', 'manager', 'waiter');
+  cookies.otieno = await addMember('otieno', 'manager', 'kitchen');
+  cookies.david = await memberCookie(t, 'david.kamau@mama-njeri.test');
+  cookies.kevin = await memberCookie(t, 'kevin.omondi@mama-njeri.test');
   await insertProduct(t.db, demoBusinessId, product(PILAU, 'Pilau', 45_000), at);
   await insertProduct(t.db, demoBusinessId, product(CHAI, 'Chai', 8_000), at);
   await insertProduct(t.db, demoBusinessId, product(MANDAZI, 'Mandazi', 2_000), at);
@@ -335,6 +376,20 @@ describe('release and steps', () => {
     );
   });
 
+  it('sends a paid counter order only once its change is confirmed', async () => {
+    const id = await insertOrder('counter', ['NEW']);
+    await ok('faith', 'restaurant_pay', {
+      ...(await card(id)),
+      method: 'Cash',
+      tenderedMinor: 10_000,
+      expectedTotalMinor: 8_000,
+    });
+    await refused('esther', 'restaurant_send', await card(id), 422, sendChangeMessage);
+    await ok('faith', 'restaurant_change', { ...(await card(id)), confirm: true });
+    await ok('esther', 'restaurant_send', await card(id));
+    expect((await order(id)).lines[0]?.state).toBe('SENT');
+  });
+
   it.each<[string, string, boolean]>([
     ['SENT', 'PREPARING', true],
     ['PREPARING', 'READY', true],
@@ -426,6 +481,30 @@ describe('a member on the kitchen template', () => {
       allowed ? { status: 200, error: undefined } : { status: 403, error: roleDenied },
     );
     expect((await order(id)).version).toBe(allowed ? 2 : 1);
+  });
+});
+
+describe('members whose template does not show the restaurant', () => {
+  it.each<[Who, string]>([
+    ['david', 'restaurant_create'],
+    ['david', 'restaurant_status'],
+    ['david', 'restaurant_void'],
+    ['kevin', 'restaurant_create'],
+    ['kevin', 'restaurant_route_failure'],
+  ])('refuses %s the action %s', async (who, action) => {
+    const id = await insertOrder('table', ['SENT']);
+    const payload = {
+      ...(await card(id)),
+      mode: 'table',
+      table: 'T9',
+      lines: [line()],
+      lineId: `rsl-${inserted}-0`,
+      jobId: `kjb-${inserted}-0`,
+      state: 'PREPARING',
+      reason: 'Guest left',
+    };
+    await refused(who, action, payload, 403, roleDenied);
+    expect((await order(id)).version).toBe(1);
   });
 });
 
@@ -586,6 +665,16 @@ describe('restaurant_void', () => {
   const approved = (who: Who, payload: JsonRecord) =>
     approvedPayload(t, cookies[who], 'restaurant_void', payload, approvalPin);
 
+  it.each<[string, Who]>([
+    ['the waiter', 'wanjiku'],
+    ['the kitchen', 'otieno'],
+  ])('is approved by a manager on the template of %s', async (_, who) => {
+    const id = await insertOrder('table', ['SENT', 'NEW']);
+    const payload = { ...(await card(id)), lineId: `rsl-${inserted}-1`, reason: 'Guest changed mind' };
+    await ok(who, 'restaurant_void', await approved(who, payload));
+    expect((await order(id)).lines.map((entry) => entry.state)).toEqual(['SENT', 'VOIDED']);
+  });
+
   it('cancels an unpaid line with approval: its job is cancelled and the order repriced', async () => {
     const id = await insertOrder('table', ['SENT', 'NEW']);
     const payload = { ...(await card(id)), lineId: `rsl-${inserted}-0`, reason: 'Guest changed mind' };
@@ -707,6 +796,67 @@ describe('restaurant_void', () => {
           refunds: [{ method: 'Cash', amount: 8_000 }],
         }),
       );
+    });
+
+    it('keeps a promotion on its own dish: the other dish is refunded at its full price', async () => {
+      // Toothpaste at KSh 140 less 10 %, and chai at KSh 80.
+      const table = await create('esther', 'table', 'T5', [line(TOOTHPASTE)]);
+      await ok('esther', 'restaurant_add', { ...(await card(table)), lines: [line(CHAI)] });
+      const priced = await order(table);
+      await replaceBusinessEntry(t.db, demoBusinessId, RESTAURANT_ORDERS, table, {
+        ...priced,
+        state: 'BILL_REQUESTED',
+        lines: priced.lines.map((entry) => ({ ...entry, state: 'SERVED' })),
+      });
+      const paid = await ok('faith', 'restaurant_pay', {
+        ...(await card(table)),
+        method: 'Cash',
+        tenderedMinor: 20_600,
+        expectedTotalMinor: 20_600,
+      });
+      const sale = (paid.store as Store).sales.find((entry) => entry.id === paid.saleId);
+      expect(sale?.pricing?.lines).toEqual([
+        { id: CHAI, gross: 8_000, discount: 0 },
+        { id: TOOTHPASTE, gross: 14_000, discount: 1_400 },
+      ]);
+      const chai = priced.lines[1]?.id as string;
+      const sent = { ...(await card(table)), lineId: chai, reason: 'Cold', stockDisposition: 'RESTOCK' };
+      const { store } = await ok(
+        'peter',
+        'restaurant_void',
+        await approved('peter', { ...sent, confirmRefund: 'YES' }),
+      );
+      expect((store as Store).canonical?.returns).toContainEqual(
+        expect.objectContaining({
+          lineId: chai,
+          amount: 8_000,
+          refunds: [{ method: 'Cash', amount: 8_000 }],
+        }),
+      );
+    });
+
+    it('refuses to refund a line of a sale already refunded', async () => {
+      const refunded = await insertOrder('counter', ['SERVED']);
+      const { saleId } = await ok('faith', 'restaurant_pay', {
+        ...(await card(refunded)),
+        method: 'Cash',
+        tenderedMinor: 8_000,
+        expectedTotalMinor: 8_000,
+      });
+      const row = await findSale(t.db, demoBusinessId, saleId as string);
+      await replaceSaleRecord(t.db, demoBusinessId, {
+        ...(row?.sale as Store['sales'][number]),
+        status: 'Refunded',
+      });
+      const sent = {
+        ...(await card(refunded)),
+        lineId: `rsl-${inserted}-0`,
+        reason: 'Cold',
+        stockDisposition: 'WASTE',
+        confirmRefund: 'YES',
+      };
+      await refused('peter', 'restaurant_void', await approved('peter', sent), 422, saleReversedMessage);
+      expect((await order(refunded)).lines[0]?.state).toBe('SERVED');
     });
   });
 });
