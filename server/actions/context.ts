@@ -190,6 +190,13 @@ export async function ownOpenShift(context: ActionContext): Promise<ShiftRow | u
   );
 }
 
+/** The staff member's own open shift, whose drawer the cash goes into or leaves; else `message`. */
+export async function requireOwnShift(context: ActionContext, message: string): Promise<ShiftRow> {
+  const shift = await ownOpenShift(context);
+  if (!shift) refuse(message, 'SHIFT_REQUIRED');
+  return shift;
+}
+
 export async function addEntry(
   context: ActionContext,
   collection: string,

@@ -17,9 +17,9 @@ import {
   type Handler,
   hasRecords,
   minorOf,
-  ownOpenShift,
   refuse,
   requireManager,
+  requireOwnShift,
   requireTill,
 } from './context.ts';
 import { journal } from './journal.ts';
@@ -154,12 +154,6 @@ export async function depositShares(
   return shares;
 }
 
-async function drawerShift(context: ActionContext, message: string): Promise<string> {
-  const shift = await ownOpenShift(context);
-  if (!shift) refuse(message, 'SHIFT_REQUIRED');
-  return shift.id;
-}
-
 export const depositReceive: Handler = async (context, payload) => {
   const { access, now } = context;
   requireRecords(context);
@@ -175,7 +169,7 @@ export const depositReceive: Handler = async (context, payload) => {
   if (tenders.some((tender) => tender.kind === 'DEPOSIT' && sameText(tender.reference ?? '', reference))) {
     refuse(depositReferenceTakenMessage, 'DEPOSIT_REFERENCE');
   }
-  const shiftId = await drawerShift(context, depositShiftMessage);
+  const shiftId = (await requireOwnShift(context, depositShiftMessage)).id;
 
   const id = `tnd-${randomUUID()}`;
   // Confirmed cash of the shift: the drawer's expected cash grows by it.
@@ -234,7 +228,7 @@ export const depositRefund: Handler = async (context, payload) => {
     refuse(refundReferenceTakenMessage, 'DEPOSIT_REFUND_REFERENCE');
   }
   const reason = boundedText(payload.reason, refundReasonMessage);
-  const shiftId = await drawerShift(context, refundShiftMessage);
+  const shiftId = (await requireOwnShift(context, refundShiftMessage)).id;
   const approvedBy = await approverOf(context, 'deposit_refund', payload);
 
   const id = `tnd-${randomUUID()}`;

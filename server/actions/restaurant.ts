@@ -44,8 +44,8 @@ import {
   hasRecords,
   isManager,
   milli,
-  ownOpenShift,
   refuse,
+  requireOwnShift,
   requireTill,
   roleDeniedMessage,
   SERVICE,
@@ -669,8 +669,7 @@ async function refundLine(
   const disposition = typeof payload.stockDisposition === 'string' ? payload.stockDisposition : '';
   if (!DISPOSITIONS.has(disposition)) refuse(dispositionMessage);
   const registerId = requireTill(access);
-  const shift = await ownOpenShift(context);
-  if (!shift) refuse(voidShiftMessage, 'SHIFT_REQUIRED');
+  const shift = await requireOwnShift(context, voidShiftMessage);
   const sale = await readableSale(context, order.saleId);
   const taken = await saleReturnOf(context, sale, [{ id: line.productId, qty: line.qty }]);
   const approvedBy = await approverOf(context, 'restaurant_void', payload);

@@ -30,10 +30,10 @@ import {
   type Handler,
   hasRecords,
   minorOf,
-  ownOpenShift,
   refuse,
   requireManager,
   requireOwner,
+  requireOwnShift,
 } from './context.ts';
 import { journal } from './journal.ts';
 import { branchReceipt, SUPPLIER_RETURNS } from './procurement.ts';
@@ -164,13 +164,6 @@ async function branchDocument(context: ActionContext, id: unknown): Promise<Supp
   return invoice;
 }
 
-/** The owner's open shift on this till, which the cash leaves or comes back to. */
-async function drawerShift(context: ActionContext, message: string): Promise<string> {
-  const shift = await ownOpenShift(context);
-  if (!shift) refuse(message, 'SHIFT_REQUIRED');
-  return shift.id;
-}
-
 export const supplier: Handler = async (context, payload) => {
   const { access, before } = context;
   requireManager(access);
@@ -252,7 +245,7 @@ export const supplierPayment: Handler = async (context, payload) => {
     refuse(payoutReferenceTakenMessage, 'SUPPLIER_PAYOUT_REFERENCE');
   }
   const reason = actionReason(payload);
-  const shiftId = await drawerShift(context, payoutShiftMessage);
+  const shiftId = (await requireOwnShift(context, payoutShiftMessage)).id;
   // A payout above the balance stands: the balance then reads as credit owed by the supplier.
   const approvedBy = await approverOf(context, 'supplier_payment', payload);
 
@@ -338,7 +331,7 @@ export const supplierCashReturn: Handler = async (context, payload) => {
   if (amount > returnable) refuse(returnableMessage(Math.max(0, returnable)), 'CASH_RETURN_EXCEEDS_PAYOUT');
   const reference = boundedText(payload.reference, cashReturnReferenceMessage);
   const reason = actionReason(payload);
-  const shiftId = await drawerShift(context, cashReturnShiftMessage);
+  const shiftId = (await requireOwnShift(context, cashReturnShiftMessage)).id;
   const approvedBy = await approverOf(context, 'supplier_cash_return', payload);
 
   const id = `spay-${randomUUID()}`;
