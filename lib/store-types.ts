@@ -467,9 +467,60 @@ export interface LotAllocation {
   delta: number;
 }
 
+export type PharmacyCategory = 'GENERAL' | 'OTC' | 'PRESCRIPTION' | 'RESTRICTED';
+
+/** A product's pharmacy or agrovet classification, keyed by the product's id. */
 export interface PharmacyProduct {
   id: string;
   batchTracked: boolean;
+  category?: PharmacyCategory | string;
+  /** "AGROVET" on an agrovet classification. */
+  industry?: string;
+  agrovetCategory?: string;
+  /** Label warnings, at most 500 characters. */
+  warnings?: string;
+  registrationReference?: string;
+  genericName?: string;
+  strength?: string;
+  dosageForm?: string;
+  baseUnit?: string;
+  packSize?: number;
+  storage?: string;
+}
+
+/** A product and quantity that a prescription review covers. */
+export interface PrescriptionLine {
+  id: string;
+  qty: number;
+}
+
+export interface PrescriptionRequest {
+  id: string;
+  /** "PENDING" while it waits for a reviewer. */
+  state: string;
+  expiresAt: string;
+  lines: PrescriptionLine[];
+  requesterId: string;
+  at?: string;
+}
+
+export interface PrescriptionCheck {
+  id: string;
+  requestId?: string;
+  requesterId: string;
+  reviewerId?: string;
+  /** The sale that used it. */
+  consumedSaleId?: string;
+  expiresAt: string;
+  lines: PrescriptionLine[];
+  rxReference: string;
+  at?: string;
+}
+
+export interface PharmacyDispenser {
+  userId: string;
+  active: boolean;
+  registrationReference?: string;
 }
 
 /** One per-line tax fact of a sale or return, as the receipt tax breakdown reads it. */
@@ -820,9 +871,9 @@ export interface BusinessRecords {
   customerAssets?: JsonRecord[];
   journal?: JsonRecord[];
   warranties?: JsonRecord[];
-  pharmacyDispensers?: JsonRecord[];
-  prescriptionRequests?: JsonRecord[];
-  prescriptionChecks?: JsonRecord[];
+  pharmacyDispensers?: PharmacyDispenser[];
+  prescriptionRequests?: PrescriptionRequest[];
+  prescriptionChecks?: PrescriptionCheck[];
   appointments?: JsonRecord[];
   serviceResources?: JsonRecord[];
   serviceDefinitions?: JsonRecord[];

@@ -37,6 +37,17 @@ import {
   register,
   stageConfig,
 } from './operations.ts';
+import {
+  pharmacyCount,
+  pharmacyDispenser,
+  pharmacyLotStatus,
+  pharmacyOpening,
+  pharmacyProductAction,
+  pharmacyRecall,
+  pharmacyReceive,
+  pharmacyRxCheck,
+  pharmacyRxRequest,
+} from './pharmacy.ts';
 import { amendOrder, createOrder, receiveOrder, supplierReturn } from './procurement.ts';
 import { receiptLookupRotate, retryPrint } from './receipts.ts';
 import { activateCanonical, upgradeBusinessRecords, upgradeStorage } from './records-upgrade.ts';
@@ -86,6 +97,15 @@ import {
   transferDispatch,
   transferReceive,
 } from './transfers.ts';
+import {
+  productPack,
+  wholesaleCancel,
+  wholesaleConfirm,
+  wholesaleCreate,
+  wholesaleDispatch,
+  wholesaleNativeReview,
+  wholesalePick,
+} from './wholesale.ts';
 
 export {
   type ActionContext,
@@ -193,4 +213,20 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   restaurant_close: restaurantClose,
   kitchen_station: kitchenStation,
   restaurant_void: restaurantVoid,
+  wholesale_create: wholesaleCreate,
+  wholesale_native_review: wholesaleNativeReview,
+  wholesale_confirm: wholesaleConfirm,
+  wholesale_pick: wholesalePick,
+  wholesale_dispatch: wholesaleDispatch,
+  wholesale_cancel: wholesaleCancel,
+  product_pack: productPack,
+  pharmacy_product: pharmacyProductAction,
+  pharmacy_receive: pharmacyReceive,
+  pharmacy_opening: pharmacyOpening,
+  pharmacy_dispenser: pharmacyDispenser,
+  pharmacy_lot_status: pharmacyLotStatus,
+  pharmacy_recall: pharmacyRecall,
+  pharmacy_count: pharmacyCount,
+  pharmacy_rx_request: pharmacyRxRequest,
+  pharmacy_rx_check: pharmacyRxCheck,
 });

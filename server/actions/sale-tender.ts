@@ -62,10 +62,23 @@ function pageReference(payload: JsonRecord): string {
 
 /**
  * Cash towards what held deposits leave of `total`; nothing is tendered when they cover it all. A
- * recorded bill is paid in cash only: its caller refuses any other method in its own words.
+ * recorded bill is paid in cash, or owed on credit when its caller allowed that: the caller refuses
+ * any other method in its own words.
  */
-export function billTender(payload: JsonRecord, total: number, fromDeposits: number): SaleTender {
+export function billTender(
+  payload: JsonRecord,
+  total: number,
+  fromDeposits: number,
+  credit?: { dueDate: string },
+): SaleTender {
   const due = total - fromDeposits;
+  if (credit && due > 0) {
+    return {
+      method: 'Credit',
+      parts: [{ method: 'Credit', amount: due, reference: '' }],
+      dueDate: credit.dueDate,
+    };
+  }
   const cashGiven = cashTaken(payload, due);
   const parts: PaymentPart[] = due > 0 ? [{ method: 'Cash', amount: due, reference: '' }] : [];
   return { method: 'Cash', parts, cashGiven, cashPart: due };

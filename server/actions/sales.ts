@@ -330,6 +330,8 @@ export interface BookedBill {
   stockTaken?: { units: SerialUnit[] };
   /** Members the sale record keeps beside its own, naming what it settles: `{ repairJobId }`. */
   saleMembers?: JsonRecord;
+  /** The bill goes on the customer's credit account, owed by this date; the caller checked both. */
+  credit?: { dueDate: string };
 }
 
 /**
@@ -382,7 +384,7 @@ export async function recordSale(
   let tender: SaleTender;
   const fromDeposits = (bill?.deposits ?? []).reduce((sum, share) => sum + share.amount, 0);
   if (verified) tender = verifiedTender(payload, total, verified);
-  else if (bill) tender = billTender(payload, total, fromDeposits);
+  else if (bill) tender = billTender(payload, total, fromDeposits, bill.credit);
   else if (records) tender = recordsTender(context, payload, total, customerId);
   else tender = pageTender(payload, total);
   const { method, cashGiven } = tender;

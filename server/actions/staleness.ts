@@ -147,6 +147,34 @@ export function touchesOf(
     case 'kitchen_station':
       // Orders, kitchen jobs and stations: nothing a sale is checked against.
       return ['restaurant'];
+    case 'wholesale_dispatch':
+      // The invoice sale at this till, and the stock of the dispatched goods.
+      return [till, ...(outcome.stockIds ?? []).map((id) => touches.stock(id))];
+    case 'wholesale_create':
+    case 'wholesale_native_review':
+    case 'wholesale_confirm':
+    case 'wholesale_pick':
+    case 'wholesale_cancel':
+    case 'product_pack':
+      // Orders and pack sizes: nothing a sale is checked against.
+      return ['wholesale'];
+    case 'pharmacy_product':
+      // A classification decides whether the product may be sold, and from which batches.
+      return typeof payload.productId === 'string'
+        ? [touches.product(payload.productId), touches.stock(payload.productId)]
+        : [];
+    case 'pharmacy_receive':
+    case 'pharmacy_opening':
+    case 'pharmacy_lot_status':
+    case 'pharmacy_recall':
+    case 'pharmacy_count':
+      // The sellable batches of the product.
+      return (outcome.stockIds ?? []).map((id) => touches.stock(id));
+    case 'pharmacy_dispenser':
+    case 'pharmacy_rx_request':
+    case 'pharmacy_rx_check':
+      // Reviewers, requests and checks: a sale's check is judged in full when it is applied.
+      return ['pharmacy'];
     case 'collect':
       // Cash lands in the collector's shift; other repayments touch no till.
       return payload.method === 'Cash' ? [till] : ['collections'];
