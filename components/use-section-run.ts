@@ -11,7 +11,8 @@ export function useSectionRun(act: Act, notSaved: string): { message: string; ru
   const [message, setMessage] = useState('');
   const run: Run = async (action, payload) => {
     setMessage('');
-    const saved = (await act(action, payload)) !== undefined;
+    // The pipeline answers nothing (or null) when it did not save.
+    const saved = (await act(action, payload)) != null;
     if (!saved) setMessage(notSaved);
     return saved;
   };

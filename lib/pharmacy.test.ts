@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { isBatchTracked, isLotAvailable, lotBalance, pharmacyProduct } from './pharmacy.ts';
-import type { BusinessRecords, InventoryLot, Store } from './store-types.ts';
+import {
+  batchEntries,
+  eligibleChecks,
+  isBatchTracked,
+  isEligibleCheck,
+  isLotAvailable,
+  lotBalance,
+  lotMark,
+  pharmacyProduct,
+} from './pharmacy.ts';
+import type { BusinessRecords, InventoryLot, PrescriptionCheck, Store } from './store-types.ts';
 
 const storeWith = (records: Partial<BusinessRecords>): Pick<Store, 'canonical'> => ({
   canonical: {
@@ -70,5 +79,92 @@ describe('isLotAvailable', () => {
     ['with a malformed expiry date', false, lot({ expiryDate: '2025-6-30' }), '2025-06-10T00:00:00Z'],
   ])('a lot %s: available %s', (_name, available, l, instant) => {
     expect(isLotAvailable(l, instant)).toBe(available);
+  });
+});
+
+describe('batchEntries', () => {
+  it.each([
+    [
+      'a full line and a blank line',
+      'BATCH-01, 2027-12-31, 20\n\n',
+      [{ batchNumber: 'BATCH-01', expiryDate: '2027-12-31', qty: 20, supplierReference: 'INV-9' }],
+    ],
+    ['a line of one part', 'BATCH-02', [{ batchNumber: 'BATCH-02', qty: null, supplierReference: 'INV-9' }]],
+    [
+      'a quantity that is not a number',
+      'B-03, 2027-01-01, twenty',
+      [{ batchNumber: 'B-03', expiryDate: '2027-01-01', qty: null, supplierReference: 'INV-9' }],
+    ],
+    [
+      'further parts, padding and CRLF',
+      '  B-04 ,2027-02-01 , 5, spare \r\n   \r\nB-05, 2027-03-01, 7',
+      [
+        { batchNumber: 'B-04', expiryDate: '2027-02-01', qty: 5, supplierReference: 'INV-9' },
+        { batchNumber: 'B-05', expiryDate: '2027-03-01', qty: 7, supplierReference: 'INV-9' },
+      ],
+    ],
+  ])('reads %s by position', (_name, text, entries) => {
+    // toStrictEqual: a missing expiry is left out, not sent as undefined.
+    expect(batchEntries(text, 'INV-9')).toStrictEqual(entries);
+  });
+});
+
+describe('lotMark', () => {
+  // 01:00 on 16 June in Nairobi, still 15 June by UTC.
+  const at = '2025-06-15T22:00:00Z';
+  it.each([
+    ['yesterday', '2025-06-15', 'AVAILABLE', 'EXPIRED · AVAILABLE'],
+    ['today', '2025-06-16', 'AVAILABLE', 'Near expiry · AVAILABLE'],
+    ['in exactly 90 days', '2025-09-14', 'QUARANTINED', 'Near expiry · QUARANTINED'],
+    ['in 91 days', '2025-09-15', 'QUARANTINED', 'QUARANTINED'],
+  ] as const)('marks a batch expiring %s', (_name, expiryDate, status, mark) => {
+    expect(lotMark({ expiryDate, status }, at)).toBe(mark);
+    expect(lotMark({ expiryDate, status }, Date.parse(at))).toBe(mark);
+  });
+});
+
+describe('prescription check eligibility', () => {
+  const at = '2025-06-01T08:00:00Z';
+  const check = (over: Partial<PrescriptionCheck> = {}): PrescriptionCheck => ({
+    id: 'chk-1',
+    requesterId: 'cashier-1',
+    expiresAt: '2025-06-01T09:00:00Z',
+    rxReference: 'RX-1',
+    lines: [
+      { id: 'amox', qty: 2 },
+      { id: 'para', qty: 1 },
+    ],
+    ...over,
+  });
+  const basket = [
+    { id: 'para', qty: 1 },
+    { id: 'amox', qty: 2 },
+  ];
+
+  it.each([
+    ['the same lines in another order', check(), 'cashier-1', basket, true],
+    [
+      'a basket quantity of 3 against 2',
+      check(),
+      'cashier-1',
+      [
+        { id: 'para', qty: 1 },
+        { id: 'amox', qty: 3 },
+      ],
+      false,
+    ],
+    ['a basket missing a line', check(), 'cashier-1', [{ id: 'amox', qty: 2 }], false],
+    ['another cashier', check(), 'cashier-2', basket, false],
+    ['a consumed check', check({ consumedSaleId: 'sale-1' }), 'cashier-1', basket, false],
+    ['an expired check', check({ expiresAt: at }), 'cashier-1', basket, false],
+  ])('%s: eligible %s', (_name, candidate, cashierId, lines, eligible) => {
+    expect(isEligibleCheck(candidate, cashierId, lines, at)).toBe(eligible);
+  });
+
+  it('offers only the eligible checks of the records', () => {
+    const store = storeWith({
+      prescriptionChecks: [check({ id: 'used', consumedSaleId: 'sale-1' }), check({ id: 'open' })],
+    });
+    expect(eligibleChecks(store, 'cashier-1', basket, at).map((entry) => entry.id)).toEqual(['open']);
   });
 });
