@@ -64,7 +64,14 @@ function orderPanel(page: Page, reference: string): Locator {
 describe('wholesale orders', () => {
   it('drafts by cartons, confirms at the quote, dispatches on credit and takes a part repayment', async () => {
     const owner = await signedInWorkspace(session, service.ownerEmail, 'owner');
-    await switchProfile(owner, 'wholesale', ['inventory', 'customers', 'credit', 'tiers', 'orders', 'dispatch']);
+    await switchProfile(owner, 'wholesale', [
+      'inventory',
+      'customers',
+      'credit',
+      'tiers',
+      'orders',
+      'dispatch',
+    ]);
     await putBusinessDocument(
       service.db,
       demoBusinessId,
@@ -100,7 +107,9 @@ describe('wholesale orders', () => {
     await draft.getByLabel('Order / shipment reference').fill('PO-2027-0042');
     const item = draft.getByRole('group', { name: 'Item 1' });
     await item.getByRole('combobox', { name: /^Product/ }).selectOption({ label: SALT });
-    await item.getByRole('combobox', { name: /^Sell as/ }).selectOption({ label: 'Carton of 12 (12 base units)' });
+    await item
+      .getByRole('combobox', { name: /^Sell as/ })
+      .selectOption({ label: 'Carton of 12 (12 base units)' });
     await item.getByLabel('Quantity').fill('2');
     await draft.getByRole('button', { name: 'Save draft order' }).click();
     await waitSaved(faith);
@@ -123,7 +132,9 @@ describe('wholesale orders', () => {
 
     // Dispatch on the account's credit, due in two weeks: the invoice and the stock move together.
     const dispatch = order.getByRole('form', { name: 'Dispatch & record invoice' });
-    await dispatch.getByRole('combobox', { name: /^Payment/ }).selectOption({ label: 'Customer credit account' });
+    await dispatch
+      .getByRole('combobox', { name: /^Payment/ })
+      .selectOption({ label: 'Customer credit account' });
     await dispatch.getByLabel('Credit due date (credit only)').fill(nairobiDate(Date.now() + 14 * DAY_MS));
     await dispatch.getByRole('button', { name: 'Dispatch & record invoice' }).click();
     await waitSaved(faith);
