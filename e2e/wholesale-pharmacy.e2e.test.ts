@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { formatKsh, nairobiDate } from '../lib/retail.ts';
+import { prescriptionRequiredMessage, restrictedMessage } from '../server/actions/sale-stock.ts';
 import { putBusinessDocument } from '../server/data/records.ts';
 import { listSales } from '../server/data/sales.ts';
 import { demoBusinessId, demoPolicy } from '../server/seed.ts';
@@ -27,6 +28,8 @@ import {
 const PETER = 'manager@mama-njeri.test';
 const FAITH = 'faith.wanjiru@mama-njeri.test';
 const SALT = 'Table salt 1 kg';
+const AMOXICILLIN = 'Amoxicillin 500 mg capsules';
+const CODEINE = 'Codeine linctus 100 ml';
 const OUT = join(tmpdir(), 'tavelo-e2e-wholesale-pharmacy');
 const DAY_MS = 86_400_000;
 
@@ -39,9 +42,14 @@ beforeEach(() => {
   mkdirSync(OUT, { recursive: true });
 });
 
+/** The business's workflow profile switched, over whichever version the file's service holds. */
 async function switchProfile(owner: Page, profile: string, capabilities: string[]): Promise<void> {
+  const version = await owner.evaluate(async () => {
+    const snapshot = await (await fetch('/api/store', { cache: 'no-store' })).json();
+    return snapshot.store.canonical.businessProfile?.version ?? 1;
+  });
   const saved = await postStoreAction(owner, '', 'business_profile', {
-    version: 1,
+    version,
     profile,
     enabled: true,
     capabilities,
@@ -158,5 +166,132 @@ describe('wholesale orders', () => {
     await statement.getByText(`Outstanding: ${formatKsh(24 * 4_500 - 40_000)}`).waitFor();
     await statement.getByText(`Repayment ${formatKsh(40_000)}`, { exact: false }).waitFor();
     expect(consoleErrors).toEqual([]);
+  });
+});
+
+/** A form of the pharmacy screen, by its heading. */
+function pharmacyForm(page: Page, heading: string): Locator {
+  return page.getByRole('form', { name: heading });
+}
+
+async function tapTile(page: Page, name: string): Promise<void> {
+  await page.getByLabel('Search or scan barcode').fill(name);
+  await page.locator('.till-tile', { hasText: name }).click();
+}
+
+/** Charges the basket in cash, the amount given exact. */
+async function chargeCash(page: Page): Promise<void> {
+  await page.keyboard.press('F12');
+  await page
+    .getByRole('dialog', { name: 'Cash payment' })
+    .getByRole('button', { name: 'Complete sale' })
+    .click();
+}
+
+describe('pharmacy batches', () => {
+  it('sells a prescription medicine only under a reviewer check, from the earliest batch, and never a restricted product', async () => {
+    const owner = await signedInWorkspace(session, service.ownerEmail, 'owner');
+    await switchProfile(owner, 'pharmacy', ['checkout', 'inventory', 'batches', 'dispensing']);
+    for (const product of [
+      { name: AMOXICILLIN, kind: 'Stock item', price: '35' },
+      { name: CODEINE, kind: 'Stock item', price: '450', openingQty: '5', openingEvidence: 'Shelf count' },
+    ]) {
+      const saved = await postStoreAction(owner, '', 'product', product);
+      expect([saved.status, saved.body.error]).toEqual([200, undefined]);
+    }
+    await owner.reload();
+    await owner.locator('.workspace-section').waitFor();
+    await openSection(owner, 'Pharmacy');
+
+    // The owner classifies both products and receives two batches of the medicine.
+    const details = pharmacyForm(owner, 'Medicine / product details');
+    await details.getByRole('combobox', { name: /^Product/ }).selectOption({ label: AMOXICILLIN });
+    await details
+      .getByRole('combobox', { name: /^Category/ })
+      .selectOption({ label: 'Prescription medicine' });
+    await details.getByLabel('Generic name').fill('Amoxicillin');
+    await details.getByLabel('Classification reason').fill('Prescription-only antibiotic');
+    await details.getByRole('button', { name: 'Save product classification' }).click();
+    await waitSaved(owner);
+    const batches = pharmacyForm(owner, 'Receive or match opening batches');
+    expect(await batches.getByRole('combobox', { name: /^Product/ }).inputValue()).not.toBe('');
+    await batches.getByLabel('Batches').fill('AMX-2712, 2027-12-31, 40\nAMX-2703, 2027-03-31, 30\n');
+    await batches.getByLabel('Supplier document reference').fill('INV-5521');
+    await batches.getByLabel('Unit cost (KSh; receiving only)').fill('21.50');
+    await batches.getByLabel('Reason', { exact: true }).fill('Delivery from the distributor');
+    await batches.getByLabel('I physically checked these quantities and expiry labels').check();
+    await batches.getByRole('button', { name: 'Receive new stock' }).click();
+    await waitSaved(owner);
+    const register = owner.getByRole('region', { name: 'Batch register' });
+    await register.getByText('30 units · Expiry 2027-03-31', { exact: false }).waitFor();
+    await register.getByText('40 units · Expiry 2027-12-31 · AVAILABLE').waitFor();
+    await register.screenshot({ path: join(OUT, 'register.png') });
+
+    await details.getByRole('combobox', { name: /^Product/ }).selectOption({ label: CODEINE });
+    await details
+      .getByRole('combobox', { name: /^Category/ })
+      .selectOption({ label: 'Restricted — checkout blocked' });
+    await details.getByLabel('Classification reason').fill('Controlled: not sold over the counter');
+    await details.getByRole('button', { name: 'Save product classification' }).click();
+    await waitSaved(owner);
+    const reviewer = pharmacyForm(owner, 'Designate dispensing reviewer');
+    await reviewer.getByRole('combobox', { name: /^Account/ }).selectOption({ label: 'Owner' });
+    await reviewer.getByLabel('Professional registration reference').fill('PPB-P-10442');
+    await reviewer.getByLabel('Designation reason').fill('Superintendent pharmacist');
+    await reviewer.getByRole('button', { name: 'Save designation' }).click();
+    await waitSaved(owner);
+
+    // The cashier's sale of two capsules waits for a dispensing review.
+    const faith = await signedInWorkspace(session, FAITH, 'cashier');
+    await faith.goto('/till');
+    await tapTile(faith, AMOXICILLIN);
+    await tapTile(faith, AMOXICILLIN);
+    const review = faith.getByRole('region', { name: 'Prescription review' });
+    await review.waitFor();
+    await chargeCash(faith);
+    await faith.getByText(prescriptionRequiredMessage).first().waitFor();
+    await faith.keyboard.press('Escape');
+    await review.getByRole('button', { name: 'Request dispensing review' }).click();
+    await waitSaved(faith);
+
+    await owner.reload();
+    await owner.locator('.workspace-section').waitFor();
+    await openSection(owner, 'Pharmacy');
+    const queue = owner.getByRole('region', { name: 'Prescription review queue' });
+    await queue.getByText(`${AMOXICILLIN} × 2 · requester`, { exact: false }).waitFor();
+    const check = queue.getByRole('form', { name: 'Record prescription check' });
+    await check.getByLabel('Prescription reference (no patient details)').fill('RX-KNH-0042');
+    await check.getByLabel('I checked the actual prescription').check();
+    await check.getByLabel('I checked these exact products and quantities').check();
+    await check.getByLabel('Review record reason').fill('Prescription seen at the counter');
+    await check.getByRole('button', { name: 'Record check' }).click();
+    await waitSaved(owner);
+    await queue.getByText('No pending requests. Request review from the checkout basket.').waitFor();
+
+    // The check reaches the till; chosen, the sale goes through and spends it.
+    const approved = review.getByRole('combobox', { name: /^Approved check/ });
+    await expect
+      .poll(() => approved.locator('option').allTextContents(), { timeout: 15_000 })
+      .toContainEqual(expect.stringMatching(/^RX-KNH-0042 · expires /));
+    await approved.selectOption({ index: 1 });
+    await review.screenshot({ path: join(OUT, 'review.png') });
+    await chargeCash(faith);
+    await faith
+      .getByRole('dialog', { name: 'Receipt' })
+      .getByRole('button', { name: 'Next customer' })
+      .click();
+    const sale = (await listSales(service.db, demoBusinessId)).map((row) => row.sale).at(-1);
+    expect(sale?.items.map((item) => [item.name, item.qty])).toEqual([[AMOXICILLIN, 2]]);
+    expect(sale?.pharmacy?.lots).toEqual([
+      expect.objectContaining({ batchNumber: 'AMX-2703', expiryDate: '2027-03-31', qty: 2 }),
+    ]);
+
+    // A restricted product never sells at checkout.
+    await tapTile(faith, CODEINE);
+    await chargeCash(faith);
+    await faith.getByText(restrictedMessage(CODEINE)).first().waitFor();
+    expect((await listSales(service.db, demoBusinessId)).at(-1)?.sale.id).toBe(sale?.id);
+    // The two refused sales answer 422, which the browser logs; nothing else may.
+    expect(consoleErrors.filter((text) => !text.includes('status of 422'))).toEqual([]);
   });
 });

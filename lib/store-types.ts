@@ -58,7 +58,7 @@ export interface PaymentPart {
 }
 
 export interface SalePharmacy {
-  products: { productId: string; industry: string; warnings: string[] }[];
+  products: { productId: string; industry: string; warnings: string[]; category?: string }[];
   lots: { productId: string; batchNumber: string; expiryDate: string; qty: number }[];
 }
 

@@ -54,7 +54,14 @@ import {
 import { completeHeldSale, heldSaleToComplete } from './held-sales.ts';
 import { journal } from './journal.ts';
 import { pausedSaleMessage, requireActiveBranch } from './operations.ts';
-import { recordSaleStock, type SaleStock, takeSaleStock } from './sale-stock.ts';
+import {
+  consumePrescriptionCheck,
+  pharmacyBasket,
+  recordSaleStock,
+  type SaleStock,
+  salePharmacy,
+  takeSaleStock,
+} from './sale-stock.ts';
 import {
   billTender,
   pageTender,
@@ -360,6 +367,7 @@ export async function recordSale(
   const stockTaken = bill?.stockTaken;
   const priced = await priceSalePayload(context, payload, bill);
   const { basket } = priced;
+  const pharmacy = await pharmacyBasket(context, basket, payload);
   const { quote, deliveryFeeMinor } = storefront
     ? storefrontQuote(priced.quote, storefront)
     : bill
@@ -377,7 +385,7 @@ export async function recordSale(
   }
   let stock: SaleStock = { units: [], lots: {} };
   if (stockTaken) stock = { units: stockTaken.units, lots: {} };
-  else if (records) stock = await takeSaleStock(context, basket, payload);
+  else if (records) stock = await takeSaleStock(context, basket, payload, pharmacy);
 
   const held = await heldSaleToComplete(context, payload);
 
@@ -450,6 +458,8 @@ export async function recordSale(
   if (storefront) record.storefrontOrderId = storefront.orderId;
   if (deliveryFeeMinor > 0) record.deliveryFeeMinor = deliveryFeeMinor;
   if (!records) record.shift = shift.id;
+  const traced = salePharmacy(pharmacy, stock);
+  if (traced) record.pharmacy = traced;
   const reservations = await readReservations(db, access.business.id);
   await insertSale(db, access.business.id, record, record.receiptNumber ?? null);
   if (held) await completeHeldSale(context, held, id);
@@ -460,6 +470,7 @@ export async function recordSale(
   }
   if (records) {
     if (!stockTaken) await recordSaleStock(context, stock, id);
+    await consumePrescriptionCheck(context, pharmacy, id);
     for (const part of tender.parts) {
       const entry: TenderRecord & { attemptId?: string } = {
         id: `tnd-${randomUUID()}`,
@@ -497,6 +508,7 @@ export async function recordSale(
   if (typeof payload.approvalId === 'string' && approverId !== undefined)
     detail.approvalId = payload.approvalId;
   if (held) detail.heldId = held.id;
+  if (pharmacy.check) detail.prescriptionCheckId = pharmacy.check.id;
   if (storefront) detail.storefrontOrderId = storefront.orderId;
   if (bill && bill.deposits.length > 0) detail.deposits = bill.deposits.map((share) => ({ ...share }));
   await journal(context, 'SALE_COMPLETED', id, detail);

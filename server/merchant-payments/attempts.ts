@@ -12,6 +12,7 @@ import type { JsonRecord } from '../../lib/store-types.ts';
 import { checked, ownOpenShift, refuse } from '../actions/context.ts';
 import { type ActionContext, ActionRefusal, touchesOf } from '../actions/index.ts';
 import { pausedSaleMessage, requireActiveBranch } from '../actions/operations.ts';
+import { pharmacyBasket } from '../actions/sale-stock.ts';
 import {
   priceChangedMessage,
   pricedNeedsApproval,
@@ -152,6 +153,8 @@ export function readRequestId(value: unknown): string {
 async function askedAmount(context: ActionContext, checkout: MerchantPaymentCheckout): Promise<number> {
   if (checkout.method !== 'M-Pesa' && checkout.method !== 'Split') refuse(checkoutMethodMessage);
   const priced = await priceSalePayload(context, checkout as unknown as JsonRecord);
+  // Refused before the customer pays: the sale would refuse the same basket once the money is in.
+  await pharmacyBasket(context, priced.basket, checkout as unknown as JsonRecord);
   const { quote } = priced;
   if (checkout.expectedTotalMinor !== quote.total) refuse(priceChangedMessage, 'PRICE_CHANGED');
   // The sale is recorded by the service once the money is in: it could not be approved then.
