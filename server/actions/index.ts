@@ -48,9 +48,15 @@ import {
   pharmacyRxCheck,
   pharmacyRxRequest,
 } from './pharmacy.ts';
+import { priceBookAction, promotionAction, retireRule } from './pricing-rules.ts';
 import { amendOrder, createOrder, receiveOrder, supplierReturn } from './procurement.ts';
 import { receiptLookupRotate, retryPrint } from './receipts.ts';
-import { activateCanonical, upgradeBusinessRecords, upgradeStorage } from './records-upgrade.ts';
+import {
+  activateCanonical,
+  rollbackStorage,
+  upgradeBusinessRecords,
+  upgradeStorage,
+} from './records-upgrade.ts';
 import {
   assetCreate,
   jobAssign,
@@ -81,6 +87,7 @@ import { returnAction, reverse } from './returns.ts';
 import { sale } from './sales.ts';
 import { receiptSettingsAction } from './settings.ts';
 import { close, open } from './shifts.ts';
+import { closeSuspendedShift, membershipTemplate, staffScope, staffStatus } from './staff-access.ts';
 import { count, reorder, stock } from './stock.ts';
 import { storefrontStatus } from './storefront.ts';
 import {
@@ -90,6 +97,7 @@ import {
   supplierInvoice,
   supplierPayment,
 } from './supplier-accounts.ts';
+import { customerGroup, customerMembership, favouriteProducts, openPricePolicy } from './till-pricing.ts';
 import {
   approveTransfer,
   cancelTransfer,
@@ -229,4 +237,16 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   pharmacy_count: pharmacyCount,
   pharmacy_rx_request: pharmacyRxRequest,
   pharmacy_rx_check: pharmacyRxCheck,
+  price_book: priceBookAction,
+  promotion: promotionAction,
+  retire_rule: retireRule,
+  favourite_products: favouriteProducts,
+  open_price_policy: openPricePolicy,
+  customer_group: customerGroup,
+  customer_membership: customerMembership,
+  membership_template: membershipTemplate,
+  staff_scope: staffScope,
+  staff_status: staffStatus,
+  close_suspended_shift: closeSuspendedShift,
+  rollback_storage: rollbackStorage,
 });

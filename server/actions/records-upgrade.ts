@@ -113,3 +113,6 @@ function upgrade(kind: UpgradeKind): Handler {
 
 export const upgradeBusinessRecords = upgrade('records');
 export const upgradeStorage = upgrade('storage');
+
+/** The staging rehearsal's move back to the legacy single document. */
+export const rollbackStorage: Handler = async () => refuse('Not available yet.');

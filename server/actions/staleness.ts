@@ -175,6 +175,24 @@ export function touchesOf(
     case 'pharmacy_rx_check':
       // Reviewers, requests and checks: a sale's check is judged in full when it is applied.
       return ['pharmacy'];
+    case 'price_book':
+    case 'promotion':
+    case 'retire_rule':
+    case 'open_price_policy':
+    case 'customer_group':
+    case 'customer_membership':
+      // Prices, offers, open prices and member groups: what every sale is priced with.
+      return [touches.pricing];
+    case 'favourite_products':
+      // Shortcuts to the same catalogue and prices: nothing a sale is checked against.
+      return ['favourites'];
+    case 'membership_template':
+    case 'staff_scope':
+    case 'staff_status':
+      // Who may work where is checked on every request itself.
+      return ['staff'];
+    case 'close_suspended_shift':
+      return ['shifts'];
     case 'collect':
       // Cash lands in the collector's shift; other repayments touch no till.
       return payload.method === 'Cash' ? [till] : ['collections'];
