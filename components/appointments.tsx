@@ -26,6 +26,7 @@ import { AppointmentCalendar } from './appointment-calendar.tsx';
 import type { BusinessSectionProps, CommissionAdjust, DepositRefund } from './business-section-props.ts';
 import { ClientVisitHistory } from './client-visit-history.tsx';
 import { DepositPanel } from './deposit-panel.tsx';
+import { formData, typed } from './form-fields.ts';
 import { OperationsPanel } from './operations-panel.tsx';
 import { type Run, useSectionRun } from './use-section-run.ts';
 import { formatDeviceTime, formatNairobiDateTime } from './workspace/support.tsx';
@@ -40,16 +41,6 @@ export interface AppointmentsProps extends BusinessSectionProps {
   /** Absent for cashiers, like `refund`. */
   adjustCommission?: CommissionAdjust;
   refund?: DepositRefund;
-}
-
-/** Posts one action through the pipeline; true when a store came back. */
-
-const typed = (data: FormData, name: string) => String(data.get(name) ?? '');
-
-/** Reads a submitted form; the caller's handler never sees the page reload. */
-function formData(event: FormEvent<HTMLFormElement>): FormData {
-  event.preventDefault();
-  return new FormData(event.currentTarget);
 }
 
 function productName(store: Store, id: string | undefined): string | undefined {

@@ -1,6 +1,7 @@
 // Cash taken against a booking, repair job or restaurant order before its final checkout. The cash is
 // held, not sold: the checkout allocates it once, or a supervised refund pays it back. Forms are left
 // uncontrolled so whatever was typed survives a failed save and every new snapshot.
+import { typed } from './form-fields.ts';
 import './deposit-panel.css';
 import { type FormEvent, useId, useState } from 'react';
 import { shillingsToMinor } from '../lib/action-shaping.ts';
@@ -42,8 +43,6 @@ function typedMinor(data: FormData, name: string): number {
   return shillingsToMinor(Number(data.get(name) ?? ''));
 }
 
-const typedText = (data: FormData, name: string) => String(data.get(name) ?? '');
-
 export function DepositPanel({ store, target, total, busy, act, refund }: DepositPanelProps) {
   const [failed, setFailed] = useState(false);
   const deposits = depositsForTarget(store, target);
@@ -59,8 +58,8 @@ export function DepositPanel({ store, target, total, busy, act, refund }: Deposi
       target: { kind: target.kind, id: target.id },
       amountMinor: typedMinor(data, 'amount'),
       cashReceived: data.has('cashReceived'),
-      reference: typedText(data, 'reference'),
-      reason: typedText(data, 'reason'),
+      reference: typed(data, 'reference'),
+      reason: typed(data, 'reason'),
     };
     if (await act('deposit_receive', request)) form.reset();
     else setFailed(true);
@@ -149,8 +148,8 @@ export function DepositRefundForm({
       tenderId: deposit.tender.id,
       amountMinor: typedMinor(data, 'amount'),
       cashReturned: data.has('cashReturned'),
-      reference: typedText(data, 'reference'),
-      reason: typedText(data, 'reason'),
+      reference: typed(data, 'reference'),
+      reason: typed(data, 'reason'),
     });
   };
 

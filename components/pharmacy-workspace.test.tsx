@@ -102,6 +102,27 @@ describe('modes', () => {
   });
 });
 
+describe('field lengths', () => {
+  // The bounds the service checks: a longer text would be typed only to be refused.
+  it.each([
+    { agrovet: false, label: 'Generic name', max: 120 },
+    { agrovet: false, label: 'Strength', max: 120 },
+    { agrovet: false, label: 'Dosage form', max: 120 },
+    { agrovet: false, label: 'Base unit label', max: 40 },
+    { agrovet: false, label: 'Storage instructions', max: 200 },
+    { agrovet: false, label: 'Supplier document reference', max: 200 },
+    { agrovet: false, label: 'Professional registration reference', max: 120 },
+    { agrovet: false, label: 'Prescription reference (no patient details)', max: 120 },
+    { agrovet: true, label: 'Label warnings / handling instructions', max: 500 },
+    { agrovet: true, label: 'Product registration reference (where applicable)', max: 160 },
+  ])('"$label" takes at most $max characters', ({ agrovet, label, max }) => {
+    const request = { id: 'req-1', state: 'PENDING', expiresAt: inHours(1), requesterId: 'c-1', lines: [] };
+    const reviewers = [{ userId: 'owner-1', active: true }];
+    mount(storeWith({ prescriptionRequests: [request], pharmacyDispensers: reviewers }, agrovet));
+    expect(screen.getByLabelText(label)).toHaveAttribute('maxLength', String(max));
+  });
+});
+
 describe('classification', () => {
   it.each([
     {

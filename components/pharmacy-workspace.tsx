@@ -18,6 +18,7 @@ import {
 } from '../lib/pharmacy.ts';
 import type { InventoryLot, JsonRecord, PrescriptionRequest, Store } from '../lib/store-types.ts';
 import type { Act } from './business-section-props.ts';
+import { formData, typed } from './form-fields.ts';
 import { useSectionRun } from './use-section-run.ts';
 import { formatDeviceTime } from './workspace/support.tsx';
 
@@ -174,21 +175,21 @@ function ClassificationForm({
         <>
           <label>
             Generic name
-            <input name="genericName" maxLength={200} />
+            <input name="genericName" maxLength={120} />
           </label>
           <label>
             Strength
-            <input name="strength" maxLength={200} />
+            <input name="strength" maxLength={120} />
           </label>
           <label>
             Dosage form
-            <input name="dosageForm" maxLength={200} />
+            <input name="dosageForm" maxLength={120} />
           </label>
         </>
       )}
       <label>
         Base unit label
-        <input name="baseUnit" required maxLength={200} defaultValue="unit" />
+        <input name="baseUnit" required maxLength={40} defaultValue="unit" />
       </label>
       <label>
         Units per pack
@@ -284,7 +285,7 @@ function DispenserForm({ store, busy, send }: FormProps) {
       </label>
       <label>
         Professional registration reference
-        <input name="registrationReference" required maxLength={200} />
+        <input name="registrationReference" required maxLength={120} />
       </label>
       <label className="pharmacy-tick">
         <input name="active" type="checkbox" defaultChecked />
@@ -316,15 +317,14 @@ function requestText(store: Store, request: PrescriptionRequest): string {
 /** Sent as it stands: no flags, and no message of its own; the pipeline reports a refusal. */
 function CheckForm({ request, busy, act }: { request: PrescriptionRequest; busy: boolean; act: Act }) {
   const submit = async (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
     const form = event.currentTarget;
-    const data = new FormData(form);
+    const data = formData(event);
     const saved = await act('pharmacy_rx_check', {
       requestId: request.id,
       requesterId: request.requesterId,
       lines: request.lines,
-      rxReference: String(data.get('rxReference') ?? ''),
-      reason: String(data.get('reason') ?? ''),
+      rxReference: typed(data, 'rxReference'),
+      reason: typed(data, 'reason'),
       prescriptionChecked: data.get('prescriptionChecked') !== null,
       quantityChecked: data.get('quantityChecked') !== null,
     });
@@ -334,7 +334,7 @@ function CheckForm({ request, busy, act }: { request: PrescriptionRequest; busy:
     <form className="pharmacy-form" aria-label="Record prescription check" onSubmit={submit}>
       <label>
         Prescription reference (no patient details)
-        <input name="rxReference" required maxLength={200} />
+        <input name="rxReference" required maxLength={120} />
       </label>
       <label className="pharmacy-tick">
         <input name="prescriptionChecked" type="checkbox" required />I checked the actual prescription

@@ -18,6 +18,7 @@ import { formatKsh } from '../lib/retail.ts';
 import type { JsonRecord, Store } from '../lib/store-types.ts';
 import type { BusinessSectionProps, DepositRefund } from './business-section-props.ts';
 import { DepositPanel } from './deposit-panel.tsx';
+import { formData, typed } from './form-fields.ts';
 import { PhotoUpload } from './receipt-settings.tsx';
 import { type Run, useSectionRun } from './use-section-run.ts';
 import { formatDeviceTime } from './workspace/support.tsx';
@@ -42,16 +43,6 @@ interface ComposedLine {
 }
 
 const blankLine = (): ComposedLine => ({ productId: '', qty: '1' });
-
-/** Posts one action through the pipeline; true when a store came back. */
-
-const typed = (data: FormData, name: string) => String(data.get(name) ?? '');
-
-/** Reads a submitted form; the caller's handler never sees the page reload. */
-function formData(event: FormEvent<HTMLFormElement>): FormData {
-  event.preventDefault();
-  return new FormData(event.currentTarget);
-}
 
 // The snapshot carries these lists as plain records; the server gives them their shape.
 const assetsOf = (store: Store) => (store.canonical?.customerAssets ?? []) as unknown as CustomerAsset[];

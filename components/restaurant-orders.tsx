@@ -30,6 +30,7 @@ import { formatKsh } from '../lib/retail.ts';
 import type { JsonRecord, Store } from '../lib/store-types.ts';
 import type { BusinessSectionProps, DepositRefund, VoidLine } from './business-section-props.ts';
 import { DepositPanel } from './deposit-panel.tsx';
+import { formData, typed } from './form-fields.ts';
 import { type Run, useSectionRun } from './use-section-run.ts';
 
 export const RESTAURANT_NOT_SAVED = 'Not saved. Review the error and recover any pending action.';
@@ -44,16 +45,6 @@ export interface RestaurantOrdersProps extends BusinessSectionProps {
   /** Absent for cashiers. */
   refund?: DepositRefund;
   voidLine: VoidLine;
-}
-
-/** Posts one action through the pipeline; true when a store came back. */
-
-const typed = (data: FormData, name: string) => String(data.get(name) ?? '');
-
-/** Reads a submitted form; the caller's handler never sees the page reload. */
-function formData(event: FormEvent<HTMLFormElement>): FormData {
-  event.preventDefault();
-  return new FormData(event.currentTarget);
 }
 
 /** The server's price of the order, else the local quote; nothing when neither can be had. */

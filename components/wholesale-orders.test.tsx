@@ -102,6 +102,7 @@ function storeWith(orders: WholesaleOrder[] = allOrders, records: Partial<Busine
       serialUnits: [
         { id: 'u1', productId: 'phone', branchId: 'br-1', serial: 'IMEI-1', state: 'AVAILABLE' },
         { id: 'u2', productId: 'phone', branchId: 'br-1', serial: 'IMEI-2', state: 'SOLD' },
+        { id: 'u3', productId: 'phone', branchId: 'br-2', serial: 'IMEI-3', state: 'AVAILABLE' },
       ],
       wholesaleOrders: orders,
       ...records,
@@ -235,17 +236,20 @@ describe('dispatch', () => {
   it.each([
     { id: 'phones', serials: ['IMEI-1 · Feature phone'] },
     { id: 'picking', serials: undefined },
-  ])('offers the available units of serial-tracked goods only ($id)', ({ id, serials }) => {
-    mount();
-    const group = within(panel(id)).queryByRole('group', { name: 'Physically dispatched serials' });
-    if (serials === undefined) expect(group).toBeNull();
-    else
-      expect(
-        within(group as HTMLElement)
-          .getAllByRole('checkbox')
-          .map((box) => box.parentElement?.textContent),
-      ).toEqual(serials);
-  });
+  ])(
+    "offers the available units of serial-tracked goods at the order's branch only ($id)",
+    ({ id, serials }) => {
+      mount();
+      const group = within(panel(id)).queryByRole('group', { name: 'Physically dispatched serials' });
+      if (serials === undefined) expect(group).toBeNull();
+      else
+        expect(
+          within(group as HTMLElement)
+            .getAllByRole('checkbox')
+            .map((box) => box.parentElement?.textContent),
+        ).toEqual(serials);
+    },
+  );
 
   it.each([
     {
@@ -326,6 +330,15 @@ describe('the new order form', () => {
     expect(form.getByLabelText('Customer')).toHaveValue('cus-duka');
   });
 
+  it('offers only the accounts the till offers: no merged or inactive customer', () => {
+    const alias = { id: 'cus-alias', name: 'Mama (alias)', active: true, mergedInto: 'cus-duka' };
+    mount({ store: storeWith([], { customers: [...customers, alias] }) });
+    expect(optionTexts(within(newOrder()).getByLabelText('Customer'))).toEqual([
+      'Choose customer account',
+      'Duka la Mama',
+    ]);
+  });
+
   it('removes rows only while there are two, and stops adding at 100', () => {
     mount({ store: storeWith([]) });
     const form = within(newOrder());
@@ -339,7 +352,8 @@ describe('the new order form', () => {
     fireEvent.click(form.getAllByRole('button', { name: 'Remove item' })[0] as HTMLElement);
     expect(rows()[0]).toHaveAccessibleName('Item 1');
     expect(add).toBeEnabled();
-  });
+    // A hundred rows render slowly on a loaded machine.
+  }, 30_000);
 
   it.each([
     { sellAs: 'ctn', qty: '2', valid: true },

@@ -5,8 +5,9 @@
 // the one that fits the order's state. Order and statement forms are uncontrolled so typed text
 // survives a refused save and every snapshot.
 import './wholesale-orders.css';
-import { type FormEvent, useId, useRef, useState } from 'react';
+import { type FormEvent, useId, useMemo, useRef, useState } from 'react';
 import { shillingsToMinor } from '../lib/action-shaping.ts';
+import { activeCustomers } from '../lib/checkout.ts';
 import { formatKsh } from '../lib/retail.ts';
 import type { JsonRecord, Store, StoreProduct, StoreSale } from '../lib/store-types.ts';
 import {
@@ -19,6 +20,7 @@ import {
   wholesaleQuote,
 } from '../lib/wholesale.ts';
 import type { BusinessSectionProps } from './business-section-props.ts';
+import { formData, typed } from './form-fields.ts';
 import { NativeWorkControls } from './native-work-controls.tsx';
 import { type Run, useSectionRun } from './use-section-run.ts';
 import { formatDeviceTime } from './workspace/support.tsx';
@@ -43,14 +45,6 @@ interface ItemRow {
   productId: string;
   packId: string;
   qty: string;
-}
-
-const typed = (data: FormData, name: string) => String(data.get(name) ?? '');
-
-/** Reads a submitted form; the caller's handler never sees the page reload. */
-function formData(event: FormEvent<HTMLFormElement>): FormData {
-  event.preventDefault();
-  return new FormData(event.currentTarget);
 }
 
 // The snapshot carries these lists as plain records; the server gives them their shape.
@@ -98,7 +92,8 @@ function NewOrderForm({ store, busy, run }: { store: Store; busy: boolean; run: 
   const [customerId, setCustomerId] = useState('');
   const [reference, setReference] = useState('');
   const [rows, setRows] = useState<ItemRow[]>(() => [{ key: 0, productId: '', packId: '', qty: '1' }]);
-  const customers = (store.canonical?.customers ?? []).filter((customer) => customer.active);
+  // The till's own list: merged and inactive accounts take no new orders.
+  const customers = activeCustomers(store.canonical);
   const products = goodsOf(store);
 
   const edit = (key: number, change: Partial<ItemRow>) =>
@@ -129,7 +124,7 @@ function NewOrderForm({ store, busy, run }: { store: Store; busy: boolean; run: 
           <option value="">Choose customer account</option>
           {customers.map((customer) => (
             <option key={customer.id} value={customer.id}>
-              {customer.name ?? customer.id}
+              {customer.name}
             </option>
           ))}
         </select>
@@ -289,8 +284,11 @@ function AccountsAndPacks({ store, busy, run }: { store: Store; busy: boolean; r
   );
 }
 
+type ProductsById = ReadonlyMap<string, StoreProduct>;
+
 interface OrderPanelProps {
   store: Store;
+  products: ProductsById;
   order: WholesaleOrder;
   at: string;
   busy: boolean;
@@ -298,14 +296,18 @@ interface OrderPanelProps {
   openReceipt: (sale: StoreSale) => void;
 }
 
-function OrderPanel({ store, order, at, busy, run, openReceipt }: OrderPanelProps) {
+function OrderPanel({ store, products, order, at, busy, run, openReceipt }: OrderPanelProps) {
   const headingId = useId();
   const records = store.canonical;
-  const figure = orderFigure(store, order, at);
+  // Quoting walks the price books and promotions: once per snapshot, priced at the time it arrived.
+  const { figure, sale } = useMemo(
+    () => ({
+      figure: orderFigure(store, order, new Date().toISOString()),
+      sale: order.saleId === undefined ? undefined : store.sales.find((entry) => entry.id === order.saleId),
+    }),
+    [store, order],
+  );
   const customer = (records?.customers ?? []).find((entry) => entry.id === order.customerId);
-  const productOf = (id: string) => store.products.find((product) => product.id === id);
-  const sale =
-    order.saleId === undefined ? undefined : store.sales.find((entry) => entry.id === order.saleId);
   const record = { id: order.id, version: order.version };
   const open = order.state === 'DRAFT' || order.state === 'CONFIRMED' || order.state === 'PICKING';
   const draft = order.nativeDraft;
@@ -328,7 +330,7 @@ function OrderPanel({ store, order, at, busy, run, openReceipt }: OrderPanelProp
       <ul className="wholesale-lines">
         {order.lines.map((line) => (
           <li key={line.lineId}>
-            {`${productOf(line.id)?.name ?? line.id} · ${
+            {`${products.get(line.id)?.name ?? line.id} · ${
               line.packId === undefined ? '' : `${line.packQty} × ${line.label ?? ''} = `
             }${line.qty} base units`}
           </li>
@@ -385,7 +387,7 @@ function OrderPanel({ store, order, at, busy, run, openReceipt }: OrderPanelProp
         </button>
       ) : null}
       {order.state === 'PICKING' ? (
-        <DispatchForm store={store} order={order} busy={busy} send={send} />
+        <DispatchForm store={store} products={products} order={order} busy={busy} send={send} />
       ) : null}
       {open ? (
         <form
@@ -413,21 +415,24 @@ function OrderPanel({ store, order, at, busy, run, openReceipt }: OrderPanelProp
 
 function DispatchForm({
   store,
+  products,
   order,
   busy,
   send,
 }: {
   store: Store;
+  products: ProductsById;
   order: WholesaleOrder;
   busy: boolean;
   send: (action: string, extra: JsonRecord) => Promise<boolean>;
 }) {
   const productIds = new Set(order.lines.map((line) => line.id));
-  const tracked = store.products.some((product) => productIds.has(product.id) && product.serialTracked);
+  const tracked = order.lines.some((line) => products.get(line.id)?.serialTracked === true);
+  // Only units on this branch's shelves can leave with the order.
   const units = (store.canonical?.serialUnits ?? []).filter(
-    (unit) => unit.state === 'AVAILABLE' && productIds.has(unit.productId),
+    (unit) =>
+      unit.state === 'AVAILABLE' && unit.branchId === order.branchId && productIds.has(unit.productId),
   );
-  const nameOf = (id: string) => store.products.find((product) => product.id === id)?.name ?? id;
 
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     const data = formData(event);
@@ -449,7 +454,7 @@ function DispatchForm({
           {units.map((unit) => (
             <label key={unit.id} className="wholesale-tick">
               <input name="serialIds" type="checkbox" value={unit.id} />
-              {`${unit.serial} · ${nameOf(unit.productId)}`}
+              {`${unit.serial} · ${products.get(unit.productId)?.name ?? unit.productId}`}
             </label>
           ))}
         </fieldset>
@@ -595,6 +600,10 @@ export function WholesaleOrders({
   const { message, run } = useSectionRun(act, WHOLESALE_NOT_SAVED);
   const at = new Date().toISOString();
   const orders = [...ordersOf(store)].reverse();
+  const products = useMemo(
+    () => new Map(store.products.map((product) => [product.id, product] as const)),
+    [store.products],
+  );
 
   return (
     <div className="wholesale-orders">
@@ -621,6 +630,7 @@ export function WholesaleOrders({
         <OrderPanel
           key={order.id}
           store={store}
+          products={products}
           order={order}
           at={at}
           busy={busy}

@@ -37,6 +37,20 @@ export type SectionName = (typeof SECTION_NAMES)[number];
 /** The web till's section while the prepared till holds "Point of sale"; never in the section list. */
 export const CONNECTED_CHECKOUT = 'Connected checkout';
 
+/** The access templates an owner may give a member, in the order they are offered. */
+export const ACCESS_TEMPLATES = [
+  'accountant',
+  'cashier',
+  'store_manager',
+  'sales_supervisor',
+  'inventory_manager',
+  'kitchen',
+  'waiter',
+  'receptionist',
+  'service_staff',
+  'technician',
+] as const;
+
 export const TEMPLATE_HOME_SECTION: Readonly<Record<string, string>> = {
   inventory_manager: 'Inventory',
   sales_supervisor: 'Point of sale',

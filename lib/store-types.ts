@@ -174,9 +174,16 @@ export interface CollectionRecord {
 
 export interface StaffMember {
   userId: string;
+  /** The sign-in email; staff actions name the member by it. */
+  email?: string;
   name: string;
   active?: boolean;
   role?: StaffRole;
+  accessTemplate?: string;
+  /** Branches the member may work in. */
+  branchIds?: string[];
+  /** Tills the member may work on; empty or absent means every till of the allowed branches. */
+  registerIds?: string[];
 }
 
 export interface StoreSettingsRecord {
@@ -428,6 +435,8 @@ export interface CustomerGroup {
   id: string;
   name: string;
   active: boolean;
+  /** Raised by each change of the group. */
+  version?: number;
 }
 
 export interface SerialUnit {
