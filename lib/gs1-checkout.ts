@@ -1,7 +1,7 @@
 // GS1 labels as checkout evidence: the quantity one label stands for, the check of a line of labels,
 // and the draw of scanned serials and batches on a branch's stock. All quantities are exact thousandths.
 import type { Gs1Data } from './gs1.ts';
-import { isBatchTracked, isLotAvailable, lotBalance } from './pharmacy.ts';
+import { isBatchTracked, isLotAvailable, lotBalances } from './pharmacy.ts';
 import { nairobiDate } from './retail.ts';
 import { normaliseSerial } from './serialized.ts';
 import {
@@ -221,8 +221,8 @@ function fifo(a: InventoryLot, b: InventoryLot): number {
 }
 
 /** Thousandths a lot still holds after what this sale has already drawn from it; never below 0. */
-function lotLeft(store: StockStore, lotId: string, drawn: Map<string, number>): number {
-  const balance = Math.round(lotBalance(store, lotId) * 1000);
+function lotLeft(balances: Map<string, number>, lotId: string, drawn: Map<string, number>): number {
+  const balance = Math.round((balances.get(lotId) ?? 0) * 1000);
   if (!Number.isFinite(balance)) return 0;
   return Math.max(0, balance - (drawn.get(lotId) ?? 0));
 }
@@ -255,6 +255,7 @@ export function allocateGs1Stock(
   const serialUnits = records?.serialUnits ?? [];
   const inventoryLots = records?.inventoryLots ?? [];
   const drawnByProduct = new Map<string, Map<string, number>>();
+  let balances: Map<string, number> | undefined;
 
   for (const [productId, measurement] of lines) {
     if ((measurement as { source?: unknown } | null | undefined)?.source !== 'GS1') continue;
@@ -307,9 +308,10 @@ export function allocateGs1Stock(
           )
           .sort(fifo);
         let needed = thousandths;
+        balances ??= lotBalances(store);
         for (const lot of candidates) {
           if (needed === 0) break;
-          const take = Math.min(needed, lotLeft(store, lot.id, drawn));
+          const take = Math.min(needed, lotLeft(balances, lot.id, drawn));
           if (take === 0) continue;
           drawn.set(lot.id, (drawn.get(lot.id) ?? 0) + take);
           entries.push({ lotId: lot.id, qty: take / 1000 });

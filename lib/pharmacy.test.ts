@@ -6,6 +6,7 @@ import {
   isEligibleCheck,
   isLotAvailable,
   lotBalance,
+  lotBalances,
   lotMark,
   pharmacyProduct,
 } from './pharmacy.ts';
@@ -59,6 +60,25 @@ describe('batch records', () => {
       ],
     });
     expect(lotBalance(broken, 'L1')).toBeNaN();
+  });
+
+  it('gives every lot its balance in one pass, as lotBalance does', () => {
+    const mixed = storeWith({
+      lotAllocations: [
+        { lotId: 'L1', delta: 0.1 },
+        { lotId: 'L2', delta: '2' as never },
+        { lotId: 'L1', delta: 0.2 },
+        { lotId: 'L2', delta: 3 },
+        { lotId: 'L3', delta: -1 },
+        { lotId: 'L3', delta: 1 },
+      ],
+    });
+    const balances = lotBalances(mixed);
+    expect([...balances.keys()]).toEqual(['L1', 'L2', 'L3']);
+    expect(balances.get('L1')).toBe(0.3);
+    expect(balances.get('L2')).toBeNaN();
+    expect(Object.is(balances.get('L3'), 0)).toBe(true);
+    for (const lotId of ['L1', 'L2', 'L3']) expect(balances.get(lotId)).toBe(lotBalance(mixed, lotId));
   });
 });
 

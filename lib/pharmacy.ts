@@ -38,6 +38,18 @@ export function lotBalance(store: RecordsStore, lotId: string): number {
   return roundThousandths(sum) + 0;
 }
 
+/** Every lot's balance, as `lotBalance` gives it, read in one pass; a lot without allocations is absent. */
+export function lotBalances(store: RecordsStore): Map<string, number> {
+  const sums = new Map<string, number>();
+  for (const allocation of store.canonical?.lotAllocations ?? []) {
+    const delta = allocation.delta;
+    const finite = typeof delta === 'number' && Number.isFinite(delta);
+    sums.set(allocation.lotId, finite ? (sums.get(allocation.lotId) ?? 0) + delta : Number.NaN);
+  }
+  for (const [lotId, sum] of sums) sums.set(lotId, roundThousandths(sum) + 0);
+  return sums;
+}
+
 /** Sellable on the business date of the instant: available, and not past its expiry date. */
 export function isLotAvailable(
   lot: Pick<InventoryLot, 'status' | 'expiryDate'>,
@@ -116,9 +128,10 @@ export function registerLots(
   store: RecordsStore,
   branchId: string,
 ): { lot: InventoryLot; balance: number }[] {
+  const balances = lotBalances(store);
   return (store.canonical?.inventoryLots ?? [])
     .filter((lot) => lot.branchId === branchId)
-    .map((lot) => ({ lot, balance: lotBalance(store, lot.id) }))
+    .map((lot) => ({ lot, balance: balances.get(lot.id) ?? 0 }))
     .filter(({ balance }) => balance > 0);
 }
 
@@ -148,7 +161,8 @@ export function sameRxLines(a: readonly PrescriptionLine[], b: readonly Prescrip
   return left.every((line, index) => line.id === right[index]?.id && line.qty === right[index]?.qty);
 }
 
-function stillOpen(expiresAt: unknown, at: string | number): boolean {
+/** Whether `expiresAt` (ISO text) lies after the instant `at`; unreadable times have ended. */
+export function stillOpen(expiresAt: unknown, at: string | number): boolean {
   const ends = typeof expiresAt === 'string' ? Date.parse(expiresAt) : Number.NaN;
   const now = typeof at === 'number' ? at : Date.parse(at);
   return Number.isFinite(ends) && ends > now;

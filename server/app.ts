@@ -116,6 +116,10 @@ export function createApp({
       events,
       sealingKey: paymentKey ?? undefined,
       transferApprovalHours: settings.transferApprovalHours,
+      storageRehearsal: {
+        staging: settings.paymentsStaging,
+        legacyCeilingBytes: settings.legacyStorageCeilingBytes,
+      },
     }),
   );
   app.route('/', branchActivityRoutes({ db, now }));

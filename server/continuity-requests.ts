@@ -6,7 +6,7 @@ import type { ContinuityEvent } from '../lib/continuity-contract.ts';
 import type { PrepareRequest } from '../lib/continuity-runtime.ts';
 import type { SealRequest } from '../lib/continuity-runtime-api.ts';
 import type { JsonObject } from './http.ts';
-import type { StoreAccess } from './store-access.ts';
+import { reachesBranch, type StoreAccess } from './store-access.ts';
 
 /** A refusal with the sentence the till shows and the status it is sent with. */
 export class ContinuityRefusal extends Error {
@@ -179,7 +179,7 @@ export function parseIngestRequest(body: JsonObject | undefined): IngestRequest 
  */
 export function assertMayActFor(access: StoreAccess, actorId: string, branchId: string): void {
   if (access.user.id === actorId) return;
-  const { role, branchId: home } = access.membership;
-  if ((role === 'owner' || role === 'manager') && (home === null || home === branchId)) return;
+  const { role } = access.membership;
+  if ((role === 'owner' || role === 'manager') && reachesBranch(access.membership, branchId)) return;
   throw new ContinuityRefusal(403, otherStaffMessage, 'STAFF_DENIED');
 }

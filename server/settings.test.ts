@@ -31,6 +31,7 @@ describe('readSettings', () => {
       paymentsFeed: true,
       screenLockMinutes: 15,
       transferApprovalHours: 24,
+      legacyStorageCeilingBytes: 16_777_216,
     });
   });
 
@@ -64,6 +65,7 @@ describe('readSettings', () => {
         TAVELO_PAYMENTS_FEED: 'no',
         TAVELO_SCREEN_LOCK_MINUTES: '0',
         TAVELO_TRANSFER_APPROVAL_HOURS: '720',
+        TAVELO_LEGACY_STORAGE_CEILING_BYTES: '1024',
       },
       '/srv/tavelo',
     );
@@ -82,6 +84,7 @@ describe('readSettings', () => {
       paymentsFeed: false,
       screenLockMinutes: 0,
       transferApprovalHours: 720,
+      legacyStorageCeilingBytes: 1024,
     });
     expect(settings.demoEmails.owner).toBe('njeri@example.test');
   });
@@ -105,6 +108,10 @@ describe('readSettings', () => {
     [{ TAVELO_TRANSFER_APPROVAL_HOURS: '0' }, transferHoursMessage],
     [{ TAVELO_TRANSFER_APPROVAL_HOURS: '721' }, transferHoursMessage],
     [{ TAVELO_TRANSFER_APPROVAL_HOURS: '2.5' }, transferHoursMessage],
+    [
+      { TAVELO_LEGACY_STORAGE_CEILING_BYTES: '1023' },
+      'TAVELO_LEGACY_STORAGE_CEILING_BYTES must be a whole number from 1024 to 1073741824.',
+    ],
     [{ TAVELO_ALLOWED_HOSTS: 'pos.example,https://till.example' }, allowedHostsMessage],
     [{ TAVELO_ALLOWED_HOSTS: 'till.example/app' }, allowedHostsMessage],
     [{ TAVELO_ALLOWED_HOSTS: 'owner@till.example' }, allowedHostsMessage],

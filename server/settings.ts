@@ -34,6 +34,10 @@
 //                                  it locks and asks for the POS PIN; default 15; 0: never on idle
 //   TAVELO_TRANSFER_APPROVAL_HOURS whole hours an approved branch transfer may wait for dispatch
 //                                  before it must be approved again; 1 to 720, default 24
+//   TAVELO_LEGACY_STORAGE_CEILING_BYTES
+//                                  the largest business records, in bytes, that a staging rehearsal
+//                                  may roll back into the legacy single document; 1,024 to
+//                                  1,073,741,824, default 16,777,216 (16 MiB)
 //
 // Demo emails and password only matter on the first start, when the demo business is seeded.
 import path from 'node:path';
@@ -78,6 +82,8 @@ export interface Settings {
   screenLockMinutes: number;
   /** Hours an approved branch transfer may wait for dispatch. */
   transferApprovalHours: number;
+  /** Bytes of business records the legacy single document may hold. */
+  legacyStorageCeilingBytes: number;
 }
 
 export const defaultDemoEmails: DemoEmails = {
@@ -100,6 +106,9 @@ function text(env: Environment, name: string): string | undefined {
 
 /** Hours an approved branch transfer may wait for dispatch when nothing is set. */
 export const DEFAULT_TRANSFER_APPROVAL_HOURS = 24;
+
+/** The legacy single document's ceiling when nothing is set: 16 MiB. */
+export const DEFAULT_LEGACY_STORAGE_CEILING_BYTES = 16 * 1024 * 1024;
 
 function wholeNumber(env: Environment, name: string, fallback: number, min: number, max: number): number {
   const value = text(env, name);
@@ -232,6 +241,13 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
       DEFAULT_TRANSFER_APPROVAL_HOURS,
       1,
       720,
+    ),
+    legacyStorageCeilingBytes: wholeNumber(
+      env,
+      'TAVELO_LEGACY_STORAGE_CEILING_BYTES',
+      DEFAULT_LEGACY_STORAGE_CEILING_BYTES,
+      1024,
+      1024 * 1024 * 1024,
     ),
   };
 }

@@ -1,6 +1,7 @@
 // Who may read which business and till: the signed-in person's one active membership names the
-// business; a member bound to a branch reaches only that branch's tills; a switched-off till is
-// reachable by nobody. Every store endpoint asks here before it reads or writes anything.
+// business; a member bound to branches reaches only their tills, and only the named tills when the
+// owner limited them; a switched-off till is reachable by nobody, and a suspended member reaches
+// nothing of that business. Every store endpoint asks here before it reads or writes anything.
 import type { UserRecord } from './data/accounts.ts';
 import {
   type BusinessRecord,
@@ -41,21 +42,36 @@ export function isRefusal(value: StoreAccess | AccessRefusal): value is AccessRe
   return 'error' in value;
 }
 
-/** The branches whose records the member may read: their own when bound to one, else all (undefined). */
+/** The branches the member may work in; undefined for every branch. Owners are never narrowed. */
+export function allowedBranchIds(membership: MembershipRecord): string[] | undefined {
+  if (membership.role === 'owner') return undefined;
+  if (membership.branchIds !== undefined) return membership.branchIds;
+  return membership.branchId === null ? undefined : [membership.branchId];
+}
+
+/** Whether the member may work in the branch. */
+export function reachesBranch(membership: MembershipRecord, branchId: string): boolean {
+  const allowed = allowedBranchIds(membership);
+  return allowed === undefined || allowed.includes(branchId);
+}
+
+/** The branches whose records the member may read: their allowed ones, else all (undefined). */
 export function memberBranchIds(access: StoreAccess): string[] | undefined {
-  const { branchId } = access.membership;
-  return branchId === null ? undefined : [branchId];
+  return allowedBranchIds(access.membership);
 }
 
 function usable(register: RegisterRecord, membership: MembershipRecord): boolean {
+  const tills = membership.role === 'owner' ? [] : (membership.registerIds ?? []);
   return (
-    register.active !== false && (membership.branchId === null || register.branchId === membership.branchId)
+    register.active !== false &&
+    reachesBranch(membership, register.branchId) &&
+    (tills.length === 0 || tills.includes(register.id))
   );
 }
 
 /**
- * The business and till a request may use. The business: the one the session chose while the
- * account still actively belongs to it, else the account's only one. `registerId` empty: the
+ * The business and till a request may use. The business: the one the session chose (refused while
+ * the member is suspended there), else the account's only active one. `registerId` empty: the
  * member's first usable till (by name), or none. Named: it must be a usable till of that business.
  */
 export async function resolveStoreAccess(
@@ -63,11 +79,16 @@ export async function resolveStoreAccess(
   user: UserRecord & { chosenBusinessId?: string },
   registerId: string,
 ): Promise<StoreAccess | AccessRefusal> {
-  const memberships = (await listMembershipsOfUser(db, user.id)).filter(
-    (membership) => membership.active !== false,
-  );
+  const all = await listMembershipsOfUser(db, user.id);
+  const memberships = all.filter((membership) => membership.active !== false);
   const chosen = memberships.find((membership) => membership.businessId === user.chosenBusinessId);
-  if (memberships.length === 0) return { status: 403, error: tenantDeniedMessage, code: 'TENANT_DENIED' };
+  // Refused rather than drifting, unlocked, into another business the account belongs to.
+  const suspended = all.some(
+    (membership) => membership.active === false && membership.businessId === user.chosenBusinessId,
+  );
+  if (memberships.length === 0 || suspended) {
+    return { status: 403, error: tenantDeniedMessage, code: 'TENANT_DENIED' };
+  }
   if (memberships.length > 1 && !chosen) {
     return { status: 403, error: businessSelectionMessage, code: 'BUSINESS_SELECTION_REQUIRED' };
   }
@@ -86,6 +107,9 @@ export async function resolveStoreAccess(
     register = (await listRegisters(db, business.id)).find((candidate) => usable(candidate, membership));
   }
   const branchId =
-    register?.branchId ?? membership.branchId ?? (await listBranches(db, business.id))[0]?.id ?? '';
+    register?.branchId ??
+    allowedBranchIds(membership)?.[0] ??
+    (await listBranches(db, business.id))[0]?.id ??
+    '';
   return { user, membership, business, register, branchId };
 }

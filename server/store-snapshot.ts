@@ -33,7 +33,7 @@ import { type BusinessEntry, listBusinessDocuments, listBusinessEntries } from '
 import { findApprovalPinHash } from './data/requests.ts';
 import { listSales, listShifts, type ShiftRow } from './data/sales.ts';
 import { availableOf, readReservations } from './stock-reservations.ts';
-import { memberBranchIds, type StoreAccess } from './store-access.ts';
+import { allowedBranchIds, memberBranchIds, type StoreAccess } from './store-access.ts';
 
 export const businessTimeZone = 'Africa/Nairobi';
 
@@ -335,6 +335,18 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart): Promise
     active: member.active !== false,
     role: member.role,
   }));
+  // Sign-in emails and scopes serve the owner's staff access alone.
+  if (membership.role === 'owner') {
+    const everyBranch = (await listBranches(db, business.id)).map((branch) => branch.id);
+    members.forEach((member, index) => {
+      const entry = staff[index] as StaffMember;
+      entry.email = member.email;
+      if (member.accessTemplate) entry.accessTemplate = member.accessTemplate;
+      if (member.role === 'owner') return;
+      entry.branchIds = allowedBranchIds(member) ?? everyBranch;
+      entry.registerIds = member.registerIds ?? [];
+    });
+  }
 
   const shifts = history
     ? (await listShifts(db, business.id, { branchIds })).map((row) => shiftRecordOf(row, names, withRecords))

@@ -20,9 +20,9 @@ import { MAX_PRICING_MINOR, parseEffectiveTime, quoteLineGross } from '../../lib
 import { checkQuantityInput, formatKsh } from '../../lib/retail.ts';
 import type { JsonRecord, ServiceContext } from '../../lib/store-types.ts';
 import { findProduct } from '../data/catalogue.ts';
-import { findBusinessEntry, listBusinessEntries, replaceBusinessEntry } from '../data/records.ts';
+import { replaceBusinessEntry } from '../data/records.ts';
 import { availableOf, readReservations } from '../stock-reservations.ts';
-import type { StoreAccess } from '../store-access.ts';
+import { reachesBranch, type StoreAccess } from '../store-access.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import { alertLowStock } from './alerts.ts';
 import {
@@ -32,12 +32,14 @@ import {
   addEntry,
   approverOf,
   billCustomerId,
+  bodyOf,
   boundedText,
   checked,
   type Handler,
   hasRecords,
   isManager,
   isServiceStaff,
+  listBodies,
   milli,
   refuse,
   requireManager,
@@ -166,20 +168,6 @@ function requireServer(access: StoreAccess): void {
   if (!isManager(access) && !isServiceStaff(access)) deny();
 }
 
-async function entriesOf<T>(context: ActionContext, collection: string): Promise<T[]> {
-  const { db, access } = context;
-  return (await listBusinessEntries(db, access.business.id, { collections: [collection] })).map(
-    (entry) => entry.body as T,
-  );
-}
-
-async function entryOf<T>(context: ActionContext, collection: string, id: unknown): Promise<T | undefined> {
-  if (typeof id !== 'string' || id === '') return undefined;
-  return (await findBusinessEntry(context.db, context.access.business.id, collection, id))?.body as
-    | T
-    | undefined;
-}
-
 const appointments = versionedRecords<StoredAppointment>({
   collection: APPOINTMENTS,
   code: 'APPOINTMENT',
@@ -191,7 +179,7 @@ const appointments = versionedRecords<StoredAppointment>({
 
 /** An active resource of this branch of the kind the service needs. */
 async function bookableResource(context: ActionContext, id: unknown, kind: string): Promise<StoredResource> {
-  const resource = await entryOf<StoredResource>(context, SERVICE_RESOURCES, id);
+  const resource = await bodyOf<StoredResource>(context, SERVICE_RESOURCES, id);
   if (!resource || resource.active === false || resource.branchId !== context.access.branchId) {
     refuse(bookingResourceMessage, 'RESOURCE_UNKNOWN');
   }
@@ -234,10 +222,10 @@ async function requireFree(
 ): Promise<void> {
   const from = Date.parse(slot.startsAt);
   const to = Date.parse(slot.endsAt);
-  const resources = await entriesOf<StoredResource>(context, SERVICE_RESOURCES);
+  const resources = await listBodies<StoredResource>(context, SERVICE_RESOURCES);
   const staffOf = (resourceId: string | undefined) =>
     resources.find((resource) => resource.id === resourceId)?.staffId;
-  for (const other of await entriesOf<StoredAppointment>(context, APPOINTMENTS)) {
+  for (const other of await listBodies<StoredAppointment>(context, APPOINTMENTS)) {
     if (other.id === exceptId || RELEASED.has(other.state)) continue;
     const start = Date.parse(other.startsAt);
     const end = Date.parse(other.endsAt);
@@ -261,7 +249,7 @@ export const appointmentBook: Handler = async (context, payload) => {
   requireDesk(access);
   const customer = activeCustomer(context, payload.customerId);
   if (!customer) refuse(bookingCustomerMessage, 'CUSTOMER_UNKNOWN');
-  const definition = await entryOf<StoredDefinition>(context, SERVICE_DEFINITIONS, payload.serviceId);
+  const definition = await bodyOf<StoredDefinition>(context, SERVICE_DEFINITIONS, payload.serviceId);
   const product =
     definition && definition.active !== false ? await serviceProduct(context, definition) : undefined;
   if (!definition || !product) refuse(bookingServiceMessage, 'SERVICE_UNKNOWN');
@@ -457,7 +445,7 @@ export const appointmentComplete: Handler = async (context, payload) => {
   requireServer(access);
   const appointment = await appointments.named(context, payload);
   appointments.requireState(appointment, ['IN_SERVICE']);
-  const definition = await entryOf<StoredDefinition>(context, SERVICE_DEFINITIONS, appointment.service?.id);
+  const definition = await bodyOf<StoredDefinition>(context, SERVICE_DEFINITIONS, appointment.service?.id);
   const usage = (definition?.backbar ?? []).filter((entry) => entry.qty > 0);
   const moves = [];
   const reservations = usage.length > 0 ? await readReservations(db, access.business.id) : new Map();
@@ -536,7 +524,7 @@ export const appointmentPay: Handler = async (context, payload) => {
   const saleId = sold.saleId as string;
   const next = await appointments.save(context, appointment, { state: 'PAID', saleId });
 
-  const definition = await entryOf<StoredDefinition>(context, SERVICE_DEFINITIONS, appointment.service?.id);
+  const definition = await bodyOf<StoredDefinition>(context, SERVICE_DEFINITIONS, appointment.service?.id);
   const bps = definition?.commissionBps ?? 0;
   const amount = serviceLine && bps > 0 ? Math.round((serviceLine.gross * bps) / 10_000) : 0;
   const detail: JsonRecord = {
@@ -642,7 +630,7 @@ export const serviceDefinition: Handler = async (context, payload) => {
   const backbar = await backbarOf(context, payload.backbar);
   const reason = actionReason(payload);
   // One definition per catalogue service: saving again replaces it under its own id.
-  const stored = (await entriesOf<StoredDefinition>(context, SERVICE_DEFINITIONS)).find(
+  const stored = (await listBodies<StoredDefinition>(context, SERVICE_DEFINITIONS)).find(
     (definition) => definition.productId === product.id,
   );
   const definition: StoredDefinition = {
@@ -676,9 +664,8 @@ export const commissionAdjust: Handler = async (context, payload) => {
   const { access, now } = context;
   requireRecords(access);
   requireManager(access);
-  const accrued = await entryOf<StoredCommission>(context, SERVICE_COMMISSIONS, payload.id);
-  const bound = access.membership.branchId;
-  if (!accrued || accrued.adjustmentOf !== undefined || (bound !== null && accrued.branchId !== bound)) {
+  const accrued = await bodyOf<StoredCommission>(context, SERVICE_COMMISSIONS, payload.id);
+  if (!accrued || accrued.adjustmentOf !== undefined || !reachesBranch(access.membership, accrued.branchId)) {
     refuse(commissionUnknownMessage, 'COMMISSION_UNKNOWN');
   }
   const amount = payload.amountMinor;

@@ -28,13 +28,15 @@ export const checkoutRoleMessage = 'Only the owner or a manager can change the s
 export const checkoutProductMessage = 'This product is no longer in the catalogue. Reload and try again.';
 export const checkoutChangedMessage =
   'The selling units of this product were changed on another device. Reload the product and try again.';
-export const barcodeProfileRoleMessage = 'Only the owner or a manager can change the scale label profiles.';
+export const barcodeProfileRoleMessage = 'Only the owner can change the scale label profiles.';
 export const barcodeProfileRecordsMessage =
   'Scale label profiles are kept with the business records, which this business does not use. Enter the weight at the till instead.';
 export const barcodeProfileTillMessage =
   'Choose a till of this business and its own branch for the scale label profile.';
 export const barcodeProfileChangedMessage =
   'This scale label profile was changed on another device. Reload the profiles and try again.';
+export const barcodeProfileTakenMessage =
+  'Another till already uses this profile identity. Choose another identity for this till.';
 
 function requireOwnerOrManager(access: StoreAccess, message: string): void {
   const { role } = access.membership;
@@ -108,15 +110,20 @@ async function checkProfileTill(context: ActionContext, profile: BarcodeProfile)
 /** Appends the next version of a scale label profile; the highest version of an id is in force. */
 export const barcodeProfile: Handler = async (context, payload) => {
   const { access, before } = context;
-  requireOwnerOrManager(access, barcodeProfileRoleMessage);
+  // Only the owner's panel sends profiles.
+  if (access.membership.role !== 'owner') refuse(barcodeProfileRoleMessage, 'ROLE_DENIED', 403);
   if (!hasRecords(access)) refuse(barcodeProfileRecordsMessage);
   const given: unknown = payload.profile;
   checked(() => checkBarcodeProfile(given));
   const profile = structuredClone(given as BarcodeProfile);
   await checkProfileTill(context, profile);
+  // Versions count per till; the till reads a label by the newest version of an id, so an id
+  // belongs to one till only.
   let newest = 0;
   for (const stored of before.canonical?.barcodeProfiles ?? []) {
-    if (stored.id === profile.id && stored.version > newest) newest = stored.version;
+    if (stored.id !== profile.id) continue;
+    if (stored.registerId !== profile.registerId) refuse(barcodeProfileTakenMessage, 'BARCODE_PROFILE_TAKEN');
+    if (stored.version > newest) newest = stored.version;
   }
   if (profile.version !== newest + 1) refuse(barcodeProfileChangedMessage, 'BARCODE_PROFILE_CHANGED', 409);
   const reason = actionReason(payload);

@@ -11,7 +11,12 @@ import type { CatalogueProduct } from '../../lib/smart-catalogue.ts';
 import type { JsonRecord, Store } from '../../lib/store-types.ts';
 import { approvalRequiredMessage, consumeApproval } from '../approvals.ts';
 import type { Db } from '../data/database.ts';
-import { insertBusinessEntry } from '../data/records.ts';
+import {
+  type BusinessEntry,
+  findBusinessEntry,
+  insertBusinessEntry,
+  listBusinessEntries,
+} from '../data/records.ts';
 import { listShifts, type ShiftRow } from '../data/sales.ts';
 import type { PaymentKey } from '../merchant-payments/secrets.ts';
 import type { StoreAccess } from '../store-access.ts';
@@ -52,6 +57,14 @@ export interface ActionContext {
   sealingKey?: PaymentKey;
   /** Hours an approved branch transfer may wait for dispatch; the settings' default when absent. */
   transferApprovalHours?: number;
+  /** What the storage rehearsal may do here: only on a staging service, within the legacy ceiling. */
+  storageRehearsal?: StorageRehearsalSettings;
+}
+
+export interface StorageRehearsalSettings {
+  staging: boolean;
+  /** The largest business, in bytes of its records, that the legacy single document may hold. */
+  legacyCeilingBytes: number;
 }
 
 export interface ActionOutcome {
@@ -211,6 +224,31 @@ export async function addEntry(
   });
 }
 
+/** The bodies of `entries`, of `collection` only when one is named. */
+export function bodiesOf<T>(entries: readonly BusinessEntry[], collection?: string): T[] {
+  return entries
+    .filter((entry) => collection === undefined || entry.collection === collection)
+    .map((entry) => entry.body as T);
+}
+
+/** The bodies of one of the business's lists, whatever branch they belong to. */
+export async function listBodies<T>(context: ActionContext, collection: string): Promise<T[]> {
+  const { db, access } = context;
+  return bodiesOf<T>(await listBusinessEntries(db, access.business.id, { collections: [collection] }));
+}
+
+/** The body of the list's entry that `id` names, if there is one. */
+export async function bodyOf<T>(
+  context: ActionContext,
+  collection: string,
+  id: unknown,
+): Promise<T | undefined> {
+  if (typeof id !== 'string' || id === '') return undefined;
+  return (await findBusinessEntry(context.db, context.access.business.id, collection, id))?.body as
+    | T
+    | undefined;
+}
+
 /** One entry of the store's audit trail: when, what and who, the reason where one was given, and `detail`. */
 export async function addAuditEntry(
   context: ActionContext,
@@ -242,6 +280,11 @@ export function activeCustomer(context: ActionContext, id: unknown) {
  * or an inactive record names no one, and the bill is still paid.
  */
 export function billCustomerId(context: ActionContext, customerId: string | undefined): string | undefined {
+  return billCustomer(context, customerId)?.id;
+}
+
+/** The active record a bill's sale is for, as `billCustomerId` finds it. */
+export function billCustomer(context: ActionContext, customerId: string | undefined) {
   if (customerId === undefined) return undefined;
   let root: string;
   try {
@@ -249,5 +292,5 @@ export function billCustomerId(context: ActionContext, customerId: string | unde
   } catch {
     return undefined;
   }
-  return activeCustomer(context, root)?.id;
+  return activeCustomer(context, root);
 }

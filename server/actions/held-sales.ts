@@ -9,6 +9,7 @@ import type { BasketLine } from '../../lib/web-till-basket.ts';
 import { consumeApproval } from '../approvals.ts';
 import { listMembers } from '../data/businesses.ts';
 import { findHeldSale, insertHeldSale, nextHeldSequence, replaceHeldSale } from '../data/held-sales.ts';
+import { reachesBranch } from '../store-access.ts';
 import {
   type ActionContext,
   actionReason,
@@ -204,7 +205,7 @@ export const transferHold: Handler = async (context, payload) => {
           (candidate) => candidate.userId === target,
         )
       : undefined;
-  const inBranch = member && (member.branchId === null || member.branchId === held.branchId);
+  const inBranch = member && reachesBranch(member, held.branchId ?? '');
   if (!member || member.active === false || !inBranch) refuse(heldStaffMessage, 'STAFF_UNAVAILABLE');
   await saveChange(context, held, { actorId: member.userId });
   await audit(context, held, 'HOLD_TRANSFERRED', { toActorId: member.userId, reason });

@@ -1,18 +1,19 @@
 // Pharmacy and agrovet batches: classifications, received and opening batches with their expiry,
 // dispensing reviewers and the prescription checks a cashier's sale must carry. Stock stays the
-// product's own; a batch holds the sum of its allocations, which receiving, counting and selling
-// write beside the product's stock movement so that the two never drift apart.
+// product's own; a batch holds the sum of its allocations, which receiving, counting, selling and
+// returns write beside the product's stock movement so that the two never drift apart.
 import { randomUUID } from 'node:crypto';
-import { dayStartMs } from '../../lib/business-date.ts';
 import { templateKeeps, templateOf } from '../../lib/illustrated-navigation.ts';
 import {
   AGROVET_GROUPS,
   categoriesFor,
   isActiveDispenser,
   lotBalance,
+  lotBalances,
   type PharmacyMode,
   pharmacyMode,
   sameRxLines,
+  stillOpen,
 } from '../../lib/pharmacy.ts';
 import { checkQuantityInput, nairobiDate } from '../../lib/retail.ts';
 import type {
@@ -27,16 +28,19 @@ import type {
   Store,
   StoreProduct,
 } from '../../lib/store-types.ts';
-import { adjustProductStock } from '../data/catalogue.ts';
-import { findBusinessEntry, listBusinessEntries, replaceBusinessEntry } from '../data/records.ts';
-import { recordsMember, storeMember } from '../store-snapshot.ts';
+import { listBusinessEntries, replaceBusinessEntry } from '../data/records.ts';
+import { reachesBranch } from '../store-access.ts';
+import { recordsMember } from '../store-snapshot.ts';
 import {
   type ActionContext,
   actionReason,
   addEntry,
+  bodiesOf,
+  bodyOf,
   checked,
   type Handler,
   hasRecords,
+  listBodies,
   milli,
   minorOf,
   refuse,
@@ -48,8 +52,9 @@ import {
   unitOf,
 } from './context.ts';
 import { journal } from './journal.ts';
-import { productById } from './stock.ts';
-import { movementOf, moveStock } from './stock-moves.ts';
+import { isCalendarDate } from './sale-tender.ts';
+import { movementDetail, productById, recordCount } from './stock.ts';
+import { moveStock } from './stock-moves.ts';
 
 export const PHARMACY_PRODUCTS = recordsMember('pharmacyProducts');
 export const INVENTORY_LOTS = recordsMember('inventoryLots');
@@ -72,6 +77,10 @@ export const detailsMessage =
 export const baseUnitMessage = 'Enter the base unit label (1 to 40 characters).';
 export const packSizeMessage = 'Enter the units per pack as a whole number from 1 to 1,000,000.';
 export const storageMessage = 'Enter the storage instructions (1 to 200 characters).';
+
+export function batchesHeldMessage(name: string): string {
+  return `${name} still has stock in its batches. Count every batch of it to 0 before switching batch tracking off.`;
+}
 
 export const untrackedMessage = 'Classify this product with batch tracking before receiving batches.';
 export const confirmPhysicalMessage =
@@ -149,20 +158,6 @@ function requireOwnerRecords(context: ActionContext): void {
   requireOwner(context.access);
 }
 
-async function bodiesOf<T>(context: ActionContext, collection: string): Promise<T[]> {
-  const { db, access } = context;
-  return (await listBusinessEntries(db, access.business.id, { collections: [collection] })).map(
-    (entry) => entry.body as T,
-  );
-}
-
-async function entryOf<T>(context: ActionContext, collection: string, id: unknown): Promise<T | undefined> {
-  if (typeof id !== 'string' || id === '') return undefined;
-  return (await findBusinessEntry(context.db, context.access.business.id, collection, id))?.body as
-    | T
-    | undefined;
-}
-
 /** Inserts the entry, or replaces the one already kept under `id`. */
 async function upsert(context: ActionContext, collection: string, id: string, body: JsonRecord) {
   const replaced = await replaceBusinessEntry(context.db, context.access.business.id, collection, id, body);
@@ -190,18 +185,9 @@ function wholeUnits(value: unknown, min: number, message: string): number {
   return value as number;
 }
 
-function isRealDate(value: string): boolean {
-  try {
-    dayStartMs(value);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The batch classification of `productId`, as kept. */
 function classificationOf(context: ActionContext, productId: string): Promise<PharmacyProduct | undefined> {
-  return entryOf<PharmacyProduct>(context, PHARMACY_PRODUCTS, productId);
+  return bodyOf<PharmacyProduct>(context, PHARMACY_PRODUCTS, productId);
 }
 
 async function stockedProduct(context: ActionContext, id: unknown): Promise<StoreProduct> {
@@ -247,6 +233,14 @@ export const pharmacyProductAction: Handler = async (context, payload) => {
   entry.packSize = wholeUnits(payload.packSize, 1, packSizeMessage);
   entry.storage = requiredText(payload.storage, 200, storageMessage);
   const reason = actionReason(payload);
+  if (!batchTracked && (await classificationOf(context, product.id))?.batchTracked === true) {
+    const records = await lotRecords(context);
+    const balances = lotBalances(records);
+    const held = (records.canonical?.inventoryLots ?? []).some(
+      (lot) => lot.productId === product.id && (balances.get(lot.id) ?? 0) !== 0,
+    );
+    if (held) refuse(batchesHeldMessage(product.name), 'BATCHES_HELD');
+  }
   entry.batchTracked = batchTracked;
   entry.at = now.toISOString();
   entry.actorId = access.user.id;
@@ -263,9 +257,12 @@ export const pharmacyProductAction: Handler = async (context, payload) => {
 
 /** The lots and allocations the records hold, business-wide, for the balance and recall rules. */
 async function lotRecords(context: ActionContext): Promise<Pick<Store, 'canonical'>> {
+  const entries = await listBusinessEntries(context.db, context.access.business.id, {
+    collections: [INVENTORY_LOTS, LOT_ALLOCATIONS],
+  });
   const canonical = {
-    inventoryLots: await bodiesOf<InventoryLot>(context, INVENTORY_LOTS),
-    lotAllocations: await bodiesOf(context, LOT_ALLOCATIONS),
+    inventoryLots: bodiesOf<InventoryLot>(entries, INVENTORY_LOTS),
+    lotAllocations: bodiesOf(entries, LOT_ALLOCATIONS),
   };
   return { canonical: canonical as unknown as BusinessRecords };
 }
@@ -286,7 +283,7 @@ function batchLines(context: ActionContext, given: unknown, receiving: boolean):
     const batchNumber = text(entry.batchNumber).toUpperCase();
     if (batchNumber === '' || batchNumber.length > 60) refuse(batchNumberMessage(line));
     const expiryDate = text(entry.expiryDate);
-    if (!isRealDate(expiryDate)) refuse(expiryMessage(line));
+    if (!isCalendarDate(expiryDate)) refuse(expiryMessage(line));
     if (receiving && expiryDate < today) refuse(expiredMessage(line, expiryDate));
     if (!Number.isSafeInteger(entry.qty) || (entry.qty as number) < 1 || (entry.qty as number) > MAX_UNITS) {
       refuse(batchQtyMessage(line));
@@ -394,29 +391,19 @@ export const pharmacyReceive: Handler = async (context, payload) => {
   if (unitCostMinor > 0) members.unitCostMinor = unitCostMinor;
   if (form.supplierReference !== undefined) members.supplierReference = form.supplierReference;
   const movementId = await moveStock(context, product, milli(received), 'Stock in', reason, members);
-  await journal(
-    context,
-    'STOCK_MOVEMENT',
-    movementId,
-    {
-      ...batchDetail(form, lots),
-      kind: 'Stock in',
-      delta: received,
-      before: product.stock,
-      after: (milli(product.stock) + milli(received)) / 1000,
-    },
-    reason,
-  );
+  const detail = { ...batchDetail(form, lots), ...movementDetail(product, 'Stock in', received, {}) };
+  await journal(context, 'STOCK_MOVEMENT', movementId, detail, reason);
   return { resultId: movementId, stockIds: [product.id] };
 };
 
 export const pharmacyOpening: Handler = async (context, payload) => {
-  const { access } = context;
   const form = await batchForm(context, payload, false);
   const { product, records, reason } = form;
+  // Stock is the product's, business-wide: what any branch's batches hold is already matched.
+  const balances = lotBalances(records);
   const batched = (records.canonical?.inventoryLots ?? [])
-    .filter((lot) => lot.productId === product.id && lot.branchId === access.branchId)
-    .reduce((sum, lot) => sum + milli(lotBalance(records, lot.id) || 0), 0);
+    .filter((lot) => lot.productId === product.id)
+    .reduce((sum, lot) => sum + milli(balances.get(lot.id) || 0), 0);
   const unbatched = milli(product.stock) - batched;
   const entered = totalOf(form.lines);
   if (milli(entered) !== unbatched) {
@@ -452,9 +439,16 @@ export const pharmacyDispenser: Handler = async (context, payload) => {
   return { resultId: userId };
 };
 
-/** The batch of this branch that the payload names. */
-async function branchLot(context: ActionContext, payload: JsonRecord): Promise<InventoryLot> {
-  const lot = await entryOf<InventoryLot>(context, INVENTORY_LOTS, payload.lotId);
+/** The batch of this branch that the payload names: among `lots` when they were read already. */
+async function branchLot(
+  context: ActionContext,
+  payload: JsonRecord,
+  lots?: readonly InventoryLot[],
+): Promise<InventoryLot> {
+  const { lotId } = payload;
+  const lot = lots
+    ? lots.find((candidate) => candidate.id === lotId)
+    : await bodyOf<InventoryLot>(context, INVENTORY_LOTS, lotId);
   if (!lot || lot.branchId !== context.access.branchId) refuse(lotUnknownMessage, 'LOT_UNKNOWN', 409);
   return lot;
 }
@@ -480,11 +474,12 @@ export const pharmacyLotStatus: Handler = async (context, payload) => {
 
 export const pharmacyRecall: Handler = async (context, payload) => {
   requireOwnerRecords(context);
-  const lot = await branchLot(context, payload);
+  const lots = await listBodies<InventoryLot>(context, INVENTORY_LOTS);
+  const lot = await branchLot(context, payload, lots);
   if (lot.status === 'RECALLED') refuse(lotRecalledMessage, 'LOT_RECALLED', 409);
   const reason = actionReason(payload);
   // The batch number names the manufacturer's batch: every branch holding it recalls it too.
-  const recalled = (await bodiesOf<InventoryLot>(context, INVENTORY_LOTS)).filter(
+  const recalled = lots.filter(
     (candidate) =>
       candidate.productId === lot.productId &&
       candidate.batchNumber === lot.batchNumber &&
@@ -502,16 +497,16 @@ export const pharmacyRecall: Handler = async (context, payload) => {
 };
 
 export const pharmacyCount: Handler = async (context, payload) => {
-  const { db, access, now } = context;
+  const { access, now } = context;
   requireOwnerRecords(context);
   const lot = await branchLot(context, payload);
   const actual = wholeUnits(payload.actual, 0, countActualMessage);
   if (payload.confirmPhysical !== true) refuse(countConfirmMessage);
   const reason = actionReason(payload);
   const product = await productById(context, lot.productId);
-  const balance = lotBalance(await lotRecords(context), lot.id) || 0;
-  const change = milli(actual) - milli(balance);
-  const at = now.toISOString();
+  const lotAllocations = await listBodies(context, LOT_ALLOCATIONS);
+  const records = { canonical: { lotAllocations } as unknown as BusinessRecords };
+  const change = milli(actual) - milli(lotBalance(records, lot.id) || 0);
   const allocationId = `lta-${randomUUID()}`;
   await addEntry(context, LOT_ALLOCATIONS, allocationId, {
     id: allocationId,
@@ -520,22 +515,10 @@ export const pharmacyCount: Handler = async (context, payload) => {
     delta: change / 1000,
     kind: 'COUNT',
     branchId: access.branchId,
-    at,
+    at: now.toISOString(),
   });
-  if (change !== 0) await adjustProductStock(db, access.business.id, product.id, change, at);
-  const after = milli(product.stock) + change;
-  const { id, movement } = movementOf(context, product, 'Count', change / 1000, reason, after);
-  Object.assign(movement, { lotId: lot.id, recorded: balance, counted: actual });
-  await addEntry(context, storeMember('movements'), id, movement);
-  const detail = {
-    productId: product.id,
-    lotId: lot.id,
-    kind: 'Count',
-    delta: change / 1000,
-    before: product.stock,
-    after: after / 1000,
-  };
-  await journal(context, 'STOCK_MOVEMENT', id, detail, reason);
+  // The product's stock moves by what the batch was found to differ by.
+  const id = await recordCount(context, product, milli(product.stock) + change, reason, { lotId: lot.id });
   return { resultId: id, stockIds: [product.id] };
 };
 
@@ -555,7 +538,7 @@ export const pharmacyRxRequest: Handler = async (context, payload) => {
   requireSeller(context);
   const given = payload.lines;
   if (!Array.isArray(given) || given.length < 1 || given.length > MAX_RX_LINES) refuse(rxLinesMessage);
-  const classified = await bodiesOf<PharmacyProduct>(context, PHARMACY_PRODUCTS);
+  const classified = await listBodies<PharmacyProduct>(context, PHARMACY_PRODUCTS);
   const lines: PrescriptionLine[] = [];
   for (const value of given) {
     const line = (typeof value === 'object' && value !== null ? value : {}) as JsonRecord;
@@ -587,22 +570,21 @@ export const pharmacyRxCheck: Handler = async (context, payload) => {
   const { db, access, now } = context;
   requireRecords(context);
   requirePharmacyMode(context);
-  const dispensers = await bodiesOf<PharmacyDispenser>(context, PHARMACY_DISPENSERS);
+  const dispensers = await listBodies<PharmacyDispenser>(context, PHARMACY_DISPENSERS);
   const records = { canonical: { pharmacyDispensers: dispensers } as unknown as BusinessRecords };
   if (!isActiveDispenser(records, access.user.id)) refuse(reviewerMessage, 'ROLE_DENIED', 403);
   if (payload.prescriptionChecked !== true || payload.quantityChecked !== true) refuse(rxTicksMessage);
   const rxReference = requiredText(payload.rxReference, 120, rxReferenceMessage);
   const reason = actionReason(payload);
-  const request = await entryOf<PrescriptionRequest & { branchId?: string }>(
+  const request = await bodyOf<PrescriptionRequest & { branchId?: string }>(
     context,
     PRESCRIPTION_REQUESTS,
     payload.requestId,
   );
-  const bound = access.membership.branchId;
-  if (request?.state !== 'PENDING' || (bound !== null && request.branchId !== bound)) {
+  if (request?.state !== 'PENDING' || !reachesBranch(access.membership, request.branchId ?? '')) {
     refuse(rxRequestClosedMessage, 'RX_REQUEST_CLOSED', 409);
   }
-  if (!(Date.parse(request.expiresAt) > now.getTime())) {
+  if (!stillOpen(request.expiresAt, now.getTime())) {
     refuse(rxRequestExpiredMessage, 'RX_REQUEST_EXPIRED', 409);
   }
   if (request.requesterId !== payload.requesterId || !sameRxLines(request.lines, payload.lines as never)) {

@@ -22,7 +22,7 @@ import type { Db } from '../data/database.ts';
 import { findProductPhoto, type ProductPhoto } from '../data/photos.ts';
 import { entryPosition, findBusinessEntry, listBusinessEntries } from '../data/records.ts';
 import { readReservations } from '../stock-reservations.ts';
-import type { StoreAccess } from '../store-access.ts';
+import { allowedBranchIds, reachesBranch, type StoreAccess } from '../store-access.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import { alertLowStock } from './alerts.ts';
 import {
@@ -624,10 +624,9 @@ export async function mayReadAssetPhoto(
   const businessId = access.business.id;
   if (isServiceStaff(access)) return false;
   if (!isTechnician(access)) {
-    const bound = access.membership.branchId;
-    if (bound === null) return true;
+    if (allowedBranchIds(access.membership) === undefined) return true;
     const till = photo.registerId ? await findRegister(db, businessId, photo.registerId) : undefined;
-    return till?.branchId === bound;
+    return till !== undefined && reachesBranch(access.membership, till.branchId);
   }
   const showing = (await listBusinessEntries(db, businessId, { collections: [CUSTOMER_ASSETS] }))
     .map((entry) => entry.body as StoredAsset)

@@ -9,7 +9,14 @@ import { randomUUID } from 'node:crypto';
 import { RETURNED_SERIAL_TEXT, remainingSaleLines } from '../../lib/action-shaping.ts';
 import { allocateLargestRemainder } from '../../lib/pricing.ts';
 import { checkQuantityInput, formatKsh, lineAmount } from '../../lib/retail.ts';
-import type { JsonRecord, ReturnRecord, SerialUnit, StoreSale, TenderRecord } from '../../lib/store-types.ts';
+import type {
+  JsonRecord,
+  LotAllocation,
+  ReturnRecord,
+  SerialUnit,
+  StoreSale,
+  TenderRecord,
+} from '../../lib/store-types.ts';
 import { approvalRequiredMessage, consumeApproval } from '../approvals.ts';
 import { readBuyingCosts } from '../buying-costs.ts';
 import { adjustProductStock } from '../data/catalogue.ts';
@@ -22,6 +29,7 @@ import {
   actionReason,
   addAuditEntry,
   addEntry,
+  bodiesOf,
   checked,
   type Handler,
   hasRecords,
@@ -33,6 +41,7 @@ import {
   text,
 } from './context.ts';
 import { journal } from './journal.ts';
+import { LOT_ALLOCATIONS } from './pharmacy.ts';
 import { isRepairPart, returnInstalledPartsMessage } from './repairs.ts';
 import { productById } from './stock.ts';
 import { serialUnitsCollection } from './stock-moves.ts';
@@ -421,6 +430,60 @@ export async function saleReturnOf(context: ActionContext, sale: StoreSale, item
   };
 }
 
+/** A batch draw as the records keep it: the sale's, in drawing order, or a return's. */
+type LotDraw = LotAllocation & { productId: string; kind?: string; draw?: number };
+
+/**
+ * The batches the returned goods go back to: per product, the lots its sale drew from, the last
+ * drawn first, each taking back at most what the sale drew from it less what earlier returns put
+ * back. A sale that drew no batches puts nothing back into them.
+ */
+async function returnToBatches(
+  context: ActionContext,
+  sale: StoreSale,
+  items: ReturnRecord['items'],
+  returnId: string,
+) {
+  const { db, access, now } = context;
+  const named = await listEntriesNaming(db, access.business.id, [LOT_ALLOCATIONS], {
+    kind: 'sale',
+    id: sale.id,
+  });
+  const draws = bodiesOf<LotDraw>(named);
+  const drawn = draws
+    .filter((draw) => draw.kind === 'SALE')
+    .sort((a, b) => (a.draw ?? 0) - (b.draw ?? 0))
+    .reverse();
+  // What each lot can still take back of the sale: its draws (negative) less what came back.
+  const open = new Map<string, number>();
+  for (const draw of draws) {
+    if (draw.kind !== 'SALE' && draw.kind !== 'RETURN') continue;
+    open.set(draw.lotId, (open.get(draw.lotId) ?? 0) - milli(draw.delta));
+  }
+  const returned = new Map<string, number>();
+  for (const item of items) returned.set(item.id, (returned.get(item.id) ?? 0) + milli(item.qty));
+  for (const draw of drawn) {
+    const due = returned.get(draw.productId) ?? 0;
+    const room = open.get(draw.lotId) ?? 0;
+    const qty = Math.min(due, room);
+    if (qty <= 0) continue;
+    returned.set(draw.productId, due - qty);
+    open.set(draw.lotId, room - qty);
+    const id = `lta-${randomUUID()}`;
+    await addEntry(context, LOT_ALLOCATIONS, id, {
+      id,
+      lotId: draw.lotId,
+      productId: draw.productId,
+      delta: qty / 1000,
+      kind: 'RETURN',
+      saleId: sale.id,
+      returnId,
+      branchId: sale.branchId,
+      at: now.toISOString(),
+    });
+  }
+}
+
 /** A return as it is written, once its items and refunds are checked. */
 export interface SaleReturn {
   sale: StoreSale;
@@ -469,6 +532,7 @@ export async function writeSaleReturn(context: ActionContext, taken: SaleReturn)
         : undefined;
   if (cost !== undefined) record.cost = cost;
   await addEntry(context, RETURNS, id, record);
+  if (taken.goods === 'RESTOCK') await returnToBatches(context, sale, items, id);
   const detail: JsonRecord = { saleId: sale.id, shiftId: taken.shiftId, amount, refunds, items };
   if (refunds.length === 1) detail.method = refunds[0]?.method ?? '';
   Object.assign(detail, taken.detail);

@@ -6,7 +6,7 @@
 // with the sale. Beside them, the pharmacy rules a basket meets before anyone pays for it.
 import { randomUUID } from 'node:crypto';
 import { allocateGs1Stock, type Gs1Allocation, type LotEntry } from '../../lib/gs1-checkout.ts';
-import { isEligibleCheck, isLotAvailable, lotBalance } from '../../lib/pharmacy.ts';
+import { isEligibleCheck, isLotAvailable, lotBalances } from '../../lib/pharmacy.ts';
 import type { CatalogueProduct } from '../../lib/smart-catalogue.ts';
 import type {
   BusinessRecords,
@@ -20,7 +20,16 @@ import type {
 } from '../../lib/store-types.ts';
 import { findBusinessEntry, listBusinessEntries, replaceBusinessEntry } from '../data/records.ts';
 import { recordsMember } from '../store-snapshot.ts';
-import { type ActionContext, addEntry, checked, hasRecords, milli, refuse, SERVICE } from './context.ts';
+import {
+  type ActionContext,
+  addEntry,
+  bodiesOf,
+  checked,
+  hasRecords,
+  milli,
+  refuse,
+  SERVICE,
+} from './context.ts';
 import { LOT_ALLOCATIONS, PHARMACY_PRODUCTS, PRESCRIPTION_CHECKS } from './pharmacy.ts';
 import { serialUnitsCollection } from './stock-moves.ts';
 
@@ -42,7 +51,7 @@ export function batchStockMessage(name: string): string {
   return `Not enough unexpired, released batch stock of ${name} in this branch.`;
 }
 
-const stockLists = ['serialUnits', 'inventoryLots', 'lotAllocations', 'pharmacyProducts'] as const;
+const stockLists = ['serialUnits', 'inventoryLots', 'lotAllocations'] as const;
 
 export interface StockLine {
   product: CatalogueProduct;
@@ -68,19 +77,21 @@ const unclassified: PharmacyBasket = { classified: [] };
 /**
  * The pharmacy rules of a basket, judged before the sale and before a checkout asks for money: no
  * restricted product, and prescription medicines only under an unused, unexpired check of this
- * cashier for exactly these lines. Unclassified baskets pass untouched.
+ * cashier for exactly these lines. Unclassified baskets pass untouched. `checkedAt`: the instant the
+ * check must still be open at (a paid checkout's, when it was started).
  */
 export async function pharmacyBasket(
   context: ActionContext,
   basket: readonly StockLine[],
   payload: JsonRecord,
+  checkedAt: string | number = context.now.getTime(),
 ): Promise<PharmacyBasket> {
-  const { db, access, now } = context;
+  const { db, access } = context;
   if (!hasRecords(access)) return unclassified;
   const entries = await listBusinessEntries(db, access.business.id, { collections: [PHARMACY_PRODUCTS] });
-  const classified = entries
-    .map((entry) => entry.body as PharmacyProduct)
-    .filter((entry) => basket.some((line) => line.product.id === entry.id));
+  const classified = bodiesOf<PharmacyProduct>(entries).filter((entry) =>
+    basket.some((line) => line.product.id === entry.id),
+  );
   if (classified.length === 0) return unclassified;
   const categoryOf = (id: string) => classified.find((entry) => entry.id === id)?.category;
   const restricted = basket.find((line) => categoryOf(line.product.id) === 'RESTRICTED');
@@ -96,7 +107,7 @@ export async function pharmacyBasket(
           | PrescriptionCheck
           | undefined)
       : undefined;
-  if (!check || !isEligibleCheck(check, access.user.id, prescribed, now.getTime())) {
+  if (!check || !isEligibleCheck(check, access.user.id, prescribed, checkedAt)) {
     refuse(prescriptionRequiredMessage, 'PRESCRIPTION_REQUIRED');
   }
   return { classified, check };
@@ -146,6 +157,7 @@ function drawBatches(
   lots: Gs1Allocation['lots'],
 ): void {
   const inventoryLots = store.canonical?.inventoryLots ?? [];
+  const balances = lotBalances(store);
   for (const line of lines) {
     const productId = line.product.id;
     const candidates = inventoryLots
@@ -157,7 +169,7 @@ function drawBatches(
     const entries: LotEntry[] = [];
     for (const lot of candidates) {
       if (needed === 0) break;
-      const balance = milli(lotBalance(store, lot.id));
+      const balance = milli(balances.get(lot.id) ?? 0);
       if (!Number.isFinite(balance) || balance <= 0) continue;
       const take = Math.min(needed, balance);
       entries.push({ lotId: lot.id, qty: take / 1000 });
@@ -187,17 +199,19 @@ function batchTrace(store: Pick<Store, 'canonical'>, lots: Gs1Allocation['lots']
   );
 }
 
-/** What the records hold of serial units, batches and their draws; history, so not in the basis. */
-async function stockRecords(context: ActionContext): Promise<Pick<Store, 'products' | 'canonical'>> {
+/**
+ * What the records hold of serial units, batches and their draws (history, so not in the basis),
+ * beside the classifications of the basket's products.
+ */
+async function stockRecords(
+  context: ActionContext,
+  pharmacy: PharmacyBasket,
+): Promise<Pick<Store, 'products' | 'canonical'>> {
   const entries = await listBusinessEntries(context.db, context.access.business.id, {
     collections: stockLists.map(recordsMember),
   });
-  const canonical: Record<string, unknown[]> = {};
-  for (const member of stockLists) {
-    canonical[member] = entries
-      .filter((entry) => entry.collection === recordsMember(member))
-      .map((entry) => entry.body);
-  }
+  const canonical: Record<string, unknown[]> = { pharmacyProducts: pharmacy.classified };
+  for (const member of stockLists) canonical[member] = bodiesOf(entries, recordsMember(member));
   return { products: context.before.products, canonical: canonical as unknown as BusinessRecords };
 }
 
@@ -225,7 +239,7 @@ export async function takeSaleStock(
   }
 
   const { branchId } = context.access;
-  const store = await stockRecords(context);
+  const store = await stockRecords(context, pharmacy);
   const allocation = checked(() =>
     allocateGs1Stock(
       store,
@@ -265,6 +279,8 @@ export async function recordSaleStock(context: ActionContext, stock: SaleStock, 
       saleId,
     });
   }
+  // Draws share their instant: `draw` keeps their order, which a return undoes from the last.
+  let draw = 0;
   for (const [productId, { entries }] of Object.entries(stock.lots)) {
     for (const entry of entries) {
       const id = `lta-${randomUUID()}`;
@@ -277,7 +293,9 @@ export async function recordSaleStock(context: ActionContext, stock: SaleStock, 
         saleId,
         branchId: access.branchId,
         at: now.toISOString(),
+        draw,
       });
+      draw += 1;
     }
   }
 }

@@ -32,6 +32,8 @@ export interface VerifiedMpesa {
   amount: number;
   reference: string;
   attemptId: string;
+  /** When the attempt was started: what the basket was judged at before the customer paid. */
+  startedAt?: string;
 }
 
 /** How a sale is paid: its method, its parts and, for cash, what was handed over. */
@@ -143,13 +145,14 @@ function pageSplit(payload: JsonRecord, total: number): SaleTender {
 
 const CALENDAR_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-function isCalendarDate(value: string): boolean {
+/** A real date of the calendar, written YYYY-MM-DD. */
+export function isCalendarDate(value: string): boolean {
   const ms = Date.parse(`${value}T00:00:00Z`);
   return CALENDAR_DATE.test(value) && !Number.isNaN(ms) && new Date(ms).toISOString().slice(0, 10) === value;
 }
 
 /** A credit needs the customer who owes it (checked active by the caller) and a due date. */
-function dueDateOf(context: ActionContext, payload: JsonRecord, customerId: string): string {
+export function dueDateOf(context: ActionContext, payload: JsonRecord, customerId: string): string {
   if (customerId === '') refuse(creditCustomerMessage, 'CREDIT_DETAILS');
   const due = text(payload.dueDate);
   if (!isCalendarDate(due) || due < nairobiDate(context.now.getTime())) {

@@ -367,7 +367,8 @@ export async function recordSale(
   const stockTaken = bill?.stockTaken;
   const priced = await priceSalePayload(context, payload, bill);
   const { basket } = priced;
-  const pharmacy = await pharmacyBasket(context, basket, payload);
+  // Paid money is judged as the basket was when the customer was asked for it.
+  const pharmacy = await pharmacyBasket(context, basket, payload, verified?.startedAt);
   const { quote, deliveryFeeMinor } = storefront
     ? storefrontQuote(priced.quote, storefront)
     : bill

@@ -219,6 +219,7 @@ export function touchesOf(
     case 'activate_canonical':
     case 'upgrade_business_records':
     case 'upgrade_storage':
+    case 'rollback_storage':
       // How every record is kept changed.
       return [touches.everything];
     default:

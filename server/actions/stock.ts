@@ -3,10 +3,11 @@
 // count that sets the stock, raising a discrepancy alert when it differs; and the low-stock level.
 import { randomUUID } from 'node:crypto';
 import { APPROVAL_STOCK_KINDS, STOCK_MOVEMENT_KINDS } from '../../lib/action-shaping.ts';
+import { sectionLabel } from '../../lib/illustrated-navigation.ts';
 import { checkQuantityInput } from '../../lib/retail.ts';
 import type { CatalogueProduct } from '../../lib/smart-catalogue.ts';
 import { convertPack } from '../../lib/smart-units.ts';
-import type { JsonRecord, SerialUnit, Store, StoreProduct } from '../../lib/store-types.ts';
+import type { JsonRecord, PharmacyProduct, SerialUnit, Store, StoreProduct } from '../../lib/store-types.ts';
 import { STOCK_DISCREPANCY_TITLE } from '../../lib/workspace-equipment.ts';
 import { adjustProductStock, findProduct, updateProductReorder } from '../data/catalogue.ts';
 import { availableOf, readReservations } from '../stock-reservations.ts';
@@ -18,6 +19,7 @@ import {
   addAuditEntry,
   addEntry,
   approverOf,
+  bodyOf,
   boundedText,
   checked,
   costMessage,
@@ -32,6 +34,7 @@ import {
   unitOf,
 } from './context.ts';
 import { journal } from './journal.ts';
+import { PHARMACY_PRODUCTS } from './pharmacy.ts';
 import {
   listSerialUnits,
   movementOf,
@@ -60,6 +63,9 @@ export function serialInStockMessage(serial: string): string {
 }
 export const receivingOptionMessage =
   "This product's selling units changed. Reopen the stock-in and try again.";
+export function batchTrackedStockMessage(name: string, section: string): string {
+  return `${name} is batch-tracked: receive, count or remove its stock in the ${section} section, by batch.`;
+}
 export const serviceCountMessage = 'Services hold no stock to count.';
 export const staleCountMessage =
   'The recorded stock changed since this count was started. Reload the product and count again.';
@@ -130,7 +136,12 @@ export function knownSupplier(before: Store, id: unknown): id is string {
 }
 
 /** What the business history reads of a movement: the product, the change and the stock around it. */
-function movementDetail(product: StoreProduct, kind: string, delta: number, payload: JsonRecord): JsonRecord {
+export function movementDetail(
+  product: StoreProduct,
+  kind: string,
+  delta: number,
+  payload: JsonRecord,
+): JsonRecord {
   const detail: JsonRecord = {
     productId: product.id,
     kind,
@@ -140,6 +151,15 @@ function movementDetail(product: StoreProduct, kind: string, delta: number, payl
   };
   if (typeof payload.approvalId === 'string') detail.approvalId = payload.approvalId;
   return detail;
+}
+
+/** A batch-tracked product's stock moves only with its batches, in the batch screens. */
+async function requireUnbatched(context: ActionContext, product: StoreProduct): Promise<void> {
+  if (!hasRecords(context.access)) return;
+  const classified = await bodyOf<PharmacyProduct>(context, PHARMACY_PRODUCTS, product.id);
+  if (classified?.batchTracked !== true) return;
+  const section = sectionLabel('Pharmacy', context.before.canonical?.businessProfile);
+  refuse(batchTrackedStockMessage(product.name, section), 'BATCH_TRACKED');
 }
 
 export const stock: Handler = async (context, payload) => {
@@ -152,6 +172,7 @@ export const stock: Handler = async (context, payload) => {
   // Serial units leave stock through their own adjustment, which names each unit.
   if (found.serialTracked && !hasRecords(access)) refuse(serialStockMessage);
   if (found.serialTracked && kind !== 'Stock in') refuse(serialAdjustMessage);
+  await requireUnbatched(context, found);
   const qty = receivedQuantity(found, payload);
   if (milli(qty) <= 0) refuse(stockInQtyMessage);
   const serials = found.serialTracked ? await receivedSerials(context, payload, qty) : [];
@@ -196,15 +217,51 @@ export const stock: Handler = async (context, payload) => {
 };
 
 /**
+ * Sets the product's stock to `countedMilli`: the stock adjusted, the Count movement with `members`
+ * beside it, its journal entry (with `members` too), a discrepancy alert when the count differs and
+ * the low-stock alert when it fell. Gives the movement's id.
+ */
+export async function recordCount(
+  context: ActionContext,
+  product: StoreProduct,
+  countedMilli: number,
+  reason: string,
+  members: JsonRecord = {},
+  payload: JsonRecord = {},
+): Promise<string> {
+  const { db, access, now } = context;
+  const available = availableOf(product, await readReservations(db, access.business.id));
+  const change = countedMilli - milli(product.stock);
+  const counted = countedMilli / 1000;
+  if (change !== 0) await adjustProductStock(db, access.business.id, product.id, change, now.toISOString());
+  const { id, movement } = movementOf(context, product, 'Count', change / 1000, reason, countedMilli);
+  Object.assign(movement, { recorded: product.stock, counted }, members);
+  await addEntry(context, storeMember('movements'), id, movement);
+  if (change !== 0) {
+    await raiseAlert(
+      context,
+      discrepancyTitle,
+      `${product.name}: counted ${counted} ${unitOf(product)} against ${product.stock} recorded. ${reason}`,
+      { productId: product.id, movementId: id },
+    );
+  }
+  const detail = { ...movementDetail(product, 'Count', change / 1000, payload), ...members };
+  await journal(context, 'STOCK_MOVEMENT', id, detail, reason);
+  if (change < 0) await alertLowStock(context, product, available);
+  return id;
+}
+
+/**
  * A physical count, approved by a manager, of a product whose recorded stock is still the one the
  * counter saw: the stock becomes the count. A count that differs raises a discrepancy alert.
  */
 export const count: Handler = async (context, payload) => {
-  const { db, access, now } = context;
+  const { access } = context;
   requireManager(access);
   const found = await payloadProduct(context, payload);
   if (found.kind === SERVICE) refuse(serviceCountMessage);
   if (found.serialTracked) refuse(serialAdjustMessage);
+  await requireUnbatched(context, found);
   const expected = payload.expectedStock;
   if (typeof expected !== 'number' || milli(expected) !== milli(found.stock)) {
     refuse(staleCountMessage, 'STOCK_CHANGED', 409);
@@ -212,31 +269,7 @@ export const count: Handler = async (context, payload) => {
   const counted = checked(() => checkQuantityInput(payload.actual, unitOf(found), true));
   const reason = actionReason(payload);
   const approvedBy = await approverOf(context, 'count', payload);
-  const available = availableOf(found, await readReservations(db, access.business.id));
-  const change = milli(counted) - milli(found.stock);
-  const at = now.toISOString();
-  if (change !== 0) await adjustProductStock(db, access.business.id, found.id, change, at);
-  const { id, movement } = movementOf(context, found, 'Count', change / 1000, reason, milli(counted));
-  movement.recorded = found.stock;
-  movement.counted = counted;
-  movement.approvedBy = approvedBy;
-  await addEntry(context, storeMember('movements'), id, movement);
-  if (change !== 0) {
-    await raiseAlert(
-      context,
-      discrepancyTitle,
-      `${found.name}: counted ${counted} ${unitOf(found)} against ${found.stock} recorded. ${reason}`,
-      { productId: found.id, movementId: id },
-    );
-  }
-  await journal(
-    context,
-    'STOCK_MOVEMENT',
-    id,
-    movementDetail(found, 'Count', change / 1000, payload),
-    reason,
-  );
-  if (change < 0) await alertLowStock(context, found, available);
+  const id = await recordCount(context, found, milli(counted), reason, { approvedBy }, payload);
   return { resultId: id };
 };
 

@@ -18,7 +18,6 @@ import {
   goodsReceiptValue,
   returnablePaymentAmount,
 } from '../../lib/supplier-accounts.ts';
-import { findBusinessEntry, listBusinessEntries } from '../data/records.ts';
 import { recordsMember, storeMember } from '../store-snapshot.ts';
 import {
   type ActionContext,
@@ -26,9 +25,11 @@ import {
   addAuditEntry,
   addEntry,
   approverOf,
+  bodyOf,
   boundedText,
   type Handler,
   hasRecords,
+  listBodies,
   minorOf,
   refuse,
   requireManager,
@@ -121,21 +122,6 @@ interface SupplierPaymentRecord extends SupplierPayment {
 
 const sameText = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
-/** The bodies of one of the business's lists, whatever branch they belong to. */
-async function bodiesOf<T>(context: ActionContext, collection: string): Promise<T[]> {
-  const { db, access } = context;
-  return (await listBusinessEntries(db, access.business.id, { collections: [collection] })).map(
-    (entry) => entry.body as T,
-  );
-}
-
-async function bodyOf<T>(context: ActionContext, collection: string, id: unknown): Promise<T | undefined> {
-  if (typeof id !== 'string' || id === '') return undefined;
-  return (await findBusinessEntry(context.db, context.access.business.id, collection, id))?.body as
-    | T
-    | undefined;
-}
-
 function requireRecords(context: ActionContext): void {
   if (!hasRecords(context.access)) refuse(supplierAccountsRecordsMessage);
 }
@@ -188,7 +174,7 @@ export const supplierInvoice: Handler = async (context, payload) => {
   requireManager(access);
   requireRecords(context);
   const receipt = await branchReceipt(context, payload.receiptId, receiptBranchMessage);
-  const documents = await bodiesOf<SupplierInvoiceRecord>(context, SUPPLIER_INVOICES);
+  const documents = await listBodies<SupplierInvoiceRecord>(context, SUPPLIER_INVOICES);
   if (documents.some((document) => document.receiptId === receipt.id)) {
     refuse(documentedMessage, 'SUPPLIER_DOCUMENT_EXISTS', 409);
   }
@@ -240,7 +226,7 @@ export const supplierPayment: Handler = async (context, payload) => {
   if (payload.cashPaid !== true) refuse(cashPaidMessage);
   const amount = settledAmount(payload);
   const reference = boundedText(payload.reference, payoutReferenceMessage);
-  const payments = await bodiesOf<SupplierPaymentRecord>(context, SUPPLIER_PAYMENTS);
+  const payments = await listBodies<SupplierPaymentRecord>(context, SUPPLIER_PAYMENTS);
   if (payments.some((payment) => sameText(payment.reference, reference))) {
     refuse(payoutReferenceTakenMessage, 'SUPPLIER_PAYOUT_REFERENCE');
   }
@@ -283,7 +269,7 @@ export const supplierCreditNote: Handler = async (context, payload) => {
     refuse(returnUnknownMessage, 'SUPPLIER_RETURN_UNKNOWN');
   }
   const amount = settledAmount(payload);
-  const notes = await bodiesOf<SupplierCreditNoteRecord>(context, SUPPLIER_CREDIT_NOTES);
+  const notes = await listBodies<SupplierCreditNoteRecord>(context, SUPPLIER_CREDIT_NOTES);
   const creditable = creditableReturnValue(supplierReturn, notes);
   if (amount > creditable) refuse(creditableMessage(Math.max(0, creditable)), 'CREDIT_EXCEEDS_RETURN');
   const reference = boundedText(payload.reference, creditNoteReferenceMessage);
@@ -319,7 +305,7 @@ export const supplierCashReturn: Handler = async (context, payload) => {
   const { access, now } = context;
   requireOwner(access);
   requireRecords(context);
-  const payments = await bodiesOf<SupplierPaymentRecord>(context, SUPPLIER_PAYMENTS);
+  const payments = await listBodies<SupplierPaymentRecord>(context, SUPPLIER_PAYMENTS);
   const payout = payments.find((payment) => payment.id === payload.paymentId && payment.kind === 'PAYMENT');
   if (!payout) refuse(payoutUnknownMessage, 'SUPPLIER_PAYOUT_UNKNOWN');
   const invoice = await bodyOf<SupplierInvoiceRecord>(context, SUPPLIER_INVOICES, payout.invoiceId);

@@ -1,11 +1,11 @@
 // Wholesale orders: drafts by the pack or in base units, confirmed at the service's own quote, picked,
 // and dispatched as one invoice sale that moves the stock once.
 import { randomUUID } from 'node:crypto';
-import { dayStartMs } from '../../lib/business-date.ts';
 import { businessStateLabel } from '../../lib/business-language.ts';
 import { isEnabledProfile } from '../../lib/business-profiles.ts';
+import { creditOffered } from '../../lib/checkout.ts';
 import { templateKeeps, templateOf } from '../../lib/illustrated-navigation.ts';
-import { checkQuantityInput, formatKsh, nairobiDate, roundThousandths } from '../../lib/retail.ts';
+import { checkQuantityInput, formatKsh, roundThousandths } from '../../lib/retail.ts';
 import type { CatalogueProduct } from '../../lib/smart-catalogue.ts';
 import type {
   BusinessRecords,
@@ -25,28 +25,31 @@ import {
 } from '../../lib/wholesale.ts';
 import { listBusinessEntries } from '../data/records.ts';
 import { listSales } from '../data/sales.ts';
-import { recordsMember, storeMember } from '../store-snapshot.ts';
+import { recordsMember } from '../store-snapshot.ts';
+import { COLLECTIONS } from './collections.ts';
 import {
   type ActionContext,
   actionReason,
   activeCustomer,
   addEntry,
-  billCustomerId,
+  billCustomer,
+  bodiesOf,
   boundedText,
   checked,
   type Handler,
   hasRecords,
+  listBodies,
   milli,
   refuse,
   requireManager,
-  requireTill,
   roleDeniedMessage,
   SERVICE,
   text,
   unitOf,
 } from './context.ts';
 import { journal } from './journal.ts';
-import { creditDueDateMessage, recordSale } from './sales.ts';
+import { dueDateOf } from './sale-tender.ts';
+import { recordSale } from './sales.ts';
 import { versionedRecords } from './versioned-records.ts';
 
 export const WHOLESALE_ORDERS = recordsMember('wholesaleOrders');
@@ -128,7 +131,6 @@ interface OrderPricing {
 }
 
 export interface StoredOrder extends WholesaleOrder {
-  lines: WholesaleOrderLine[];
   pricing?: OrderPricing;
   nativeDraft?: NativeDraft;
   at: string;
@@ -161,13 +163,6 @@ function requireWholesale(context: ActionContext): void {
   if (!templateKeeps(templateOf(access.membership), 'Orders')) refuse(roleDeniedMessage, 'ROLE_DENIED', 403);
 }
 
-async function entriesOf<T>(context: ActionContext, collection: string): Promise<T[]> {
-  const { db, access } = context;
-  return (await listBusinessEntries(db, access.business.id, { collections: [collection] })).map(
-    (entry) => entry.body as T,
-  );
-}
-
 function goodsOf(context: ActionContext, id: unknown): CatalogueProduct | undefined {
   const product = context.before.products.find((candidate) => candidate.id === id);
   return product && product.kind !== SERVICE ? product : undefined;
@@ -177,7 +172,7 @@ function goodsOf(context: ActionContext, id: unknown): CatalogueProduct | undefi
 async function uniqueReference(context: ActionContext, value: unknown, exceptId?: string): Promise<string> {
   const reference = boundedText(value, orderReferenceMessage);
   const key = reference.toLowerCase();
-  const taken = (await entriesOf<StoredOrder>(context, WHOLESALE_ORDERS)).some(
+  const taken = (await listBodies<StoredOrder>(context, WHOLESALE_ORDERS)).some(
     (other) => other.id !== exceptId && text(other.reference).toLowerCase() === key,
   );
   if (taken) refuse(referenceTakenMessage, 'REFERENCE_TAKEN');
@@ -187,7 +182,7 @@ async function uniqueReference(context: ActionContext, value: unknown, exceptId?
 /** The order's lines, packs turned into the base quantities they hold. */
 async function orderLines(context: ActionContext, value: unknown): Promise<WholesaleOrderLine[]> {
   if (!Array.isArray(value) || value.length < 1 || value.length > MAX_LINES) refuse(orderLinesMessage);
-  const packs = (await entriesOf<StoredPack>(context, PRODUCT_PACKS)).filter((pack) => pack.active === true);
+  const packs = (await listBodies<StoredPack>(context, PRODUCT_PACKS)).filter((pack) => pack.active === true);
   return value.map((given, index) => {
     const number = index + 1;
     const entry = (typeof given === 'object' && given !== null ? given : {}) as JsonRecord;
@@ -214,8 +209,11 @@ async function orderLines(context: ActionContext, value: unknown): Promise<Whole
     // The sale at dispatch takes the base quantity as the till would: whole units of counted goods.
     try {
       checkQuantityInput(qty, unitOf(product));
-    } catch {
-      refuse(linePackBaseMessage(number, product.name, qty));
+    } catch (error) {
+      if (unitOf(product) === 'unit' && !Number.isInteger(qty)) {
+        refuse(linePackBaseMessage(number, product.name, qty));
+      }
+      refuse(lineQtyMessage(number, (error as Error).message));
     }
     return { lineId, id: product.id, qty, packId: pack.id, packQty: packQty as number, label: pack.label };
   });
@@ -368,32 +366,33 @@ export const wholesalePick: Handler = async (context, payload) => {
 async function creditOwed(context: ActionContext, customerId: string): Promise<number> {
   const { db, access, before } = context;
   const sales: StoreSale[] = (await listSales(db, access.business.id)).map((row) => row.sale);
+  const returns = recordsMember('returns');
+  const allocations = recordsMember('tenderAllocations');
+  const entries = await listBusinessEntries(db, access.business.id, {
+    collections: [returns, allocations, COLLECTIONS],
+  });
   const canonical = {
     customers: before.canonical?.customers ?? [],
-    returns: await entriesOf<ReturnRecord>(context, recordsMember('returns')),
-    tenderAllocations: await entriesOf<TenderAllocation>(context, recordsMember('tenderAllocations')),
+    returns: bodiesOf<ReturnRecord>(entries, returns),
+    tenderAllocations: bodiesOf<TenderAllocation>(entries, allocations),
   } as BusinessRecords;
-  const collections = await entriesOf<CollectionRecord>(context, storeMember('collections'));
+  const collections = bodiesOf<CollectionRecord>(entries, COLLECTIONS);
   return checked(() => customerStatement({ sales, collections, canonical }, customerId).outstanding);
 }
 
-/** The credit terms of the invoice: the policy allows it, a due date from today, within the limit. */
-async function creditTerms(context: ActionContext, payload: JsonRecord, total: number, customerId?: string) {
-  if (context.before.canonical?.policy?.creditEnabled !== true) {
-    refuse(creditDisabledMessage, 'PAYMENT_RAIL');
-  }
-  const dueDate = text(payload.dueDate);
-  let real = true;
-  try {
-    dayStartMs(dueDate);
-  } catch {
-    real = false;
-  }
-  if (!real || dueDate < nairobiDate(context.now.getTime())) refuse(creditDueDateMessage, 'CREDIT_DETAILS');
-  if (customerId === undefined) refuse(creditAccountMessage, 'CREDIT_DETAILS');
-  const limit = activeCustomer(context, customerId)?.limit ?? 0;
+/** The credit terms of the invoice: credit offered, an active account, a due date from today, within the limit. */
+async function creditTerms(
+  context: ActionContext,
+  payload: JsonRecord,
+  total: number,
+  customer: ReturnType<typeof billCustomer>,
+) {
+  if (!creditOffered(context.before.canonical)) refuse(creditDisabledMessage, 'PAYMENT_RAIL');
+  if (customer === undefined) refuse(creditAccountMessage, 'CREDIT_DETAILS');
+  const dueDate = dueDateOf(context, payload, customer.id);
+  const limit = customer.limit ?? 0;
   if (!(limit > 0)) refuse(noCreditLimitMessage, 'CREDIT_LIMIT');
-  const owed = (await creditOwed(context, customerId)) + total;
+  const owed = (await creditOwed(context, customer.id)) + total;
   if (owed > limit) refuse(creditLimitMessage(owed, limit), 'CREDIT_LIMIT');
   return { dueDate };
 }
@@ -417,7 +416,6 @@ function receiptContext(context: ActionContext, order: StoredOrder): WholesaleCo
 export const wholesaleDispatch: Handler = async (context, payload) => {
   const { access } = context;
   requireWholesale(context);
-  requireTill(access);
   const order = await orders.named(context, payload);
   orders.requireState(order, ['PICKING']);
   const pricing = order.pricing;
@@ -425,9 +423,10 @@ export const wholesaleDispatch: Handler = async (context, payload) => {
   const method = payload.method;
   if (method !== 'Cash' && method !== 'Credit') refuse(dispatchMethodMessage);
   // The sale is the account's: a customer merged since the order lives on in the retained record.
-  const customerId = billCustomerId(context, order.customerId);
+  const customer = billCustomer(context, order.customerId);
+  const customerId = customer?.id;
   const credit =
-    method === 'Credit' ? await creditTerms(context, payload, pricing.total, customerId) : undefined;
+    method === 'Credit' ? await creditTerms(context, payload, pricing.total, customer) : undefined;
   // A sale names each product once: the pack and base lines of one product are one item.
   const quantities = new Map<string, number>();
   for (const line of order.lines) quantities.set(line.id, (quantities.get(line.id) ?? 0) + milli(line.qty));

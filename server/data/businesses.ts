@@ -64,6 +64,13 @@ export interface MembershipRecord {
   active?: boolean;
   /** The access template that narrows the role ("store_manager", "waiter", ...); absent when none. */
   accessTemplate?: string;
+  /**
+   * The branches the member may work in; absent: `branchId` alone says it (null for every branch).
+   * When set, `branchId` is its single branch, null when it holds more.
+   */
+  branchIds?: string[];
+  /** The tills the member may work on; absent or empty: every till of the allowed branches. */
+  registerIds?: string[];
 }
 
 export interface MemberRecord extends MembershipRecord {
@@ -123,6 +130,8 @@ function toMembership(row: Selectable<MembershipsTable>): MembershipRecord {
     active: isSet(row.active),
   };
   if (row.access_template) membership.accessTemplate = row.access_template;
+  if (row.branch_ids !== null) membership.branchIds = fromJson<string[]>(row.branch_ids);
+  if (row.register_ids !== null) membership.registerIds = fromJson<string[]>(row.register_ids);
   return membership;
 }
 
@@ -301,6 +310,21 @@ export async function setRegisterActive(
     .execute();
 }
 
+/** Replaces the till's favourite products, in the order given. */
+export async function setRegisterFavourites(
+  db: Db,
+  businessId: string,
+  id: string,
+  favouriteIds: readonly string[],
+): Promise<void> {
+  await db
+    .updateTable('registers')
+    .set({ favourite_ids: toJson(favouriteIds) })
+    .where('business_id', '=', businessId)
+    .where('id', '=', id)
+    .execute();
+}
+
 /** Stages a configuration on a till, replacing any staged before; false for an unknown till. */
 export async function stageRegisterConfig(
   db: Db,
@@ -354,6 +378,8 @@ export async function addMembership(db: Db, membership: MembershipRecord): Promi
       created_at: membership.createdAt,
       active: toFlag(membership.active !== false),
       access_template: membership.accessTemplate || null,
+      branch_ids: membership.branchIds ? toJson(membership.branchIds) : null,
+      register_ids: membership.registerIds ? toJson(membership.registerIds) : null,
     })
     .execute();
 }
@@ -379,6 +405,42 @@ export async function setMembershipActive(
   const result = await db
     .updateTable('memberships')
     .set({ active: toFlag(active) })
+    .where('user_id', '=', userId)
+    .where('business_id', '=', businessId)
+    .executeTakeFirst();
+  return changed(result) === 1;
+}
+
+export async function setMembershipTemplate(
+  db: Db,
+  userId: string,
+  businessId: string,
+  template: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('memberships')
+    .set({ access_template: template })
+    .where('user_id', '=', userId)
+    .where('business_id', '=', businessId)
+    .executeTakeFirst();
+  return changed(result) === 1;
+}
+
+/** The branches and tills a member may work in; `branch_id` follows as the single branch, if one. */
+export async function setMembershipScope(
+  db: Db,
+  userId: string,
+  businessId: string,
+  branchIds: readonly string[],
+  registerIds: readonly string[],
+): Promise<boolean> {
+  const result = await db
+    .updateTable('memberships')
+    .set({
+      branch_id: branchIds.length === 1 ? (branchIds[0] as string) : null,
+      branch_ids: toJson(branchIds),
+      register_ids: toJson(registerIds),
+    })
     .where('user_id', '=', userId)
     .where('business_id', '=', businessId)
     .executeTakeFirst();

@@ -238,7 +238,12 @@ describe.runIf(testEngine === 'sqlite')('openDatabase on the embedded file', () 
       business_entry_branches: byEntry(
         entries.map((row) => ({ ...entryKey(row), branch_id: 'br-kilimani', at: row.at })),
       ),
-      memberships: (kept.memberships ?? []).map((row) => ({ ...row, access_template: null })),
+      memberships: (kept.memberships ?? []).map((row) => ({
+        ...row,
+        access_template: null,
+        branch_ids: null,
+        register_ids: null,
+      })),
       branches: (kept.branches ?? []).map((row) => ({ ...row, active: 1 })),
       registers: (kept.registers ?? []).map((row) => ({
         ...row,

@@ -68,6 +68,10 @@ export interface MembershipsTable {
   created_at: string;
   active: Generated<Flag>;
   access_template: string | null;
+  /** JSON list of branch ids; NULL: `branch_id` alone says it. */
+  branch_ids: string | null;
+  /** JSON list of till ids; NULL or empty: every till of the allowed branches. */
+  register_ids: string | null;
 }
 
 export interface SessionsTable {

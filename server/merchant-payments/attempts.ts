@@ -72,6 +72,8 @@ export const tillBusyMessage =
 export const nothingToAskMessage = 'There is no M-Pesa amount to ask for in this checkout.';
 export const approvalBasketMessage =
   'A manager must approve this basket, and a verified M-Pesa payment cannot carry that approval. Take the payment another way or change the basket.';
+export const checkInUseMessage =
+  'A payment still open on another till uses this prescription check. Finish or stop that payment first.';
 export const cancelStateMessage = 'Only a payment that is still waiting can be stopped.';
 export const stoppedReason = 'Stopped locally';
 export const noAnswerReason =
@@ -230,6 +232,17 @@ export async function startAttempt(
     ) {
       refusePayment(409, tillBusyMessage, 'PAYMENT_PENDING');
     }
+    // A prescription check is spent by one sale: one payment at a time may be waiting on it.
+    const checkId = checkout.prescriptionCheckId;
+    if (
+      typeof checkId === 'string' &&
+      checkId !== '' &&
+      document.attempts.some(
+        (attempt) => blockingStates.has(attempt.state) && attempt.checkout?.prescriptionCheckId === checkId,
+      )
+    ) {
+      refusePayment(409, checkInUseMessage, 'PRESCRIPTION_IN_USE');
+    }
     const context: ActionContext = {
       db: tx,
       access,
@@ -351,6 +364,7 @@ async function recordAttemptSale(
     amount: event.amount,
     reference: event.reference,
     attemptId: attempt.id,
+    startedAt: attempt.createdAt,
   });
   return { saleId: outcome.saleId as string, touched: touchesOf('sale', payload, access, outcome) };
 }

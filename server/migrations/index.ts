@@ -23,6 +23,7 @@ import { businessChoice } from './0015-business-choice.ts';
 import { accountRegistrations } from './0016-account-registrations.ts';
 import { businessTimeZone } from './0017-business-time-zone.ts';
 import { branchActivity } from './0018-branch-activity.ts';
+import { staffScope } from './0019-staff-scope.ts';
 
 export type ColumnType = ColumnDataType | Expression<unknown>;
 
@@ -62,6 +63,7 @@ export const migrationSteps: [string, MigrationStep][] = [
   ['0016-account-registrations', accountRegistrations],
   ['0017-business-time-zone', businessTimeZone],
   ['0018-branch-activity', branchActivity],
+  ['0019-staff-scope', staffScope],
 ];
 
 export const migrationFailedMessage = 'The database could not be brought up to date';

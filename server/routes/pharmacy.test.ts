@@ -5,6 +5,7 @@ import { batchEntries, lotBalance } from '../../lib/pharmacy.ts';
 import type { InventoryLot, JsonRecord, StoreProduct, StoreSale } from '../../lib/store-types.ts';
 import {
   agrovetBatchMessage,
+  batchesHeldMessage,
   batchQtyMessage,
   categoryMessage,
   confirmPhysicalMessage,
@@ -29,10 +30,15 @@ import {
   warningsMessage,
 } from '../actions/pharmacy.ts';
 import { batchStockMessage, prescriptionRequiredMessage, restrictedMessage } from '../actions/sale-stock.ts';
+import { batchTrackedStockMessage, discrepancyTitle } from '../actions/stock.ts';
 import { insertProduct } from '../data/catalogue.ts';
+import { readMerchantPayments, writeMerchantPayments } from '../data/merchant-payments.ts';
 import { findBusinessEntry, insertBusinessEntry, listBusinessEntries } from '../data/records.ts';
 import { findSale } from '../data/sales.ts';
+import { createFaults } from '../faults.ts';
+import { checkInUseMessage } from '../merchant-payments/attempts.ts';
 import { SimulatedProvider } from '../merchant-payments/provider.ts';
+import type { MerchantPaymentAttempt } from '../merchant-payments/types.ts';
 import { demoBusinessId } from '../seed.ts';
 import { storeMember } from '../store-snapshot.ts';
 import {
@@ -173,6 +179,76 @@ async function saleOf(id: unknown): Promise<StoreSale> {
   return row.sale;
 }
 
+/** Puts a record straight into one of the business's lists. */
+async function insertEntry(collection: string, body: JsonRecord & { id: string }) {
+  const at = t.clock.now.toISOString();
+  await insertBusinessEntry(t.db, demoBusinessId, { collection, id: body.id, at, body });
+}
+
+const TILL = 'reg-kilimani-1';
+let connected = false;
+/** Kilimani till 1's M-Pesa account, set up once. */
+async function connectTill() {
+  if (connected) return;
+  const configured = await postJson(
+    t.app,
+    '/api/merchant-payments',
+    {
+      registerId: TILL,
+      action: 'configure',
+      version: 0,
+      receiver: '174379',
+      environment: 'production',
+      enabled: true,
+      consent: true,
+      reason: 'Connect the till account',
+      credentials: JSON.stringify({
+        consumerKey: 'k',
+        consumerSecret: 's',
+        passkey: 'p',
+        shortcode: '174379',
+      }),
+      verifyCredentials: true,
+    },
+    { Cookie: cookies.owner },
+  );
+  expect(configured.status).toBe(200);
+  connected = true;
+}
+
+function mpesaCheckout(items: { id: string; qty: number }[], totalMinor: number, over: JsonRecord = {}) {
+  return {
+    method: 'M-Pesa',
+    expectedTotalMinor: totalMinor,
+    items,
+    serialIds: [],
+    discount: '',
+    discountReason: '',
+    openPrices: [],
+    priceOverrides: [],
+    ...over,
+  };
+}
+
+/** Faith asks the customer's phone for the checkout's money at Kilimani till 1. */
+async function startMpesa(checkout: JsonRecord) {
+  await connectTill();
+  const reply = await postJson(
+    t.app,
+    '/api/merchant-payments',
+    {
+      registerId: TILL,
+      action: 'start',
+      requestId: randomUUID(),
+      channel: 'STK',
+      phone: '254712345678',
+      checkout,
+    },
+    { Cookie: cookies.faith },
+  );
+  return { status: reply.status, body: (await reply.json()) as { attemptId?: string; error?: string } };
+}
+
 let inserted = 0;
 /** A check written straight into the records: Faith's, for `lines`, unused and open for 30 minutes. */
 async function insertCheck(lines: { id: string; qty: number }[], over: JsonRecord = {}): Promise<string> {
@@ -215,6 +291,7 @@ function rxCheck(requestId: string, lines: { id: string; qty: number }[], over: 
 
 beforeAll(async () => {
   t = await testApp({
+    faults: createFaults(),
     paymentProvider: new SimulatedProvider(),
     settings: { paymentsStaging: false, paymentsLive: true },
   });
@@ -253,6 +330,21 @@ describe('pharmacy_product', () => {
       batchTracked: false,
     });
     expect((await act('peter', 'pharmacy_product', classification(soap))).error).toBe(roleDenied);
+  });
+
+  it('keeps batch tracking on while any batch of the product holds stock', async () => {
+    const id = await stocked('Surgical gloves', 1_200, 'GENERAL', `GL-1, ${LATER}, 2`);
+    const untracked = classification(id, { batchTracked: false });
+    expect((await act('owner', 'pharmacy_product', untracked)).error).toBe(
+      batchesHeldMessage('Surgical gloves'),
+    );
+    const lotId = (await lotsOf(id))[0]?.id;
+    const count = { ...flags, lotId, actual: 0, reason: 'Box split open', confirmPhysical: true };
+    await ok('owner', 'pharmacy_count', count);
+    await ok('owner', 'pharmacy_product', untracked);
+    expect((await findBusinessEntry(t.db, demoBusinessId, PHARMACY_PRODUCTS, id))?.body).toMatchObject({
+      batchTracked: false,
+    });
   });
 
   describe('in agrovet mode', () => {
@@ -329,6 +421,46 @@ describe('pharmacy_receive and pharmacy_opening', () => {
     expect(await stockOf(id)).toBe(10);
     const again = await act('owner', 'pharmacy_opening', batches(id, `AM-1, ${LATER}, 1`));
     expect(again.error).toBe(openingMismatchMessage('Amoxicillin syrup', 1, 0));
+  });
+
+  it("matches only the stock no branch's batches hold yet", async () => {
+    const id = await addProduct('Salbutamol inhaler', 80_000, 6);
+    await ok('owner', 'pharmacy_product', classification(id, { category: 'OTC' }));
+    const at = t.clock.now.toISOString();
+    const lotId = 'lot-test-salbutamol-westlands';
+    await insertEntry(INVENTORY_LOTS, {
+      id: lotId,
+      productId: id,
+      branchId: 'br-westlands',
+      batchNumber: 'SB-W',
+      expiryDate: LATER,
+      status: 'AVAILABLE',
+      receivedAt: at,
+    });
+    await insertEntry(LOT_ALLOCATIONS, {
+      id: 'lta-test-salbutamol-westlands',
+      lotId,
+      productId: id,
+      delta: 4,
+      kind: 'OPENING',
+      branchId: 'br-westlands',
+      at,
+    });
+    const all = await act('owner', 'pharmacy_opening', batches(id, `SB-1, ${LATER}, 6`));
+    expect(all.error).toBe(openingMismatchMessage('Salbutamol inhaler', 6, 2));
+    await ok('owner', 'pharmacy_opening', batches(id, `SB-1, ${LATER}, 2`));
+  });
+
+  it.each<[string, string, JsonRecord]>([
+    ['stock in', 'stock', { kind: 'Stock in', qty: 1, reason: 'Delivery note 12' }],
+    ['damage', 'stock', { kind: 'Damaged', qty: 1, reason: 'Crushed box' }],
+    ['a count', 'count', { expectedStock: 3, actual: 2, reason: 'Shelf count' }],
+  ])('refuses %s of a batch-tracked product outside its batches', async (_, action, over) => {
+    const id = await stocked('Zinc tablets', 500, 'OTC', `ZN-1, ${LATER}, 3`);
+    expect((await act('peter', action, { id, ...over })).error).toBe(
+      batchTrackedStockMessage('Zinc tablets', 'Pharmacy'),
+    );
+    expect(await stockOf(id)).toBe(3);
   });
 });
 
@@ -454,53 +586,67 @@ describe('a sale of classified products', () => {
   });
 
   it('refuses an M-Pesa checkout of a restricted line before the customer is asked', async () => {
-    const configured = await postJson(
-      t.app,
-      '/api/merchant-payments',
-      {
-        registerId: 'reg-kilimani-1',
-        action: 'configure',
-        version: 0,
-        receiver: '174379',
-        environment: 'production',
-        enabled: true,
-        consent: true,
-        reason: 'Connect the till account',
-        credentials: JSON.stringify({
-          consumerKey: 'k',
-          consumerSecret: 's',
-          passkey: 'p',
-          shortcode: '174379',
-        }),
-        verifyCredentials: true,
-      },
-      { Cookie: cookies.owner },
+    const reply = await startMpesa(mpesaCheckout([{ id: cream, qty: 1 }], 30_000));
+    expect(reply.body.error).toBe(restrictedMessage('Betamethasone cream'));
+  });
+
+  it('refuses a checkout under a check another open payment is waiting on', async () => {
+    const lines = [{ id: medicine, qty: 1 }];
+    const checkId = await reviewedCheck(lines);
+    const checkout = mpesaCheckout(lines, 40_000, { prescriptionCheckId: checkId });
+    const at = t.clock.now.toISOString();
+    const waiting = {
+      id: 'mpa-test-till-2',
+      registerId: 'reg-kilimani-2',
+      actorId: FAITH,
+      branchId: 'br-kilimani',
+      state: 'AWAITING',
+      channel: 'STK',
+      amount: 40_000,
+      sample: false,
+      version: 1,
+      createdAt: at,
+      updatedAt: at,
+      checkout,
+    } as unknown as MerchantPaymentAttempt;
+    const payments = await readMerchantPayments(t.db, demoBusinessId);
+    await writeMerchantPayments(
+      t.db,
+      demoBusinessId,
+      { ...payments, attempts: [...payments.attempts, waiting] },
+      at,
     );
-    expect(configured.status).toBe(200);
-    const checkout = {
-      method: 'M-Pesa',
-      expectedTotalMinor: 30_000,
-      items: [{ id: cream, qty: 1 }],
-      serialIds: [],
-      discount: '',
-      discountReason: '',
-      openPrices: [],
-      priceOverrides: [],
-    };
-    const reply = await postJson(
-      t.app,
-      '/api/merchant-payments',
-      {
-        registerId: 'reg-kilimani-1',
-        action: 'start',
-        requestId: randomUUID(),
-        channel: 'STK',
-        phone: '254712345678',
-        checkout,
-      },
-      { Cookie: cookies.faith },
+    expect(await startMpesa(checkout)).toEqual({
+      status: 409,
+      body: expect.objectContaining({ error: checkInUseMessage }),
+    });
+  });
+
+  it('records a paid checkout under the check it started with, though the check has expired since', async () => {
+    const lines = [{ id: medicine, qty: 1 }];
+    const checkId = await reviewedCheck(lines);
+    const started = await startMpesa(mpesaCheckout(lines, 40_000, { prescriptionCheckId: checkId }));
+    expect(started.status).toBe(200);
+    const startedAt = t.clock.now;
+    t.clock.now = new Date(startedAt.getTime() + 31 * 60_000);
+    try {
+      const paid = await postJson(
+        t.app,
+        '/api/testing/merchant-payments',
+        { registerId: TILL, outcome: 'pay', attemptId: started.body.attemptId },
+        { Cookie: cookies.faith },
+      );
+      expect(paid.status).toBe(200);
+    } finally {
+      t.clock.now = startedAt;
+    }
+    const attempt = (await readMerchantPayments(t.db, demoBusinessId)).attempts.find(
+      (candidate) => candidate.id === started.body.attemptId,
     );
-    expect(((await reply.json()) as { error?: string }).error).toBe(restrictedMessage('Betamethasone cream'));
+    expect(attempt?.state).toBe('VERIFIED');
+    expect((await findBusinessEntry(t.db, demoBusinessId, PRESCRIPTION_CHECKS, checkId))?.body).toMatchObject(
+      { consumedSaleId: attempt?.saleId },
+    );
   });
 });
 
@@ -591,5 +737,40 @@ describe('batches sold and kept', () => {
     expect([await balance(lotId), await stockOf(id)]).toEqual([3, 3]);
     const movements = (await entries<JsonRecord>(storeMember('movements'))).filter((m) => m.productId === id);
     expect(movements.find((m) => m.kind === 'Count')).toMatchObject({ qty: -2, lotId });
+    const alerts = await entries<JsonRecord>(storeMember('alerts'));
+    expect(alerts.filter((alert) => alert.productId === id).map((alert) => alert.title)).toContain(
+      discrepancyTitle,
+    );
+  });
+
+  it('puts returned goods back into the batches the sale drew, the last drawn first', async () => {
+    const id = await stocked('Cefalexin 250mg', 1_000, 'OTC', `CF-A, 2025-09-30, 2\nCF-B, ${LATER}, 3`);
+    const lots = await lotsOf(id);
+    const early = lots.find((lot) => lot.batchNumber === 'CF-A')?.id ?? '';
+    const late = lots.find((lot) => lot.batchNumber === 'CF-B')?.id ?? '';
+    const { saleId } = await ok('faith', 'sale', salePayload([{ id, qty: 4 }], 4_000));
+    // A batch held since the sale takes its goods back and stays held.
+    await ok('owner', 'pharmacy_lot_status', {
+      ...flags,
+      lotId: early,
+      status: 'QUARANTINED',
+      reason: 'Storage check',
+    });
+    if ((await act('peter', 'open', { openingMinor: 100_000 })).status !== 200) {
+      throw new Error('Peter could not open his shift.');
+    }
+    const back = async (qty: number) =>
+      (await ok('peter', 'return', { saleId, items: [{ id, qty }], reason: 'Unopened' })).resultId;
+    const returnId = await back(3);
+    expect([await balance(early), await balance(late)]).toEqual([1, 3]);
+    const returned = (await entries<JsonRecord>(LOT_ALLOCATIONS)).filter(
+      (entry) => entry.returnId === returnId,
+    );
+    expect(returned).toContainEqual(
+      expect.objectContaining({ lotId: late, delta: 2, kind: 'RETURN', saleId, branchId: 'br-kilimani' }),
+    );
+    await back(1);
+    expect([await balance(early), await balance(late), await stockOf(id)]).toEqual([2, 3, 5]);
+    expect((await lotsOf(id)).find((lot) => lot.id === early)?.status).toBe('QUARANTINED');
   });
 });

@@ -11,6 +11,7 @@ import { APPROVAL_ACTIONS } from '../../lib/action-shaping.ts';
 import { DELTA_MODE, REVISION_CONFLICT } from '../../lib/checkout-retry.ts';
 import { canonicalJson } from '../../lib/pricing.ts';
 import type { JsonRecord, StoreActionRequest, StoreSnapshot } from '../../lib/store-types.ts';
+import type { StorageRehearsalSettings } from '../actions/context.ts';
 import {
   type ActionOutcome,
   ActionRefusal,
@@ -164,6 +165,8 @@ export interface StoreActionRouteDeps {
   sealingKey?: PaymentKey;
   /** Hours an approved branch transfer may wait for dispatch. */
   transferApprovalHours?: number;
+  /** Where the storage rehearsal may run; absent: nowhere. */
+  storageRehearsal?: StorageRehearsalSettings;
 }
 
 export function storeActionRoutes({
@@ -172,6 +175,7 @@ export function storeActionRoutes({
   events,
   sealingKey,
   transferApprovalHours,
+  storageRehearsal,
 }: StoreActionRouteDeps): Hono {
   const routes = new Hono();
 
@@ -390,6 +394,7 @@ export function storeActionRoutes({
                   legacyApproverId,
                   sealingKey,
                   transferApprovalHours,
+                  storageRehearsal,
                 },
                 payload,
               );

@@ -131,9 +131,9 @@ describe('store actions checkout_catalogue and barcode_profile', () => {
 
   it('appends scale label versions, refuses a stale one, and a sale at the till reads the saved label', async () => {
     t = await testApp();
-    const manager = await memberCookie(t, demoEmails.manager);
+    const owner = await memberCookie(t, demoEmails.owner);
     const first = scaleProfile();
-    const saved = await storeAction(t, manager, 'barcode_profile', {
+    const saved = await storeAction(t, owner, 'barcode_profile', {
       profile: first,
       reason: 'New counter scale',
     });
@@ -151,7 +151,7 @@ describe('store actions checkout_catalogue and barcode_profile', () => {
       packs: [{ rawBarcode: scaleLabel }],
     });
 
-    const stale = await storeAction(t, manager, 'barcode_profile', {
+    const stale = await storeAction(t, owner, 'barcode_profile', {
       profile: scaleProfile({ prefix: '97' }),
       reason: 'Edited on the other tablet',
     });
@@ -163,7 +163,7 @@ describe('store actions checkout_catalogue and barcode_profile', () => {
       },
     });
 
-    const retired = await storeAction(t, manager, 'barcode_profile', {
+    const retired = await storeAction(t, owner, 'barcode_profile', {
       profile: scaleProfile({ version: 2, disabled: true }),
       reason: 'Scale sent for repair',
     });
@@ -179,14 +179,14 @@ describe('store actions checkout_catalogue and barcode_profile', () => {
 
   it('reads a label only by the profile version in force at the till, and no longer once it is retired', async () => {
     t = await testApp();
-    const manager = await memberCookie(t, demoEmails.manager);
+    const owner = await memberCookie(t, demoEmails.owner);
     const faith = await memberCookie(t, demoEmails.faith);
     for (const [version, reason] of [
       [1, 'New counter scale'],
       [2, 'Scale recalibrated'],
     ] as const) {
       expect(
-        (await storeAction(t, manager, 'barcode_profile', { profile: scaleProfile({ version }), reason }))
+        (await storeAction(t, owner, 'barcode_profile', { profile: scaleProfile({ version }), reason }))
           .status,
       ).toBe(200);
     }
@@ -195,7 +195,7 @@ describe('store actions checkout_catalogue and barcode_profile', () => {
     expect(second.status).toBe(200);
     expect((await storeAction(t, faith, 'sale', labelSale(1))).status).toBe(422);
 
-    const retired = await storeAction(t, manager, 'barcode_profile', {
+    const retired = await storeAction(t, owner, 'barcode_profile', {
       profile: scaleProfile({ version: 3, disabled: true }),
       reason: 'Scale sent for repair',
     });
@@ -207,16 +207,20 @@ describe('store actions checkout_catalogue and barcode_profile', () => {
     [
       'checkout_catalogue',
       { id: cola, config: colaCrates(9), reason: 'Crates' },
-      'the selling units of a product',
+      'Only the owner or a manager can change the selling units of a product.',
     ],
-    ['barcode_profile', { profile: scaleProfile(), reason: 'Scale' }, 'the scale label profiles'],
-  ])('refuses a cashier’s %s', async (action, payload, what) => {
+    [
+      'barcode_profile',
+      { profile: scaleProfile(), reason: 'Scale' },
+      'Only the owner can change the scale label profiles.',
+    ],
+  ])('refuses a cashier’s %s', async (action, payload, error) => {
     t = await testApp();
     const faith = await memberCookie(t, demoEmails.faith);
     const before = await readSnapshot(t, faith);
     expect(await storeAction(t, faith, action, payload)).toMatchObject({
       status: 403,
-      body: { error: `Only the owner or a manager can change ${what}.`, code: 'ROLE_DENIED' },
+      body: { error, code: 'ROLE_DENIED' },
     });
     expect((await readSnapshot(t, faith)).revision).toBe(before.revision);
   });
@@ -261,10 +265,10 @@ describe('store actions checkout_catalogue and barcode_profile', () => {
   ])('keeps a sale prepared before %s: %s', async (_, expected, change) => {
     t = await testApp();
     const faith = await memberCookie(t, demoEmails.faith);
-    const manager = await memberCookie(t, demoEmails.manager);
+    const owner = await memberCookie(t, demoEmails.owner);
     const before = await readSnapshot(t, faith);
     const [action, payload] = change(before);
-    const applied = await storeAction(t, manager, action, payload);
+    const applied = await storeAction(t, owner, action, payload);
     expect(applied.status).toBe(200);
 
     const sold = await send(faith, before.revision, 'sale', sugarSalePayload());
@@ -278,14 +282,14 @@ describe('store actions checkout_catalogue and barcode_profile', () => {
 
 describe('refusals of checkout_catalogue and barcode_profile', () => {
   let t: TestApp;
-  let manager: string;
+  let owner: string;
   let juma: string;
   let colaVersion: number;
   beforeAll(async () => {
     t = await testApp();
-    manager = await memberCookie(t, demoEmails.manager);
+    owner = await memberCookie(t, demoEmails.owner);
     juma = await addOtherBusiness(t);
-    colaVersion = (productOf(await readSnapshot(t, manager), cola)?.checkout?.version ?? 0) + 1;
+    colaVersion = (productOf(await readSnapshot(t, owner), cola)?.checkout?.version ?? 0) + 1;
   });
   afterAll(() => t?.cleanup());
 
@@ -373,12 +377,12 @@ describe('refusals of checkout_catalogue and barcode_profile', () => {
 
   it.each(cases)('refuses %s with its sentence and saves nothing', async (_, build, message) => {
     const [action, payload] = build() as [string, JsonRecord];
-    const before = await readSnapshot(t, manager);
-    expect(await storeAction(t, manager, action, payload)).toMatchObject({
+    const before = await readSnapshot(t, owner);
+    expect(await storeAction(t, owner, action, payload)).toMatchObject({
       status: 422,
       body: { error: message },
     });
-    const after = await readSnapshot(t, manager);
+    const after = await readSnapshot(t, owner);
     expect(after.revision).toBe(before.revision);
     expect(after.store.products).toEqual(before.store.products);
     expect(after.store.canonical?.barcodeProfiles).toEqual(before.store.canonical?.barcodeProfiles);

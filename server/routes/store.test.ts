@@ -81,7 +81,10 @@ describe('GET /api/store', () => {
       ['Lucy Wairimu', 'cashier', true],
       ['Mercy Chebet', 'cashier', true],
     ]);
-    expect(JSON.stringify(store.staff)).not.toContain('@');
+    // The owner alone reads the staff's sign-in emails, which name them in staff actions.
+    expect(store.staff?.find((member) => member.userId === 'usr-faith-wanjiru')?.email).toBe(
+      'faith.wanjiru@mama-njeri.test',
+    );
     expect(store.settings).toEqual({
       businessType: 'Retail',
       orderNotes: false,

@@ -26,7 +26,12 @@ import {
   wholesaleProfileMessage,
 } from '../actions/wholesale.ts';
 import { insertProduct, updateProductPrice } from '../data/catalogue.ts';
-import { findBusinessEntry, insertBusinessEntry } from '../data/records.ts';
+import {
+  findBusinessDocument,
+  findBusinessEntry,
+  insertBusinessEntry,
+  putBusinessDocument,
+} from '../data/records.ts';
 import { demoBusinessId } from '../seed.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import {
@@ -197,6 +202,13 @@ describe('wholesale_create', () => {
       () => ({ lines: [bales(1), { id: RICE, qty: 2.5 }] }),
       422,
       lineQtyMessage(2, 'Enter a whole number of units.'),
+    ],
+    [
+      'packs beyond what one line may hold',
+      'faith',
+      () => ({ lines: [bales(1_000_000)] }),
+      422,
+      lineQtyMessage(1, 'Enter a whole number of units.'),
     ],
     ['a waiter', 'esther', () => ({}), 403, roleDenied],
   ])('is refused for %s', async (_, who, over, status, error) => {
@@ -429,6 +441,24 @@ describe('credit dispatch', () => {
       status: 422,
       error: creditLimitMessage(310_000, 300_000),
     });
+  });
+
+  it('is refused while the business profile leaves credit out, the policy notwithstanding', async () => {
+    // Wholesale always includes credit now; a profile saved before that rule may still lack it.
+    const name = recordsMember('businessProfile');
+    const saved = await findBusinessDocument(t.db, demoBusinessId, name);
+    const capabilities = ['inventory', 'customers', 'tiers', 'orders', 'dispatch'];
+    const at = t.clock.now.toISOString();
+    await putBusinessDocument(t.db, demoBusinessId, name, { ...(saved as JsonRecord), capabilities }, at);
+    try {
+      const id = await picked([bales(1)]);
+      expect(await dispatch('faith', id, { method: 'Credit', dueDate: DUE })).toEqual({
+        status: 422,
+        error: creditDisabledMessage,
+      });
+    } finally {
+      await putBusinessDocument(t.db, demoBusinessId, name, saved, at);
+    }
   });
 });
 
