@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { formatKsh } from '../lib/retail.ts';
+import { closeShift } from '../server/data/sales.ts';
+import { demoBusinessId, demoOpenShiftId } from '../server/seed.ts';
 import {
   browserSessionPerTest,
   openPanel,
@@ -164,6 +166,72 @@ describe('pricing rules at the till', () => {
     await search.fill(ean13('222001000750'));
     await search.press('Enter');
     await faith.locator('.till-lines .till-line', { hasText: RICE }).waitFor();
+    expect(consoleErrors).toEqual([]);
+  });
+});
+
+describe('staff access', () => {
+  it('suspends a cashier whose shift is open, and a manager’s approval cashes that shift up', async () => {
+    const faith = await signedInWorkspace(session, FAITH, 'cashier');
+    const owner = await signedInWorkspace(session, service.ownerEmail, 'owner');
+    await operations(owner);
+    const access = await openPanel(owner, 'Staff branch access');
+    const row = access.getByRole('form', { name: 'Faith Wanjiru' });
+    await row.getByLabel('Reason').fill('Till count disputed; access paused');
+    await row.getByRole('button', { name: 'Suspend access now' }).click();
+    await waitSaved(owner);
+    await row.getByRole('button', { name: 'Restore staff access' }).waitFor();
+    await row.screenshot({ path: join(OUT, 'staff-row.png') });
+    const refused = await faith.evaluate(
+      async () => (await fetch('/api/store', { cache: 'no-store' })).status,
+    );
+    expect(refused).toBe(403);
+
+    const suspended = access.getByRole('article', { name: 'Faith Wanjiru open shift' });
+    await suspended.getByText('A supervised physical cash count is required.').waitFor();
+    await suspended.getByRole('button', { name: 'Supervised cash-up' }).click();
+    const dialog = owner.getByRole('dialog', { name: 'Supervised cash-up' });
+    await dialog.getByLabel('Actual cash counted (KSh)').fill('3000');
+    await dialog.getByLabel('Supervised count reason').fill('Counted with the manager after suspension');
+    await dialog.getByLabel('Approver sign-in email').fill(PETER);
+    await dialog.getByLabel('Six-digit approval PIN').fill(APPROVAL_PIN);
+    await dialog.getByRole('button', { name: 'Save & record activity' }).click();
+    await waitSaved(owner);
+    await expect.poll(() => suspended.count()).toBe(0);
+    const shift = await owner.evaluate(async (id) => {
+      const snapshot = await (await fetch('/api/store', { cache: 'no-store' })).json();
+      return snapshot.store.shifts.find((entry: { id: string }) => entry.id === id);
+    }, demoOpenShiftId);
+    expect(shift).toMatchObject({ actual: 300_000 });
+    expect(shift.closed).toBeTruthy();
+    // Faith's own page was refused once the owner suspended her; nothing else may fail.
+    expect(consoleErrors.filter((text) => !text.includes('status of 403'))).toEqual([]);
+  });
+});
+
+describe('storage rehearsal', () => {
+  it('rehearses the move to the legacy document and back on this staging service', async () => {
+    // The rehearsal waits for every shift to be closed.
+    await closeShift(service.db, demoBusinessId, demoOpenShiftId, {
+      closedAt: new Date().toISOString(),
+      expectedMinor: 0,
+      actualMinor: 0,
+      varianceMinor: 0,
+    });
+    const owner = await signedInWorkspace(session, service.ownerEmail, 'owner');
+    await operations(owner);
+    const storage = await openPanel(owner, 'Staging storage migration rehearsal');
+    const form = storage.getByRole('form', { name: 'Storage rehearsal' });
+    await form.getByText('Current format: Indexed business records.', { exact: false }).waitFor();
+    await form.getByLabel('Rehearsal / rollback reason').fill('Staging rollback drill');
+    await form.getByRole('button', { name: 'Rehearse rollback to legacy storage' }).click();
+    await waitSaved(owner);
+    await form.getByText('Current format: Legacy single document.', { exact: false }).waitFor();
+    expect(await form.getByLabel('Rehearsal / rollback reason').inputValue()).toBe('');
+    await form.getByLabel('Rehearsal / rollback reason').fill('Staging cutover drill');
+    await form.getByRole('button', { name: 'Rehearse indexed storage cutover' }).click();
+    await waitSaved(owner);
+    await form.getByText('Current format: Indexed business records.', { exact: false }).waitFor();
     expect(consoleErrors).toEqual([]);
   });
 });
