@@ -22,6 +22,12 @@ import { price, product, productDetails } from './catalogue.ts';
 import { barcodeProfile, checkoutCatalogue } from './checkout.ts';
 import { collect, payment } from './collections.ts';
 import type { Handler } from './context.ts';
+import {
+  customerMerge,
+  customerPrivateNote,
+  customerPrivateNoteDelete,
+  customerReminderConsent,
+} from './customer-privacy.ts';
 import { closeDay, reopenDay } from './day-close.ts';
 import { depositReceive, depositRefund } from './deposits.ts';
 import { expireHold, hold, recall, releaseHold, transferHold, voidHold } from './held-sales.ts';
@@ -85,8 +91,10 @@ import {
 } from './restaurant.ts';
 import { returnAction, reverse } from './returns.ts';
 import { sale } from './sales.ts';
-import { receiptSettingsAction } from './settings.ts';
+import { serialIntake, serialOpening, serialPolicy, serialResolveQuarantine } from './serials.ts';
+import { receiptSettingsAction, settingsAction } from './settings.ts';
 import { close, open } from './shifts.ts';
+import { setPin, staffAction } from './staff.ts';
 import { closeSuspendedShift, membershipTemplate, staffScope, staffStatus } from './staff-access.ts';
 import { count, reorder, stock } from './stock.ts';
 import { storefrontStatus } from './storefront.ts';
@@ -249,4 +257,15 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   staff_status: staffStatus,
   close_suspended_shift: closeSuspendedShift,
   rollback_storage: rollbackStorage,
+  settings: settingsAction,
+  serial_policy: serialPolicy,
+  serial_intake: serialIntake,
+  serial_opening: serialOpening,
+  serial_resolve_quarantine: serialResolveQuarantine,
+  customer_merge: customerMerge,
+  customer_reminder_consent: customerReminderConsent,
+  customer_private_note: customerPrivateNote,
+  customer_private_note_delete: customerPrivateNoteDelete,
+  set_pin: setPin,
+  staff: staffAction,
 });

@@ -216,3 +216,6 @@ export const receiptSettingsAction: Handler = async (context, payload) => {
   await journal(context, 'RECEIPT_SETTINGS_CHANGED', '', { version: next }, reason);
   return {};
 };
+
+/** The legacy settings triple with the owner's greeting language and routine PIN switch. */
+export const settingsAction: Handler = async () => refuse('Not available yet.');

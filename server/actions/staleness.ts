@@ -193,6 +193,15 @@ export function touchesOf(
       return ['staff'];
     case 'close_suspended_shift':
       return ['shifts'];
+    case 'serial_policy':
+    case 'serial_intake':
+    case 'serial_opening':
+    case 'serial_resolve_quarantine':
+      // The product's tracked units and stock, which a sale of it picks from.
+      return (outcome.stockIds ?? []).map((id) => touches.stock(id));
+    case 'customer_merge':
+      // A merged customer no longer buys at member prices under the old account.
+      return [touches.pricing];
     case 'collect':
       // Cash lands in the collector's shift; other repayments touch no till.
       return payload.method === 'Cash' ? [till] : ['collections'];
