@@ -1,6 +1,7 @@
 // How the workspace's till reads in-store variable-measure labels (PLU plus weight or price). Profiles
 // are only ever appended: a change is the next version of its id, a retirement a disabled version.
 import { type FormEvent, useState } from 'react';
+import { nextRuleVersion } from '../lib/pricing-rules.ts';
 import { activeBarcodeProfiles, type BarcodeProfile, checkBarcodeProfile } from '../lib/variable-measure.ts';
 import { OperationsPanel } from './operations-panel.tsx';
 import type { PanelProps } from './retail-operations/types.ts';
@@ -69,9 +70,6 @@ export function GroceryConfiguration({ store, registerId, busy, act }: GroceryCo
   const append = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     // Retired versions count too: a retired id comes back under a higher version.
-    const latest = tillRecords
-      .filter((profile) => profile.id === form.id)
-      .reduce((highest, profile) => Math.max(highest, profile.version), 0);
     const profile: BarcodeProfile = {
       id: form.id,
       prefix: form.prefix,
@@ -83,7 +81,7 @@ export function GroceryConfiguration({ store, registerId, busy, act }: GroceryCo
       divisor: Number(form.divisor),
       kind: form.kind,
       checksum: form.checksum,
-      version: latest + 1,
+      version: nextRuleVersion(tillRecords, form.id),
       branchId,
       registerId,
     };

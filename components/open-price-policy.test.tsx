@@ -120,6 +120,17 @@ describe('open-price policy', () => {
     });
   });
 
+  it('sends nothing for an amount no shilling figure can hold, and says why', async () => {
+    const { act, user } = mount(storeWith([rule({})]));
+    await user.selectOptions(field('Product'), 'tail');
+    await user.type(field('Maximum unit price (KSh)'), '1e30');
+    await user.type(field('Approve line totals above (KSh)'), '0');
+    await user.type(field('Policy reason'), 'Quoted jobs');
+    await user.click(screen.getByRole('button', { name: 'Append next policy version' }));
+    expect(act).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert')).not.toBeEmptyDOMElement();
+  });
+
   it('lists the latest rule of each product', () => {
     mount(storeWith([rule({}), rule({ version: 2, approvalAboveMinor: 0 })]));
     const item = within(screen.getByRole('list', { name: 'Open-price policies' })).getByRole('listitem');

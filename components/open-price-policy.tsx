@@ -1,27 +1,21 @@
 // Products and services whose price the cashier enters at the till, within the owner's bounds.
 import { type FormEvent, useState } from 'react';
-import { shillingsToMinor } from '../lib/action-shaping.ts';
+import { numberFieldMinor } from '../lib/action-shaping.ts';
 import { isMeasuredProduct } from '../lib/measured-checkout.ts';
 import type { OpenPriceRule } from '../lib/open-price.ts';
+import { dedupeRuleVersions } from '../lib/pricing.ts';
 import { formatKsh } from '../lib/retail.ts';
 import { OperationsPanel } from './operations-panel.tsx';
 import type { PanelProps } from './retail-operations/types.ts';
 
 export type OpenPricePolicyProps = PanelProps;
 
-/** The highest version of each product's rule, in the order the products first appear. */
+/** The highest version of each product's rule (one rule per branch and product), by product. */
 function latestRules(rules: readonly OpenPriceRule[]): Map<string, OpenPriceRule> {
-  const latest = new Map<string, OpenPriceRule>();
-  for (const rule of rules) {
-    const kept = latest.get(rule.productId);
-    if (kept === undefined || rule.version > kept.version) latest.set(rule.productId, rule);
-  }
-  return latest;
+  return new Map(dedupeRuleVersions(rules).map((rule) => [rule.productId, rule]));
 }
 
 const shillingsText = (minor: number) => String(minor / 100);
-// A number field's value is always plain decimal or exponent text; read as a number first.
-const minorOf = (typed: string) => shillingsToMinor(Number(typed));
 
 export function OpenPricePolicy({ store, busy, act }: OpenPricePolicyProps) {
   const branchId = store.canonical?.branchId;
@@ -39,6 +33,7 @@ export function OpenPricePolicy({ store, busy, act }: OpenPricePolicyProps) {
   const [maximum, setMaximum] = useState('');
   const [threshold, setThreshold] = useState('');
   const [reason, setReason] = useState('');
+  const [message, setMessage] = useState('');
 
   const choose = (id: string) => {
     setProductId(id);
@@ -52,15 +47,20 @@ export function OpenPricePolicy({ store, busy, act }: OpenPricePolicyProps) {
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     const version = 1 + (latest.get(productId)?.version ?? 0);
-    const payload = {
-      productId,
-      version,
-      enabled,
-      minMinor: minorOf(minimum),
-      maxMinor: minorOf(maximum),
-      approvalAboveMinor: minorOf(threshold),
-      reason,
-    };
+    setMessage('');
+    let amounts: { minMinor: number; maxMinor: number; approvalAboveMinor: number };
+    try {
+      amounts = {
+        minMinor: numberFieldMinor(minimum),
+        maxMinor: numberFieldMinor(maximum),
+        approvalAboveMinor: numberFieldMinor(threshold),
+      };
+    } catch (error) {
+      // An amount the field accepts but no shilling figure can hold: say so, send nothing.
+      setMessage((error as Error).message);
+      return;
+    }
+    const payload = { productId, version, enabled, ...amounts, reason };
     if (!(await act('open_price_policy', payload))) return;
     setReason('');
   };
@@ -123,6 +123,11 @@ export function OpenPricePolicy({ store, busy, act }: OpenPricePolicyProps) {
           The threshold uses quantity × entered unit price before any basket discount. Above-threshold sales
           need fresh approval bound to the exact sale. Enter zero to require approval for every positive line.
         </p>
+        {message ? (
+          <p role="alert" className="operations-hint">
+            {message}
+          </p>
+        ) : null}
         <button type="submit" disabled={busy}>
           Append next policy version
         </button>

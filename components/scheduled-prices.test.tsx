@@ -1,11 +1,11 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { AMOUNT_TEXT } from '../lib/action-shaping.ts';
 import type { PriceBook, Promotion } from '../lib/pricing.ts';
 import { emptyStore } from '../lib/retail.ts';
 import type { BusinessRecords, Store, StoreProduct } from '../lib/store-types.ts';
 import { ScheduledPrices, type ScheduledPricesProps } from './scheduled-prices.tsx';
-import { formatNairobiDateTime } from './workspace/support.tsx';
 
 const product = (id: string, name: string) =>
   ({ id, name, price: 100, barcode: '', stock: 5 }) as StoreProduct;
@@ -103,6 +103,25 @@ describe('rule forms', () => {
     expect(within(form).getByLabelText('Starts (EAT)')).toHaveValue('2026-03-01T08:00');
   });
 
+  it('reads exponent text as the number field holds it, and says what no rule can be built from', async () => {
+    const { props, user } = mount();
+    const form = priceForm();
+    await user.selectOptions(within(form).getByLabelText('Product'), 'p1');
+    setTime(form, 'Starts (EAT)', '2026-03-01T08:00');
+    await user.type(within(form).getByLabelText('Reason'), 'New stock');
+    const save = within(form).getByRole('button', { name: 'Save scheduled price' });
+    fireEvent.change(within(form).getByLabelText('Price (KSh)'), { target: { value: '1e3' } });
+    await user.click(save);
+    expect(vi.mocked(props.act).mock.calls[0]?.[1]?.rule).toMatchObject({ amount: 100_000 });
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    fireEvent.change(within(form).getByLabelText('Price (KSh)'), { target: { value: '1e30' } });
+    await user.type(within(form).getByLabelText('Reason'), 'New stock');
+    await user.click(save);
+    expect(screen.getByRole('alert')).toHaveTextContent(AMOUNT_TEXT);
+    expect(props.act).toHaveBeenCalledTimes(1);
+  });
+
   it('sends the hidden value of a buy-X-get-Y promotion and clears value and reason after success', async () => {
     const { props, user } = mount();
     const form = promotionForm();
@@ -194,7 +213,7 @@ describe('history', () => {
         promotions: [promotion('x', 1)],
       }),
     });
-    const starts = formatNairobiDateTime('2026-03-01T05:00:00.000Z');
+    const starts = '1 Mar 2026, 08:00';
     const expected = [
       ['Sugar', `Group VIP · Version 2 · starts ${starts}`, 'KSh 120.00'],
       ['Sugar', `Group gone · Version 1 · starts ${starts}`, 'Retired'],

@@ -2,7 +2,7 @@
 // Both forms share the product, group, times and reason, and the values outlive every snapshot.
 import { type FormEvent, useState } from 'react';
 import { createClientUuid } from '../lib/client-uuid.ts';
-import type { PriceBook, Promotion, PromotionKind } from '../lib/pricing.ts';
+import { dedupeRuleVersions, type PriceBook, type Promotion, type PromotionKind } from '../lib/pricing.ts';
 import {
   buildPromotion,
   buildScheduledPrice,
@@ -14,7 +14,7 @@ import { formatKsh } from '../lib/retail.ts';
 import type { Store } from '../lib/store-types.ts';
 import { OperationsPanel } from './operations-panel.tsx';
 import type { Act, PanelProps } from './retail-operations/types.ts';
-import { formatNairobiDateTime } from './workspace/support.tsx';
+import { formatNairobiDateTimeWithYear } from './workspace/support.tsx';
 
 export interface ScheduledPricesProps extends PanelProps {
   owner: boolean;
@@ -294,11 +294,14 @@ function RuleHistory({ store, busy, act, owner }: ScheduledPricesProps) {
   const productName = (id: string | undefined) =>
     store.products.find((product) => product.id === id)?.name ?? id ?? '';
   const groupName = (id: string) => records?.customerGroups?.find((group) => group.id === id)?.name ?? id;
-  const latest = (rule: RuleRecord) =>
-    !rules.some(
-      (other) =>
-        isPriceRule(other) === isPriceRule(rule) && other.id === rule.id && other.version > rule.version,
-    );
+  // A price and a promotion may share an id: each kind counts its own versions.
+  const kindAndId = (rule: RuleRecord) => `${isPriceRule(rule) ? 'price' : 'promotion'}:${rule.id}`;
+  const highest = new Map<string, number>(
+    [...dedupeRuleVersions(records?.priceBooks ?? []), ...dedupeRuleVersions(records?.promotions ?? [])].map(
+      (rule) => [kindAndId(rule), rule.version],
+    ),
+  );
+  const latest = (rule: RuleRecord) => highest.get(kindAndId(rule)) === rule.version;
 
   return (
     <section aria-label="Price & promotion history">
@@ -314,7 +317,7 @@ function RuleHistory({ store, busy, act, owner }: ScheduledPricesProps) {
             <li key={`${price ? 'price' : 'promotion'}:${rule.id}:${rule.version}:${index}`}>
               <strong>{productName(price ? rule.productId : rule.productIds[0])}</strong>
               <span>
-                {`${rule.group ? `Group ${groupName(rule.group)} · ` : ''}Version ${rule.version} · starts ${formatNairobiDateTime(rule.startsAt)}`}
+                {`${rule.group ? `Group ${groupName(rule.group)} · ` : ''}Version ${rule.version} · starts ${formatNairobiDateTimeWithYear(rule.startsAt)}`}
               </span>
               <span>
                 {rule.disabled
@@ -343,18 +346,26 @@ function RuleHistory({ store, busy, act, owner }: ScheduledPricesProps) {
 export function ScheduledPrices(props: ScheduledPricesProps) {
   const { store, busy, act } = props;
   const [values, setValues] = useState<RuleFormValues>(INITIAL_RULE_FORM);
+  const [error, setError] = useState('');
   const change: Change = (key, value) => setValues((current) => ({ ...current, [key]: value }));
   const branchId = store.canonical?.branchId ?? '';
 
+  // What the fields' own checks let through but the builders cannot read is said, and nothing sent.
+  const built = async <T,>(build: () => T | Promise<T>): Promise<T | undefined> => {
+    try {
+      const rule = await build();
+      setError('');
+      return rule;
+    } catch (failure) {
+      setError(failure instanceof Error ? failure.message : String(failure));
+      return undefined;
+    }
+  };
+
   const savePrice = async () => {
     if (!values.productId) return;
-    let rule: PriceBook;
-    try {
-      rule = await buildScheduledPrice(values, branchId, store.canonical?.priceBooks ?? []);
-    } catch {
-      // The fields' own checks let through only what the builders read; anything else sends nothing.
-      return;
-    }
+    const rule = await built(() => buildScheduledPrice(values, branchId, store.canonical?.priceBooks ?? []));
+    if (!rule) return;
     if (await act('price_book', { rule, reason: values.reason })) {
       setValues((current) => ({ ...current, price: '', reason: '' }));
     }
@@ -362,16 +373,10 @@ export function ScheduledPrices(props: ScheduledPricesProps) {
 
   const savePromotion = async () => {
     if (!values.productId) return;
-    let rule: Promotion;
-    try {
-      rule = buildPromotion(
-        { ...values, secondProductId: secondChoice(values) },
-        branchId,
-        createClientUuid(),
-      );
-    } catch {
-      return;
-    }
+    const rule = await built(() =>
+      buildPromotion({ ...values, secondProductId: secondChoice(values) }, branchId, createClientUuid()),
+    );
+    if (!rule) return;
     if (await act('promotion', { rule, reason: values.reason })) {
       setValues((current) => ({ ...current, value: '', reason: '' }));
     }
@@ -379,6 +384,11 @@ export function ScheduledPrices(props: ScheduledPricesProps) {
 
   return (
     <OperationsPanel title="Scheduled prices & promotions">
+      {error ? (
+        <p role="alert" className="operations-error">
+          {error}
+        </p>
+      ) : null}
       <PriceForm store={store} busy={busy} values={values} change={change} onSubmit={savePrice} />
       <PromotionForm store={store} busy={busy} values={values} change={change} onSubmit={savePromotion} />
       <RuleHistory {...props} />

@@ -200,6 +200,8 @@ export function Workspace({
   ownerWebEntry = false,
   existingStorefront,
   canonicalActivationAvailable = false,
+  industrySettingsAvailable = false,
+  liquorSettingsAvailable = false,
   runtime = continuityRuntime,
 }: WorkspaceProps) {
   const { section, go, replace } = useSectionNavigation(initialTab);
@@ -893,6 +895,10 @@ export function Workspace({
         dialogs={sectionDialogs}
         approveDepositRefund={approveDepositRefund}
         ownerWebEntry={ownerWebEntry}
+        preparedTill={prepared}
+        setupLanguage={setupLanguage}
+        industrySettingsAvailable={industrySettingsAvailable}
+        liquorSettingsAvailable={liquorSettingsAvailable}
       />
     );
   };

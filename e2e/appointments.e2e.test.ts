@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { formatKsh, nairobiDate } from '../lib/retail.ts';
+import { demoBusinessId } from '../server/seed.ts';
+import { seedBusinessProfile } from '../server/test-support.ts';
 import {
   browserSessionPerTest,
   E2E_PASSWORD,
@@ -57,19 +59,15 @@ async function waitState(page: Page, label: string): Promise<void> {
 
 describe('appointments', () => {
   it('books, serves and checks out a salon client, and adjusts the commission with approval', async () => {
+    await seedBusinessProfile(service.db, demoBusinessId, {
+      profile: 'salon',
+      capabilities: ['appointments', 'customers', 'checkout'],
+    });
     const owner = session.page;
     expect(await signInAtService(owner, service.ownerEmail, E2E_PASSWORD)).toBe(200);
     await owner.goto('/app');
     await owner.locator('.workspace-section').waitFor();
     consoleErrors.length = 0;
-    const profile = await postStoreAction(owner, '', 'business_profile', {
-      version: 1,
-      profile: 'salon',
-      enabled: true,
-      capabilities: ['appointments', 'customers', 'checkout'],
-      serviceModes: [],
-    });
-    expect(profile.status).toBe(200);
     const braids = await postStoreAction(owner, '', 'product', {
       name: 'Box braids',
       kind: 'Service',

@@ -7,6 +7,7 @@ import { formatKsh } from '../lib/retail.ts';
 import { insertBusinessEntry } from '../server/data/records.ts';
 import { demoBusinessId } from '../server/seed.ts';
 import { recordsMember } from '../server/store-snapshot.ts';
+import { seedBusinessProfile } from '../server/test-support.ts';
 import {
   browserSessionPerTest,
   E2E_PASSWORD,
@@ -48,14 +49,10 @@ describe('business-type sections', () => {
   it('gives a shop turned salon its Appointments screen, fetched on the first visit only', async () => {
     await signIn(service.ownerEmail);
     const fetched = watchModules(page);
-    const saved = await postStoreAction(page, '', 'business_profile', {
-      version: 1,
+    await seedBusinessProfile(service.db, demoBusinessId, {
       profile: 'salon',
-      enabled: true,
       capabilities: ['appointments', 'customers', 'checkout'],
-      serviceModes: [],
     });
-    expect(saved.status).toBe(200);
     await page.reload();
     await page.locator('.workspace-section').waitFor();
     expect(fetched).not.toContain('appointments');

@@ -1,51 +1,68 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ReceiptDocument } from '../lib/receipt-rendering.ts';
 import { bundleFixture } from './fixture-server.ts';
-import type { PhotoCheck, PhotoKind } from './fixtures/receipt-settings-fixture.tsx';
+import type { PhotoCheck, PhotoKind } from './fixtures/photo-preparation-fixture.ts';
 import {
   browserSessionPerTest,
+  openPanel,
+  openSection,
   sellSugar,
+  signedInWorkspace,
   signInAtService,
   type TestService,
-  watchConsole,
+  waitSaved,
 } from './harness.ts';
 
-// The owner changes the receipt identity on the setup form at the real service, sees the sample
-// follow, saves it with a logo, and the next sale's receipt carries it; and the photo field's
-// preparation runs on images Chromium itself decodes and encodes.
+// The owner changes the receipt identity in the workspace's Settings, sees the sample follow, saves
+// it with a logo, and the next sale's receipt carries it; the receipt screen's setup link brings the
+// form into view from any section; and the photo field's preparation runs on images Chromium itself
+// decodes and encodes.
 
 const FAITH = 'faith.wanjiru@mama-njeri.test';
 const TILL = 'reg-kilimani-1';
+const IDENTITY = 'Merchant receipt identity';
 
-const session = browserSessionPerTest();
-let browser: Browser;
+// A short window, so the form starts below the fold of the Settings section.
+const session = browserSessionPerTest({}, { viewport: { width: 1280, height: 640 } });
 let service: TestService;
-let fixture: string;
-let context: BrowserContext;
+let consoleErrors: string[];
+let photoFixture: string;
 
 beforeAll(async () => {
-  fixture = await bundleFixture('e2e/fixtures/receipt-settings-fixture.tsx');
+  photoFixture = await bundleFixture('e2e/fixtures/photo-preparation-fixture.ts');
 });
 
 beforeEach(() => {
-  ({ browser, service, context } = session);
+  ({ service, consoleErrors } = session);
 });
 
-/** A page of the service's origin, signed in as `email`, with the fixture loaded. */
-async function signedIn(email: string, into: BrowserContext = context): Promise<Page> {
-  const page = await into.newPage();
-  expect(await signInAtService(page, email, service.password)).toBe(200);
-  await page.addScriptTag({ content: fixture });
-  return page;
+/** A transparent PNG with a red block, drawn and encoded by the page, as the bytes a file holds. */
+async function drawnPng(page: Page, width: number, height: number): Promise<Buffer> {
+  const data = await page.evaluate(
+    ([w, h]) => {
+      const canvas = Object.assign(document.createElement('canvas'), { width: w, height: h });
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('No canvas.');
+      context.fillStyle = '#c0392b';
+      context.fillRect(w / 4, h / 4, w / 2, h / 2);
+      return canvas.toDataURL('image/png').split(',')[1] ?? '';
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(data, 'base64');
 }
 
-describe('the receipt identity form at the service', () => {
+/** Where the element's top stands in the window: negative above it, past `innerHeight` below. */
+function topOf(element: Locator): Promise<{ top: number; height: number }> {
+  return element.evaluate((node) => ({ top: node.getBoundingClientRect().top, height: window.innerHeight }));
+}
+
+describe('the receipt identity form in Settings', () => {
   it('previews a changed name and footer, saves them with a logo, and the next receipt carries them', async () => {
-    const page = await signedIn(service.ownerEmail);
-    const errors = watchConsole(page);
-    await page.evaluate(() => window.openReceiptSettings());
-    const form = page.locator('#merchant-receipt-identity');
+    const owner = await signedInWorkspace(session, service.ownerEmail, 'owner');
+    await openSection(owner, 'Settings');
+    const form = await openPanel(owner, IDENTITY);
     await form.getByRole('button', { name: 'Save receipt identity' }).waitFor();
     const sample = form.getByRole('region', { name: 'Sample · not a sale' }).locator('pre');
     await expect.poll(() => sample.textContent()).toBe('Change a field to preview a sample receipt.');
@@ -55,10 +72,9 @@ describe('the receipt identity form at the service', () => {
     await expect.poll(() => sample.textContent()).toContain('Mama Njeri Supermarket');
     expect(await sample.textContent()).toContain('Karibu tena, asante sana');
 
-    const png = await page.evaluate(() => window.drawnPng(320, 120));
     await form
       .locator('input[type="file"]')
-      .setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+      .setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: await drawnPng(owner, 320, 120) });
     const logo = form.getByRole('img', { name: 'Merchant logo preview' });
     await logo.waitFor();
     const logoUrl = (await logo.getAttribute('src')) ?? '';
@@ -69,40 +85,60 @@ describe('the receipt identity form at the service', () => {
 
     await form.getByLabel('Change reason').fill('New shop name and footer');
     await form.getByRole('button', { name: 'Save receipt identity' }).click();
-    await page
-      .getByRole('status')
-      .filter({ hasText: 'Receipt identity saved. Preview and test the saved output below.' })
-      .waitFor();
+    await waitSaved(owner);
     await expect.poll(() => form.getByLabel('Change reason').inputValue()).toBe('');
     expect(await form.getByLabel('Trading / business name').inputValue()).toBe('Mama Njeri Supermarket');
 
-    const cashierContext = await browser.newContext({ baseURL: service.url });
-    try {
-      const till = await signedIn(FAITH, cashierContext);
-      const sold = await sellSugar(till, TILL);
-      expect(sold.status).toBe(200);
-      const receipt = (await till.evaluate(
-        async ([id, register]) =>
-          (
-            await fetch(`/api/receipts/${encodeURIComponent(id)}?registerId=${register}`, {
-              cache: 'no-store',
-            })
-          ).json(),
-        [sold.saleId as string, TILL] as const,
-      )) as ReceiptDocument;
-      expect(receipt.identity).toMatchObject({
-        tradingName: 'Mama Njeri Supermarket',
-        footer: 'Karibu tena, asante sana',
-        logoUrl,
-      });
-    } finally {
-      await cashierContext.close();
-    }
-    expect(errors).toEqual([]);
+    const till = await (await session.newContext()).newPage();
+    expect(await signInAtService(till, FAITH, service.password)).toBe(200);
+    const sold = await sellSugar(till, TILL);
+    expect(sold.status).toBe(200);
+    const receipt = (await till.evaluate(
+      async ([id, register]) =>
+        (
+          await fetch(`/api/receipts/${encodeURIComponent(id)}?registerId=${register}`, {
+            cache: 'no-store',
+          })
+        ).json(),
+      [sold.saleId as string, TILL] as const,
+    )) as ReceiptDocument;
+    expect(receipt.identity).toMatchObject({
+      tradingName: 'Mama Njeri Supermarket',
+      footer: 'Karibu tena, asante sana',
+      logoUrl,
+    });
+    expect(consoleErrors).toEqual([]);
+  });
+
+  it('opens Settings at the form when another section asks for the receipt setup', async () => {
+    const owner = await signedInWorkspace(session, service.ownerEmail, 'owner');
+    await openSection(owner, 'Settings');
+    const form = owner.locator('#merchant-receipt-identity');
+    // Opened by hand, the section starts at its top, the form closed and out of sight.
+    const before = await topOf(form);
+    expect(before.top).toBeGreaterThan(before.height);
+    expect(await form.getAttribute('open')).toBeNull();
+
+    await openSection(owner, 'Sales & receipts');
+    await owner.evaluate(() => window.dispatchEvent(new Event('tavelo-receipt-setup')));
+    await owner.locator('.workspace-page-head h1', { hasText: 'Settings' }).waitFor();
+    await expect.poll(() => form.getAttribute('open')).not.toBeNull();
+    await expect
+      .poll(async () => {
+        const { top, height } = await topOf(form);
+        return top >= 0 && top < height / 2;
+      })
+      .toBe(true);
+    await form.getByRole('button', { name: 'Save receipt identity' }).waitFor();
+    expect(consoleErrors).toEqual([]);
   });
 
   it('prepares photos that Chromium decodes: shrinks, whitens transparency, adds a thumbnail, refuses the rest', async () => {
-    const page = await signedIn(service.ownerEmail);
+    // The numbers checked here are the prepared file's own, which no screen shows: a small page of
+    // the service's origin runs the preparation and the upload instead.
+    const page = session.page;
+    expect(await signInAtService(page, service.ownerEmail, service.password)).toBe(200);
+    await page.addScriptTag({ content: photoFixture });
     const check = (kind: PhotoKind, upload = false) =>
       page.evaluate(([k, u]) => window.checkPhoto(k as PhotoKind, u as boolean), [kind, upload] as const);
 

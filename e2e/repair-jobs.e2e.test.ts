@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { formatKsh } from '../lib/retail.ts';
+import { demoBusinessId } from '../server/seed.ts';
+import { seedBusinessProfile } from '../server/test-support.ts';
 import {
   browserSessionPerTest,
   openSection,
@@ -82,15 +84,11 @@ async function addPhoto(page: Page, colour: string, count: number): Promise<void
 
 describe('repair jobs', () => {
   it('takes a car from intake to the invoice, the photos private to the branch and the technician', async () => {
-    const owner = await signedInWorkspace(session, service.ownerEmail, 'owner');
-    const profile = await postStoreAction(owner, '', 'business_profile', {
-      version: 1,
+    await seedBusinessProfile(service.db, demoBusinessId, {
       profile: 'repair',
-      enabled: true,
       capabilities: ['jobs', 'estimates', 'customers', 'inventory', 'checkout'],
-      serviceModes: [],
     });
-    expect(profile.status).toBe(200);
+    const owner = await signedInWorkspace(session, service.ownerEmail, 'owner');
     const pads = await postStoreAction(owner, '', 'product', {
       name: 'Brake pads (pair)',
       price: '2500',

@@ -7,7 +7,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { defaultAdaptiveSettings } from '../lib/adaptive-receipt.ts';
 import { formatKsh } from '../lib/retail.ts';
 import { demoBusinessId } from '../server/seed.ts';
-import { receiptSettingsPayload } from '../server/test-support.ts';
+import { receiptSettingsPayload, seedBusinessProfile } from '../server/test-support.ts';
 import { failKitchenJob } from '../server/testing/kitchen.ts';
 import {
   browserSessionPerTest,
@@ -73,15 +73,12 @@ function pdfText(bytes: Buffer): string {
 
 describe('restaurant and kitchen', () => {
   it('serves a table from the order to the paid bill, with a kitchen retry and a supervised void', async () => {
-    const owner = await signedInWorkspace(session, service.ownerEmail, 'owner');
-    const profile = await postStoreAction(owner, '', 'business_profile', {
-      version: 1,
+    await seedBusinessProfile(service.db, demoBusinessId, {
       profile: 'restaurant',
-      enabled: true,
       capabilities: ['checkout', 'orders', 'kitchen', 'tables'],
       serviceModes: ['mixed'],
     });
-    expect(profile.status).toBe(200);
+    const owner = await signedInWorkspace(session, service.ownerEmail, 'owner');
     const chips = await postStoreAction(owner, '', 'product', {
       name: 'Chips masala',
       kind: 'Service',

@@ -9,6 +9,7 @@ import { putBusinessDocument } from '../server/data/records.ts';
 import { listSales } from '../server/data/sales.ts';
 import { demoBusinessId, demoPolicy } from '../server/seed.ts';
 import { recordsMember } from '../server/store-snapshot.ts';
+import { seedBusinessProfile } from '../server/test-support.ts';
 import {
   browserSessionPerTest,
   openPanel,
@@ -42,22 +43,6 @@ beforeEach(() => {
   mkdirSync(OUT, { recursive: true });
 });
 
-/** The business's workflow profile switched, over whichever version the file's service holds. */
-async function switchProfile(owner: Page, profile: string, capabilities: string[]): Promise<void> {
-  const version = await owner.evaluate(async () => {
-    const snapshot = await (await fetch('/api/store', { cache: 'no-store' })).json();
-    return snapshot.store.canonical.businessProfile?.version ?? 1;
-  });
-  const saved = await postStoreAction(owner, '', 'business_profile', {
-    version,
-    profile,
-    enabled: true,
-    capabilities,
-    serviceModes: [],
-  });
-  expect([saved.status, saved.body.error]).toEqual([200, undefined]);
-}
-
 async function productStock(page: Page, name: string): Promise<number> {
   return page.evaluate(async (name) => {
     const snapshot = await (await fetch('/api/store', { cache: 'no-store' })).json();
@@ -71,15 +56,10 @@ function orderPanel(page: Page, reference: string): Locator {
 
 describe('wholesale orders', () => {
   it('drafts by cartons, confirms at the quote, dispatches on credit and takes a part repayment', async () => {
-    const owner = await signedInWorkspace(session, service.ownerEmail, 'owner');
-    await switchProfile(owner, 'wholesale', [
-      'inventory',
-      'customers',
-      'credit',
-      'tiers',
-      'orders',
-      'dispatch',
-    ]);
+    await seedBusinessProfile(service.db, demoBusinessId, {
+      profile: 'wholesale',
+      capabilities: ['inventory', 'customers', 'credit', 'tiers', 'orders', 'dispatch'],
+    });
     await putBusinessDocument(
       service.db,
       demoBusinessId,
@@ -190,8 +170,11 @@ async function chargeCash(page: Page): Promise<void> {
 
 describe('pharmacy batches', () => {
   it('sells a prescription medicine only under a reviewer check, from the earliest batch, and never a restricted product', async () => {
+    await seedBusinessProfile(service.db, demoBusinessId, {
+      profile: 'pharmacy',
+      capabilities: ['checkout', 'inventory', 'batches', 'dispensing'],
+    });
     const owner = await signedInWorkspace(session, service.ownerEmail, 'owner');
-    await switchProfile(owner, 'pharmacy', ['checkout', 'inventory', 'batches', 'dispensing']);
     for (const product of [
       { name: AMOXICILLIN, kind: 'Stock item', price: '35' },
       { name: CODEINE, kind: 'Stock item', price: '450', openingQty: '5', openingEvidence: 'Shelf count' },

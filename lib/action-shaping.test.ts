@@ -4,6 +4,7 @@ import {
   type ApprovalContext,
   actionDialogPayload,
   actionNeedsApproval,
+  numberFieldMinor,
   RETURNED_SERIAL_TEXT,
   remainingSaleLines,
   type SaleApprovalFacts,
@@ -33,6 +34,20 @@ describe('shillingsToMinor', () => {
 
   it.each(['1,000', 'KSh 5', '1e3', '.', 'abc', null, Number.NaN, '9'.repeat(20)])('refuses %j', (value) => {
     expect(() => shillingsToMinor(value)).toThrow(AMOUNT_TEXT);
+  });
+});
+
+describe('numberFieldMinor', () => {
+  it.each([
+    ['1e3', 100_000],
+    ['99.99', 9_999],
+    ['', 0],
+  ])('reads a number field holding %j as %i minor units', (typed, minor) => {
+    expect(numberFieldMinor(typed)).toBe(minor);
+  });
+
+  it('refuses what is no amount', () => {
+    expect(() => numberFieldMinor('1e30')).toThrow(AMOUNT_TEXT);
   });
 });
 

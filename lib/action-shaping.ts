@@ -1,7 +1,9 @@
 // How a store action's payload is shaped before it is sent, which actions need a manager's approval,
 // and the identity that lets a retry of the same command reuse its request id. Shared by the
 // workspace pipeline and the local service, so both read amounts and approval needs the same way.
+
 import { roundThousandths, shillingsToMinorUnits } from './retail.ts';
+import { splitSerials } from './serialized.ts';
 import type { JsonRecord, ReturnRecord, StaffRole, Store, StoreSale } from './store-types.ts';
 
 export const AMOUNT_TEXT = 'Enter amounts in shillings, such as 150 or 150.50.';
@@ -31,6 +33,14 @@ export function shillingsToMinor(value: unknown): number {
   const result = shillingsToMinorUnits(Number(text));
   if (!Number.isSafeInteger(result)) throw new Error(AMOUNT_TEXT);
   return result === 0 ? 0 : result;
+}
+
+/**
+ * The amount typed into a number field, in minor units. Such a field's value is plain decimal or
+ * exponent text ("1e3"), so it is read as a number first.
+ */
+export function numberFieldMinor(typed: string): number {
+  return shillingsToMinor(Number(typed));
 }
 
 /** Whether the store keeps business records. */
@@ -331,10 +341,7 @@ export function actionDialogPayload(
   }
   if (options.quickRestock && String(payload.reason ?? '').trim() === '') payload.reason = 'Stock received';
   if (action === 'stock' && typeof payload.serials === 'string') {
-    const serials = payload.serials
-      .split(/[\r\n,]+/)
-      .map((serial) => serial.trim())
-      .filter((serial) => serial !== '');
+    const serials = splitSerials(payload.serials);
     payload.serials = serials;
     payload.qty = serials.length;
   }

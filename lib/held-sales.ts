@@ -132,7 +132,9 @@ export function transferHoldDialog(
   sale: HeldSale,
   staff: readonly StaffMember[] | undefined,
 ): ActionDialogSpec {
-  const assignable = (staff ?? []).filter((member) => member.active !== false && member.userId);
+  const assignable = (staff ?? []).flatMap((member) =>
+    member.active !== false && member.userId ? [member.userId] : [],
+  );
   return {
     title: 'Transfer held order',
     description: 'Only active checkout staff in this branch can resume it. No sale or stock movement occurs.',
@@ -142,8 +144,8 @@ export function transferHoldDialog(
       {
         key: 'actorId',
         label: 'Assigned staff account',
-        choices: assignable.map((member) => ({ value: member.userId, label: member.userId })),
-        value: assignable[0]?.userId ?? '',
+        choices: assignable.map((userId) => ({ value: userId, label: userId })),
+        value: assignable[0] ?? '',
       },
       { key: 'reason', label: 'Handoff reason' },
     ],

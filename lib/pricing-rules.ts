@@ -1,6 +1,6 @@
 // The price and promotion rules the Operations screen appends. Rules are never edited: a scheduled
 // price is the next version of its branch, product and group's one rule, and every promotion is new.
-import { shillingsToMinor } from './action-shaping.ts';
+import { numberFieldMinor } from './action-shaping.ts';
 import { hexEncode } from './continuity-contract.ts';
 import { canonicalJson, type PriceBook, type Promotion, type PromotionKind } from './pricing.ts';
 
@@ -92,7 +92,7 @@ export async function buildScheduledPrice(
     branchId,
     ...(values.groupId ? { group: values.groupId } : {}),
     productId: values.productId,
-    amount: shillingsToMinor(values.price),
+    amount: numberFieldMinor(values.price),
     startsAt: eatInstant(values.start),
     ...(values.end ? { endsAt: eatInstant(values.end) } : {}),
     priority: 10,
@@ -118,7 +118,7 @@ export function buildPromotion(values: RuleFormValues, branchId: string, id: str
     kind,
     // Percentages travel in hundredths, amounts in minor units: both are the typed number × 100.
     // A buy-X-get-Y shows no value field; the quote ignores whatever it last held.
-    value: shillingsToMinor(values.value),
+    value: numberFieldMinor(values.value),
     ...(grouped ? { quantity } : {}),
     ...(kind === 'buyXgetY' ? { freeQuantity: Number(values.freeQuantity) } : {}),
     ...(kind === 'bundle'

@@ -131,6 +131,12 @@ export function storeSettings(store: Pick<Store, 'settings'>): StoreSettings {
   return store.settings ?? { businessType: 'Retail', orderNotes: false, serviceItems: false };
 }
 
+/** A `settings` payload: the legacy triple always travels whole, with the members that change. */
+export function settingsChange(store: Pick<Store, 'settings'>, change: Partial<StoreSettings>) {
+  const { businessType, orderNotes, serviceItems } = storeSettings(store);
+  return { businessType, orderNotes, serviceItems, ...change };
+}
+
 /** A till is "Till 1" until it is given a name. */
 export function tillName(till: Pick<RegisterRecord, 'name'>): string {
   return till.name || 'Till 1';

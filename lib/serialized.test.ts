@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normaliseSerial } from './serialized.ts';
+import { normaliseSerial, splitSerials } from './serialized.ts';
 
 const FORM = 'Use a valid product serial / IMEI.';
 const CHECKSUM = 'IMEI checksum is invalid.';
@@ -59,5 +59,19 @@ describe('normaliseSerial', () => {
 
   it('takes a bad-Luhn IMEI as a plain serial', () => {
     expect(normaliseSerial('490154203237519')).toBe('490154203237519');
+  });
+});
+
+describe('splitSerials', () => {
+  it.each([
+    [
+      'lines, a comma inside a line, blank lines and spaces',
+      ' ab-1 \n\n cd-2, ef-3 \r\n\n  gh-4  ',
+      ['ab-1', 'cd-2', 'ef-3', 'gh-4'],
+    ],
+    ['runs of commas and breaks', 'x1,,\n,x2', ['x1', 'x2']],
+    ['blanks only', ' \n , \n', []],
+  ])('%s', (_case, typed, serials) => {
+    expect(splitSerials(typed)).toEqual(serials);
   });
 });

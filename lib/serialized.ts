@@ -30,3 +30,11 @@ export function normaliseSerial(value: unknown, imei = false): string {
   }
   return serial;
 }
+
+/** Typed serials as a list: split at every run of line breaks and commas, trimmed, blanks dropped, in typed order. */
+export function splitSerials(typed: string): string[] {
+  return typed
+    .split(/[\r\n,]+/)
+    .map((serial) => serial.trim())
+    .filter((serial) => serial !== '');
+}

@@ -173,7 +173,8 @@ export interface CollectionRecord {
 }
 
 export interface StaffMember {
-  userId: string;
+  /** Present once the member is linked to a sign-in account. */
+  userId?: string;
   /** The sign-in email; staff actions name the member by it. */
   email?: string;
   name: string;
@@ -192,6 +193,8 @@ export interface StoreSettingsRecord {
   serviceItems: boolean;
   /** "en" or "sw". */
   ownerLanguage?: string;
+  /** The owner's web workspace asks for the POS PIN before routine changes. */
+  routineOwnerPin?: boolean;
 }
 
 /** One branch's details on new receipts, as the owner saved them. */

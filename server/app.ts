@@ -13,6 +13,7 @@ import { accountRegistrationRoutes } from './routes/account-registration.ts';
 import { authRoutes } from './routes/auth.ts';
 import { biometricAccessRoutes } from './routes/biometric-access.ts';
 import { branchActivityRoutes } from './routes/branch-activity.ts';
+import { businessExportRoutes } from './routes/business-export.ts';
 import { catalogueBarcodeRoutes } from './routes/catalogue-barcode.ts';
 import { continuityRoutes } from './routes/continuity.ts';
 import { continuityControlRoutes } from './routes/continuity-control.ts';
@@ -131,6 +132,7 @@ export function createApp({
   app.route('/', intelligenceRoutes({ db, now }));
   app.route('/', catalogueBarcodeRoutes({ db, now }));
   app.route('/', lanePermitRoutes({ db, now }));
+  app.route('/', businessExportRoutes({ db, now }));
   app.route('/', onboardingRoutes({ db, now }));
   app.route(
     '/',

@@ -25,7 +25,7 @@ import {
   moveApprovalChallenge,
 } from './data/requests.ts';
 import { checkAccountPassword } from './security.ts';
-import type { StoreAccess } from './store-access.ts';
+import { reachesBranch, type StoreAccess } from './store-access.ts';
 
 export const approvalFailedMessage = "Approval failed. Check the manager's email and Approval PIN.";
 export const challengeUnavailableMessage =
@@ -98,7 +98,12 @@ async function approverOf(db: Db, access: StoreAccess, email: unknown) {
   const membership = (await listMembershipsOfUser(db, user.id)).find(
     (candidate) => candidate.businessId === access.business.id && candidate.active !== false,
   );
-  return membership && (membership.role === 'owner' || membership.role === 'manager') ? user : undefined;
+  // A manager bound to other branches has no say over this branch's actions.
+  return membership &&
+    (membership.role === 'owner' || membership.role === 'manager') &&
+    reachesBranch(membership, access.branchId)
+    ? user
+    : undefined;
 }
 
 type Refused = Exclude<ApprovalAttemptOutcome, 'APPROVED'>;

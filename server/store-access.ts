@@ -60,12 +60,25 @@ export function memberBranchIds(access: StoreAccess): string[] | undefined {
   return allowedBranchIds(access.membership);
 }
 
+/** What a member may reach: branches (undefined for every one) and tills (empty for all of them). */
+export interface TillScope {
+  branchIds: readonly string[] | undefined;
+  registerIds: readonly string[];
+}
+
+/** Whether the scope reaches the till: in an allowed branch, and one of the named tills if any. */
+export function reachesTill(scope: TillScope, till: Pick<RegisterRecord, 'id' | 'branchId'>): boolean {
+  return (
+    (scope.branchIds === undefined || scope.branchIds.includes(till.branchId)) &&
+    (scope.registerIds.length === 0 || scope.registerIds.includes(till.id))
+  );
+}
+
 function usable(register: RegisterRecord, membership: MembershipRecord): boolean {
-  const tills = membership.role === 'owner' ? [] : (membership.registerIds ?? []);
+  const registerIds = membership.role === 'owner' ? [] : (membership.registerIds ?? []);
   return (
     register.active !== false &&
-    reachesBranch(membership, register.branchId) &&
-    (tills.length === 0 || tills.includes(register.id))
+    reachesTill({ branchIds: allowedBranchIds(membership), registerIds }, register)
   );
 }
 

@@ -83,7 +83,9 @@ async function historyEdits(
   }
   placeAll(edits, ['sales'], sales);
 
-  const names = new Map((after.store.staff ?? []).map((member) => [member.userId, member.name]));
+  const names = new Map(
+    (after.store.staff ?? []).flatMap((member) => (member.userId ? [[member.userId, member.name]] : [])),
+  );
   const shifts: Placed[] = [];
   for (const [id, inserted] of written.shifts) {
     const row = await findShift(tx, businessId, id);
@@ -141,8 +143,9 @@ export async function buildReplyDelta(
   access: StoreAccess,
   before: StoreSnapshot,
   written: Written,
+  now = new Date(),
 ): Promise<ReplyDelta | undefined> {
-  const after = await readStoreBasis(tx, access);
+  const after = await readStoreBasis(tx, access, now);
   const edits = storeEdits(before.store, after.store);
   const history = edits && (await historyEdits(tx, access, after, written));
   if (!edits || !history) return undefined;

@@ -1,5 +1,6 @@
 // The StoreSnapshot of one member and till, built from the service's records in one read
 // transaction, so its revision always matches what it contains.
+import { type CustomerPrivateNote, noteVisible } from '../lib/customer-privacy.ts';
 import { depositTargetKey, heldDeposits } from '../lib/deposits.ts';
 import { storeSettings } from '../lib/retail.ts';
 import type {
@@ -29,6 +30,7 @@ import { type Db, readTransaction } from './data/database.ts';
 import { readableBranches, resolveBranchesOfEach } from './data/entry-scope.ts';
 import { listOpenHeldSales } from './data/held-sales.ts';
 import { listOpenLanePermits } from './data/lane-permits.ts';
+import { pendingStaffDocument, pendingStaffOf } from './data/pending-staff.ts';
 import { type BusinessEntry, listBusinessDocuments, listBusinessEntries } from './data/records.ts';
 import { findApprovalPinHash } from './data/requests.ts';
 import { listSales, listShifts, type ShiftRow } from './data/sales.ts';
@@ -75,6 +77,7 @@ export const recordLists = [
   'barcodeProfiles',
   'customers',
   'customerPrivateNotes',
+  'customerReminderConsents',
   'customerAssets',
   'tenders',
   'tenderAllocations',
@@ -182,11 +185,18 @@ export function defaultReceiptSettings(
 }
 
 // Rules every till applies for its own branch (prices, open prices, label profiles) and the
-// business's customers, rather than any branch's trade: every member reads them whole.
+// business's customers, rather than any branch's trade: every member reads them whole. The owner's
+// private notes are among them so that a reply's delta drops a deleted or expired one.
 const businessWideLists = new Set(
-  ['priceBooks', 'promotions', 'openPricePolicies', 'barcodeProfiles', 'customers', 'customerGroups'].map(
-    recordsMember,
-  ),
+  [
+    'priceBooks',
+    'promotions',
+    'openPricePolicies',
+    'barcodeProfiles',
+    'customers',
+    'customerGroups',
+    'customerPrivateNotes',
+  ].map(recordsMember),
 );
 
 /**
@@ -300,17 +310,20 @@ function depositBalancesOf(records: BusinessRecords): Record<string, number> | u
  */
 export type StorePart = 'whole' | 'basis';
 
-/** Reads the whole snapshot of `access` in one read transaction (or in the caller's, given its handle). */
-export function buildStoreSnapshot(db: Db, access: StoreAccess): Promise<StoreSnapshot> {
-  return readTransaction(db, (tx) => snapshotOf(tx, access, 'whole'));
+/**
+ * Reads the whole snapshot of `access` in one read transaction (or in the caller's, given its handle).
+ * `now` is the service's time, which decides the private notes still shown.
+ */
+export function buildStoreSnapshot(db: Db, access: StoreAccess, now = new Date()): Promise<StoreSnapshot> {
+  return readTransaction(db, (tx) => snapshotOf(tx, access, 'whole', now));
 }
 
 /** The snapshot without its history (see `StorePart`), in the caller's transaction. */
-export function readStoreBasis(tx: Db, access: StoreAccess): Promise<StoreSnapshot> {
-  return snapshotOf(tx, access, 'basis');
+export function readStoreBasis(tx: Db, access: StoreAccess, now = new Date()): Promise<StoreSnapshot> {
+  return snapshotOf(tx, access, 'basis', now);
 }
 
-async function snapshotOf(db: Db, access: StoreAccess, part: StorePart): Promise<StoreSnapshot> {
+async function snapshotOf(db: Db, access: StoreAccess, part: StorePart, now: Date): Promise<StoreSnapshot> {
   const history = part === 'whole';
   const { business, membership, user, register, branchId } = access;
   const withRecords = business.businessRecords !== false;
@@ -335,9 +348,11 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart): Promise
     active: member.active !== false,
     role: member.role,
   }));
+  // Read once: the owner's staff scopes and the business records both list them.
+  const branches = membership.role === 'owner' || withRecords ? await listBranches(db, business.id) : [];
   // Sign-in emails and scopes serve the owner's staff access alone.
   if (membership.role === 'owner') {
-    const everyBranch = (await listBranches(db, business.id)).map((branch) => branch.id);
+    const everyBranch = branches.map((branch) => branch.id);
     members.forEach((member, index) => {
       const entry = staff[index] as StaffMember;
       entry.email = member.email;
@@ -346,6 +361,10 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart): Promise
       entry.branchIds = allowedBranchIds(member) ?? everyBranch;
       entry.registerIds = member.registerIds ?? [];
     });
+    // Registered without a sign-in account yet: listed unlinked, by the email they will use.
+    for (const waiting of pendingStaffOf(documents.get(pendingStaffDocument))) {
+      staff.push({ email: waiting.email, name: waiting.name, role: waiting.role, active: waiting.active });
+    }
   }
 
   const shifts = history
@@ -373,7 +392,7 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart): Promise
     sales: saleRows.map((row) => row.sale),
     shifts,
     staff,
-    settings: { ownerLanguage: 'en', ...storeSettings({ settings: storedSettings }) },
+    settings: storeSettings({ settings: storedSettings }),
   };
   const owner = members.find((member) => member.role === 'owner');
   if (owner) store.ownerId = owner.userId;
@@ -386,7 +405,6 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart): Promise
   }
 
   if (withRecords) {
-    const branches = await listBranches(db, business.id);
     const records: BusinessRecords = {
       businessId: business.id,
       branchId,
@@ -417,6 +435,11 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart): Promise
       const list = lists.get(recordsMember(member));
       if (list) open[member] = list;
     }
+    // Private notes are the owner's alone, and only until they expire.
+    const notes = (records.customerPrivateNotes ?? []) as unknown as CustomerPrivateNote[];
+    const shownNotes = membership.role === 'owner' ? notes.filter((note) => noteVisible(note, now)) : [];
+    if (shownNotes.length > 0) records.customerPrivateNotes = shownNotes as unknown as JsonRecord[];
+    else delete records.customerPrivateNotes;
     // The few sales still waiting at the branch's tills, in the basis too: a reply's delta compares
     // them whole. Every member of the branch sees them, so any of its tills can resume one.
     const held = await listOpenHeldSales(db, business.id, branchId);

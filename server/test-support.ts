@@ -5,13 +5,20 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Hono } from 'hono';
 import { defaultAdaptiveSettings } from '../lib/adaptive-receipt.ts';
-import type { JsonRecord, StoreActionReply, StoreSale, StoreSnapshot } from '../lib/store-types.ts';
+import { checkBusinessProfileChange, defaultProfileConfig } from '../lib/business-profiles.ts';
+import type {
+  BusinessProfileRecord,
+  JsonRecord,
+  StoreActionReply,
+  StoreSale,
+  StoreSnapshot,
+} from '../lib/store-types.ts';
 import { createApp } from './app.ts';
 import { createUser } from './data/accounts.ts';
 import { addMembership, createBranch, createBusiness, createRegister } from './data/businesses.ts';
 import type { Db } from './data/database.ts';
-import { insertBusinessEntry } from './data/records.ts';
-import { insertSale, insertShift } from './data/sales.ts';
+import { findBusinessDocument, insertBusinessEntry, putBusinessDocument } from './data/records.ts';
+import { closeShift, insertSale, insertShift, listBusinessOpenShifts } from './data/sales.ts';
 import type { FaultSwitch } from './faults.ts';
 import { MailOutbox } from './mail-outbox.ts';
 import type { SimulatedProvider } from './merchant-payments/provider.ts';
@@ -267,6 +274,44 @@ export async function createOtherBusiness(db: Db, at: string, businessRecords = 
     actualMinor: null,
     varianceMinor: null,
   });
+}
+
+/**
+ * The business's workflow profile put straight into its records, as a business set up with it holds
+ * it: checked as the owner's form is, at the next version. The owner's change waits for every shift to
+ * close; this leaves them open for the tests that then sell on them.
+ */
+export async function seedBusinessProfile(
+  db: Db,
+  businessId: string,
+  choice: { profile: string; capabilities: string[]; serviceModes?: string[] },
+  at = new Date().toISOString(),
+): Promise<BusinessProfileRecord> {
+  const name = recordsMember('businessProfile');
+  const current =
+    ((await findBusinessDocument(db, businessId, name)) as BusinessProfileRecord | undefined) ??
+    defaultProfileConfig();
+  const record = checkBusinessProfileChange(current, {
+    version: current.version,
+    enabled: true,
+    serviceModes: [],
+    ...choice,
+  });
+  await putBusinessDocument(db, businessId, name, record, at);
+  return record;
+}
+
+/** Closes every open shift of the business straight in the database, each counted at its float. */
+export async function closeOpenShifts(db: Db, businessId: string, at: string): Promise<void> {
+  for (const shift of await listBusinessOpenShifts(db, businessId)) {
+    const expectedMinor = shift.openingMinor;
+    await closeShift(db, businessId, shift.id, {
+      closedAt: at,
+      expectedMinor,
+      actualMinor: expectedMinor,
+      varianceMinor: 0,
+    });
+  }
 }
 
 /** One branch of the receipt identity form, blank but for its id. */

@@ -1,6 +1,7 @@
 // What the workspace hands every section panel: the store as it stands, the screen's own operations
 // as plain functions, and the session's live state. Sections keep only their form state.
 import type { ActResult } from '../../lib/action-pipeline.ts';
+import type { OnboardingLanguage } from '../../lib/onboarding-texts.ts';
 import type { ActionDialogSpec } from '../../lib/stock-forms.ts';
 import type { LiveSyncState, StoreSession } from '../../lib/store-session.ts';
 import type { JsonRecord, StoreProduct, StoreSale } from '../../lib/store-types.ts';
@@ -36,4 +37,12 @@ export interface SectionProps {
   approveDepositRefund?: (payload: JsonRecord) => void;
   /** The owner's own web workspace (not the phone app). */
   ownerWebEntry?: boolean;
+  /** A prepared cash till is open on this device for this staff member and till. */
+  preparedTill?: boolean;
+  /** The language chosen during setup on this device. */
+  setupLanguage?: OnboardingLanguage;
+  /** The Settings section offers the business-category panel. */
+  industrySettingsAvailable?: boolean;
+  /** The Settings section offers the liquor settings. */
+  liquorSettingsAvailable?: boolean;
 }

@@ -152,11 +152,14 @@ describe('All transactions', () => {
 
 describe('SettingsSection', () => {
   it('shows the live state and when the last revision came', () => {
-    const { rerender } = render(<SettingsSection {...props([])} liveState="Reconnecting" />);
+    // The receipt identity is the owner's.
+    const owner = props([]);
+    owner.session = { ...owner.session, role: 'owner' };
+    const { rerender } = render(<SettingsSection {...owner} liveState="Reconnecting" />);
     expect(screen.getByRole('status').textContent).toBe(
       'Sync: Reconnecting · Provider confirmation is separate.',
     );
-    rerender(<SettingsSection {...props([])} lastRevisionAt="2026-12-31T09:47:00.000Z" />);
+    rerender(<SettingsSection {...owner} lastRevisionAt="2026-12-31T09:47:00.000Z" />);
     expect(screen.getByRole('status').textContent).toMatch(
       /^Sync: Connected · Last checked .*12:47.* · Provider confirmation is separate\.$/,
     );

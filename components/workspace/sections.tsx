@@ -24,6 +24,8 @@ const BranchTeamSection = lazy(() => import('./branch-team-section.tsx'));
 const OnlineOrdersSection = lazy(() => import('./online-orders-section.tsx'));
 const ReportsSection = lazy(() => import('./reports-section.tsx'));
 const AuditTrailSection = lazy(() => import('./audit-trail-section.tsx'));
+const SecuritySection = lazy(() => import('./security-section.tsx'));
+const StaffSection = lazy(() => import('./staff-section.tsx'));
 
 export interface SectionPanelProps extends SectionProps {
   section: string;
@@ -76,6 +78,10 @@ function panelOf(props: SectionPanelProps): ReactNode {
       return <OperationsSection {...props} />;
     case 'Audit trail':
       return <AuditTrailSection store={session.store} />;
+    case 'Security':
+      return <SecuritySection {...props} />;
+    case 'Staff':
+      return <StaffSection {...props} />;
     default:
       return <p className="workspace-stand-in">This section opens here.</p>;
   }

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { SCREEN_UNLOCKED_EVENT } from '../../lib/screen-lock.ts';
 import {
   formatNairobiDateTime,
+  formatNairobiDateTimeWithYear,
   formatNairobiHour,
   OptionSelect,
   ProductImage,
@@ -14,6 +15,7 @@ import {
 describe('Nairobi times', () => {
   it('writes times in Nairobi, hours from 00 to 23', () => {
     expect(formatNairobiDateTime('2026-01-01T21:30:00Z')).toBe('2 Jan, 00:30');
+    expect(formatNairobiDateTimeWithYear('2025-12-31T21:30:00Z')).toBe('1 Jan 2026, 00:30');
     expect(formatNairobiHour('2026-01-01T21:30:00Z')).toBe('00');
     expect(formatNairobiHour('2026-01-01T20:05:00Z')).toBe('23');
   });

@@ -15,6 +15,15 @@ const nairobiDateTime = new Intl.DateTimeFormat('en-KE', {
   minute: '2-digit',
 });
 
+const nairobiDateTimeWithYear = new Intl.DateTimeFormat('en-KE', {
+  timeZone: 'Africa/Nairobi',
+  year: 'numeric',
+  month: 'short',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
 // 00 to 23: an "h24" cycle would write midnight as 24.
 const nairobiHour = new Intl.DateTimeFormat('en-GB', {
   timeZone: 'Africa/Nairobi',
@@ -33,6 +42,11 @@ function formatted(format: Intl.DateTimeFormat, time: Instant): string {
 /** "2 Jan, 00:30" in Nairobi. */
 export function formatNairobiDateTime(time: Instant): string {
   return formatted(nairobiDateTime, time);
+}
+
+/** "2 Jan 2026, 00:30" in Nairobi: for records that outlive the year they were made in. */
+export function formatNairobiDateTimeWithYear(time: Instant): string {
+  return formatted(nairobiDateTimeWithYear, time);
 }
 
 /** The time in the device's own locale and zone. */

@@ -7,6 +7,8 @@ import {
   defaultProfileConfig,
 } from '../../lib/business-profiles.ts';
 import { putBusinessDocument } from '../data/records.ts';
+import { countClaimedHeldSales } from '../data/records-upgrade.ts';
+import { listShifts } from '../data/sales.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import { addAuditEntry, type Handler, hasRecords, refuse } from './context.ts';
 import { journal } from './journal.ts';
@@ -14,6 +16,9 @@ import { journal } from './journal.ts';
 export const businessProfileOwnerMessage = 'Only the owner can change the business profile.';
 export const businessProfileRecordsMessage =
   'The business profile is kept with the business records, which this business does not use.';
+export const businessProfileShiftMessage = 'Close every open shift before changing the business workflow.';
+export const businessProfileCartMessage =
+  'Finish or release every held cart that a till has resumed before changing the business workflow.';
 
 export const businessProfileAction: Handler = async (context, payload) => {
   const { db, access, before, now } = context;
@@ -27,6 +32,13 @@ export const businessProfileAction: Handler = async (context, payload) => {
     if (!(error instanceof BusinessProfileChangeError)) throw error;
     if (error.stale) refuse(error.message, 'BUSINESS_PROFILE_CHANGED', 409);
     refuse(error.message);
+  }
+  // What the tills offer follows the profile: nothing may be half way through a sale when it moves.
+  if ((await listShifts(db, access.business.id)).some((shift) => shift.closedAt === null)) {
+    refuse(businessProfileShiftMessage, 'SHIFT_OPEN', 409);
+  }
+  if ((await countClaimedHeldSales(db, access.business.id)) > 0) {
+    refuse(businessProfileCartMessage, 'CART_CLAIMED', 409);
   }
   const at = now.toISOString();
   await putBusinessDocument(db, access.business.id, recordsMember('businessProfile'), saved, at);

@@ -1,6 +1,7 @@
 // What a till reads a scan by: a product's selling units and extra codes, and the scale label
 // profiles. Both are versioned: a change sends the next version, and a form made from an older one
 // is refused so that two devices never overwrite each other's change unseen.
+import { nextRuleVersion } from '../../lib/pricing-rules.ts';
 import {
   type CatalogueProduct,
   type CheckoutCatalogue,
@@ -93,18 +94,11 @@ export const checkoutCatalogue: Handler = async (context, payload) => {
   return {};
 };
 
-/** The profile's till must be one of this business's tills in the profile's branch that the member reaches. */
+/** The profile's till must be one of this business's tills, in the profile's branch. */
 async function checkProfileTill(context: ActionContext, profile: BarcodeProfile): Promise<void> {
   const { db, access } = context;
   const till = await findRegister(db, access.business.id, profile.registerId);
-  const memberBranch = access.membership.branchId;
-  if (
-    !till ||
-    till.branchId !== profile.branchId ||
-    (memberBranch !== null && memberBranch !== profile.branchId)
-  ) {
-    refuse(barcodeProfileTillMessage);
-  }
+  if (!till || till.branchId !== profile.branchId) refuse(barcodeProfileTillMessage);
 }
 
 /** Appends the next version of a scale label profile; the highest version of an id is in force. */
@@ -119,13 +113,13 @@ export const barcodeProfile: Handler = async (context, payload) => {
   await checkProfileTill(context, profile);
   // Versions count per till; the till reads a label by the newest version of an id, so an id
   // belongs to one till only.
-  let newest = 0;
-  for (const stored of before.canonical?.barcodeProfiles ?? []) {
-    if (stored.id !== profile.id) continue;
-    if (stored.registerId !== profile.registerId) refuse(barcodeProfileTakenMessage, 'BARCODE_PROFILE_TAKEN');
-    if (stored.version > newest) newest = stored.version;
+  const stored = before.canonical?.barcodeProfiles ?? [];
+  if (stored.some((other) => other.id === profile.id && other.registerId !== profile.registerId)) {
+    refuse(barcodeProfileTakenMessage, 'BARCODE_PROFILE_TAKEN');
   }
-  if (profile.version !== newest + 1) refuse(barcodeProfileChangedMessage, 'BARCODE_PROFILE_CHANGED', 409);
+  if (profile.version !== nextRuleVersion(stored, profile.id)) {
+    refuse(barcodeProfileChangedMessage, 'BARCODE_PROFILE_CHANGED', 409);
+  }
   const reason = actionReason(payload);
   await addEntry(context, recordsMember('barcodeProfiles'), `${profile.id}@${profile.version}`, {
     ...profile,

@@ -59,6 +59,15 @@ export interface ActionContext {
   transferApprovalHours?: number;
   /** What the storage rehearsal may do here: only on a staging service, within the legacy ceiling. */
   storageRehearsal?: StorageRehearsalSettings;
+  /** `set_pin`: the PINs as checked before the change's transaction. */
+  approvalPin?: PreparedApprovalPin;
+}
+
+/** A new Approval PIN, checked and hashed outside the database. */
+export interface PreparedApprovalPin {
+  /** The hash the current PIN was checked against; undefined when none was set. */
+  checkedHash: string | undefined;
+  hash: string;
 }
 
 export interface StorageRehearsalSettings {

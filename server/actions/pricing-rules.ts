@@ -9,6 +9,7 @@ import {
   type Promotion,
   parseEffectiveTime,
 } from '../../lib/pricing.ts';
+import { scheduledPriceId } from '../../lib/pricing-rules.ts';
 import type { BusinessRecords, JsonRecord } from '../../lib/store-types.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import { checkoutProductMessage } from './checkout.ts';
@@ -31,6 +32,8 @@ export const ruleOwnBranchMessage = 'A manager can change the prices and offers 
 export const ruleGroupMessage = 'Choose an existing customer group for the rule, or all customers.';
 export const ruleScopeMessage =
   'This rule belongs to another branch, product or customer group. Save it as a new rule.';
+export const priceRuleIdMessage =
+  'This price rule does not match its branch, product and customer group. Reload the prices and try again.';
 export const priceRuleChangedMessage =
   'This price rule was changed on another device. Reload the prices and try again.';
 export const promotionChangedMessage =
@@ -49,6 +52,8 @@ interface RuleKind {
   products(rule: Rule): string[];
   /** Members a new version may not change: they tell whose rule it is. */
   scope: readonly string[];
+  /** The id the rule's scope gives it, if the scope names the rule; else any new id is taken. */
+  idOf?: (rule: Rule) => Promise<string>;
   changed: [message: string, code: string];
   saved: string;
 }
@@ -70,6 +75,11 @@ const priceRules: RuleKind = {
   check: checkPriceBook,
   products: (rule) => [(rule as PriceBook).productId],
   scope: ['branchId', 'productId', 'group'],
+  // One rule per branch, product and group, so no version 1 can take another scope's id.
+  idOf: (rule) => {
+    const { branchId, productId, group } = rule as PriceBook;
+    return scheduledPriceId(branchId ?? '', productId, group);
+  },
   changed: [priceRuleChangedMessage, 'PRICE_RULE_CHANGED'],
   saved: 'PRICE_RULE_SAVED',
 };
@@ -192,6 +202,7 @@ function ruleAction(kind: RuleKind): Handler {
     ) {
       refuse(ruleGroupMessage);
     }
+    if (kind.idOf && rule.id !== (await kind.idOf(rule))) refuse(priceRuleIdMessage);
     const latest = latestOf(records, kind, rule.id);
     if (rule.version !== (latest?.version ?? 0) + 1) refuse(...kind.changed, 409);
     const scopeOf = (record: Rule) => kind.scope.map((member) => (record as unknown as JsonRecord)[member]);

@@ -9,7 +9,6 @@ import { checkUpgradeForm } from '../../lib/business-upgrade-form.ts';
 import { canonicalJson } from '../../lib/pricing.ts';
 import type { JsonRecord } from '../../lib/store-types.ts';
 import {
-  countClaimedHeldSales,
   insertRecoveryCopy,
   type StorageMode,
   setBusinessRecords,
@@ -46,8 +45,6 @@ export const recoveryCopyMessage =
 export const rehearsalOwnerMessage = 'Only the owner can rehearse a storage change.';
 export const rehearsalStagingMessage = 'The storage rehearsal runs only on a staging service.';
 export const legacyCurrentMessage = 'These business records already use the legacy single document.';
-export const rehearsalShiftMessage = 'Close every open shift before the storage rehearsal.';
-export const rehearsalCartMessage = 'Finish every claimed cart before the storage rehearsal.';
 export const legacyCeilingMessage = (bytes: number, ceiling: number) =>
   `These business records take ${bytes.toLocaleString('en-KE')} bytes, above the legacy storage ceiling of ${ceiling.toLocaleString('en-KE')} bytes, so they stay indexed.`;
 
@@ -117,19 +114,18 @@ async function rehearseStorage(context: ActionContext, payload: JsonRecord, to: 
   }
   const reason = actionReason(payload);
   const businessId = access.business.id;
-  if ((await listShifts(db, businessId)).some((shift) => shift.closedAt === null)) {
-    refuse(rehearsalShiftMessage, 'SHIFT_OPEN', 409);
-  }
-  if ((await countClaimedHeldSales(db, businessId)) > 0) refuse(rehearsalCartMessage, 'CART_CLAIMED', 409);
-
   const copy = await readRecordsCopy(db, businessId);
+  // The reviewed storage upgrade's blockers hold both ways: a move either way would strand them.
+  const preview = await upgradePreview(db, access, 'storage', copy);
+  if (preview.blockers.length > 0) refuse(preview.blockers.join(' '), 'UPGRADE_BLOCKED', 409);
+
   const body = canonicalJson(copy);
   // The legacy document holds every record of the business in one body, as the copy does.
   const bytes = Buffer.byteLength(body, 'utf8');
   if (to === 'legacy' && bytes > settings.legacyCeilingBytes) {
     refuse(legacyCeilingMessage(bytes, settings.legacyCeilingBytes), 'LEGACY_CEILING', 409);
   }
-  const sourceHash = sourceHashOf(copy);
+  const { sourceHash } = preview;
   const id = await keepRecoveryCopy(context, 'storage', reason, copy, sourceHash, body);
   await setStorageMode(db, businessId, to);
   access.business.storageMode = to;

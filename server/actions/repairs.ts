@@ -307,12 +307,10 @@ export const jobAssign: Handler = async (context, payload) => {
     'READY',
   ]);
   const given = payload.technicianId;
-  // Whoever works the job must be able to open it: bound to no branch, or to the job's.
+  // Whoever works the job must be able to open it: allowed in the job's branch.
   const member = (await listMembers(db, access.business.id)).find(
     (candidate) =>
-      candidate.userId === given &&
-      candidate.active !== false &&
-      (candidate.branchId === null || candidate.branchId === job.branchId),
+      candidate.userId === given && candidate.active !== false && reachesBranch(candidate, job.branchId),
   );
   if (!member) refuse(assignTechnicianMessage, 'STAFF_UNKNOWN');
   const reason = actionReason(payload);

@@ -19,6 +19,7 @@ import { applySellingUnitPrices, type CatalogueProduct } from '../../lib/smart-c
 import type {
   JsonRecord,
   SaleItem,
+  SaleWarranty,
   SerialUnit,
   StoreSale,
   TenderAllocation,
@@ -70,6 +71,7 @@ import {
   type VerifiedMpesa,
   verifiedTender,
 } from './sale-tender.ts';
+import { offeredWarranties, recordWarranties } from './serials.ts';
 import { currentReceiptSettings } from './settings.ts';
 
 export {
@@ -402,12 +404,15 @@ export async function recordSale(
   const at = now.toISOString();
   const id = `sal-${randomUUID()}`;
   const approvalId = typeof payload.approvalId === 'string' ? payload.approvalId : approverId;
+  const warranties = records ? await offeredWarranties(context) : new Map<string, SaleWarranty>();
   const items: SaleItem[] = quote.lines.map((line) => {
     const entry = basket.find((candidate) => candidate.product.id === line.id) as BasketLine;
     const item: SaleItem = { id: line.id, name: entry.product.name, qty: line.qty, price: line.price };
     if (entry.product.unit) item.unit = entry.product.unit;
     const serials = stock.units.filter((unit) => unit.productId === line.id);
     if (serials.length > 0) item.serials = serials.map((unit) => ({ serial: unit.serial }));
+    const warranty = warranties.get(line.id);
+    if (warranty) item.warranty = { ...warranty };
     if (entry.measurement) {
       item.measurement = checked(() =>
         stampMeasurement(
@@ -471,6 +476,7 @@ export async function recordSale(
   }
   if (records) {
     if (!stockTaken) await recordSaleStock(context, stock, id);
+    await recordWarranties(context, id, at, items);
     await consumePrescriptionCheck(context, pharmacy, id);
     for (const part of tender.parts) {
       const entry: TenderRecord & { attemptId?: string } = {

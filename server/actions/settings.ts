@@ -5,7 +5,7 @@ import type { ReceiptBranch, ReceiptIdentity } from '../../lib/receipt-rendering
 import type { JsonRecord, ReceiptSettingsBranch, ReceiptSettingsRecord } from '../../lib/store-types.ts';
 import { listBranches } from '../data/businesses.ts';
 import { findProductPhoto } from '../data/photos.ts';
-import { putBusinessDocument } from '../data/records.ts';
+import { findBusinessDocument, putBusinessDocument } from '../data/records.ts';
 import { businessTimeZone, defaultReceiptSettings, recordsMember, storeMember } from '../store-snapshot.ts';
 import {
   type ActionContext,
@@ -217,5 +217,54 @@ export const receiptSettingsAction: Handler = async (context, payload) => {
   return {};
 };
 
-/** The legacy settings triple with the owner's greeting language and routine PIN switch. */
-export const settingsAction: Handler = async () => refuse('Not available yet.');
+export const settingsOwnerMessage = 'Only the owner can change the business settings.';
+export const businessTypeMessage = 'Choose Retail, Hospitality or Services as the business type.';
+export const orderNotesMessage = 'Turn “Table / order notes” on or off, then save again.';
+export const serviceItemsMessage = 'Turn “Service items” on or off, then save again.';
+export const ownerLanguageMessage = 'Choose English or Kiswahili as the greeting language.';
+export const routineOwnerPinMessage =
+  'Turn “Require a POS PIN before making changes” on or off, then save again.';
+export const settingsUnreadableMessage = 'These settings could not be read. Reload the page and try again.';
+
+const BUSINESS_TYPES: readonly string[] = ['Retail', 'Hospitality', 'Services'];
+const SETTINGS_MEMBERS: ReadonlySet<string> = new Set([
+  'businessType',
+  'orderNotes',
+  'serviceItems',
+  'ownerLanguage',
+  'routineOwnerPin',
+]);
+
+/**
+ * The legacy settings triple with the owner's greeting language and routine PIN switch. The triple
+ * always comes whole; the two optional members keep their saved value when a post leaves them out.
+ */
+export const settingsAction: Handler = async (context, payload) => {
+  const { db, access, now } = context;
+  if (access.membership.role !== 'owner') refuse(settingsOwnerMessage, 'ROLE_DENIED', 403);
+  if (Object.keys(payload).some((member) => !SETTINGS_MEMBERS.has(member))) refuse(settingsUnreadableMessage);
+  const { businessType, orderNotes, serviceItems, ownerLanguage, routineOwnerPin } = payload;
+  if (typeof businessType !== 'string' || !BUSINESS_TYPES.includes(businessType)) refuse(businessTypeMessage);
+  if (typeof orderNotes !== 'boolean') refuse(orderNotesMessage);
+  if (typeof serviceItems !== 'boolean') refuse(serviceItemsMessage);
+  if (ownerLanguage !== undefined && ownerLanguage !== 'en' && ownerLanguage !== 'sw') {
+    refuse(ownerLanguageMessage);
+  }
+  if (routineOwnerPin !== undefined && typeof routineOwnerPin !== 'boolean') refuse(routineOwnerPinMessage);
+
+  // The stored document itself: the snapshot's copy fills in defaults that were never saved.
+  const name = storeMember('settings');
+  const stored = await findBusinessDocument(db, access.business.id, name);
+  const saved: JsonRecord = isRecord(stored) ? { ...stored } : {};
+  const settings: JsonRecord = { ...saved, businessType, orderNotes, serviceItems };
+  if (ownerLanguage !== undefined) settings.ownerLanguage = ownerLanguage;
+  if (routineOwnerPin !== undefined) settings.routineOwnerPin = routineOwnerPin;
+  await putBusinessDocument(db, access.business.id, name, settings, now.toISOString());
+
+  const detail: JsonRecord = { businessType, orderNotes, serviceItems };
+  if (ownerLanguage !== undefined) detail.ownerLanguage = ownerLanguage;
+  if (routineOwnerPin !== undefined) detail.routineOwnerPin = routineOwnerPin;
+  await addAuditEntry(context, 'SETTINGS_CHANGED', detail);
+  await journal(context, 'SETTINGS_CHANGED', '', detail);
+  return {};
+};

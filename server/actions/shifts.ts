@@ -1,13 +1,14 @@
 // Cash shifts of a till: opened with a float, closed against the expected drawer cash.
 import { randomUUID } from 'node:crypto';
 import { expectedDrawerCash, formatKsh } from '../../lib/retail.ts';
-import type { BusinessRecords, ShiftRecord, Store } from '../../lib/store-types.ts';
+import type { BusinessRecords, JsonRecord, Store } from '../../lib/store-types.ts';
 import { countOpenContinuityGrantsOfShift } from '../data/continuity.ts';
 import { listEntriesNaming } from '../data/records.ts';
-import { closeShift, insertShift } from '../data/sales.ts';
+import { closeShift, insertShift, type ShiftRow } from '../data/sales.ts';
 import { buildStoreSnapshot, recordsMember } from '../store-snapshot.ts';
 import { cashierVarianceTitle, raiseAlert } from './alerts.ts';
 import {
+  type ActionContext,
   addAuditEntry,
   type Handler,
   hasRecords,
@@ -82,28 +83,46 @@ export async function drawerOf(
   return { sales: [], collections: [], canonical: canonical as unknown as BusinessRecords };
 }
 
-export const close: Handler = async (context, payload) => {
+/** The figures of a counted close, minor units; the variance is counted less expected. */
+export interface CashCount {
+  expected: number;
+  actual: number;
+  variance: number;
+}
+
+/** What a counted close adds to the shared steps, each at its place in them. */
+export interface CountedClose {
+  /** Refusals against the expected cash, before the seal check. */
+  checkExpected?: (expected: number) => void;
+  /** The counted cash, read after the seal check: the last refusals before the close. */
+  count: (expected: number) => number | Promise<number>;
+  /** The text of the alert a difference raises. */
+  alertText: (cash: CashCount, word: 'short' | 'over') => string;
+  /** What the alert names besides the shift. */
+  alertDetail?: JsonRecord;
+}
+
+/**
+ * Closes an open shift against its counted cash: the cashier's own close and a supervised one. The
+ * expected cash comes from the drawer; a difference raises an alert.
+ */
+export async function closeCountedShift(
+  context: ActionContext,
+  row: ShiftRow,
+  steps: CountedClose,
+): Promise<CashCount> {
   const { db, access, now } = context;
-  const records = hasRecords(access);
-  if (records) requireTill(access);
-  const basis = payload.cashBasis as { shiftId?: unknown; expectedMinor?: unknown } | undefined;
-  if (!basis || typeof basis !== 'object' || typeof basis.shiftId !== 'string') refuse(cashBasisMessage);
-  const row = await ownOpenShift(context);
-  if (!row || row.id !== basis.shiftId) refuse(shiftChangedMessage, 'SHIFT_CHANGED', 409);
-  const shift: Pick<ShiftRecord, 'id' | 'opening'> = { id: row.id, opening: row.openingMinor };
-  const expected = expectedDrawerCash(await drawerOf(context, row.id), shift);
-  if (basis.expectedMinor !== expected) refuse(shiftCashChangedMessage, 'SHIFT_CASH_CHANGED', 409);
+  const expected = expectedDrawerCash(await drawerOf(context, row.id), {
+    id: row.id,
+    opening: row.openingMinor,
+  });
+  steps.checkExpected?.(expected);
   // Cash taken offline under an open grant may not have arrived yet: the count would miss it.
   if ((await countOpenContinuityGrantsOfShift(db, access.business.id, row.id)) > 0) {
     refuse(sealRequiredMessage, 'CONTINUITY_SEAL_REQUIRED', 409);
   }
-  const actual = records
-    ? minorOf(payload.actualMinor, countedMessage)
-    : typedMinor(payload.actual, countedMessage);
+  const actual = await steps.count(expected);
   const variance = actual - expected;
-  const reason = text(payload.reason);
-  if (variance !== 0 && reason === '') refuse(varianceReasonMessage);
-  if (reason.length > MAX_REASON) refuse(varianceReasonMessage);
   const closed = await closeShift(db, access.business.id, row.id, {
     closedAt: now.toISOString(),
     expectedMinor: expected,
@@ -111,15 +130,38 @@ export const close: Handler = async (context, payload) => {
     varianceMinor: variance,
   });
   if (!closed) refuse(shiftChangedMessage, 'SHIFT_CHANGED', 409);
+  const cash = { expected, actual, variance };
   if (variance !== 0) {
-    const word = variance < 0 ? 'short' : 'over';
-    await raiseAlert(
-      context,
-      cashierVarianceTitle,
-      `${access.user.displayName} counted ${formatKsh(actual)} against ${formatKsh(expected)} expected: ${formatKsh(Math.abs(variance))} ${word}. ${reason}`,
-      { shiftId: row.id },
-    );
+    const detail = steps.alertText(cash, variance < 0 ? 'short' : 'over');
+    await raiseAlert(context, cashierVarianceTitle, detail, { shiftId: row.id, ...steps.alertDetail });
   }
+  return cash;
+}
+
+export const close: Handler = async (context, payload) => {
+  const { access } = context;
+  const records = hasRecords(access);
+  if (records) requireTill(access);
+  const basis = payload.cashBasis as { shiftId?: unknown; expectedMinor?: unknown } | undefined;
+  if (!basis || typeof basis !== 'object' || typeof basis.shiftId !== 'string') refuse(cashBasisMessage);
+  const row = await ownOpenShift(context);
+  if (!row || row.id !== basis.shiftId) refuse(shiftChangedMessage, 'SHIFT_CHANGED', 409);
+  const reason = text(payload.reason);
+  const { expected, actual, variance } = await closeCountedShift(context, row, {
+    checkExpected: (expected) => {
+      if (basis.expectedMinor !== expected) refuse(shiftCashChangedMessage, 'SHIFT_CASH_CHANGED', 409);
+    },
+    count: (expected) => {
+      const actual = records
+        ? minorOf(payload.actualMinor, countedMessage)
+        : typedMinor(payload.actual, countedMessage);
+      if (actual !== expected && reason === '') refuse(varianceReasonMessage);
+      if (reason.length > MAX_REASON) refuse(varianceReasonMessage);
+      return actual;
+    },
+    alertText: (cash, word) =>
+      `${access.user.displayName} counted ${formatKsh(cash.actual)} against ${formatKsh(cash.expected)} expected: ${formatKsh(Math.abs(cash.variance))} ${word}. ${reason}`,
+  });
   if (reason !== '') {
     await addAuditEntry(context, 'SHIFT_CLOSED', { shiftId: row.id }, reason);
   }

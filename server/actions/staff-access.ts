@@ -3,22 +3,18 @@
 // member is named by the sign-in email; the owner's own access is never narrowed. Changes of access
 // take effect on the member's next request, which reads the membership afresh.
 import { ACCESS_TEMPLATES } from '../../lib/illustrated-navigation.ts';
-import { expectedDrawerCash, formatKsh } from '../../lib/retail.ts';
+import { formatKsh } from '../../lib/retail.ts';
 import type { JsonRecord } from '../../lib/store-types.ts';
 import {
   listBranches,
   listMembers,
   listRegisters,
   type MemberRecord,
-  type RegisterRecord,
-  setMembershipActive,
-  setMembershipScope,
-  setMembershipTemplate,
+  type MembershipChange,
+  updateMembership,
 } from '../data/businesses.ts';
-import { countOpenContinuityGrantsOfShift } from '../data/continuity.ts';
-import { closeShift, findShift, listShifts, shiftBranch } from '../data/sales.ts';
-import { reachesBranch } from '../store-access.ts';
-import { cashierVarianceTitle, raiseAlert } from './alerts.ts';
+import { findShift, listBusinessOpenShifts, shiftBranch } from '../data/sales.ts';
+import { reachesBranch, reachesTill } from '../store-access.ts';
 import {
   type ActionContext,
   actionReason,
@@ -33,7 +29,8 @@ import {
 } from './context.ts';
 import { journal } from './journal.ts';
 import { operationsRecordsMessage } from './operations.ts';
-import { countedMessage, drawerOf, sealRequiredMessage, shiftChangedMessage } from './shifts.ts';
+import { closeCountedShift, countedMessage } from './shifts.ts';
+import { linkStaffAccount, waitingStaffStatus } from './staff.ts';
 
 export const staffUnknownMessage = 'No staff member of this business signs in with that email.';
 export const ownerAccessMessage = 'The owner keeps full access; choose another staff member.';
@@ -88,13 +85,19 @@ function knownIds(value: unknown, known: ReadonlySet<string>, message: string): 
   return ids as string[];
 }
 
+/** Applies the change to the member; refused when nothing changed: the member left meanwhile. */
+async function changeMember(context: ActionContext, member: MemberRecord, change: MembershipChange) {
+  const changed = await updateMembership(context.db, member.userId, context.access.business.id, change);
+  if (!changed) refuse(staffUnknownMessage, 'STAFF_UNKNOWN', 409);
+}
+
 const memberDetail = (member: MemberRecord): JsonRecord => ({
   userId: member.userId,
   name: member.displayName,
 });
 
 export const membershipTemplate: Handler = async (context, payload) => {
-  const { db, access } = context;
+  const { access } = context;
   requireOwner(access);
   requireRecords(context);
   const member = await namedMember(context, payload);
@@ -104,7 +107,7 @@ export const membershipTemplate: Handler = async (context, payload) => {
   }
   if (!templateSuits(member.role, template)) refuse(templateRoleMessage);
   const reason = actionReason(payload);
-  await setMembershipTemplate(db, member.userId, access.business.id, template);
+  await changeMember(context, member, { accessTemplate: template });
   const detail = { ...memberDetail(member), template };
   await addAuditEntry(context, 'STAFF_TEMPLATE_SET', detail, reason);
   await journal(context, 'STAFF_TEMPLATE_SET', member.userId, detail, reason);
@@ -128,19 +131,14 @@ export const staffScope: Handler = async (context, payload) => {
   const reason = actionReason(payload);
 
   // A shift the member could no longer reach would be stranded: they could not count and close it.
-  const reachable = (till: RegisterRecord | undefined) =>
-    till !== undefined &&
-    branchIds.includes(till.branchId) &&
-    (registerIds.length === 0 || registerIds.includes(till.id));
-  const stranded = (await listShifts(db, businessId)).some(
-    (shift) =>
-      shift.closedAt === null &&
-      shift.actorId === member.userId &&
-      !reachable(registers.find((till) => till.id === shift.registerId)),
-  );
+  const stranded = (await listBusinessOpenShifts(db, businessId)).some((shift) => {
+    if (shift.actorId !== member.userId) return false;
+    const till = registers.find((candidate) => candidate.id === shift.registerId);
+    return till === undefined || !reachesTill({ branchIds, registerIds }, till);
+  });
   if (stranded) refuse(scopeShiftMessage, 'SHIFT_OPEN', 409);
 
-  await setMembershipScope(db, member.userId, businessId, branchIds, registerIds);
+  await changeMember(context, member, { scope: { branchIds, registerIds } });
   const detail = { ...memberDetail(member), branchIds, registerIds };
   await addAuditEntry(context, 'STAFF_SCOPE_SET', detail, reason);
   await journal(context, 'STAFF_SCOPE_SET', member.userId, detail, reason);
@@ -148,16 +146,23 @@ export const staffScope: Handler = async (context, payload) => {
 };
 
 export const staffStatus: Handler = async (context, payload) => {
-  const { db, access } = context;
+  const { access } = context;
   requireOwner(access);
+  // With an account id: the account a member registered without one now signs in with.
+  if (payload.accountId !== undefined) return linkStaffAccount(context, payload);
   requireRecords(context);
+  const waiting =
+    typeof payload.active === 'boolean'
+      ? await waitingStaffStatus(context, payload, statusUnchangedMessage)
+      : undefined;
+  if (waiting) return waiting;
   const member = await namedMember(context, payload);
   if (typeof payload.active !== 'boolean') refuse(statusActiveMessage);
   const active = payload.active;
   if ((member.active !== false) === active) refuse(statusUnchangedMessage(active));
   const reason = actionReason(payload);
   // Only the membership changes: an open shift stays open for a supervised cash-up.
-  await setMembershipActive(db, member.userId, access.business.id, active);
+  await changeMember(context, member, { active });
   const type = active ? 'STAFF_RESTORED' : 'STAFF_SUSPENDED';
   const detail = { ...memberDetail(member), active };
   await addAuditEntry(context, type, detail, reason);
@@ -167,7 +172,7 @@ export const staffStatus: Handler = async (context, payload) => {
 
 /** Counts and closes the open shift of a suspended member, approved, naming cashier and supervisor. */
 export const closeSuspendedShift: Handler = async (context, payload) => {
-  const { db, access, now } = context;
+  const { db, access } = context;
   requireManager(access);
   requireRecords(context);
   const businessId = access.business.id;
@@ -184,37 +189,22 @@ export const closeSuspendedShift: Handler = async (context, payload) => {
   const members = await listMembers(db, businessId);
   const cashier = members.find((member) => member.userId === row.actorId);
   if (cashier?.active !== false) refuse(suspendedShiftActiveMessage, 'STAFF_ACTIVE', 409);
-  const actual = minorOf(payload.actualMinor, countedMessage);
+  const counted = minorOf(payload.actualMinor, countedMessage);
   const reason = actionReason(payload);
-  if ((await countOpenContinuityGrantsOfShift(db, businessId, row.id)) > 0) {
-    refuse(sealRequiredMessage, 'CONTINUITY_SEAL_REQUIRED', 409);
-  }
-  const approvedBy = await approverOf(context, 'close_suspended_shift', payload);
-  const approver = members.find((member) => member.userId === approvedBy)?.displayName ?? '';
-
-  const expected = expectedDrawerCash(await drawerOf(context, row.id), {
-    id: row.id,
-    opening: row.openingMinor,
-  });
-  const variance = actual - expected;
-  const closed = await closeShift(db, businessId, row.id, {
-    closedAt: now.toISOString(),
-    expectedMinor: expected,
-    actualMinor: actual,
-    varianceMinor: variance,
-  });
-  if (!closed) refuse(shiftChangedMessage, 'SHIFT_CHANGED', 409);
-
   const supervisor = access.user.displayName;
-  if (variance !== 0) {
-    const word = variance < 0 ? 'short' : 'over';
-    await raiseAlert(
-      context,
-      cashierVarianceTitle,
-      `${supervisor} counted ${cashier.displayName}'s drawer, approved by ${approver}: ${formatKsh(actual)} against ${formatKsh(expected)} expected, ${formatKsh(Math.abs(variance))} ${word}. ${reason}`,
-      { shiftId: row.id, branchId },
-    );
-  }
+  let approvedBy = '';
+  let approver = '';
+  const { expected, actual, variance } = await closeCountedShift(context, row, {
+    // Asked once nothing else stands in the way of the close.
+    count: async () => {
+      approvedBy = await approverOf(context, 'close_suspended_shift', payload);
+      approver = members.find((member) => member.userId === approvedBy)?.displayName ?? '';
+      return counted;
+    },
+    alertText: (cash, word) =>
+      `${supervisor} counted ${cashier.displayName}'s drawer, approved by ${approver}: ${formatKsh(cash.actual)} against ${formatKsh(cash.expected)} expected, ${formatKsh(Math.abs(cash.variance))} ${word}. ${reason}`,
+    alertDetail: { branchId },
+  });
   const detail = {
     shiftId: row.id,
     expectedMinor: expected,

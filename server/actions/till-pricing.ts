@@ -2,7 +2,8 @@
 // their members, which choose the member prices and promotions at the till.
 import { randomUUID } from 'node:crypto';
 import { isMeasuredProduct } from '../../lib/measured-checkout.ts';
-import { checkOpenPricePolicy, type OpenPriceRule } from '../../lib/open-price.ts';
+import { checkOpenPricePolicy } from '../../lib/open-price.ts';
+import { nextRuleVersion } from '../../lib/pricing-rules.ts';
 import type { CustomerGroup, CustomerRecord, JsonRecord } from '../../lib/store-types.ts';
 import { setRegisterFavourites } from '../data/businesses.ts';
 import { replaceBusinessEntry } from '../data/records.ts';
@@ -75,14 +76,13 @@ export const openPricePolicy: Handler = async (context, payload) => {
   if (!product) refuse(checkoutProductMessage, 'PRODUCT_UNKNOWN');
   if (isMeasuredProduct(product)) refuse(openPriceProductMessage);
   const branchId = access.branchId;
-  let latest: OpenPriceRule | undefined;
-  for (const rule of records.openPricePolicies ?? []) {
-    if (rule.branchId !== branchId || rule.productId !== product.id) continue;
-    if (!latest || rule.version > latest.version) latest = rule;
-  }
+  const stored = (records.openPricePolicies ?? []).filter(
+    (rule) => rule.branchId === branchId && rule.productId === product.id,
+  );
   // One policy per branch and product: a later version keeps the id the first one took.
+  const id = stored[0]?.id ?? `open-price:${branchId}:${product.id}`;
   const rule = {
-    id: latest?.id ?? `open-price:${branchId}:${product.id}`,
+    id,
     branchId,
     productId: product.id,
     version: payload.version,
@@ -92,7 +92,7 @@ export const openPricePolicy: Handler = async (context, payload) => {
     approvalAboveMinor: payload.approvalAboveMinor,
   };
   checked(() => checkOpenPricePolicy(rule));
-  if (rule.version !== (latest?.version ?? 0) + 1) {
+  if (rule.version !== nextRuleVersion(stored, id)) {
     refuse(openPriceChangedMessage, 'OPEN_PRICE_POLICY_CHANGED', 409);
   }
   const reason = actionReason(payload);

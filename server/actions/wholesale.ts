@@ -363,7 +363,7 @@ export const wholesalePick: Handler = async (context, payload) => {
 };
 
 /** What the customer's whole merged account still owes on credit, from every branch's sales. */
-async function creditOwed(context: ActionContext, customerId: string): Promise<number> {
+export async function creditOwed(context: ActionContext, customerId: string): Promise<number> {
   const { db, access, before } = context;
   const sales: StoreSale[] = (await listSales(db, access.business.id)).map((row) => row.sale);
   const returns = recordsMember('returns');

@@ -1,5 +1,5 @@
 // Businesses with their store revision, branches, tills and the people who belong to them.
-import type { Selectable } from 'kysely';
+import type { Selectable, Updateable } from 'kysely';
 import { type Db, engineOf } from './database.ts';
 import { changed, fromJson, isSet, toFlag, toJson } from './json.ts';
 import { revisionChannel, revisionPayload } from './revision-feed.ts';
@@ -396,51 +396,33 @@ export async function listMembershipsOfUser(db: Db, userId: string): Promise<Mem
   return rows.map(toMembership);
 }
 
-export async function setMembershipActive(
-  db: Db,
-  userId: string,
-  businessId: string,
-  active: boolean,
-): Promise<boolean> {
-  const result = await db
-    .updateTable('memberships')
-    .set({ active: toFlag(active) })
-    .where('user_id', '=', userId)
-    .where('business_id', '=', businessId)
-    .executeTakeFirst();
-  return changed(result) === 1;
+/** What the owner may change of a membership; members left out stay as they are. */
+export interface MembershipChange {
+  active?: boolean;
+  accessTemplate?: string;
+  /** The branches and tills a member may work in; `branch_id` follows as the single branch, if one. */
+  scope?: { branchIds: readonly string[]; registerIds: readonly string[] };
 }
 
-export async function setMembershipTemplate(
+/** Changes the membership; false when the business has no such member. */
+export async function updateMembership(
   db: Db,
   userId: string,
   businessId: string,
-  template: string,
+  change: MembershipChange,
 ): Promise<boolean> {
+  const set: Updateable<MembershipsTable> = {};
+  if (change.active !== undefined) set.active = toFlag(change.active);
+  if (change.accessTemplate !== undefined) set.access_template = change.accessTemplate;
+  if (change.scope) {
+    const { branchIds, registerIds } = change.scope;
+    set.branch_id = branchIds.length === 1 ? (branchIds[0] as string) : null;
+    set.branch_ids = toJson(branchIds);
+    set.register_ids = toJson(registerIds);
+  }
   const result = await db
     .updateTable('memberships')
-    .set({ access_template: template })
-    .where('user_id', '=', userId)
-    .where('business_id', '=', businessId)
-    .executeTakeFirst();
-  return changed(result) === 1;
-}
-
-/** The branches and tills a member may work in; `branch_id` follows as the single branch, if one. */
-export async function setMembershipScope(
-  db: Db,
-  userId: string,
-  businessId: string,
-  branchIds: readonly string[],
-  registerIds: readonly string[],
-): Promise<boolean> {
-  const result = await db
-    .updateTable('memberships')
-    .set({
-      branch_id: branchIds.length === 1 ? (branchIds[0] as string) : null,
-      branch_ids: toJson(branchIds),
-      register_ids: toJson(registerIds),
-    })
+    .set(set)
     .where('user_id', '=', userId)
     .where('business_id', '=', businessId)
     .executeTakeFirst();

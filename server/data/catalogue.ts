@@ -232,6 +232,23 @@ export async function updateProductPrice(
   return changed(result) === 1;
 }
 
+/** Sets whether the product's units are tracked one by one; false for an unknown product. */
+export async function updateProductSerialTracked(
+  db: Db,
+  businessId: string,
+  productId: string,
+  tracked: boolean,
+  at: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('products')
+    .set({ serial_tracked: toFlag(tracked), updated_at: at })
+    .where('business_id', '=', businessId)
+    .where('id', '=', productId)
+    .executeTakeFirst();
+  return changed(result) === 1;
+}
+
 /** Sets the PLU a scale or keypad finds the product by; false for an unknown product. */
 export async function updateProductPlu(
   db: Db,

@@ -9,7 +9,7 @@ import {
   writeEntryScope,
 } from './entry-scope.ts';
 import { changed, fromJson, toJson } from './json.ts';
-import { ALL, lengthOf } from './list-lengths.ts';
+import { ALL, addToLengths, lengthOf } from './list-lengths.ts';
 import { noteEntry } from './written.ts';
 
 export interface BusinessDocument {
@@ -120,6 +120,29 @@ export async function replaceBusinessEntry(
   const row = await findBusinessEntry(db, businessId, collection, id);
   if (row) await scopeEntry(db, businessId, row, false);
   noteEntry(collection, id, false);
+  return true;
+}
+
+/**
+ * Removes an entry with what is kept beside it, and shortens its lists; false when there is no such
+ * entry. Only for entries of the basis lists: a reply's delta places history rows, it never removes one.
+ */
+export async function deleteBusinessEntry(
+  db: Db,
+  businessId: string,
+  collection: string,
+  id: string,
+): Promise<boolean> {
+  const result = await db
+    .deleteFrom('business_entries')
+    .where('business_id', '=', businessId)
+    .where('collection', '=', collection)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (changed(result) !== 1) return false;
+  // No references and no branches: the entry's refs and branch rows go, each branch's length with them.
+  await writeEntryScope(db, businessId, { collection, id, at: '' }, [], [], false);
+  await addToLengths(db, businessId, collection, [ALL], -1);
   return true;
 }
 

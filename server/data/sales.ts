@@ -83,18 +83,25 @@ export async function listShifts(db: Db, businessId: string, filter: BranchFilte
   return rows.map(toShift);
 }
 
-/** Shifts still open at the till, the latest first. */
-export async function listOpenShifts(db: Db, businessId: string, registerId: string): Promise<ShiftRow[]> {
-  const rows = await db
+function openShifts(db: Db, businessId: string) {
+  return db
     .selectFrom('shifts')
     .selectAll()
     .where('business_id', '=', businessId)
-    .where('register_id', '=', registerId)
     .where('closed_at', 'is', null)
     .orderBy('opened_at', 'desc')
-    .orderBy('id')
-    .execute();
+    .orderBy('id');
+}
+
+/** Shifts still open at the till, the latest first. */
+export async function listOpenShifts(db: Db, businessId: string, registerId: string): Promise<ShiftRow[]> {
+  const rows = await openShifts(db, businessId).where('register_id', '=', registerId).execute();
   return rows.map(toShift);
+}
+
+/** Shifts still open at any till of the business, the latest first. */
+export async function listBusinessOpenShifts(db: Db, businessId: string): Promise<ShiftRow[]> {
+  return (await openShifts(db, businessId).execute()).map(toShift);
 }
 
 export async function findShift(db: Db, businessId: string, id: string): Promise<ShiftRow | undefined> {

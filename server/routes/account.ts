@@ -3,6 +3,7 @@
 // sign-up measurement and the owner's Approval PIN recovery. Every password or code check counts
 // against the sign-in attempt limit; every `next` stays on this site; the only secret ever answered
 // is a new recovery code, to the account it belongs to.
+
 import { randomUUID } from 'node:crypto';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
@@ -16,6 +17,7 @@ import {
   sendAccountLink,
   takeAccountLink,
 } from '../account-secrets.ts';
+import { approvalPinFormatMessage, approvalPinProblem } from '../approval-pin-rules.ts';
 import {
   deleteAccountTokensOfUser,
   deleteOtherSessionsOfUser,
@@ -76,7 +78,7 @@ export const unreadableAccountMessage =
 export const consentRequiredMessage = 'Measurement is sent only with consent.';
 export const unreadableMeasurementMessage = 'The measurement event could not be read.';
 export const accountPasswordMessage = 'Enter your account password.';
-export const approvalPinFormatMessage = 'Enter the new Approval PIN as exactly six digits.';
+export { approvalPinFormatMessage };
 export const approvalPinMismatchMessage = 'The new Approval PINs do not match.';
 export const wrongAccountPasswordMessage = 'The account password is incorrect.';
 
@@ -100,7 +102,7 @@ const acquisitionSources = new Set(['paid', 'organic', 'referral', 'direct']);
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 /** Trimmed and lower-cased, as accounts store it; undefined when it is not an email address. */
-function emailOf(value: unknown): string | undefined {
+export function emailOf(value: unknown): string | undefined {
   const email = text(value)?.trim().toLowerCase();
   return email && email.length <= maxEmailLength && emailPattern.test(email) ? email : undefined;
 }
@@ -395,6 +397,8 @@ export function accountRoutes(deps: AccountRouteDeps): Hono {
       return jsonError(c, 400, approvalPinFormatMessage);
     }
     if (pin !== confirm) return jsonError(c, 400, approvalPinMismatchMessage);
+    const weak = approvalPinProblem(pin);
+    if (weak) return jsonError(c, 400, weak);
     const refused = await checkedSecret(c, deps, user.email, password, passwordHashOf(user), [
       403,
       wrongAccountPasswordMessage,

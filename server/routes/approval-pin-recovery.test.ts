@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACCESS_REASONS } from '../../lib/access-reasons.ts';
+import { pinRunMessage } from '../approval-pin-rules.ts';
 import { approvalFailedMessage } from '../approvals.ts';
 import { tooManyAttemptsMessage } from '../security.ts';
 import {
@@ -83,6 +84,13 @@ describe('POST /api/approval-pin-recovery', () => {
       { password: testPassword, pin: '13579', confirm: '13579' },
       400,
       approvalPinFormatMessage,
+    ],
+    [
+      'a run of digits',
+      demoEmails.owner,
+      { password: testPassword, pin: '234567', confirm: '234567' },
+      400,
+      pinRunMessage,
     ],
   ])('refuses %s and keeps the Approval PIN', async (_case, email, fields, status, error) => {
     t = await testApp({ settings: { demoApprovalPin: seededPin } });

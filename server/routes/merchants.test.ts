@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isSameOriginPath } from '../../lib/client-session.ts';
 import type { JsonRecord } from '../../lib/store-types.ts';
-import { addMembership, setMembershipActive } from '../data/businesses.ts';
+import { addMembership, updateMembership } from '../data/businesses.ts';
 import { demoBusinessId } from '../seed.ts';
 import {
   addOtherBusiness,
@@ -47,7 +47,7 @@ describe('/api/merchants', () => {
       duka,
       { id: demoBusinessId, name: 'Mama Njeri Mini Market', role: 'cashier' },
     ]);
-    await setMembershipActive(t.db, 'usr-juma', demoBusinessId, false);
+    await updateMembership(t.db, 'usr-juma', demoBusinessId, { active: false });
     expect((await read(juma, '/api/merchants')).body.merchants).toEqual([duka]);
   });
 

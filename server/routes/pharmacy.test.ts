@@ -46,6 +46,7 @@ import {
   memberCookie,
   postJson,
   readSnapshot,
+  seedBusinessProfile,
   storeAction,
   type TestApp,
   testApp,
@@ -73,15 +74,13 @@ async function ok(who: Who, action: string, payload: JsonRecord) {
 }
 
 async function setProfile(profile: 'pharmacy' | 'agrovet') {
-  const current = (await readSnapshot(t, cookies.owner)).store.canonical?.businessProfile;
   const capabilities = profile === 'pharmacy' ? ['batches', 'dispensing'] : ['batches'];
-  await ok('owner', 'business_profile', {
-    version: current?.version ?? 1,
-    profile,
-    enabled: true,
-    capabilities: ['checkout', 'inventory', ...capabilities],
-    serviceModes: [],
-  });
+  await seedBusinessProfile(
+    t.db,
+    demoBusinessId,
+    { profile, capabilities: ['checkout', 'inventory', ...capabilities] },
+    t.clock.now.toISOString(),
+  );
 }
 
 let products = 0;

@@ -4,6 +4,7 @@ import type { JsonRecord } from '../../lib/store-types.ts';
 import { actionReasonMessage, roleDeniedMessage } from '../actions/context.ts';
 import {
   priceRuleChangedMessage,
+  priceRuleIdMessage,
   promotionChangedMessage,
   ruleGroupMessage,
   ruleOwnBranchMessage,
@@ -85,6 +86,22 @@ describe('price_book and promotion refusals', () => {
       { rule: sugarPrice({ id: 'scheduled:br-westlands:prd-sugar-1kg', branchId: 'br-westlands' }) },
       403,
       ruleOwnBranchMessage,
+    ],
+    [
+      'a price under another branch’s id',
+      'manager',
+      'price_book',
+      { rule: sugarPrice({ id: 'scheduled:br-westlands:prd-sugar-1kg' }) },
+      422,
+      priceRuleIdMessage,
+    ],
+    [
+      'a group price under the id of the price for everyone',
+      'owner',
+      'price_book',
+      { rule: sugarPrice({ group: 'cgr-mama-mboga' }) },
+      422,
+      priceRuleIdMessage,
     ],
     [
       'a skipped version',

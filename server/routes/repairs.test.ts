@@ -35,7 +35,7 @@ import {
 import { cashShortMessage, shiftRequiredMessage } from '../actions/sales.ts';
 import { notAvailableMessage, serialCountMessage } from '../actions/stock-moves.ts';
 import { createUser } from '../data/accounts.ts';
-import { addMembership } from '../data/businesses.ts';
+import { addMembership, createBranch } from '../data/businesses.ts';
 import { insertProduct } from '../data/catalogue.ts';
 import { insertProductPhoto } from '../data/photos.ts';
 import { findBusinessEntry, insertBusinessEntry } from '../data/records.ts';
@@ -227,6 +227,31 @@ beforeAll(async () => {
     createdAt: at,
     accessTemplate: 'technician',
     active: false,
+  });
+  // A mechanic allowed two branches, neither of them Kilimani: bound to no single branch.
+  await createBranch(t.db, {
+    id: 'br-nakuru',
+    businessId: demoBusinessId,
+    name: 'Nakuru',
+    location: 'Nakuru',
+    createdAt: at,
+  });
+  await createUser(t.db, {
+    id: 'usr-wanjiku-roving',
+    email: 'wanjiku.roving@mama-njeri.test',
+    displayName: 'Wanjiku Roving',
+    passwordHash: await hashPassword(testPassword),
+    authSource: 'tavelo',
+    createdAt: at,
+  });
+  await addMembership(t.db, {
+    userId: 'usr-wanjiku-roving',
+    businessId: demoBusinessId,
+    role: 'cashier',
+    branchId: null,
+    branchIds: ['br-westlands', 'br-nakuru'],
+    createdAt: at,
+    accessTemplate: 'technician',
   });
   await insertProduct(t.db, demoBusinessId, product(PADS, 'Brake pads (pair)', 250_000), at);
   await insertProduct(t.db, demoBusinessId, product(OIL, 'Engine oil', 90_000, { unit: 'litre' }), at);
@@ -922,6 +947,7 @@ describe('job_assign', () => {
   it.each([
     ["another branch's member", 'usr-brian-kiprotich', 'Westlands help', assignTechnicianMessage],
     ['an inactive member', 'usr-otieno-left', 'Back for a day', assignTechnicianMessage],
+    ['a member of two other branches', 'usr-wanjiku-roving', 'Roving help', assignTechnicianMessage],
     ['an empty reason', KEVIN, ' ', actionReasonMessage],
   ])('refuses %s', async (_, technicianId, reason, error) => {
     const id = await insertJob('INTAKE');

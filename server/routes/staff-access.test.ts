@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expectedDrawerCash } from '../../lib/retail.ts';
 import type { JsonRecord, StoreSnapshot } from '../../lib/store-types.ts';
 import {
@@ -8,6 +8,7 @@ import {
   scopeBranchUnknownMessage,
   scopeShiftMessage,
   scopeTillMessage,
+  staffUnknownMessage,
   suspendedShiftActiveMessage,
   templateRoleMessage,
   templateUnknownMessage,
@@ -27,8 +28,22 @@ import {
   testApp,
 } from '../test-support.ts';
 
+// Stands for a member removed between the read and the write: the membership update finds no row.
+const updates = vi.hoisted(() => ({ lost: false }));
+vi.mock('../data/businesses.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../data/businesses.ts')>();
+  return {
+    ...actual,
+    updateMembership: (...args: Parameters<typeof actual.updateMembership>) =>
+      updates.lost ? Promise.resolve(false) : actual.updateMembership(...args),
+  };
+});
+
 let t: TestApp;
-afterEach(() => t?.cleanup());
+afterEach(() => {
+  updates.lost = false;
+  return t?.cleanup();
+});
 
 const approvalPin = '135790';
 const reason = 'Staff rota changed this week';
@@ -74,6 +89,19 @@ describe('staff templates, scopes and suspension', () => {
       status: 403,
       body: { error: ownerAccessMessage },
     });
+  });
+
+  it.each([
+    ['membership_template', { template: 'sales_supervisor' }],
+    ['staff_scope', { branchIds: ['br-kilimani'], registerIds: [] }],
+    ['staff_status', { active: false }],
+  ])('refuses %s when the member’s access changed meanwhile', async (action, change) => {
+    const { owner } = await start();
+    const before = (await readSnapshot(t, owner)).revision;
+    updates.lost = true;
+    const refused = await storeAction(t, owner, action, { email: demoEmails.faith, reason, ...change });
+    expect(refused).toMatchObject({ status: 409, body: { error: staffUnknownMessage } });
+    expect((await readSnapshot(t, owner)).revision).toBe(before);
   });
 
   it.each([

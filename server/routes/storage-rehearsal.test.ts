@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { OfflineGrant } from '../../lib/continuity-proof.ts';
 import type { JsonRecord } from '../../lib/store-types.ts';
 import {
   recoveryCopyBinding,
   rehearsalOwnerMessage,
-  rehearsalShiftMessage,
   rehearsalStagingMessage,
 } from '../actions/records-upgrade.ts';
+import { insertContinuityDevice, insertContinuityGrant } from '../data/continuity.ts';
 import { listRecoveryCopies, setStorageMode } from '../data/records-upgrade.ts';
 import { closeShift } from '../data/sales.ts';
 import { loadOrCreatePaymentKey, openSecret, type SealedSecret } from '../merchant-payments/secrets.ts';
@@ -38,12 +39,50 @@ describe('the storage rehearsal', () => {
       rehearsalStagingMessage,
     ],
     ['for a manager', {}, true, demoEmails.manager, 403, rehearsalOwnerMessage],
-    ['while a shift is open', {}, false, demoEmails.owner, 409, rehearsalShiftMessage],
+    ['while a shift is open', {}, false, demoEmails.owner, 409, 'Close 1 open shift first.'],
   ])('refuses a rollback %s', async (_case, settings, closed, email, status, error) => {
     t = await testApp({ settings });
     if (closed) await closeOpenShift();
     const refused = await storeAction(t, await memberCookie(t, email), 'rollback_storage', { reason });
     expect(refused).toMatchObject({ status, body: { error } });
+    expect(await listRecoveryCopies(t.db, demoBusinessId)).toEqual([]);
+  });
+
+  it.each([
+    ['upgrade_storage', 'legacy'],
+    ['rollback_storage', 'indexed'],
+  ] as const)('refuses %s while a prepared cash till is not sealed', async (action, from) => {
+    t = await testApp();
+    await closeOpenShift();
+    await setStorageMode(t.db, demoBusinessId, from);
+    // The closed shift's prepared till still holds an open grant: its cash may not have arrived.
+    const at = t.clock.now.toISOString();
+    const device = { id: '11111111-0000-4000-8000-000000000001', actorId: 'usr-faith-wanjiru' };
+    await insertContinuityDevice(t.db, demoBusinessId, {
+      ...device,
+      registerId: 'reg-kilimani-1',
+      branchId: 'br-kilimani',
+      publicKey: '00',
+      registeredAt: at,
+      lastSeen: at,
+      revokedAt: null,
+      sealedAt: null,
+      sealedSequence: null,
+    });
+    await insertContinuityGrant(t.db, demoBusinessId, {
+      id: 'grant-1',
+      deviceId: device.id,
+      actorId: device.actorId,
+      registerId: 'reg-kilimani-1',
+      shiftId: demoOpenShiftId,
+      issuedAt: at,
+      expiresAt: at,
+    } as OfflineGrant);
+    const refused = await storeAction(t, await memberCookie(t, demoEmails.owner), action, { reason });
+    expect(refused).toMatchObject({
+      status: 409,
+      body: { error: 'Sync and seal 1 prepared cash till first.', code: 'UPGRADE_BLOCKED' },
+    });
     expect(await listRecoveryCopies(t.db, demoBusinessId)).toEqual([]);
   });
 

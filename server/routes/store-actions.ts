@@ -11,6 +11,7 @@ import { APPROVAL_ACTIONS } from '../../lib/action-shaping.ts';
 import { DELTA_MODE, REVISION_CONFLICT } from '../../lib/checkout-retry.ts';
 import { canonicalJson } from '../../lib/pricing.ts';
 import type { JsonRecord, StoreActionRequest, StoreSnapshot } from '../../lib/store-types.ts';
+import { precheckApproval } from '../actions/approval-prechecks.ts';
 import type { StorageRehearsalSettings } from '../actions/context.ts';
 import {
   type ActionOutcome,
@@ -20,6 +21,7 @@ import {
   touchesOf,
   unknownActionMessage,
 } from '../actions/index.ts';
+import { prepareApprovalPin } from '../actions/staff.ts';
 import {
   ApprovalRefusal,
   ApprovalRequestReused,
@@ -102,11 +104,14 @@ function readEnvelope(body: unknown): StoreActionRequest | undefined {
   return envelope;
 }
 
-/** What a request id was applied with: the same id with anything else is another action. */
+/**
+ * What a request id was applied with: the same id with anything else is another action. A PIN is
+ * kept nowhere, so the PINs of `set_pin` stay out of it.
+ */
 function fingerprintOf(envelope: StoreActionRequest, access: StoreAccess): string {
   return canonicalJson({
     action: envelope.action,
-    payload: envelope.payload,
+    payload: envelope.action === 'set_pin' ? {} : envelope.payload,
     registerId: access.register?.id ?? '',
   });
 }
@@ -252,7 +257,7 @@ export function storeActionRoutes({
       if (outcome.resultId) body.resultId = outcome.resultId;
       return c.json(body);
     }
-    return reply(c, await buildStoreSnapshot(db, access), outcome);
+    return reply(c, await buildStoreSnapshot(db, access, now()), outcome);
   };
 
   /** The first outcome of an id already used, checked before slow work outside any transaction. */
@@ -263,7 +268,7 @@ export function storeActionRoutes({
     fingerprint: string,
   ) => {
     const first = await earlierOutcome(db, access, envelope.requestId, fingerprint);
-    return first ? reply(c, await buildStoreSnapshot(db, access), first) : undefined;
+    return first ? reply(c, await buildStoreSnapshot(db, access, now()), first) : undefined;
   };
 
   routes.post('/api/store', async (c) => {
@@ -292,6 +297,7 @@ export function storeActionRoutes({
             isObject(payload.payload) &&
             (APPROVAL_ACTIONS.has(target) || target === 'sale' || target === 'stock' || target === 'return');
           if (!known) throw new ActionRefusal(400, approvalTargetMessage);
+          await precheckApproval(tx, access, target, payload.payload as JsonRecord, at, envelope.requestId);
           const resultId = await createChallenge(tx, access, target, payload.payload as JsonRecord, at);
           await record(tx, access, envelope, fingerprint, { resultId });
           return { outcome: { resultId } };
@@ -325,7 +331,7 @@ export function storeActionRoutes({
           if (!taken) throw error;
           return taken;
         }
-        return reply(c, await buildStoreSnapshot(db, access), outcome);
+        return reply(c, await buildStoreSnapshot(db, access, at), outcome);
       }
 
       if (action === 'cancel_request') {
@@ -362,7 +368,8 @@ export function storeActionRoutes({
       const handler = Object.hasOwn(storeActionHandlers, action) ? storeActionHandlers[action] : undefined;
       // Without business records an approval travels as the approver's own credentials.
       const legacyApproval = access.business.businessRecords === false && envelope.approval?.pin;
-      if (!handler || legacyApproval) {
+      const pinChange = action === 'set_pin';
+      if (!handler || legacyApproval || pinChange) {
         const first = await replayed(c, access, envelope, fingerprint);
         if (first) return first;
       }
@@ -370,13 +377,15 @@ export function storeActionRoutes({
       const legacyApproverId = legacyApproval
         ? await verifyApprover(db, access, envelope.approval, at)
         : undefined;
+      // Checked before the change's transaction: a wrong current PIN stays counted when it is refused.
+      const approvalPin = pinChange ? await prepareApprovalPin(db, access, payload, at) : undefined;
 
       return await settle(c, access, envelope, fingerprint, async (tx, revision) => {
         const current = revision ?? 0;
         if (await isStale(tx, access, action, payload, envelope.revision, current)) {
           throw new ActionRefusal(409, revisionConflictMessage, REVISION_CONFLICT);
         }
-        const before = await readStoreBasis(tx, access);
+        const before = await readStoreBasis(tx, access, at);
         // Joined to this transaction: the revision is announced by `settle` after the commit.
         const { result: change, written } = await recordWrites(() =>
           commitStoreChange(
@@ -392,6 +401,7 @@ export function storeActionRoutes({
                   requestId: envelope.requestId,
                   before: before.store,
                   legacyApproverId,
+                  approvalPin,
                   sealingKey,
                   transferApprovalHours,
                   storageRehearsal,
@@ -408,7 +418,7 @@ export function storeActionRoutes({
         // the revision the page holds.
         const delta =
           envelope.revision === current && envelope.responseMode === DELTA_MODE
-            ? await buildReplyDelta(tx, access, before, written)
+            ? await buildReplyDelta(tx, access, before, written, at)
             : undefined;
         return { outcome: change.result, revision: change.revision, delta };
       });

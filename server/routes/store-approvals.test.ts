@@ -4,9 +4,11 @@ import type { JsonRecord, StoreActionReply } from '../../lib/store-types.ts';
 import {
   approvalAttemptWindowMs,
   approvalFailedMessage,
+  authorisedManagerMessage,
   maxApproverFailures,
   tooManyPinAttemptsMessage,
 } from '../approvals.ts';
+import { updateMembership } from '../data/businesses.ts';
 import { countApproverFailures, findApprovalChallenge, insertApprovalAttempt } from '../data/requests.ts';
 import { demoBusinessId } from '../seed.ts';
 import { demoEmails, memberCookie, postJson, readSnapshot, type TestApp, testApp } from '../test-support.ts';
@@ -106,6 +108,22 @@ describe('POST /api/store: copies of one authorisation', () => {
       ...Array(3).fill(tooManyPinAttemptsMessage),
     ]);
     expect(await managerFailures()).toBe(5);
+  });
+});
+
+describe('POST /api/store: who may approve', () => {
+  it("refuses a manager bound to another branch, and approves for that manager's own branch", async () => {
+    t = await testApp({ settings: { demoApprovalPin: approvalPin } });
+    await updateMembership(t.db, managerId, demoBusinessId, {
+      scope: { branchIds: ['br-kilimani'], registerIds: [] },
+    });
+    const westlands = await memberCookie(t, demoEmails.brian);
+    expect(await authorise(westlands, await challenge(westlands), approvalPin)).toMatchObject({
+      status: 403,
+      body: { error: authorisedManagerMessage },
+    });
+    const kilimani = await memberCookie(t, demoEmails.faith);
+    expect((await authorise(kilimani, await challenge(kilimani), approvalPin)).status).toBe(200);
   });
 });
 

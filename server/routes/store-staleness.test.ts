@@ -4,6 +4,7 @@ import { DELTA_MODE } from '../../lib/checkout-retry.ts';
 import type { JsonRecord, StoreActionReply } from '../../lib/store-types.ts';
 import { demoBusinessId } from '../seed.ts';
 import {
+  closeOpenShifts,
   demoEmails,
   memberCookie,
   postJson,
@@ -138,8 +139,10 @@ describe('POST /api/store: a sale prepared against an older revision', () => {
     [
       'a change of the business profile',
       'stale',
-      async ({ owner }) =>
-        ok(
+      async ({ owner }) => {
+        // The profile changes only once every shift is closed; closing them here leaves the revision.
+        await closeOpenShifts(t.db, demoBusinessId, t.clock.now.toISOString());
+        await ok(
           send(owner, await revisionOf(owner), '', 'business_profile', {
             version: 1,
             profile: 'retail',
@@ -147,7 +150,8 @@ describe('POST /api/store: a sale prepared against an older revision', () => {
             capabilities: ['checkout', 'inventory', 'credit'],
             serviceModes: [],
           }),
-        ),
+        );
+      },
     ],
   ];
 

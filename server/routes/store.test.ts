@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectedDrawerCash } from '../../lib/retail.ts';
 import type { StoreSnapshot } from '../../lib/store-types.ts';
-import { addMembership, setMembershipActive, setRegisterActive } from '../data/businesses.ts';
+import { addMembership, setRegisterActive, updateMembership } from '../data/businesses.ts';
 import type { Db } from '../data/database.ts';
 import { putBusinessDocument } from '../data/records.ts';
 import { demoBusinessId, demoCatalogue } from '../seed.ts';
@@ -89,7 +89,6 @@ describe('GET /api/store', () => {
       businessType: 'Retail',
       orderNotes: false,
       serviceItems: false,
-      ownerLanguage: 'en',
     });
 
     const records = store.canonical;
@@ -245,7 +244,7 @@ describe('GET /api/store', () => {
   it('refuses a person who belongs to no business, or was switched off', async () => {
     t = await testApp();
     const juma = await addOtherBusiness(t);
-    await setMembershipActive(t.db, 'usr-juma', 'biz-duka', false);
+    await updateMembership(t.db, 'usr-juma', 'biz-duka', { active: false });
     expect(await readStore(juma)).toEqual({
       status: 403,
       body: { error: 'This business is not assigned to your account.', code: 'TENANT_DENIED' },
@@ -389,7 +388,7 @@ describe('GET /api/merchant-events', () => {
   it.each([
     [
       'the member is switched off',
-      (tx: Db) => setMembershipActive(tx, 'usr-faith-wanjiru', demoBusinessId, false),
+      (tx: Db) => updateMembership(tx, 'usr-faith-wanjiru', demoBusinessId, { active: false }),
     ],
     ['the till is switched off', (tx: Db) => setRegisterActive(tx, demoBusinessId, 'reg-kilimani-1', false)],
   ])('sends access-required and ends when %s', async (_case, lose) => {

@@ -50,7 +50,7 @@ export function storeRoutes({ db, now, events, keepAliveMs = defaultKeepAliveMs 
       if (!isRequestId(checkRequest)) return jsonError(c, 400, requestIdMessage);
       return c.json(await checkRequestStatus(db, access, checkRequest));
     }
-    return c.json(await buildStoreSnapshot(db, access));
+    return c.json(await buildStoreSnapshot(db, access, now()));
   });
 
   routes.get('/api/merchant-events', async (c) => {

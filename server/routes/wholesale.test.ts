@@ -38,6 +38,7 @@ import {
   demoEmails,
   memberCookie,
   readSnapshot,
+  seedBusinessProfile,
   storeAction,
   type TestApp,
   testApp,
@@ -123,13 +124,8 @@ beforeAll(async () => {
   const at = t.clock.now.toISOString();
   await insertProduct(t.db, demoBusinessId, product(RICE, 'Rice 1 kg bag', 10_000), at);
   await insertProduct(t.db, demoBusinessId, product(OIL, 'Cooking oil (bulk)', 25_000, 'litre'), at);
-  await ok('owner', 'business_profile', {
-    version: 1,
-    profile: 'wholesale',
-    enabled: true,
-    capabilities: ['inventory', 'customers', 'credit', 'tiers', 'orders', 'dispatch'],
-    serviceModes: [],
-  });
+  const capabilities = ['inventory', 'customers', 'credit', 'tiers', 'orders', 'dispatch'];
+  await seedBusinessProfile(t.db, demoBusinessId, { profile: 'wholesale', capabilities }, at);
   const pack = async (productId: string, label: string, units: number) =>
     (await ok('peter', 'product_pack', { productId, label, units, active: true, reason: 'Supplier packs' }))
       .resultId as string;
@@ -464,13 +460,13 @@ describe('credit dispatch', () => {
 
 describe('the wholesale profile', () => {
   it('is required for every wholesale action', async () => {
-    await ok('owner', 'business_profile', {
-      version: 2,
-      profile: 'retail',
-      enabled: true,
-      capabilities: ['checkout', 'inventory'],
-      serviceModes: [],
-    });
+    const capabilities = ['checkout', 'inventory'];
+    await seedBusinessProfile(
+      t.db,
+      demoBusinessId,
+      { profile: 'retail', capabilities },
+      t.clock.now.toISOString(),
+    );
     const payload = { customerId: baraka, reference: 'WO-RETAIL', lines: [bales(1)] };
     expect(await reply('faith', 'wholesale_create', payload)).toEqual({
       status: 422,

@@ -1,0 +1,52 @@
+// GET /api/business-export: the owner's copy of the business records as one dated JSON download.
+// It is the owner's own snapshot, which never carries a PIN or password hash, a session, a key or a
+// payment credential (those live in tables of their own), so the download carries none either.
+import { Hono } from 'hono';
+import { nairobiDate } from '../../lib/retail.ts';
+import type { Db } from '../data/database.ts';
+import { jsonError } from '../http.ts';
+import { currentSession } from '../security.ts';
+import { isRefusal, resolveStoreAccess } from '../store-access.ts';
+import { buildStoreSnapshot } from '../store-snapshot.ts';
+import { signInAgainMessage } from './auth.ts';
+
+export const businessExportOwnerMessage = 'Only the owner can download the business records.';
+export const businessExportFormat = 'TAVELO_BUSINESS_RECORDS_V1';
+
+export interface BusinessExportRouteDeps {
+  db: Db;
+  now: () => Date;
+}
+
+/** The download's name: the day it was taken, in Nairobi. */
+export function businessExportFileName(at: Date): string {
+  return `tavelo-business-records-${nairobiDate(at.getTime())}.json`;
+}
+
+export function businessExportRoutes({ db, now }: BusinessExportRouteDeps): Hono {
+  const routes = new Hono();
+
+  routes.get('/api/business-export', async (c) => {
+    const at = now();
+    const active = await currentSession(c, db, at);
+    if (!active) return jsonError(c, 401, signInAgainMessage);
+    const access = await resolveStoreAccess(db, active.user, '');
+    if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
+    if (access.membership.role !== 'owner') {
+      return jsonError(c, 403, businessExportOwnerMessage, 'ROLE_DENIED');
+    }
+    const snapshot = await buildStoreSnapshot(db, access, at);
+    c.header('Content-Disposition', `attachment; filename="${businessExportFileName(at)}"`);
+    c.header('Cache-Control', 'no-store');
+    return c.json({
+      format: businessExportFormat,
+      businessId: access.business.id,
+      businessName: access.business.name,
+      exportedAt: at.toISOString(),
+      revision: snapshot.revision,
+      store: snapshot.store,
+    });
+  });
+
+  return routes;
+}
