@@ -5,7 +5,7 @@ import type { ActResult } from '../lib/action-pipeline.ts';
 import { emptyStore } from '../lib/retail.ts';
 import type { BusinessRecords, SerialUnit, Store, StoreProduct } from '../lib/store-types.ts';
 import { POLICY_NOT_SAVED, SerialInventory, type SerialInventoryProps } from './serial-inventory.tsx';
-import { formatNairobiDateTime } from './workspace/support.tsx';
+import { formatDeviceTime } from './workspace/support.tsx';
 
 const RECEIVED_AT = '2025-03-03T06:30:00.000Z';
 
@@ -30,7 +30,10 @@ function storeWith(units: SerialUnit[] = []): Store {
     canonical: {
       businessId: 'biz-1',
       branchId: 'br-1',
-      goodsReceipts: [{ id: 'grn-1', supplierReference: 'INV-9', at: RECEIVED_AT, lines: [] }],
+      goodsReceipts: [
+        { id: 'grn-1', branchId: 'br-1', supplierReference: 'INV-9', at: RECEIVED_AT, lines: [] },
+        { id: 'grn-2', branchId: 'br-2', supplierReference: 'INV-10', at: RECEIVED_AT, lines: [] },
+      ],
       serialUnits: units,
     } as unknown as BusinessRecords,
   };
@@ -58,13 +61,13 @@ const optionTexts = (label: string) =>
   [...(screen.getByLabelText(label) as HTMLSelectElement).options].map((option) => option.textContent);
 
 describe('choices', () => {
-  it('offers unit-counted goods for a policy, tracked ones for intake and every goods receipt', async () => {
+  it("offers unit-counted goods for a policy, tracked ones for intake and this branch's goods receipts", async () => {
     await mount();
     expect(optionTexts('Catalogue product')).toEqual(['Choose unit stock item', 'Cable', 'Phone', 'Tablet']);
     expect(optionTexts('Tracked product')).toEqual(['Choose product', 'Phone']);
     expect(optionTexts('Original accepted goods receipt')).toEqual([
       'Choose receiving document',
-      `INV-9 · ${formatNairobiDateTime(RECEIVED_AT)}`,
+      `INV-9 · ${formatDeviceTime(RECEIVED_AT)}`,
     ]);
   });
 });

@@ -9,7 +9,7 @@ import { splitSerials } from '../lib/serialized.ts';
 import type { JsonRecord, SerialUnit, Store } from '../lib/store-types.ts';
 import type { Act } from './business-section-props.ts';
 import { formData, typed } from './form-fields.ts';
-import { formatNairobiDateTime } from './workspace/support.tsx';
+import { formatDeviceTime } from './workspace/support.tsx';
 
 export const POLICY_NOT_SAVED = 'Policy was not saved. Close shifts and resolve pending work first.';
 
@@ -107,7 +107,9 @@ function PolicyForm({ store, busy, act }: Omit<SerialInventoryProps, 'approve'>)
 
 function IntakeForm({ store, busy, act, approve }: SerialInventoryProps) {
   const tracked = store.products.filter((product) => product.serialTracked === true).sort(byName);
-  const receipts = store.canonical?.goodsReceipts ?? [];
+  // Units are registered at this branch: only its own receipts can have brought them in.
+  const branchId = store.canonical?.branchId;
+  const receipts = (store.canonical?.goodsReceipts ?? []).filter((receipt) => receipt.branchId === branchId);
   const headingId = useId();
 
   function register(event: FormEvent<HTMLFormElement>) {
@@ -144,7 +146,7 @@ function IntakeForm({ store, busy, act, approve }: SerialInventoryProps) {
           <option value="">Choose receiving document</option>
           {receipts.map((receipt) => (
             <option key={receipt.id} value={receipt.id}>
-              {`${receipt.supplierReference} · ${formatNairobiDateTime(receipt.at)}`}
+              {`${receipt.supplierReference} · ${formatDeviceTime(receipt.at)}`}
             </option>
           ))}
         </select>

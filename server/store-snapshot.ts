@@ -40,7 +40,7 @@ import { allowedBranchIds, memberBranchIds, type StoreAccess } from './store-acc
 export const businessTimeZone = 'Africa/Nairobi';
 
 /** The zone the business registered with; Nairobi's for one made before the zone was asked for. */
-const zoneOf = (business: BusinessRecord): string => business.timeZone || businessTimeZone;
+export const zoneOf = (business: BusinessRecord): string => business.timeZone || businessTimeZone;
 
 // Documents and entry collections are named "store." or "records." and the member they fill.
 export const storeMember = (member: string) => `store.${member}`;
@@ -440,6 +440,8 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart, now: Dat
     const shownNotes = membership.role === 'owner' ? notes.filter((note) => noteVisible(note, now)) : [];
     if (shownNotes.length > 0) records.customerPrivateNotes = shownNotes as unknown as JsonRecord[];
     else delete records.customerPrivateNotes;
+    // So are the customers' reminder consents and their evidence.
+    if (membership.role !== 'owner') delete open.customerReminderConsents;
     // The few sales still waiting at the branch's tills, in the basis too: a reply's delta compares
     // them whole. Every member of the branch sees them, so any of its tills can resume one.
     const held = await listOpenHeldSales(db, business.id, branchId);

@@ -8,7 +8,7 @@ import {
 } from '../../lib/business-profiles.ts';
 import { putBusinessDocument } from '../data/records.ts';
 import { countClaimedHeldSales } from '../data/records-upgrade.ts';
-import { listShifts } from '../data/sales.ts';
+import { listBusinessOpenShifts } from '../data/sales.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import { addAuditEntry, type Handler, hasRecords, refuse } from './context.ts';
 import { journal } from './journal.ts';
@@ -34,7 +34,7 @@ export const businessProfileAction: Handler = async (context, payload) => {
     refuse(error.message);
   }
   // What the tills offer follows the profile: nothing may be half way through a sale when it moves.
-  if ((await listShifts(db, access.business.id)).some((shift) => shift.closedAt === null)) {
+  if ((await listBusinessOpenShifts(db, access.business.id)).length > 0) {
     refuse(businessProfileShiftMessage, 'SHIFT_OPEN', 409);
   }
   if ((await countClaimedHeldSales(db, access.business.id)) > 0) {

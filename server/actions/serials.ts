@@ -6,7 +6,7 @@ import { normaliseSerial } from '../../lib/serialized.ts';
 import type { JsonRecord, SaleItem, SaleWarranty, SerialUnit, StoreProduct } from '../../lib/store-types.ts';
 import { updateProductSerialTracked } from '../data/catalogue.ts';
 import { replaceBusinessEntry } from '../data/records.ts';
-import { listShifts } from '../data/sales.ts';
+import { listBusinessOpenShifts } from '../data/sales.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import {
   type ActionContext,
@@ -72,6 +72,13 @@ export function receiptShortMessage(name: string, accepted: number, registered: 
 export function openingShortMessage(name: string, untracked: number): string {
   return `Only ${untracked} of ${name} in stock carry no serial yet: register at most that many as opening units.`;
 }
+export function intakeShortMessage(name: string, untracked: number): string {
+  return `Only ${untracked} of ${name} in stock carry no serial yet: register at most that many units.`;
+}
+export function unitsHeldMessage(name: string, held: number): string {
+  const units = held === 1 ? '1 unit' : `${held} units`;
+  return `${units} of ${name} still ${held === 1 ? 'is' : 'are'} in stock, in transit or held for inspection. Keep serial tracking on until none is.`;
+}
 
 export interface SerialPolicy {
   productId: string;
@@ -84,6 +91,8 @@ export interface SerialPolicy {
 
 /** Units of these states are in stock: everything else left it or never came back into it. */
 const IN_STOCK_STATES = new Set(['AVAILABLE', 'OFFLINE_ALLOCATED']);
+/** Units still to be sold, received or inspected under the product's tracking. */
+const OPEN_STATES = new Set([...IN_STOCK_STATES, 'IN_TRANSIT', 'QUARANTINED']);
 
 function requireRecords(context: ActionContext): void {
   if (!hasRecords(context.access)) refuse(serialStockMessage);
@@ -120,8 +129,14 @@ export const serialPolicy: Handler = async (context, payload) => {
   const warranty = warrantyOf(payload.warranty);
   const reason = actionReason(payload);
   // A till mid-shift may be selling the product under the old rules.
-  if ((await listShifts(db, access.business.id)).some((shift) => shift.closedAt === null)) {
+  if ((await listBusinessOpenShifts(db, access.business.id)).length > 0) {
     refuse(policyShiftMessage, 'SHIFT_OPEN', 409);
+  }
+  if (!payload.enabled) {
+    // Untracked, these units could no longer be sold, received or resolved one by one.
+    const units = await listSerialUnits(context);
+    const held = units.filter((unit) => unit.productId === product.id && OPEN_STATES.has(unit.state));
+    if (held.length > 0) refuse(unitsHeldMessage(product.name, held.length), 'SERIAL_UNITS_HELD', 409);
   }
   const at = now.toISOString();
   const policy: SerialPolicy = {
@@ -155,6 +170,42 @@ interface SerialForm {
   units: SerialUnit[];
 }
 
+/** Whether the product's policy has its units carry an IMEI rather than a serial. */
+export async function carriesImei(context: ActionContext, productId: string): Promise<boolean> {
+  return (await bodyOf<SerialPolicy>(context, SERIAL_POLICIES, productId))?.identifierType === 'IMEI';
+}
+
+/** The typed serials in their one form for the identifier, each given once. */
+export function checkedSerials(given: readonly string[], imei: boolean): string[] {
+  const serials = given.map((typed) => {
+    try {
+      return normaliseSerial(typed, imei);
+    } catch (error) {
+      return refuse(badSerialMessage(typed.trim().slice(0, 80), (error as Error).message), 'SERIALS_INVALID');
+    }
+  });
+  const seen = new Set<string>();
+  for (const serial of serials) {
+    if (seen.has(serial)) refuse(serialTwiceMessage(serial), 'SERIALS_INVALID');
+    seen.add(serial);
+  }
+  return serials;
+}
+
+/** Refuses a serial that a unit of the business already carries, whatever became of that unit. */
+export function requireNewSerials(units: readonly SerialUnit[], serials: readonly string[]): void {
+  const typed = new Set(serials);
+  const taken = units.find((unit) => typed.has(unit.serial.toUpperCase()));
+  if (taken) refuse(serialTakenMessage(taken.serial.toUpperCase()), 'SERIAL_REGISTERED');
+}
+
+/** How many of the product's units in stock carry no serial yet. */
+export function untrackedUnits(product: StoreProduct, units: readonly SerialUnit[]): number {
+  // Stock is the business's: units of any branch still in stock are already matched.
+  const tracked = units.filter((unit) => unit.productId === product.id && IN_STOCK_STATES.has(unit.state));
+  return Math.max(0, Math.floor((milli(product.stock) - milli(tracked.length)) / 1000));
+}
+
 /** The product and its new serials: each well formed for its identifier, once, and new to the business. */
 async function serialForm(context: ActionContext, payload: JsonRecord): Promise<SerialForm> {
   requireRecords(context);
@@ -169,23 +220,9 @@ async function serialForm(context: ActionContext, payload: JsonRecord): Promise<
   ) {
     refuse(serialListMessage, 'SERIALS_INVALID');
   }
-  const policy = await bodyOf<SerialPolicy>(context, SERIAL_POLICIES, product.id);
-  const imei = policy?.identifierType === 'IMEI';
-  const serials = (given as string[]).map((typed) => {
-    try {
-      return normaliseSerial(typed, imei);
-    } catch (error) {
-      return refuse(badSerialMessage(typed.trim().slice(0, 80), (error as Error).message), 'SERIALS_INVALID');
-    }
-  });
-  const seen = new Set<string>();
-  for (const serial of serials) {
-    if (seen.has(serial)) refuse(serialTwiceMessage(serial), 'SERIALS_INVALID');
-    seen.add(serial);
-  }
+  const serials = checkedSerials(given as string[], await carriesImei(context, product.id));
   const units = await listSerialUnits(context);
-  const taken = units.find((unit) => seen.has(unit.serial.toUpperCase()));
-  if (taken) refuse(serialTakenMessage(taken.serial.toUpperCase()), 'SERIAL_REGISTERED');
+  requireNewSerials(units, serials);
   return { product, serials, reason: actionReason(payload), units };
 }
 
@@ -223,6 +260,9 @@ export const serialIntake: Handler = async (context, payload) => {
   if (milli(registered.length + serials.length) > accepted) {
     refuse(receiptShortMessage(product.name, accepted / 1000, registered.length), 'RECEIPT_EXCEEDED');
   }
+  // The receipt put its units in stock; any matched as opening units since leave fewer to register.
+  const untracked = untrackedUnits(product, units);
+  if (serials.length > untracked) refuse(intakeShortMessage(product.name, untracked), 'UNTRACKED_EXCEEDED');
   const unitIds = await addUnits(context, form, receipt.id);
   const detail = { productId: product.id, receiptId: receipt.id, unitIds, serials };
   await journal(context, 'SERIAL_UNITS_RECEIVED', product.id, detail, form.reason);
@@ -234,9 +274,7 @@ export async function checkSerialOpening(context: ActionContext, payload: JsonRe
   requireOwner(context.access);
   const form = await serialForm(context, payload);
   const { product, serials, units } = form;
-  // Stock is the business's: units of any branch still in stock are already matched.
-  const tracked = units.filter((unit) => unit.productId === product.id && IN_STOCK_STATES.has(unit.state));
-  const untracked = Math.max(0, Math.floor((milli(product.stock) - milli(tracked.length)) / 1000));
+  const untracked = untrackedUnits(product, units);
   if (serials.length > untracked) refuse(openingShortMessage(product.name, untracked), 'OPENING_EXCEEDED');
   return form;
 }

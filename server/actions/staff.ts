@@ -11,9 +11,6 @@ import type { Db } from '../data/database.ts';
 import { listPendingStaff, type PendingStaffRecord, putPendingStaff } from '../data/pending-staff.ts';
 import { findApprovalPinHash, setApprovalPinHash } from '../data/requests.ts';
 import { emailOf } from '../routes/account.ts';
-
-export { approvalPinProblem, pinRepeatedMessage, pinRunMessage } from '../approval-pin-rules.ts';
-
 import { hashPassword } from '../security.ts';
 import type { StoreAccess } from '../store-access.ts';
 import {
@@ -40,10 +37,8 @@ export const staffEmailMessage = 'Enter the staff member’s sign-in email as a 
 export const staffEmailTakenMessage = 'A staff member of this business already signs in with this email.';
 export const staffRoleMessage = 'Choose cashier or manager as the role.';
 export const accountIdMessage = 'Enter the TAVELO account ID shown in the staff member’s Account settings.';
-export const accountUnknownMessage =
-  'No TAVELO account has this account ID. Copy it from the staff member’s Account settings.';
 export const accountEmailMessage =
-  'This account ID belongs to another email. Use the account that signs in with the registered email.';
+  'No TAVELO account with this account ID signs in with the registered email. Copy the ID from the staff member’s Account settings.';
 export const staffLinkedMessage = 'This staff member is already linked to a TAVELO account.';
 export const staffWaitingUnknownMessage = 'No registered staff member waits for an account under this email.';
 export const linkActiveMessage = 'Linking keeps the member’s access as it is. Reload the page and try again.';
@@ -94,15 +89,17 @@ export const setPin: Handler = async (context) => {
   return { resultId: access.user.id };
 };
 
-/** The account `accountId` names, when it signs in with `email`; else the refusal. */
+/**
+ * The account `accountId` names, when it signs in with `email`; else the refusal. An unknown id and
+ * another email's id are refused alike, so the form cannot be used to learn which ids exist.
+ */
 async function matchingAccount(
   context: ActionContext,
   accountId: string,
   email: string,
 ): Promise<UserRecord> {
   const account = await findUserById(context.db, accountId);
-  if (!account) refuse(accountUnknownMessage, 'ACCOUNT_UNKNOWN');
-  if (account.email !== email) refuse(accountEmailMessage, 'ACCOUNT_EMAIL_MISMATCH');
+  if (account?.email !== email) refuse(accountEmailMessage, 'ACCOUNT_EMAIL_MISMATCH');
   return account;
 }
 

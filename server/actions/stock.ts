@@ -30,11 +30,11 @@ import {
   refuse,
   requireManager,
   SERVICE,
-  text,
   unitOf,
 } from './context.ts';
 import { journal } from './journal.ts';
 import { PHARMACY_PRODUCTS } from './pharmacy.ts';
+import { carriesImei, checkedSerials, requireNewSerials } from './serials.ts';
 import {
   listSerialUnits,
   movementOf,
@@ -54,13 +54,8 @@ export const serialStockMessage =
   'Serial-tracked stock is kept with the business records, which this business does not use.';
 export const serialAdjustMessage =
   'Serial-tracked stock changes one named unit at a time. Use the serial adjustment instead.';
-export const serialsMessage =
-  'Enter one serial number of up to 64 letters and digits for every unit received.';
-export const serialTwiceMessage = 'Enter each serial number once.';
+export const serialsMessage = 'Enter one serial number for every unit received.';
 export const stockInQtyMessage = 'Enter the quantity received, above 0.';
-export function serialInStockMessage(serial: string): string {
-  return `Serial ${serial} is already in stock.`;
-}
 export const receivingOptionMessage =
   "This product's selling units changed. Reopen the stock-in and try again.";
 export function batchTrackedStockMessage(name: string, section: string): string {
@@ -81,24 +76,19 @@ export const discrepancyTitle = STOCK_DISCREPANCY_TITLE;
 const FREE_REMOVALS = new Set(['Stock out', 'Transfer out']);
 const STOCK_KINDS: ReadonlySet<string> = new Set(STOCK_MOVEMENT_KINDS);
 
-/** The received serials, upper case: one per unit, each once, none already in stock. */
-async function receivedSerials(context: ActionContext, payload: JsonRecord, qty: number): Promise<string[]> {
+/** The received serials, checked as registered units are: one per unit, each once, new to the business. */
+async function receivedSerials(
+  context: ActionContext,
+  product: StoreProduct,
+  payload: JsonRecord,
+  qty: number,
+): Promise<string[]> {
   const given = Array.isArray(payload.serials) ? payload.serials : [];
-  const serials = given.map((serial) => text(serial).toUpperCase());
-  if (
-    serials.length !== qty ||
-    serials.some((serial) => serial === '' || serial.length > 64 || !/^[0-9A-Z-]+$/.test(serial))
-  ) {
+  if (given.length !== qty || given.some((serial) => typeof serial !== 'string')) {
     refuse(serialsMessage, 'SERIALS_INVALID');
   }
-  if (new Set(serials).size !== serials.length) refuse(serialTwiceMessage, 'SERIALS_INVALID');
-  const held = new Set(
-    (await listSerialUnits(context))
-      .filter((unit) => unit.state === 'AVAILABLE')
-      .map((unit) => unit.serial.toUpperCase()),
-  );
-  const taken = serials.find((serial) => held.has(serial));
-  if (taken) refuse(serialInStockMessage(taken), 'SERIAL_IN_STOCK');
+  const serials = checkedSerials(given as string[], await carriesImei(context, product.id));
+  requireNewSerials(await listSerialUnits(context), serials);
   return serials;
 }
 
@@ -175,7 +165,7 @@ export const stock: Handler = async (context, payload) => {
   await requireUnbatched(context, found);
   const qty = receivedQuantity(found, payload);
   if (milli(qty) <= 0) refuse(stockInQtyMessage);
-  const serials = found.serialTracked ? await receivedSerials(context, payload, qty) : [];
+  const serials = found.serialTracked ? await receivedSerials(context, found, payload, qty) : [];
   const reason = boundedText(payload.reason, stockReasonMessage);
   // The supplier and the incoming cost belong to a delivery; on any other movement they are left out.
   const delivery = kind === 'Stock in';

@@ -99,4 +99,19 @@ describe('GET /api/business-export', () => {
     expect(secrets.every((secret) => typeof secret === 'string' && secret.length > 8)).toBe(true);
     expect(secrets.filter((secret) => text.includes(secret as string))).toEqual([]);
   });
+
+  it("names the file by the day in the business's own zone", async () => {
+    t = await testApp();
+    await t.db
+      .updateTable('businesses')
+      .set({ time_zone: 'America/Chicago' })
+      .where('id', '=', demoBusinessId)
+      .execute();
+    // 00:30 on the 4th in Nairobi is still the afternoon of the 3rd in Chicago.
+    t.clock.now = new Date('2025-03-03T21:30:00.000Z');
+    const reply = await download(await memberCookie(t, demoEmails.owner));
+    expect(reply.headers.get('content-disposition')).toBe(
+      'attachment; filename="tavelo-business-records-2025-03-03.json"',
+    );
+  });
 });

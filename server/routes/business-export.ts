@@ -2,12 +2,12 @@
 // It is the owner's own snapshot, which never carries a PIN or password hash, a session, a key or a
 // payment credential (those live in tables of their own), so the download carries none either.
 import { Hono } from 'hono';
-import { nairobiDate } from '../../lib/retail.ts';
+import { businessDate } from '../../lib/business-date.ts';
 import type { Db } from '../data/database.ts';
 import { jsonError } from '../http.ts';
 import { currentSession } from '../security.ts';
 import { isRefusal, resolveStoreAccess } from '../store-access.ts';
-import { buildStoreSnapshot } from '../store-snapshot.ts';
+import { buildStoreSnapshot, zoneOf } from '../store-snapshot.ts';
 import { signInAgainMessage } from './auth.ts';
 
 export const businessExportOwnerMessage = 'Only the owner can download the business records.';
@@ -18,9 +18,9 @@ export interface BusinessExportRouteDeps {
   now: () => Date;
 }
 
-/** The download's name: the day it was taken, in Nairobi. */
-export function businessExportFileName(at: Date): string {
-  return `tavelo-business-records-${nairobiDate(at.getTime())}.json`;
+/** The download's name: the day it was taken, in the business's own zone. */
+export function businessExportFileName(at: Date, timeZone: string): string {
+  return `tavelo-business-records-${businessDate(at, timeZone)}.json`;
 }
 
 export function businessExportRoutes({ db, now }: BusinessExportRouteDeps): Hono {
@@ -36,7 +36,10 @@ export function businessExportRoutes({ db, now }: BusinessExportRouteDeps): Hono
       return jsonError(c, 403, businessExportOwnerMessage, 'ROLE_DENIED');
     }
     const snapshot = await buildStoreSnapshot(db, access, at);
-    c.header('Content-Disposition', `attachment; filename="${businessExportFileName(at)}"`);
+    c.header(
+      'Content-Disposition',
+      `attachment; filename="${businessExportFileName(at, zoneOf(access.business))}"`,
+    );
     c.header('Cache-Control', 'no-store');
     return c.json({
       format: businessExportFormat,

@@ -171,8 +171,8 @@ describe('reminder consent', () => {
     );
   });
 
-  it('keeps one consent per customer, its channels in the offered order', async () => {
-    const { owner, faith } = await start();
+  it('keeps one consent per customer, its channels in the offered order, for the owner only', async () => {
+    const { owner, faith, manager } = await start();
     expect((await storeAction(t, faith, 'customer_reminder_consent', consent([]))).status).toBe(403);
     await storeAction(t, owner, 'customer_reminder_consent', consent(['WHATSAPP', 'SMS']));
     await storeAction(t, owner, 'customer_reminder_consent', { ...consent(['EMAIL']), allowed: false });
@@ -180,6 +180,10 @@ describe('reminder consent', () => {
     expect(consents.customerReminderConsents).toEqual([
       expect.objectContaining({ customerId: GRACE, allowed: false, channels: ['EMAIL'] }),
     ]);
+    for (const staff of [faith, manager]) {
+      const canonical = (await readSnapshot(t, staff)).store.canonical as unknown as JsonRecord;
+      expect(canonical.customerReminderConsents).toBeUndefined();
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import { ACCESS_REASONS } from '../../lib/access-reasons.ts';
 import type { JsonRecord, SerialUnit, StoreProduct } from '../../lib/store-types.ts';
 import {
   badSerialMessage,
+  intakeShortMessage,
   openingShortMessage,
   policyProductMessage,
   policyShiftMessage,
@@ -11,6 +12,7 @@ import {
   receiptShortMessage,
   serialTakenMessage,
   serialTwiceMessage,
+  unitsHeldMessage,
   WARRANTIES,
   warrantyMonthsMessage,
 } from '../actions/serials.ts';
@@ -91,12 +93,35 @@ const policy = (over: JsonRecord = {}) => ({
   ...over,
 });
 
-const intake = (serials: string[], receiptId = RECEIPT) => ({
-  productId: PHONE,
+const intake = (serials: string[], receiptId = RECEIPT, productId = PHONE) => ({
+  productId,
   serials,
   reason: 'Checked against the boxes',
   receiptId,
 });
+
+async function addUnit(id: string, productId: string, state: string) {
+  const body = { id, productId, branchId: 'br-kilimani', serial: id.slice(4).toUpperCase(), state };
+  const at = t.clock.now.toISOString();
+  await insertBusinessEntry(t.db, demoBusinessId, { collection: serialUnitsCollection, id, at, body });
+}
+
+async function addReceipt(id: string, productId: string, accepted: number) {
+  const at = t.clock.now.toISOString();
+  const receipt = {
+    id,
+    branchId: 'br-kilimani',
+    supplierReference: 'INV-77',
+    at,
+    lines: [{ id: productId, accepted, rejected: 0, unitCost: 1_800_000 }],
+  };
+  await insertBusinessEntry(t.db, demoBusinessId, {
+    collection: recordsMember('goodsReceipts'),
+    id,
+    at,
+    body: receipt,
+  });
+}
 
 beforeAll(async () => {
   t = await testApp({ settings: { demoApprovalPin: approvalPin } });
@@ -108,19 +133,7 @@ beforeAll(async () => {
   await insertProduct(t.db, demoBusinessId, product(KETTLE, 'Electric kettle'), at);
   await insertProduct(t.db, demoBusinessId, product(RICE, 'Rice', { unit: 'kg' }), at);
   await insertProduct(t.db, demoBusinessId, product(REPAIR, 'Screen repair', { kind: 'Service' }), at);
-  const receipt = {
-    id: RECEIPT,
-    branchId: 'br-kilimani',
-    supplierReference: 'INV-77',
-    at,
-    lines: [{ id: PHONE, accepted: 2, rejected: 0, unitCost: 1_800_000 }],
-  };
-  await insertBusinessEntry(t.db, demoBusinessId, {
-    collection: recordsMember('goodsReceipts'),
-    id: RECEIPT,
-    at,
-    body: receipt,
-  });
+  await addReceipt(RECEIPT, PHONE, 2);
 });
 afterAll(() => t?.cleanup());
 
@@ -275,16 +288,26 @@ describe('serial_opening', () => {
     expect(unit).toMatchObject({ state: 'AVAILABLE', source: 'OPENING' });
     expect((await productOf(PHONE))?.stock).toBe(5);
   });
+
+  it('leaves a receipt no units to register once opening units matched the whole stock', async () => {
+    const tablet = 'prd-test-tablet';
+    const at = t.clock.now.toISOString();
+    await insertProduct(t.db, demoBusinessId, product(tablet, 'Tablet', { serialTracked: true }), at);
+    await addReceipt('grn-test-tablets', tablet, 5);
+    const serials = (from: number) => [0, 1, 2, 3, 4].map((n) => `TAB-${from + n}`);
+    const matched = { productId: tablet, serials: serials(100), reason: 'Counted on the shelf' };
+    await ok('owner', 'serial_opening', await approved('serial_opening', matched));
+    expect(await act('peter', 'serial_intake', intake(serials(200), 'grn-test-tablets', tablet))).toEqual({
+      status: 422,
+      error: intakeShortMessage('Tablet', 0),
+    });
+    expect(await unitsOf(tablet)).toHaveLength(5);
+  });
 });
 
 describe('serial_resolve_quarantine', () => {
   beforeAll(async () => {
-    const at = t.clock.now.toISOString();
-    for (const id of ['ser-held-1', 'ser-held-2']) {
-      const serial = id.slice(4).toUpperCase();
-      const body = { id, productId: PHONE, branchId: 'br-kilimani', serial, state: 'QUARANTINED' };
-      await insertBusinessEntry(t.db, demoBusinessId, { collection: serialUnitsCollection, id, at, body });
-    }
+    for (const id of ['ser-held-1', 'ser-held-2']) await addUnit(id, PHONE, 'QUARANTINED');
   });
 
   const state = async (id: string) =>
@@ -314,5 +337,46 @@ describe('serial_resolve_quarantine', () => {
       status: 409,
       error: quarantineUnitMessage,
     });
+  });
+});
+
+describe('serial_policy turning tracking off', () => {
+  beforeAll(async () => {
+    await closeShift(t.db, demoBusinessId, 'shf-test-open', {
+      closedAt: t.clock.now.toISOString(),
+      expectedMinor: 0,
+      actualMinor: 0,
+      varianceMinor: 0,
+    });
+  });
+
+  async function trackedWith(states: string[]): Promise<string> {
+    const id = `prd-test-${states.join('-').toLowerCase()}`;
+    await insertProduct(
+      t.db,
+      demoBusinessId,
+      product(id, 'Router', { serialTracked: true }),
+      t.clock.now.toISOString(),
+    );
+    for (const [n, state] of states.entries()) await addUnit(`ser-${id}-${n}`, id, state);
+    return id;
+  }
+
+  it.each(['AVAILABLE', 'OFFLINE_ALLOCATED', 'IN_TRANSIT', 'QUARANTINED'])(
+    'is refused while a unit is %s',
+    async (state) => {
+      const id = await trackedWith([state, 'SOLD']);
+      expect(await act('owner', 'serial_policy', policy({ productId: id, enabled: false }))).toEqual({
+        status: 409,
+        error: unitsHeldMessage('Router', 1),
+      });
+      expect((await productOf(id))?.serialTracked).toBe(true);
+    },
+  );
+
+  it('is taken once every unit left stock for good', async () => {
+    const id = await trackedWith(['SOLD', 'SCRAPPED', 'INSTALLED_JOB']);
+    await ok('owner', 'serial_policy', policy({ productId: id, enabled: false }));
+    expect((await productOf(id))?.serialTracked).toBe(false);
   });
 });

@@ -4,12 +4,11 @@ import {
   accountEmailMessage,
   currentPinMessage,
   linkActiveMessage,
-  pinRepeatedMessage,
-  pinRunMessage,
   staffEmailTakenMessage,
   staffLinkedMessage,
   wrongCurrentPinMessage,
 } from '../actions/staff.ts';
+import { pinRepeatedMessage, pinRunMessage } from '../approval-pin-rules.ts';
 import { tooManyPinAttemptsMessage } from '../approvals.ts';
 import { createUser } from '../data/accounts.ts';
 import { hashPassword } from '../security.ts';
@@ -121,6 +120,8 @@ describe('staff and the account link', () => {
       staffEmailTakenMessage,
     ],
     ['the account of another email', newEmail, 'usr-other-account', accountEmailMessage],
+    // Answered alike, so the form does not tell which account ids exist.
+    ['an account id of no account', newEmail, 'usr-nobody', accountEmailMessage],
   ])('refuses %s', async (_case, email, accountId, error) => {
     const { owner } = await start();
     await addAccount('usr-other-account', 'someone.else@mama-njeri.test');

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonRecord, StoreSnapshot } from '../../lib/store-types.ts';
-import { demoCatalogue } from '../seed.ts';
+import { serialTakenMessage, serialTwiceMessage } from '../actions/serials.ts';
+import { serialUnitsCollection } from '../actions/stock-moves.ts';
+import { insertBusinessEntry } from '../data/records.ts';
+import { demoBusinessId, demoCatalogue } from '../seed.ts';
 import {
   addOtherBusiness,
   approvedPayload,
@@ -23,6 +26,13 @@ beforeAll(async () => {
   t = await testApp({ settings: { demoApprovalPin: approvalPin } });
   for (const who of ['owner', 'manager', 'faith'] as const)
     cookies[who] = await memberCookie(t, demoEmails[who]);
+  const sold = { id: 'ser-sold-1', productId: 'prd-feature-phone', branchId: 'br-kilimani', state: 'SOLD' };
+  await insertBusinessEntry(t.db, demoBusinessId, {
+    collection: serialUnitsCollection,
+    id: sold.id,
+    at: t.clock.now.toISOString(),
+    body: { ...sold, serial: '354821104022190' },
+  });
 });
 afterAll(() => t?.cleanup());
 
@@ -168,7 +178,7 @@ describe('POST /api/store: product, product_details, price and stock refusals', 
       'stock',
       { id: 'prd-feature-phone', kind: 'Stock in', qty: 2, serials: ['354821104022208'], reason: 'Delivery' },
       422,
-      'Enter one serial number of up to 64 letters and digits for every unit received.',
+      'Enter one serial number for every unit received.',
     ],
     [
       'a serial twice',
@@ -182,7 +192,7 @@ describe('POST /api/store: product, product_details, price and stock refusals', 
         reason: 'Delivery',
       },
       422,
-      'Enter each serial number once.',
+      serialTwiceMessage('354821104022208'),
     ],
     [
       'a serial already in stock',
@@ -190,7 +200,15 @@ describe('POST /api/store: product, product_details, price and stock refusals', 
       'stock',
       { id: 'prd-feature-phone', kind: 'Stock in', qty: 1, serials: ['354821104022174'], reason: 'Delivery' },
       422,
-      'Serial 354821104022174 is already in stock.',
+      serialTakenMessage('354821104022174'),
+    ],
+    [
+      'the serial of a unit already sold',
+      'manager',
+      'stock',
+      { id: 'prd-feature-phone', kind: 'Stock in', qty: 1, serials: ['354821104022190'], reason: 'Delivery' },
+      422,
+      serialTakenMessage('354821104022190'),
     ],
     [
       'an adjustment in without approval',
