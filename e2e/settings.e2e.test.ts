@@ -227,7 +227,12 @@ describe('who signs in and approves', () => {
     await link.getByLabel('TAVELO account ID').fill('usr-other-e2e');
     await link.getByLabel('Link reason').fill('Account ID read from her phone');
     await link.getByRole('button', { name: 'Save & record activity' }).click();
-    await owner.getByText('This account ID belongs to another email.', { exact: false }).first().waitFor();
+    await owner
+      .getByText('No TAVELO account with this account ID signs in with the registered email.', {
+        exact: false,
+      })
+      .first()
+      .waitFor();
     await link.getByLabel('TAVELO account ID').fill('usr-amina-e2e');
     await link.getByRole('button', { name: 'Save & record activity' }).click();
     await waitSaved(owner);
