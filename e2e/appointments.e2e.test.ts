@@ -7,6 +7,7 @@ import { formatKsh, nairobiDate } from '../lib/retail.ts';
 import { demoBusinessId } from '../server/seed.ts';
 import { seedBusinessProfile } from '../server/test-support.ts';
 import {
+  approveInDialog,
   browserSessionPerTest,
   E2E_PASSWORD,
   openPanel,
@@ -204,9 +205,7 @@ describe('appointments', () => {
     await accrued.getByRole('button', { name: 'Request approval' }).click();
     const dialog = peter.getByRole('dialog');
     await dialog.getByRole('heading', { name: 'Approve commission adjustment' }).waitFor();
-    await dialog.getByLabel('Approver sign-in email').fill(service.ownerEmail);
-    await dialog.getByLabel('Six-digit approval PIN').fill(APPROVAL_PIN);
-    await dialog.getByRole('button', { name: 'Save & record activity' }).click();
+    await approveInDialog(dialog, service.ownerEmail, APPROVAL_PIN);
     await waitSaved(peter);
     await commissions
       .locator('li', { hasText: 'Recorded adjustment' })

@@ -9,6 +9,7 @@ import { demoBusinessId } from '../server/seed.ts';
 import { recordsMember } from '../server/store-snapshot.ts';
 import { seedBusinessProfile } from '../server/test-support.ts';
 import {
+  approveInDialog,
   browserSessionPerTest,
   E2E_PASSWORD,
   openSection,
@@ -98,9 +99,7 @@ describe('business-type sections', () => {
     await deposits.getByRole('button', { name: 'Request supervised deposit refund' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('heading', { name: 'Approve actual deposit refund' }).waitFor();
-    await dialog.getByLabel('Approver sign-in email').fill(service.ownerEmail);
-    await dialog.getByLabel('Six-digit approval PIN').fill(APPROVAL_PIN);
-    await dialog.getByRole('button', { name: 'Save & record activity' }).click();
+    await approveInDialog(dialog, service.ownerEmail, APPROVAL_PIN);
     await waitSaved(page);
     await deposits
       .getByText(/· KSh 300\.00$/)

@@ -153,6 +153,13 @@ export async function openPanel(page: Page, title: string): Promise<Locator> {
   return details;
 }
 
+/** Fills the approver box of an open action dialog and saves it. */
+export async function approveInDialog(dialog: Locator, email: string, pin: string): Promise<void> {
+  await dialog.getByLabel('Approver sign-in email').fill(email);
+  await dialog.getByLabel('Six-digit approval PIN').fill(pin);
+  await dialog.getByRole('button', { name: 'Save & record activity' }).click();
+}
+
 /** Waits for the workspace's "Saved to your shop" toast. */
 export async function waitSaved(page: Page): Promise<void> {
   await page.getByRole('status').filter({ hasText: 'Saved to your shop' }).last().waitFor();

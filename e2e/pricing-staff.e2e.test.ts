@@ -7,6 +7,7 @@ import { formatKsh } from '../lib/retail.ts';
 import { closeShift } from '../server/data/sales.ts';
 import { demoBusinessId, demoOpenShiftId } from '../server/seed.ts';
 import {
+  approveInDialog,
   browserSessionPerTest,
   openPanel,
   openSection,
@@ -193,9 +194,7 @@ describe('staff access', () => {
     const dialog = owner.getByRole('dialog', { name: 'Supervised cash-up' });
     await dialog.getByLabel('Actual cash counted (KSh)').fill('3000');
     await dialog.getByLabel('Supervised count reason').fill('Counted with the manager after suspension');
-    await dialog.getByLabel('Approver sign-in email').fill(PETER);
-    await dialog.getByLabel('Six-digit approval PIN').fill(APPROVAL_PIN);
-    await dialog.getByRole('button', { name: 'Save & record activity' }).click();
+    await approveInDialog(dialog, PETER, APPROVAL_PIN);
     await waitSaved(owner);
     await expect.poll(() => suspended.count()).toBe(0);
     const shift = await owner.evaluate(async (id) => {

@@ -10,6 +10,7 @@ import { demoBusinessId } from '../server/seed.ts';
 import { receiptSettingsPayload, seedBusinessProfile } from '../server/test-support.ts';
 import { failKitchenJob } from '../server/testing/kitchen.ts';
 import {
+  approveInDialog,
   browserSessionPerTest,
   openPanel,
   openSection,
@@ -211,9 +212,7 @@ describe('restaurant and kitchen', () => {
     await dialog.getByLabel('Void / refund reason').fill('Guest sent the juice back unopened');
     await dialog.getByLabel('Physical stock disposition').selectOption('RESTOCK');
     await dialog.getByLabel('Type YES after physically refunding the cash').fill('YES');
-    await dialog.getByLabel('Approver sign-in email').fill(service.ownerEmail);
-    await dialog.getByLabel('Six-digit approval PIN').fill(APPROVAL_PIN);
-    await dialog.getByRole('button', { name: 'Save & record activity' }).click();
+    await approveInDialog(dialog, service.ownerEmail, APPROVAL_PIN);
     await waitSaved(peter);
     await line(peter, JUICE).getByText('Cancelled with approval', { exact: false }).waitFor();
 

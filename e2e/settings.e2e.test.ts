@@ -7,6 +7,7 @@ import { createUser } from '../server/data/accounts.ts';
 import { closeShift } from '../server/data/sales.ts';
 import { demoBusinessId, demoOpenShiftId } from '../server/seed.ts';
 import {
+  approveInDialog,
   browserSessionPerTest,
   openPanel,
   openSection,
@@ -40,9 +41,7 @@ beforeEach(() => {
 /** Fills the approver box of the open dialog and saves it. */
 async function approve(page: Page, title: string): Promise<void> {
   const dialog = page.getByRole('dialog', { name: title });
-  await dialog.getByLabel('Approver sign-in email').fill(PETER);
-  await dialog.getByLabel('Six-digit approval PIN').fill(APPROVAL_PIN);
-  await dialog.getByRole('button', { name: 'Save & record activity' }).click();
+  await approveInDialog(dialog, PETER, APPROVAL_PIN);
 }
 
 function settingsPanel(page: Page, heading: string): Locator {
