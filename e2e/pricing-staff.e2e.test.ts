@@ -73,6 +73,19 @@ describe('pricing rules at the till', () => {
   it('prices a member basket by the owner’s schedule and offer, drops the retired offer, asks for an open price and reads a new scale label', async () => {
     const owner = await signedInWorkspace(session, service.ownerEmail, 'owner');
     await operations(owner);
+    // A new pricing group, listed at once for member prices.
+    const groups = await openPanel(owner, 'Customer groups · member pricing');
+    const group = groups.getByRole('form', { name: 'New pricing group' });
+    await group.getByLabel('New group name').fill('Hotel buyers');
+    await group.getByLabel('Reason').fill('Hotels buy by the case');
+    await group.getByRole('button', { name: 'Create pricing group' }).click();
+    await waitSaved(owner);
+    await groups
+      .getByRole('list', { name: 'Pricing groups' })
+      .locator('li', { hasText: 'Hotel buyers' })
+      .getByText('Active · version 1')
+      .waitFor();
+
     const rules = await openPanel(owner, 'Scheduled prices & promotions');
     const price = rules.getByRole('form', { name: 'Schedule a price' });
     await price.getByRole('combobox', { name: /^Product/ }).selectOption({ label: TEA });
