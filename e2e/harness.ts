@@ -127,6 +127,32 @@ export function watchConsole(page: Page): string[] {
   return errors;
 }
 
+/**
+ * A keyboard-wedge scanner's burst: `code` then Enter, typed outside any field, each key stamped
+ * 8 ms after the one before. The stamps come with the keys, so a busy test machine that is slow to
+ * send them cannot split the burst the way a real scanner never would.
+ */
+export async function wedgeScan(page: Page, code: string): Promise<void> {
+  // A scan that changes the basket moves the focus to the search field; the next burst starts outside it.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const start = Date.now() / 1000;
+    const keys = [...code, 'Enter'];
+    for (const [index, key] of keys.entries()) {
+      const timestamp = start + index * 0.008;
+      const enter = key === 'Enter';
+      const text = enter ? '\r' : key;
+      const keyCode = enter ? 13 : key.toUpperCase().charCodeAt(0);
+      const named = { key, code: enter ? 'Enter' : '', windowsVirtualKeyCode: keyCode, timestamp };
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', text, unmodifiedText: text, ...named });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...named });
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Opens a workspace section by its navigation label, from the side bar or its "More" list. */
 export async function openSection(page: Page, label: string): Promise<void> {
   const tab = page.locator('.workspace-side [role="tab"]', { hasText: label });

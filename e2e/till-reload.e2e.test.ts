@@ -13,6 +13,7 @@ import {
   startServiceWithOwnPages,
   type TestService,
   watchConsole,
+  wedgeScan,
 } from './harness.ts';
 
 // A basket on the prepared cash till survives a reload: the journal's draft brings back the same lines
@@ -107,9 +108,7 @@ describe('the prepared cash till across a reload', () => {
       // One line found by search, one scanned by a wedge burst typed outside any field.
       await page.getByLabel('Scan barcode or find a product').fill(MAIZE);
       await page.locator('.ct-product-tap', { hasText: MAIZE }).click();
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-      await page.keyboard.type(MILK_BARCODE);
-      await page.keyboard.press('Enter');
+      await wedgeScan(page, MILK_BARCODE);
       await basketLine(page, MILK).waitFor();
       const before = await basket(page);
       expect(before).toHaveLength(2);

@@ -9,6 +9,7 @@ import {
   signInAtService,
   type TestService,
   watchConsole,
+  wedgeScan,
 } from './harness.ts';
 
 // The web till of the real workspace: a keyboard-wedge burst with its scan log and undo, an unmapped
@@ -50,14 +51,6 @@ function barcodeOf(id: string): string {
   const product = demoCatalogue.find((candidate) => candidate.id === id);
   if (!product?.barcode) throw new Error(`The demo catalogue has no barcode for ${id}.`);
   return product.barcode;
-}
-
-/** A scanner's burst of keys, typed into the page rather than a field of it. */
-async function wedgeScan(page: Page, code: string): Promise<void> {
-  // A scan that changes the basket moves the focus to the search field; the next burst starts outside it.
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.keyboard.type(code, { delay: 5 });
-  await page.keyboard.press('Enter');
 }
 
 /** A code typed into the till's search field and sent with Enter. */
