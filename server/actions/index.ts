@@ -97,6 +97,7 @@ import { close, open } from './shifts.ts';
 import { setPin, staffAction } from './staff.ts';
 import { closeSuspendedShift, membershipTemplate, staffScope, staffStatus } from './staff-access.ts';
 import { count, reorder, stock } from './stock.ts';
+import { productionRecipe, productionReverse, productionRun } from './production.ts';
 import { storefrontStatus } from './storefront.ts';
 import {
   supplier,
@@ -144,6 +145,9 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   product_details: productDetails,
   price,
   checkout_catalogue: checkoutCatalogue,
+  production_recipe: productionRecipe,
+  production_run: productionRun,
+  production_reverse: productionReverse,
   barcode_profile: barcodeProfile,
   stock,
   count,

@@ -113,6 +113,13 @@ export function touchesOf(
     case 'commission_adjust':
       // Bookings, their bills and the service configuration: nothing a sale is checked against.
       return ['appointments'];
+    case 'production_recipe':
+      // A recipe is only read when a batch is posted.
+      return ['production'];
+    case 'production_run':
+    case 'production_reverse':
+      // Materials leave and the output comes in, or back again.
+      return (outcome.stockIds ?? []).map((id) => touches.stock(id));
     case 'job_use_parts':
       // The installed parts leave stock.
       return (outcome.stockIds ?? []).map((id) => touches.stock(id));
