@@ -105,7 +105,7 @@ function setup() {
       const canvas: ThumbnailCanvas = {
         width,
         height,
-        draw: (bitmap, x, y) => draws.push({ x, y, width: bitmap.width, height: bitmap.height }),
+        draw: (_bitmap, x, y, width, height) => draws.push({ x, y, width, height }),
         encode: vi.fn(async (type: string) => new Blob(['thumb'], { type })),
       };
       canvases.push(canvas);
@@ -225,6 +225,11 @@ describe('loadThumbnail', () => {
 
   it.each([
     ['a PNG', { bytes: jpeg(10, 10), type: 'image/png' }, 'Photo type unavailable'],
+    [
+      'a JPEG whose type carries a parameter',
+      { bytes: jpeg(10, 10), type: 'image/jpeg; charset=binary' },
+      'Photo type unavailable',
+    ],
     ['a reply that is not OK', { bytes: jpeg(10, 10), status: 404 }, 'Photo unavailable'],
     [
       'a WebP without a readable header',

@@ -31,8 +31,8 @@ export interface ThumbnailBitmap {
 export interface ThumbnailCanvas {
   width: number;
   height: number;
-  /** Draws the bitmap at its own size with its top left corner at (x, y). */
-  draw(bitmap: ThumbnailBitmap, x: number, y: number): void;
+  /** Draws the bitmap as width × height with its top left corner at (x, y). */
+  draw(bitmap: ThumbnailBitmap, x: number, y: number, width: number, height: number): void;
   /** The encoded picture, or null when the platform could not encode it. */
   encode(type: string, quality: number): Promise<Blob | null>;
 }
@@ -50,19 +50,19 @@ export interface ThumbnailPlatform {
 
 export interface ThumbnailCache {
   loadThumbnail(address: string, scope: string, signal: AbortSignal): Promise<string>;
-  clearThumbnailCache(): void;
+  resetThumbnailCache(): void;
   pumpThumbnailQueue(): void;
 }
 
-interface Job {
+interface ThumbnailJob {
   signal: AbortSignal;
   reject: (error: Error) => void;
-  work: () => Promise<void>;
+  run: () => Promise<void>;
 }
 
 function browserCanvas(width: number, height: number): ThumbnailCanvas {
   const { surface, context } = drawingSurface(width, height);
-  let drawn = false;
+  if (!context) throw new Error(PHOTO_UNAVAILABLE_TEXT);
   return {
     get width() {
       return surface.width;
@@ -76,15 +76,10 @@ function browserCanvas(width: number, height: number): ThumbnailCanvas {
     set height(value) {
       surface.height = value;
     },
-    draw(bitmap, x, y) {
-      if (!context) return;
-      context.drawImage(bitmap as ImageBitmap, x, y);
-      drawn = true;
+    draw(bitmap, x, y, drawWidth, drawHeight) {
+      context.drawImage(bitmap as ImageBitmap, x, y, drawWidth, drawHeight);
     },
-    async encode(type, quality) {
-      if (!drawn) return null;
-      return encodeSurface(surface, type, quality);
-    },
+    encode: (type, quality) => encodeSurface(surface, type, quality),
   };
 }
 
@@ -98,12 +93,6 @@ export const browserThumbnailPlatform: ThumbnailPlatform = {
     return typeof window === 'undefined' ? undefined : window;
   },
 };
-
-/** The lowercased media type without parameters; a reply without one is a JPEG. */
-function mediaType(header: string | null): string {
-  const type = (header ?? '').split(';')[0]?.trim().toLowerCase();
-  return type || 'image/jpeg';
-}
 
 async function readBounded(reply: Response): Promise<Uint8Array<ArrayBuffer>> {
   if (Number(reply.headers.get('content-length')) > maxPhotoReadBytes) {
@@ -142,22 +131,17 @@ export function createThumbnailCache(platform: ThumbnailPlatform): ThumbnailCach
   let generation = 0;
   // Insertion order is use order: the first entry is the oldest.
   const cache = new Map<string, string>();
-  const queue: Job[] = [];
+  const queue: ThumbnailJob[] = [];
   let running = 0;
-  let listening = false;
 
-  function clearThumbnailCache(): void {
+  function resetThumbnailCache(): void {
     generation += 1;
     for (const address of cache.values()) platform.revokeObjectURL(address);
     cache.clear();
   }
 
-  function listen(): void {
-    if (listening) return;
-    listening = true;
-    const target = platform.events;
-    for (const name of CLEARING_EVENTS) target?.addEventListener(name, () => clearThumbnailCache());
-  }
+  // Heard from the start, so a lock before the first load still counts.
+  for (const name of CLEARING_EVENTS) platform.events?.addEventListener(name, () => resetThumbnailCache());
 
   function remember(key: string, address: string): void {
     const previous = cache.get(key);
@@ -174,14 +158,17 @@ export function createThumbnailCache(platform: ThumbnailPlatform): ThumbnailCach
     const reply = await platform.fetch(address, { signal, credentials: 'same-origin', cache: 'no-store' });
     if (!reply.ok) throw new Error(PHOTO_UNAVAILABLE_TEXT);
     const bytes = await readBounded(reply);
-    const type = mediaType(reply.headers.get('content-type'));
+    // Compared exactly: a type with parameters is not one the thumbnail knows.
+    const type = reply.headers.get('content-type') ?? 'image/jpeg';
     if (!ACCEPTED_TYPES.has(type)) throw new Error(PHOTO_TYPE_UNAVAILABLE_TEXT);
     const photo = new Blob([bytes], { type });
     const size = readPhotoSize(bytes, type);
     const factor = Math.min(1, THUMBNAIL_EDGE / Math.max(size.width, size.height));
+    const width = Math.max(1, Math.round(size.width * factor));
+    const height = Math.max(1, Math.round(size.height * factor));
     const bitmap = await platform.decode(photo, {
-      resizeWidth: Math.max(1, Math.round(size.width * factor)),
-      resizeHeight: Math.max(1, Math.round(size.height * factor)),
+      resizeWidth: width,
+      resizeHeight: height,
       resizeQuality: 'medium',
     });
     let canvas: ThumbnailCanvas | undefined;
@@ -191,7 +178,7 @@ export function createThumbnailCache(platform: ThumbnailPlatform): ThumbnailCach
         throw new Error(THUMBNAIL_RESIZE_UNSUPPORTED_TEXT);
       }
       canvas = platform.createCanvas(THUMBNAIL_EDGE, THUMBNAIL_EDGE);
-      canvas.draw(bitmap, (THUMBNAIL_EDGE - bitmap.width) / 2, (THUMBNAIL_EDGE - bitmap.height) / 2);
+      canvas.draw(bitmap, (THUMBNAIL_EDGE - width) / 2, (THUMBNAIL_EDGE - height) / 2, width, height);
       image = await canvas.encode(THUMBNAIL_TYPE, THUMBNAIL_QUALITY);
     } finally {
       // Give the pixels back at once rather than when the collector gets round to it.
@@ -218,7 +205,7 @@ export function createThumbnailCache(platform: ThumbnailPlatform): ThumbnailCach
         continue;
       }
       running += 1;
-      void job.work().finally(() => {
+      void job.run().finally(() => {
         running -= 1;
         pumpThumbnailQueue();
       });
@@ -226,9 +213,8 @@ export function createThumbnailCache(platform: ThumbnailPlatform): ThumbnailCach
   }
 
   function loadThumbnail(address: string, requestScope: string, signal: AbortSignal): Promise<string> {
-    listen();
     if (requestScope !== scope) {
-      clearThumbnailCache();
+      resetThumbnailCache();
       scope = requestScope;
     }
     const noted = generation;
@@ -244,13 +230,13 @@ export function createThumbnailCache(platform: ThumbnailPlatform): ThumbnailCach
       queue.push({
         signal,
         reject,
-        work: () => thumbnail(address, requestScope, signal, noted).then(resolve, reject),
+        run: () => thumbnail(address, requestScope, signal, noted).then(resolve, reject),
       });
       pumpThumbnailQueue();
     });
   }
 
-  return { loadThumbnail, clearThumbnailCache, pumpThumbnailQueue };
+  return { loadThumbnail, resetThumbnailCache, pumpThumbnailQueue };
 }
 
 const pageThumbnails = createThumbnailCache(browserThumbnailPlatform);
@@ -260,8 +246,8 @@ export function loadThumbnail(address: string, scope: string, signal: AbortSigna
   return pageThumbnails.loadThumbnail(address, scope, signal);
 }
 
-export function clearThumbnailCache(): void {
-  pageThumbnails.clearThumbnailCache();
+export function resetThumbnailCache(): void {
+  pageThumbnails.resetThumbnailCache();
 }
 
 export function pumpThumbnailQueue(): void {

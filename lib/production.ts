@@ -82,6 +82,10 @@ export function productionEligible(store: Pick<Store, 'products' | 'canonical'>)
   );
 }
 
+/** The unit a recipe records for a product's quantities. */
+export const productionUnit = (product: Pick<StoreProduct, 'unit'> | undefined): string =>
+  product?.unit || 'unit';
+
 /** The branch's recipes: the last entry of each id, standing where that id first occurs. */
 export function listedRecipes(recipes: readonly ProductionRecipe[], branchId: string): ProductionRecipe[] {
   const latest = new Map<string, ProductionRecipe>();

@@ -8,6 +8,7 @@ import {
   STOCK_MOVEMENT_KINDS,
   shillingsToMinor,
 } from './action-shaping.ts';
+import { profitCostKnown } from './intelligence/product-profit.ts';
 import { type InventoryProduct, reorderLevel } from './inventory-list.ts';
 import { isMeasuredProduct } from './measured-checkout.ts';
 import { formatKsh, retailUnits } from './retail.ts';
@@ -685,9 +686,7 @@ export function profitPreviewInput<P extends PreviewProduct>(
   const has = (key: string) => dialog.fields.some((field) => field.key === key);
   const product = products.find((candidate) => candidate.id === dialog.payload.id);
   const productPrice = product ? unitPriceOf(product) : 0;
-  const costKnown =
-    product !== undefined &&
-    (product.costKnown === true || (product.costKnown !== false && (product.cost ?? 0) > 0));
+  const costKnown = product !== undefined && profitCostKnown(product);
   return {
     price: has('price') ? (values.price ?? '') : String(productPrice / 100),
     cost: has('cost') ? (values.cost ?? '') : costKnown ? String((product?.cost ?? 0) / 100) : '',

@@ -74,7 +74,14 @@ function Harness({ session, role, dialogs, products }: HarnessProps) {
     navigate: vi.fn(),
     reload: vi.fn(),
   } as unknown as SectionProps;
-  return <InventorySection {...props} inventory={inventory} unitPrice={(item) => item.price} />;
+  return (
+    <InventorySection
+      {...props}
+      inventory={inventory}
+      unitPrice={(item) => item.price}
+      report={{ period: 'Daily', day: '2026-06-01' }}
+    />
+  );
 }
 
 function mount(products: StoreProduct[], role: StaffRole = 'owner') {
@@ -128,6 +135,7 @@ describe('InventorySection', () => {
         .map((button) => button.textContent),
     ).toEqual([
       'Write off dead stock',
+      'Open print preview',
       'Edit details',
       'Stock In',
       'Add variant',
@@ -182,5 +190,20 @@ describe('InventorySection', () => {
     expect(screen.getByText('Ongeza bidhaa zako kuanza.')).toBeTruthy();
     await user.type(screen.getByLabelText('Search stock'), '6161234567890{Enter}');
     expect(dialogs.scanStockCode).toHaveBeenCalledWith('6161234567890');
+  });
+
+  it.each([
+    ['owner', true],
+    ['manager', false],
+  ] as const)('gives the %s the profit details and the advanced panels: %s', async (role, shown) => {
+    const { user } = mount([product('polish', { name: 'Shoe polish 50 ml', cost: 6_000 })], role);
+    const polish = card('Shoe polish 50 ml');
+    await user.click(within(polish).getByLabelText('Open details and stock actions for Shoe polish 50 ml'));
+    expect(within(polish).queryByText('View sales & remaining stock') !== null).toBe(shown);
+    expect(within(polish).getByText('Print product labels')).toBeTruthy();
+    const advanced = screen.getByText('Advanced catalogue & production').closest('details') as HTMLElement;
+    expect(within(advanced).queryByText('Barcode aliases & selling units')).toBeNull();
+    await user.click(screen.getByText('Advanced catalogue & production'));
+    expect(within(advanced).queryByText('Barcode aliases & selling units') !== null).toBe(shown);
   });
 });

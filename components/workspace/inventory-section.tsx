@@ -11,6 +11,7 @@ import {
   productStockState,
   stockFilterButtons,
 } from '../../lib/inventory-list.ts';
+import { reportPeriod } from '../../lib/reports.ts';
 import { formatKsh } from '../../lib/retail.ts';
 import {
   alertLevelDialog,
@@ -25,7 +26,12 @@ import {
 } from '../../lib/stock-forms.ts';
 import type { StoreProduct } from '../../lib/store-types.ts';
 import { availableStock } from '../../lib/web-till-basket.ts';
+import { CheckoutCataloguePanel } from '../checkout-catalogue.tsx';
+import { ProductProfitDetails } from '../product-profit.tsx';
+import { ProductionWorkspace } from '../production-workspace.tsx';
+import { StockLabelPrint } from '../stock-label-print.tsx';
 import { StockSignalChips } from '../stock-signals.tsx';
+import type { ReportChoice } from './reports-section.tsx';
 import type { SectionProps } from './section-props.ts';
 import { ProductImage } from './support.tsx';
 import './inventory-section.css';
@@ -41,20 +47,27 @@ export interface InventorySectionProps extends SectionProps {
   inventory: InventoryList;
   /** What the web till would charge for one unit now. */
   unitPrice: (product: StoreProduct) => number;
+  /** The Reports section's period, which the profit figures follow. */
+  report: Pick<ReportChoice, 'period' | 'day'>;
 }
 
 export function InventorySection({
   session,
+  act,
   busy,
   dialogs,
   inventory,
   navigate,
   reload,
   unitPrice,
+  report,
 }: InventorySectionProps) {
   const { state, dispatch, page, insights } = inventory;
-  const { store, role, registerId } = session;
+  const { store, role, registerId, revision } = session;
   const records = store.canonical;
+  const owner = role === 'owner';
+  const period = reportPeriod(report.day, report.period);
+  const shop = records?.receiptSettings?.identity?.tradingName || 'TAVELO';
   const unitOf = (product: StoreProduct) => product.unit || 'unit';
   const profile = records?.businessProfile?.profile;
   const variantHint = pickStockFormProfile(profile, liquorWording(profile, session.liquorStore)).variant;
@@ -96,6 +109,15 @@ export function InventorySection({
         <div className="workspace-stock-card-body">
           <p>{details}</p>
           {insight ? <p>{insightLine(insight, product.unit)}</p> : null}
+          {owner ? (
+            <ProductProfitDetails
+              product={{ ...product, price }}
+              registerId={registerId}
+              from={period.from}
+              to={period.to}
+              revision={revision}
+            />
+          ) : null}
           <p>
             {`Buying cost ${buyingCostKnown(product) ? formatKsh(product.cost ?? 0) : 'Unavailable'} / ${unitOf(product)}`}
           </p>
@@ -108,6 +130,14 @@ export function InventorySection({
               <button type="button" disabled={busy} onClick={() => dialogs.openWriteOff(product)}>
                 Write off dead stock
               </button>
+            ) : null}
+            {product.barcode && !service ? (
+              <StockLabelPrint
+                shop={shop}
+                product={product.name}
+                barcode={product.barcode}
+                price={formatKsh(product.price)}
+              />
             ) : null}
             <button
               type="button"
@@ -296,6 +326,12 @@ export function InventorySection({
         }}
       >
         <summary>Advanced catalogue &amp; production</summary>
+        {state.advancedOpened && records && owner ? (
+          <>
+            <ProductionWorkspace store={store} act={act} busy={busy} />
+            <CheckoutCataloguePanel store={store} act={act} busy={busy} />
+          </>
+        ) : null}
       </details>
     </div>
   );

@@ -1,6 +1,7 @@
 // What a till reads a scan by: a product's selling units and extra codes, and the scale label
 // profiles. Both are versioned: a change sends the next version, and a form made from an older one
 // is refused so that two devices never overwrite each other's change unseen.
+import { isDeepStrictEqual } from 'node:util';
 import { nextRuleVersion } from '../../lib/pricing-rules.ts';
 import {
   type CatalogueProduct,
@@ -11,7 +12,6 @@ import {
 import { type BarcodeProfile, checkBarcodeProfile } from '../../lib/variable-measure.ts';
 import { findRegister } from '../data/businesses.ts';
 import { findProduct, replaceProductCheckout } from '../data/catalogue.ts';
-import type { StoreAccess } from '../store-access.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import {
   type ActionContext,
@@ -25,7 +25,11 @@ import {
 } from './context.ts';
 import { journal } from './journal.ts';
 
-export const checkoutRoleMessage = 'Only the owner or a manager can change the selling units of a product.';
+export const checkoutRoleMessage = 'Only the owner can change the selling units of a product.';
+export const checkoutRecordsMessage =
+  'Selling units and extra barcodes are kept with the business records, which this business does not use. Sell by the product’s own barcode instead.';
+export const checkoutOptionsKeptMessage =
+  'Saved selling units cannot be changed or removed. Reload the product and add the new selling unit after them.';
 export const checkoutProductMessage = 'This product is no longer in the catalogue. Reload and try again.';
 export const checkoutChangedMessage =
   'The selling units of this product were changed on another device. Reload the product and try again.';
@@ -39,34 +43,40 @@ export const barcodeProfileChangedMessage =
 export const barcodeProfileTakenMessage =
   'Another till already uses this profile identity. Choose another identity for this till.';
 
-function requireOwnerOrManager(access: StoreAccess, message: string): void {
-  const { role } = access.membership;
-  if (role !== 'owner' && role !== 'manager') refuse(message, 'ROLE_DENIED', 403);
+/** Only the members an option has, so nothing else a page sends is stored with it. */
+function storedOption(given: SellingOption): SellingOption {
+  const option: SellingOption = {
+    id: given.id,
+    label: given.label,
+    barcodes: [...given.barcodes],
+    numerator: given.numerator,
+    denominator: given.denominator,
+  };
+  if (given.priceMinor !== undefined) option.priceMinor = given.priceMinor;
+  return option;
 }
 
-/** Only the members the configuration has, so nothing else a page sends is stored with it. */
 function storedCatalogue(config: CheckoutCatalogue): CheckoutCatalogue {
-  return {
-    version: config.version,
-    aliases: [...config.aliases],
-    options: config.options.map((given) => {
-      const option: SellingOption = {
-        id: given.id,
-        label: given.label,
-        barcodes: [...given.barcodes],
-        numerator: given.numerator,
-        denominator: given.denominator,
-      };
-      if (given.priceMinor !== undefined) option.priceMinor = given.priceMinor;
-      return option;
-    }),
-  };
+  return { version: config.version, aliases: [...config.aliases], options: config.options.map(storedOption) };
+}
+
+// Sales and received packs name a selling unit by its id, so a saved unit stays as it is, in its place;
+// a change may only add units after the saved ones.
+function keepsSavedOptions(saved: readonly SellingOption[], next: readonly SellingOption[]): boolean {
+  return (
+    next.length >= saved.length &&
+    saved.every((option, at) =>
+      isDeepStrictEqual(storedOption(option), storedOption(next[at] as SellingOption)),
+    )
+  );
 }
 
 /** Replaces a product's checkout configuration with its next version. */
 export const checkoutCatalogue: Handler = async (context, payload) => {
   const { db, access, now } = context;
-  requireOwnerOrManager(access, checkoutRoleMessage);
+  // Only the owner's panel sends selling units.
+  if (access.membership.role !== 'owner') refuse(checkoutRoleMessage, 'ROLE_DENIED', 403);
+  if (!hasRecords(access)) refuse(checkoutRecordsMessage);
   const product: CatalogueProduct | undefined =
     typeof payload.id === 'string' ? await findProduct(db, access.business.id, payload.id) : undefined;
   if (!product) refuse(checkoutProductMessage, 'PRODUCT_UNKNOWN');
@@ -74,6 +84,9 @@ export const checkoutCatalogue: Handler = async (context, payload) => {
   checked(() => checkCheckoutCatalogue(product, config));
   if (config.version !== (product.checkout?.version ?? 0) + 1) {
     refuse(checkoutChangedMessage, 'CHECKOUT_CATALOGUE_CHANGED', 409);
+  }
+  if (!keepsSavedOptions(product.checkout?.options ?? [], config.options)) {
+    refuse(checkoutOptionsKeptMessage, 'CHECKOUT_OPTION_CHANGED');
   }
   const reason = actionReason(payload);
   const at = now.toISOString();

@@ -332,6 +332,41 @@ describe('POST /api/product-photos', () => {
   });
 });
 
+describe('GET /api/product-photos/:id', () => {
+  it('answers the small form with the stored thumbnail, and with the photo when there is none', async () => {
+    t = await testApp();
+    const cookie = await cookieOf(ownerEmail);
+    const main = jpeg(1200, 900);
+    const thumbnail = webp(400, 300);
+    const urlOf = async (reply: Response) => ((await reply.json()) as { url: string }).url;
+    const withThumbnail = await urlOf(
+      await upload(cookie, joined(main, thumbnail), {
+        [offsetHeader]: String(main.length),
+        [typeHeader]: 'image/webp',
+      }),
+    );
+    const plain = jpeg(300, 200);
+    const withoutThumbnail = await urlOf(await upload(cookie, plain));
+
+    const cases: [string, string, Uint8Array][] = [
+      [`${withThumbnail}?size=small`, 'image/webp', thumbnail],
+      [`${withThumbnail}?size=large`, 'image/jpeg', main],
+      [`${withoutThumbnail}?size=small`, 'image/jpeg', plain],
+    ];
+    for (const [address, type, bytes] of cases) {
+      const served = await t.app.request(address, { headers: { Cookie: cookie } });
+      expect([address, served.status, served.headers.get('content-type')]).toEqual([address, 200, type]);
+      expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+    }
+
+    // The small form of another business's photo is as absent as the photo.
+    const juma = await addOtherBusiness(t);
+    const hidden = await t.app.request(`${withThumbnail}?size=small`, { headers: { Cookie: juma } });
+    expect(hidden.status).toBe(404);
+  });
+});
+
 describe('stored photo limit', () => {
   const limitMessage =
     'This business has stored the most photos it may keep (2,000). Remove unused photos first, then add this one.';

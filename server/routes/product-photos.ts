@@ -159,8 +159,11 @@ export function productPhotoRoutes({ db, now }: ProductPhotoRouteDeps): Hono {
     if (photo.purpose === 'asset' && !(await mayReadAssetPhoto(db, access, photo, c.req.path))) {
       return jsonError(c, 404, photoNotFoundMessage);
     }
-    return c.body(new Uint8Array(photo.body), 200, {
-      'Content-Type': 'image/jpeg',
+    // The small form is the thumbnail stored with the upload; a photo without one, or any other
+    // size asked for, is answered with the photo itself.
+    const small = c.req.query('size') === 'small' ? photo.thumbnail : undefined;
+    return c.body(new Uint8Array(small?.body ?? photo.body), 200, {
+      'Content-Type': small?.contentType ?? 'image/jpeg',
       'X-Content-Type-Options': 'nosniff',
     });
   });

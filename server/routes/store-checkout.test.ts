@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CheckoutCatalogue } from '../../lib/smart-catalogue.ts';
 import type { JsonRecord, StoreSnapshot } from '../../lib/store-types.ts';
 import { activeBarcodeProfiles, type BarcodeProfile } from '../../lib/variable-measure.ts';
+import { checkoutOptionsKeptMessage } from '../actions/checkout.ts';
 import { actionReasonMessage } from '../actions/context.ts';
 import {
   addOtherBusiness,
@@ -42,6 +43,7 @@ function scaleProfile(over: Partial<BarcodeProfile> = {}): BarcodeProfile {
 }
 
 const productOf = (snap: StoreSnapshot, id: string) => snap.store.products.find((p) => p.id === id);
+const nextVersion = (snap: StoreSnapshot, id: string) => (productOf(snap, id)?.checkout?.version ?? 0) + 1;
 
 /** 1.25 kg of tomatoes on the deli scale's label, read by the profile version given. */
 const scaleLabel = '981001012500';
@@ -72,12 +74,22 @@ const labelSale = (profileVersion: number) => ({
   tenderedMinor: 20_000,
 });
 
+/** The crate the cola is already sold in. */
+const crate24 = {
+  id: 'crate-24',
+  label: 'Crate of 24',
+  barcodes: ['6164820100280'],
+  numerator: 24,
+  denominator: 1,
+  priceMinor: 150_000,
+};
+
 function colaCrates(version: number, over: JsonRecord = {}): CheckoutCatalogue {
   return {
     version,
     aliases: ['COLA-500'],
     options: [
-      { id: 'crate-24', label: 'Crate of 24', barcodes: ['6164820100280'], numerator: 24, denominator: 1 },
+      crate24,
       {
         id: `option-${version}`,
         label: 'Six-pack',
@@ -97,12 +109,12 @@ describe('store actions checkout_catalogue and barcode_profile', () => {
 
   it('saves the next selling-unit version of a product and refuses a form made from the one before', async () => {
     t = await testApp();
-    const manager = await memberCookie(t, demoEmails.manager);
-    const current = productOf(await readSnapshot(t, manager), cola)?.checkout?.version ?? 0;
+    const owner = await memberCookie(t, demoEmails.owner);
+    const current = productOf(await readSnapshot(t, owner), cola)?.checkout?.version ?? 0;
     const next = colaCrates(current + 1);
     const sent = { ...next, options: next.options.map((option) => ({ ...option, note: 'ignored' })) };
 
-    const saved = await storeAction(t, manager, 'checkout_catalogue', {
+    const saved = await storeAction(t, owner, 'checkout_catalogue', {
       id: cola,
       config: sent,
       reason: 'Six-packs from the new supplier',
@@ -113,7 +125,7 @@ describe('store actions checkout_catalogue and barcode_profile', () => {
       expect.objectContaining({ type: 'CHECKOUT_CATALOGUE_CHANGED', productId: cola, version: current + 1 }),
     );
 
-    const stale = await storeAction(t, manager, 'checkout_catalogue', {
+    const stale = await storeAction(t, owner, 'checkout_catalogue', {
       id: cola,
       config: colaCrates(current + 1, { label: 'Stale six-pack' }),
       reason: 'Edited on the other tablet',
@@ -126,7 +138,7 @@ describe('store actions checkout_catalogue and barcode_profile', () => {
         code: 'CHECKOUT_CATALOGUE_CHANGED',
       },
     });
-    expect(productOf(await readSnapshot(t, manager), cola)?.checkout).toEqual(next);
+    expect(productOf(await readSnapshot(t, owner), cola)?.checkout).toEqual(next);
   });
 
   it('appends scale label versions, refuses a stale one, and a sale at the till reads the saved label', async () => {
@@ -203,26 +215,24 @@ describe('store actions checkout_catalogue and barcode_profile', () => {
     expect((await storeAction(t, faith, 'sale', labelSale(3))).status).toBe(422);
   });
 
+  const sellingUnitsRole = 'Only the owner can change the selling units of a product.';
   it.each([
-    [
-      'checkout_catalogue',
-      { id: cola, config: colaCrates(9), reason: 'Crates' },
-      'Only the owner or a manager can change the selling units of a product.',
-    ],
-    [
-      'barcode_profile',
-      { profile: scaleProfile(), reason: 'Scale' },
-      'Only the owner can change the scale label profiles.',
-    ],
-  ])('refuses a cashier’s %s', async (action, payload, error) => {
+    ['cashier', 'checkout_catalogue', demoEmails.faith, sellingUnitsRole],
+    ['manager', 'checkout_catalogue', demoEmails.manager, sellingUnitsRole],
+    ['cashier', 'barcode_profile', demoEmails.faith, 'Only the owner can change the scale label profiles.'],
+  ])('refuses a %s’s %s', async (_, action, email, error) => {
     t = await testApp();
-    const faith = await memberCookie(t, demoEmails.faith);
-    const before = await readSnapshot(t, faith);
-    expect(await storeAction(t, faith, action, payload)).toMatchObject({
+    const member = await memberCookie(t, email);
+    const before = await readSnapshot(t, member);
+    const payload =
+      action === 'checkout_catalogue'
+        ? { id: cola, config: colaCrates(nextVersion(before, cola)), reason: 'Crates' }
+        : { profile: scaleProfile(), reason: 'Scale' };
+    expect(await storeAction(t, member, action, payload)).toMatchObject({
       status: 403,
       body: { error, code: 'ROLE_DENIED' },
     });
-    expect((await readSnapshot(t, faith)).revision).toBe(before.revision);
+    expect((await readSnapshot(t, member)).revision).toBe(before.revision);
   });
 
   async function send(cookie: string, revision: number, action: string, payload: JsonRecord) {
@@ -235,7 +245,6 @@ describe('store actions checkout_catalogue and barcode_profile', () => {
     return { status: reply.status, body: (await reply.json()) as { code?: string; error?: string } };
   }
 
-  const nextVersion = (snap: StoreSnapshot, id: string) => (productOf(snap, id)?.checkout?.version ?? 0) + 1;
   it.each<[string, 'applied' | 'stale', (before: StoreSnapshot) => [string, JsonRecord]]>([
     [
       'new selling units of another product',
@@ -252,7 +261,11 @@ describe('store actions checkout_catalogue and barcode_profile', () => {
         'checkout_catalogue',
         {
           id: 'prd-sugar-1kg',
-          config: { version: nextVersion(before, 'prd-sugar-1kg'), aliases: ['SUGAR-1'], options: [] },
+          config: {
+            version: nextVersion(before, 'prd-sugar-1kg'),
+            aliases: ['SUGAR-1'],
+            options: productOf(before, 'prd-sugar-1kg')?.checkout?.options ?? [],
+          },
           reason: 'Shelf code',
         },
       ],
@@ -351,8 +364,40 @@ describe('refusals of checkout_catalogue and barcode_profile', () => {
       'This product is no longer in the catalogue. Reload and try again.',
     ],
     [
+      'a saved selling unit at another price',
+      catalogue((version) => ({
+        id: cola,
+        config: { ...colaCrates(version), options: [{ ...crate24, priceMinor: 140_000 }] },
+        reason: 'Cheaper crates',
+      })),
+      checkoutOptionsKeptMessage,
+    ],
+    [
+      'a saved selling unit left out',
+      catalogue((version) => ({
+        id: cola,
+        config: { ...colaCrates(version), options: colaCrates(version).options.slice(1) },
+        reason: 'No more crates',
+      })),
+      checkoutOptionsKeptMessage,
+    ],
+    [
+      'a new selling unit put before the saved one',
+      catalogue((version) => ({
+        id: cola,
+        config: { ...colaCrates(version), options: colaCrates(version).options.reverse() },
+        reason: 'Six-packs first',
+      })),
+      checkoutOptionsKeptMessage,
+    ],
+    [
       'selling units without a reason',
       catalogue((version) => ({ id: cola, config: colaCrates(version), reason: ' ' })),
+      actionReasonMessage,
+    ],
+    [
+      'selling units with a reason of 201 characters',
+      catalogue((version) => ({ id: cola, config: colaCrates(version), reason: 'r'.repeat(201) })),
       actionReasonMessage,
     ],
     ['a divisor of 50', profile({ divisor: 50 }), 'Choose a supported decimal divisor.'],
@@ -388,17 +433,20 @@ describe('refusals of checkout_catalogue and barcode_profile', () => {
     expect(after.store.canonical?.barcodeProfiles).toEqual(before.store.canonical?.barcodeProfiles);
   });
 
-  it('refuses a scale label profile on a business without business records', async () => {
-    const payload = {
-      profile: scaleProfile({ branchId: 'br-duka', registerId: 'reg-duka' }),
-      reason: 'Scale',
-    };
-    expect(await storeAction(t, juma, 'barcode_profile', payload)).toMatchObject({
-      status: 422,
-      body: {
-        error:
-          'Scale label profiles are kept with the business records, which this business does not use. Enter the weight at the till instead.',
-      },
-    });
+  it.each([
+    [
+      'barcode_profile',
+      { profile: scaleProfile({ branchId: 'br-duka', registerId: 'reg-duka' }), reason: 'Scale' },
+      'Scale label profiles are kept with the business records, which this business does not use. Enter the weight at the till instead.',
+    ],
+    [
+      'checkout_catalogue',
+      { id: cola, config: colaCrates(1), reason: 'Crates' },
+      'Selling units and extra barcodes are kept with the business records, which this business does not use. Sell by the product’s own barcode instead.',
+    ],
+  ])('refuses %s on a business without business records', async (action, payload, error) => {
+    const before = await readSnapshot(t, juma);
+    expect(await storeAction(t, juma, action, payload)).toMatchObject({ status: 422, body: { error } });
+    expect((await readSnapshot(t, juma)).revision).toBe(before.revision);
   });
 });
