@@ -64,6 +64,11 @@ describe('listedRecipes', () => {
     ];
     expect(listedRecipes(recipes, 'b1').map(({ id, version }) => `${id}@${version}`)).toEqual(['a@3', 'b@1']);
   });
+
+  it('keeps the higher version when versions saved in one instant come back out of order', () => {
+    const recipes = [recipe('a', 10), recipe('a', 9)];
+    expect(listedRecipes(recipes, 'b1').map(({ version }) => version)).toEqual([10]);
+  });
 });
 
 describe('productionEligible', () => {

@@ -86,11 +86,16 @@ export function productionEligible(store: Pick<Store, 'products' | 'canonical'>)
 export const productionUnit = (product: Pick<StoreProduct, 'unit'> | undefined): string =>
   product?.unit || 'unit';
 
-/** The branch's recipes: the last entry of each id, standing where that id first occurs. */
+/**
+ * The branch's recipes: the last entry of each id, standing where that id first occurs. Entries saved
+ * in one instant may come back out of order, so a lower version never replaces a higher one.
+ */
 export function listedRecipes(recipes: readonly ProductionRecipe[], branchId: string): ProductionRecipe[] {
   const latest = new Map<string, ProductionRecipe>();
   for (const recipe of recipes) {
-    if (recipe.branchId === branchId) latest.set(recipe.id, recipe);
+    if (recipe.branchId !== branchId) continue;
+    const held = latest.get(recipe.id);
+    if (!held || recipe.version >= held.version) latest.set(recipe.id, recipe);
   }
   return [...latest.values()];
 }
