@@ -128,6 +128,19 @@ describe('the selling units panel', () => {
       { id: 'option-4', label: 'Pair', numerator: 2, denominator: 1, barcodes: [], priceMinor: 50 },
     ],
     [
+      'a pair at the highest price a unit may carry',
+      soap,
+      { label: 'Pair', numerator: '2', price: '1000000000' },
+      {
+        id: 'option-4',
+        label: 'Pair',
+        numerator: 2,
+        denominator: 1,
+        barcodes: [],
+        priceMinor: 100_000_000_000,
+      },
+    ],
+    [
       'a quarter kilogram at the base rate',
       rice,
       { label: '¼ kg', numerator: '1', denominator: '4' },
@@ -183,6 +196,24 @@ describe('the selling units panel', () => {
       'a price with leading zeros',
       'soap',
       { label: 'Pair', numerator: '2', price: '007' },
+      'Use a valid KSh option price.',
+    ],
+    [
+      'a price with a leading blank',
+      'soap',
+      { label: 'Pair', numerator: '2', price: ' 12' },
+      'Use a valid KSh option price.',
+    ],
+    [
+      'a price a cent above KSh 1,000,000,000',
+      'soap',
+      { label: 'Pair', numerator: '2', price: '1000000000.01' },
+      'Use a valid KSh option price.',
+    ],
+    [
+      'a price of 309 digits',
+      'soap',
+      { label: 'Pair', numerator: '2', price: '9'.repeat(309) },
       'Use a valid KSh option price.',
     ],
     [

@@ -2,7 +2,8 @@
 // version; saved selling units are sent back as they are, since sales and received packs name them.
 import './checkout-catalogue.css';
 import { type FormEvent, useState } from 'react';
-import { shillingsToMinorUnits } from '../lib/retail.ts';
+import { productionUnit } from '../lib/production.ts';
+import { shillingTextMinor } from '../lib/retail.ts';
 import {
   type CheckoutCatalogue,
   checkCheckoutCatalogue,
@@ -20,14 +21,10 @@ export interface CheckoutCataloguePanelProps {
 export const OPTION_PRICE_MESSAGE = 'Use a valid KSh option price.';
 export const CATALOGUE_REASON_MESSAGE = 'Record the catalogue change reason.';
 
-const OPTION_PRICE = /^(0|[1-9][0-9]*)(\.[0-9]{1,2})?$/;
-
-const unitOf = (product: StoreProduct) => product.unit || 'unit';
-
 function currentUnits(product: StoreProduct): string {
   const options = product.checkout?.options ?? [];
   if (options.length === 0) return 'Base unit only';
-  const unit = unitOf(product);
+  const unit = productionUnit(product);
   return options
     .map((option) => `${option.label} = ${option.numerator}/${option.denominator} ${unit}`)
     .join(' · ');
@@ -57,8 +54,9 @@ export function CheckoutCataloguePanel({ store, act, busy }: CheckoutCataloguePa
     event.preventDefault();
     if (!product) return;
     setError('');
-    const priceText = price.trim();
-    if (priceText !== '' && !OPTION_PRICE.test(priceText)) {
+    // Checked as typed, up to the highest price a selling unit may carry; blank uses the base rate.
+    const priceMinor = price.trim() === '' ? undefined : shillingTextMinor(price);
+    if (priceMinor === null) {
       setError(OPTION_PRICE_MESSAGE);
       return;
     }
@@ -72,7 +70,7 @@ export function CheckoutCataloguePanel({ store, act, busy }: CheckoutCataloguePa
         denominator: Number(denominator),
         barcodes: barcode.trim() === '' ? [] : [barcode.trim()],
       };
-      if (priceText !== '') option.priceMinor = shillingsToMinorUnits(Number(priceText));
+      if (priceMinor !== undefined) option.priceMinor = priceMinor;
       options.push(option);
     }
     const config: CheckoutCatalogue = {
@@ -115,7 +113,7 @@ export function CheckoutCataloguePanel({ store, act, busy }: CheckoutCataloguePa
             <option value="">Choose product</option>
             {products.map((candidate) => (
               <option key={candidate.id} value={candidate.id}>
-                {`${candidate.name} · stock unit ${unitOf(candidate)}`}
+                {`${candidate.name} · stock unit ${productionUnit(candidate)}`}
               </option>
             ))}
           </select>

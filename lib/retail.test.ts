@@ -13,6 +13,7 @@ import {
   paymentPartsOf,
   retailUnits,
   roundThousandths,
+  shillingTextMinor,
   storeSettings,
 } from './retail.ts';
 import type { BusinessRecords, PaymentPart, ReturnRecord, SaleMethod, StoreSale } from './store-types.ts';
@@ -386,6 +387,24 @@ describe('cashSplitChange', () => {
     [1000, '0.004', '', true, { valid: true, total: 1000, change: null }],
   ])('due %d, discount %j, cash %j, enabled %s', (due, discount, cash, enabled, expected) => {
     expect(cashSplitChange(due, discount, cash, enabled)).toEqual(expected);
+  });
+});
+
+describe('shillingTextMinor', () => {
+  it.each<[string, number | undefined, number | null]>([
+    ['0', undefined, 0],
+    ['0.29', undefined, 29],
+    ['1000000000', undefined, 100_000_000_000],
+    ['1000000000.01', undefined, null],
+    ['12', 1_199, null],
+    ['1000000000.01', Number.POSITIVE_INFINITY, 100_000_000_001],
+    ['9'.repeat(309), undefined, null],
+    [' 12', undefined, null],
+    ['007', undefined, null],
+    ['1.005', undefined, null],
+    ['1e3', undefined, null],
+  ])('%j with cap %s is %s', (text, cap, expected) => {
+    expect(shillingTextMinor(text, cap)).toBe(expected);
   });
 });
 

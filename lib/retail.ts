@@ -1,5 +1,5 @@
 import type { MinorAmount } from './currency-minor-units.ts';
-import { quoteLineGross } from './pricing.ts';
+import { MAX_PRICING_MINOR, quoteLineGross } from './pricing.ts';
 import type {
   PaymentPart,
   RegisterRecord,
@@ -248,6 +248,21 @@ export interface CashSplit {
 /** Shillings to minor units: × 100 rounded half up on the number's decimal itself, not its binary value. */
 export function shillingsToMinorUnits(shillings: number): number {
   return Number(scaledHalfUp(decimalOf(shillings), 2));
+}
+
+// "0", or a whole number without leading zeros, with at most two decimals.
+const SHILLING_TEXT = /^(0|[1-9][0-9]*)(\.[0-9]{1,2})?$/;
+
+/**
+ * A KSh amount typed in shillings, in minor units; null when the text is not such an amount as typed
+ * (never trimmed) or is above `maxMinor`. Exact, never read through a binary fraction; a cap past the
+ * safe integers lets larger amounts through only for a range check to refuse.
+ */
+export function shillingTextMinor(text: unknown, maxMinor: number = MAX_PRICING_MINOR): MinorAmount | null {
+  if (typeof text !== 'string' || !SHILLING_TEXT.test(text)) return null;
+  const [whole = '0', fraction = ''] = text.split('.');
+  const minor = BigInt(whole) * 100n + BigInt(fraction.padEnd(2, '0'));
+  return minor <= maxMinor ? Number(minor) : null;
 }
 
 /** Discount and change of the cash tender, from the texts the cashier typed in shillings. */

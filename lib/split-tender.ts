@@ -5,6 +5,7 @@ import type { MinorAmount } from './currency-minor-units.ts';
 import type { LineMeasurement } from './measured-checkout.ts';
 import type { LinePrice } from './open-price.ts';
 import { canonicalJson, MAX_PRICING_MINOR } from './pricing.ts';
+import { shillingTextMinor } from './retail.ts';
 
 /** One filled split row: the amount as typed in shillings. */
 export interface SplitPart {
@@ -31,7 +32,6 @@ export const SPLIT_PAIRS_TEXT = 'Supported splits are Cash + verified M-Pesa, or
 export const SPLIT_METHODS = ['Cash', 'M-Pesa', 'Card', 'Credit'] as const;
 
 const connectedMethods: ReadonlySet<string> = new Set(['Cash', 'M-Pesa', 'Credit']);
-const PLAIN_DECIMAL = /^(0|[1-9][0-9]*)(\.[0-9]{1,2})?$/;
 
 /** The split rows that hold an amount, in row order: blank and zero amounts are not parts. */
 export function splitPartsOf(rows: readonly SplitPart[]): SplitPart[] {
@@ -44,12 +44,11 @@ export function splitPartsOf(rows: readonly SplitPart[]): SplitPart[] {
     .sort((a, b) => order(a.method) - order(b.method));
 }
 
-// Exact: the shilling text is never read through a binary fraction.
+/** A split amount in minor units; Infinity above the supported range, so the range check refuses it. */
 export function minorOfText(text: unknown): number {
-  if (typeof text !== 'string' || !PLAIN_DECIMAL.test(text)) throw new Error(SPLIT_AMOUNT_TEXT);
-  const [whole = '0', fraction = ''] = text.split('.');
-  const minor = BigInt(whole) * 100n + BigInt(fraction.padEnd(2, '0'));
-  return minor > BigInt(MAX_PRICING_MINOR) ? Number.POSITIVE_INFINITY : Number(minor);
+  const minor = shillingTextMinor(text, Number.POSITIVE_INFINITY);
+  if (minor === null) throw new Error(SPLIT_AMOUNT_TEXT);
+  return minor > MAX_PRICING_MINOR ? Number.POSITIVE_INFINITY : minor;
 }
 
 /** The two-part split the connected providers take: Cash with verified M-Pesa, or Cash with credit. */

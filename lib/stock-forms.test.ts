@@ -365,6 +365,7 @@ describe('the stock card actions', () => {
     [{ cost: 0 }, ''],
     [{ cost: 0, costKnown: true }, '0'],
     [{ cost: 8_000, costKnown: false }, ''],
+    [{ cost: -500 }, ''],
     [{ cost: 8_050 }, '80.5'],
   ])('fills the buying cost of %j with %j', (extra, cost) => {
     const details = productDetailsDialog(product('rice', extra), [], 'Size, pack or flavour');

@@ -482,11 +482,9 @@ export function writeOffDialog(product: StoreProduct): ActionDialogSpec {
 
 // The Inventory card's own actions
 
-/** The buying cost is unknown when the product says so, or when it never said and the cost is 0. */
-export function buyingCostKnown(product: Pick<StockInProduct, 'cost' | 'costKnown'>): boolean {
-  if (product.costKnown === false) return false;
-  return product.costKnown === true || (product.cost ?? 0) !== 0;
-}
+/** The card shows a buying cost by the same rule as the profit figures beside it. */
+export const buyingCostKnown: (product: Pick<StockInProduct, 'cost' | 'costKnown'>) => boolean =
+  profitCostKnown;
 
 export function productDetailsDialog(
   product: StockInProduct,

@@ -1,7 +1,7 @@
 // What one product is expected to earn: gross profit from the selling price and the buying cost,
 // before discounts, tax and business expenses. Realised profit comes only from the server.
 import type { MinorAmount } from '../currency-minor-units.ts';
-import { lineAmount, shillingsToMinorUnits } from '../retail.ts';
+import { lineAmount, shillingTextMinor } from '../retail.ts';
 
 /** Money in minor units, percentages as plain numbers; every member null without a known cost. */
 export interface ProductProfit {
@@ -49,15 +49,9 @@ export function productProfit(product: ProfitProduct): ProductProfit {
   };
 }
 
-const MAX_SHILLINGS = 1_000_000_000;
-// "0", or a whole number without leading zeros, with at most two decimals; never trimmed.
-const AMOUNT_TEXT = /^(?:0|[1-9][0-9]*)(?:\.[0-9]{1,2})?$/;
-
-function amountOf(text: string): MinorAmount | null {
-  if (!AMOUNT_TEXT.test(text)) return null;
-  const shillings = Number(text);
-  return shillings <= MAX_SHILLINGS ? shillingsToMinorUnits(shillings) : null;
-}
+// KSh 1,000,000,000.
+const MAX_AMOUNT_MINOR = 100_000_000_000;
+const amountOf = (text: string): MinorAmount | null => shillingTextMinor(text, MAX_AMOUNT_MINOR);
 
 /** The expected profit on one unit from a typed price and buying cost, in shillings. */
 export function checkProfitInput(priceText: string, costText: string): ProfitCheck {

@@ -56,6 +56,7 @@ import {
 } from './pharmacy.ts';
 import { priceBookAction, promotionAction, retireRule } from './pricing-rules.ts';
 import { amendOrder, createOrder, receiveOrder, supplierReturn } from './procurement.ts';
+import { productionRecipe, productionReverse, productionRun } from './production.ts';
 import { receiptLookupRotate, retryPrint } from './receipts.ts';
 import {
   activateCanonical,
@@ -97,7 +98,6 @@ import { close, open } from './shifts.ts';
 import { setPin, staffAction } from './staff.ts';
 import { closeSuspendedShift, membershipTemplate, staffScope, staffStatus } from './staff-access.ts';
 import { count, reorder, stock } from './stock.ts';
-import { productionRecipe, productionReverse, productionRun } from './production.ts';
 import { storefrontStatus } from './storefront.ts';
 import {
   supplier,

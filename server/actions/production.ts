@@ -25,7 +25,6 @@ import {
   addAuditEntry,
   addEntry,
   bodyOf,
-  checked,
   type Handler,
   hasRecords,
   listBodies,
@@ -95,6 +94,8 @@ export const runUnknownMessage =
 export const runReversedMessage = 'This batch was already reversed. Reload the production panel.';
 export const reverseConfirmMessage =
   'Tick that all finished output is intact and the original materials were physically restored.';
+export const outputCostMessage =
+  'The material cost is too small to spread over this output. Check the counted output.';
 export function outputGoneMessage(name: string, unit: string, available: number, made: number): string {
   return `Only ${available} ${unit} of ${name} is available of the ${made} ${unit} this batch made: the output was sold or used, so the batch cannot be reversed.`;
 }
@@ -274,7 +275,12 @@ export const productionRun: Handler = async (context, payload) => {
   } catch {
     refuse(batchesMessage);
   }
-  const expectedQty = checked(() => expectedBatchOutput(recipe.outputQty, batches, recipe.outputUnit));
+  let expectedQty: number;
+  try {
+    expectedQty = expectedBatchOutput(recipe.outputQty, batches, recipe.outputUnit);
+  } catch (error) {
+    refuse(quantityMessage('Expected output', (error as Error).message));
+  }
   const outputQty = quantityOf(payload.outputQty, recipe.outputUnit, 'Actual output');
   if (payload.confirmPhysical !== true) refuse(runConfirmMessage);
   const reason = productionReason(payload.reason);
@@ -296,24 +302,26 @@ export const productionRun: Handler = async (context, payload) => {
     }
     // A batch costed with a guessed material cost would misstate the finished stock's cost.
     if (product.cost === undefined) refuse(materialCostMessage(product.name), 'COST_UNKNOWN');
-    return { product, qty, available, unitCostMinor: product.cost };
-  });
-  const id = `prn-${randomUUID()}`;
-  const members = { productionRunId: id };
-  const inputs: ConsumedInput[] = [];
-  for (const { product, qty, available, unitCostMinor } of materials) {
-    await moveStock(context, product, -milli(qty), 'Stock out', reason, members);
-    await alertLowStock(context, product, available);
-    inputs.push({
+    const consumed: ConsumedInput = {
       id: product.id,
       qty,
       unit: unitOf(product),
-      unitCostMinor,
-      costMinor: lineAmount(unitCostMinor, qty),
-    });
-  }
+      unitCostMinor: product.cost,
+      costMinor: lineAmount(product.cost, qty),
+    };
+    return { product, available, consumed };
+  });
+  const inputs = materials.map((material) => material.consumed);
   const inputCostMinor = inputs.reduce((sum, input) => sum + input.costMinor, 0);
   const outputUnitCostMinor = Math.round(inputCostMinor / outputQty);
+  // Rounded to 0, a real material cost would enter the output as a known cost of nothing.
+  if (inputCostMinor > 0 && outputUnitCostMinor === 0) refuse(outputCostMessage);
+  const id = `prn-${randomUUID()}`;
+  const members = { productionRunId: id };
+  for (const { product, available, consumed } of materials) {
+    await moveStock(context, product, -milli(consumed.qty), 'Stock out', reason, members);
+    await alertLowStock(context, product, available);
+  }
   const { cost } = await receiveAtCost(
     context,
     output,

@@ -8,21 +8,27 @@ import {
   materialCostMessage,
   materialShortMessage,
   outputAmongMaterialsMessage,
+  outputCostMessage,
   outputGoneMessage,
   productionIntelligenceMessage,
   productionReasonMessage,
+  productionRecordsMessage,
   productUnitMessage,
   quantityMessage,
   recipeChangedMessage,
   recipeMaterialMessage,
+  recipeOtherBranchMessage,
   recipeOutputMessage,
+  recipeUnknownMessage,
   reverseConfirmMessage,
   runConfirmMessage,
   runReversedMessage,
+  runUnknownMessage,
   runVersionMessage,
 } from '../actions/production.ts';
 import { insertProduct } from '../data/catalogue.ts';
 import { insertBusinessEntry, putBusinessDocument } from '../data/records.ts';
+import { setBusinessRecords } from '../data/records-upgrade.ts';
 import { demoBusinessId } from '../seed.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import {
@@ -49,6 +55,8 @@ const DELIVERY = 'prd-delivery-service';
 const DRUG = 'prd-amoxicillin-caps';
 const PHONE = 'prd-feature-phone';
 const REASON = 'Repacked at the back counter';
+// A recipe the owner saved at the Westlands till.
+const WESTLANDS_RECIPE = 'rcp-westlands-packets';
 
 let t: TestApp;
 const cookies = { owner: '', peter: '', faith: '', juma: '' };
@@ -62,6 +70,16 @@ async function reply(who: Who, action: string, payload: JsonRecord) {
 async function ok(who: Who, action: string, payload: JsonRecord): Promise<string> {
   const { status, body } = await storeAction(t, cookies[who], action, payload);
   if (status !== 200) throw new Error(`${action} was refused: ${body.error}`);
+  return body.resultId as string;
+}
+
+/** The owner's action at the Westlands till rather than at Kilimani. */
+async function okAtWestlands(action: string, payload: JsonRecord): Promise<string> {
+  const { revision } = await readSnapshot(t, cookies.owner);
+  const sent = { revision, requestId: randomUUID(), registerId: 'reg-westlands-1', action, payload };
+  const answer = await postJson(t.app, '/api/store', sent, { Cookie: cookies.owner });
+  const body = (await answer.json()) as JsonRecord;
+  if (answer.status !== 200) throw new Error(`${action} was refused at Westlands: ${body.error}`);
   return body.resultId as string;
 }
 
@@ -128,6 +146,7 @@ beforeAll(async () => {
   await insertBusinessEntry(t.db, demoBusinessId, { ...pharmacy, body: { id: DRUG, batchTracked: true } });
   const policy = { timezone: 'Africa/Nairobi', cutoffMinutes: 0 };
   await putBusinessDocument(t.db, demoBusinessId, recordsMember('m9Policy'), policy, at);
+  await okAtWestlands('production_recipe', { recipe: recipe({ id: WESTLANDS_RECIPE }), reason: REASON });
 });
 afterAll(() => t?.cleanup());
 
@@ -195,7 +214,15 @@ describe('production_recipe', () => {
 
   it.each<[string, Who, JsonRecord, number, string]>([
     ['a manager', 'peter', {}, 403, roleDenied],
+    ['a cashier', 'faith', {}, 403, roleDenied],
     ['a business without profit and stock intelligence', 'juma', {}, 422, productionIntelligenceMessage],
+    [
+      'a recipe id kept at another branch',
+      'owner',
+      { recipe: recipe({ id: WESTLANDS_RECIPE, version: 2 }) },
+      409,
+      recipeOtherBranchMessage,
+    ],
     ['a reason under 8 characters', 'owner', { reason: 'Repack' }, 422, productionReasonMessage],
   ])('is refused for %s', async (_, who, over, status, error) => {
     expect(await reply(who, 'production_recipe', { recipe: recipe(), reason: REASON, ...over })).toEqual({
@@ -269,6 +296,7 @@ describe('production_run', () => {
       (s) => materialShortMessage('Sugar 10 kg sack', 'unit', productOf(s, SACK).stock, 100),
     ],
     ['a version that is not current', {}, { version: 2 }, 409, () => runVersionMessage],
+    ['a recipe of another branch', {}, { recipeId: WESTLANDS_RECIPE }, 409, () => recipeUnknownMessage],
     ['unconfirmed materials and output', {}, { confirmPhysical: false }, 422, () => runConfirmMessage],
     ['no batches', {}, { batches: 0 }, 422, () => batchesMessage],
     ['batches past the thousandth', {}, { batches: 1.0005 }, 422, () => batchesMessage],
@@ -280,11 +308,25 @@ describe('production_run', () => {
       () => quantityMessage('Sugar 10 kg sack', 'Enter a whole number of units.'),
     ],
     [
+      'half a batch of a counted output',
+      { outputQty: 1 },
+      { batches: 0.5, outputQty: 1 },
+      422,
+      () => quantityMessage('Expected output', 'Enter a whole number of units.'),
+    ],
+    [
       'an expected output needing four decimals',
       { outputId: LOOSE, outputQty: 0.125, outputUnit: 'kg' },
       { batches: 0.5, outputQty: 0.06 },
       422,
-      () => PRODUCTION_EXCEEDS_TEXT,
+      () => quantityMessage('Expected output', PRODUCTION_EXCEEDS_TEXT),
+    ],
+    [
+      'an output too large for the material cost to spread in whole cents',
+      { outputId: LOOSE, outputQty: 1000, outputUnit: 'kg', inputs: [{ id: FLOUR, qty: 0.001, unit: 'kg' }] },
+      { outputQty: 1000 },
+      422,
+      () => outputCostMessage,
     ],
     [
       'a material whose buying cost was never recorded',
@@ -296,7 +338,7 @@ describe('production_run', () => {
   ])('refuses %s and moves nothing', async (_, recipeOver, runOver, status, error) => {
     const recipeId = await saveRecipe(recipeOver);
     const before = await store();
-    const ids = [SACK, PACKET, SALT, LOOSE];
+    const ids = [SACK, PACKET, SALT, FLOUR, LOOSE];
     expect(await reply('owner', 'production_run', run(recipeId, runOver))).toEqual({
       status,
       error: error(before),
@@ -336,6 +378,16 @@ describe('production_reverse', () => {
     expect(await reverse(runId)).toEqual({ status: 409, error: runReversedMessage });
   });
 
+  it.each<[string, () => Promise<string>]>([
+    ['a batch of another branch', () => okAtWestlands('production_run', run(WESTLANDS_RECIPE))],
+    ['a batch that was never posted', async () => 'prn-never-posted'],
+  ])('refuses %s and moves nothing', async (_, posted) => {
+    const runId = await posted();
+    const before = await store();
+    expect(await reverse(runId)).toEqual({ status: 409, error: runUnknownMessage });
+    expect(stockAndCost(await store(), [SACK, PACKET])).toEqual(stockAndCost(before, [SACK, PACKET]));
+  });
+
   it('refuses once part of the output was sold', async () => {
     const recipeId = await saveRecipe({ outputId: TWO_KG, outputQty: 5 });
     const runId = await ok('owner', 'production_run', run(recipeId, { outputQty: 5 }));
@@ -351,5 +403,45 @@ describe('production_reverse', () => {
       error: outputGoneMessage('Sugar 2 kg packet', 'unit', 4, 5),
     });
     expect(stockAndCost(await store(), [SACK, TWO_KG])).toEqual(stockAndCost(before, [SACK, TWO_KG]));
+  });
+});
+
+describe('posting and reversing batches', () => {
+  let recipeId = '';
+  let runId = '';
+  beforeAll(async () => {
+    recipeId = await saveRecipe();
+    runId = await ok('owner', 'production_run', run(recipeId));
+  });
+  const payloadOf = (action: string): JsonRecord =>
+    action === 'production_run' ? run(recipeId) : { runId, confirmPhysical: true, reason: REASON };
+
+  it.each<[string, string, Who]>([
+    ['production_run', 'a manager', 'peter'],
+    ['production_run', 'a cashier', 'faith'],
+    ['production_reverse', 'a manager', 'peter'],
+    ['production_reverse', 'a cashier', 'faith'],
+  ])('%s is refused to %s and moves nothing', async (action, _, who) => {
+    const before = await store();
+    expect(await reply(who, action, payloadOf(action))).toEqual({ status: 403, error: roleDenied });
+    expect(stockAndCost(await store(), [SACK, PACKET])).toEqual(stockAndCost(before, [SACK, PACKET]));
+  });
+
+  describe('in a store without business records', () => {
+    beforeAll(() => setBusinessRecords(t.db, 'biz-duka', false));
+    afterAll(() => setBusinessRecords(t.db, 'biz-duka', true));
+
+    it.each(['production_recipe', 'production_run', 'production_reverse'])(
+      '%s is refused',
+      async (action) => {
+        const payload = { recipe: recipe(), ...payloadOf(action) };
+        const { status, body } = await storeAction(t, cookies.juma, action, payload);
+        expect({ status, error: body.error, code: body.code }).toEqual({
+          status: 422,
+          error: productionRecordsMessage,
+          code: 'RECORDS_REQUIRED',
+        });
+      },
+    );
   });
 });
