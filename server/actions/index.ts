@@ -31,6 +31,9 @@ import {
 import { closeDay, reopenDay } from './day-close.ts';
 import { depositReceive, depositRefund } from './deposits.ts';
 import { expireHold, hold, recall, releaseHold, transferHold, voidHold } from './held-sales.ts';
+import { enrollDevice, issueOfflineLease, restoreDevice, revokeDevice } from './native-lane.ts';
+import { issueNativeTaskPermit, issueNativeWorkPermit } from './native-permits.ts';
+import { recoverOffline } from './native-recovery.ts';
 import {
   applyConfig,
   branch,
@@ -146,6 +149,13 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   price,
   checkout_catalogue: checkoutCatalogue,
   production_recipe: productionRecipe,
+  enroll_device: enrollDevice,
+  revoke_device: revokeDevice,
+  restore_device: restoreDevice,
+  issue_offline_lease: issueOfflineLease,
+  recover_offline: recoverOffline,
+  issue_native_work_permit: issueNativeWorkPermit,
+  issue_native_task_permit: issueNativeTaskPermit,
   production_run: productionRun,
   production_reverse: productionReverse,
   barcode_profile: barcodeProfile,

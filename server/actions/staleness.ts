@@ -113,6 +113,19 @@ export function touchesOf(
     case 'commission_adjust':
       // Bookings, their bills and the service configuration: nothing a sale is checked against.
       return ['appointments'];
+    case 'enroll_device':
+    case 'revoke_device':
+    case 'restore_device':
+    case 'issue_native_work_permit':
+    case 'issue_native_task_permit':
+      // Which host may work at a till, and under which permit: nothing a sale is checked against.
+      return ['native'];
+    case 'issue_offline_lease':
+      // The permit reserves stock, and the till waits for the seal before it sells on the web again.
+      return [till, ...(outcome.stockIds ?? []).map((id) => touches.stock(id))];
+    case 'recover_offline':
+      // A recovered cash sale comes into the till's shift; a seal releases the reserved stock.
+      return [till, ...(outcome.stockIds ?? []).map((id) => touches.stock(id))];
     case 'production_recipe':
       // A recipe is only read when a batch is posted.
       return ['production'];
