@@ -221,6 +221,7 @@ export function Workspace({
     section,
     compactOwner,
     storefrontAvailable,
+    canonicalActivationAvailable,
     liquorStore,
     ownerWebEntry,
     pipeline: pipeline.blocking,
@@ -1036,7 +1037,7 @@ export function Workspace({
         </nav>
 
         <main className="workspace-main">
-          {owner && !loading && !pageError && records === undefined && canonicalActivationAvailable ? (
+          {owner && !loading && !pageError && records === undefined && held.canonicalActivationAvailable ? (
             <StagingActivation
               busy={actions.busy}
               hasOpenShifts={store.shifts.some((shift) => !shift.closed)}

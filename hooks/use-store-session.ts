@@ -106,6 +106,7 @@ export interface StoreSessionOptions {
   section?: string;
   compactOwner?: boolean;
   storefrontAvailable?: boolean;
+  canonicalActivationAvailable?: boolean;
   liquorStore?: boolean;
   /** The action pipeline's state, read at every check. */
   pipeline?: () => PipelineState;
@@ -163,6 +164,7 @@ export function useStoreSession(options: StoreSessionOptions = {}): StoreSession
     section = initialTab,
     compactOwner,
     storefrontAvailable,
+    canonicalActivationAvailable,
     liquorStore,
   } = options;
 
@@ -174,7 +176,12 @@ export function useStoreSession(options: StoreSessionOptions = {}): StoreSession
   ownerWebEntryRef.current = ownerWebEntry;
 
   const heldRef = useRef<StoreSession | undefined>(undefined);
-  heldRef.current ??= initialStoreSession({ compactOwner, storefrontAvailable, liquorStore });
+  heldRef.current ??= initialStoreSession({
+    compactOwner,
+    storefrontAvailable,
+    canonicalActivationAvailable,
+    liquorStore,
+  });
   const [session, setSession] = useState<StoreSession>(heldRef.current);
   const [version] = useState(() => new RequestVersion());
   const [first] = useState(() => firstLoadRequest(initialTab, envRef.current.search()));

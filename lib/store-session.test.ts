@@ -65,7 +65,13 @@ describe('applyStoreReply', () => {
     const held = initialStoreSession({ compactOwner: true, storefrontAvailable: true, liquorStore: false });
     const next = applyStoreReply(
       held,
-      snapshot({ liquorStore: true, storageMode: 'indexed', pinConfigured: true, nativePermits: [] }),
+      snapshot({
+        liquorStore: true,
+        canonicalActivationAvailable: true,
+        storageMode: 'indexed',
+        pinConfigured: true,
+        nativePermits: [],
+      }),
     );
     expect(next).toMatchObject({
       revision: 7,
@@ -78,6 +84,7 @@ describe('applyStoreReply', () => {
       pinConfigured: true,
       compactOwner: true,
       storefrontAvailable: true,
+      canonicalActivationAvailable: true,
       liquorStore: true,
     });
     expect(held.revision).toBe(0);

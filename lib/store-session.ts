@@ -38,6 +38,8 @@ export interface StoreSession {
   pinConfigured: boolean;
   compactOwner: boolean;
   storefrontAvailable: boolean;
+  /** The owner may switch this staging store to business records. */
+  canonicalActivationAvailable: boolean;
   liquorStore: boolean;
   nativeWorkPermits: JsonRecord[];
   nativePermits: NativePermit[];
@@ -46,6 +48,7 @@ export interface StoreSession {
 export interface SessionFlags {
   compactOwner?: boolean;
   storefrontAvailable?: boolean;
+  canonicalActivationAvailable?: boolean;
   liquorStore?: boolean;
 }
 
@@ -62,6 +65,7 @@ export function initialStoreSession(flags: SessionFlags = {}): StoreSession {
     pinConfigured: false,
     compactOwner: flags.compactOwner ?? false,
     storefrontAvailable: flags.storefrontAvailable ?? false,
+    canonicalActivationAvailable: flags.canonicalActivationAvailable ?? false,
     liquorStore: flags.liquorStore ?? false,
     nativeWorkPermits: [],
     nativePermits: [],
@@ -118,6 +122,8 @@ export function applyStoreReply(held: StoreSession, reply: StoreSnapshot | Store
   const next: StoreSession = { ...held };
   if (typeof reply.compactOwner === 'boolean') next.compactOwner = reply.compactOwner;
   if (typeof reply.storefrontAvailable === 'boolean') next.storefrontAvailable = reply.storefrontAvailable;
+  if (typeof reply.canonicalActivationAvailable === 'boolean')
+    next.canonicalActivationAvailable = reply.canonicalActivationAvailable;
   if (typeof reply.liquorStore === 'boolean') next.liquorStore = reply.liquorStore;
   const role: StaffRole = ROLES.has(reply.role) ? reply.role : 'cashier';
   next.accessTemplate =

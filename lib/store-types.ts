@@ -989,6 +989,7 @@ export interface StoreSnapshot {
   pinConfigured: boolean;
   compactOwner?: boolean;
   storefrontAvailable?: boolean;
+  canonicalActivationAvailable?: boolean;
   liquorStore?: boolean;
   nativeWorkPermits?: JsonRecord[];
   nativePermits?: NativePermit[];

@@ -47,12 +47,17 @@ export const storeMember = (member: string) => `store.${member}`;
 export const recordsMember = (member: string) => `records.${member}`;
 
 /**
- * The business's workspace options: `compactOwner` (reduced owner navigation) and
- * `storefrontAvailable` (the online storefront is offered). A missing document or member is false.
+ * The business's workspace options: `compactOwner` (reduced owner navigation),
+ * `storefrontAvailable` (the online storefront is offered) and `canonicalActivationAvailable` (an
+ * isolated staging store whose owner may switch it to business records). A missing document or
+ * member is false.
  */
 export const workspaceOptionsDocument = 'workspace.options';
 
-function workspaceOption(options: unknown, member: 'compactOwner' | 'storefrontAvailable'): boolean {
+function workspaceOption(
+  options: unknown,
+  member: 'compactOwner' | 'storefrontAvailable' | 'canonicalActivationAvailable',
+): boolean {
   return typeof options === 'object' && options !== null && (options as JsonRecord)[member] === true;
 }
 
@@ -476,6 +481,8 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart, now: Dat
     pinConfigured,
     compactOwner: workspaceOption(options, 'compactOwner'),
     storefrontAvailable: workspaceOption(options, 'storefrontAvailable'),
+    // Offered only while the store still runs without business records.
+    canonicalActivationAvailable: !withRecords && workspaceOption(options, 'canonicalActivationAvailable'),
     liquorStore: false,
     nativeWorkPermits: [],
     nativePermits,

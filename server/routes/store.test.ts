@@ -4,6 +4,7 @@ import type { StoreSnapshot } from '../../lib/store-types.ts';
 import { addMembership, setRegisterActive, updateMembership } from '../data/businesses.ts';
 import type { Db } from '../data/database.ts';
 import { putBusinessDocument } from '../data/records.ts';
+import { setBusinessRecords } from '../data/records-upgrade.ts';
 import { demoBusinessId, demoCatalogue } from '../seed.ts';
 import { commitStoreChange } from '../store-changes.ts';
 import { workspaceOptionsDocument } from '../store-snapshot.ts';
@@ -184,6 +185,18 @@ describe('GET /api/store', () => {
     if (options) await putBusinessDocument(t.db, demoBusinessId, workspaceOptionsDocument, options, '');
     const snapshot = (await readStore(await cookieOf(emails.owner))).body as unknown as StoreSnapshot;
     expect([snapshot.compactOwner, snapshot.storefrontAvailable]).toEqual([compact, shop]);
+  });
+
+  it.each([
+    ['with business records', true, false],
+    ['without business records', false, true],
+  ])('offers the staging activation only on a store %s', async (_case, records, offered) => {
+    t = await testApp();
+    const options = { canonicalActivationAvailable: true };
+    await putBusinessDocument(t.db, demoBusinessId, workspaceOptionsDocument, options, '');
+    await setBusinessRecords(t.db, demoBusinessId, records);
+    const snapshot = (await readStore(await cookieOf(emails.owner))).body as unknown as StoreSnapshot;
+    expect(snapshot.canonicalActivationAvailable).toBe(offered);
   });
 
   it.each([
