@@ -1,7 +1,17 @@
-// The panel at the top of the wholesale "Orders" section that offers native hosts their draft permits;
-// the permits arrive with their own work, and until then the panel shows only those already issued.
+// The panel at the top of the wholesale "Orders" section: the owner authorises a native host to keep
+// taking order drafts offline under a bounded permit, and each operator downloads their own permit.
+import { useId } from 'react';
 import type { JsonRecord, Store } from '../lib/store-types.ts';
 import type { Act } from './business-section-props.ts';
+import { formData, typed } from './form-fields.ts';
+import {
+  activeTillDevice,
+  hasOpenPermit,
+  importedCount,
+  OwnWorkPermits,
+  staffName,
+  tillWorkPermits,
+} from './native-permits.tsx';
 
 export interface NativeWorkControlsProps {
   store: Store;
@@ -13,14 +23,127 @@ export interface NativeWorkControlsProps {
   act: Act;
 }
 
-export function NativeWorkControls({ permits }: NativeWorkControlsProps) {
-  if (permits.length === 0) return null;
+const LIMITS_NOTE =
+  'The native host saves signed draft intents only. Stock, pricing, credit, confirmation and payment require the business online workflow.';
+
+export function NativeWorkControls({
+  store,
+  registerId,
+  actorId,
+  permits,
+  busy,
+  act,
+}: NativeWorkControlsProps) {
+  const formId = useId();
+  const owner = actorId === store.ownerId;
+  const device = activeTillDevice(store, registerId);
+  const tillPermits = tillWorkPermits(store, registerId);
+  const others = tillPermits.filter((permit) => permit.actorId !== actorId);
+  const operators = (store.staff ?? []).filter((member) => member.active !== false && member.userId);
+  const customers = (store.canonical?.customers ?? []).filter(
+    (customer) => customer.active === true && !customer.mergedInto,
+  );
+
   return (
-    <p className="native-work-controls" role="status">
-      {permits.length === 1
-        ? 'One offline draft permit is open.'
-        : `${permits.length} offline draft permits are open.`}
-    </p>
+    <details className="native-permits native-work-controls">
+      <summary>Native offline wholesale drafts</summary>
+      <div className="native-permits-body">
+        <p>{LIMITS_NOTE}</p>
+        <OwnWorkPermits
+          permits={permits}
+          registerId={registerId}
+          title="Assigned draft permit"
+          counted=" drafts imported · expires "
+          link="Download own native draft permit"
+          note="Keep the original native database after first use. Synchronize all drafts and acknowledge the signed seal before sign out."
+        />
+        {owner && device ? (
+          <form
+            aria-labelledby={formId}
+            onSubmit={async (event) => {
+              const form = event.currentTarget;
+              const data = formData(event);
+              const issued = await act('issue_native_work_permit', {
+                deviceId: String(device.id),
+                actorId: typed(data, 'actorId'),
+                productIds: data.getAll('productIds').map(String),
+                customerIds: data.getAll('customerIds').map(String),
+                minutes: Number(typed(data, 'minutes')),
+                maxDrafts: Number(typed(data, 'maxDrafts')),
+                reason: typed(data, 'reason'),
+              });
+              if (issued) form.reset();
+            }}
+          >
+            <h3 id={formId}>Authorize a bounded draft queue</h3>
+            <label>
+              Assigned operator
+              <select name="actorId" required>
+                <option value={store.ownerId}>Owner</option>
+                {operators.map((member) => (
+                  <option key={member.userId} value={member.userId}>
+                    {member.name}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <label>
+              Permitted products (choose 1–100)
+              <select name="productIds" multiple required size={6}>
+                {store.products.map((product) => (
+                  <option key={product.id} value={product.id}>
+                    {product.name}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <label>
+              Permitted customers (choose 1–100)
+              <select name="customerIds" multiple required size={6}>
+                {customers.map((customer) => (
+                  <option key={customer.id} value={customer.id}>
+                    {customer.name}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <label>
+              Permit duration (minutes)
+              <input name="minutes" type="number" required min={1} max={1440} step={1} defaultValue={120} />
+            </label>
+            <label>
+              Maximum drafts
+              <input name="maxDrafts" type="number" required min={1} max={100} step={1} defaultValue={20} />
+            </label>
+            <label>
+              Authorization reason
+              <input name="reason" required maxLength={200} />
+            </label>
+            <button type="submit" disabled={busy || hasOpenPermit(tillPermits)}>
+              Issue native draft permit
+            </button>
+          </form>
+        ) : null}
+        {owner && !device ? (
+          <p>Enroll the actual native host public key in Operations → Native lane first.</p>
+        ) : null}
+        {owner
+          ? others.map((permit) => (
+              <article key={String(permit.id)} className="native-permit-card">
+                <p>{`${String(permit.state)} · ${staffName(store, permit.actorId) ?? String(permit.actorId)}`}</p>
+                <p>
+                  {`Permit ${String(permit.id)} · ${importedCount(permit)} imported drafts. The assigned operator downloads it from their own Orders view.`}
+                </p>
+              </article>
+            ))
+          : null}
+        <p>
+          Native host command line:{' '}
+          <code>{`tavelo-lane work permit.json host-key.pem database.sqlite ${window.location.origin}`}</code>
+          . Android/secure-keystore acceptance remains pending.
+        </p>
+      </div>
+    </details>
   );
 }
 

@@ -131,7 +131,7 @@ export function createApp({
   app.route('/', orderDocumentRoutes({ db, now }));
   app.route('/', intelligenceRoutes({ db, now }));
   app.route('/', catalogueBarcodeRoutes({ db, now }));
-  app.route('/', lanePermitRoutes({ db, now }));
+  app.route('/', lanePermitRoutes({ db, now, grantKey }));
   app.route('/', businessExportRoutes({ db, now }));
   app.route('/', onboardingRoutes({ db, now }));
   app.route(

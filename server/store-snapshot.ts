@@ -30,6 +30,7 @@ import { type Db, readTransaction } from './data/database.ts';
 import { readableBranches, resolveBranchesOfEach } from './data/entry-scope.ts';
 import { listOpenHeldSales } from './data/held-sales.ts';
 import { listOpenLanePermits } from './data/lane-permits.ts';
+import { listWorkPermits } from './data/native-work-permits.ts';
 import { pendingStaffDocument, pendingStaffOf } from './data/pending-staff.ts';
 import { type BusinessEntry, listBusinessDocuments, listBusinessEntries } from './data/records.ts';
 import { findApprovalPinHash } from './data/requests.ts';
@@ -469,6 +470,20 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart, now: Dat
             nextSequence: permit.nextSequence,
           }))
       : [];
+  // The till's draft and task permits issued to this staff member, whatever their state.
+  const nativeWorkPermits: JsonRecord[] =
+    withRecords && register
+      ? (await listWorkPermits(db, business.id, register.id))
+          .filter((permit) => permit.actorId === user.id)
+          .map(({ id, registerId, actorId, state, expiresAt, nextSequence }) => ({
+            id,
+            registerId,
+            actorId,
+            state,
+            expiresAt,
+            nextSequence,
+          }))
+      : [];
   const pinConfigured = (await findApprovalPinHash(db, user.id)) !== undefined;
   const options = documents.get(workspaceOptionsDocument);
   const snapshot: StoreSnapshot = {
@@ -484,7 +499,7 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart, now: Dat
     // Offered only while the store still runs without business records.
     canonicalActivationAvailable: !withRecords && workspaceOption(options, 'canonicalActivationAvailable'),
     liquorStore: false,
-    nativeWorkPermits: [],
+    nativeWorkPermits,
     nativePermits,
     store,
   };

@@ -7,12 +7,16 @@ import type { StoreAccess } from '../store-access.ts';
 import { readStoreBasis } from '../store-snapshot.ts';
 import type { ActionContext } from './context.ts';
 import { checkCustomerMerge } from './customer-privacy.ts';
+import { checkDeviceRestoration } from './native-lane.ts';
+import { checkOfflineRecovery } from './native-recovery.ts';
 import { checkQuarantineResolution, checkSerialOpening } from './serials.ts';
 
 type Precheck = (context: ActionContext, payload: JsonRecord) => Promise<unknown>;
 
 const prechecks: Record<string, Precheck> = {
   customer_merge: checkCustomerMerge,
+  recover_offline: checkOfflineRecovery,
+  restore_device: checkDeviceRestoration,
   serial_opening: checkSerialOpening,
   serial_resolve_quarantine: checkQuarantineResolution,
 };

@@ -339,6 +339,12 @@ export interface BookedBill {
   stockTaken?: { units: SerialUnit[] };
   /** Members the sale record keeps beside its own, naming what it settles: `{ repairJobId }`. */
   saleMembers?: JsonRecord;
+  /**
+   * A cash sale a native lane already made offline, booked as it is recovered: its id is fixed by
+   * the lane's event, so it is booked once, and neither a paused branch nor the lane's own open
+   * permit stops cash already taken.
+   */
+  recovered?: { saleId: string };
   /** The bill goes on the customer's credit account, owed by this date; the caller checked both. */
   credit?: { dueDate: string };
 }
@@ -357,8 +363,9 @@ export async function recordSale(
 ): Promise<ActionOutcome> {
   const { db, access, now } = context;
   const registerId = requireTill(access);
-  // Money the provider already verified is recorded whatever the till does meanwhile.
-  if (!verified) {
+  // Money already taken (verified by the provider, or a lane's recovered cash) is recorded whatever
+  // the till does meanwhile.
+  if (!verified && !bill?.recovered) {
     await requireActiveBranch(context, pausedSaleMessage);
     await requireNoOpenPermit(context, registerId);
   }
@@ -402,7 +409,7 @@ export async function recordSale(
   const reference = tender.parts.length === 1 ? tender.parts[0]?.reference || undefined : undefined;
 
   const at = now.toISOString();
-  const id = `sal-${randomUUID()}`;
+  const id = bill?.recovered?.saleId ?? `sal-${randomUUID()}`;
   const approvalId = typeof payload.approvalId === 'string' ? payload.approvalId : approverId;
   const warranties = records ? await offeredWarranties(context) : new Map<string, SaleWarranty>();
   const items: SaleItem[] = quote.lines.map((line) => {

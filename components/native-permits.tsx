@@ -1,0 +1,56 @@
+// What the native draft and task panels share: the till's enrolled host, the till's permits (draft and
+// task permits live in one list, and one open permit blocks another of either kind), staff names and
+// the cards of the signed-in operator's own permits with their one-time download.
+import type { JsonRecord, Store } from '../lib/store-types.ts';
+import { formatNairobiDateTime } from './workspace/support.tsx';
+import './native-permits.css';
+
+/** The first active device enrolled for this till. */
+export function activeTillDevice(store: Store, registerId: string): JsonRecord | undefined {
+  return (store.canonical?.devices ?? []).find(
+    (device) => device.registerId === registerId && device.active === true,
+  );
+}
+
+/** Every native work permit of this till in the business records. */
+export function tillWorkPermits(store: Store, registerId: string): JsonRecord[] {
+  return (store.canonical?.nativeWorkPermits ?? []).filter((permit) => permit.registerId === registerId);
+}
+
+export const hasOpenPermit = (permits: readonly JsonRecord[]): boolean =>
+  permits.some((permit) => permit.state === 'OPEN');
+
+export function staffName(store: Store, userId: unknown): string | undefined {
+  if (typeof userId !== 'string' || userId === '') return undefined;
+  return store.staff?.find((member) => member.userId === userId)?.name;
+}
+
+/** Items the host has delivered under the permit; its next sequence is 1 while unused. */
+export const importedCount = (permit: JsonRecord): number => Number(permit.nextSequence) - 1;
+
+export const workPermitHref = (registerId: string, id: string): string =>
+  `/api/lane-permit?kind=work&registerId=${encodeURIComponent(registerId)}&id=${encodeURIComponent(id)}`;
+
+export interface OwnWorkPermitsProps {
+  permits: readonly JsonRecord[];
+  registerId: string;
+  title: string;
+  /** Follows the imported count, e.g. " drafts imported · expires ". */
+  counted: string;
+  link: string;
+  note: string;
+}
+
+export function OwnWorkPermits({ permits, registerId, title, counted, link, note }: OwnWorkPermitsProps) {
+  return permits.map((permit) => {
+    const id = String(permit.id);
+    return (
+      <article key={id} className="native-permit-card">
+        <strong>{title}</strong>
+        <p>{`${importedCount(permit)}${counted}${formatNairobiDateTime(String(permit.expiresAt))}`}</p>
+        {permit.nextSequence === 1 ? <a href={workPermitHref(registerId, id)}>{link}</a> : null}
+        <p>{note}</p>
+      </article>
+    );
+  });
+}
