@@ -54,3 +54,23 @@ export function OwnWorkPermits({ permits, registerId, title, counted, link, note
     );
   });
 }
+
+/** A permit's lifetime, its most updates or drafts, and the owner's reason, as both forms ask them. */
+export function PermitLimitFields({ limit }: { limit: string }) {
+  return (
+    <>
+      <label>
+        Permit duration (minutes)
+        <input name="minutes" type="number" required min={1} max={1440} step={1} defaultValue={120} />
+      </label>
+      <label>
+        {limit}
+        <input name="maxDrafts" type="number" required min={1} max={100} step={1} defaultValue={20} />
+      </label>
+      <label>
+        Authorization reason
+        <input name="reason" required maxLength={200} />
+      </label>
+    </>
+  );
+}

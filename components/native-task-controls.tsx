@@ -8,6 +8,7 @@ import {
   activeTillDevice,
   hasOpenPermit,
   OwnWorkPermits,
+  PermitLimitFields,
   staffName,
   tillWorkPermits,
 } from './native-permits.tsx';
@@ -87,18 +88,7 @@ export function NativeTaskControls({
                 ))}
               </select>
             </label>
-            <label>
-              Permit duration (minutes)
-              <input name="minutes" type="number" required min={1} max={1440} step={1} defaultValue={120} />
-            </label>
-            <label>
-              Maximum updates
-              <input name="maxDrafts" type="number" required min={1} max={100} step={1} defaultValue={20} />
-            </label>
-            <label>
-              Authorization reason
-              <input name="reason" required maxLength={200} />
-            </label>
+            <PermitLimitFields limit="Maximum updates" />
             <button type="submit" disabled={busy || work.length === 0 || open}>
               Authorize assigned native work
             </button>

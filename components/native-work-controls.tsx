@@ -9,6 +9,7 @@ import {
   hasOpenPermit,
   importedCount,
   OwnWorkPermits,
+  PermitLimitFields,
   staffName,
   tillWorkPermits,
 } from './native-permits.tsx';
@@ -107,18 +108,7 @@ export function NativeWorkControls({
                 ))}
               </select>
             </label>
-            <label>
-              Permit duration (minutes)
-              <input name="minutes" type="number" required min={1} max={1440} step={1} defaultValue={120} />
-            </label>
-            <label>
-              Maximum drafts
-              <input name="maxDrafts" type="number" required min={1} max={100} step={1} defaultValue={20} />
-            </label>
-            <label>
-              Authorization reason
-              <input name="reason" required maxLength={200} />
-            </label>
+            <PermitLimitFields limit="Maximum drafts" />
             <button type="submit" disabled={busy || hasOpenPermit(tillPermits)}>
               Issue native draft permit
             </button>
