@@ -11,6 +11,7 @@ import { pdfFigures } from './pdf.bench.ts';
 import { businessHistoryFigures, periodReportFigures } from './period-report.bench.ts';
 import { pricingFigures } from './pricing.bench.ts';
 import { replenishmentFigures } from './replenishment.bench.ts';
+import { reportingFigures } from './reporting.bench.ts';
 import { searchFigures } from './search.bench.ts';
 import { serviceLoadBench } from './service-load.bench.ts';
 import { stockSearchFigures } from './stock-search.bench.ts';
@@ -28,6 +29,7 @@ report([
   ...stockSearchFigures(),
   ...periodReportFigures(),
   ...businessHistoryFigures(),
+  ...reportingFigures(),
   ...replenishmentFigures(),
   ...thermalFigures(),
   ...pdfFigures(),

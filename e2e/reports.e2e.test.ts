@@ -1,3 +1,6 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { formatKsh, nairobiDate } from '../lib/retail.ts';
@@ -41,6 +44,9 @@ async function netToday(): Promise<number> {
     .reduce((sum, entry) => sum + entry.amount, 0);
   return sold - returned;
 }
+
+const OUT = join(tmpdir(), 'tavelo-e2e-reports');
+mkdirSync(OUT, { recursive: true });
 
 describe('the Reports section', () => {
   it('shows the day’s figures as the records add up, switches to the week, saves the workbook and opens the print view', async () => {
@@ -87,7 +93,10 @@ describe('the Reports section', () => {
     ]);
     const summary = workbook.getWorksheet('Summary');
     expect(summary?.getCell('A3').value).toBe('Net sales');
-    expect(typeof summary?.getCell('B3').value).toBe('number');
+    // The workbook's total is the one the week's figures show on screen.
+    const weekNet = (await figure('Net sales').textContent()) ?? '';
+    expect(formatKsh(Math.round(Number(summary?.getCell('B3').value) * 100))).toBe(weekNet);
+    await page.screenshot({ path: join(OUT, 'weekly-report.png'), fullPage: true });
 
     await page.getByRole('button', { name: 'PDF / Print' }).click();
     const print = page.getByRole('dialog', { name: 'TAVELO POS · Weekly report' });

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { businessDate } from './business-date.ts';
+import { assertReportingRange, businessDate } from './business-date.ts';
 
 describe('businessDate', () => {
   it.each([
+    ['the last minute before local midnight', '2025-03-04T20:59:59Z', 0, '2025-03-04'],
+    ['local midnight itself', '2025-03-04T21:00:00Z', 0, '2025-03-05'],
+    ['a time written with another offset', '2025-03-05T02:30:00+03:00', 240, '2025-03-04'],
     ['02:30 local with no cutoff', '2025-03-04T23:30:00Z', 0, '2025-03-05'],
     ['02:30 local before a 04:00 cutoff', '2025-03-04T23:30:00Z', 240, '2025-03-04'],
     ['04:00 local at a 04:00 cutoff', '2025-03-05T01:00:00Z', 240, '2025-03-05'],
@@ -29,5 +32,32 @@ describe('businessDate', () => {
 
   it('lets an unknown zone fail with the platform error', () => {
     expect(() => businessDate('2025-03-05T01:00:00Z', 'Mars/Olympus')).toThrow(RangeError);
+  });
+});
+
+describe('assertReportingRange', () => {
+  it.each([
+    ['the whole of a leap year', '2024-01-01', '2024-12-31'],
+    ['365 days after the start', '2025-01-01', '2026-01-01'],
+    ['a single day', '2025-03-05', '2025-03-05'],
+    ['29 February of a leap year', '2024-02-29', '2024-03-01'],
+    ['a year below 100, as written', '0025-03-01', '0025-03-02'],
+  ])('accepts %s', (_, from, to) => {
+    expect(() => assertReportingRange(from, to)).not.toThrow();
+  });
+
+  it.each([
+    ['1 January to 2 January of the next, common year', '2025-01-01', '2026-01-02'],
+    ['1 January to 2 January of the next, leap year', '2024-01-01', '2025-01-02'],
+    ['a one-digit month', '2025-3-01', '2025-03-02'],
+    ['31 April', '2025-04-01', '2025-04-31'],
+    ['29 February of a common year', '2025-02-01', '2025-02-29'],
+    ['to before from', '2025-03-05', '2025-03-04'],
+    ['a time instead of a date', '2025-03-05T00:00:00Z', '2025-03-05'],
+    ['an empty text', '', '2025-03-05'],
+  ])('refuses %s with the one sentence', (_, from, to) => {
+    expect(() => assertReportingRange(from, to)).toThrow(
+      new Error('Choose a valid reporting range of at most 366 days.'),
+    );
   });
 });

@@ -1,6 +1,7 @@
 // The business day of a moment: its calendar date in the business's zone, stepped back one day while
 // the local time is before the day's cutoff, so a sale at 02:00 can still count to the night before.
-// Also the one reading of a moment's local clock in a zone, for every helper that buckets by hour.
+// Also the one reading of a moment's local clock in a zone, for every helper that buckets by hour,
+// and the one check of a reporting range.
 
 export const INVALID_BUSINESS_DATE_TEXT = 'Invalid business date or cutoff.';
 
@@ -75,9 +76,28 @@ const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 /** UTC midnight of a real "YYYY-MM-DD" date; 30 February is refused, not rolled into March. */
 export function dayStartMs(day: string): number {
   const match = DAY_TEXT.exec(day);
-  const ms = match ? Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : Number.NaN;
+  // setUTCFullYear, unlike Date.UTC, keeps the years 0 to 99 as written.
+  const ms = match
+    ? new Date(0).setUTCFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]))
+    : Number.NaN;
   if (Number.isNaN(ms) || isoDay(ms) !== day) throw new RangeError('Expected a date as "YYYY-MM-DD".');
   return ms;
+}
+
+export const REPORTING_RANGE_TEXT = 'Choose a valid reporting range of at most 366 days.';
+
+// 365 days between the two midnights is 366 business days counting both ends.
+const MAX_RANGE_DAYS_APART = 365;
+
+/** The one check of a reporting period: real dates, `from` not after `to`, at most 366 days. */
+export function assertReportingRange(from: string, to: string): void {
+  let apart = Number.NaN;
+  try {
+    apart = (dayStartMs(to) - dayStartMs(from)) / DAY_MS;
+  } catch {
+    // Which date was malformed is never said: one sentence for every refusal.
+  }
+  if (!(apart >= 0 && apart <= MAX_RANGE_DAYS_APART)) throw new Error(REPORTING_RANGE_TEXT);
 }
 
 /** The calendar date `days` after (or before) a "YYYY-MM-DD" date. */

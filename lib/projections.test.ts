@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { businessDate } from './business-date.ts';
 import { periodSummary, salesEvents } from './projections.ts';
 import type { BusinessRecords, ReturnRecord, Store, StoreProduct, StoreSale } from './store-types.ts';
 
@@ -315,6 +316,119 @@ describe('periodSummary', () => {
       tenderAllocations: [{ saleId: 's1', tenderId: 'd1', amount: 300 }],
     });
     expect(periodSummary(store({ canonical }), DAY1).depositsHeld).toBe(500);
+  });
+
+  const tender = (id: string, extra: Partial<BusinessRecords['tenders'][number]> = {}) => ({
+    id,
+    saleId: 's1',
+    shiftId: 'sh',
+    kind: 'SALE',
+    method: 'Cash',
+    amount: 1000,
+    state: 'CONFIRMED',
+    at: at(DAY1),
+    ...extra,
+  });
+  const returned = (extra: Partial<ReturnRecord> = {}): ReturnRecord => ({
+    id: 'r1',
+    saleId: 's1',
+    shiftId: 'sh',
+    at: at(DAY2),
+    actorId: 'u2',
+    items: [{ id: 'p2', qty: 1, amount: 400 }],
+    amount: 400,
+    cost: 250,
+    refunds: [{ method: 'Cash', amount: 400 }],
+    reason: '',
+    ...extra,
+  });
+  // 02:30 in Nairobi on 5 March, before a 04:00 cutoff.
+  const early = '2025-03-04T23:30:00Z';
+  const owner = (time: string) => businessDate(time, 'Africa/Nairobi', 240);
+
+  it.each([
+    [
+      'a return after the sale day counts on its own day only',
+      store({ sales: [sale('s1')], canonical: records({ tenders: [tender('t1')], returns: [returned()] }) }),
+      [DAY2],
+      { net: -400, gp: -150, transactions: 0, payments: [{ amount: -400 }, { amount: 0 }, { amount: 0 }] },
+    ],
+    [
+      'a span of two days holds the sale and its return',
+      store({ sales: [sale('s1')], canonical: records({ tenders: [tender('t1')], returns: [returned()] }) }),
+      [DAY1, DAY2],
+      { net: 600, gp: 200, transactions: 1, payments: [{ amount: 600 }, { amount: 0 }, { amount: 0 }] },
+    ],
+    [
+      'a sale before the owner cutoff counts to the previous business day',
+      store({ sales: [sale('s1', { at: early })] }),
+      [DAY1, DAY1, owner],
+      { net: 1000, transactions: 1 },
+    ],
+    [
+      'the same sale on the calendar date without a cutoff',
+      store({ sales: [sale('s1', { at: early })] }),
+      [DAY1],
+      { net: 0, transactions: 0 },
+    ],
+    [
+      'a time written with another offset is dated by its instant',
+      store({ sales: [sale('s1', { at: '2025-03-05T02:00:00+06:00' })] }),
+      [DAY1],
+      { net: 1000, transactions: 1 },
+    ],
+    [
+      'a merchant reversal outside the span leaves M-Pesa alone',
+      store({
+        canonical: records({
+          tenders: [tender('t1', { method: 'M-Pesa', amount: 2000 })],
+          merchantPayments: {
+            reversals: [{ saleId: 's1', at: at(DAY2), amount: 500 }],
+            allocations: [],
+            events: [],
+          },
+        }),
+      }),
+      [DAY1],
+      { reversedPaymentDue: 0, paymentReversals: [], payments: [{}, { amount: 2000 }, {}] },
+    ],
+    [
+      'unconfirmed legacy tenders are counted whatever their date',
+      store({
+        canonical: records({
+          tenders: [tender('t1', { state: 'UNVERIFIED_LEGACY', at: at('2024-01-01') }), tender('t2')],
+        }),
+      }),
+      [DAY2],
+      { unverifiedTenders: 1, payments: [{ amount: 0 }, {}, {}] },
+    ],
+    [
+      'credit still owed after its allocations and returns, all dates',
+      store({
+        sales: [
+          sale('c1', { method: 'Credit', total: 800, at: at('2024-01-01') }),
+          sale('c2', { method: 'Credit', total: 500 }),
+        ],
+        canonical: records({
+          tenderAllocations: [
+            { saleId: 'c1', tenderId: 't1', amount: 300 },
+            { saleId: 'c2', tenderId: 't2', amount: 500 },
+          ],
+          returns: [returned({ id: 'r9', saleId: 'c1', amount: 200, refunds: [] })],
+        }),
+      }),
+      [DAY2],
+      { debt: 800 - 300 - 200 },
+    ],
+    [
+      'a legacy card sale reversed the same day nets to nothing',
+      store({ sales: [sale('s1', { method: 'Card', status: 'Voided', reversedAt: at(DAY1) })] }),
+      [DAY1],
+      { net: 0, gp: 0, transactions: 1, payments: [{}, {}, { method: 'Card', amount: 0 }] },
+    ],
+  ] as const)('%s', (_, source, span, expected) => {
+    const [from, to, dateOf] = span as readonly [string, string?, ((time: string) => string)?];
+    expect(periodSummary(source, from, to, dateOf)).toMatchObject(expected);
   });
 
   it('fails with the date function that refuses', () => {

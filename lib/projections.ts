@@ -219,6 +219,40 @@ export function unresolvedAlerts(store: Pick<Store, 'alerts'>): StoreAlert[] {
   return (store.alerts ?? []).filter((alert) => !alert.resolved);
 }
 
+function groupBySale<T extends { saleId?: string }>(list: readonly T[]): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const entry of list) {
+    if (typeof entry.saleId !== 'string') continue;
+    const group = groups.get(entry.saleId);
+    if (group) group.push(entry);
+    else groups.set(entry.saleId, [entry]);
+  }
+  return groups;
+}
+
+// What all credit sales still owe. `creditOutstanding` scans the whole store for each sale, which a
+// year of credit sales makes quadratic; each sale is given a view holding only its own records.
+function creditDebt(store: SummaryStore): MinorAmount {
+  const records = store.canonical;
+  const allocations = groupBySale(records?.tenderAllocations ?? []);
+  const returns = groupBySale(records?.returns ?? []);
+  const collections = groupBySale(store.collections ?? []);
+  let debt = 0;
+  for (const sale of store.sales) {
+    if (sale.method !== 'Credit') continue;
+    const view = {
+      collections: collections.get(sale.id) ?? [],
+      canonical: records && {
+        ...records,
+        tenderAllocations: allocations.get(sale.id) ?? [],
+        returns: returns.get(sale.id) ?? [],
+      },
+    };
+    debt += creditOutstanding(view, sale);
+  }
+  return debt;
+}
+
 /** The sums of the business dates `from` to `to`, both included, with `dateOf` giving each record's date. */
 export function periodSummary(
   store: SummaryStore,
@@ -226,10 +260,16 @@ export function periodSummary(
   to: string = from,
   dateOf: DateOf = nairobiDate,
 ): PeriodSummary {
-  // A record without a time belongs to no span.
+  // A record without a time belongs to no span. A sale and its tender share one time text, and a
+  // business date under a zone is costly to read, so each text is dated once.
+  const dates = new Map<string, string>();
   const inSpan = (time: string | undefined): boolean => {
     if (typeof time !== 'string') return false;
-    const date = dateOf(time);
+    let date = dates.get(time);
+    if (date === undefined) {
+      date = dateOf(time);
+      dates.set(time, date);
+    }
     return date >= from && date <= to;
   };
   const records = store.canonical;
@@ -250,15 +290,17 @@ export function periodSummary(
     if (tender.state === 'CONFIRMED') confirmed.add(JSON.stringify([tender.saleId, tender.method]));
   }
   const confirmedFor = (saleId: string, method: string) => confirmed.has(JSON.stringify([saleId, method]));
+  const spanTenders = tenders.filter((tender) => tender.state === 'CONFIRMED' && inSpan(tender.at));
+  const spanReturns = (records?.returns ?? []).filter((ret) => inSpan(ret.at));
   const paid = (method: PeriodPaymentMethod): MinorAmount => {
     let amount = 0;
     if (records) {
-      for (const tender of tenders) {
-        if (tender.method !== method || tender.state !== 'CONFIRMED' || !inSpan(tender.at)) continue;
+      for (const tender of spanTenders) {
+        if (tender.method !== method) continue;
         amount += tender.kind === 'DEPOSIT_REFUND' ? 0 - tender.amount : tender.amount;
       }
-      for (const ret of records.returns ?? []) {
-        if (!inSpan(ret.at) || !confirmedFor(ret.saleId, method)) continue;
+      for (const ret of spanReturns) {
+        if (!confirmedFor(ret.saleId, method)) continue;
         for (const refund of ret.refunds ?? []) if (refund.method === method) amount -= refund.amount;
       }
     } else {
@@ -295,10 +337,7 @@ export function periodSummary(
     gp: sumOf(events, (event) => event.amount - event.cost),
     payments: PAYMENT_METHODS.map((method) => ({ method, amount: paid(method) })),
     stock: sumOf(store.products, (product) => lineAmount(product.cost ?? 0, product.stock)),
-    debt: sumOf(
-      store.sales.filter((sale) => sale.method === 'Credit'),
-      (sale) => creditOutstanding(store, sale),
-    ),
+    debt: creditDebt(store),
     low: store.products.filter(needsRestocking),
     discrepancies: (store.alerts ?? []).filter(
       (alert) => alert.title === STOCK_DISCREPANCY_TITLE && inSpan(alert.at),

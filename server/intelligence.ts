@@ -1,6 +1,7 @@
 // The owner's figures of one till's branch, built from the service's own records in one read: the
 // gross profit of a period at recorded buying cost, and how each product's stock moves. A cost that
 // was never recorded is never guessed: the profit is then withheld with the reason.
+import { assertReportingRange } from '../lib/business-date.ts';
 import { lotBalance } from '../lib/pharmacy.ts';
 import { nairobiDate, roundThousandths } from '../lib/retail.ts';
 import type { CatalogueProduct } from '../lib/smart-catalogue.ts';
@@ -53,10 +54,15 @@ function dayStart(day: string): number | undefined {
 /** The period from `fromDate` to `toDate`, both included; undefined when it cannot be one. */
 export function readPeriod(fromDate: unknown, toDate: unknown): Period | undefined {
   if (typeof fromDate !== 'string' || typeof toDate !== 'string') return undefined;
+  try {
+    assertReportingRange(fromDate, toDate);
+  } catch {
+    // The route answers with its own sentence.
+    return undefined;
+  }
   const start = dayStart(fromDate);
   const end = dayStart(toDate);
-  if (start === undefined || end === undefined || end < start) return undefined;
-  if ((end - start) / DAY_MS + 1 > MAX_PERIOD_DAYS) return undefined;
+  if (start === undefined || end === undefined) return undefined;
   return {
     fromDate,
     toDate,
