@@ -7,6 +7,9 @@ export const TILL = 'reg-1';
 export const OTHER_TILL = 'reg-2';
 export const OWNER = 'usr-owner';
 
+/** The tests' time: the permits below expire three hours later, at 12:30 in Nairobi. */
+export const NOW = '2025-03-03T06:30:00.000Z';
+
 export const hostOnTill: JsonRecord = { id: 'dev-1', registerId: TILL, active: true };
 
 export function permitStore(records: Partial<BusinessRecords> = {}): Store {

@@ -1,6 +1,7 @@
 // What the native draft and task panels share: the till's enrolled host, the till's permits (draft and
 // task permits live in one list, and one open permit blocks another of either kind), staff names and
 // the cards of the signed-in operator's own permits with their one-time download.
+import { workPermitState } from '../lib/native-lane.ts';
 import type { JsonRecord, Store } from '../lib/store-types.ts';
 import { formatNairobiDateTime } from './workspace/support.tsx';
 import './native-permits.css';
@@ -12,9 +13,17 @@ export function activeTillDevice(store: Store, registerId: string): JsonRecord |
   );
 }
 
-/** Every native work permit of this till in the business records. */
-export function tillWorkPermits(store: Store, registerId: string): JsonRecord[] {
-  return (store.canonical?.nativeWorkPermits ?? []).filter((permit) => permit.registerId === registerId);
+/**
+ * Every native work permit of this till in the business records, each with its state at `at`: the
+ * records keep the stored one, which for a permit never used past its expiry is "EXPIRED".
+ */
+export function tillWorkPermits(store: Store, registerId: string, at = Date.now()): JsonRecord[] {
+  return (store.canonical?.nativeWorkPermits ?? [])
+    .filter((permit) => permit.registerId === registerId)
+    .map((permit) => {
+      const state = workPermitState(permit, at);
+      return state === permit.state ? permit : { ...permit, state };
+    });
 }
 
 export const hasOpenPermit = (permits: readonly JsonRecord[]): boolean =>

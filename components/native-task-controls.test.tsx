@@ -1,8 +1,8 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BusinessRecords, JsonRecord } from '../lib/store-types.ts';
-import { OTHER_TILL, OWNER, permit, permitStore, TILL } from './native-permits.test-helper.ts';
+import { NOW, OTHER_TILL, OWNER, permit, permitStore, TILL } from './native-permits.test-helper.ts';
 import { NativeTaskControls } from './native-task-controls.tsx';
 
 const AUTHORIZE = 'Authorize assigned native work';
@@ -38,6 +38,12 @@ interface Mount {
   records?: Partial<BusinessRecords>;
   busy?: boolean;
 }
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
 
 async function mount({ actorId = OWNER, kind = 'REPAIR', permits = [], records = {}, busy = false }: Mount) {
   const store = permitStore({ serviceDefinitions, ...records });

@@ -1,8 +1,8 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
-import type { BusinessRecords, JsonRecord } from '../lib/store-types.ts';
-import { OTHER_TILL, OWNER, permit, permitStore, TILL } from './native-permits.test-helper.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BusinessRecords, JsonRecord, StaffMember } from '../lib/store-types.ts';
+import { NOW, OTHER_TILL, OWNER, permit, permitStore, TILL } from './native-permits.test-helper.ts';
 import { NativeWorkControls } from './native-work-controls.tsx';
 
 const ISSUE = 'Issue native draft permit';
@@ -34,18 +34,27 @@ const customers = [
   { id: 'cus-merged', name: 'Duplicate', phone: '+254700000003', active: true, mergedInto: 'cus-duka' },
 ];
 
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
+
 async function mount({
   actorId = OWNER,
   permits = [],
   records = {},
   busy = false,
+  staff,
 }: {
   actorId?: string;
   permits?: JsonRecord[];
   records?: Partial<BusinessRecords>;
   busy?: boolean;
+  staff?: StaffMember[];
 } = {}) {
-  const store = { ...permitStore({ customers, ...records }), products };
+  const base = permitStore({ customers, ...records });
+  const store = { ...base, products, staff: staff ?? base.staff };
   const act = vi.fn(async () => store);
   const user = userEvent.setup();
   render(
@@ -102,6 +111,16 @@ describe('native wholesale draft permits', () => {
     ['an open task permit of this till', true, permit({ actorId: 'usr-kevin', kind: 'REPAIR' })],
     ['an open permit of another till', false, permit({ registerId: OTHER_TILL })],
     ['a sealed permit of this till', false, permit({ state: 'SEALED' })],
+    [
+      'an unused permit of this till past its expiry',
+      false,
+      permit({ expiresAt: '2025-03-03T06:00:00.000Z' }),
+    ],
+    [
+      'a used permit of this till past its expiry',
+      true,
+      permit({ expiresAt: '2025-03-03T06:00:00.000Z', nextSequence: 2 }),
+    ],
   ])('with %s the issue button is disabled: %s', async (_, disabled, held) => {
     await mount({ records: { nativeWorkPermits: [held] } });
     if (disabled) expect(issueButton()).toBeDisabled();
@@ -144,7 +163,9 @@ describe('native wholesale draft permits', () => {
   });
 
   it('issues a bounded permit for the chosen operator, products and active customers', async () => {
-    const { act, user } = await mount();
+    // The owner's own staff entry is offered once, as "Owner".
+    const staff = [{ userId: OWNER, name: 'Njeri', active: true }, ...(permitStore().staff ?? [])];
+    const { act, user } = await mount({ staff });
     const operator = screen.getByLabelText('Assigned operator');
     expect(
       within(operator)

@@ -40,7 +40,10 @@ export function NativeWorkControls({
   const device = activeTillDevice(store, registerId);
   const tillPermits = tillWorkPermits(store, registerId);
   const others = tillPermits.filter((permit) => permit.actorId !== actorId);
-  const operators = (store.staff ?? []).filter((member) => member.active !== false && member.userId);
+  // The owner is offered first as "Owner"; their own staff entry would list them twice.
+  const operators = (store.staff ?? []).filter(
+    (member) => member.active !== false && member.userId && member.userId !== store.ownerId,
+  );
   const customers = (store.canonical?.customers ?? []).filter(
     (customer) => customer.active === true && !customer.mergedInto,
   );

@@ -1,7 +1,8 @@
 // What a native lane host may sell offline under a cash permit, read the same way by the service that
 // issues the permit and by the screen that offers it: counted goods at their own price, and, for a
-// restaurant, the counter modes it serves.
+// restaurant, the counter modes it serves; and the state of a work permit as both read it.
 import { activeOpenPriceRules } from './open-price.ts';
+import { isBatchTracked, isPrescriptionProduct, pharmacyProduct } from './pharmacy.ts';
 import type { CatalogueProduct } from './smart-catalogue.ts';
 import type { BusinessProfileRecord, BusinessRecords } from './store-types.ts';
 
@@ -22,13 +23,26 @@ export function laneCounterModes(
 }
 
 /**
- * The products a permit may allocate: not services, counted in units, and without an entered price
- * at the records' branch, since the host sells at the price frozen in its permit. Throws on a stored
- * open-price rule that is not well formed.
+ * Whether checkout would refuse the product at a lane for ever: restricted and prescription products
+ * need a review at an online till, and batch-tracked ones draw their batches there.
+ */
+export function needsOnlineCheckout(records: BusinessRecords | undefined, productId: string): boolean {
+  const store = { canonical: records };
+  return (
+    isBatchTracked(store, productId) ||
+    isPrescriptionProduct(store, productId) ||
+    pharmacyProduct(store, productId)?.category === 'RESTRICTED'
+  );
+}
+
+/**
+ * The products a permit may allocate: not services, counted in units, without an entered price at
+ * the records' branch (the host sells at the price frozen in its permit), and none that only an
+ * online checkout may sell. Throws on a stored open-price rule that is not well formed.
  */
 export function laneEligibleProducts(
   products: readonly CatalogueProduct[],
-  records: Pick<BusinessRecords, 'branchId' | 'openPricePolicies'> | undefined,
+  records: BusinessRecords | undefined,
 ): CatalogueProduct[] {
   const openPriced = new Set(
     activeOpenPriceRules(records?.openPricePolicies ?? [], records?.branchId).map((rule) => rule.productId),
@@ -37,6 +51,21 @@ export function laneEligibleProducts(
     (product) =>
       product.kind !== 'Service' &&
       (product.unit === undefined || product.unit === '' || product.unit === 'unit') &&
-      !openPriced.has(product.id),
+      !openPriced.has(product.id) &&
+      !needsOnlineCheckout(records, product.id),
   );
+}
+
+/**
+ * A draft or task permit's state at `at`: one still unused past its expiry is "EXPIRED", since its
+ * host never started; a used one stays "OPEN" until its host seals it, whatever the time.
+ */
+export function workPermitState(
+  permit: { state?: unknown; expiresAt?: unknown; nextSequence?: unknown },
+  at: number,
+): string {
+  const state = String(permit.state);
+  if (state !== 'OPEN' || permit.nextSequence !== 1) return state;
+  const expiresAt = typeof permit.expiresAt === 'string' ? Date.parse(permit.expiresAt) : Number.NaN;
+  return expiresAt <= at ? 'EXPIRED' : state;
 }

@@ -15,7 +15,8 @@ export interface NativeEnvelope {
   at: string;
   totalMinor?: number;
   tenderedMinor?: number;
-  items?: { id: string; qty: number }[];
+  /** `serials`: the ids of the permit's serial units sold, one per unit of a serial-tracked product. */
+  items?: { id: string; qty: number; serials?: string[] }[];
   [member: string]: unknown;
 }
 

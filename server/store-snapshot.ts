@@ -473,7 +473,7 @@ async function snapshotOf(db: Db, access: StoreAccess, part: StorePart, now: Dat
   // The till's draft and task permits issued to this staff member, whatever their state.
   const nativeWorkPermits: JsonRecord[] =
     withRecords && register
-      ? (await listWorkPermits(db, business.id, register.id))
+      ? (await listWorkPermits(db, business.id, now, register.id))
           .filter((permit) => permit.actorId === user.id)
           .map(({ id, registerId, actorId, state, expiresAt, nextSequence }) => ({
             id,

@@ -1,10 +1,10 @@
 // Native lane hosts of a till: enrolling a host's public key, revoking and restoring it, and the
 // bounded offline cash permits that reserve the only stock a host may sell offline.
 import { randomUUID } from 'node:crypto';
-import { laneCounterModes, laneEligibleProducts } from '../../lib/native-lane.ts';
+import { laneCounterModes, laneEligibleProducts, needsOnlineCheckout } from '../../lib/native-lane.ts';
 import { reportToday } from '../../lib/reports.ts';
 import type { CatalogueProduct } from '../../lib/smart-catalogue.ts';
-import type { JsonRecord, SerialUnit } from '../../lib/store-types.ts';
+import type { BusinessRecords, JsonRecord, PharmacyProduct, SerialUnit } from '../../lib/store-types.ts';
 import { unitPrice } from '../../lib/web-till-basket.ts';
 import { isEd25519PublicKeyHex } from '../continuity-requests.ts';
 import { lanePermitCollection, listOpenLanePermits } from '../data/lane-permits.ts';
@@ -29,6 +29,7 @@ import {
   text,
 } from './context.ts';
 import { journal } from './journal.ts';
+import { PHARMACY_PRODUCTS } from './pharmacy.ts';
 import { listSerialUnits, moveSerialUnit } from './stock-moves.ts';
 
 export const DEVICES = recordsMember('devices');
@@ -59,7 +60,7 @@ export const leaseDeviceMessage =
   'Issue the permit to the active native host of this till. Enroll or restore it first.';
 export const leaseOpenMessage =
   'An offline cash permit of this till is still open. Its host must seal it before another is issued.';
-export const leaseOperatorMessage =
+export const operatorMessage =
   'Choose the owner or an active staff member with a sign-in account as the operator.';
 export const leaseShiftMessage = 'The assigned operator must first open their shift on this till.';
 export const leaseMinutesMessage = 'Enter the permit duration in whole minutes, from 1 to 30.';
@@ -74,6 +75,9 @@ export const leaseModeMessage = 'Choose a counter service mode that the restaura
 
 export function leaseProductMessage(name: string): string {
   return `${name} cannot be sold offline: allocate products counted in units, without an entered price.`;
+}
+export function leaseOnlineOnlyMessage(name: string): string {
+  return `${name} cannot be sold offline: restricted, prescription and batch-tracked products are sold at an online till.`;
 }
 export function leaseStockMessage(name: string, available: number): string {
   return `Only ${available} of ${name} can be allocated: the rest is sold, held or reserved.`;
@@ -213,13 +217,18 @@ function whole(value: unknown, min: number, max: number, message: string): numbe
   return value as number;
 }
 
-/** The operator: the owner or an active signed-in staff member, with their open shift on this till. */
-async function operatorShift(context: ActionContext, actorId: string, registerId: string) {
+/** A native permit's operator: the owner or an active staff member with a sign-in account. */
+export function requireKnownOperator(context: ActionContext, actorId: string): void {
   const { ownerId, staff = [] } = context.before;
   const known =
     actorId !== '' &&
     (actorId === ownerId || staff.some((member) => member.userId === actorId && member.active !== false));
-  if (!known) refuse(leaseOperatorMessage, 'OPERATOR_UNKNOWN');
+  if (!known) refuse(operatorMessage, 'OPERATOR_UNKNOWN');
+}
+
+/** The operator, with their open shift on this till. */
+async function operatorShift(context: ActionContext, actorId: string, registerId: string) {
+  requireKnownOperator(context, actorId);
   const shifts = await listOpenShifts(context.db, context.access.business.id, registerId);
   const shift = shifts.find((candidate) => candidate.actorId === actorId);
   if (!shift) refuse(leaseShiftMessage, 'SHIFT_REQUIRED', 409);
@@ -233,8 +242,13 @@ async function allocatedCaps(context: ActionContext, lines: unknown): Promise<Le
   const given = lines as JsonRecord[];
   const ids = given.map((line) => (typeof line?.id === 'string' ? line.id : ''));
   if (ids.includes('') || new Set(ids).size !== ids.length) refuse(leaseLinesMessage);
+  // Pharmacy classifications are outside the basis: read here for the checks below.
+  const records: BusinessRecords | undefined = before.canonical && {
+    ...before.canonical,
+    pharmacyProducts: await listBodies<PharmacyProduct>(context, PHARMACY_PRODUCTS),
+  };
   const eligible = new Set(
-    checked(() => laneEligibleProducts(before.products, before.canonical)).map((product) => product.id),
+    checked(() => laneEligibleProducts(before.products, records)).map((product) => product.id),
   );
   const reservations = await readReservations(db, access.business.id);
   const pricing = {
@@ -247,6 +261,9 @@ async function allocatedCaps(context: ActionContext, lines: unknown): Promise<Le
     const qty = whole(line.qty, 1, Number.MAX_SAFE_INTEGER, leaseLinesMessage);
     const product = before.products.find((candidate) => candidate.id === ids[index]);
     if (!product) refuse(leaseLinesMessage, 'PRODUCT_UNKNOWN');
+    if (needsOnlineCheckout(records, product.id)) {
+      refuse(leaseOnlineOnlyMessage(product.name), 'PRODUCT_INELIGIBLE');
+    }
     if (!eligible.has(product.id)) refuse(leaseProductMessage(product.name), 'PRODUCT_INELIGIBLE');
     const available = availableOf(product, reservations);
     if (qty > available) refuse(leaseStockMessage(product.name, available), 'INSUFFICIENT_STOCK', 409);

@@ -4,7 +4,6 @@ import { randomUUID } from 'node:crypto';
 import { eligibleNativeWork, type NativeTaskKind } from '../../lib/native-work.ts';
 import type { JsonRecord, Store } from '../../lib/store-types.ts';
 import { listWorkPermits, type NativeWorkPermit, workPermitCollection } from '../data/native-work-permits.ts';
-import { recordsMember } from '../store-snapshot.ts';
 import { APPOINTMENTS, SERVICE_DEFINITIONS } from './appointments.ts';
 import {
   type ActionContext,
@@ -21,9 +20,9 @@ import {
   text,
 } from './context.ts';
 import { journal } from './journal.ts';
+import { DEVICES, type NativeDevice, requireKnownOperator } from './native-lane.ts';
 import { REPAIR_JOBS } from './repairs.ts';
 
-const DEVICES = recordsMember('devices');
 const MAX_MINUTES = 1440;
 const MAX_COUNT = 100;
 
@@ -33,8 +32,6 @@ export const workPermitDeviceMessage =
   'Enroll the native host of this till in Operations → Native lane before issuing a permit.';
 export const workPermitOpenMessage =
   'A native permit of this till is still open. Its host must seal it before another permit is issued.';
-export const workPermitOperatorMessage =
-  'Choose the owner or an active staff member with a sign-in account as the operator.';
 export const workPermitProductsMessage = 'Choose 1 to 100 different products of this store.';
 export const workPermitCustomersMessage = 'Choose 1 to 100 different active customers.';
 export const workPermitMinutesMessage = 'Enter the permit duration in whole minutes, from 1 to 1,440.';
@@ -48,32 +45,23 @@ export const taskPermitReservedMessage =
 export const taskPermitAssigneeMessage =
   'A task permit goes to the staff member the work is assigned to, or to the owner when nobody is.';
 
-interface Device {
-  id: string;
-  registerId?: string;
-  active?: boolean;
-}
-
 /** The checks both kinds share, and the members of the permit that follow from them. */
 async function commonTerms(context: ActionContext, payload: JsonRecord, countMessage: string) {
   const { access } = context;
   requireOwner(access);
   if (!hasRecords(access)) refuse(workPermitRecordsMessage, 'RECORDS_REQUIRED');
   const registerId = requireTill(access);
-  const device = await bodyOf<Device>(context, DEVICES, payload.deviceId);
+  const device = await bodyOf<NativeDevice>(context, DEVICES, payload.deviceId);
   if (!device || device.registerId !== registerId || device.active !== true) {
     refuse(workPermitDeviceMessage, 'DEVICE_REQUIRED');
   }
-  const permits = await listWorkPermits(context.db, access.business.id);
+  // An unused permit past its expiry reads "EXPIRED" here and holds nothing.
+  const permits = await listWorkPermits(context.db, access.business.id, context.now);
   if (permits.some((permit) => permit.registerId === registerId && permit.state === 'OPEN')) {
     refuse(workPermitOpenMessage, 'PERMIT_OPEN', 409);
   }
   const actorId = text(payload.actorId);
-  const { ownerId, staff = [] } = context.before;
-  const operator =
-    actorId !== '' &&
-    (actorId === ownerId || staff.some((member) => member.userId === actorId && member.active !== false));
-  if (!operator) refuse(workPermitOperatorMessage, 'OPERATOR_UNKNOWN');
+  requireKnownOperator(context, actorId);
   const minutes = whole(payload.minutes, MAX_MINUTES, workPermitMinutesMessage);
   const maxDrafts = whole(payload.maxDrafts, MAX_COUNT, countMessage);
   const reason = actionReason(payload);

@@ -1,28 +1,30 @@
 // The recovery of one signed event of a native lane host: a cash sale it still holds, or its seal.
 // The event must name an open permit of this till, be signed by the key of the device that permit
 // was issued to, and be the permit's next one: a file imported twice, or out of order, books nothing.
+// A cash sale of a serial-tracked product names the ids of the permit's units it sold.
 import type { ContinuityEvent } from '../../lib/continuity-contract.ts';
 import type { JsonRecord, SerialUnit } from '../../lib/store-types.ts';
 import { findUserById } from '../data/accounts.ts';
 import { listMembershipsOfUser } from '../data/businesses.ts';
 import { findLanePermit, lanePermitCollection, type OfflineCashPermit } from '../data/lane-permits.ts';
-import { findBusinessEntry, replaceBusinessEntry } from '../data/records.ts';
-import { listShifts, type ShiftRow } from '../data/sales.ts';
-import { verifyEventSignature } from '../grant-signing.ts';
-import { recordsMember } from '../store-snapshot.ts';
+import { replaceBusinessEntry } from '../data/records.ts';
+import { eventFingerprint, verifyEventSignature } from '../grant-signing.ts';
 import {
   type ActionContext,
   actionReason,
   approverOf,
+  bodyOf,
   type Handler,
   hasRecords,
+  ownOpenShift,
   refuse,
   requireOwner,
   requireTill,
 } from './context.ts';
 import { journal } from './journal.ts';
+import { DEVICES, type NativeDevice } from './native-lane.ts';
 import { cashShortMessage, recordSale } from './sales.ts';
-import { serialUnitsCollection } from './stock-moves.ts';
+import { moveSerialUnit, serialUnitsCollection } from './stock-moves.ts';
 
 export const recoveryRecordsMessage = 'Native lane recovery needs the business records of this store.';
 export const recoveryFileMessage = 'Use the native host recovery export.';
@@ -43,16 +45,17 @@ export const recoveryCapMessage = 'This cash sale sells a product the permit did
 export function recoveryRemainingMessage(name: string): string {
   return `This cash sale sells more of ${name} than the permit still reserves.`;
 }
-export function recoverySerialMessage(name: string): string {
-  return `${name} is serial-tracked: a cash sale of it cannot be recovered without its serial units.`;
+export function recoverySerialMessage(name: string, qty: number): string {
+  return `${name} is serial-tracked: the cash sale must name the permit's reserved unit of each one sold (${qty}).`;
 }
+export const recoverySerialUnitMessage =
+  'This cash sale names a serial unit that is not among the units this permit still reserves for that product.';
 export const recoveryTotalMessage = "This cash sale's total does not match the permit's prices.";
 export const recoverySalesLimitMessage =
   'This permit has already committed its maximum number of cash sales.';
 export const recoveryShiftMessage =
   "The permit's operator has no open shift on this till. The recovered cash comes into their shift: open it first.";
 
-const DEVICES = recordsMember('devices');
 const MAX_LINES = 100;
 
 interface Cap {
@@ -63,23 +66,29 @@ interface Cap {
   [member: string]: unknown;
 }
 
-interface NativeDevice {
-  id: string;
-  registerId: string;
-  publicKey: string;
+/** A product's units sold, with the ids of the serial units the lane named for them. */
+type Line = { id: string; qty: number; serials: string[] };
+
+interface CheckedSale {
+  lines: Line[];
+  /** The permit's units the sale sold, each still reserved for the lane. */
+  units: SerialUnit[];
+  totalMinor: number;
+  tenderedMinor: number;
+  /** The permit's operator at this till, in whose open shift the cash is booked. */
+  operator: ActionContext;
 }
 
-type Line = { id: string; qty: number };
-
-/** The event as checked: the permit it advances and, for a cash sale, its lines and the shift it comes into. */
+/** The event as checked: the permit it advances and, for a cash sale, what it sold and for whom. */
 interface RecoveredEvent {
   envelope: JsonRecord;
+  signature: string;
   kind: 'CASH_SALE' | 'SEAL';
   sequence: number;
   permit: OfflineCashPermit;
   caps: Cap[];
   reason: string;
-  sale?: { lines: Line[]; totalMinor: number; tenderedMinor: number };
+  sale?: CheckedSale;
 }
 
 const isObject = (value: unknown): value is JsonRecord =>
@@ -99,38 +108,69 @@ function capsOf(permit: OfflineCashPermit): Cap[] {
 function saleLines(items: unknown): Line[] {
   if (!Array.isArray(items)) refuse(recoveryFileMessage);
   if (items.length < 1 || items.length > MAX_LINES) refuse(recoveryLinesMessage);
-  const units = new Map<string, number>();
+  const lines = new Map<string, Line>();
   for (const item of items) {
-    const line = isObject(item) ? item : {};
-    if (typeof line.id !== 'string' || !isCount(line.qty) || line.qty < 1) refuse(recoveryLinesMessage);
-    units.set(line.id, (units.get(line.id) ?? 0) + line.qty);
+    const given = isObject(item) ? item : {};
+    if (typeof given.id !== 'string' || !isCount(given.qty) || given.qty < 1) refuse(recoveryLinesMessage);
+    const serials = given.serials ?? [];
+    if (!Array.isArray(serials) || serials.some((id) => typeof id !== 'string')) refuse(recoveryFileMessage);
+    const line = lines.get(given.id) ?? { id: given.id, qty: 0, serials: [] };
+    line.qty += given.qty;
+    line.serials.push(...(serials as string[]));
+    lines.set(given.id, line);
   }
-  return [...units].map(([id, qty]) => ({ id, qty }));
+  return [...lines.values()];
 }
 
-/** The permit operator's open shift on this till, which the recovered cash comes into. */
-async function operatorShift(context: ActionContext, permit: OfflineCashPermit): Promise<ShiftRow> {
-  const shift = (await listShifts(context.db, context.access.business.id)).find(
-    (candidate) =>
-      candidate.closedAt === null &&
-      candidate.actorId === permit.actorId &&
-      candidate.registerId === permit.registerId,
-  );
-  if (!shift) refuse(recoveryShiftMessage, 'SHIFT_REQUIRED');
-  return shift;
+/**
+ * The serial units a line sold: for a serial-tracked product exactly one per unit, each once, among
+ * the permit's units of that product still reserved for the lane; none for any other product.
+ */
+async function soldUnits(
+  context: ActionContext,
+  permit: OfflineCashPermit,
+  line: Line,
+  name: string,
+  serialTracked: boolean,
+): Promise<SerialUnit[]> {
+  if (!serialTracked) {
+    if (line.serials.length > 0) refuse(recoverySerialUnitMessage, 'SERIAL_UNAVAILABLE');
+    return [];
+  }
+  if (line.serials.length !== line.qty) refuse(recoverySerialMessage(name, line.qty), 'SERIALS_REQUIRED');
+  const reserved = Array.isArray(permit.serialIds) ? permit.serialIds : [];
+  if (new Set(line.serials).size !== line.serials.length) {
+    refuse(recoverySerialUnitMessage, 'SERIAL_UNAVAILABLE');
+  }
+  const units: SerialUnit[] = [];
+  for (const id of line.serials) {
+    const unit = reserved.includes(id)
+      ? await bodyOf<SerialUnit>(context, serialUnitsCollection, id)
+      : undefined;
+    if (unit?.productId !== line.id || unit.state !== 'OFFLINE_ALLOCATED') {
+      refuse(recoverySerialUnitMessage, 'SERIAL_UNAVAILABLE');
+    }
+    units.push(unit);
+  }
+  return units;
 }
 
-function checkSale(context: ActionContext, envelope: JsonRecord, permit: OfflineCashPermit, caps: Cap[]) {
+async function checkSale(
+  context: ActionContext,
+  envelope: JsonRecord,
+  permit: OfflineCashPermit,
+  caps: Cap[],
+): Promise<Omit<CheckedSale, 'operator'>> {
   const lines = saleLines(envelope.items);
   let total = 0;
+  const units: SerialUnit[] = [];
   for (const line of lines) {
     const cap = caps.find((candidate) => candidate.productId === line.id);
     if (!cap) refuse(recoveryCapMessage, 'NATIVE_CAP');
     const product = context.before.products.find((candidate) => candidate.id === line.id);
     const name = product?.name ?? line.id;
     if (line.qty > cap.remaining) refuse(recoveryRemainingMessage(name), 'NATIVE_CAP');
-    // The envelope names no serial units yet: which of the reserved units left is not known.
-    if (product?.serialTracked) refuse(recoverySerialMessage(name), 'SERIALS_REQUIRED');
+    units.push(...(await soldUnits(context, permit, line, name, product?.serialTracked === true)));
     total += line.qty * cap.priceMinor;
   }
   if (envelope.totalMinor !== total) refuse(recoveryTotalMessage, 'NATIVE_TOTAL');
@@ -138,7 +178,7 @@ function checkSale(context: ActionContext, envelope: JsonRecord, permit: Offline
   if (!isCount(tendered) || tendered < total) refuse(cashShortMessage, 'CASH_SHORT');
   const maxSales = isCount(permit.maxSales) ? permit.maxSales : 0;
   if (permit.nextSequence - 1 >= maxSales) refuse(recoverySalesLimitMessage, 'NATIVE_SALES_LIMIT');
-  return { lines, totalMinor: total, tenderedMinor: tendered };
+  return { lines, units, totalMinor: total, tenderedMinor: tendered };
 }
 
 /**
@@ -169,9 +209,7 @@ export async function checkOfflineRecovery(
   // The key of the device the permit was issued to, revoked since or not: revocation ends the
   // host's access, while the cash it still holds is reconciled here under approval.
   const deviceId = typeof permit.deviceId === 'string' ? permit.deviceId : '';
-  const device = deviceId
-    ? ((await findBusinessEntry(db, access.business.id, DEVICES, deviceId))?.body as NativeDevice | undefined)
-    : undefined;
+  const device = await bodyOf<NativeDevice>(context, DEVICES, deviceId);
   if (!device || device.registerId !== registerId) refuse(recoveryDeviceMessage, 'DEVICE_UNKNOWN');
   // The signature covers the envelope's canonical JSON, as a sale event's does.
   if (!verifyEventSignature(envelope as unknown as ContinuityEvent, signature, device.publicKey)) {
@@ -185,10 +223,21 @@ export async function checkOfflineRecovery(
     refuse(recoveryGapMessage(permit.nextSequence), 'EVENT_GAP', 409);
   }
   const caps = capsOf(permit);
-  const checked: RecoveredEvent = { envelope, kind, sequence: sequence as number, permit, caps, reason };
+  const checked: RecoveredEvent = {
+    envelope,
+    signature,
+    kind,
+    sequence: sequence as number,
+    permit,
+    caps,
+    reason,
+  };
   if (kind === 'CASH_SALE') {
-    checked.sale = checkSale(context, envelope, permit, caps);
-    await operatorShift(context, permit);
+    const sale = await checkSale(context, envelope, permit, caps);
+    // The recovered cash comes into the operator's own open shift on this till.
+    const operator = await operatorContext(context, permit);
+    if (!(await ownOpenShift(operator))) refuse(recoveryShiftMessage, 'SHIFT_REQUIRED');
+    checked.sale = { ...sale, operator };
   }
   return checked;
 }
@@ -214,27 +263,19 @@ async function saveLease(context: ActionContext, lease: OfflineCashPermit): Prom
   await replaceBusinessEntry(context.db, context.access.business.id, lanePermitCollection, lease.id, lease);
 }
 
-/** Returns the permit's serial units still reserved for the lane. */
+/** Returns the permit's serial units still reserved for the lane; those it sold stay sold. */
 async function releaseSerialUnits(context: ActionContext, permit: OfflineCashPermit): Promise<void> {
-  const { db, access } = context;
   const ids = Array.isArray(permit.serialIds) ? permit.serialIds : [];
   for (const id of ids) {
-    if (typeof id !== 'string') continue;
-    const unit = (await findBusinessEntry(db, access.business.id, serialUnitsCollection, id))?.body as
-      | SerialUnit
-      | undefined;
-    if (unit?.state !== 'OFFLINE_ALLOCATED') continue;
-    await replaceBusinessEntry(db, access.business.id, serialUnitsCollection, id, {
-      ...unit,
-      state: 'AVAILABLE',
-    });
+    const unit = await bodyOf<SerialUnit>(context, serialUnitsCollection, id);
+    if (unit?.state === 'OFFLINE_ALLOCATED') await moveSerialUnit(context, unit, 'AVAILABLE');
   }
 }
 
 export const recoverOffline: Handler = async (context, payload) => {
   const event = await checkOfflineRecovery(context, payload);
   const approvedBy = await approverOf(context, 'recover_offline', payload);
-  const { permit, caps, sequence, kind, sale, envelope } = event;
+  const { permit, caps, sequence, kind, sale, envelope, signature } = event;
   const next: OfflineCashPermit = { ...permit, nextSequence: sequence + 1 };
   let saleId: string | undefined;
   let stockIds: string[];
@@ -244,10 +285,14 @@ export const recoverOffline: Handler = async (context, payload) => {
     // The reservation is lowered first: the sold units are the lane's, not stock another sale may take.
     await saveLease(context, next);
     const priceOf = (id: string) => caps.find((cap) => cap.productId === id)?.priceMinor ?? 0;
+    // The units leave the lane's reservation for the sale, which checks and sells them as a till's
+    // picks: all in this one transaction, so no other sale can take them between.
+    for (const unit of sale.units) await moveSerialUnit(context, unit, 'AVAILABLE');
     const booked = await recordSale(
-      await operatorContext(context, permit),
+      sale.operator,
       {
-        items: sale.lines.map((line) => ({ ...line })),
+        items: sale.lines.map(({ id, qty }) => ({ id, qty })),
+        serialIds: sale.units.map((unit) => unit.id),
         method: 'Cash',
         tenderedMinor: sale.tenderedMinor,
         expectedTotalMinor: sale.totalMinor,
@@ -275,7 +320,14 @@ export const recoverOffline: Handler = async (context, payload) => {
     await releaseSerialUnits(context, permit);
     stockIds = caps.map((cap) => cap.productId);
   }
-  const detail: JsonRecord = { permitId: permit.id, sequence, kind, approvedBy };
+  const detail: JsonRecord = {
+    permitId: permit.id,
+    sequence,
+    kind,
+    approvedBy,
+    signature,
+    fingerprint: eventFingerprint(envelope as unknown as ContinuityEvent),
+  };
   if (typeof envelope.at === 'string') detail.recordedAt = envelope.at;
   if (saleId !== undefined) detail.saleId = saleId;
   await journal(context, 'NATIVE_EVENT_RECOVERED', permit.id, detail, event.reason);

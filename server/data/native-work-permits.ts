@@ -1,5 +1,7 @@
 // Native work permits of a till (business records `nativeWorkPermits`): wholesale draft permits and
-// task permits for one job or appointment, kept as entries of that one list.
+// task permits for one job or appointment, kept as entries of that one list, each read with its state
+// at the time asked: one unused past its expiry reads "EXPIRED" and holds nothing.
+import { workPermitState } from '../../lib/native-lane.ts';
 import type { Db } from './database.ts';
 import { findBusinessEntry, listBusinessEntries } from './records.ts';
 
@@ -19,7 +21,7 @@ export interface NativeWorkPermit {
   taskId?: string;
   productIds?: string[];
   customerIds?: string[];
-  /** "OPEN" while in force. */
+  /** "OPEN" while in force; "EXPIRED" once past its expiry unused (as read, never stored). */
   state: string;
   issuedAt: string;
   expiresAt: string;
@@ -39,24 +41,32 @@ function isWorkPermit(body: unknown): body is NativeWorkPermit {
   );
 }
 
-/** Every work permit of the business (of one till when one is named), in the order issued. */
+function stateAt(permit: NativeWorkPermit, at: Date): NativeWorkPermit {
+  const state = workPermitState(permit, at.getTime());
+  return state === permit.state ? permit : { ...permit, state };
+}
+
+/** Every work permit of the business (of one till when one is named) as at `at`, in the order issued. */
 export async function listWorkPermits(
   db: Db,
   businessId: string,
+  at: Date,
   registerId?: string,
 ): Promise<NativeWorkPermit[]> {
   const entries = await listBusinessEntries(db, businessId, { collections: [workPermitCollection] });
   return entries
     .map((entry) => entry.body)
     .filter(isWorkPermit)
-    .filter((permit) => registerId === undefined || permit.registerId === registerId);
+    .filter((permit) => registerId === undefined || permit.registerId === registerId)
+    .map((permit) => stateAt(permit, at));
 }
 
 export async function findWorkPermit(
   db: Db,
   businessId: string,
   id: string,
+  at: Date,
 ): Promise<NativeWorkPermit | undefined> {
   const entry = await findBusinessEntry(db, businessId, workPermitCollection, id);
-  return isWorkPermit(entry?.body) ? entry.body : undefined;
+  return isWorkPermit(entry?.body) ? stateAt(entry.body, at) : undefined;
 }

@@ -58,6 +58,8 @@ describe('GET /api/lane-permit', () => {
       [workPermitCollection, workPermit('work-k1')],
       [workPermitCollection, workPermit('work-used', { nextSequence: 3 })],
       [workPermitCollection, workPermit('work-sealed', { state: 'SEALED' })],
+      // Unused when it ran out at 09:00 Nairobi; the clock reads 09:30.
+      [workPermitCollection, workPermit('work-lapsed', { expiresAt: '2025-03-03T06:00:00.000Z' })],
     ];
     for (const [collection, body] of seeded) {
       await insertBusinessEntry(t.db, demoBusinessId, {
@@ -174,6 +176,13 @@ describe('GET /api/lane-permit', () => {
       'PERMIT_UNKNOWN',
     ],
     ['a sealed work permit', `?registerId=${till}&id=work-sealed&kind=work`, 'faith', 404, 'PERMIT_UNKNOWN'],
+    [
+      'an unused work permit past its expiry',
+      `?registerId=${till}&id=work-lapsed&kind=work`,
+      'faith',
+      404,
+      'PERMIT_UNKNOWN',
+    ],
   ])('refuses %s', async (_, query, who, status, code) => {
     const reply = await download(query, who && cookies[who]);
     expect(reply.status).toBe(status);

@@ -59,7 +59,7 @@ export function lanePermitRoutes({ db, now, grantKey }: LanePermitRouteDeps): Ho
       access.business.businessRecords === false
         ? undefined
         : kind === 'work'
-          ? await findWorkPermit(db, businessId, id)
+          ? await findWorkPermit(db, businessId, id, at)
           : await findLanePermit(db, businessId, id);
     if (
       !permit ||

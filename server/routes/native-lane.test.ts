@@ -11,6 +11,7 @@ import {
   leaseDeviceMessage,
   leaseMinutesMessage,
   leaseModeMessage,
+  leaseOnlineOnlyMessage,
   leaseOpenMessage,
   leaseProductMessage,
   leaseSerialsMessage,
@@ -23,7 +24,7 @@ import {
 import { approvalRequiredMessage } from '../approvals.ts';
 import { insertProduct } from '../data/catalogue.ts';
 import type { OfflineCashPermit } from '../data/lane-permits.ts';
-import { putBusinessDocument } from '../data/records.ts';
+import { insertBusinessEntry, putBusinessDocument } from '../data/records.ts';
 import { setStorageMode } from '../data/records-upgrade.ts';
 import { createTestNativeHost, type TestNativeHost } from '../native-test-host.ts';
 import { demoBusinessId, demoOpenShiftId } from '../seed.ts';
@@ -47,6 +48,12 @@ const SUGAR = 'prd-sugar-1kg';
 const PEANUT_BUTTER = 'prd-peanut-butter-400g';
 const PHONE = 'prd-feature-phone';
 const DELIVERY = 'prd-test-delivery';
+/** Products checkout sells only online: id, name, pharmacy category, batch tracking. */
+const MEDICINES: [string, string, string, boolean][] = [
+  ['prd-test-amoxicillin', 'Amoxicillin 250 mg', 'PRESCRIPTION', false],
+  ['prd-test-codeine', 'Codeine linctus', 'RESTRICTED', false],
+  ['prd-test-paracetamol', 'Paracetamol 500 mg', 'OTC', true],
+];
 
 let t: TestApp;
 let hostA: TestNativeHost;
@@ -113,6 +120,17 @@ beforeAll(async () => {
     { id: DELIVERY, stock: 0, ...product },
     t.clock.now.toISOString(),
   );
+  for (const [id, name, category, batchTracked] of MEDICINES) {
+    const at = t.clock.now.toISOString();
+    const medicine = { id, name, price: 5_000, stock: 20, kind: 'Stock', barcode: '', serialTracked: false };
+    await insertProduct(t.db, demoBusinessId, medicine, at);
+    await insertBusinessEntry(t.db, demoBusinessId, {
+      collection: recordsMember('pharmacyProducts'),
+      id,
+      at,
+      body: { id, category, batchTracked },
+    });
+  }
 });
 afterAll(() => t?.cleanup());
 
@@ -213,6 +231,12 @@ describe('issue_offline_lease', () => {
       422,
       leaseProductMessage('Pineapple (priced by size)'),
     ],
+    ...MEDICINES.map(([id, name, category, batchTracked]): [string, JsonRecord, number, string] => [
+      `${name} (${batchTracked ? 'batch-tracked' : category})`,
+      { lines: [{ id, qty: 1 }] },
+      422,
+      leaseOnlineOnlyMessage(name),
+    ]),
     [
       'more than the available stock',
       { lines: [{ id: PHONE, qty: 4 }] },

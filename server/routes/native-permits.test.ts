@@ -5,6 +5,7 @@ import { canonicalJson } from '../../lib/pricing.ts';
 import { applyStoreDelta } from '../../lib/store-delta.ts';
 import type { JsonRecord, StoreActionReply, StoreSnapshot } from '../../lib/store-types.ts';
 import { actionReasonMessage, roleDeniedMessage } from '../actions/context.ts';
+import { operatorMessage } from '../actions/native-lane.ts';
 import {
   taskPermitAssigneeMessage,
   taskPermitKindMessage,
@@ -16,7 +17,6 @@ import {
   workPermitDraftsMessage,
   workPermitMinutesMessage,
   workPermitOpenMessage,
-  workPermitOperatorMessage,
   workPermitProductsMessage,
 } from '../actions/native-permits.ts';
 import { listWorkPermits, workPermitCollection } from '../data/native-work-permits.ts';
@@ -147,7 +147,7 @@ const taskPayload: JsonRecord = {
 
 /** Seals every open permit of the Kilimani tills, as their hosts would. */
 async function sealKilimani() {
-  for (const permit of await listWorkPermits(t.db, demoBusinessId)) {
+  for (const permit of await listWorkPermits(t.db, demoBusinessId, t.clock.now)) {
     if (permit.state !== 'OPEN' || !permit.registerId.startsWith('reg-kilimani')) continue;
     await replaceBusinessEntry(t.db, demoBusinessId, workPermitCollection, permit.id, {
       ...permit,
@@ -157,7 +157,7 @@ async function sealKilimani() {
 }
 
 const stored = async (id: unknown) =>
-  (await listWorkPermits(t.db, demoBusinessId)).find((permit) => permit.id === id);
+  (await listWorkPermits(t.db, demoBusinessId, t.clock.now)).find((permit) => permit.id === id);
 
 beforeAll(async () => {
   t = await testApp();
@@ -216,7 +216,7 @@ describe('native work permit refusals', () => {
     ['no device', { deviceId: undefined }, 'owner', 422, workPermitDeviceMessage],
     ['an inactive device', { deviceId: 'dev-old' }, 'owner', 422, workPermitDeviceMessage],
     ["another till's device", { deviceId: 'dev-k2' }, 'owner', 422, workPermitDeviceMessage],
-    ['an operator without a sign-in', { actorId: 'usr-nobody' }, 'owner', 422, workPermitOperatorMessage],
+    ['an operator without a sign-in', { actorId: 'usr-nobody' }, 'owner', 422, operatorMessage],
     ['0 minutes', { minutes: 0 }, 'owner', 422, workPermitMinutesMessage],
     ['1,441 minutes', { minutes: 1441 }, 'owner', 422, workPermitMinutesMessage],
     ['a part of a minute', { minutes: 30.5 }, 'owner', 422, workPermitMinutesMessage],
@@ -396,5 +396,33 @@ describe('issuing native work permits', () => {
     expect(
       await act('owner', 'issue_native_task_permit', { ...service, deviceId: 'dev-k2' }, 'reg-kilimani-2'),
     ).toMatchObject({ status: 409, body: { error: taskPermitReservedMessage } });
+  });
+
+  // Issued at 07:30 for an hour, for the job the new permit is asked for: the clock reads 09:30.
+  it.each<[string, number, number, string | undefined, string]>([
+    ['unused past its expiry no longer holds the till or its job', 1, 200, undefined, 'EXPIRED'],
+    ['used past its expiry holds the till until its host seals it', 2, 409, workPermitOpenMessage, 'OPEN'],
+  ])('a permit %s', async (_, nextSequence, status, error, state) => {
+    const id = `wp-lapsed-${nextSequence}`;
+    await seed('nativeWorkPermits', {
+      id,
+      registerId: TILL,
+      branchId: 'br-kilimani',
+      deviceId: 'dev-k1',
+      actorId: KEVIN,
+      kind: 'REPAIR',
+      taskId: 'job-open',
+      state: 'OPEN',
+      issuedAt: '2025-03-03T04:30:00.000Z',
+      expiresAt: '2025-03-03T05:30:00.000Z',
+      nextSequence,
+      maxDrafts: 20,
+      reason: 'Workshop without a connection',
+    });
+    const reply = await act('owner', 'issue_native_task_permit', taskPayload);
+    expect({ status: reply.status, error: reply.body.error }).toEqual({ status, error });
+    expect((await snapshotOf('kevin')).nativeWorkPermits).toContainEqual(
+      expect.objectContaining({ id, state }),
+    );
   });
 });

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { canonicalJson } from '../../lib/pricing.ts';
 import type { JsonRecord, StoreSnapshot } from '../../lib/store-types.ts';
 import {
   recoveredSaleId,
@@ -11,6 +13,7 @@ import {
   recoveryReplayMessage,
   recoverySalesLimitMessage,
   recoverySerialMessage,
+  recoverySerialUnitMessage,
   recoveryShiftMessage,
   recoverySignatureMessage,
   recoveryTillMessage,
@@ -76,6 +79,14 @@ async function addEntry(collection: string, body: JsonRecord) {
   });
 }
 
+async function allocateUnit(id: string, state = 'OFFLINE_ALLOCATED') {
+  const unit = (await findBusinessEntry(t.db, demoBusinessId, serialUnitsCollection, id))?.body;
+  await replaceBusinessEntry(t.db, demoBusinessId, serialUnitsCollection, id, {
+    ...(unit as JsonRecord),
+    state,
+  });
+}
+
 beforeEach(async () => {
   t = await testApp({ settings: { demoApprovalPin: approvalPin } });
   owner = await memberCookie(t, demoEmails.owner);
@@ -93,11 +104,7 @@ beforeEach(async () => {
   });
   await addEntry(lanePermitCollection, lease());
   await addEntry(lanePermitCollection, lease({ id: 'lease-sealed', state: 'SEALED' }));
-  const unit = (await findBusinessEntry(t.db, demoBusinessId, serialUnitsCollection, 'ser-phone-1'))?.body;
-  await replaceBusinessEntry(t.db, demoBusinessId, serialUnitsCollection, 'ser-phone-1', {
-    ...(unit as JsonRecord),
-    state: 'OFFLINE_ALLOCATED',
-  });
+  await allocateUnit('ser-phone-1');
 });
 
 /** Two bags of sugar at the permit's price, paid with KSh 500: the lane's first event. */
@@ -148,6 +155,11 @@ const remainingOf = (permit: JsonRecord) =>
   Object.fromEntries((permit.caps as JsonRecord[]).map((cap) => [cap.productId, cap.remaining]));
 const journalOf = (snapshot: StoreSnapshot) =>
   (snapshot.store.canonical?.journal ?? []).filter((entry) => entry.type === 'NATIVE_EVENT_RECOVERED');
+const unitOf = (snapshot: StoreSnapshot, id: string) =>
+  snapshot.store.canonical?.serialUnits?.find((unit) => unit.id === id);
+/** One phone with the serial unit ids the lane names for it. */
+const phoneSale = (serials?: string[]) =>
+  cashSale({ items: [{ id: PHONE, qty: 1, serials }], totalMinor: 180_000, tenderedMinor: 180_000 });
 
 describe('recover_offline', () => {
   it('books a signed cash sale once, in the operator’s shift, out of the reservation', async () => {
@@ -181,7 +193,14 @@ describe('recover_offline', () => {
       expect.objectContaining({
         sourceId: 'lease-k1',
         reason,
-        detail: expect.objectContaining({ permitId: 'lease-k1', sequence: 1, kind: 'CASH_SALE', saleId }),
+        detail: expect.objectContaining({
+          permitId: 'lease-k1',
+          sequence: 1,
+          kind: 'CASH_SALE',
+          saleId,
+          signature: file.signature,
+          fingerprint: createHash('sha256').update(canonicalJson(file.envelope)).digest('hex'),
+        }),
       }),
     ]);
 
@@ -215,7 +234,33 @@ describe('recover_offline', () => {
     expect(late).toMatchObject({ status: 422, body: { error: recoveryPermitMessage } });
   });
 
+  it('sells the serial units a cash sale names, and the seal releases only the rest', async () => {
+    await allocateUnit('ser-phone-2');
+    const phones = { productId: PHONE, qty: 2, remaining: 2, priceMinor: 180_000 };
+    await replaceBusinessEntry(
+      t.db,
+      demoBusinessId,
+      lanePermitCollection,
+      'lease-k1',
+      lease({ caps: [phones], serialIds: ['ser-phone-1', 'ser-phone-2'] }),
+    );
+    expect((await recover(await withReason(phoneSale(['ser-phone-2'])))).status).toBe(200);
+    const saleId = recoveredSaleId('lease-k1', 1);
+    const sold = await readSnapshot(t, owner);
+    expect(sold.store.sales.find((sale) => sale.id === saleId)?.items).toEqual([
+      expect.objectContaining({ id: PHONE, qty: 1, serials: [{ serial: '354821104022182' }] }),
+    ]);
+    expect(unitOf(sold, 'ser-phone-2')).toMatchObject({ state: 'SOLD', saleId });
+    expect(unitOf(sold, 'ser-phone-1')?.state).toBe('OFFLINE_ALLOCATED');
+
+    expect((await recover(await withReason(seal(2)))).status).toBe(200);
+    const sealed = await readSnapshot(t, owner);
+    expect(unitOf(sealed, 'ser-phone-1')?.state).toBe('AVAILABLE');
+    expect(unitOf(sealed, 'ser-phone-2')).toMatchObject({ state: 'SOLD', saleId });
+  });
+
   const resigned = (over: Partial<NativeEnvelope>) => () => withReason(cashSale(over));
+  const phone = (serials?: string[]) => () => withReason(phoneSale(serials));
   it.each<[string, () => Promise<JsonRecord>, string, (() => Promise<unknown>)?]>([
     [
       'a total changed after signing',
@@ -258,9 +303,33 @@ describe('recover_offline', () => {
     ['a total off the permit’s prices', resigned({ totalMinor: 30_000 }), recoveryTotalMessage],
     ['less cash than the total', resigned({ tenderedMinor: 20_000 }), cashShortMessage],
     [
-      'a serial-tracked product',
-      resigned({ items: [{ id: PHONE, qty: 1 }], totalMinor: 180_000, tenderedMinor: 180_000 }),
-      recoverySerialMessage('Feature phone (dual SIM)'),
+      'a serial-tracked product without its unit',
+      phone(),
+      recoverySerialMessage('Feature phone (dual SIM)', 1),
+    ],
+    ['a serial unit the permit does not reserve', phone(['ser-phone-2']), recoverySerialUnitMessage],
+    [
+      "another permit's serial unit",
+      phone(['ser-phone-2']),
+      recoverySerialUnitMessage,
+      async () => {
+        await allocateUnit('ser-phone-2');
+        await addEntry(
+          lanePermitCollection,
+          lease({ id: 'lease-k2', registerId: 'reg-kilimani-2', serialIds: ['ser-phone-2'] }),
+        );
+      },
+    ],
+    [
+      "a serial unit of the permit's already sold",
+      phone(['ser-phone-1']),
+      recoverySerialUnitMessage,
+      () => allocateUnit('ser-phone-1', 'SOLD'),
+    ],
+    [
+      'a serial unit named for a product without serials',
+      resigned({ items: [{ id: SUGAR, qty: 2, serials: ['ser-phone-1'] }] }),
+      recoverySerialUnitMessage,
     ],
     [
       'an envelope that is not an object',
