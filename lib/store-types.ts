@@ -34,6 +34,9 @@ export interface SaleItem {
   price: MinorAmount;
   /** Unit buying cost at catalogue cost when sold, minor units. */
   cost?: MinorAmount;
+  /** The product's kind when sold; "Service" for a service. */
+  kind?: string;
+  category?: string;
   serials?: SaleSerial[];
   warranty?: SaleWarranty;
   /** Evidence of a measured or labelled line; a recorded sale's is stamped (`StampedMeasurement`). */
@@ -149,6 +152,8 @@ export interface ShiftRecord {
   actorId: string;
   /** The till; stores with business records only. */
   registerId?: string;
+  /** Absent: the business records' own branch. */
+  branchId?: string;
   /** ISO time. */
   opened: string;
   /** ISO time; absent while the shift is open. */
@@ -226,6 +231,7 @@ export interface TenderRecord {
   /** "CONFIRMED" counts. */
   state: string;
   reference?: string;
+  branchId?: string;
   /** ISO time. */
   at?: string;
   /** A "DEPOSIT_REFUND": the deposit tender it pays back. */
@@ -276,6 +282,8 @@ export interface TenderAllocation {
   saleId: string;
   tenderId: string;
   amount: MinorAmount;
+  /** ISO time. */
+  at?: string;
 }
 
 export interface ReturnRecord {
@@ -541,6 +549,8 @@ export interface TaxFact {
   /** The sale id, or the return id. */
   sourceId: string;
   kind: 'SALE' | 'RETURN';
+  /** The product of the line; one fact per line. */
+  productId?: string;
   /** The rule applied; it may name a rule no longer present. */
   ruleId: string;
   /** Integer basis points. */
@@ -628,12 +638,180 @@ export interface BusinessPolicy {
   cashierDiscountBps?: number;
 }
 
-/** The management-accounts policy, as the workspace reads it. */
+export type CostMethod = 'WAC' | 'FIFO';
+
+/** The management-accounts policy, present once M9 is active. */
 export interface ManagementPolicy {
-  /** IANA zone of the business day. */
+  method?: CostMethod;
+  /** IANA zone of the business day; "Africa/Nairobi" when absent. */
   timezone?: string;
-  /** Minutes after midnight at which the business day turns. */
+  /** Minutes after midnight at which the business day turns; 0 when absent. */
   cutoffMinutes?: number;
+  /** ISO time M9 was activated. */
+  activatedAt?: string;
+}
+
+// M9 records. Quantities of layers and allocations are integers in thousandths of a stock unit.
+
+/** One receipt of stock into a branch at a historical cost. */
+export interface CostLayer {
+  id: string;
+  branchId: string;
+  productId?: string;
+  qtyMilli: number;
+  /** Cost of the whole layer; null when unknown. */
+  amountMinor: MinorAmount | null;
+  /** ISO time. */
+  at: string;
+}
+
+/** A cost supplied later for a layer whose cost was unknown. */
+export interface CostEvidence {
+  layerId: string;
+  amountMinor?: MinorAmount | null;
+  at: string;
+}
+
+export type CostAllocationKind = 'SALE' | 'RETURN' | 'LOSS' | 'OTHER';
+
+/** Part of a layer consumed by a sale, a return or a stock movement (`sourceId`). */
+export interface CostAllocation {
+  id: string;
+  layerId: string;
+  kind: CostAllocationKind;
+  sourceId: string;
+  productId: string;
+  branchId: string;
+  qtyMilli: number;
+  amountMinor: MinorAmount | null;
+  /** "OFFLINE_REVIEW": a cost snapshot taken on an offline till. */
+  quality?: string;
+  at: string;
+}
+
+/** An operating expense; one with `reversalOf` reverses an earlier one and counts negative. */
+export interface OperatingExpense {
+  id: string;
+  branchId: string;
+  amountMinor: MinorAmount;
+  reversalOf?: string;
+  /** The store revision it was recorded at. */
+  sourceRevision: number;
+  at: string;
+}
+
+/** The owner's statement that the expenses of a period are complete, made at `sourceRevision`. */
+export interface PeriodConfirmation {
+  branchId: string;
+  /** Business dates, both included. */
+  from: string;
+  to: string;
+  expensesComplete: boolean;
+  sourceRevision: number;
+  at: string;
+}
+
+export type ReportQuality = 'Verified' | 'Provisional' | 'Incomplete';
+
+/** The request of a management report of one branch and period. */
+export interface ManagementReportOptions {
+  /** The business id. */
+  merchant: string;
+  branchId: string;
+  /** Business dates "YYYY-MM-DD", both days included. */
+  from: string;
+  to: string;
+  /** ISO time; nothing recorded after it counts. */
+  asOf: string;
+  /** The store revision the report rests on. */
+  revision: number;
+  /** Prepared-till sales not yet delivered; 0 when absent. */
+  pendingCount?: number;
+  pendingValueMinor?: MinorAmount;
+  /** Prepared tills not yet sealed; 0 when absent. */
+  unsealedDevices?: number;
+  /** True only when the caller checked the server's offline queue. */
+  evidenceChecked?: boolean;
+}
+
+export interface ReportIssue {
+  code: string;
+  message: string;
+  action: string;
+  /** Empty for an issue about the whole period. */
+  sourceIds: string[];
+}
+
+/** Null means unknown, never zero. */
+export interface ManagementReportMetrics {
+  recordedSalesMinor: MinorAmount;
+  netSalesMinor: MinorAmount | null;
+  cogsMinor: MinorAmount | null;
+  knownCogsMinor: MinorAmount;
+  grossProfitMinor: MinorAmount | null;
+  operatingExpensesMinor: MinorAmount;
+  inventoryLossMinor: MinorAmount | null;
+  operatingProfitMinor: MinorAmount | null;
+  recordedOperatingResultMinor: MinorAmount | null;
+  grossMarginPercent: number | null;
+  netProfitMinor: null;
+  costCoveragePercent: number;
+  inventoryCostMinor: MinorAmount | null;
+  knownInventoryCostMinor: MinorAmount;
+  cashShortagesMinor: MinorAmount;
+  returnsMinor: MinorAmount;
+  discountsMinor: MinorAmount;
+  creditOutstandingMinor: MinorAmount;
+  unsyncedSales: number;
+  unsyncedValueMinor: MinorAmount;
+}
+
+export type ManagementLineQuality = 'SOURCE_VERIFIED' | 'OFFLINE_REVIEW' | 'UNKNOWN' | 'LEGACY_UNVERIFIED';
+
+/** One sale item or returned item; a return line's quantity, revenue and cost are negative. */
+export interface ManagementReportLine {
+  id: string;
+  sourceId: string;
+  at: string;
+  productId: string;
+  name: string;
+  category: string;
+  qty: number;
+  netRevenueVerified: boolean;
+  revenueMinor: MinorAmount;
+  costMinor: MinorAmount | null;
+  quality: ManagementLineQuality;
+  allocationIds: string[];
+}
+
+export interface PaymentMixEntry {
+  method: 'Cash' | 'M-Pesa' | 'Card' | 'Credit';
+  amountMinor: MinorAmount;
+}
+
+/** The M9 report of one branch and period, the same record on the device and from the server. */
+export interface ManagementReport {
+  id: string;
+  version: 'M9.1';
+  /** The policy's method; empty when it names none. */
+  costMethod: CostMethod | '';
+  merchant: string;
+  branchId: string;
+  from: string;
+  to: string;
+  asOf: string;
+  sourceRevision: number;
+  /** Empty on the device; the server fills it in its own reports. */
+  hash: string;
+  quality: ReportQuality;
+  issues: ReportIssue[];
+  metrics: ManagementReportMetrics;
+  lines: ManagementReportLine[];
+  /** "Cash", "M-Pesa", "Card", "Credit", in that order. */
+  paymentMix: PaymentMixEntry[];
+  /** Sorted, without repeats. */
+  sourceIds: string[];
+  scope: 'MANAGEMENT_REPORT_NOT_CERTIFIED';
 }
 
 export interface StorefrontSettings {
@@ -903,11 +1081,11 @@ export interface BusinessRecords {
   devices?: JsonRecord[];
   offlineLeases?: JsonRecord[];
   nativeWorkPermits?: JsonRecord[];
-  m9Allocations?: JsonRecord[];
-  m9CostLayers?: JsonRecord[];
-  m9CostEvidence?: JsonRecord[];
-  m9Expenses?: JsonRecord[];
-  m9PeriodConfirmations?: JsonRecord[];
+  m9Allocations?: CostAllocation[];
+  m9CostLayers?: CostLayer[];
+  m9CostEvidence?: CostEvidence[];
+  m9Expenses?: OperatingExpense[];
+  m9PeriodConfirmations?: PeriodConfirmation[];
 }
 
 /** A product of the store: the catalogue record with its stock figures. */
