@@ -3,11 +3,12 @@
 // the device's pending-command store: saved before it is sent, forgotten only on a definite answer,
 // so a lost reply is recovered under the same request id instead of being sent twice.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { RecordsUpgradePreview, RecordsUpgradeRequest } from '../lib/business-upgrade-form.ts';
+import type { RecordsUpgradeRequest } from '../lib/business-upgrade-form.ts';
 import { RequestVersion, readJsonResponse, requestTimeout, SingleFlight } from '../lib/client-request.ts';
 import { createClientUuid } from '../lib/client-uuid.ts';
 import { type PendingCommand, PendingCommandStore } from '../lib/command-recovery.ts';
 import { SCREEN_REQUIRED_EVENT, SCREEN_UNLOCKED_EVENT } from '../lib/screen-lock.ts';
+import type { IntelligenceReply } from '../lib/store-types.ts';
 import { pageLoader } from '../native-shell/navigation.tsx';
 import { BusinessRecordsUpgrade } from './business-records-upgrade.tsx';
 
@@ -23,15 +24,6 @@ function recoverableHere(action: string): boolean {
   return UPGRADE_ACTIONS.has(action) || action === 'stock' || /^m(9|10)_/.test(action);
 }
 const OWNER_SURFACE = 'owner-workspace';
-
-/** The members of the intelligence reply this page reads. */
-interface IntelligenceReply {
-  prerequisite?: string;
-  upgrade?: RecordsUpgradePreview;
-  registerId?: string;
-  actorId?: string;
-  revision?: number;
-}
 
 function errorText(body: Record<string, unknown>, fallback: string): string {
   return typeof body.error === 'string' && body.error ? body.error : fallback;
@@ -76,7 +68,7 @@ export function IntelligenceWorkspace() {
         throw new Error(errorText(body, REPORT_UNAVAILABLE_TEXT));
       }
       if (!loads.current.current(version)) return;
-      const read = body as IntelligenceReply;
+      const read = body as unknown as IntelligenceReply;
       held.current = read;
       setReply(read);
       const store = storeOf(read);
@@ -196,7 +188,7 @@ export function IntelligenceWorkspace() {
       ) : null}
       {upgradeDue ? (
         <BusinessRecordsUpgrade
-          preview={reply.upgrade as RecordsUpgradePreview}
+          preview={upgradeDue}
           indexed={indexed}
           busy={busy}
           pending={pending !== null}

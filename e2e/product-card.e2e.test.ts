@@ -190,6 +190,13 @@ describe('the product card', () => {
   });
 
   it('opens the profit details of a product sold today with the figures of the service', async () => {
+    await putBusinessDocument(
+      service.db,
+      demoBusinessId,
+      recordsMember('m9Policy'),
+      { timezone: 'Africa/Nairobi', cutoffMinutes: 0 },
+      now(),
+    );
     const page = await ownerStock();
     // The buying cost a sale carries is the one recorded when the goods came in.
     const received = await postStoreAction(page, TILL, 'stock', {

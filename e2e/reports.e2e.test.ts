@@ -72,6 +72,13 @@ describe('the Reports section', () => {
       page.locator('.workspace-report-figures div', { hasText: name }).locator('dd');
     await expect.poll(() => figure('Net sales').textContent()).toBe(formatKsh(net));
     await page.getByRole('heading', { name: 'Sales Overview' }).waitFor();
+    // Profit reporting is not switched on yet: the panel points to its setup, never to a guess.
+    await page.getByRole('heading', { name: 'Gross profit setup' }).waitFor();
+    const setup = page.getByRole('link', { name: 'Set up product costs & tax basis →' });
+    expect(await setup.getAttribute('href')).toBe(
+      `/intelligence?registerId=${TILL}&from=${nairobiDate(Date.now())}&to=${nairobiDate(Date.now())}#financial-setup`,
+    );
+    await page.screenshot({ path: join(OUT, 'gross-profit-setup.png'), fullPage: true });
     await screenshotOnFailure(page, 'reports');
 
     await page.getByRole('combobox', { name: 'Report period' }).selectOption('Weekly');

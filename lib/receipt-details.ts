@@ -45,7 +45,7 @@ export function receiptTaxBreakdown(
   const rules = new Map((records?.m9TaxRules ?? []).map((rule) => [rule.id, rule]));
   const rows = new Map<string, ReceiptTaxRow>();
   for (const fact of facts) {
-    const rule = rules.get(fact.ruleId);
+    const rule = fact.ruleId === undefined ? undefined : rules.get(fact.ruleId);
     const category = rule?.category ?? (fact.rateBps !== 0 ? 'STANDARD' : 'UNCLASSIFIED');
     const basis = rule?.basis ?? 'UNSPECIFIED';
     const key = `${category}|${fact.rateBps}|${basis}`;

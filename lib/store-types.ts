@@ -1,5 +1,6 @@
 // Records of the server's store snapshot as the pages read them. The server owns every member;
 // the pages change them only by posting store actions. Lists a store has not used yet may be absent.
+import type { RecordsUpgradePreview } from './business-upgrade-form.ts';
 import type { MinorAmount } from './currency-minor-units.ts';
 import type { LineMeasurement } from './measured-checkout.ts';
 import type { LinePrice, OpenPriceRule } from './open-price.ts';
@@ -551,20 +552,32 @@ export interface TaxFact {
   kind: 'SALE' | 'RETURN';
   /** The product of the line; one fact per line. */
   productId?: string;
-  /** The rule applied; it may name a rule no longer present. */
-  ruleId: string;
+  /** The rule applied; it may name a rule no longer present. Absent when the declared tax basis applied. */
+  ruleId?: string;
   /** Integer basis points. */
   rateBps: number;
   /** Null while not yet computed. */
   netMinor: MinorAmount | null;
   taxMinor: MinorAmount | null;
   grossMinor: MinorAmount;
+  id?: string;
+  markedUnitPriceMinor?: MinorAmount;
+  listUnitPriceMinor?: MinorAmount;
+  /** Null when only the exact line amount over its quantity gives the unit price. */
+  actualUnitPriceMinor?: MinorAmount | null;
 }
 
+/** One entry of the append-only tax rule history; a newer rule of a product replaces the older. */
 export interface TaxRule {
   id: string;
-  category: 'STANDARD' | 'ZERO_RATED' | 'EXEMPT';
+  productId?: string;
+  category?: 'STANDARD' | 'ZERO_RATED' | 'EXEMPT';
+  /** Hundredths of a percent. */
+  rateBps?: number;
   basis: 'INCLUSIVE' | 'EXCLUSIVE';
+  /** ISO time. */
+  at?: string;
+  evidence?: string;
 }
 
 /** A till of the business records. */
@@ -649,7 +662,14 @@ export interface ManagementPolicy {
   cutoffMinutes?: number;
   /** ISO time M9 was activated. */
   activatedAt?: string;
+  /** Days without sales after which stock counts as dead. */
+  deadDays?: number;
+  /** Days to expiry within which a batch counts as near expiry. */
+  expiryDays?: number;
+  taxBasis?: TaxBasis;
 }
+
+export type TaxBasis = 'UNCONFIRMED' | 'PRODUCT_TAX_RULES' | 'NO_TAX_CONFIRMED';
 
 // M9 records. Quantities of layers and allocations are integers in thousandths of a stock unit.
 
@@ -812,6 +832,174 @@ export interface ManagementReport {
   /** Sorted, without repeats. */
   sourceIds: string[];
   scope: 'MANAGEMENT_REPORT_NOT_CERTIFIED';
+}
+
+// The reply of `GET /api/intelligence` (default surface). Money members are minor units; null
+// means the figure rests on missing evidence and is shown as incomplete, never as zero.
+
+export type UpgradePreview = RecordsUpgradePreview;
+
+/** The policy as the reply carries it: every member filled in by the server. */
+export type ActiveManagementPolicy = ManagementPolicy &
+  Required<
+    Pick<ManagementPolicy, 'method' | 'timezone' | 'cutoffMinutes' | 'deadDays' | 'expiryDays' | 'taxBasis'>
+  >;
+
+/** A saved, immutable report. */
+export interface ReportSnapshotEntry {
+  id: string;
+  from: string;
+  quality: ReportQuality;
+  at: string;
+}
+
+export interface MetricDefinition {
+  id: string;
+  name: string;
+  version: number;
+  formula: string;
+  basis: string;
+  exclusions: string;
+  permission: string;
+}
+
+export interface BreakdownRow {
+  id: string;
+  name: string;
+  /** Net units. */
+  qty: number;
+  revenueMinor: MinorAmount | null;
+  costMinor: MinorAmount | null;
+  grossProfitMinor: MinorAmount | null;
+  /** Product rows only. */
+  grossProfitPerUnitMinor?: MinorAmount | null;
+  grossMarginPercent?: number | null;
+}
+
+export interface DemandWindow {
+  days: number;
+  /** Units per available day; null without history. */
+  velocity: number | null;
+  availableDays: number;
+}
+
+export interface StockHealthProduct {
+  id: string;
+  name: string;
+  /** Capital held at cost; null while it needs review. */
+  costValueMinor: MinorAmount | null;
+  /** On a 30-day revenue basis. */
+  abc: string;
+  xyz: string;
+  salable: number;
+  quarantine: number;
+  /** Upper case with underscores between words: "FAST", "SLOW", "DEAD" among others. */
+  status: string;
+  /** The 7, 30 and 90 day windows. */
+  windows: DemandWindow[];
+  /** Null without recent demand. */
+  daysCover: number | null;
+  oldestAgeDays: number;
+  /** Null with too little valuation history. */
+  gmroi: number | null;
+  gmroiReason: string;
+  action: string;
+  warnings: string[];
+  reorder: { suggestedQty: number; packSize: number; basis: string };
+  algorithm?: {
+    observedDays: number;
+    unknownDays: number;
+    safetyStock: number | null;
+    reorderPoint: number;
+    /** Units over the next 7 days, with the holdout's mean absolute error. */
+    forecast?: { method: string; units: number; mae: number };
+  };
+  anomaly?: { unusual: boolean; reason: string };
+}
+
+export interface ExpiryExposure {
+  id: string;
+  batch: string;
+  quantity: number;
+  /** Days to expiry. */
+  days: number;
+  confidence: string;
+  /** Estimated exposure at cost. */
+  exposureMinor: MinorAmount | null;
+  action: string;
+  evidence: string[];
+}
+
+export interface LossCaseEvent {
+  id: string;
+  at: string;
+  state: string;
+  reason: string;
+}
+
+/** A loss investigation case; its state is the last event's. */
+export interface LossCase {
+  id: string;
+  signal: string;
+  sourceId: string;
+  confidence: string;
+  valueMinor: MinorAmount | null;
+  events: LossCaseEvent[];
+}
+
+export interface ExpenseRecord {
+  id: string;
+  category: string;
+  amountMinor: MinorAmount;
+  reference: string;
+  /** The expense this one reverses. */
+  reversalOf?: string;
+}
+
+export interface CostLayerView {
+  id: string;
+  productId: string;
+  /** Thousandths of a unit. */
+  qtyMilli: number;
+  sourceId: string;
+  /** Null while the layer's cost is unknown. */
+  resolvedAmountMinor: MinorAmount | null;
+}
+
+/**
+ * With a `report` the server also sends `policy`, `metrics`, `stock` and `cases`; the other lists
+ * may be absent and count as empty.
+ */
+export interface IntelligenceReply {
+  enabled: boolean;
+  /** A records upgrade must run first: from the earlier format, or to shared indexed storage. */
+  prerequisite?: 'BUSINESS_UPGRADE' | 'INDEXED_UPGRADE';
+  upgrade?: UpgradePreview;
+  /** Why financial setup is needed. */
+  message?: string;
+  canActivate: boolean;
+  /** A live business: activation needs an explicit confirmation. */
+  production: boolean;
+  canWrite: boolean;
+  registerId: string;
+  actorId: string;
+  /** The business revision every command carries. */
+  revision: number;
+  snapshots?: ReportSnapshotEntry[];
+  policy?: ActiveManagementPolicy;
+  metrics?: MetricDefinition[];
+  breakdowns?: { products: BreakdownRow[]; categories: BreakdownRow[] };
+  comparisonBranches?: { id: string; name: string }[];
+  report?: ManagementReport;
+  stock?: { products: StockHealthProduct[]; expiry: ExpiryExposure[] };
+  cases?: LossCase[];
+  taxFacts?: TaxFact[];
+  products?: { id: string; name: string }[];
+  taxRules?: TaxRule[];
+  expenses?: ExpenseRecord[];
+  layers?: CostLayerView[];
+  /** The sentence to show on a reply that is not ok. */
+  error?: string;
 }
 
 export interface StorefrontSettings {

@@ -3,7 +3,7 @@ import type { OfflineGrant } from '../../lib/continuity-proof.ts';
 import { nairobiDate } from '../../lib/retail.ts';
 import type { JsonRecord } from '../../lib/store-types.ts';
 import { insertContinuityGrant } from '../data/continuity.ts';
-import { insertBusinessEntry } from '../data/records.ts';
+import { insertBusinessEntry, putBusinessDocument } from '../data/records.ts';
 import { setStorageMode } from '../data/records-upgrade.ts';
 import { buyingCostsNeededMessage, type StockInsightReply } from '../intelligence.ts';
 import { demoBusinessId } from '../seed.ts';
@@ -227,8 +227,29 @@ describe('GET /api/intelligence?surface=stock', () => {
 });
 
 describe('GET /api/intelligence?registerId=&from=&to=', () => {
+  it('tells the owner that profit reporting is not switched on yet, and that she may switch it on', async () => {
+    t = await testApp();
+    const owner = await memberCookie(t, demoEmails.owner);
+    const reply = await t.app.request(
+      '/api/intelligence?registerId=reg-kilimani-1&from=2025-03-03&to=2025-03-03',
+      {
+        headers: { Cookie: owner },
+      },
+    );
+    const body = (await reply.json()) as JsonRecord;
+    expect(body).toMatchObject({ enabled: false, canActivate: true });
+    expect(body.breakdowns).toBeUndefined();
+  });
+
   it("gives each product's net sales and their recorded buying cost, with its stock row, never cached", async () => {
     t = await testApp();
+    await putBusinessDocument(
+      t.db,
+      demoBusinessId,
+      recordsMember('m9Policy'),
+      { timezone: 'Africa/Nairobi', cutoffMinutes: 0 },
+      '',
+    );
     const owner = await memberCookie(t, demoEmails.owner);
     await receive(owner, sugar, 10, '120');
     const { saleId } = await sellSugarAsFaith(t);

@@ -6,6 +6,7 @@
 import { Hono } from 'hono';
 import { storeRevision } from '../data/businesses.ts';
 import { type Db, readTransaction } from '../data/database.ts';
+import { findBusinessDocument } from '../data/records.ts';
 import { jsonError } from '../http.ts';
 import {
   MAX_PERIOD_DAYS,
@@ -17,6 +18,7 @@ import {
 import { dueUpgrade, readRecordsCopy, upgradePrerequisites, upgradePreview } from '../records-upgrade.ts';
 import { currentSession } from '../security.ts';
 import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
+import { recordsMember } from '../store-snapshot.ts';
 import { signInAgainMessage } from './auth.ts';
 
 export const unknownIntelligenceMessage = 'This report view is not available.';
@@ -33,6 +35,7 @@ function intelligenceStatus(db: Db, access: StoreAccess) {
   return readTransaction(db, async (tx) => {
     const reply: Record<string, unknown> = {
       enabled: false,
+      // Once nothing comes first, the owner may switch profit reporting on.
       canActivate: false,
       registerId: access.register?.id ?? '',
       actorId: access.user.id,
@@ -85,6 +88,13 @@ export function intelligenceRoutes({ db, now }: IntelligenceRouteDeps): Hono {
     // Stock and product figures rest on verified records: until the upgrade, where it stands.
     const { reply, due } = await status();
     if (due) return c.json(reply);
+    // Profit figures by product wait for the owner to switch profit reporting on.
+    if (
+      period &&
+      (await findBusinessDocument(db, access.business.id, recordsMember('m9Policy'))) === undefined
+    ) {
+      return c.json({ ...reply, canActivate: access.membership.role === 'owner' });
+    }
     return c.json(
       period ? await periodIntelligence(db, access, period, at) : await stockInsights(db, access, at),
     );
