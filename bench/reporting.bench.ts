@@ -4,7 +4,17 @@
 import { businessDate } from '../lib/business-date.ts';
 import { managementReport } from '../lib/intelligence/reporting.ts';
 import { periodSummary } from '../lib/projections.ts';
-import type { BusinessRecords, ShiftRecord, Store, StoreSale } from '../lib/store-types.ts';
+import type {
+  BusinessRecords,
+  CostAllocation,
+  CostLayer,
+  OperatingExpense,
+  PeriodConfirmation,
+  ShiftRecord,
+  Store,
+  StoreSale,
+  TaxFact,
+} from '../lib/store-types.ts';
 import { type Figure, measureSlow } from './measure.ts';
 
 const DAY_MS = 86_400_000;
@@ -26,27 +36,6 @@ const METHODS = [
   'Card',
   'Credit',
 ] as const;
-
-type Layer = {
-  id: string;
-  branchId: string;
-  qtyMilli: number;
-  amountMinor: number | null;
-  at: string;
-};
-
-type Allocation = {
-  id: string;
-  layerId: string;
-  kind: 'SALE' | 'RETURN' | 'LOSS' | 'OTHER';
-  sourceId: string;
-  productId: string;
-  branchId: string;
-  qtyMilli: number;
-  amountMinor: number | null;
-  quality: 'SOURCE_VERIFIED' | 'OFFLINE_REVIEW';
-  at: string;
-};
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const netOf = (gross: number) => Math.round((gross * 10_000) / (10_000 + VAT_BPS));
@@ -72,21 +61,12 @@ export function busyBranchYear(salesCount = 30_000, year = reportingYear()): Sto
   const start = Date.UTC(year, 0, 1, 5);
   const span = 365 * DAY_MS - 12 * 3_600_000;
 
-  const layers: Layer[] = [];
+  const layers: CostLayer[] = [];
   const evidence: { layerId: string; amountMinor: number; at: string }[] = [];
-  const allocations: Allocation[] = [];
-  const facts: {
-    kind: 'SALE' | 'RETURN';
-    sourceId: string;
-    productId: string;
-    ruleId: string;
-    rateBps: number;
-    netMinor: number;
-    taxMinor: number;
-    grossMinor: number;
-  }[] = [];
+  const allocations: CostAllocation[] = [];
+  const facts: TaxFact[] = [];
   // Per product: its open layer and how much of it is still unsold.
-  const open = new Map<string, { layer: Layer; left: number }>();
+  const open = new Map<string, { layer: CostLayer; left: number }>();
 
   const receive = (productIndex: number, ms: number) => {
     const product = products[productIndex] as (typeof products)[number];
@@ -94,7 +74,7 @@ export function busyBranchYear(salesCount = 30_000, year = reportingYear()): Sto
     const qtyMilli = 60_000;
     const amount = ((product.cost + (n % 7) * 10) * qtyMilli) / 1000;
     // One receipt in a hundred came in without its cost; half of those got it later.
-    const layer: Layer = {
+    const layer: CostLayer = {
       id: `l-${n}`,
       branchId: BRANCH,
       qtyMilli,
@@ -115,11 +95,11 @@ export function busyBranchYear(salesCount = 30_000, year = reportingYear()): Sto
     productIndex: number,
     qtyMilli: number,
     ms: number,
-    kind: Allocation['kind'],
+    kind: CostAllocation['kind'],
     sourceId: string,
-  ): Allocation[] => {
+  ): CostAllocation[] => {
     const productId = `p-${productIndex}`;
-    const used: Allocation[] = [];
+    const used: CostAllocation[] = [];
     let wanted = qtyMilli;
     while (wanted > 0) {
       let entry = open.get(productId);
@@ -128,7 +108,7 @@ export function busyBranchYear(salesCount = 30_000, year = reportingYear()): Sto
       const { layer } = entry;
       const amountMinor =
         layer.amountMinor === null ? null : Math.round((layer.amountMinor * take) / layer.qtyMilli);
-      const allocation: Allocation = {
+      const allocation: CostAllocation = {
         id: `a-${allocations.length}`,
         layerId: layer.id,
         kind,
@@ -186,7 +166,7 @@ export function busyBranchYear(salesCount = 30_000, year = reportingYear()): Sto
       status: 'Completed',
     });
     // The first line's first allocation, which a return of one unit goes back against.
-    let firstUsed: Allocation | undefined;
+    let firstUsed: CostAllocation | undefined;
     for (const item of items) {
       const used = consume(item.index, item.qty * 1000, ms, 'SALE', id);
       firstUsed ??= used[0];
@@ -279,22 +259,8 @@ export function busyBranchYear(salesCount = 30_000, year = reportingYear()): Sto
     if (i % 3000 === 1500) consume(items[2]?.index ?? 0, 2000, ms, 'OTHER', `m-${i}`);
   }
 
-  const expenses: {
-    id: string;
-    branchId: string;
-    amountMinor: number;
-    reversalOf?: string;
-    sourceRevision: number;
-    at: string;
-  }[] = [];
-  const confirmations: {
-    branchId: string;
-    from: string;
-    to: string;
-    expensesComplete: boolean;
-    sourceRevision: number;
-    at: string;
-  }[] = [];
+  const expenses: OperatingExpense[] = [];
+  const confirmations: PeriodConfirmation[] = [];
   const dayText = (ms: number) => iso(ms).slice(0, 10);
   let revision = 1;
   for (let month = 0; month < 12; month += 1) {
@@ -348,7 +314,7 @@ export function busyBranchYear(salesCount = 30_000, year = reportingYear()): Sto
   for (const [productId, entry] of open) left.set(productId, entry.left);
   for (const product of products) product.stock = Math.floor((left.get(product.id) ?? 0) / 1000);
 
-  const canonical = {
+  const canonical: BusinessRecords = {
     businessId: 'biz1',
     branchId: BRANCH,
     branches: [{ id: BRANCH, name: 'Kilimani' }],
@@ -371,7 +337,7 @@ export function busyBranchYear(salesCount = 30_000, year = reportingYear()): Sto
     m9TaxFacts: facts,
     m9Expenses: expenses,
     m9PeriodConfirmations: confirmations,
-  } as BusinessRecords;
+  };
   return { products, sales, shifts, alerts: [], collections: [], canonical };
 }
 

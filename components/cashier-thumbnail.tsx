@@ -19,12 +19,12 @@ interface Loaded {
   address: string;
 }
 
-export const THUMBNAIL_SIDE = 48;
+const THUMBNAIL_SIDE = 48;
 /** How near the visible area a tile's photo starts loading. */
-export const THUMBNAIL_MARGIN = '100px';
+const THUMBNAIL_MARGIN = '100px';
 
 /** Our own stored photos have a small form; any other address is asked for as it is. */
-export function thumbnailAddress(source: string): string {
+function thumbnailAddress(source: string): string {
   return photoPathPattern.test(source) ? `${source}?size=small` : source;
 }
 

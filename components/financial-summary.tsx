@@ -10,8 +10,8 @@ import {
   type ProfitPresentation,
   profitPresentation,
 } from '../lib/intelligence/presentation.ts';
-import { formatMinorOrIncomplete } from '../lib/intelligence/report-format.ts';
-import { setupStatusCard, setupStatusHref } from '../lib/intelligence/setup-status.ts';
+import { formatMinorOrIncomplete, percentText } from '../lib/intelligence/report-format.ts';
+import { setupStatusCard, setupStatusHref, upgradeBlockerTexts } from '../lib/intelligence/setup-status.ts';
 import { reportScreenRequired, SCREEN_UNLOCKED_EVENT } from '../lib/screen-lock.ts';
 import type { BreakdownRow, IntelligenceReply } from '../lib/store-types.ts';
 import { AppLink } from '../native-shell/navigation.tsx';
@@ -46,15 +46,6 @@ const HEADLINE_ROWS = ['Net sales excluding tax', 'Gross profit / loss', 'Curren
 function failureText(failure: unknown, timedOut: boolean): string {
   if (timedOut) return REPORT_TIMEOUT_TEXT;
   return failure instanceof Error && failure.message ? failure.message : REPORT_RECONNECT_TEXT;
-}
-
-function blockerTexts(reply: IntelligenceReply): string[] {
-  const blockers = reply.upgrade?.blockers;
-  return Array.isArray(blockers) ? blockers.filter((text): text is string => typeof text === 'string') : [];
-}
-
-function percentText(value: number | null | undefined): string {
-  return typeof value === 'number' && Number.isFinite(value) ? `${value.toFixed(2)}%` : '—';
 }
 
 function Rows({ rows }: { rows: ProfitPresentation['rows'] }) {
@@ -223,7 +214,6 @@ export function FinancialSummary({
     const controller = new AbortController();
     const timeout = requestTimeout();
     const query = new URLSearchParams({ registerId, from, to });
-    const scope = [registerId, from, to, revision].join('|');
     void (async () => {
       try {
         const reply = await fetchWithRetry(`/api/intelligence?${query}`, {
@@ -239,7 +229,7 @@ export function FinancialSummary({
         }
         if (!controller.signal.aborted) {
           setHeld({
-            scope,
+            scope: panelScope,
             attempt,
             reply: body as unknown as IntelligenceReply,
             error: '',
@@ -249,12 +239,12 @@ export function FinancialSummary({
       } catch (failure) {
         // A superseded or removed panel shows nothing of its last load.
         if (!controller.signal.aborted) {
-          setHeld({ scope, attempt, error: failureText(failure, timeout.aborted), at: '' });
+          setHeld({ scope: panelScope, attempt, error: failureText(failure, timeout.aborted), at: '' });
         }
       }
     })();
     return () => controller.abort();
-  }, [registerId, from, to, revision, attempt]);
+  }, [registerId, from, to, panelScope, attempt]);
 
   // Only the outcome of this very load counts: a new scope or a reload shows the loading state at once.
   const current = held?.scope === panelScope && held.attempt === attempt ? held : undefined;
@@ -293,7 +283,7 @@ export function FinancialSummary({
     const href = setupStatusHref(reply);
     const setupLink =
       href === undefined ? intelligenceLink : href.startsWith('#') ? intelligenceLink + href : href;
-    const blockers = blockerTexts(reply);
+    const blockers = upgradeBlockerTexts(reply);
     if (compact) {
       const card = setupStatusCard(reply);
       return (

@@ -5,7 +5,13 @@ import { type ChangeEvent, type FormEvent, useId, useRef, useState } from 'react
 import { type LaneCounterMode, laneCounterModes, laneEligibleProducts } from '../lib/native-lane.ts';
 import { readNativeRecoveryFile } from '../lib/native-recovery.ts';
 import type { JsonRecord } from '../lib/store-types.ts';
-import { activeTillDevice, hasOpenPermit } from './native-permits.tsx';
+import {
+  activeTillDevice,
+  hasOpenPermit,
+  importedCount,
+  lanePermitHref,
+  OperatorOptions,
+} from './native-permits.tsx';
 import { OperationsPanel } from './operations-panel.tsx';
 import type { PanelProps } from './retail-operations/types.ts';
 import { formatNairobiDateTime } from './workspace/support.tsx';
@@ -96,9 +102,6 @@ export function NativeLane({
   const eligibleById = new Map(eligible.map((product) => [product.id, product]));
   // A choice whose product stopped being eligible reads as no choice, so it is never sent.
   const chosenId = (allocation: Allocation) => (eligibleById.has(allocation.id) ? allocation.id : '');
-  const operators = (store.staff ?? []).filter(
-    (member) => member.active !== false && member.userId && member.userId !== store.ownerId,
-  );
   const serialGroups = allocations.flatMap((allocation) => {
     const product = eligibleById.get(allocation.id);
     if (!product?.serialTracked) return [];
@@ -251,12 +254,7 @@ export function NativeLane({
             <label>
               Assigned operator
               <select required value={operator} onChange={(event) => setOperator(event.target.value)}>
-                {store.ownerId ? <option value={store.ownerId}>Owner</option> : null}
-                {operators.map((member) => (
-                  <option key={member.userId} value={member.userId}>
-                    {member.name}
-                  </option>
-                ))}
+                <OperatorOptions store={store} />
               </select>
             </label>
             <p className="operations-hint">
@@ -451,28 +449,24 @@ export function NativeLane({
 
       {permits.map((permit) => {
         const id = text(permit.id);
-        const nextSequence = Number(permit.nextSequence);
+        const imported = importedCount(permit);
         return (
           <article key={id} className="native-lane-card" aria-label={`Permit ${id}`}>
             <h3>{`${text(permit.state)} · permit ${id}`}</h3>
             <p>{`Actor ${text(permit.actorId)} · expires ${formatNairobiDateTime(text(permit.expiresAt))}`}</p>
             <p>
-              {`${nextSequence - 1} cloud-committed cash sales · remaining reservation ${reservedUnits(permit)} units${
+              {`${imported} cloud-committed cash sales · remaining reservation ${reservedUnits(permit)} units${
                 permit.state === 'SEALED' ? ' (released)' : ''
               }`}
             </p>
-            {permit.state === 'OPEN' && nextSequence === 1 ? (
+            {permit.state === 'OPEN' && imported === 0 ? (
               <>
                 <p className="operations-hint">
                   The assigned operator downloads this using their own signed-in account. Keep the original
                   native database when recovering; do not start a fresh copy of an already-used permit.
                 </p>
                 {permit.actorId === actorId ? (
-                  <a
-                    href={`/api/lane-permit?registerId=${encodeURIComponent(registerId)}&id=${encodeURIComponent(id)}`}
-                  >
-                    Download own native permit
-                  </a>
+                  <a href={lanePermitHref(registerId, id)}>Download own native permit</a>
                 ) : null}
                 <pre>
                   <code>{`/api/lane-permit?registerId=${registerId}&id=${id}`}</code>

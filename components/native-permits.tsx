@@ -2,7 +2,7 @@
 // task permits live in one list, and one open permit blocks another of either kind), staff names and
 // the cards of the signed-in operator's own permits with their one-time download.
 import { workPermitState } from '../lib/native-lane.ts';
-import type { JsonRecord, Store } from '../lib/store-types.ts';
+import type { JsonRecord, StaffMember, Store } from '../lib/store-types.ts';
 import { formatNairobiDateTime } from './workspace/support.tsx';
 import './native-permits.css';
 
@@ -37,8 +37,29 @@ export function staffName(store: Store, userId: unknown): string | undefined {
 /** Items the host has delivered under the permit; its next sequence is 1 while unused. */
 export const importedCount = (permit: JsonRecord): number => Number(permit.nextSequence) - 1;
 
-export const workPermitHref = (registerId: string, id: string): string =>
-  `/api/lane-permit?kind=work&registerId=${encodeURIComponent(registerId)}&id=${encodeURIComponent(id)}`;
+/** The one-time download of a permit: a cash permit without a kind, a draft or task permit with "work". */
+export const lanePermitHref = (registerId: string, id: string, kind?: 'work'): string =>
+  `/api/lane-permit?${kind ? `kind=${kind}&` : ''}registerId=${encodeURIComponent(registerId)}&id=${encodeURIComponent(id)}`;
+
+/** Staff a permit or role can be assigned to; the owner is offered apart as "Owner", so is left out. */
+const assignableStaff = (store: Store): StaffMember[] =>
+  (store.staff ?? []).filter(
+    (member) => member.active !== false && member.userId && member.userId !== store.ownerId,
+  );
+
+/** The owner as "Owner", then the assignable staff, as the options of an assignee choice. */
+export function OperatorOptions({ store }: { store: Store }) {
+  return (
+    <>
+      {store.ownerId ? <option value={store.ownerId}>Owner</option> : null}
+      {assignableStaff(store).map((member) => (
+        <option key={member.userId} value={member.userId}>
+          {member.name}
+        </option>
+      ))}
+    </>
+  );
+}
 
 export interface OwnWorkPermitsProps {
   permits: readonly JsonRecord[];
@@ -57,7 +78,7 @@ export function OwnWorkPermits({ permits, registerId, title, counted, link, note
       <article key={id} className="native-permit-card">
         <strong>{title}</strong>
         <p>{`${importedCount(permit)}${counted}${formatNairobiDateTime(String(permit.expiresAt))}`}</p>
-        {permit.nextSequence === 1 ? <a href={workPermitHref(registerId, id)}>{link}</a> : null}
+        {permit.nextSequence === 1 ? <a href={lanePermitHref(registerId, id, 'work')}>{link}</a> : null}
         <p>{note}</p>
       </article>
     );

@@ -8,6 +8,7 @@ import {
   activeTillDevice,
   hasOpenPermit,
   importedCount,
+  OperatorOptions,
   OwnWorkPermits,
   PermitLimitFields,
   staffName,
@@ -40,10 +41,6 @@ export function NativeWorkControls({
   const device = activeTillDevice(store, registerId);
   const tillPermits = tillWorkPermits(store, registerId);
   const others = tillPermits.filter((permit) => permit.actorId !== actorId);
-  // The owner is offered first as "Owner"; their own staff entry would list them twice.
-  const operators = (store.staff ?? []).filter(
-    (member) => member.active !== false && member.userId && member.userId !== store.ownerId,
-  );
   const customers = (store.canonical?.customers ?? []).filter(
     (customer) => customer.active === true && !customer.mergedInto,
   );
@@ -83,12 +80,7 @@ export function NativeWorkControls({
             <label>
               Assigned operator
               <select name="actorId" required>
-                <option value={store.ownerId}>Owner</option>
-                {operators.map((member) => (
-                  <option key={member.userId} value={member.userId}>
-                    {member.name}
-                  </option>
-                ))}
+                <OperatorOptions store={store} />
               </select>
             </label>
             <label>

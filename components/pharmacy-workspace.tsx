@@ -19,6 +19,7 @@ import {
 import type { InventoryLot, JsonRecord, PrescriptionRequest, Store } from '../lib/store-types.ts';
 import type { Act } from './business-section-props.ts';
 import { formData, typed } from './form-fields.ts';
+import { OperatorOptions } from './native-permits.tsx';
 import { useSectionRun } from './use-section-run.ts';
 import { formatDeviceTime } from './workspace/support.tsx';
 
@@ -262,9 +263,6 @@ function BatchForm({ busy, send, ...choice }: FormProps & ProductChoiceProps) {
 
 function DispenserForm({ store, busy, send }: FormProps) {
   const headingId = useId();
-  const staff = (store.staff ?? []).filter(
-    (member) => member.active !== false && member.userId && member.userId !== store.ownerId,
-  );
   return (
     <form
       className="pharmacy-form pharmacy-panel"
@@ -275,12 +273,7 @@ function DispenserForm({ store, busy, send }: FormProps) {
       <label>
         Account
         <select name="userId" required>
-          {store.ownerId ? <option value={store.ownerId}>Owner</option> : null}
-          {staff.map((member) => (
-            <option key={member.userId} value={member.userId}>
-              {member.name}
-            </option>
-          ))}
+          <OperatorOptions store={store} />
         </select>
       </label>
       <label>

@@ -6,9 +6,9 @@ import { useEffect, useState } from 'react';
 import { readJsonResponse, requestTimeout } from '../lib/client-request.ts';
 import type { MinorAmount } from '../lib/currency-minor-units.ts';
 import { checkProfitInput, type ProfitProduct, productProfit } from '../lib/intelligence/product-profit.ts';
+import { percentText } from '../lib/intelligence/report-format.ts';
 import { formatKsh } from '../lib/retail.ts';
-import type { StoreProduct } from '../lib/store-types.ts';
-import type { StockInsightRow } from './stock-signals.tsx';
+import type { BreakdownRow, StockHealthProduct, StoreProduct } from '../lib/store-types.ts';
 import './product-profit.css';
 
 const NEEDS_COST_TEXT = 'Needs buying cost';
@@ -17,8 +17,6 @@ const NEEDS_COST_TEXT = 'Needs buying cost';
 export function profitText(amount: MinorAmount | null | undefined): string {
   return amount === null || amount === undefined ? NEEDS_COST_TEXT : formatKsh(amount);
 }
-
-const percentText = (value: number | null) => (value === null ? '—' : `${value.toFixed(2)}%`);
 
 export interface ProfitPreviewProps {
   /** Selling price in shillings, as typed. */
@@ -58,24 +56,18 @@ export function ProfitPreview({ price, cost, unit = 'unit' }: ProfitPreviewProps
   );
 }
 
-export const PROFIT_DETAILS_TIMEOUT_MS = 15_000;
+const PROFIT_DETAILS_TIMEOUT_MS = 15_000;
 const NEEDS_REVIEW_TEXT = 'Needs review';
 const CALCULATION_NOTE =
   'Realized gross profit uses confirmed sales, discounts, returns and original stock cost. Business expenses are separate. Potential profit uses the current listed price and buying cost.';
 
 /** A product's sales in the period; a money member is null when the server cannot confirm it. */
-export interface ProductProfitRow {
-  id: string;
-  qty: number;
-  revenueMinor: MinorAmount | null;
-  costMinor: MinorAmount | null;
-  grossProfitMinor: MinorAmount | null;
-}
+export type ProductProfitRow = Pick<
+  BreakdownRow,
+  'id' | 'qty' | 'revenueMinor' | 'costMinor' | 'grossProfitMinor'
+>;
 
-type ProfitStockRow = Pick<StockInsightRow, 'id' | 'action'> & {
-  costValueMinor?: MinorAmount | null;
-  warnings?: string[];
-};
+type ProfitStockRow = Pick<StockHealthProduct, 'id' | 'action' | 'costValueMinor' | 'warnings'>;
 
 interface ProfitReply {
   enabled: boolean;

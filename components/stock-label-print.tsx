@@ -14,8 +14,6 @@ export interface StockLabelPrintProps {
   price: string;
 }
 
-export type LabelInput = StockLabelPrintProps;
-
 export const LABEL_SIZES = {
   '50': { width: 50, height: 30, text: '50 × 30 mm' },
   '40': { width: 40, height: 25, text: '40 × 25 mm' },
@@ -82,7 +80,7 @@ function barcodeDrawing(doc: Document, bars: Code128Bars): SVGSVGElement {
 /** Replaces `doc`'s content with the print button and `copies` identical labels. */
 export function buildLabelPage(
   doc: Document,
-  input: LabelInput,
+  input: StockLabelPrintProps,
   bars: Code128Bars,
   copies: number,
   size: LabelSize,

@@ -199,6 +199,31 @@ export async function ownExpectedCash(page: Page): Promise<string> {
   return (await figure.textContent()) ?? '';
 }
 
+/**
+ * A PNG drawn and encoded by the page, as the bytes a file holds: `fill` over the whole picture, or,
+ * with an `inset` (a fraction of each side), a block centred on a transparent ground.
+ */
+export async function drawnPng(
+  page: Page,
+  width: number,
+  height: number,
+  fill: string,
+  inset = 0,
+): Promise<Buffer> {
+  const data = await page.evaluate(
+    ([w, h, colour, margin]) => {
+      const canvas = Object.assign(document.createElement('canvas'), { width: w, height: h });
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('No canvas.');
+      context.fillStyle = colour;
+      context.fillRect(w * margin, h * margin, w * (1 - 2 * margin), h * (1 - 2 * margin));
+      return canvas.toDataURL('image/png').split(',')[1] ?? '';
+    },
+    [width, height, fill, inset] as const,
+  );
+  return Buffer.from(data, 'base64');
+}
+
 /** The page's own script modules fetched so far, by name without their hash. */
 export function watchModules(page: Page): string[] {
   const fetched: string[] = [];

@@ -1,10 +1,11 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ReceiptDocument } from '../lib/receipt-rendering.ts';
 import { bundleFixture } from './fixture-server.ts';
 import type { PhotoCheck, PhotoKind } from './fixtures/photo-preparation-fixture.ts';
 import {
   browserSessionPerTest,
+  drawnPng,
   openPanel,
   openSection,
   sellSugar,
@@ -37,22 +38,6 @@ beforeEach(() => {
   ({ service, consoleErrors } = session);
 });
 
-/** A transparent PNG with a red block, drawn and encoded by the page, as the bytes a file holds. */
-async function drawnPng(page: Page, width: number, height: number): Promise<Buffer> {
-  const data = await page.evaluate(
-    ([w, h]) => {
-      const canvas = Object.assign(document.createElement('canvas'), { width: w, height: h });
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('No canvas.');
-      context.fillStyle = '#c0392b';
-      context.fillRect(w / 4, h / 4, w / 2, h / 2);
-      return canvas.toDataURL('image/png').split(',')[1] ?? '';
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(data, 'base64');
-}
-
 /** Where the element's top stands in the window: negative above it, past `innerHeight` below. */
 function topOf(element: Locator): Promise<{ top: number; height: number }> {
   return element.evaluate((node) => ({ top: node.getBoundingClientRect().top, height: window.innerHeight }));
@@ -72,9 +57,11 @@ describe('the receipt identity form in Settings', () => {
     await expect.poll(() => sample.textContent()).toContain('Mama Njeri Supermarket');
     expect(await sample.textContent()).toContain('Karibu tena, asante sana');
 
-    await form
-      .locator('input[type="file"]')
-      .setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: await drawnPng(owner, 320, 120) });
+    await form.locator('input[type="file"]').setInputFiles({
+      name: 'logo.png',
+      mimeType: 'image/png',
+      buffer: await drawnPng(owner, 320, 120, '#c0392b', 0.25),
+    });
     const logo = form.getByRole('img', { name: 'Merchant logo preview' });
     await logo.waitFor();
     const logoUrl = (await logo.getAttribute('src')) ?? '';

@@ -8,6 +8,7 @@ import { demoBusinessId } from '../server/seed.ts';
 import { seedBusinessProfile } from '../server/test-support.ts';
 import {
   browserSessionPerTest,
+  drawnPng,
   openSection,
   postStoreAction,
   signedInWorkspace,
@@ -56,26 +57,13 @@ async function waitState(page: Page, label: string): Promise<void> {
   await jobCard(page).getByText(label, { exact: true }).first().waitFor();
 }
 
-/** A small photo drawn by the page itself, as a phone camera would hand one over. */
-async function drawnPhoto(page: Page, colour: string): Promise<Buffer> {
-  const data = await page.evaluate((fill) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('No canvas.');
-    context.fillStyle = fill;
-    context.fillRect(0, 0, 320, 240);
-    return canvas.toDataURL('image/png').split(',')[1] ?? '';
-  }, colour);
-  return Buffer.from(data, 'base64');
-}
-
 async function addPhoto(page: Page, colour: string, count: number): Promise<void> {
   const field = page.locator('.photo-upload', { hasText: 'Add private asset photo' });
-  await field
-    .locator('input[type="file"]')
-    .setInputFiles({ name: `${colour}.png`, mimeType: 'image/png', buffer: await drawnPhoto(page, colour) });
+  await field.locator('input[type="file"]').setInputFiles({
+    name: `${colour}.png`,
+    mimeType: 'image/png',
+    buffer: await drawnPng(page, 320, 240, colour),
+  });
   await page
     .locator('.photo-upload', { hasText: `Private asset photo ${count}` })
     .locator('img')

@@ -7,6 +7,7 @@ import { adjustProductStock, insertProduct, listProducts } from '../server/data/
 import { demoBusinessId, demoCatalogue } from '../server/seed.ts';
 import {
   browserSessionPerTest,
+  drawnPng,
   E2E_PASSWORD,
   screenshotOnFailure,
   signInAtService,
@@ -71,21 +72,13 @@ describe('the Stock section', () => {
     await preview.getByText('Expected profit / unit').waitFor();
     await expect.poll(() => preview.locator('strong').textContent()).toBe(formatKsh(13_000));
 
-    const png = await page.evaluate(() => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 240;
-      canvas.height = 160;
-      const paint = canvas.getContext('2d') as CanvasRenderingContext2D;
-      paint.fillStyle = '#d9a520';
-      paint.fillRect(0, 0, 240, 160);
-      return canvas.toDataURL('image/png').split(',')[1] as string;
-    });
+    const png = await drawnPng(page, 240, 160, '#d9a520');
     const chooser = page.waitForEvent('filechooser');
     await dialog.getByRole('button', { name: 'Chagua picha' }).click();
     await (await chooser).setFiles({
       name: 'honey.png',
       mimeType: 'image/png',
-      buffer: Buffer.from(png, 'base64'),
+      buffer: png,
     });
     const photo = dialog.getByRole('img', { name: 'Product photo preview' });
     await photo.waitFor();

@@ -245,11 +245,3 @@ const pageThumbnails = createThumbnailCache(browserThumbnailPlatform);
 export function loadThumbnail(address: string, scope: string, signal: AbortSignal): Promise<string> {
   return pageThumbnails.loadThumbnail(address, scope, signal);
 }
-
-export function resetThumbnailCache(): void {
-  pageThumbnails.resetThumbnailCache();
-}
-
-export function pumpThumbnailQueue(): void {
-  pageThumbnails.pumpThumbnailQueue();
-}

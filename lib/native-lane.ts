@@ -2,7 +2,7 @@
 // issues the permit and by the screen that offers it: counted goods at their own price, and, for a
 // restaurant, the counter modes it serves; and the state of a work permit as both read it.
 import { activeOpenPriceRules } from './open-price.ts';
-import { isBatchTracked, isPrescriptionProduct, pharmacyProduct } from './pharmacy.ts';
+import { pharmacyProduct } from './pharmacy.ts';
 import type { CatalogueProduct } from './smart-catalogue.ts';
 import type { BusinessProfileRecord, BusinessRecords } from './store-types.ts';
 
@@ -27,11 +27,11 @@ export function laneCounterModes(
  * need a review at an online till, and batch-tracked ones draw their batches there.
  */
 export function needsOnlineCheckout(records: BusinessRecords | undefined, productId: string): boolean {
-  const store = { canonical: records };
+  const product = pharmacyProduct({ canonical: records }, productId);
   return (
-    isBatchTracked(store, productId) ||
-    isPrescriptionProduct(store, productId) ||
-    pharmacyProduct(store, productId)?.category === 'RESTRICTED'
+    product?.batchTracked === true ||
+    product?.category === 'PRESCRIPTION' ||
+    product?.category === 'RESTRICTED'
   );
 }
 

@@ -27,15 +27,7 @@ export function isBatchTracked(store: RecordsStore, productId: string): boolean 
  * finite number makes the balance unknown (NaN), which no caller may read as stock.
  */
 export function lotBalance(store: RecordsStore, lotId: string): number {
-  let sum = 0;
-  for (const allocation of store.canonical?.lotAllocations ?? []) {
-    if (allocation.lotId !== lotId) continue;
-    const delta = allocation.delta;
-    if (typeof delta !== 'number' || !Number.isFinite(delta)) return Number.NaN;
-    sum += delta;
-  }
-  // Deltas are kept in thousandths; the rounding removes the binary error of their sum.
-  return roundThousandths(sum) + 0;
+  return lotBalances(store).get(lotId) ?? 0;
 }
 
 /** Every lot's balance, as `lotBalance` gives it, read in one pass; a lot without allocations is absent. */
@@ -46,6 +38,7 @@ export function lotBalances(store: RecordsStore): Map<string, number> {
     const finite = typeof delta === 'number' && Number.isFinite(delta);
     sums.set(allocation.lotId, finite ? (sums.get(allocation.lotId) ?? 0) + delta : Number.NaN);
   }
+  // Deltas are kept in thousandths; the rounding removes the binary error of their sum.
   for (const [lotId, sum] of sums) sums.set(lotId, roundThousandths(sum) + 0);
   return sums;
 }

@@ -4,6 +4,7 @@
 // so an amount that cannot be split over its lines fails with the allocation's own sentence.
 import type { MinorAmount } from './currency-minor-units.ts';
 import { depositAvailable } from './deposits.ts';
+import { groupBy } from './intelligence/costing.ts';
 import { allocateLargestRemainder } from './pricing.ts';
 import { creditOutstanding, lineAmount, nairobiDate, paidByMethod } from './retail.ts';
 import type {
@@ -219,24 +220,17 @@ export function unresolvedAlerts(store: Pick<Store, 'alerts'>): StoreAlert[] {
   return (store.alerts ?? []).filter((alert) => !alert.resolved);
 }
 
-function groupBySale<T extends { saleId?: string }>(list: readonly T[]): Map<string, T[]> {
-  const groups = new Map<string, T[]>();
-  for (const entry of list) {
-    if (typeof entry.saleId !== 'string') continue;
-    const group = groups.get(entry.saleId);
-    if (group) group.push(entry);
-    else groups.set(entry.saleId, [entry]);
-  }
-  return groups;
-}
+/** A record's sale; one without a sale joins no group. */
+const saleKey = (entry: { saleId?: string }): string | undefined =>
+  typeof entry.saleId === 'string' ? entry.saleId : undefined;
 
 // What all credit sales still owe. `creditOutstanding` scans the whole store for each sale, which a
 // year of credit sales makes quadratic; each sale is given a view holding only its own records.
 function creditDebt(store: SummaryStore): MinorAmount {
   const records = store.canonical;
-  const allocations = groupBySale(records?.tenderAllocations ?? []);
-  const returns = groupBySale(records?.returns ?? []);
-  const collections = groupBySale(store.collections ?? []);
+  const allocations = groupBy(records?.tenderAllocations, saleKey);
+  const returns = groupBy(records?.returns, saleKey);
+  const collections = groupBy(store.collections, saleKey);
   let debt = 0;
   for (const sale of store.sales) {
     if (sale.method !== 'Credit') continue;

@@ -331,7 +331,7 @@ export function supplierNames(suppliers: readonly unknown[] | undefined): string
 
 /** The buying cost a stock-in starts with: blank under a management policy or an unknown cost. */
 function startingUnitCost(product: StockInProduct, hasPolicy: boolean): string {
-  if (hasPolicy || !buyingCostKnown(product)) return '';
+  if (hasPolicy || !profitCostKnown(product)) return '';
   return String((product.cost ?? 0) / 100);
 }
 
@@ -482,10 +482,6 @@ export function writeOffDialog(product: StoreProduct): ActionDialogSpec {
 
 // The Inventory card's own actions
 
-/** The card shows a buying cost by the same rule as the profit figures beside it. */
-export const buyingCostKnown: (product: Pick<StockInProduct, 'cost' | 'costKnown'>) => boolean =
-  profitCostKnown;
-
 export function productDetailsDialog(
   product: StockInProduct,
   products: Parameters<typeof productIdentityFields>[0],
@@ -521,7 +517,7 @@ export function productDetailsDialog(
         label: 'Current buying / unit cost (KSh)',
         type: 'number',
         optional: true,
-        value: buyingCostKnown(product) ? String((product.cost ?? 0) / 100) : '',
+        value: profitCostKnown(product) ? String((product.cost ?? 0) / 100) : '',
       },
     ],
   };

@@ -2,9 +2,8 @@
 // events signed over their canonical JSON, and recovery files as the host exports them. The real
 // host lives outside this system; this one only speaks its file and signature formats.
 import { webcrypto } from 'node:crypto';
+import { NATIVE_RECOVERY_FORMAT } from '../lib/native-recovery.ts';
 import { canonicalJson } from '../lib/pricing.ts';
-
-export const NATIVE_RECOVERY_FORMAT = 'QRM_NATIVE_RECOVERY_V1';
 
 export interface NativeEnvelope {
   registerId: string;

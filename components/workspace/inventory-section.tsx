@@ -2,6 +2,7 @@
 // by the server's insights, fifty to a page, each product a card with its stock actions. It never
 // writes by itself: every change opens the shared action dialog.
 import type { InventoryList } from '../../hooks/use-inventory-list.ts';
+import { profitCostKnown } from '../../lib/intelligence/product-profit.ts';
 import {
   ALL_FILTER,
   INVENTORY_PAGE_SIZE,
@@ -15,7 +16,6 @@ import { reportPeriod } from '../../lib/reports.ts';
 import { formatKsh } from '../../lib/retail.ts';
 import {
   alertLevelDialog,
-  buyingCostKnown,
   countDialog,
   deadStockAction,
   liquorWording,
@@ -119,7 +119,7 @@ export function InventorySection({
             />
           ) : null}
           <p>
-            {`Buying cost ${buyingCostKnown(product) ? formatKsh(product.cost ?? 0) : 'Unavailable'} / ${unitOf(product)}`}
+            {`Buying cost ${profitCostKnown(product) ? formatKsh(product.cost ?? 0) : 'Unavailable'} / ${unitOf(product)}`}
           </p>
           <div className="workspace-stock-actions">
             {deadStock === 'batch-review' ? (

@@ -44,21 +44,28 @@ export interface LayerIndex {
   allocations: Map<string, CostAllocation[]>;
 }
 
-function grouped<T>(list: readonly T[] | undefined, key: (entry: T) => string): Map<string, T[]> {
+/** Adds `entry` to the group under `key`; without a key it joins none. */
+export function addToGroup<T>(map: Map<string, T[]>, key: string | undefined, entry: T): void {
+  if (key === undefined) return;
+  const group = map.get(key);
+  if (group) group.push(entry);
+  else map.set(key, [entry]);
+}
+
+/** The entries of a list by key, each group in list order; an entry whose key is undefined is left out. */
+export function groupBy<T>(
+  list: readonly T[] | undefined,
+  key: (entry: T) => string | undefined,
+): Map<string, T[]> {
   const map = new Map<string, T[]>();
-  for (const entry of list ?? []) {
-    const id = key(entry);
-    const group = map.get(id);
-    if (group) group.push(entry);
-    else map.set(id, [entry]);
-  }
+  for (const entry of list ?? []) addToGroup(map, key(entry), entry);
   return map;
 }
 
 export function layerIndex(records: BusinessRecords): LayerIndex {
   return {
-    evidence: grouped(records.m9CostEvidence, (entry) => entry.layerId),
-    allocations: grouped(records.m9Allocations, (entry) => entry.layerId),
+    evidence: groupBy(records.m9CostEvidence, (entry) => entry.layerId),
+    allocations: groupBy(records.m9Allocations, (entry) => entry.layerId),
   };
 }
 

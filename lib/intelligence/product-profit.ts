@@ -49,9 +49,7 @@ export function productProfit(product: ProfitProduct): ProductProfit {
   };
 }
 
-// KSh 1,000,000,000.
-const MAX_AMOUNT_MINOR = 100_000_000_000;
-const amountOf = (text: string): MinorAmount | null => shillingTextMinor(text, MAX_AMOUNT_MINOR);
+const amountOf = (text: string): MinorAmount | null => shillingTextMinor(text);
 
 /** The expected profit on one unit from a typed price and buying cost, in shillings. */
 export function checkProfitInput(priceText: string, costText: string): ProfitCheck {

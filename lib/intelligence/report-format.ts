@@ -1,7 +1,9 @@
 // Money and load times as every report screen shows them: one wording, one format, in Nairobi time.
+import { NAIROBI_TIME_ZONE } from '../business-date.ts';
 import { formatMinorUnits, type MinorAmount } from '../currency-minor-units.ts';
+import { receiptTime } from '../receipt-rendering.ts';
 
-export const INCOMPLETE_TEXT = 'Incomplete';
+const INCOMPLETE_TEXT = 'Incomplete';
 
 /** A report amount in KES; a null or absent amount rests on missing evidence and is never shown as 0. */
 export function formatMinorOrIncomplete(minor: MinorAmount | null | undefined): string {
@@ -9,14 +11,12 @@ export function formatMinorOrIncomplete(minor: MinorAmount | null | undefined): 
   return minor === null || minor === undefined ? INCOMPLETE_TEXT : formatMinorUnits(minor, 'KES', 'en-KE');
 }
 
-const loadedAt = new Intl.DateTimeFormat('en-KE', {
-  dateStyle: 'medium',
-  timeStyle: 'short',
-  timeZone: 'Africa/Nairobi',
-});
+/** A percentage to two decimals; a missing or unreadable one shows as a dash. */
+export function percentText(value: number | null | undefined): string {
+  return typeof value === 'number' && Number.isFinite(value) ? `${value.toFixed(2)}%` : '—';
+}
 
 /** When figures were loaded, as East Africa Time; an unreadable time is shown as it came. */
 export function refreshStatusTime(at: string): string {
-  const moment = new Date(at);
-  return Number.isNaN(moment.getTime()) ? at : loadedAt.format(moment);
+  return receiptTime(at, NAIROBI_TIME_ZONE);
 }

@@ -22,7 +22,10 @@ import type {
   TaxFact,
 } from '../store-types.ts';
 import {
+  addToGroup,
   assertCosting,
+  atOrBefore,
+  groupBy,
   layerIndex,
   recordedBy,
   remainingLayerCost,
@@ -129,31 +132,6 @@ const percent = (part: number, whole: number): number => (Math.round((part * 10_
 const milli = (qty: number): number => Math.round(qty * 1000);
 const isAmount = (value: unknown): value is MinorAmount => typeof value === 'number';
 
-/** Whether `a` is before `b`: parsed instants when both parse, else text order. */
-function before(a: string, b: string): boolean {
-  const x = instantMs(a);
-  const y = instantMs(b);
-  return Number.isNaN(x) || Number.isNaN(y) ? a < b : x < y;
-}
-
-function groupBy<T>(list: readonly T[] | undefined, key: (entry: T) => string | undefined): Map<string, T[]> {
-  const map = new Map<string, T[]>();
-  for (const entry of list ?? []) {
-    const id = key(entry);
-    if (id === undefined) continue;
-    const group = map.get(id);
-    if (group) group.push(entry);
-    else map.set(id, [entry]);
-  }
-  return map;
-}
-
-/** The entries of one kind by their source record. */
-const bySource = <T extends { kind: string; sourceId: string }>(
-  list: readonly T[] | undefined,
-  kind: T['kind'],
-) => groupBy(list, (entry) => (entry.kind === kind ? entry.sourceId : undefined));
-
 /**
  * The record's facts matched one to one with its lines by product, or null when it is not
  * tax-verified: a fact count other than the line count, a null net amount, or a line whose
@@ -220,7 +198,8 @@ export function managementReport(store: ReportStore, options: ManagementReportOp
     if (counted === undefined) {
       const ms = instantMs(at);
       counted = false;
-      if (byAsOf(at) && !(ms < windowStart || ms >= windowEnd)) {
+      const known = Number.isNaN(ms) ? byAsOf(at) : ms <= asOfMs;
+      if (known && !(ms < windowStart || ms >= windowEnd)) {
         const day = businessDate(at, zone, cutoff);
         counted = day >= from && day <= to;
       }
@@ -239,10 +218,27 @@ export function managementReport(store: ReportStore, options: ManagementReportOp
   }
   const periodSales = branchSales.filter((sale) => inPeriod(sale.at));
 
-  const saleFacts = bySource(records.m9TaxFacts, 'SALE');
-  const returnFacts = bySource(records.m9TaxFacts, 'RETURN');
-  const saleAllocations = bySource(records.m9Allocations, 'SALE');
-  const returnAllocations = bySource(records.m9Allocations, 'RETURN');
+  const saleFacts = new Map<string, TaxFact[]>();
+  const returnFacts = new Map<string, TaxFact[]>();
+  for (const fact of records.m9TaxFacts ?? []) {
+    if (fact.kind === 'SALE') addToGroup(saleFacts, fact.sourceId, fact);
+    else if (fact.kind === 'RETURN') addToGroup(returnFacts, fact.sourceId, fact);
+  }
+  const saleAllocations = new Map<string, CostAllocation[]>();
+  const returnAllocations = new Map<string, CostAllocation[]>();
+  const losses: CostAllocation[] = [];
+  const movements: CostAllocation[] = [];
+  for (const allocation of records.m9Allocations ?? []) {
+    const { kind } = allocation;
+    if (kind === 'SALE') addToGroup(saleAllocations, allocation.sourceId, allocation);
+    else if (kind === 'RETURN') addToGroup(returnAllocations, allocation.sourceId, allocation);
+    else if (
+      (kind === 'LOSS' || kind === 'OTHER') &&
+      allocation.branchId === branchId &&
+      inPeriod(allocation.at)
+    )
+      (kind === 'LOSS' ? losses : movements).push(allocation);
+  }
   const ofProduct = (list: readonly CostAllocation[] | undefined, productId: string) =>
     (list ?? []).filter((entry) => entry.productId === productId);
 
@@ -377,13 +373,6 @@ export function managementReport(store: ReportStore, options: ManagementReportOp
   for (const expense of periodExpenses)
     expenses += expense.reversalOf ? -expense.amountMinor : expense.amountMinor;
 
-  const losses: CostAllocation[] = [];
-  const movements: CostAllocation[] = [];
-  for (const allocation of records.m9Allocations ?? []) {
-    if (allocation.kind !== 'LOSS' && allocation.kind !== 'OTHER') continue;
-    if (allocation.branchId !== branchId || !inPeriod(allocation.at)) continue;
-    (allocation.kind === 'LOSS' ? losses : movements).push(allocation);
-  }
   const unknownLosses = losses.filter((loss) => !isAmount(loss.amountMinor));
   const inventoryLoss =
     unknownLosses.length > 0 ? null : losses.reduce((sum, loss) => sum + (loss.amountMinor ?? 0), 0);
@@ -435,8 +424,8 @@ export function managementReport(store: ReportStore, options: ManagementReportOp
   const activatedAt = policy.activatedAt;
   const preActivation =
     typeof activatedAt === 'string' &&
-    before(`${from}T00:00:00.000Z`, activatedAt) &&
-    periodSales.some((sale) => before(sale.at, activatedAt));
+    !atOrBefore(activatedAt, `${from}T00:00:00.000Z`) &&
+    periodSales.some((sale) => !atOrBefore(activatedAt, sale.at));
   const financeAdjusted = (records.journal ?? []).some(
     (entry) =>
       entry.branchId === branchId && entry.type === 'FINANCE_ADJUSTMENT_POSTED' && inPeriod(entry.at),
@@ -448,7 +437,7 @@ export function managementReport(store: ReportStore, options: ManagementReportOp
 
   const issues: ReportIssue[] = [];
   const raise = (code: ReportIssueCode, when: boolean, sourceIds: readonly string[] = []) => {
-    if (!when || issues.some((issue) => issue.code === code)) return;
+    if (!when) return;
     const { message, action } = ISSUES[code];
     issues.push({ code, message, action, sourceIds: [...new Set(sourceIds)] });
   };

@@ -38,6 +38,11 @@ function blockersOf(reply: SetupReply): unknown[] {
   return Array.isArray(blockers) ? blockers : [];
 }
 
+/** The upgrade blockers the server gave as texts. */
+export function upgradeBlockerTexts(reply: SetupReply): string[] {
+  return blockersOf(reply).filter((text): text is string => typeof text === 'string');
+}
+
 /** The quality of the reply's report; empty before a report exists. */
 function reportQuality(reply: SetupReply): string {
   const report = reply.report;

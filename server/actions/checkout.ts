@@ -22,6 +22,7 @@ import {
   type Handler,
   hasRecords,
   refuse,
+  requireOwner,
 } from './context.ts';
 import { journal } from './journal.ts';
 
@@ -75,7 +76,7 @@ function keepsSavedOptions(saved: readonly SellingOption[], next: readonly Selli
 export const checkoutCatalogue: Handler = async (context, payload) => {
   const { db, access, now } = context;
   // Only the owner's panel sends selling units.
-  if (access.membership.role !== 'owner') refuse(checkoutRoleMessage, 'ROLE_DENIED', 403);
+  requireOwner(access, checkoutRoleMessage);
   if (!hasRecords(access)) refuse(checkoutRecordsMessage);
   const product: CatalogueProduct | undefined =
     typeof payload.id === 'string' ? await findProduct(db, access.business.id, payload.id) : undefined;
@@ -118,7 +119,7 @@ async function checkProfileTill(context: ActionContext, profile: BarcodeProfile)
 export const barcodeProfile: Handler = async (context, payload) => {
   const { access, before } = context;
   // Only the owner's panel sends profiles.
-  if (access.membership.role !== 'owner') refuse(barcodeProfileRoleMessage, 'ROLE_DENIED', 403);
+  requireOwner(access, barcodeProfileRoleMessage);
   if (!hasRecords(access)) refuse(barcodeProfileRecordsMessage);
   const given: unknown = payload.profile;
   checked(() => checkBarcodeProfile(given));

@@ -16,6 +16,7 @@ import {
   findBusinessEntry,
   insertBusinessEntry,
   listBusinessEntries,
+  replaceBusinessEntry,
 } from '../data/records.ts';
 import { listShifts, type ShiftRow } from '../data/sales.ts';
 import type { PaymentKey } from '../merchant-payments/secrets.ts';
@@ -171,14 +172,14 @@ export function requireManager(access: StoreAccess): void {
   if (!isManager(access)) refuse(roleDeniedMessage, 'ROLE_DENIED', 403);
 }
 
-export function requireOwner(access: StoreAccess): void {
-  if (access.membership.role !== 'owner') refuse(roleDeniedMessage, 'ROLE_DENIED', 403);
+export function requireOwner(access: StoreAccess, message = roleDeniedMessage): void {
+  if (access.membership.role !== 'owner') refuse(message, 'ROLE_DENIED', 403);
 }
 
-/** Typed text, trimmed, of 1 to `MAX_REASON` characters; else `message`. */
-export function boundedText(value: unknown, message: string): string {
+/** Typed text, trimmed, of 1 to `max` characters; else `message`. */
+export function boundedText(value: unknown, message: string, max = MAX_REASON): string {
   const typed = text(value);
-  if (typed === '' || typed.length > MAX_REASON) refuse(message);
+  if (typed === '' || typed.length > max) refuse(message);
   return typed;
 }
 
@@ -231,6 +232,12 @@ export async function addEntry(
     at: context.now.toISOString(),
     body,
   });
+}
+
+/** Inserts the entry, or replaces the one already kept under `id`. */
+export async function upsert(context: ActionContext, collection: string, id: string, body: JsonRecord) {
+  const replaced = await replaceBusinessEntry(context.db, context.access.business.id, collection, id, body);
+  if (!replaced) await addEntry(context, collection, id, body);
 }
 
 /** The bodies of `entries`, of `collection` only when one is named. */

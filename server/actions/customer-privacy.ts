@@ -20,11 +20,12 @@ import {
   actionReason,
   addEntry,
   approverOf,
+  boundedText,
   type Handler,
   hasRecords,
   refuse,
   requireOwner,
-  text,
+  upsert,
 } from './context.ts';
 import { journal } from './journal.ts';
 import { creditOwed } from './wholesale.ts';
@@ -123,15 +124,14 @@ function channelsOf(value: unknown): ReminderChannel[] {
 }
 
 export const customerReminderConsent: Handler = async (context, payload) => {
-  const { db, access, now } = context;
+  const { access, now } = context;
   requireOwner(access);
   requireRecords(context);
   const customer = customerOf(context, payload.customerId);
   if (!customer) refuse(consentCustomerMessage, 'CUSTOMER_UNKNOWN');
   if (typeof payload.allowed !== 'boolean') refuse(consentAllowedMessage);
   const channels = channelsOf(payload.channels);
-  const evidence = text(payload.evidence);
-  if (evidence === '' || evidence.length > MAX_CONSENT_EVIDENCE) refuse(consentEvidenceMessage);
+  const evidence = boundedText(payload.evidence, consentEvidenceMessage, MAX_CONSENT_EVIDENCE);
   // One consent per customer: the newest replaces the one before.
   const id = `crc-${customer.id}`;
   const consent: CustomerReminderConsent = {
@@ -143,9 +143,7 @@ export const customerReminderConsent: Handler = async (context, payload) => {
     at: now.toISOString(),
     actorId: access.user.id,
   };
-  const body = consent as unknown as JsonRecord;
-  const replaced = await replaceBusinessEntry(db, access.business.id, REMINDER_CONSENTS, id, body);
-  if (!replaced) await addEntry(context, REMINDER_CONSENTS, id, body);
+  await upsert(context, REMINDER_CONSENTS, id, consent as unknown as JsonRecord);
   await journal(context, 'CUSTOMER_REMINDER_CONSENT', customer.id, {
     customerId: customer.id,
     allowed: consent.allowed,
@@ -160,8 +158,7 @@ export const customerPrivateNote: Handler = async (context, payload) => {
   requireRecords(context);
   const customer = customerOf(context, payload.customerId);
   if (!customer) refuse(consentCustomerMessage, 'CUSTOMER_UNKNOWN');
-  const noteText = text(payload.text);
-  if (noteText === '' || noteText.length > MAX_PRIVATE_NOTE) refuse(noteTextMessage);
+  const noteText = boundedText(payload.text, noteTextMessage, MAX_PRIVATE_NOTE);
   const days = payload.retentionDays;
   if (!Number.isInteger(days) || (days as number) < 1 || (days as number) > MAX_NOTE_DAYS) {
     refuse(noteDaysMessage);

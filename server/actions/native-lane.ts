@@ -3,7 +3,6 @@
 import { randomUUID } from 'node:crypto';
 import { laneCounterModes, laneEligibleProducts, needsOnlineCheckout } from '../../lib/native-lane.ts';
 import { reportToday } from '../../lib/reports.ts';
-import type { CatalogueProduct } from '../../lib/smart-catalogue.ts';
 import type { BusinessRecords, JsonRecord, PharmacyProduct, SerialUnit } from '../../lib/store-types.ts';
 import { unitPrice } from '../../lib/web-till-basket.ts';
 import { isEd25519PublicKeyHex } from '../continuity-requests.ts';
@@ -112,15 +111,17 @@ function requireLaneRecords(context: ActionContext): void {
   if (!hasRecords(context.access)) refuse(laneRecordsMessage, 'RECORDS_REQUIRED');
 }
 
-/** The till's devices: the first active one is its active device. */
-async function tillDevices(context: ActionContext, registerId: string): Promise<NativeDevice[]> {
-  const devices = await listBodies<NativeDevice>(context, DEVICES);
+/** The till's devices among `devices`: the first active one is its active device. */
+function onTill(devices: readonly NativeDevice[], registerId: string): NativeDevice[] {
   return devices.filter((device) => device.registerId === registerId);
 }
 
+async function tillDevices(context: ActionContext, registerId: string): Promise<NativeDevice[]> {
+  return onTill(await listBodies<NativeDevice>(context, DEVICES), registerId);
+}
+
 /** Refuses while the key is active on a till of the business other than `registerId`. */
-async function requireKeyFree(context: ActionContext, publicKey: string, registerId: string) {
-  const devices = await listBodies<NativeDevice>(context, DEVICES);
+function requireKeyFree(devices: readonly NativeDevice[], publicKey: string, registerId: string): void {
   if (devices.some((d) => d.active && d.publicKey === publicKey && d.registerId !== registerId)) {
     refuse(deviceKeyTakenMessage, 'DEVICE_KEY_ACTIVE', 409);
   }
@@ -149,10 +150,11 @@ export const enrollDevice: Handler = async (context, payload) => {
   const evidence = payload.evidence;
   if (evidence !== 'SIMULATOR' && evidence !== 'NATIVE') refuse(deviceEvidenceMessage);
   const reason = actionReason(payload);
-  if ((await tillDevices(context, registerId)).some((device) => device.active)) {
+  const devices = await listBodies<NativeDevice>(context, DEVICES);
+  if (onTill(devices, registerId).some((device) => device.active)) {
     refuse(deviceActiveMessage, 'DEVICE_ACTIVE', 409);
   }
-  await requireKeyFree(context, publicKey, registerId);
+  requireKeyFree(devices, publicKey, registerId);
   const device: NativeDevice = {
     id: randomUUID(),
     registerId,
@@ -193,11 +195,12 @@ export async function checkDeviceRestoration(context: ActionContext, payload: Js
   requireOwner(access);
   requireLaneRecords(context);
   const registerId = requireTill(access);
-  const devices = await tillDevices(context, registerId);
-  const device = devices.find((candidate) => candidate.id === payload.id);
+  const devices = await listBodies<NativeDevice>(context, DEVICES);
+  const own = onTill(devices, registerId);
+  const device = own.find((candidate) => candidate.id === payload.id);
   if (!device || device.active) refuse(deviceNotRevokedMessage, 'DEVICE_NOT_REVOKED', 409);
-  if (devices.some((candidate) => candidate.active)) refuse(deviceActiveMessage, 'DEVICE_ACTIVE', 409);
-  await requireKeyFree(context, device.publicKey, registerId);
+  if (own.some((candidate) => candidate.active)) refuse(deviceActiveMessage, 'DEVICE_ACTIVE', 409);
+  requireKeyFree(devices, device.publicKey, registerId);
   return { device, reason: actionReason(payload) };
 }
 
@@ -277,7 +280,6 @@ async function reservedUnits(
   context: ActionContext,
   value: unknown,
   caps: readonly LeaseCap[],
-  products: readonly CatalogueProduct[],
 ): Promise<SerialUnit[]> {
   const given = value === undefined || value === null ? [] : value;
   if (
@@ -300,7 +302,8 @@ async function reservedUnits(
   });
   for (const cap of caps) {
     const count = chosen.filter((unit) => unit.productId === cap.productId).length;
-    const name = products.find((product) => product.id === cap.productId)?.name ?? cap.productId;
+    const name =
+      context.before.products.find((product) => product.id === cap.productId)?.name ?? cap.productId;
     if (count > cap.qty) refuse(leaseSerialCountMessage(name, cap.qty), 'SERIALS_INVALID');
   }
   return chosen;
@@ -332,7 +335,7 @@ export const issueOfflineLease: Handler = async (context, payload) => {
   }
   const maxSales = whole(payload.maxSales, 1, MAX_SALES, leaseSalesMessage);
   const caps = await allocatedCaps(context, payload.lines);
-  const units = await reservedUnits(context, payload.serialIds, caps, before.products);
+  const units = await reservedUnits(context, payload.serialIds, caps);
   const reason = actionReason(payload);
 
   const id = randomUUID();

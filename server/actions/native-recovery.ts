@@ -3,6 +3,7 @@
 // was issued to, and be the permit's next one: a file imported twice, or out of order, books nothing.
 // A cash sale of a serial-tracked product names the ids of the permit's units it sold.
 import type { ContinuityEvent } from '../../lib/continuity-contract.ts';
+import { RECOVERY_NOT_EXPORT_TEXT, RECOVERY_OTHER_TILL_TEXT } from '../../lib/native-recovery.ts';
 import type { JsonRecord, SerialUnit } from '../../lib/store-types.ts';
 import { findUserById } from '../data/accounts.ts';
 import { listMembershipsOfUser } from '../data/businesses.ts';
@@ -24,11 +25,11 @@ import {
 import { journal } from './journal.ts';
 import { DEVICES, type NativeDevice } from './native-lane.ts';
 import { cashShortMessage, recordSale } from './sales.ts';
-import { moveSerialUnit, serialUnitsCollection } from './stock-moves.ts';
+import { listSerialUnits, moveSerialUnit } from './stock-moves.ts';
 
 export const recoveryRecordsMessage = 'Native lane recovery needs the business records of this store.';
-export const recoveryFileMessage = 'Use the native host recovery export.';
-export const recoveryTillMessage = 'Select the original register before recovery.';
+export const recoveryFileMessage = RECOVERY_NOT_EXPORT_TEXT;
+export const recoveryTillMessage = RECOVERY_OTHER_TILL_TEXT;
 export const recoveryPermitMessage = 'This event names no open native permit of this till.';
 export const recoveryDeviceMessage = 'The device this permit was issued to is not enrolled on this till.';
 export const recoverySignatureMessage =
@@ -142,11 +143,10 @@ async function soldUnits(
   if (new Set(line.serials).size !== line.serials.length) {
     refuse(recoverySerialUnitMessage, 'SERIAL_UNAVAILABLE');
   }
+  const stored = new Map((await listSerialUnits(context)).map((unit) => [unit.id, unit]));
   const units: SerialUnit[] = [];
   for (const id of line.serials) {
-    const unit = reserved.includes(id)
-      ? await bodyOf<SerialUnit>(context, serialUnitsCollection, id)
-      : undefined;
+    const unit = reserved.includes(id) ? stored.get(id) : undefined;
     if (unit?.productId !== line.id || unit.state !== 'OFFLINE_ALLOCATED') {
       refuse(recoverySerialUnitMessage, 'SERIAL_UNAVAILABLE');
     }
@@ -266,8 +266,9 @@ async function saveLease(context: ActionContext, lease: OfflineCashPermit): Prom
 /** Returns the permit's serial units still reserved for the lane; those it sold stay sold. */
 async function releaseSerialUnits(context: ActionContext, permit: OfflineCashPermit): Promise<void> {
   const ids = Array.isArray(permit.serialIds) ? permit.serialIds : [];
+  const stored = new Map((await listSerialUnits(context)).map((unit) => [unit.id, unit]));
   for (const id of ids) {
-    const unit = await bodyOf<SerialUnit>(context, serialUnitsCollection, id);
+    const unit = stored.get(id);
     if (unit?.state === 'OFFLINE_ALLOCATED') await moveSerialUnit(context, unit, 'AVAILABLE');
   }
 }

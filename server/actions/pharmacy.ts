@@ -37,6 +37,7 @@ import {
   addEntry,
   bodiesOf,
   bodyOf,
+  boundedText,
   checked,
   type Handler,
   hasRecords,
@@ -50,6 +51,7 @@ import {
   SERVICE,
   text,
   unitOf,
+  upsert,
 } from './context.ts';
 import { journal } from './journal.ts';
 import { isCalendarDate } from './sale-tender.ts';
@@ -158,12 +160,6 @@ function requireOwnerRecords(context: ActionContext): void {
   requireOwner(context.access);
 }
 
-/** Inserts the entry, or replaces the one already kept under `id`. */
-async function upsert(context: ActionContext, collection: string, id: string, body: JsonRecord) {
-  const replaced = await replaceBusinessEntry(context.db, context.access.business.id, collection, id, body);
-  if (!replaced) await addEntry(context, collection, id, body);
-}
-
 /** Optional text of at most `max` characters; undefined when empty. */
 function optionalText(value: unknown, max: number, message: string): string | undefined {
   if (value === undefined || value === null) return undefined;
@@ -171,12 +167,6 @@ function optionalText(value: unknown, max: number, message: string): string | un
   const typed = value.trim();
   if (typed.length > max) refuse(message);
   return typed === '' ? undefined : typed;
-}
-
-function requiredText(value: unknown, max: number, message: string): string {
-  const typed = text(value);
-  if (typed === '' || typed.length > max) refuse(message);
-  return typed;
 }
 
 function wholeUnits(value: unknown, min: number, message: string): number {
@@ -217,7 +207,7 @@ export const pharmacyProductAction: Handler = async (context, payload) => {
     }
     entry.industry = 'AGROVET';
     entry.agrovetCategory = group;
-    entry.warnings = requiredText(payload.warnings, 500, warningsMessage);
+    entry.warnings = boundedText(payload.warnings, warningsMessage, 500);
     const registration = optionalText(payload.registrationReference, 160, registrationMessage);
     if (registration !== undefined) entry.registrationReference = registration;
     if (!batchTracked) refuse(agrovetBatchMessage);
@@ -229,9 +219,9 @@ export const pharmacyProductAction: Handler = async (context, payload) => {
     // Medicines are always traced by batch and expiry.
     if (category === 'OTC' || category === 'PRESCRIPTION') batchTracked = true;
   }
-  entry.baseUnit = requiredText(payload.baseUnit, 40, baseUnitMessage);
+  entry.baseUnit = boundedText(payload.baseUnit, baseUnitMessage, 40);
   entry.packSize = wholeUnits(payload.packSize, 1, packSizeMessage);
-  entry.storage = requiredText(payload.storage, 200, storageMessage);
+  entry.storage = boundedText(payload.storage, storageMessage, 200);
   const reason = actionReason(payload);
   if (!batchTracked && (await classificationOf(context, product.id))?.batchTracked === true) {
     const records = await lotRecords(context);
@@ -424,7 +414,7 @@ export const pharmacyDispenser: Handler = async (context, payload) => {
       candidate.userId === userId && (candidate.userId === before.ownerId || candidate.active !== false),
   );
   if (typeof userId !== 'string' || !member) refuse(dispenserAccountMessage, 'STAFF_UNKNOWN');
-  const registrationReference = requiredText(payload.registrationReference, 120, dispenserReferenceMessage);
+  const registrationReference = boundedText(payload.registrationReference, dispenserReferenceMessage, 120);
   const reason = actionReason(payload);
   const active = payload.active === true;
   const dispenser: PharmacyDispenser & JsonRecord = {
@@ -574,7 +564,7 @@ export const pharmacyRxCheck: Handler = async (context, payload) => {
   const records = { canonical: { pharmacyDispensers: dispensers } as unknown as BusinessRecords };
   if (!isActiveDispenser(records, access.user.id)) refuse(reviewerMessage, 'ROLE_DENIED', 403);
   if (payload.prescriptionChecked !== true || payload.quantityChecked !== true) refuse(rxTicksMessage);
-  const rxReference = requiredText(payload.rxReference, 120, rxReferenceMessage);
+  const rxReference = boundedText(payload.rxReference, rxReferenceMessage, 120);
   const reason = actionReason(payload);
   const request = await bodyOf<PrescriptionRequest & { branchId?: string }>(
     context,

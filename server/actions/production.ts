@@ -16,7 +16,7 @@ import {
 } from '../../lib/production.ts';
 import { checkQuantityInput, lineAmount } from '../../lib/retail.ts';
 import type { BusinessRecords, JsonRecord, PharmacyProduct, StoreProduct } from '../../lib/store-types.ts';
-import { findProduct, updateProductCost } from '../data/catalogue.ts';
+import { updateProductCost } from '../data/catalogue.ts';
 import { availableOf, readReservations } from '../stock-reservations.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import { alertLowStock } from './alerts.ts';
@@ -25,6 +25,7 @@ import {
   addAuditEntry,
   addEntry,
   bodyOf,
+  boundedText,
   type Handler,
   hasRecords,
   listBodies,
@@ -119,7 +120,7 @@ interface ConsumedInput extends ProductionInput {
   costMinor: number;
 }
 
-export interface StoredRun extends ProductionRun {
+interface StoredRun extends ProductionRun {
   branchId: string;
   actorId: string;
   batches: number;
@@ -203,8 +204,7 @@ export const productionRecipe: Handler = async (context, payload) => {
     refuse(recipeOtherBranchMessage, 'RECIPE_OTHER_BRANCH', 409);
   }
   if (version !== nextRuleVersion(versions, id)) refuse(recipeChangedMessage, 'RECIPE_CHANGED', 409);
-  const label = text(given.label);
-  if (label === '' || label.length > MAX_LABEL) refuse(recipeLabelMessage);
+  const label = boundedText(given.label, recipeLabelMessage, MAX_LABEL);
   const kind = PRODUCTION_KINDS.find((entry) => entry.kind === given.kind)?.kind as ProductionKind;
   if (!kind) refuse(recipeKindMessage);
   const eligible = await eligibleProducts(context);
@@ -395,12 +395,12 @@ export const productionReverse: Handler = async (context, payload) => {
   if (isRunReversed(reversals, run.id)) refuse(runReversedMessage, 'PRODUCTION_RUN_REVERSED', 409);
   if (payload.confirmPhysical !== true) refuse(reverseConfirmMessage);
   const reason = productionReason(payload.reason);
-  const productOf = async (productId: string): Promise<StoreProduct> => {
-    const product = await findProduct(db, access.business.id, productId);
+  const productOf = (productId: string): StoreProduct => {
+    const product = context.before.products.find((candidate) => candidate.id === productId);
     if (!product) refuse(recipeProductGoneMessage, 'PRODUCT_UNKNOWN');
     return product;
   };
-  const output = await productOf(run.recipe.outputId);
+  const output = productOf(run.recipe.outputId);
   const reservations = await readReservations(db, access.business.id);
   const available = availableOf(output, reservations);
   if (milli(run.outputQty) > milli(available)) {
@@ -409,8 +409,7 @@ export const productionReverse: Handler = async (context, payload) => {
       'PRODUCTION_OUTPUT_GONE',
     );
   }
-  const materials: StoreProduct[] = [];
-  for (const input of run.inputs) materials.push(await productOf(input.id));
+  const materials = run.inputs.map((input) => productOf(input.id));
   const id = `prv-${randomUUID()}`;
   const members: JsonRecord = { productionRunId: run.id, productionReversalId: id };
   const outputMilli = milli(run.outputQty);

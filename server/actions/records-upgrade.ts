@@ -25,7 +25,14 @@ import {
   upgradePhrases,
   upgradePreview,
 } from '../records-upgrade.ts';
-import { type ActionContext, actionReason, type Handler, hasRecords, refuse } from './context.ts';
+import {
+  type ActionContext,
+  actionReason,
+  type Handler,
+  hasRecords,
+  refuse,
+  requireOwner,
+} from './context.ts';
 import { journal } from './journal.ts';
 
 export const activationOwnerMessage = 'Only the owner can activate business records.';
@@ -61,7 +68,7 @@ function noteRecordsKept(context: ActionContext): void {
 
 export const activateCanonical: Handler = async (context, payload) => {
   const { db, access } = context;
-  if (access.membership.role !== 'owner') refuse(activationOwnerMessage, 'ROLE_DENIED', 403);
+  requireOwner(access, activationOwnerMessage);
   if (hasRecords(access)) refuse(alreadyActiveMessage, 'ALREADY_ACTIVE', 409);
   if (payload.confirm !== true) refuse(activationConfirmMessage);
   const shifts = await listShifts(db, access.business.id);
@@ -105,7 +112,7 @@ async function keepRecoveryCopy(
  */
 async function rehearseStorage(context: ActionContext, payload: JsonRecord, to: StorageMode) {
   const { db, access } = context;
-  if (access.membership.role !== 'owner') refuse(rehearsalOwnerMessage, 'ROLE_DENIED', 403);
+  requireOwner(access, rehearsalOwnerMessage);
   const settings = context.storageRehearsal;
   if (!settings?.staging) refuse(rehearsalStagingMessage, 'STAGING_ONLY', 403);
   if (!hasRecords(access)) refuse(recordsFirstMessage, 'UPGRADE_NOT_DUE', 409);
@@ -141,7 +148,7 @@ function upgrade(kind: UpgradeKind): Handler {
   return async (context, payload) => {
     if (kind === 'storage' && isRehearsal(payload)) return rehearseStorage(context, payload, 'indexed');
     const { db, access } = context;
-    if (access.membership.role !== 'owner') refuse(upgradeOwnerMessage, 'ROLE_DENIED', 403);
+    requireOwner(access, upgradeOwnerMessage);
     const due = await dueUpgrade(db, access);
     if (due !== kind) {
       const message =

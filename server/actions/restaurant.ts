@@ -26,18 +26,14 @@ import {
 import { checkQuantityInput } from '../../lib/retail.ts';
 import type { JsonRecord, RestaurantContext, StoreSale } from '../../lib/store-types.ts';
 import { findProduct } from '../data/catalogue.ts';
-import {
-  entryPosition,
-  findBusinessEntry,
-  listBusinessEntries,
-  replaceBusinessEntry,
-} from '../data/records.ts';
+import { entryPosition, listBusinessEntries, replaceBusinessEntry } from '../data/records.ts';
 import { findSale } from '../data/sales.ts';
 import { recordsMember, storeMember } from '../store-snapshot.ts';
 import {
   type ActionContext,
   addEntry,
   approverOf,
+  bodyOf,
   boundedText,
   checked,
   type Handler,
@@ -196,13 +192,6 @@ function requireRestaurant(context: ActionContext, action: string): void {
       ? restaurant || kitchen
       : restaurant && (template !== 'waiter' || WAITER_ACTIONS.has(action));
   if (!allowed) deny();
-}
-
-async function entryOf<T>(context: ActionContext, collection: string, id: unknown): Promise<T | undefined> {
-  if (typeof id !== 'string' || id === '') return undefined;
-  return (await findBusinessEntry(context.db, context.access.business.id, collection, id))?.body as
-    | T
-    | undefined;
 }
 
 const orders = versionedRecords<RestaurantOrder>({
@@ -411,7 +400,7 @@ function lineOf(order: RestaurantOrder, lineId: unknown): RestaurantLine {
 
 /** The kitchen job the line was released as, when it has one. */
 async function jobOfLine(context: ActionContext, line: RestaurantLine): Promise<KitchenJob | undefined> {
-  return entryOf<KitchenJob>(context, KITCHEN_JOBS, line.jobId);
+  return bodyOf<KitchenJob>(context, KITCHEN_JOBS, line.jobId);
 }
 
 export const restaurantStatus: Handler = async (context, payload) => {
@@ -445,7 +434,7 @@ export const restaurantStatus: Handler = async (context, payload) => {
 
 /** The job the payload names, of this order. */
 async function orderJob(context: ActionContext, order: RestaurantOrder, jobId: unknown): Promise<KitchenJob> {
-  const job = await entryOf<KitchenJob>(context, KITCHEN_JOBS, jobId);
+  const job = await bodyOf<KitchenJob>(context, KITCHEN_JOBS, jobId);
   if (!job || job.orderId !== order.id) refuse(jobUnknownMessage, 'JOB_UNKNOWN', 409);
   return job;
 }

@@ -5,7 +5,6 @@ import { randomUUID } from 'node:crypto';
 import { normaliseSerial } from '../../lib/serialized.ts';
 import type { JsonRecord, SaleItem, SaleWarranty, SerialUnit, StoreProduct } from '../../lib/store-types.ts';
 import { updateProductSerialTracked } from '../data/catalogue.ts';
-import { replaceBusinessEntry } from '../data/records.ts';
 import { listBusinessOpenShifts } from '../data/sales.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import {
@@ -14,6 +13,7 @@ import {
   addEntry,
   approverOf,
   bodyOf,
+  boundedText,
   type Handler,
   hasRecords,
   listBodies,
@@ -24,6 +24,7 @@ import {
   SERVICE,
   text,
   unitOf,
+  upsert,
 } from './context.ts';
 import { journal } from './journal.ts';
 import { branchReceipt } from './procurement.ts';
@@ -98,22 +99,16 @@ function requireRecords(context: ActionContext): void {
   if (!hasRecords(context.access)) refuse(serialStockMessage);
 }
 
-function boundedWarrantyText(value: unknown, max: number, message: string): string {
-  const typed = text(value);
-  if (typed === '' || typed.length > max) refuse(message);
-  return typed;
-}
-
 function warrantyOf(value: unknown): SaleWarranty | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'object' || Array.isArray(value)) refuse(warrantyIssuerMessage);
   const given = value as JsonRecord;
-  const issuer = boundedWarrantyText(given.issuer, MAX_ISSUER, warrantyIssuerMessage);
+  const issuer = boundedText(given.issuer, warrantyIssuerMessage, MAX_ISSUER);
   const months = given.months;
   if (!Number.isInteger(months) || (months as number) < 1 || (months as number) > MAX_WARRANTY_MONTHS) {
     refuse(warrantyMonthsMessage);
   }
-  const terms = boundedWarrantyText(given.terms, MAX_TERMS, warrantyTermsMessage);
+  const terms = boundedText(given.terms, warrantyTermsMessage, MAX_TERMS);
   return { issuer, months: months as number, terms };
 }
 
@@ -147,10 +142,7 @@ export const serialPolicy: Handler = async (context, payload) => {
     at,
     actorId: access.user.id,
   };
-  const body = policy as unknown as JsonRecord;
-  if (!(await replaceBusinessEntry(db, access.business.id, SERIAL_POLICIES, product.id, body))) {
-    await addEntry(context, SERIAL_POLICIES, product.id, body);
-  }
+  await upsert(context, SERIAL_POLICIES, product.id, policy as unknown as JsonRecord);
   await updateProductSerialTracked(db, access.business.id, product.id, payload.enabled, at);
   const detail: JsonRecord = {
     productId: product.id,
@@ -200,7 +192,7 @@ export function requireNewSerials(units: readonly SerialUnit[], serials: readonl
 }
 
 /** How many of the product's units in stock carry no serial yet. */
-export function untrackedUnits(product: StoreProduct, units: readonly SerialUnit[]): number {
+function untrackedUnits(product: StoreProduct, units: readonly SerialUnit[]): number {
   // Stock is the business's: units of any branch still in stock are already matched.
   const tracked = units.filter((unit) => unit.productId === product.id && IN_STOCK_STATES.has(unit.state));
   return Math.max(0, Math.floor((milli(product.stock) - milli(tracked.length)) / 1000));

@@ -14,6 +14,7 @@ import {
   type Handler,
   hasRecords,
   refuse,
+  requireOwner,
   text,
 } from './context.ts';
 import { journal } from './journal.ts';
@@ -148,7 +149,7 @@ async function readReceiptBranches(context: ActionContext, value: unknown): Prom
 /** The owner saves the identity that new receipts carry; saved sales keep the one they were made with. */
 export const receiptSettingsAction: Handler = async (context, payload) => {
   const { db, access, now } = context;
-  if (access.membership.role !== 'owner') refuse(receiptOwnerMessage, 'ROLE_DENIED', 403);
+  requireOwner(access, receiptOwnerMessage);
   const current = await currentReceiptSettings(context);
   const version = Number.isSafeInteger(current.version) ? current.version : 0;
   if (payload.version !== version) refuse(receiptSettingsChangedMessage, 'RECEIPT_SETTINGS_CHANGED', 409);
@@ -241,7 +242,7 @@ const SETTINGS_MEMBERS: ReadonlySet<string> = new Set([
  */
 export const settingsAction: Handler = async (context, payload) => {
   const { db, access, now } = context;
-  if (access.membership.role !== 'owner') refuse(settingsOwnerMessage, 'ROLE_DENIED', 403);
+  requireOwner(access, settingsOwnerMessage);
   if (Object.keys(payload).some((member) => !SETTINGS_MEMBERS.has(member))) refuse(settingsUnreadableMessage);
   const { businessType, orderNotes, serviceItems, ownerLanguage, routineOwnerPin } = payload;
   if (typeof businessType !== 'string' || !BUSINESS_TYPES.includes(businessType)) refuse(businessTypeMessage);

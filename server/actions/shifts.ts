@@ -63,7 +63,7 @@ export const open: Handler = async (context, payload) => {
 const drawerLists = ['tenders', 'returns', 'supplierPayments'] as const;
 
 /** What the shift's expected drawer cash is counted from. */
-export async function drawerOf(
+async function drawerOf(
   context: Parameters<Handler>[0],
   shiftId: string,
 ): Promise<Pick<Store, 'sales' | 'collections' | 'canonical'>> {

@@ -18,6 +18,7 @@ import {
   type ActionOutcome,
   actionReason,
   addAuditEntry,
+  boundedText,
   type Handler,
   type PreparedApprovalPin,
   refuse,
@@ -124,8 +125,7 @@ async function addMember(
 export const staffAction: Handler = async (context, payload) => {
   const { db, access, now } = context;
   requireOwner(access);
-  const name = text(payload.name);
-  if (name === '' || name.length > MAX_STAFF_NAME) refuse(staffNameMessage);
+  const name = boundedText(payload.name, staffNameMessage, MAX_STAFF_NAME);
   const email = emailOf(payload.email);
   if (!email) refuse(staffEmailMessage);
   const role = payload.role;

@@ -5,10 +5,10 @@ import { randomUUID } from 'node:crypto';
 import type { CatalogueProduct } from '../../lib/smart-catalogue.ts';
 import type { JsonRecord, SerialUnit, StoreProduct } from '../../lib/store-types.ts';
 import { adjustProductStock, updateProductCost } from '../data/catalogue.ts';
-import { listBusinessEntries, replaceBusinessEntry } from '../data/records.ts';
+import { replaceBusinessEntry } from '../data/records.ts';
 import { availableOf, type Reservations } from '../stock-reservations.ts';
 import { recordsMember, storeMember } from '../store-snapshot.ts';
-import { type ActionContext, addEntry, milli, refuse, unitOf } from './context.ts';
+import { type ActionContext, addEntry, listBodies, milli, refuse, unitOf } from './context.ts';
 
 export const serialUnitsCollection = recordsMember('serialUnits');
 
@@ -125,11 +125,8 @@ export function requireUnreserved(
 }
 
 /** Every serial unit of the business. */
-export async function listSerialUnits(context: ActionContext): Promise<SerialUnit[]> {
-  const entries = await listBusinessEntries(context.db, context.access.business.id, {
-    collections: [serialUnitsCollection],
-  });
-  return entries.map((entry) => entry.body as SerialUnit);
+export function listSerialUnits(context: ActionContext): Promise<SerialUnit[]> {
+  return listBodies<SerialUnit>(context, serialUnitsCollection);
 }
 
 /**

@@ -19,7 +19,7 @@ export interface BusinessExportRouteDeps {
 }
 
 /** The download's name: the day it was taken, in the business's own zone. */
-export function businessExportFileName(at: Date, timeZone: string): string {
+function businessExportFileName(at: Date, timeZone: string): string {
   return `tavelo-business-records-${businessDate(at, timeZone)}.json`;
 }
 

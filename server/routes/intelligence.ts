@@ -88,12 +88,13 @@ export function intelligenceRoutes({ db, now }: IntelligenceRouteDeps): Hono {
     // Stock and product figures rest on verified records: until the upgrade, where it stands.
     const { reply, due } = await status();
     if (due) return c.json(reply);
-    // Profit figures by product wait for the owner to switch profit reporting on.
+    // Profit figures by product wait for the owner, the only one served here, to switch profit
+    // reporting on.
     if (
       period &&
       (await findBusinessDocument(db, access.business.id, recordsMember('m9Policy'))) === undefined
     ) {
-      return c.json({ ...reply, canActivate: access.membership.role === 'owner' });
+      return c.json({ ...reply, canActivate: true });
     }
     return c.json(
       period ? await periodIntelligence(db, access, period, at) : await stockInsights(db, access, at),

@@ -35,7 +35,7 @@ export interface LanePermitRouteDeps {
 }
 
 /** The file body with the service's Ed25519 signature (base64) over its canonical JSON. */
-export function signedPermitFile(body: JsonRecord, key: GrantKey): JsonRecord {
+function signedPermitFile(body: JsonRecord, key: GrantKey): JsonRecord {
   const signature = sign(null, Buffer.from(canonicalJson(body), 'utf8'), key.privateKey).toString('base64');
   return { ...body, keyId: key.keyId, signature };
 }
