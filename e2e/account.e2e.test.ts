@@ -66,6 +66,11 @@ describe('the account pages', () => {
     await page.getByLabel('I have saved this recovery code privately.').check();
     await next.click();
     await page.waitForURL((url) => url.pathname === '/entry');
+    // An account without a business is refused a workspace and offered its setup; the browser logs
+    // that refusal, which is not an error of the pages. Waiting for it keeps a slow machine from
+    // logging it during the verification below.
+    await page.getByRole('link', { name: 'Finish business setup' }).waitFor();
+    consoleErrors.length = 0;
 
     const verification = (await outbox('wanjiku@duka.test')).find((mail) => mail.kind === 'email-verify');
     expect(verification?.link).toMatch(/^\/verify-email#token=[0-9a-f]{64}$/);
