@@ -37,6 +37,7 @@ import { type Db, transaction } from './data/database.ts';
 import { findBusinessEntry, insertBusinessEntry } from './data/records.ts';
 import { findSale, findShift, insertSale } from './data/sales.ts';
 import { eventFingerprint, verifyEventSignature } from './grant-signing.ts';
+import { ledgerSale } from './m9-ledger.ts';
 import { type StoreAccess, tenantDeniedMessage } from './store-access.ts';
 import { commitStoreChange, type StoreEvents } from './store-changes.ts';
 import { recordsMember } from './store-snapshot.ts';
@@ -300,6 +301,9 @@ async function bookSale(
           id: tender.id,
           at: event.at,
           body: tender,
+        });
+        await ledgerSale({ db: tx, businessId: business.id, branchId: sale.branchId ?? '', at }, sale, {
+          offline: true,
         });
       }
     },

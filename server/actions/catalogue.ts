@@ -14,6 +14,7 @@ import {
   updateProductDetails,
   updateProductPrice,
 } from '../data/catalogue.ts';
+import { actionLedger, ledgerMovement } from '../m9-ledger.ts';
 import { storeMember } from '../store-snapshot.ts';
 import {
   type ActionContext,
@@ -25,6 +26,7 @@ import {
   type Handler,
   hasRecords,
   MAX_REASON,
+  milli,
   optionalPriceMinor,
   priceMinor,
   refuse,
@@ -188,6 +190,9 @@ export const product: Handler = async (context, payload) => {
     // The buying cost of the opening stock is what its sales are costed at.
     if (details.cost !== undefined) opening.unitCostMinor = details.cost;
     await addEntry(context, storeMember('movements'), movement, opening);
+    await ledgerMovement(actionLedger(context), id, milli(openingQty), 'Opening stock', movement, {
+      ...(details.cost === undefined ? {} : { unitCostMinor: details.cost }),
+    });
   }
   await journal(
     context,

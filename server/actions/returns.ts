@@ -22,6 +22,7 @@ import { readBuyingCosts } from '../buying-costs.ts';
 import { adjustProductStock } from '../data/catalogue.ts';
 import { type BusinessEntry, listEntriesNaming, replaceBusinessEntry } from '../data/records.ts';
 import { findSale, replaceSaleRecord } from '../data/sales.ts';
+import { actionLedger, ledgerReturn } from '../m9-ledger.ts';
 import { memberBranchIds } from '../store-access.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import {
@@ -532,6 +533,7 @@ export async function writeSaleReturn(context: ActionContext, taken: SaleReturn)
         : undefined;
   if (cost !== undefined) record.cost = cost;
   await addEntry(context, RETURNS, id, record);
+  await ledgerReturn(actionLedger(context), record, sale, taken.goods === 'RESTOCK');
   if (taken.goods === 'RESTOCK') await returnToBatches(context, sale, items, id);
   const detail: JsonRecord = { saleId: sale.id, shiftId: taken.shiftId, amount, refunds, items };
   if (refunds.length === 1) detail.method = refunds[0]?.method ?? '';

@@ -33,6 +33,7 @@ import { listBranches } from '../data/businesses.ts';
 import { adjustProductStock, findProduct } from '../data/catalogue.ts';
 import { listOpenLanePermits } from '../data/lane-permits.ts';
 import { insertSale, nextReceiptNumber as nextNumber } from '../data/sales.ts';
+import { actionLedger, ledgerSale } from '../m9-ledger.ts';
 import { availableOf, readReservations } from '../stock-reservations.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import { alertLowStock } from './alerts.ts';
@@ -483,6 +484,7 @@ export async function recordSale(
   }
   if (records) {
     if (!stockTaken) await recordSaleStock(context, stock, id);
+    await ledgerSale(actionLedger(context), record, { stockTaken: stockTaken !== undefined });
     await recordWarranties(context, id, at, items);
     await consumePrescriptionCheck(context, pharmacy, id);
     for (const part of tender.parts) {

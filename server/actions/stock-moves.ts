@@ -6,6 +6,7 @@ import type { CatalogueProduct } from '../../lib/smart-catalogue.ts';
 import type { JsonRecord, SerialUnit, StoreProduct } from '../../lib/store-types.ts';
 import { adjustProductStock, updateProductCost } from '../data/catalogue.ts';
 import { replaceBusinessEntry } from '../data/records.ts';
+import { actionLedger, ledgerMovement } from '../m9-ledger.ts';
 import { availableOf, type Reservations } from '../stock-reservations.ts';
 import { recordsMember, storeMember } from '../store-snapshot.ts';
 import { type ActionContext, addEntry, listBodies, milli, refuse, unitOf } from './context.ts';
@@ -69,6 +70,12 @@ export async function moveStock(
   const after = milli(product.stock) + deltaMilli;
   const { id, movement } = movementOf(context, product, kind, Math.abs(deltaMilli) / 1000, reason, after);
   await addEntry(context, storeMember('movements'), id, { ...movement, ...members });
+  // Goods received are costed at what they actually cost, not at the product's new average.
+  const unitCost = members.receivedUnitCostMinor ?? members.unitCostMinor;
+  await ledgerMovement(actionLedger(context), product.id, deltaMilli, kind, id, {
+    ...(typeof unitCost === 'number' ? { unitCostMinor: unitCost } : {}),
+    ...(typeof members.transferId === 'string' ? { transferId: members.transferId } : {}),
+  });
   return id;
 }
 

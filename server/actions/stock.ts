@@ -10,6 +10,7 @@ import { convertPack } from '../../lib/smart-units.ts';
 import type { JsonRecord, PharmacyProduct, SerialUnit, Store, StoreProduct } from '../../lib/store-types.ts';
 import { STOCK_DISCREPANCY_TITLE } from '../../lib/workspace-equipment.ts';
 import { adjustProductStock, findProduct, updateProductReorder } from '../data/catalogue.ts';
+import { actionLedger, ledgerMovement } from '../m9-ledger.ts';
 import { availableOf, readReservations } from '../stock-reservations.ts';
 import { storeMember } from '../store-snapshot.ts';
 import { alertLowStock, raiseAlert } from './alerts.ts';
@@ -227,6 +228,7 @@ export async function recordCount(
   const { id, movement } = movementOf(context, product, 'Count', change / 1000, reason, countedMilli);
   Object.assign(movement, { recorded: product.stock, counted }, members);
   await addEntry(context, storeMember('movements'), id, movement);
+  await ledgerMovement(actionLedger(context), product.id, change, 'Count', id);
   if (change !== 0) {
     await raiseAlert(
       context,
