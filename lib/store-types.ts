@@ -666,7 +666,21 @@ export interface ManagementPolicy {
   deadDays?: number;
   /** Days to expiry within which a batch counts as near expiry. */
   expiryDays?: number;
+  /** Supplier lead time in days that reorder suggestions cover. */
+  leadDays?: number;
+  /** Days of demand held back as safety stock. */
+  safetyDays?: number;
+  /** Units per available day above which a product counts as fast moving. */
+  fastVelocity?: number;
+  /** Units per available day below which a product counts as slow moving. */
+  slowVelocity?: number;
   taxBasis?: TaxBasis;
+  /** The owner confirmed that no tax applies (required for "NO_TAX_CONFIRMED"). */
+  confirmNoTax?: boolean;
+  /** User id of the owner who activated M9. */
+  activatedBy?: string;
+  /** Why it was activated, as the owner recorded it. */
+  reason?: string;
 }
 
 export type TaxBasis = 'UNCONFIRMED' | 'PRODUCT_TAX_RULES' | 'NO_TAX_CONFIRMED';

@@ -66,6 +66,19 @@ interface Ledger {
   scope: LedgerScope;
   policy: ManagementPolicy;
   open: OpenLayers;
+  /** The next allocation id of this change. */
+  allocationId: () => string;
+}
+
+/**
+ * Allocation ids that sort in the order they were taken. Records of one time are read back in id
+ * order, and a return takes back a sale's units in the order the sale took them: random ids would
+ * let the same return cost something different from one run to the next.
+ */
+function allocationIds(): () => string {
+  const run = randomUUID();
+  let taken = 0;
+  return () => `alc-${run}-${String(taken++).padStart(6, '0')}`;
 }
 
 const layerKey = (branchId: string, productId: string) => `${branchId}|${productId}`;
@@ -80,7 +93,7 @@ async function openLedger(scope: LedgerScope, policy?: ManagementPolicy): Promis
   if (!active) return undefined;
   const open = ((await findBusinessDocument(scope.db, scope.businessId, openLayersDocument)) ??
     {}) as OpenLayers;
-  return { scope, policy: active, open };
+  return { scope, policy: active, open, allocationId: allocationIds() };
 }
 
 async function saveLedger(ledger: Ledger): Promise<void> {
@@ -185,7 +198,7 @@ async function consume(ledger: Ledger, use: Consumption): Promise<number | null>
     taken += qtyMilli;
     const allocation: CostAllocation & JsonRecord = {
       ...use.members,
-      id: `alc-${randomUUID()}`,
+      id: ledger.allocationId(),
       layerId: layer.id,
       kind: use.kind,
       sourceId: use.sourceId,
@@ -209,6 +222,8 @@ export function netOfGross(grossMinor: number, rateBps: number): number {
   const whole = 10000 + rateBps;
   return Math.floor((2 * grossMinor * 10000 + whole) / (2 * whole));
 }
+
+const isRate = (rate: unknown): rate is number => Number.isSafeInteger(rate) && (rate as number) >= 0;
 
 /** A product's latest tax rule: the last in the history with the latest time. */
 function latestRules(rules: readonly TaxRule[]): Map<string, TaxRule> {
@@ -261,9 +276,10 @@ async function writeTaxFacts(
     let ruleId: string | undefined;
     if (gross !== undefined && basis === 'NO_TAX_CONFIRMED') netMinor = gross;
     const rule = rules.get(line.productId);
-    if (gross !== undefined && basis === 'PRODUCT_TAX_RULES' && rule) {
-      rateBps =
-        Number.isSafeInteger(rule.rateBps) && (rule.rateBps as number) >= 0 ? (rule.rateBps as number) : 0;
+    // A rule whose rate cannot be read leaves the net unknown rather than untaxed.
+    const rate = rule?.rateBps;
+    if (gross !== undefined && basis === 'PRODUCT_TAX_RULES' && rule && isRate(rate)) {
+      rateBps = rate;
       netMinor = netOfGross(gross, rateBps);
       ruleId = rule.id;
     }
@@ -375,7 +391,7 @@ export async function ledgerReturn(
       returnedBefore.set(key, (returnedBefore.get(key) ?? 0) + take);
       const amountMinor = sold.amountMinor === null ? null : shareOf(sold.amountMinor, take, sold.qtyMilli);
       const allocation: CostAllocation & { saleId: string } = {
-        id: `alc-${randomUUID()}`,
+        id: ledger.allocationId(),
         layerId: sold.layerId,
         kind: 'RETURN',
         sourceId: ret.id,
@@ -484,7 +500,7 @@ export async function startLedger(
   policy: ManagementPolicy,
   stock: readonly { id: string; stock: number; kind?: string }[],
 ): Promise<void> {
-  const ledger: Ledger = { scope, policy, open: {} };
+  const ledger: Ledger = { scope, policy, open: {}, allocationId: allocationIds() };
   for (const product of stock) {
     if (product.kind === 'Service') continue;
     await receive(ledger, product.id, milliOf(product.stock), null, `m9-opening-${product.id}`);

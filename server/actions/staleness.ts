@@ -245,6 +245,9 @@ export function touchesOf(
       return (outcome.stockIds ?? []).map((id) => touches.stock(id));
     case 'transfer_receive':
       return stockOfItems(payload, 'lines');
+    case 'm9_activate':
+      // Sales after it are costed and taxed as they are applied: nothing a sale is checked against.
+      return ['intelligence'];
     case 'activate_canonical':
     case 'upgrade_business_records':
     case 'upgrade_storage':
