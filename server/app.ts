@@ -129,7 +129,7 @@ export function createApp({
   app.route('/', productPhotoRoutes({ db, now }));
   app.route('/', receiptRoutes({ db, now, settings }));
   app.route('/', orderDocumentRoutes({ db, now }));
-  app.route('/', intelligenceRoutes({ db, now }));
+  app.route('/', intelligenceRoutes({ db, now, staging: settings.paymentsStaging }));
   app.route('/', catalogueBarcodeRoutes({ db, now }));
   app.route('/', lanePermitRoutes({ db, now, grantKey }));
   app.route('/', businessExportRoutes({ db, now }));

@@ -89,16 +89,6 @@ export interface OwnerSummary {
   pending: boolean;
 }
 
-/** What one product earned in a period, after returns; the cost members are null while a cost is unknown. */
-export interface ProductProfitRow {
-  id: string;
-  /** Net units sold. */
-  qty: number;
-  revenueMinor: number;
-  costMinor: number | null;
-  grossProfitMinor: number | null;
-}
-
 interface PeriodLine {
   qtyMilli: number;
   revenue: number;
@@ -190,39 +180,6 @@ export function ownerSummary(db: Db, access: StoreAccess, period: Period): Promi
   return readTransaction(db, async (tx) =>
     summaryOf(access, period, await periodLines(tx, access, period), await tillPending(tx, access)),
   );
-}
-
-/** The reply of a period's figures by product, with how each product's stock stands now. */
-export interface PeriodIntelligence extends OwnerSummary {
-  breakdowns: { products: ProductProfitRow[] };
-  stock: { products: StockInsightRow[] };
-}
-
-export function periodIntelligence(
-  db: Db,
-  access: StoreAccess,
-  period: Period,
-  now: Date,
-): Promise<PeriodIntelligence> {
-  return readTransaction(db, async (tx) => {
-    const lines = await periodLines(tx, access, period);
-    const byId = [...lines].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    const products = byId.map(([id, line]): ProductProfitRow => {
-      const cost = line.costUnknown ? null : line.cost;
-      return {
-        id,
-        qty: line.qtyMilli / 1000,
-        revenueMinor: line.revenue,
-        costMinor: cost,
-        grossProfitMinor: cost === null ? null : line.revenue - cost,
-      };
-    });
-    return {
-      ...summaryOf(access, period, lines, await tillPending(tx, access)),
-      breakdowns: { products },
-      stock: { products: (await stockInsightsIn(tx, access, now)).stock.products },
-    };
-  });
 }
 
 export type StockStatus = 'FAST' | 'SLOW' | 'DEAD' | 'NEW';
@@ -335,7 +292,8 @@ export function stockInsights(db: Db, access: StoreAccess, now: Date): Promise<S
   return readTransaction(db, (tx) => stockInsightsIn(tx, access, now));
 }
 
-async function stockInsightsIn(tx: Db, access: StoreAccess, now: Date): Promise<StockInsightReply> {
+/** The stock insights of the access's branch, in the caller's transaction. */
+export async function stockInsightsIn(tx: Db, access: StoreAccess, now: Date): Promise<StockInsightReply> {
   const businessId = access.business.id;
   const since = new Date(now.getTime() - STOCK_WINDOW_DAYS * DAY_MS).toISOString();
   // Up to and with the current instant: a sale made now counts.

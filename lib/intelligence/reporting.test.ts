@@ -464,6 +464,20 @@ describe('the management report of a branch and period', () => {
       },
     ],
     [
+      'facts for every item whose net is not yet known leave the tax unconfirmed and the cost known',
+      (scene) => {
+        for (const entry of canon(scene).m9TaxFacts) if (entry.sourceId === 's1') entry.netMinor = null;
+      },
+      {
+        issues: [{ code: 'TAX_BASIS_UNCONFIRMED', sourceIds: [] }],
+        metrics: { netSalesMinor: null, grossProfitMinor: null, cogsMinor: 800 },
+        lines: [
+          { netRevenueVerified: false, revenueMinor: 1_000, quality: 'SOURCE_VERIFIED' },
+          { netRevenueVerified: false, revenueMinor: 300, quality: 'SOURCE_VERIFIED' },
+        ],
+      },
+    ],
+    [
       'a total of 1001 over quote weights of 700 and 700',
       (scene) => {
         scene.sales = [

@@ -132,23 +132,27 @@ const percent = (part: number, whole: number): number => (Math.round((part * 10_
 const milli = (qty: number): number => Math.round(qty * 1000);
 const isAmount = (value: unknown): value is MinorAmount => typeof value === 'number';
 
-/**
- * The record's facts matched one to one with its lines by product, or null when it is not
- * tax-verified: a fact count other than the line count, a null net amount, or a line whose
- * product has no fact of its own.
- */
-function matchTaxFacts(facts: readonly TaxFact[], productIds: readonly string[]): TaxFact[] | null {
+/** The record's facts paired one to one with its lines by product, or null when they do not pair. */
+function pairTaxFacts(facts: readonly TaxFact[], productIds: readonly string[]): TaxFact[] | null {
   if (facts.length !== productIds.length) return null;
   const left = [...facts];
-  const matched: TaxFact[] = [];
+  const paired: TaxFact[] = [];
   for (const productId of productIds) {
     const at = left.findIndex((fact) => fact.productId === productId);
     if (at < 0) return null;
-    const [fact] = left.splice(at, 1) as [TaxFact];
-    if (!isAmount(fact.netMinor)) return null;
-    matched.push(fact);
+    paired.push(...(left.splice(at, 1) as [TaxFact]));
   }
-  return matched;
+  return paired;
+}
+
+/**
+ * The record's facts matched one to one with its lines by product, or null when it is not
+ * tax-verified: a fact count other than the line count, a line whose product has no fact of its
+ * own, or a null net amount.
+ */
+function matchTaxFacts(facts: readonly TaxFact[], productIds: readonly string[]): TaxFact[] | null {
+  const paired = pairTaxFacts(facts, productIds);
+  return paired?.every((fact) => isAmount(fact.netMinor)) ? paired : null;
 }
 
 /** The cost of `qty` units from their allocations; null unless they cover exactly that quantity. */
@@ -273,8 +277,14 @@ export function managementReport(store: ReportStore, options: ManagementReportOp
     if (matched) for (const fact of facts) netSales += fact.netMinor ?? 0;
     else taxUnconfirmed = true;
     // As many facts as lines but one naming another product: the record does not say which line
-    // it belongs to, so neither its tax nor its cost is taken as evidence.
-    const unpaired = matched === null && facts.length === sale.items.length;
+    // it belongs to, so neither its tax nor its cost is taken as evidence. Facts that pair but
+    // leave the net unknown only leave the tax unconfirmed.
+    const unpaired =
+      facts.length === sale.items.length &&
+      pairTaxFacts(
+        facts,
+        sale.items.map((item) => item.id),
+      ) === null;
 
     sale.items.forEach((item, index) => {
       const used = ofProduct(saleAllocations.get(sale.id), item.id);

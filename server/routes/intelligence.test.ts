@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { REPORTING_RANGE_TEXT } from '../../lib/business-date.ts';
 import type { OfflineGrant } from '../../lib/continuity-proof.ts';
 import { nairobiDate } from '../../lib/retail.ts';
 import type { JsonRecord } from '../../lib/store-types.ts';
@@ -241,13 +242,13 @@ describe('GET /api/intelligence?registerId=&from=&to=', () => {
     expect(body.breakdowns).toBeUndefined();
   });
 
-  it("gives each product's net sales and their recorded buying cost, with its stock row, never cached", async () => {
+  it("gives each product's net sales and their cost from the cost layers, with its stock row, never cached", async () => {
     t = await testApp();
     await putBusinessDocument(
       t.db,
       demoBusinessId,
       recordsMember('m9Policy'),
-      { timezone: 'Africa/Nairobi', cutoffMinutes: 0 },
+      { timezone: 'Africa/Nairobi', cutoffMinutes: 0, taxBasis: 'NO_TAX_CONFIRMED' },
       '',
     );
     const owner = await memberCookie(t, demoEmails.owner);
@@ -277,14 +278,27 @@ describe('GET /api/intelligence?registerId=&from=&to=', () => {
       stock: { products: JsonRecord[] };
     };
     expect(body.enabled).toBe(true);
-    // Two bags sold at KSh 175 and bought at KSh 120, one brought back; salt has no recorded cost.
+    // Two bags sold at KSh 175 out of the KSh 120 layer, one brought back; salt has no layer.
     expect(body.breakdowns.products).toEqual([
-      { id: 'prd-salt-1kg', qty: 1, revenueMinor: 4_500, costMinor: null, grossProfitMinor: null },
-      { id: sugar, qty: 1, revenueMinor: 17_500, costMinor: 12_000, grossProfitMinor: 5_500 },
+      expect.objectContaining({
+        id: 'prd-salt-1kg',
+        qty: 1,
+        revenueMinor: 4_500,
+        costMinor: null,
+        grossProfitMinor: null,
+      }),
+      expect.objectContaining({
+        id: sugar,
+        qty: 1,
+        revenueMinor: 17_500,
+        costMinor: 12_000,
+        grossProfitMinor: 5_500,
+      }),
     ]);
-    // 150 + 10 received, 2 sold, 1 back: 159 bags at KSh 120.
+    // 8 bags left in the layer and the bag brought back at its KSh 120: the 150 held before the
+    // ledger started have no layer here.
     expect(body.stock.products.find((row) => row.id === sugar)).toMatchObject({
-      costValueMinor: 1_908_000,
+      costValueMinor: 108_000,
       action: expect.any(String),
       warnings: [],
     });
@@ -303,7 +317,7 @@ describe('GET /api/intelligence?registerId=&from=&to=', () => {
     const owner = await memberCookie(t, demoEmails.owner);
     expect(await get(owner, `registerId=reg-kilimani-1&${period}`)).toEqual({
       status: 400,
-      body: { error: periodMessage },
+      body: { error: REPORTING_RANGE_TEXT },
     });
   });
 });
@@ -333,12 +347,9 @@ describe('GET /api/intelligence: who may read it', () => {
     ['a cashier', 'stock', demoEmails.faith],
     ['a manager', 'owner-summary', demoEmails.manager],
     ['a cashier', 'owner-summary', demoEmails.faith],
-    ['a manager', 'products', demoEmails.manager],
-    ['a cashier', 'products', demoEmails.faith],
   ])('refuses %s the %s surface', async (_who, surface, email) => {
     t = await testApp();
-    const kind = surface === 'products' ? '' : `surface=${surface}&`;
-    const query = `${kind}registerId=reg-kilimani-1&from=2025-03-03&to=2025-03-03`;
+    const query = `surface=${surface}&registerId=reg-kilimani-1&from=2025-03-03&to=2025-03-03`;
     expect(await get(await memberCookie(t, email), query)).toEqual({
       status: 403,
       body: { error: intelligenceOwnerMessage, code: 'ROLE_DENIED' },
