@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectedDrawerCash } from '../../lib/retail.ts';
 import type { StoreSnapshot } from '../../lib/store-types.ts';
@@ -12,7 +13,9 @@ import {
   addOtherBusiness,
   login,
   ownerEmail,
+  postJson,
   sessionCookie,
+  sugarSalePayload,
   type TestApp,
   testApp,
   testPassword,
@@ -383,6 +386,32 @@ describe('GET /api/merchant-events', () => {
       registerId: 'reg-kilimani-1',
       revision: 1,
       at: t.clock.now.toISOString(),
+    });
+  });
+
+  it('announces a sale made at another till of the branch on this till’s stream', async () => {
+    t = await testApp();
+    const owner = await cookieOf(emails.owner);
+    const stream = await openStream(owner, 'reg-kilimani-1');
+    const first = JSON.parse((await stream.nextEvent())?.data ?? '');
+    const atTill2 = async (action: string, payload: Record<string, unknown>) => {
+      const { body } = await readStore(owner, '?registerId=reg-kilimani-2');
+      const reply = await postJson(
+        t.app,
+        '/api/store',
+        { revision: body.revision, requestId: randomUUID(), registerId: 'reg-kilimani-2', action, payload },
+        { Cookie: owner },
+      );
+      expect(reply.status).toBe(200);
+    };
+    await atTill2('open', { openingMinor: 0 });
+    await stream.nextEvent();
+    await atTill2('sale', sugarSalePayload());
+    const announced = JSON.parse((await stream.nextEvent())?.data ?? '');
+    expect(announced).toMatchObject({
+      version: 1,
+      registerId: 'reg-kilimani-1',
+      revision: first.revision + 2,
     });
   });
 
