@@ -150,23 +150,42 @@ describe('verified M-Pesa payments against a staging service', () => {
     const owner = await signedIn(service.ownerEmail);
     await owner.page.goto('/payment-setup?till=reg-kilimani-2');
     const page = owner.page;
-    await page.getByRole('heading', { name: 'M-Pesa receiving account' }).waitFor();
-    await page.getByText('No receiving account is connected to this till yet.').waitFor();
-    await page.getByLabel('Merchant receiving Till / Paybill').fill('600111');
+    await page.getByRole('heading', { level: 1, name: 'Set up M-Pesa payments' }).waitFor();
+    await page.getByText('Sandbox · test payments only.').waitFor();
+    expect(await page.getByLabel('Branch / till').inputValue()).toBe('reg-kilimani-2');
+    const configures: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/merchant-payments') {
+        configures.push(request.postData() ?? '');
+      }
+    });
+    await page.getByLabel('Paybill number').fill('600111');
+    await page.getByText('Advanced Safaricom connection').click();
     for (const [label, value] of [
       ['Consumer key', 'sandbox-key-2'],
       ['Consumer secret', SECRET],
-      ['Passkey', 'sandbox-passkey-2'],
-      ['Shortcode', '600111'],
-      ['Party B (Till or PayBill)', '600111'],
+      ['Lipa na M-Pesa passkey', 'sandbox-passkey-2'],
     ] as const) {
       await page.getByLabel(label, { exact: true }).fill(value);
     }
     await page.getByRole('checkbox', { name: /I authorise TAVELO/ }).check();
-    await page.getByLabel('Change reason').fill('Connect the second Kilimani till');
-    await page.getByRole('button', { name: 'Connect receiving account' }).click();
-    await page.getByText('Connected: sandbox account 600111').waitFor();
+    // A credential under eight characters stops at the form.
+    await page.getByLabel('Consumer key', { exact: true }).fill('short-7');
+    await page.getByRole('button', { name: 'Connect sandbox account' }).click();
+    expect(
+      await page
+        .getByLabel('Consumer key', { exact: true })
+        .evaluate((input) => (input as HTMLInputElement).validity.tooShort),
+    ).toBe(true);
+    expect(configures).toEqual([]);
+    await page.getByLabel('Consumer key', { exact: true }).fill('sandbox-key-2');
+    await page.getByRole('button', { name: 'Connect sandbox account' }).click();
+    await page.getByText('Sandbox connected. You can run a test checkout.').waitFor();
+    await page.getByText('Sandbox account configured · 600111').waitFor();
+    expect(configures).toHaveLength(1);
     expect(await page.getByLabel('Consumer secret', { exact: true }).inputValue()).toBe('');
+    expect(await page.content()).not.toContain(SECRET);
+    expect(page.url()).not.toContain(SECRET);
     expect(await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }))).not.toContain(
       SECRET,
     );

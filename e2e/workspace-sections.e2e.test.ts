@@ -132,7 +132,7 @@ describe('the sections of the workspace', () => {
     ['/release-control', 'Release controls'],
     ['/health', 'System health'],
     ['/support', 'Support access'],
-    ['/etims-setup', 'eTIMS connection'],
+    ['/etims-setup', 'Prepare eTIMS onboarding'],
   ])('opens %s on its own page, with the back bar', async (path, title) => {
     expect(await signInAtService(page, service.ownerEmail, service.password)).toBe(200);
     consoleErrors.length = 0;

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NO_SECURE_RANDOM_TEXT } from './client-uuid.ts';
-import { RECEIPT_IDENTITY_SAVED_TEXT, SETUP_NOT_SAVED_TEXT, setupStoreAction } from './service-setup.ts';
+import {
+  RECEIPT_IDENTITY_SAVED_TEXT,
+  SETUP_NOT_SAVED_TEXT,
+  setupBranch,
+  setupStoreAction,
+  type TillList,
+} from './service-setup.ts';
 
 function host() {
   const log: string[] = [];
@@ -73,5 +79,30 @@ describe('setupStoreAction', () => {
     await expect(setupStoreAction(page)('receipt_settings', {})).resolves.toBeNull();
     expect(fetch).not.toHaveBeenCalled();
     expect(page.log).toContain(`error:${NO_SECURE_RANDOM_TEXT}`);
+  });
+});
+
+describe('setupBranch', () => {
+  const list: TillList = {
+    branches: [
+      { id: 'br-kilimani', name: 'Kilimani' },
+      { id: 'br-westlands', name: 'Westlands' },
+    ],
+    tills: [
+      { id: 'reg-k1', name: 'Till 1', branchId: 'br-kilimani' },
+      { id: 'reg-w1', name: 'Front', branchId: 'br-westlands' },
+      { id: 'reg-bare', name: 'Kiosk', branchId: '' },
+    ],
+    registerId: 'reg-w1',
+  };
+  it.each([
+    ['the chosen till’s branch', list, 'reg-k1', 'br-kilimani'],
+    ['the setup till’s branch before a choice', list, '', 'br-westlands'],
+    ['the first branch for a till without one', list, 'reg-bare', 'br-kilimani'],
+    ['the first branch for an unknown till', list, 'reg-gone', 'br-kilimani'],
+    ['the legacy branch without branches', { branches: [], tills: [], registerId: '' }, '', 'legacy-main'],
+    ['the legacy branch before any setup', undefined, 'reg-k1', 'legacy-main'],
+  ])('is %s', (_name, setup, chosen, branch) => {
+    expect(setupBranch(setup, chosen)).toBe(branch);
   });
 });

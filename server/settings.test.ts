@@ -32,6 +32,10 @@ describe('readSettings', () => {
       screenLockMinutes: 15,
       transferApprovalHours: 24,
       legacyStorageCeilingBytes: 16_777_216,
+      darajaPortalUrl: 'https://developer.safaricom.co.ke/',
+      etimsPortalUrl: 'https://etims.kra.go.ke/',
+      etimsIntegrationUrl: 'https://www.kra.go.ke/business/etims/etims-system-to-system-integration',
+      etimsSandboxUrl: 'https://etims-sbx.kra.go.ke/',
     });
   });
 
@@ -66,6 +70,10 @@ describe('readSettings', () => {
         TAVELO_SCREEN_LOCK_MINUTES: '0',
         TAVELO_TRANSFER_APPROVAL_HOURS: '720',
         TAVELO_LEGACY_STORAGE_CEILING_BYTES: '1024',
+        TAVELO_DARAJA_PORTAL_URL: ' https://daraja.example/portal ',
+        TAVELO_ETIMS_PORTAL_URL: 'https://etims.example/',
+        TAVELO_ETIMS_INTEGRATION_URL: 'https://kra.example/integration',
+        TAVELO_ETIMS_SANDBOX_URL: 'https://sandbox.kra.example:8443/',
       },
       '/srv/tavelo',
     );
@@ -85,6 +93,10 @@ describe('readSettings', () => {
       screenLockMinutes: 0,
       transferApprovalHours: 720,
       legacyStorageCeilingBytes: 1024,
+      darajaPortalUrl: 'https://daraja.example/portal',
+      etimsPortalUrl: 'https://etims.example/',
+      etimsIntegrationUrl: 'https://kra.example/integration',
+      etimsSandboxUrl: 'https://sandbox.kra.example:8443/',
     });
     expect(settings.demoEmails.owner).toBe('njeri@example.test');
   });
@@ -119,6 +131,22 @@ describe('readSettings', () => {
     [
       { TAVELO_PUBLIC_ORIGIN: 'till.example' },
       'TAVELO_PUBLIC_ORIGIN must be an address such as https://till.example.',
+    ],
+    [
+      { TAVELO_DARAJA_PORTAL_URL: 'http://developer.safaricom.co.ke/' },
+      'TAVELO_DARAJA_PORTAL_URL must be an https:// address, such as https://developer.safaricom.co.ke/',
+    ],
+    [
+      { TAVELO_ETIMS_PORTAL_URL: 'javascript:alert(1)' },
+      'TAVELO_ETIMS_PORTAL_URL must be an https:// address, such as https://etims.kra.go.ke/',
+    ],
+    [
+      { TAVELO_ETIMS_INTEGRATION_URL: 'kra.go.ke/etims' },
+      'TAVELO_ETIMS_INTEGRATION_URL must be an https:// address, such as https://www.kra.go.ke/business/etims/etims-system-to-system-integration',
+    ],
+    [
+      { TAVELO_ETIMS_SANDBOX_URL: 'https://user:secret@etims-sbx.kra.go.ke/' },
+      'TAVELO_ETIMS_SANDBOX_URL must be an https:// address, such as https://etims-sbx.kra.go.ke/',
     ],
     [
       { TAVELO_DEMO_CASHIER1_EMAIL: 'owner@mama-njeri.test' },

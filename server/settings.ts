@@ -38,6 +38,15 @@
 //                                  the largest business records, in bytes, that a staging rehearsal
 //                                  may roll back into the legacy single document; 1,024 to
 //                                  1,073,741,824, default 16,777,216 (16 MiB)
+//   TAVELO_DARAJA_PORTAL_URL       https address of the M-Pesa provider's developer portal, linked
+//                                  from the payment setup; default https://developer.safaricom.co.ke/
+//   TAVELO_ETIMS_PORTAL_URL        https address of the tax authority's eTIMS taxpayer portal;
+//                                  default https://etims.kra.go.ke/
+//   TAVELO_ETIMS_INTEGRATION_URL   https address of the tax authority's page on eTIMS
+//                                  system-to-system integration; default
+//                                  https://www.kra.go.ke/business/etims/etims-system-to-system-integration
+//   TAVELO_ETIMS_SANDBOX_URL       https address of the tax authority's eTIMS sandbox; default
+//                                  https://etims-sbx.kra.go.ke/
 //
 // Demo emails and password only matter on the first start, when the demo business is seeded.
 import path from 'node:path';
@@ -84,6 +93,11 @@ export interface Settings {
   transferApprovalHours: number;
   /** Bytes of business records the legacy single document may hold. */
   legacyStorageCeilingBytes: number;
+  /** The outside addresses the service setup links to, each https. */
+  darajaPortalUrl: string;
+  etimsPortalUrl: string;
+  etimsIntegrationUrl: string;
+  etimsSandboxUrl: string;
 }
 
 export const defaultDemoEmails: DemoEmails = {
@@ -126,6 +140,25 @@ function onOff(env: Environment, name: string, fallback: boolean): boolean {
   if (['1', 'on', 'true', 'yes'].includes(value)) return true;
   if (['0', 'off', 'false', 'no'].includes(value)) return false;
   throw new SettingsError(`${name} must be on or off.`);
+}
+
+/** The outside addresses the service setup links to when nothing is set. */
+export const defaultServiceLinks = {
+  darajaPortal: 'https://developer.safaricom.co.ke/',
+  etimsPortal: 'https://etims.kra.go.ke/',
+  etimsIntegration: 'https://www.kra.go.ke/business/etims/etims-system-to-system-integration',
+  etimsSandbox: 'https://etims-sbx.kra.go.ke/',
+} as const;
+
+// Opened from the owner's pages in a new tab: only a secure address, never a script or a local file.
+function httpsAddress(env: Environment, name: string, fallback: string): string {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const url = URL.canParse(value) ? new URL(value) : undefined;
+  if (url?.protocol !== 'https:' || !url.hostname || url.username || url.password) {
+    throw new SettingsError(`${name} must be an https:// address, such as ${fallback}`);
+  }
+  return value;
 }
 
 function secureCookie(env: Environment): SecureCookieMode {
@@ -249,5 +282,13 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
       1024,
       1024 * 1024 * 1024,
     ),
+    darajaPortalUrl: httpsAddress(env, 'TAVELO_DARAJA_PORTAL_URL', defaultServiceLinks.darajaPortal),
+    etimsPortalUrl: httpsAddress(env, 'TAVELO_ETIMS_PORTAL_URL', defaultServiceLinks.etimsPortal),
+    etimsIntegrationUrl: httpsAddress(
+      env,
+      'TAVELO_ETIMS_INTEGRATION_URL',
+      defaultServiceLinks.etimsIntegration,
+    ),
+    etimsSandboxUrl: httpsAddress(env, 'TAVELO_ETIMS_SANDBOX_URL', defaultServiceLinks.etimsSandbox),
   };
 }

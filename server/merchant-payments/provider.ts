@@ -68,8 +68,10 @@ export function providerReference(): string {
 
 export class SimulatedProvider implements MerchantProvider {
   readonly #prompts = new Map<string, PromptStatus>();
+  #refusingCredentials = false;
 
   verifyCredentials(credentials: PromptCredentials): void {
+    if (this.#refusingCredentials) throw new ProviderRefusal(credentialsRejectedMessage);
     // The sandbox accepts any complete record whose numbers are numbers.
     const numbers = [credentials.shortcode, credentials.partyB ?? credentials.shortcode];
     if (!numbers.every((number) => /^\d{5,10}$/.test(number))) {
@@ -88,6 +90,11 @@ export class SimulatedProvider implements MerchantProvider {
   }
 
   // The test-only switch's levers.
+
+  /** The provider refuses every credential record from now on (or accepts them again). */
+  refuseCredentials(refusing = true): void {
+    this.#refusingCredentials = refusing;
+  }
 
   /** The customer pays the prompt. */
   pay(checkoutRequestId: string, payment: Omit<ProviderPayment, 'reference'>): ProviderPayment {

@@ -36,6 +36,9 @@ export const credentialsMessage =
 export const feedSecretMessage = 'The feed signing secret must be 32 to 512 characters long.';
 export const feedDisabledSetupMessage = 'Till feeds are not enabled on this service.';
 
+/** The configure reply's `state` once the provider accepted the credentials sent with it. */
+export const credentialsAcceptedState = 'APP_CREDENTIALS_ACCEPTED';
+
 const maxCredentialsChars = 4096;
 const requiredCredentials = ['consumerKey', 'consumerSecret', 'passkey', 'shortcode'] as const;
 const optionalCredentials = ['partyB', 'transactionType'] as const;
@@ -80,13 +83,16 @@ function readFeedSecret(value: unknown): string | undefined {
   return value;
 }
 
-/** Saves the till's receiving account from the version the owner's form was made from. */
+/**
+ * Saves the till's receiving account from the version the owner's form was made from; true when the
+ * provider verified the credentials sent with it.
+ */
 export async function configureTill(
   deps: PaymentsDeps,
   access: StoreAccess,
   registerId: string,
   body: Record<string, unknown>,
-): Promise<void> {
+): Promise<boolean> {
   if (access.membership.role !== 'owner') refusePayment(403, setupRoleMessage, 'ROLE_DENIED');
   if (!deps.key) refusePayment(409, encryptionMessage, 'ENCRYPTION_UNAVAILABLE');
   const key = deps.key;
@@ -107,7 +113,8 @@ export async function configureTill(
   const feedSecret = readFeedSecret(body.feedSecret);
   if (feedSecret !== undefined && !paymentsFeed)
     refusePayment(403, feedDisabledSetupMessage, 'FEED_DISABLED');
-  if (credentials && body.verifyCredentials === true) {
+  const verified = credentials !== undefined && body.verifyCredentials === true;
+  if (verified) {
     try {
       deps.provider.verifyCredentials(credentials, environment);
     } catch (error) {
@@ -165,4 +172,5 @@ export async function configureTill(
     });
     return { result: undefined, touched: [paymentsTouch] };
   });
+  return verified;
 }

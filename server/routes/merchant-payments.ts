@@ -25,7 +25,7 @@ import {
   maxFeedBytes,
 } from '../merchant-payments/feed.ts';
 import type { SimulatedProvider } from '../merchant-payments/provider.ts';
-import { configureTill } from '../merchant-payments/setup.ts';
+import { configureTill, credentialsAcceptedState } from '../merchant-payments/setup.ts';
 import { reviewStatement } from '../merchant-payments/statement.ts';
 import { runPaymentSwitch } from '../merchant-payments/test-switch.ts';
 import { currentSession } from '../security.ts';
@@ -68,10 +68,7 @@ const actions: Readonly<Record<string, ActionRun>> = Object.freeze({
     await reconcileEvidence(...args);
     return {};
   },
-  configure: async (...args) => {
-    await configureTill(...args);
-    return {};
-  },
+  configure: async (...args) => ((await configureTill(...args)) ? { state: credentialsAcceptedState } : {}),
   statement_review: async (...args) => ({ report: await reviewStatement(...args) }),
 });
 

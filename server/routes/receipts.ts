@@ -149,7 +149,7 @@ async function receiptCopy(
   return { document, sale };
 }
 
-async function logoOf(
+export async function logoOf(
   db: Db,
   businessId: string,
   document: ReceiptDocument,
@@ -198,7 +198,7 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => HTML_ESCAPES[char] as string);
 }
 
-const printPageSecurity =
+export const printPageSecurity =
   "default-src 'none'; style-src 'unsafe-inline'; font-src data:; img-src 'self'; base-uri 'none'; form-action 'none'";
 
 /**
@@ -206,7 +206,7 @@ const printPageSecurity =
  * the model used (advance widths only: no kerning, no ligatures), so right edges and shrunk lines come
  * out where they were computed.
  */
-function a4Page(document: ReceiptDocument): string {
+export function a4Page(document: ReceiptDocument): string {
   const pages = layoutA4Receipt(document, false, true)
     .map((page) => {
       const rules = page.rules
@@ -234,7 +234,7 @@ html, body { margin: 0; padding: 0; background: #e8e6e1; color: #000; }
 }
 
 /** Roll paper: the 32 or 48 column text, in a fixed-width face so its columns stay columns. */
-function rollPage(document: ReceiptDocument, width: 58 | 80): string {
+export function rollPage(document: ReceiptDocument, width: 58 | 80): string {
   const columns = receiptColumns(width);
   const text = renderReceiptText(document, width);
   const style = `@page { margin: 0; }
