@@ -94,24 +94,32 @@ async function connectReceivingAccount(on: TestService, environment: 'Sandbox' |
     `owner-${environment}`,
     on,
   );
-  await page.getByText('No receiving account is connected to this till yet.').waitFor();
-  await page.getByLabel('Merchant receiving Till / Paybill').fill('600222');
-  await page
-    .getByLabel('Environment')
-    .selectOption({ label: environment === 'Sandbox' ? 'Sandbox · sample only' : 'Production' });
+  await page.getByRole('heading', { level: 1, name: 'Set up M-Pesa payments' }).waitFor();
+  await page.getByLabel('Paybill number').fill('600222');
+  await page.getByText('Advanced Safaricom connection').click();
   for (const [label, value] of [
     ['Consumer key', 'kilimani-key'],
     ['Consumer secret', 'kilimani-consumer-secret'],
-    ['Passkey', 'kilimani-passkey'],
-    ['Shortcode', '600222'],
-    ['Party B (Till or PayBill)', '600222'],
+    ['Lipa na M-Pesa passkey', 'kilimani-passkey'],
   ] as const) {
     await page.getByLabel(label, { exact: true }).fill(value);
   }
   await page.getByRole('checkbox', { name: /I authorise TAVELO/ }).check();
-  await page.getByLabel('Change reason').fill('Connect Kilimani till 1');
-  await page.getByRole('button', { name: 'Connect receiving account' }).click();
-  await page.getByText(`Connected: ${environment.toLowerCase()} account 600222`).waitFor();
+  await page
+    .getByRole('button', { name: environment === 'Sandbox' ? 'Connect sandbox account' : 'Connect M-Pesa' })
+    .click();
+  await page
+    .getByText(
+      environment === 'Sandbox'
+        ? 'Sandbox connected. You can run a test checkout.'
+        : 'Safaricom accepted the app credentials. Verify the Till or Paybill with the first payment in checkout.',
+    )
+    .waitFor();
+  await page
+    .getByText(
+      `${environment === 'Sandbox' ? 'Sandbox account configured' : 'Receiving account saved'} · 600222`,
+    )
+    .waitFor();
   expect(consoleErrors).toEqual([]);
 }
 
