@@ -1,29 +1,92 @@
-// The "Business intelligence" page. Until its report panels arrive it reads where the business's
-// intelligence stands and, while a records upgrade is due, offers it. The upgrade is posted through
-// the device's pending-command store: saved before it is sent, forgotten only on a definite answer,
-// so a lost reply is recovered under the same request id instead of being sent twice.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// The "Business intelligence" page: the authorised M9 report of one till's branch, its setup steps
+// and the commands that append financial records. Every command goes through the device's
+// pending-command store: saved before it is posted, forgotten only on a definite answer, so a lost
+// reply is recovered under the same request id instead of being sent twice. Loads are numbered and
+// only the newest is applied; a command supersedes every load in flight.
+import { type FormEvent, useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { RecordsUpgradeRequest } from '../lib/business-upgrade-form.ts';
 import { RequestVersion, readJsonResponse, requestTimeout, SingleFlight } from '../lib/client-request.ts';
 import { createClientUuid } from '../lib/client-uuid.ts';
 import { type PendingCommand, PendingCommandStore } from '../lib/command-recovery.ts';
+import {
+  ACTIVATION_REASON_MAX,
+  ACTIVATION_REASON_MIN,
+  activationPayload,
+  DAY_FIELDS,
+  type DayField,
+} from '../lib/intelligence/activation-form.ts';
+import { followRevisions, type RevisionStream } from '../lib/intelligence/live-refresh.ts';
+import { formatMinorOrIncomplete } from '../lib/intelligence/report-format.ts';
+import { setupStatusHref, setupStatusLabel } from '../lib/intelligence/setup-status.ts';
+import { isReportSelectionApplied, reportSelectionKey } from '../lib/report-selection.ts';
 import { SCREEN_REQUIRED_EVENT, SCREEN_UNLOCKED_EVENT } from '../lib/screen-lock.ts';
-import type { IntelligenceReply } from '../lib/store-types.ts';
-import { pageLoader } from '../native-shell/navigation.tsx';
+import { OWNER_SURFACE, STORE_PATH } from '../lib/store-session.ts';
+import type { IntelligenceReply, ManagementReport } from '../lib/store-types.ts';
+import { AppLink, pageLoader } from '../native-shell/navigation.tsx';
 import { BusinessRecordsUpgrade } from './business-records-upgrade.tsx';
+import { RefreshStatus } from './refresh-status.tsx';
+import { ViewSwitcher, type ViewSwitcherItem } from './view-switcher.tsx';
 
+export const REPORT_PATH = '/api/intelligence';
 export const REPORT_UNAVAILABLE_TEXT = 'Report unavailable.';
 export const EARLIER_COMMAND_TEXT =
   'An earlier action needs confirmation. Recover the original command below before posting another entry.';
 export const NOT_CONFIRMED_TEXT = 'Posting not confirmed; recover the same command.';
+export const UNLOCK_HREF = '/entry?workspace=business&pin=1&return_to=%2Fintelligence';
+export const SIGN_IN_HREF = '/login?switch_staff=1&return_to=%2Fintelligence';
+
+const WORDMARK = '/tavelo/TAVELO_Primary_Wordmark.svg';
+const FOOTER_TEXT =
+  'Management intelligence, not certified financial statements. Provider confirmation, settlement and fiscal acceptance remain separate.';
 
 const UPGRADE_ACTIONS: ReadonlySet<string> = new Set(['upgrade_business_records', 'upgrade_storage']);
+/** Refusals that leave the command to recover: a lost session, a conflict, a locked screen. */
+const KEPT_CLIENT_ERRORS: ReadonlySet<number> = new Set([401, 409, 423]);
 
-/** Commands this page may send again itself; the workspace recovers the others. */
+/** Commands this page may send again itself; the business workspace recovers the others. */
 function recoverableHere(action: string): boolean {
   return UPGRADE_ACTIONS.has(action) || action === 'stock' || /^m(9|10)_/.test(action);
 }
-const OWNER_SURFACE = 'owner-workspace';
+
+export type ReportFormat = 'JSON' | 'PDF' | 'CSV' | 'XLSX';
+
+export interface ReportQueryInput {
+  from: string;
+  to: string;
+  registerId?: string;
+  /** The chosen snapshot; empty for the live preview. */
+  runId?: string;
+}
+
+/** The form-encoded query of `/api/intelligence`; dates only as a pair, the format only for exports. */
+export function reportQuery(
+  { from, to, registerId, runId }: ReportQueryInput,
+  format: ReportFormat = 'JSON',
+) {
+  const query = new URLSearchParams();
+  if (from && to) {
+    query.set('from', from);
+    query.set('to', to);
+  }
+  if (registerId) query.set('registerId', registerId);
+  if (runId) query.set('runId', runId);
+  if (format !== 'JSON') query.set('format', format);
+  return query.toString();
+}
+
+export type IntelligenceView = 'overview' | 'stock' | 'records';
+
+export const INTELLIGENCE_VIEWS: readonly ViewSwitcherItem<IntelligenceView>[] = [
+  { id: 'overview', label: 'Business overview', description: 'Sales, profit & trends' },
+  { id: 'stock', label: 'Stock decisions', description: 'Movement, expiry & review' },
+  { id: 'records', label: 'Records & evidence', description: 'Costs, expenses & exports' },
+];
+
+export function viewForFragment(hash: string): IntelligenceView {
+  if (hash === '#stock-health') return 'stock';
+  if (hash === '#expenses' || hash === '#evidence') return 'records';
+  return 'overview';
+}
 
 function errorText(body: Record<string, unknown>, fallback: string): string {
   return typeof body.error === 'string' && body.error ? body.error : fallback;
@@ -33,15 +96,44 @@ function messageOf(failure: unknown): string {
   return failure instanceof Error && failure.message ? failure.message : String(failure);
 }
 
-function storeOf(reply: IntelligenceReply): PendingCommandStore | undefined {
-  return reply.actorId && reply.registerId
-    ? new PendingCommandStore(window.localStorage, reply.actorId, reply.registerId)
-    : undefined;
+function storeOf(reply: IntelligenceReply): PendingCommandStore {
+  if (!reply.actorId || !reply.registerId) throw new Error(REPORT_UNAVAILABLE_TEXT);
+  return new PendingCommandStore(window.localStorage, reply.actorId, reply.registerId);
 }
 
-function reportQuery(reply: IntelligenceReply | undefined): string {
-  const registerId = reply?.registerId || new URLSearchParams(window.location.search).get('registerId');
-  return registerId ? `?${new URLSearchParams({ registerId })}` : '';
+/** An owner's PIN goes only with a tax rule whose prices exclude tax; it is never stored. */
+function approvalFor(command: PendingCommand, pin: string): { pin: string } | undefined {
+  const payload = command.payload as { basis?: unknown } | null;
+  return command.action === 'm9_tax_rule' && payload?.basis === 'EXCLUSIVE' ? { pin } : undefined;
+}
+
+const pageRegisterId = () => new URLSearchParams(window.location.search).get('registerId') ?? '';
+
+interface Selection {
+  from: string;
+  to: string;
+  /** The chosen snapshot's id; empty for the live preview. */
+  snapshot: string;
+}
+
+function openingSelection(): Selection {
+  const query = new URLSearchParams(window.location.search);
+  return { from: query.get('from') ?? '', to: query.get('to') ?? '', snapshot: '' };
+}
+
+type FormFields = Record<string, string>;
+
+function fieldsOf(form: HTMLFormElement): FormFields {
+  const fields: FormFields = {};
+  for (const [name, value] of new FormData(form))
+    fields[name] = typeof value === 'string' ? value : value.name;
+  return fields;
+}
+
+/** A field the browser refuses inside a closed section could not be shown; open the section. */
+function revealInvalid(event: FormEvent<HTMLFormElement>) {
+  const target = event.target as HTMLElement;
+  target.closest('details')?.setAttribute('open', '');
 }
 
 export function IntelligenceWorkspace() {
@@ -50,15 +142,35 @@ export function IntelligenceWorkspace() {
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const [loading, setLoading] = useState(false);
+  const [selection, setSelection] = useState<Selection>(openingSelection);
+  const [appliedKey, setAppliedKey] = useState('');
+  const [snapshotShown, setSnapshotShown] = useState(false);
+  const [loadedAt, setLoadedAt] = useState('');
+  const [view, setView] = useState<IntelligenceView>(() => viewForFragment(window.location.hash));
   const loads = useRef(new RequestVersion());
   const gate = useRef(new SingleFlight());
   const held = useRef<IntelligenceReply | undefined>(undefined);
+  // Read by loads and commands as they run, not as they were when they started rendering.
+  const inputs = useRef<Selection>(selection);
+  /** The "Owner approval PIN" field of the record actions, when it is shown; left uncontrolled. */
+  const pinField = useRef<HTMLInputElement | null>(null);
+  const revealPending = useRef(false);
+  const evidenceFocused = useRef(false);
 
-  const load = useCallback(async () => {
+  const select = useCallback((change: Partial<Selection>) => {
+    inputs.current = { ...inputs.current, ...change };
+    setSelection(inputs.current);
+  }, []);
+
+  const loadReport = useCallback(async () => {
     const version = loads.current.begin();
+    const runId = inputs.current.snapshot;
     setLoading(true);
     try {
-      const response = await fetch(`/api/intelligence${reportQuery(held.current)}`, {
+      const { from, to } = inputs.current;
+      const registerId = held.current?.registerId || pageRegisterId();
+      const query = reportQuery({ from, to, registerId, runId });
+      const response = await fetch(query ? `${REPORT_PATH}?${query}` : REPORT_PATH, {
         cache: 'no-store',
         signal: requestTimeout(),
       });
@@ -71,105 +183,206 @@ export function IntelligenceWorkspace() {
       const read = body as unknown as IntelligenceReply;
       held.current = read;
       setReply(read);
-      const store = storeOf(read);
-      if (store) setPending(store.read());
+      setSnapshotShown(runId !== '');
+      setLoadedAt(new Date().toISOString());
+      if (read.report) {
+        setAppliedKey(reportSelectionKey(read.report.from, read.report.to, runId));
+        if (!inputs.current.from && !inputs.current.to)
+          select({ from: read.report.from, to: read.report.to });
+      }
+      if (read.actorId && read.registerId) {
+        setPending(new PendingCommandStore(window.localStorage, read.actorId, read.registerId).read());
+      }
       setError('');
     } catch (failure) {
       if (loads.current.current(version)) setError(messageOf(failure));
     } finally {
       if (loads.current.current(version)) setLoading(false);
     }
-  }, []);
+  }, [select]);
 
   useEffect(() => {
     const versions = loads.current;
-    void load();
-    const reload = () => void load();
+    void loadReport();
+    const reload = () => void loadReport();
     window.addEventListener(SCREEN_UNLOCKED_EVENT, reload);
     return () => {
       versions.invalidate();
       window.removeEventListener(SCREEN_UNLOCKED_EVENT, reload);
     };
-  }, [load]);
+  }, [loadReport]);
 
-  const sendCommand = async (action: string, payload: unknown, recovery?: PendingCommand) => {
-    const current = held.current;
-    if (!current || !gate.current.enter()) return;
-    setBusy(true);
-    setError('');
-    loads.current.invalidate();
-    setLoading(false);
-    try {
-      const store = storeOf(current);
-      if (!store) throw new Error(REPORT_UNAVAILABLE_TEXT);
-      const stored = store.read();
-      if (stored && !recovery) {
-        setPending(stored);
-        document.getElementById('pending-command')?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
-        throw new Error(EARLIER_COMMAND_TEXT);
-      }
-      const command: PendingCommand = recovery ?? {
-        action,
-        payload,
-        requestId: createClientUuid(),
-        registerId: current.registerId ?? '',
-      };
-      store.save(command);
-      setPending(command);
-      const path =
-        command.action === 'upgrade_storage' ? `/api/store?surface=${OWNER_SURFACE}` : '/api/store';
-      const response = await fetch(path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ ...command, revision: current.revision }),
-        signal: requestTimeout(),
-      });
-      const body = await readJsonResponse(response);
-      if (!response.ok) {
-        if (response.status === 423) window.dispatchEvent(new Event(SCREEN_REQUIRED_EVENT));
-        // A refusal is definite; a lost session, a conflict or a lock leaves the command to recover.
-        if (response.status >= 400 && response.status < 500 && ![401, 409, 423].includes(response.status)) {
-          store.acknowledge(command.requestId);
-          setPending(null);
+  const sendCommand = useCallback(
+    async (action: string, payload: unknown, recovery?: PendingCommand) => {
+      const current = held.current;
+      if (!current || !gate.current.enter()) return;
+      setBusy(true);
+      setError('');
+      loads.current.invalidate();
+      setLoading(false);
+      try {
+        const store = storeOf(current);
+        const stored = store.read();
+        if (stored && !recovery) {
+          revealPending.current = true;
+          setPending(stored);
+          throw new Error(EARLIER_COMMAND_TEXT);
         }
-        throw new Error(errorText(body, NOT_CONFIRMED_TEXT));
+        const command: PendingCommand = recovery ?? {
+          action,
+          payload,
+          requestId: createClientUuid(),
+          registerId: current.registerId,
+        };
+        const approval = approvalFor(command, pinField.current?.value ?? '');
+        if (pinField.current) pinField.current.value = '';
+        store.save(command);
+        setPending(command);
+        const path =
+          command.action === 'upgrade_storage' ? `${STORE_PATH}?surface=${OWNER_SURFACE}` : STORE_PATH;
+        const response = await fetch(path, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ ...command, revision: current.revision, ...(approval ? { approval } : {}) }),
+          signal: requestTimeout(),
+        });
+        const body = await readJsonResponse(response);
+        if (!response.ok) {
+          if (response.status === 423) window.dispatchEvent(new Event(SCREEN_REQUIRED_EVENT));
+          if (response.status >= 400 && response.status < 500 && !KEPT_CLIENT_ERRORS.has(response.status)) {
+            store.acknowledge(command.requestId);
+            setPending(null);
+          }
+          throw new Error(errorText(body, NOT_CONFIRMED_TEXT));
+        }
+        store.acknowledge(command.requestId);
+        setPending(null);
+        if (command.action === 'upgrade_business_records') {
+          pageLoader.load('/intelligence');
+          return;
+        }
+        await loadReport();
+      } catch (failure) {
+        setError(messageOf(failure));
+      } finally {
+        gate.current.leave();
+        setBusy(false);
       }
-      store.acknowledge(command.requestId);
-      setPending(null);
-      if (command.action === 'upgrade_business_records') {
-        pageLoader.load('/intelligence');
+    },
+    [loadReport],
+  );
+
+  const submitForm = useCallback(
+    (event: FormEvent<HTMLFormElement>, action: string, build: (fields: FormFields) => unknown) => {
+      event.preventDefault();
+      if (gate.current.locked) return;
+      let payload: unknown;
+      try {
+        payload = build(fieldsOf(event.currentTarget));
+      } catch (failure) {
+        setError(messageOf(failure));
         return;
       }
-      await load();
-    } catch (failure) {
-      setError(messageOf(failure));
-    } finally {
-      gate.current.leave();
-      setBusy(false);
-    }
-  };
+      void sendCommand(action, payload);
+    },
+    [sendCommand],
+  );
+
+  // The stored command is shown by the render that follows the refusal; bring it into view then.
+  useEffect(() => {
+    if (!pending || !revealPending.current) return;
+    revealPending.current = false;
+    document.getElementById('pending-command')?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+  }, [pending]);
+
+  useEffect(() => {
+    const follow = () => setView(viewForFragment(window.location.hash));
+    window.addEventListener('hashchange', follow);
+    return () => window.removeEventListener('hashchange', follow);
+  }, []);
+
+  const report = reply?.report;
+  const registerId = reply?.registerId ?? '';
+  const shownRevision = report?.sourceRevision;
+  const applied = isReportSelectionApplied(appliedKey, selection.from, selection.to, selection.snapshot);
+  const followLive = Boolean(registerId && report && !selection.snapshot && applied && !busy && !pending);
+  const { from: fromInput, to: toInput } = selection;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a changed date input reopens the stream.
+  useEffect(() => {
+    if (!followLive || shownRevision === undefined || typeof EventSource !== 'function') return;
+    return followRevisions({
+      registerId,
+      shownRevision,
+      open: (url) => new EventSource(url) as unknown as RevisionStream,
+      page: document,
+      reload: () => void loadReport(),
+    });
+  }, [followLive, registerId, shownRevision, fromInput, toInput, loadReport]);
+
+  // Once per opening: "#evidence" focuses the gross profit evidence as soon as it is there.
+  useEffect(() => {
+    if (evidenceFocused.current || !report || view !== 'records' || window.location.hash !== '#evidence')
+      return;
+    const target = document.getElementById('evidence');
+    if (!target) return;
+    evidenceFocused.current = true;
+    target.focus({ preventScroll: true });
+    target.scrollIntoView?.({ block: 'start' });
+  });
 
   const prerequisite = reply?.prerequisite;
-  const upgradeDue =
-    (prerequisite === 'BUSINESS_UPGRADE' || prerequisite === 'INDEXED_UPGRADE') && reply?.upgrade;
   const indexed = prerequisite === 'INDEXED_UPGRADE';
+  const upgradeDue = prerequisite === 'BUSINESS_UPGRADE' || indexed ? reply?.upgrade : undefined;
   const upgrade = (request: RecordsUpgradeRequest) =>
     void sendCommand(indexed ? 'upgrade_storage' : 'upgrade_business_records', request);
+  const statusHref = setupStatusHref(reply);
+  const statusLabel = setupStatusLabel(reply);
 
   return (
     <main className="intelligence-workspace" aria-busy={busy || loading}>
-      <h1>Business intelligence</h1>
+      <header className="intelligence-header">
+        <AppLink href="/app" className="intelligence-header__home">
+          <img src={WORDMARK} alt="TAVELO POS" /> <span>Business workspace</span>
+        </AppLink>
+        <p className="intelligence-header__kicker">YOUR BUSINESS · INTELLIGENCE</p>
+        <h1>Business intelligence</h1>
+        <p>
+          {'Sales, stock and profit. '}
+          <span>See the records behind every figure.</span>
+        </p>
+        <p className="intelligence-header__status">
+          {statusHref ? <AppLink href={statusHref}>{`${statusLabel} →`}</AppLink> : statusLabel}
+        </p>
+      </header>
+
       {error ? (
-        <div role="alert">
+        <div role="alert" className="intelligence-error">
           <p>{error}</p>
-          <button type="button" disabled={busy || loading} onClick={() => void load()}>
+          {error.includes('Screen locked') || error.includes('POS PIN') ? (
+            <p>
+              <AppLink href={UNLOCK_HREF}>Unlock business intelligence</AppLink>
+            </p>
+          ) : null}
+          {error.includes('full account sign-in') || error.includes('Sign in again') ? (
+            <p>
+              <AppLink href={SIGN_IN_HREF}>Sign in again with account password</AppLink>
+              {' Your saved upgrade request stays on this device. Return here and recover it after sign-in.'}
+            </p>
+          ) : null}
+          <button type="button" disabled={busy || loading} onClick={() => void loadReport()}>
             {loading ? 'Checking access and status…' : 'Refresh access and status'}
           </button>
         </div>
       ) : null}
+
       {pending ? (
-        <section id="pending-command">
-          <h2>One command needs recovery</h2>
+        <section
+          id="pending-command"
+          className="intelligence-recovery"
+          aria-labelledby="pending-command-title"
+        >
+          <h2 id="pending-command-title">One command needs recovery</h2>
           <p>{`Original ID: ${pending.requestId}. Check and recover this same command before creating another.`}</p>
           {recoverableHere(pending.action) ? (
             <button
@@ -182,10 +395,13 @@ export function IntelligenceWorkspace() {
                 : 'Recover original command'}
             </button>
           ) : (
-            <a href="/app">Recover in the business workspace →</a>
+            <AppLink href="/app">Recover in the business workspace →</AppLink>
           )}
         </section>
       ) : null}
+
+      {!reply && !error ? <p role="status">Loading your authorised report…</p> : null}
+
       {upgradeDue ? (
         <BusinessRecordsUpgrade
           preview={upgradeDue}
@@ -194,10 +410,277 @@ export function IntelligenceWorkspace() {
           pending={pending !== null}
           onUpgrade={upgrade}
         />
-      ) : (
-        <p>Business intelligence opens here.</p>
-      )}
+      ) : null}
+
+      {reply && !reply.enabled && !prerequisite ? (
+        <section id="financial-setup" className="intelligence-setup" aria-labelledby="financial-setup-title">
+          <h2 id="financial-setup-title">Set up profit &amp; stock intelligence</h2>
+          <p>
+            {reply.message ?? ''}
+            {
+              ' Opening quantities remain unchanged. Existing stock starts with unknown cost; add genuine receipt/opening evidence before relying on profit.'
+            }
+          </p>
+          {reply.canActivate ? (
+            <ActivationForm
+              production={reply.production === true}
+              busy={busy}
+              onSubmit={(event) => submitForm(event, 'm9_activate', activationPayload)}
+            />
+          ) : (
+            <p>Only the business owner can activate M9.</p>
+          )}
+        </section>
+      ) : null}
+
+      {reply && report ? (
+        <div className="intelligence-report">
+          <RefreshStatus
+            at={loadedAt}
+            snapshot={snapshotShown}
+            revision={report.sourceRevision}
+            pendingSyncNote={false}
+          />
+          {applied ? null : (
+            <p role="status">
+              {`Filters changed. Apply filters to update the report and enable exports. Figures below still show ${report.from} to ${report.to}.`}
+            </p>
+          )}
+          <PeriodForm
+            report={report}
+            reply={reply}
+            selection={selection}
+            disabled={busy || loading}
+            loading={loading}
+            onChange={select}
+            onApply={() => void loadReport()}
+          />
+          <ViewSwitcher
+            label="Intelligence views"
+            items={INTELLIGENCE_VIEWS}
+            value={view}
+            onChange={setView}
+          />
+          <section aria-label="Business overview" hidden={view !== 'overview'}>
+            <OverviewSummary reply={reply} report={report} />
+          </section>
+          <section aria-label="Stock decisions" hidden={view !== 'stock'} />
+          <section aria-label="Records & evidence" hidden={view !== 'records'} />
+        </div>
+      ) : null}
+
+      <footer className="intelligence-footer">
+        <p>{FOOTER_TEXT}</p>
+      </footer>
     </main>
+  );
+}
+
+interface PeriodFormProps {
+  report: ManagementReport;
+  reply: IntelligenceReply;
+  selection: Selection;
+  disabled: boolean;
+  loading: boolean;
+  onChange: (change: Partial<Selection>) => void;
+  onApply: () => void;
+}
+
+function PeriodForm({ report, reply, selection, disabled, loading, onChange, onApply }: PeriodFormProps) {
+  const ids = useId();
+  const apply = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    onApply();
+  };
+  return (
+    <details className="intelligence-period">
+      <summary>
+        {`Report period · ${report.from} — ${report.to}`} <small>Change dates or select a snapshot</small>
+      </summary>
+      <form onSubmit={apply}>
+        <label htmlFor={`${ids}-from`}>From</label>
+        <input
+          id={`${ids}-from`}
+          type="date"
+          required
+          value={selection.from}
+          onChange={(event) => onChange({ from: event.target.value, snapshot: '' })}
+        />
+        <label htmlFor={`${ids}-to`}>To</label>
+        <input
+          id={`${ids}-to`}
+          type="date"
+          required
+          value={selection.to}
+          onChange={(event) => onChange({ to: event.target.value, snapshot: '' })}
+        />
+        <label htmlFor={`${ids}-snapshot`}>Report snapshot</label>
+        <select
+          id={`${ids}-snapshot`}
+          value={selection.snapshot}
+          onChange={(event) => onChange({ snapshot: event.target.value })}
+        >
+          <option value="">Live preview</option>
+          {(reply.snapshots ?? []).map((snapshot) => (
+            <option key={snapshot.id} value={snapshot.id}>
+              {`${snapshot.from} — ${snapshot.quality} — ${snapshot.at}`}
+            </option>
+          ))}
+        </select>
+        <button type="submit" disabled={disabled}>
+          {loading ? 'Updating report…' : 'Apply filters'}
+        </button>
+      </form>
+    </details>
+  );
+}
+
+interface ActivationFormProps {
+  production: boolean;
+  busy: boolean;
+  onSubmit: (event: FormEvent<HTMLFormElement>) => void;
+}
+
+const DAY_LABELS: ReadonlyArray<readonly [DayField, string]> = [
+  ['deadDays', 'Dead-stock exposure days'],
+  ['expiryDays', 'Near-expiry days'],
+  ['leadDays', 'Supplier lead time days (confirm before ordering)'],
+  ['safetyDays', 'Safety-stock days'],
+];
+
+function ActivationForm({ production, busy, onSubmit }: ActivationFormProps) {
+  const ids = useId();
+  return (
+    <form className="intelligence-activation" onSubmit={onSubmit} onInvalidCapture={revealInvalid}>
+      {production ? (
+        <label>
+          <input type="checkbox" name="confirmProduction" required /> Activate M9 for this live business. I
+          understand opening stock needs verified cost evidence, historic sales stay unchanged, and the
+          selected costing policy cannot be changed in place.
+        </label>
+      ) : null}
+      <label htmlFor={`${ids}-method`}>Inventory costing</label>
+      <select id={`${ids}-method`} name="method" defaultValue="WAC">
+        <option value="WAC">Weighted average · ordinary retail</option>
+        <option value="FIFO">FIFO · controlled source layers</option>
+      </select>
+      <label htmlFor={`${ids}-tax`}>Management-report tax basis</label>
+      <select id={`${ids}-tax`} name="taxBasis" defaultValue="UNCONFIRMED">
+        <option value="UNCONFIRMED">Not reviewed — show incomplete profit</option>
+        <option value="PRODUCT_TAX_RULES">Product-specific tax rules</option>
+        <option value="NO_TAX_CONFIRMED">No applicable tax confirmed by merchant</option>
+      </select>
+      <label>
+        <input type="checkbox" name="confirmed" /> I reviewed this tax basis; this is not eTIMS certification.
+      </label>
+      <details>
+        <summary>Business-day and inventory policy</summary>
+        <label htmlFor={`${ids}-fast`}>Fast moving above (units per available day, optional)</label>
+        <input id={`${ids}-fast`} type="number" name="fastVelocity" min={0} step={0.001} />
+        <label htmlFor={`${ids}-slow`}>Slow moving below (units per available day, optional)</label>
+        <input id={`${ids}-slow`} type="number" name="slowVelocity" min={0} step={0.001} />
+        <label htmlFor={`${ids}-cutoff`}>Local business-day cutoff</label>
+        <input id={`${ids}-cutoff`} type="time" name="cutoff" defaultValue="00:00" />
+        {DAY_LABELS.map(([name, label]) => (
+          <span key={name}>
+            <label htmlFor={`${ids}-${name}`}>{label}</label>
+            <input
+              id={`${ids}-${name}`}
+              type="number"
+              name={name}
+              min={DAY_FIELDS[name].min}
+              max={DAY_FIELDS[name].max}
+              defaultValue={DAY_FIELDS[name].fallback}
+            />
+          </span>
+        ))}
+      </details>
+      <label htmlFor={`${ids}-reason`}>Activation reason</label>
+      <input
+        id={`${ids}-reason`}
+        name="reason"
+        required
+        minLength={ACTIVATION_REASON_MIN}
+        maxLength={ACTIVATION_REASON_MAX}
+      />
+      <button type="submit" disabled={busy}>
+        Begin profit &amp; stock reporting
+      </button>
+    </form>
+  );
+}
+
+/** The headline of the report until the overview's own panels are in place. */
+function OverviewSummary({ reply, report }: { reply: IntelligenceReply; report: ManagementReport }) {
+  const metrics = report.metrics;
+  const costs: ReadonlyArray<readonly [string, number | null]> = [
+    ['Net sales excluding allocated tax', metrics.netSalesMinor],
+    ['Historical COGS', metrics.cogsMinor],
+    ['Recorded expenses', metrics.operatingExpensesMinor],
+    ['Realised stock losses', metrics.inventoryLossMinor],
+    ['Current stock at cost', metrics.inventoryCostMinor],
+    ['Drawer shortages (review separately)', metrics.cashShortagesMinor],
+    ['Outstanding customer credit', metrics.creditOutstandingMinor],
+  ];
+  return (
+    <>
+      <section aria-label="Financial summary" className="intelligence-summary">
+        <p>
+          <span>Recorded sales</span> <strong>{formatMinorOrIncomplete(metrics.recordedSalesMinor)}</strong>{' '}
+          <small>For the applied report period</small>
+        </p>
+        <p>
+          <span>Gross profit</span> <strong>{formatMinorOrIncomplete(metrics.grossProfitMinor)}</strong>{' '}
+          <small>{`${reply.policy?.method ?? ''} · ${metrics.costCoveragePercent}% cost coverage`}</small>
+        </p>
+        <p>
+          <span>Operating profit</span>{' '}
+          <strong>{formatMinorOrIncomplete(metrics.operatingProfitMinor)}</strong>{' '}
+          <small>After recorded expenses; completeness required</small>
+        </p>
+      </section>
+      <section aria-labelledby="intelligence-trust-title">
+        <h2 id="intelligence-trust-title">What makes this report trustworthy?</h2>
+        <p>{`Version ${report.version} · Source revision ${report.sourceRevision} · ${report.from} to ${report.to}`}</p>
+        {report.issues.length > 0 ? (
+          <ul>
+            {report.issues.map((issue) => (
+              <li key={`${issue.code}:${issue.sourceIds.join(',')}`}>
+                <strong>{issue.message}</strong>
+                <br />
+                {issue.action}
+                {issue.sourceIds.length > 0 ? (
+                  <>
+                    <br />
+                    {`Sources: ${issue.sourceIds.join(', ')}`}
+                  </>
+                ) : null}
+              </li>
+            ))}
+          </ul>
+        ) : (
+          <p>
+            Requisite costs, declared tax basis, expense completeness and server reconciliation checks are
+            complete for this management report.
+          </p>
+        )}
+      </section>
+      <section aria-labelledby="intelligence-costs-title">
+        <h2 id="intelligence-costs-title">Costs and cash are different</h2>
+        <dl>
+          {costs.map(([term, amount]) => (
+            <div key={term}>
+              <dt>{term}</dt>
+              <dd>{formatMinorOrIncomplete(amount)}</dd>
+            </div>
+          ))}
+        </dl>
+        <p>
+          Borrowing, owner drawings, unsold stock purchases, expiry risk and debt collection are not new sale
+          profit. Net profit is not certified by this report.
+        </p>
+      </section>
+    </>
   );
 }
 
