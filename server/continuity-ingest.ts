@@ -20,7 +20,7 @@ import type { StoreSale, TenderRecord } from '../lib/store-types.ts';
 import { deviceUnregisteredMessage } from './continuity-grants.ts';
 import { assertMayActFor, ContinuityRefusal, type IngestRequest } from './continuity-requests.ts';
 import { type BusinessRecord, lockBusiness } from './data/businesses.ts';
-import { adjustProductStock, productStockMilli } from './data/catalogue.ts';
+import { adjustProductStock, findProduct, productStockMilli } from './data/catalogue.ts';
 import { touches } from './data/changes.ts';
 import {
   type ContinuityEventRow,
@@ -158,8 +158,17 @@ async function judge(
   return { state: 'POSTED', sale: contract.sale };
 }
 
-/** The store's record of a booked offline sale, built from the service's own pricing. */
-function storeSale(business: BusinessRecord, sale: ContinuitySale, event: ContinuityEvent, locator: string) {
+/**
+ * The store's record of a booked offline sale, built from the service's own pricing, each line with
+ * its product's category (`categories`) and kind as the report reads them.
+ */
+function storeSale(
+  business: BusinessRecord,
+  sale: ContinuitySale,
+  event: ContinuityEvent,
+  locator: string,
+  categories: ReadonlyMap<string, string>,
+) {
   const booked: StoreSale = {
     id: sale.id,
     receiptNumber: event.receiptId,
@@ -181,6 +190,9 @@ function storeSale(business: BusinessRecord, sale: ContinuitySale, event: Contin
         price: item.price,
       };
       if (item.measurement) line.measurement = item.measurement as unknown as LineMeasurement;
+      if (item.kind === 'Service') line.kind = item.kind;
+      const category = categories.get(item.id);
+      if (category) line.category = category;
       return line;
     }),
     pricing: sale.pricing,
@@ -275,7 +287,12 @@ async function bookSale(
   at: string,
   record: (tx: Db) => Promise<void>,
 ): Promise<number> {
-  const sale = storeSale(business, judged, event, locator);
+  const categories = new Map<string, string>();
+  for (const item of judged.items) {
+    const category = (await findProduct(tx, business.id, item.id))?.category;
+    if (category) categories.set(item.id, category);
+  }
+  const sale = storeSale(business, judged, event, locator, categories);
   const { revision } = await commitStoreChange(
     tx,
     events,

@@ -14,13 +14,16 @@ import type {
   CostLayer,
   JsonRecord,
   ManagementPolicy,
+  ReturnRecord,
   TaxFact,
   TaxRule,
 } from '../lib/store-types.ts';
-import { listProducts } from './data/catalogue.ts';
-import { transaction } from './data/database.ts';
+import { insertProduct, listProducts } from './data/catalogue.ts';
+import { engineOf, transaction } from './data/database.ts';
+import { findTransferSent, listOpenLayers } from './data/ledger.ts';
 import {
   findBusinessDocument,
+  findBusinessEntry,
   insertBusinessEntry,
   listBusinessEntries,
   putBusinessDocument,
@@ -28,14 +31,18 @@ import {
 import {
   allocationsCollection,
   costLayersCollection,
+  type LedgerScope,
+  ledgerMovement,
   m9PolicyDocument,
   netOfGross,
-  openLayersDocument,
   startLedger,
   taxFactsCollection,
   taxRulesCollection,
 } from './m9-ledger.ts';
-import { demoBusinessId } from './seed.ts';
+import { ledgerOpenLayers } from './migrations/0021-ledger-open-layers.ts';
+import { columnsOf } from './migrations/index.ts';
+import { demoBusinessId, demoCatalogue } from './seed.ts';
+import { recordsMember } from './store-snapshot.ts';
 import {
   approvedPayload,
   demoEmails,
@@ -68,6 +75,10 @@ const allocationsOf = async (sourceId: string) =>
   (await bodies<Allocation>(allocationsCollection)).filter((a) => a.sourceId === sourceId);
 const factsOf = async (sourceId: string) =>
   (await bodies<TaxFact>(taxFactsCollection)).filter((fact) => fact.sourceId === sourceId);
+/** The version a versioned record of `collection` is at now. */
+const versionOf = async (collection: string, id: string) =>
+  ((await findBusinessEntry(t.db, demoBusinessId, collection, id))?.body as { version?: number } | undefined)
+    ?.version;
 
 /** What a test compares of an allocation: its layer by the record that made it, units and cost. */
 async function taken(sourceId: string) {
@@ -184,11 +195,24 @@ describe('sales costed out of the layers', () => {
       [{ layer: 0, qtyMilli: 3_000, amountMinor: 30_000 }],
     ],
     [
-      'FIFO beyond what the layers hold: the missing units get no allocation',
+      'FIFO beyond what the layers hold: the missing units are taken from no layer',
       'FIFO',
       [['100']],
       12,
-      [{ layer: 0, qtyMilli: 10_000, amountMinor: 100_000 }],
+      [
+        { layer: 0, qtyMilli: 10_000, amountMinor: 100_000 },
+        { layer: null, qtyMilli: 2_000, amountMinor: null },
+      ],
+    ],
+    [
+      'WAC beyond what the layers hold: the missing units are taken from no layer',
+      'WAC',
+      [['100']],
+      12,
+      [
+        { layer: 0, qtyMilli: 10_000, amountMinor: 100_000 },
+        { layer: null, qtyMilli: 2_000, amountMinor: null },
+      ],
     ],
   ] as const)('leaves a cost it has no evidence for unknown: %s', async (_, method, costs, qty, expected) => {
     const { manager, faith } = await ledgerApp({ method });
@@ -196,16 +220,23 @@ describe('sales costed out of the layers', () => {
     for (const [cost] of costs) made.push(await receive(manager, sugar, cost ? 10 : 5, cost));
     const saleId = await sell(faith, [{ id: sugar, qty }], qty * 17_500);
     expect(await taken(saleId)).toEqual(
-      expected.map(({ layer, ...take }) => ({ ...take, from: made[layer], kind: 'SALE' })),
+      expected.map(({ layer, ...take }) => ({
+        ...take,
+        from: layer === null ? undefined : made[layer],
+        kind: 'SALE',
+        quality: undefined,
+      })),
     );
+    if (expected.some((take) => take.layer === null))
+      expect((await allocationsOf(saleId)).at(-1)?.layerId).toBe('');
   });
 
   it('costs opening stock at an unknown cost once the ledger starts, and costs nothing before', async () => {
     const { manager, faith } = await ledgerApp(null);
     await receive(manager, sugar, 10, '100');
     await sell(faith, [{ id: sugar, qty: 1 }], 17_500);
-    expect(await findBusinessDocument(t.db, demoBusinessId, openLayersDocument)).toBeUndefined();
     expect(await layers()).toEqual([]);
+    expect(await listOpenLayers(t.db, demoBusinessId, 'br-kilimani', sugar)).toEqual([]);
 
     const products = await listProducts(t.db, demoBusinessId);
     const policy = policyOf();
@@ -242,7 +273,7 @@ describe('sales costed out of the layers', () => {
     for (const collection of [costLayersCollection, allocationsCollection, taxFactsCollection]) {
       expect(await bodies(collection)).toEqual([]);
     }
-    expect(await findBusinessDocument(t.db, demoBusinessId, openLayersDocument)).toBeUndefined();
+    expect(await listOpenLayers(t.db, demoBusinessId, 'br-kilimani', sugar)).toEqual([]);
     expect(await findBusinessDocument(t.db, demoBusinessId, m9PolicyDocument)).toBeUndefined();
   });
 });
@@ -493,5 +524,407 @@ describe('the management report over the ledger', () => {
       [12, 126_000, 'SOURCE_VERIFIED'],
       [-2, -20_000, 'SOURCE_VERIFIED'],
     ]);
+  });
+});
+
+/** The Kilimani management report of the test day, from the owner's snapshot. */
+async function todaysReport() {
+  const { store, revision } = await readSnapshot(t, await memberCookie(t, demoEmails.owner));
+  return managementReport(store, {
+    merchant: demoBusinessId,
+    branchId: 'br-kilimani',
+    from: '2025-03-03',
+    to: '2025-03-03',
+    asOf: t.clock.now.toISOString(),
+    revision,
+  });
+}
+
+const inTransaction = <T>(work: (scope: LedgerScope) => Promise<T>, branchId = 'br-kilimani') =>
+  transaction(t.db, (tx) =>
+    work({ db: tx, businessId: demoBusinessId, branchId, at: t.clock.now.toISOString() }),
+  );
+
+describe('sale lines as the report reads them', () => {
+  it("keep their product's category, and a service is costed as a service", async () => {
+    const { manager, faith } = await ledgerApp();
+    const delivery = 'prd-delivery-test';
+    await insertProduct(
+      t.db,
+      demoBusinessId,
+      {
+        id: delivery,
+        name: 'Delivery',
+        price: 10_000,
+        kind: 'Service',
+        category: 'Services',
+        barcode: '',
+        serialTracked: false,
+        stock: 0,
+      },
+      t.clock.now.toISOString(),
+    );
+    await receive(manager, sugar, 10, '100');
+    const saleId = await sell(
+      faith,
+      [
+        { id: sugar, qty: 1 },
+        { id: delivery, qty: 1 },
+      ],
+      27_500,
+    );
+    const sale = (await readSnapshot(t, manager)).store.sales.find((entry) => entry.id === saleId);
+    const sugarCategory = demoCatalogue.find((product) => product.id === sugar)?.category;
+    const byId = <T extends { id?: string; productId?: string }>(list: readonly T[] = []) =>
+      [...list].sort((a, b) => (a.id ?? a.productId ?? '').localeCompare(b.id ?? b.productId ?? ''));
+    expect(byId(sale?.items).map(({ id, kind, category }) => ({ id, kind, category }))).toEqual([
+      { id: delivery, kind: 'Service', category: 'Services' },
+      { id: sugar, kind: undefined, category: sugarCategory },
+    ]);
+    const report = await todaysReport();
+    const lines = report.lines.map(({ productId, category, costMinor, quality }) => ({
+      productId,
+      category,
+      costMinor,
+      quality,
+    }));
+    expect(byId(lines)).toEqual([
+      { productId: delivery, category: 'Services', costMinor: 0, quality: 'SOURCE_VERIFIED' },
+      { productId: sugar, category: sugarCategory, costMinor: 10_000, quality: 'SOURCE_VERIFIED' },
+    ]);
+    expect(report.metrics.cogsMinor).toBe(10_000);
+  });
+});
+
+describe('a return whose goods are gone', () => {
+  it('writes off what the sale took as a realised loss under the write-off of a voided restaurant line', async () => {
+    const { manager, faith } = await ledgerApp();
+    const layer = await receive(manager, sugar, 10, '100');
+    const at = t.clock.now.toISOString();
+    const profile = {
+      version: 1,
+      profile: 'restaurant',
+      enabled: true,
+      capabilities: ['checkout', 'orders'],
+      serviceModes: ['mixed'],
+    };
+    await putBusinessDocument(t.db, demoBusinessId, recordsMember('businessProfile'), profile, at);
+    const orders = recordsMember('restaurantOrders');
+    const orderId = 'rso-ledger-1';
+    const order = {
+      id: orderId,
+      number: 'ORD-L1',
+      version: 1,
+      mode: 'counter',
+      state: 'OPEN',
+      branchId: 'br-kilimani',
+      lines: [
+        {
+          id: 'rsl-ledger-1',
+          productId: sugar,
+          name: 'Sugar',
+          qty: 2,
+          modifiers: [],
+          station: 'Serving counter',
+          state: 'SERVED',
+        },
+      ],
+      pricing: { total: 35_000 },
+      at,
+      actorId: 'usr-esther-nyambura',
+    };
+    await insertBusinessEntry(t.db, demoBusinessId, { collection: orders, id: orderId, at, body: order });
+    const pay = {
+      id: orderId,
+      version: 1,
+      method: 'Cash',
+      tenderedMinor: 35_000,
+      expectedTotalMinor: 35_000,
+    };
+    await ok(storeAction(t, faith, 'restaurant_pay', pay));
+    await ok(storeAction(t, manager, 'open', { openingMinor: 50_000 }));
+    const waste = {
+      id: orderId,
+      version: await versionOf(orders, orderId),
+      lineId: 'rsl-ledger-1',
+      reason: 'Dropped',
+      stockDisposition: 'WASTE',
+      confirmRefund: 'YES',
+    };
+    await ok(
+      storeAction(
+        t,
+        manager,
+        'restaurant_void',
+        await approvedPayload(t, manager, 'restaurant_void', waste, approvalPin),
+      ),
+    );
+
+    const { store } = await readSnapshot(t, manager);
+    const ret = store.canonical?.returns.find(
+      (entry) => (entry as { restaurantOrderId?: string }).restaurantOrderId === orderId,
+    ) as (ReturnRecord & { writeOffId?: string }) | undefined;
+    const writeOff = store.movements?.find(
+      (movement) => (movement as { id?: string }).id === ret?.writeOffId,
+    );
+    expect(writeOff).toMatchObject({ kind: 'Damaged', productId: sugar, returnId: ret?.id });
+    expect(await taken(ret?.id ?? '')).toEqual([
+      { from: layer, kind: 'RETURN', qtyMilli: 2_000, amountMinor: 20_000, quality: undefined },
+    ]);
+    // The loss is taken from a layer the return made at that cost, which it empties at once.
+    expect(await taken(ret?.writeOffId ?? '')).toEqual([
+      { from: ret?.id, kind: 'LOSS', qtyMilli: 2_000, amountMinor: 20_000, quality: undefined },
+    ]);
+    expect(await listOpenLayers(t.db, demoBusinessId, 'br-kilimani', sugar)).toEqual([
+      expect.objectContaining({ qtyMilli: 8_000, amountMinor: 80_000 }),
+    ]);
+    expect((await todaysReport()).metrics).toMatchObject({
+      cogsMinor: 0,
+      inventoryLossMinor: 20_000,
+      inventoryCostMinor: 80_000,
+    });
+  });
+});
+
+describe('repair parts', () => {
+  it('are sold by the invoice of their job: its removal becomes the COGS of the invoiced parts', async () => {
+    const { manager, faith } = await ledgerApp();
+    const layer = await receive(manager, sugar, 10, '100');
+    const kevin = await memberCookie(t, 'kevin.omondi@mama-njeri.test');
+    const at = t.clock.now.toISOString();
+    const jobId = 'job-ledger-1';
+    const estimate = {
+      version: 1,
+      lines: [{ id: sugar, qty: 2 }],
+      pricing: {
+        total: 35_000,
+        subtotal: 35_000,
+        discount: 0,
+        lines: [{ id: sugar, qty: 2, price: 17_500, gross: 35_000, discount: 0 }],
+      },
+    };
+    const job = {
+      id: jobId,
+      number: 'JOB-L1',
+      version: 1,
+      assetId: 'ast-none',
+      issue: 'Needs sugar',
+      state: 'APPROVED',
+      inspections: [],
+      estimates: [estimate],
+      estimateVersion: 1,
+      branchId: 'br-kilimani',
+      at,
+      actorId: 'usr-faith-wanjiru',
+    };
+    const jobs = recordsMember('repairJobs');
+    await insertBusinessEntry(t.db, demoBusinessId, { collection: jobs, id: jobId, at, body: job });
+    const card = async () => ({ id: jobId, version: await versionOf(jobs, jobId) });
+    await ok(storeAction(t, kevin, 'job_use_parts', { ...(await card()), reason: 'Fitted' }));
+    const [installed] = await bodies<Allocation & { jobId?: string }>(allocationsCollection);
+    expect(installed).toMatchObject({ kind: 'OTHER', jobId, qtyMilli: 2_000, amountMinor: 20_000 });
+    await ok(storeAction(t, kevin, 'job_ready', { ...(await card()), qualityNote: 'Checked' }));
+    const invoice = { ...(await card()), method: 'Cash', tenderedMinor: 35_000, expectedTotalMinor: 35_000 };
+    const reply = await storeAction(t, faith, 'job_invoice', invoice);
+    expect(reply.status).toBe(200);
+    const saleId = (reply.body as { saleId?: string }).saleId ?? '';
+
+    expect(await taken(saleId)).toEqual([
+      { from: layer, kind: 'SALE', qtyMilli: 2_000, amountMinor: 20_000, quality: undefined },
+    ]);
+    expect((await bodies<Allocation>(allocationsCollection)).map((a) => [a.id, a.kind])).toEqual([
+      [installed?.id, 'SALE'],
+    ]);
+    const report = await todaysReport();
+    expect(report.metrics).toMatchObject({ cogsMinor: 20_000, grossProfitMinor: 15_000 });
+    expect(report.issues.map((issue) => issue.code)).not.toContain('MOVEMENT_CLASSIFICATION');
+  });
+});
+
+describe('a removal of units no layer holds', () => {
+  it('is recorded at an unknown cost, so the loss is known to be incomplete', async () => {
+    const { manager } = await ledgerApp();
+    const layer = await receive(manager, sugar, 1, '100');
+    const damaged = { id: sugar, kind: 'Damaged', qty: '3', reason: 'Bags split' };
+    const movementId = await ok(
+      storeAction(t, manager, 'stock', await approvedPayload(t, manager, 'stock', damaged, approvalPin)),
+    );
+    expect(await taken(movementId)).toEqual([
+      { from: layer, kind: 'LOSS', qtyMilli: 1_000, amountMinor: 10_000, quality: undefined },
+      { from: undefined, kind: 'LOSS', qtyMilli: 2_000, amountMinor: null, quality: undefined },
+    ]);
+    const report = await todaysReport();
+    expect(report.metrics.inventoryLossMinor).toBeNull();
+    expect(report.issues.find((issue) => issue.code === 'LOSS_COST_UNKNOWN')?.sourceIds).toEqual([
+      movementId,
+    ]);
+  });
+});
+
+describe('the tax of a return under product rules', () => {
+  const vat: TaxRule = {
+    id: 'rul-vat',
+    productId: sugar,
+    basis: 'INCLUSIVE',
+    at: '2025-03-01T00:00:00.000Z',
+    rateBps: 1600,
+  };
+  const zero: TaxRule = { ...vat, id: 'rul-zero', at: '2025-03-02T00:00:00.000Z', rateBps: 0 };
+  const addRule = (rule: TaxRule) =>
+    insertBusinessEntry(t.db, demoBusinessId, {
+      collection: taxRulesCollection,
+      id: rule.id,
+      at: rule.at ?? '',
+      body: rule,
+    });
+
+  it.each([
+    ['follows the rule its sale was taxed under, not a newer one', true],
+    ['follows the latest rule when its sale, made before the ledger, has no tax fact', false],
+  ])('%s', async (_, ledgerAtSale) => {
+    const { manager, faith } = await ledgerApp(ledgerAtSale ? { taxBasis: 'PRODUCT_TAX_RULES' } : null);
+    await addRule(vat);
+    const saleId = await sell(faith, [{ id: sugar, qty: 2 }], 35_000);
+    if (ledgerAtSale) await addRule(zero);
+    else {
+      const policy = policyOf({ taxBasis: 'PRODUCT_TAX_RULES' });
+      await putBusinessDocument(t.db, demoBusinessId, m9PolicyDocument, policy, t.clock.now.toISOString());
+    }
+    await ok(storeAction(t, manager, 'open', { openingMinor: 0 }));
+    const returnId = await giveBack(manager, saleId, 1);
+    expect(await factsOf(returnId)).toEqual([
+      expect.objectContaining({
+        productId: sugar,
+        grossMinor: 17_500,
+        rateBps: 1600,
+        ruleId: 'rul-vat',
+        netMinor: netOfGross(17_500, 1600),
+      }),
+    ]);
+  });
+});
+
+describe('parts of a cost', () => {
+  it('returned one by one add up to what the sale took', async () => {
+    const { manager, faith } = await ledgerApp();
+    // One bag at KSh 100 and two at KSh 101: KSh 302 for three, which no whole unit price gives.
+    await receive(manager, sugar, 1, '100');
+    await receive(manager, sugar, 2, '101');
+    const first = await sell(faith, [{ id: sugar, qty: 3 }], 52_500);
+    await ok(storeAction(t, manager, 'open', { openingMinor: 0 }));
+    await giveBack(manager, first, 3);
+    // The three bags are back on the shelf as one layer of KSh 302.
+    const saleId = await sell(faith, [{ id: sugar, qty: 3 }], 52_500);
+    expect((await taken(saleId)).map((take) => [take.qtyMilli, take.amountMinor])).toEqual([[3_000, 30_200]]);
+    const back: (number | null)[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const [allocation] = await allocationsOf(await giveBack(manager, saleId, 1));
+      back.push(allocation?.amountMinor ?? null);
+    }
+    expect(back).toEqual([10_067, 10_067, 10_066]);
+  });
+
+  it('received one by one from a transfer add up to what it sent, and no more arrives than was sent', async () => {
+    const { manager } = await ledgerApp();
+    await receive(manager, sugar, 1, '100');
+    await receive(manager, sugar, 2, '101');
+    const transferId = 'trf-ledger-1';
+    await inTransaction((scope) =>
+      ledgerMovement(scope, sugar, -3_000, 'Transfer out', 'mov-out-1', { transferId }),
+    );
+    for (const i of [1, 2, 3, 4]) {
+      await inTransaction(
+        (scope) => ledgerMovement(scope, sugar, 1_000, 'Transfer in', `mov-in-${i}`, { transferId }),
+        'br-westlands',
+      );
+    }
+    const arrived = (await layers()).filter((layer) => layer.branchId === 'br-westlands');
+    const bySource = (a: Layer, b: Layer) => a.sourceId.localeCompare(b.sourceId);
+    expect(arrived.sort(bySource).map((layer) => [layer.sourceId, layer.amountMinor])).toEqual([
+      ['mov-in-1', 10_067],
+      ['mov-in-2', 10_067],
+      ['mov-in-3', 10_066],
+      ['mov-in-4', null],
+    ]);
+  });
+});
+
+describe('open layers kept before their own table', () => {
+  it('are moved into it with what each transfer sent and received', async () => {
+    await ledgerApp();
+    const at = t.clock.now.toISOString();
+    const layer = (
+      id: string,
+      qtyMilli: number,
+      amountMinor: number | null,
+      sourceId: string,
+      branchId = 'br-kilimani',
+    ) =>
+      insertBusinessEntry(t.db, demoBusinessId, {
+        collection: costLayersCollection,
+        id,
+        at,
+        body: { id, branchId, productId: sugar, qtyMilli, amountMinor, at, sourceId },
+      });
+    await layer('lay-old-1', 5_000, 50_000, 'mov-a');
+    await layer('lay-old-2', 2_000, null, 'mov-b');
+    await layer('lay-old-3', 1_000, 10_000, 'mov-in-old', 'br-westlands');
+    const sent = {
+      id: 'alc-old-1',
+      layerId: 'lay-old-1',
+      kind: 'OTHER',
+      sourceId: 'mov-out-old',
+      productId: sugar,
+      branchId: 'br-kilimani',
+      qtyMilli: 3_000,
+      amountMinor: 30_000,
+      at,
+      transferId: 'trf-old',
+    };
+    await insertBusinessEntry(t.db, demoBusinessId, {
+      collection: allocationsCollection,
+      id: sent.id,
+      at,
+      body: sent,
+    });
+    const arrival = {
+      id: 'mov-in-old',
+      kind: 'Transfer in',
+      productId: sugar,
+      qty: 1,
+      transferId: 'trf-old',
+      at,
+    };
+    await insertBusinessEntry(t.db, demoBusinessId, {
+      collection: 'store.movements',
+      id: arrival.id,
+      at,
+      body: arrival,
+    });
+    const open = {
+      [`br-kilimani|${sugar}`]: [
+        { id: 'lay-old-1', qtyMilli: 2_000, amountMinor: 20_000 },
+        { id: 'lay-old-2', qtyMilli: 2_000, amountMinor: null },
+      ],
+      [`br-westlands|${sugar}`]: [{ id: 'lay-old-3', qtyMilli: 1_000, amountMinor: 10_000 }],
+    };
+    await putBusinessDocument(t.db, demoBusinessId, 'ledger.openLayers', open, at);
+    await t.db.schema.dropTable('ledger_open_layers').execute();
+    await t.db.schema.dropTable('ledger_transfers').execute();
+    await transaction(t.db, (tx) => ledgerOpenLayers(tx as never, columnsOf(engineOf(t.db))));
+
+    expect(await findBusinessDocument(t.db, demoBusinessId, 'ledger.openLayers')).toBeUndefined();
+    expect(await listOpenLayers(t.db, demoBusinessId, 'br-kilimani', sugar)).toEqual([
+      { layerId: 'lay-old-1', seq: 1, qtyMilli: 2_000, amountMinor: 20_000 },
+      { layerId: 'lay-old-2', seq: 2, qtyMilli: 2_000, amountMinor: null },
+    ]);
+    expect(await listOpenLayers(t.db, demoBusinessId, 'br-westlands', sugar)).toHaveLength(1);
+    // Two of the three bags sent are still to arrive, at KSh 100 each.
+    expect(await findTransferSent(t.db, demoBusinessId, 'trf-old', sugar)).toEqual({
+      qtyMilli: 3_000,
+      amountMinor: 30_000,
+      receivedMilli: 1_000,
+      receivedMinor: 10_000,
+    });
   });
 });

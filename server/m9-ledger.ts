@@ -21,11 +21,22 @@ import type { ActionContext } from './actions/context.ts';
 import { findProduct } from './data/catalogue.ts';
 import type { Db } from './data/database.ts';
 import {
+  addTransferReceived,
+  addTransferSent,
+  deleteOpenLayer,
+  findTransferSent,
+  listEntriesAt,
+  listOpenLayers,
+  putOpenLayer,
+} from './data/ledger.ts';
+import {
   findBusinessDocument,
+  findBusinessEntry,
   insertBusinessEntry,
   listBusinessEntries,
   listEntriesNaming,
   putBusinessDocument,
+  replaceBusinessEntry,
 } from './data/records.ts';
 import { recordsMember } from './store-snapshot.ts';
 
@@ -34,12 +45,7 @@ export const costLayersCollection = recordsMember('m9CostLayers');
 export const allocationsCollection = recordsMember('m9Allocations');
 export const taxFactsCollection = recordsMember('m9TaxFacts');
 export const taxRulesCollection = recordsMember('m9TaxRules');
-/**
- * What is still in each open layer, beside the records: a sale reads the few open layers of its
- * products here instead of every allocation ever made. Written in the same transaction as the
- * layers and allocations it follows, so it never disagrees with them.
- */
-export const openLayersDocument = 'ledger.openLayers';
+const repairJobsCollection = recordsMember('repairJobs');
 
 /** Stock kinds whose removal is a realised loss; any other removal awaits classification. */
 const LOSS_KINDS = new Set(['Damaged', 'Expired', 'Count']);
@@ -52,20 +58,26 @@ export interface LedgerScope {
   at: string;
 }
 
+/**
+ * What is still in an open layer. Kept in its own table beside the records, written in the same
+ * transaction as the layers and allocations it follows, so it never disagrees with them.
+ */
 interface OpenLayer {
   id: string;
+  /** Receipt order among the product's open layers. */
+  seq: number;
   qtyMilli: number;
   /** What the units left cost; null when the layer's cost is unknown. */
   amountMinor: number | null;
 }
 
-/** Open layers by branch and product, oldest first. */
-type OpenLayers = Record<string, OpenLayer[]>;
-
 interface Ledger {
   scope: LedgerScope;
   policy: ManagementPolicy;
-  open: OpenLayers;
+  /** The open layers of the scope's branch by product, oldest first, read as a product is first used. */
+  open: Map<string, OpenLayer[]>;
+  /** The layers changed, by id, with their product: written back when the change is saved. */
+  changed: Map<string, { productId: string; layer: OpenLayer }>;
   /** The next allocation id of this change. */
   allocationId: () => string;
 }
@@ -81,44 +93,75 @@ function allocationIds(): () => string {
   return () => `alc-${run}-${String(taken++).padStart(6, '0')}`;
 }
 
-const layerKey = (branchId: string, productId: string) => `${branchId}|${productId}`;
-
 export async function activePolicy(db: Db, businessId: string): Promise<ManagementPolicy | undefined> {
   return (await findBusinessDocument(db, businessId, m9PolicyDocument)) as ManagementPolicy | undefined;
 }
 
+function newLedger(scope: LedgerScope, policy: ManagementPolicy): Ledger {
+  return { scope, policy, open: new Map(), changed: new Map(), allocationId: allocationIds() };
+}
+
 /** The ledger of the scope's business, or undefined while profit reporting is off. */
-async function openLedger(scope: LedgerScope, policy?: ManagementPolicy): Promise<Ledger | undefined> {
-  const active = policy ?? (await activePolicy(scope.db, scope.businessId));
-  if (!active) return undefined;
-  const open = ((await findBusinessDocument(scope.db, scope.businessId, openLayersDocument)) ??
-    {}) as OpenLayers;
-  return { scope, policy: active, open, allocationId: allocationIds() };
+async function openLedger(scope: LedgerScope): Promise<Ledger | undefined> {
+  const policy = await activePolicy(scope.db, scope.businessId);
+  return policy ? newLedger(scope, policy) : undefined;
+}
+
+/** The product's open layers in the scope's branch, read once per change. */
+async function layersOf(ledger: Ledger, productId: string): Promise<OpenLayer[]> {
+  let layers = ledger.open.get(productId);
+  if (!layers) {
+    const { db, businessId, branchId } = ledger.scope;
+    const rows = await listOpenLayers(db, businessId, branchId, productId);
+    layers = rows.map((row) => ({
+      id: row.layerId,
+      seq: row.seq,
+      qtyMilli: row.qtyMilli,
+      amountMinor: row.amountMinor,
+    }));
+    ledger.open.set(productId, layers);
+  }
+  return layers;
 }
 
 async function saveLedger(ledger: Ledger): Promise<void> {
-  const { db, businessId, at } = ledger.scope;
-  await putBusinessDocument(db, businessId, openLayersDocument, ledger.open, at);
+  const { db, businessId, branchId } = ledger.scope;
+  for (const { productId, layer } of ledger.changed.values()) {
+    if (layer.qtyMilli > 0) {
+      await putOpenLayer(db, businessId, branchId, productId, {
+        layerId: layer.id,
+        seq: layer.seq,
+        qtyMilli: layer.qtyMilli,
+        amountMinor: layer.amountMinor,
+      });
+    } else {
+      await deleteOpenLayer(db, businessId, layer.id);
+    }
+  }
+  ledger.changed.clear();
 }
 
 async function addRecord(scope: LedgerScope, collection: string, id: string, body: object): Promise<void> {
   await insertBusinessEntry(scope.db, scope.businessId, { collection, id, at: scope.at, body });
 }
 
-/** Half away from zero for the non-negative amounts of the ledger: 2.5 becomes 3. */
+/**
+ * The cost of `part` of the `whole` units still held at `amount`, half away from zero for the
+ * non-negative amounts of the ledger (2.5 becomes 3). Always taken from what is left, so the last
+ * part takes the exact remainder and the parts add up to the whole.
+ */
 function shareOf(amount: number, part: number, whole: number): number {
   return part === whole ? amount : Math.round((amount * part) / whole);
 }
 
-async function receive(
-  ledger: Ledger,
+/** Records a cost layer of the scope's branch; gives it to the caller without opening it. */
+async function addLayer(
+  scope: LedgerScope,
   productId: string,
   qtyMilli: number,
   amountMinor: number | null,
   sourceId: string,
-): Promise<string | undefined> {
-  if (!(qtyMilli > 0)) return undefined;
-  const { scope } = ledger;
+): Promise<string> {
   const layer: CostLayer & { sourceId: string } = {
     id: `lay-${randomUUID()}`,
     branchId: scope.branchId,
@@ -129,9 +172,24 @@ async function receive(
     sourceId,
   };
   await addRecord(scope, costLayersCollection, layer.id, layer);
-  const key = layerKey(scope.branchId, productId);
-  ledger.open[key] = [...(ledger.open[key] ?? []), { id: layer.id, qtyMilli, amountMinor }];
   return layer.id;
+}
+
+async function receive(
+  ledger: Ledger,
+  productId: string,
+  qtyMilli: number,
+  amountMinor: number | null,
+  sourceId: string,
+): Promise<string | undefined> {
+  if (!(qtyMilli > 0)) return undefined;
+  const id = await addLayer(ledger.scope, productId, qtyMilli, amountMinor, sourceId);
+  const layers = await layersOf(ledger, productId);
+  const seq = layers.reduce((last, layer) => Math.max(last, layer.seq), 0) + 1;
+  const layer: OpenLayer = { id, seq, qtyMilli, amountMinor };
+  layers.push(layer);
+  ledger.changed.set(id, { productId, layer });
+  return id;
 }
 
 interface Take {
@@ -172,15 +230,39 @@ interface Consumption {
   members?: JsonRecord;
 }
 
+/** Writes one allocation of the change. */
+async function allocate(
+  ledger: Ledger,
+  use: Consumption,
+  layerId: string,
+  qtyMilli: number,
+  amountMinor: number | null,
+): Promise<void> {
+  const { scope } = ledger;
+  const allocation: CostAllocation & JsonRecord = {
+    ...use.members,
+    id: ledger.allocationId(),
+    layerId,
+    kind: use.kind,
+    sourceId: use.sourceId,
+    productId: use.productId,
+    branchId: scope.branchId,
+    qtyMilli,
+    amountMinor,
+    at: scope.at,
+  };
+  if (use.quality) allocation.quality = use.quality;
+  await addRecord(scope, allocationsCollection, allocation.id, allocation);
+}
+
 /**
  * Takes the units out of the branch's open layers and records an allocation per layer taken from.
- * Units beyond what the layers hold get no allocation, so their cost stays unknown. Gives the cost
- * taken, null when any part of it is unknown or units were missing.
+ * Units beyond what the layers hold get one allocation of no layer and unknown cost, so the report
+ * still sees them leave. Gives the cost taken, null when any part of it is unknown.
  */
 async function consume(ledger: Ledger, use: Consumption): Promise<number | null> {
-  const { scope, policy } = ledger;
-  const key = layerKey(scope.branchId, use.productId);
-  const layers = ledger.open[key] ?? [];
+  const { policy } = ledger;
+  const layers = await layersOf(ledger, use.productId);
   const takes = takesOf(policy, layers, use.qtyMilli);
   // Under WAC every unit is costed at the average of the open layers: one unknown makes it unknown.
   const averageUnknown = policy.method === 'WAC' && layers.some((layer) => layer.amountMinor === null);
@@ -195,26 +277,21 @@ async function consume(ledger: Ledger, use: Consumption): Promise<number | null>
     layer.amountMinor =
       layer.amountMinor === null || amountMinor === null ? null : layer.amountMinor - amountMinor;
     layer.qtyMilli -= qtyMilli;
+    ledger.changed.set(layer.id, { productId: use.productId, layer });
     taken += qtyMilli;
-    const allocation: CostAllocation & JsonRecord = {
-      ...use.members,
-      id: ledger.allocationId(),
-      layerId: layer.id,
-      kind: use.kind,
-      sourceId: use.sourceId,
-      productId: use.productId,
-      branchId: scope.branchId,
-      qtyMilli,
-      amountMinor,
-      at: scope.at,
-    };
-    if (use.quality) allocation.quality = use.quality;
-    await addRecord(scope, allocationsCollection, allocation.id, allocation);
+    await allocate(ledger, use, layer.id, qtyMilli, amountMinor);
     total = total === null || amountMinor === null ? null : total + amountMinor;
   }
-  ledger.open[key] = layers.filter((layer) => layer.qtyMilli > 0);
-  if (ledger.open[key]?.length === 0) delete ledger.open[key];
-  return taken === use.qtyMilli ? total : null;
+  ledger.open.set(
+    use.productId,
+    layers.filter((layer) => layer.qtyMilli > 0),
+  );
+  const missing = use.qtyMilli - taken;
+  if (missing > 0) {
+    await allocate(ledger, use, '', missing, null);
+    return null;
+  }
+  return total;
 }
 
 /** Half up for a non-negative amount: the net of `gross` under a rate in basis points. */
@@ -253,6 +330,9 @@ function splitOver(amount: number, weights: readonly number[]): number[] | undef
   }
 }
 
+/** The rule a line is taxed under: its id and rate. */
+type AppliedRule = Pick<TaxRule, 'id' | 'rateBps'>;
+
 interface TaxedLine {
   productId: string;
   qty: number;
@@ -266,7 +346,7 @@ async function writeTaxFacts(
   kind: 'SALE' | 'RETURN',
   sourceId: string,
   lines: readonly TaxedLine[],
-  rules: Map<string, TaxRule>,
+  rules: ReadonlyMap<string, AppliedRule>,
 ): Promise<void> {
   const basis = ledger.policy.taxBasis ?? 'UNCONFIRMED';
   for (const line of lines) {
@@ -339,6 +419,9 @@ export async function ledgerSale(scope: LedgerScope, sale: StoreSale, options: S
       if (options.offline) use.quality = 'OFFLINE_REVIEW';
       await consume(ledger, use);
     }
+  } else {
+    const jobId = (sale as { repairJobId?: unknown }).repairJobId;
+    if (typeof jobId === 'string') await invoiceJobParts(ledger, sale, jobId);
   }
   const shares = saleShares(sale);
   const lines = sale.items.map((item, i) => ({
@@ -351,48 +434,108 @@ export async function ledgerSale(scope: LedgerScope, sale: StoreSale, options: S
   await saveLedger(ledger);
 }
 
+type JobAllocation = CostAllocation & { jobId?: string };
+
+/**
+ * The parts a repair job installed left stock as removals of the job; its invoice sells them. The
+ * job's allocations of each invoiced product become the sale's, up to the quantity invoiced, so
+ * the parts are costed in the invoice's COGS instead of awaiting classification.
+ */
+async function invoiceJobParts(ledger: Ledger, sale: StoreSale, jobId: string): Promise<void> {
+  const { db, businessId } = ledger.scope;
+  const job = (await findBusinessEntry(db, businessId, repairJobsCollection, jobId))?.body as
+    | { partsConsumedAt?: unknown }
+    | undefined;
+  // The parts were installed by one action, whose allocations all carry its time.
+  if (typeof job?.partsConsumedAt !== 'string') return;
+  const installed = (await listEntriesAt(db, businessId, allocationsCollection, job.partsConsumedAt))
+    .map((entry) => entry.body as JobAllocation)
+    .filter((allocation) => allocation.kind === 'OTHER' && allocation.jobId === jobId);
+  if (installed.length === 0) return;
+  const invoiced = new Map<string, number>();
+  for (const item of sale.items) invoiced.set(item.id, (invoiced.get(item.id) ?? 0) + milliOf(item.qty));
+  for (const allocation of installed) {
+    const left = invoiced.get(allocation.productId) ?? 0;
+    if (left <= 0) continue;
+    const qtyMilli = Math.min(left, allocation.qtyMilli);
+    invoiced.set(allocation.productId, left - qtyMilli);
+    const amountMinor =
+      allocation.amountMinor === null ? null : shareOf(allocation.amountMinor, qtyMilli, allocation.qtyMilli);
+    const sold: JobAllocation = { ...allocation, kind: 'SALE', sourceId: sale.id, qtyMilli, amountMinor };
+    await replaceBusinessEntry(db, businessId, allocationsCollection, allocation.id, sold);
+    if (qtyMilli === allocation.qtyMilli) continue;
+    // The part the invoice did not bill stays a removal of the job.
+    const rest: JobAllocation = {
+      ...allocation,
+      id: ledger.allocationId(),
+      qtyMilli: allocation.qtyMilli - qtyMilli,
+      amountMinor:
+        allocation.amountMinor === null || amountMinor === null ? null : allocation.amountMinor - amountMinor,
+    };
+    await addRecord(ledger.scope, allocationsCollection, rest.id, rest);
+  }
+}
+
+/** What happens to the goods a return takes back. */
+export type ReturnedGoods = 'RESTOCK' | 'COST' | 'NONE';
+
 /**
  * Takes back the cost of the returned units from the allocations their sale made (earlier returns
- * of the same sale already took theirs); goods put back on the shelf become a new layer at that
- * cost, since a return puts nothing back into the layer they left.
+ * of the same sale already took theirs). Goods put back on the shelf become a new layer at that
+ * cost, since a return puts nothing back into the layer they left; goods that are gone are a
+ * realised loss at that cost, recorded under `lossId` (the write-off, else the return itself).
  */
 export async function ledgerReturn(
   scope: LedgerScope,
   ret: ReturnRecord,
   sale: StoreSale,
-  restocked: boolean,
+  goods: ReturnedGoods,
+  lossId: string = ret.id,
 ) {
   const ledger = await openLedger(scope);
   if (!ledger) return;
-  const named = await listEntriesNaming(scope.db, scope.businessId, [allocationsCollection], {
-    kind: 'sale',
-    id: sale.id,
-  });
-  const allocations = named.map((entry) => entry.body as CostAllocation & { saleId?: string });
-  // What earlier returns of the sale took back, by product and layer.
-  const returnedBefore = new Map<string, number>();
-  const keyOf = (productId: string, layerId: string) => `${productId}|${layerId}`;
-  for (const allocation of allocations) {
-    if (allocation.kind !== 'RETURN' || allocation.saleId !== sale.id) continue;
-    const key = keyOf(allocation.productId, allocation.layerId);
-    returnedBefore.set(key, (returnedBefore.get(key) ?? 0) + allocation.qtyMilli);
+  const named = await listEntriesNaming(
+    scope.db,
+    scope.businessId,
+    [allocationsCollection, taxFactsCollection],
+    { kind: 'sale', id: sale.id },
+  );
+  const allocations: (CostAllocation & { saleId?: string })[] = [];
+  const saleFacts: TaxFact[] = [];
+  for (const entry of named) {
+    if (entry.collection === allocationsCollection) allocations.push(entry.body as CostAllocation);
+    else if ((entry.body as TaxFact).kind === 'SALE' && (entry.body as TaxFact).sourceId === sale.id)
+      saleFacts.push(entry.body as TaxFact);
   }
+  const sold = allocations.filter(
+    (allocation) => allocation.kind === 'SALE' && allocation.sourceId === sale.id,
+  );
+  const back = returnedBefore(sale.id, allocations, sold);
   const soldItems = new Map(sale.items.map((item) => [item.id, item]));
   for (const item of ret.items) {
     if (await isService(scope, item.id)) continue;
     let left = milliOf(item.qty);
     let cost: number | null = 0;
-    for (const sold of allocations) {
+    for (const from of sold) {
       if (left <= 0) break;
-      if (sold.kind !== 'SALE' || sold.sourceId !== sale.id || sold.productId !== item.id) continue;
-      const key = keyOf(item.id, sold.layerId);
-      const take = Math.min(sold.qtyMilli - (returnedBefore.get(key) ?? 0), left);
+      if (from.productId !== item.id) continue;
+      const before = back.get(from.id) ?? { qtyMilli: 0, amountMinor: 0 };
+      const heldMilli = from.qtyMilli - before.qtyMilli;
+      const take = Math.min(heldMilli, left);
       if (take <= 0) continue;
-      returnedBefore.set(key, (returnedBefore.get(key) ?? 0) + take);
-      const amountMinor = sold.amountMinor === null ? null : shareOf(sold.amountMinor, take, sold.qtyMilli);
+      const heldMinor =
+        from.amountMinor === null || before.amountMinor === null
+          ? null
+          : from.amountMinor - before.amountMinor;
+      const amountMinor = heldMinor === null ? null : shareOf(heldMinor, take, heldMilli);
+      back.set(from.id, {
+        qtyMilli: before.qtyMilli + take,
+        amountMinor:
+          before.amountMinor === null || amountMinor === null ? null : before.amountMinor + amountMinor,
+      });
       const allocation: CostAllocation & { saleId: string } = {
         id: ledger.allocationId(),
-        layerId: sold.layerId,
+        layerId: from.layerId,
         kind: 'RETURN',
         sourceId: ret.id,
         saleId: sale.id,
@@ -406,7 +549,15 @@ export async function ledgerReturn(
       cost = cost === null || amountMinor === null ? null : cost + amountMinor;
       left -= take;
     }
-    if (restocked) await receive(ledger, item.id, milliOf(item.qty), left > 0 ? null : cost, ret.id);
+    const qtyMilli = milliOf(item.qty);
+    const known = left > 0 ? null : cost;
+    if (goods === 'RESTOCK') await receive(ledger, item.id, qtyMilli, known, ret.id);
+    if (goods === 'NONE' && qtyMilli > 0) {
+      // The cost the return took back was spent on goods that are gone: consumed at once as a loss.
+      const layerId = await addLayer(scope, item.id, qtyMilli, known, ret.id);
+      const use: Consumption = { kind: 'LOSS', sourceId: lossId, productId: item.id, qtyMilli };
+      await allocate(ledger, use, layerId, qtyMilli, known);
+    }
   }
   const weights = ret.items.map(
     (item) => item.amount ?? lineAmount(soldItems.get(item.id)?.price ?? 0, item.qty),
@@ -418,8 +569,76 @@ export async function ledgerReturn(
     unitPriceMinor: soldItems.get(item.id)?.price ?? 0,
     grossMinor: shares?.[i],
   }));
-  await writeTaxFacts(ledger, 'RETURN', ret.id, lines, await taxRulesOf(ledger));
+  await writeTaxFacts(ledger, 'RETURN', ret.id, lines, await returnRules(ledger, saleFacts, ret));
   await saveLedger(ledger);
+}
+
+/**
+ * What earlier returns of the sale already took back of each of its allocations. Returns record
+ * the layer they took from, not the allocation; they take allocations in order, so what they took
+ * of a layer is given back to the sale's allocations of that layer in the same order.
+ */
+function returnedBefore(
+  saleId: string,
+  allocations: readonly (CostAllocation & { saleId?: string })[],
+  sold: readonly CostAllocation[],
+): Map<string, { qtyMilli: number; amountMinor: number | null }> {
+  const keyOf = (productId: string, layerId: string) => `${productId}|${layerId}`;
+  const byLayer = new Map<string, { qtyMilli: number; amountMinor: number | null }>();
+  for (const allocation of allocations) {
+    if (allocation.kind !== 'RETURN' || allocation.saleId !== saleId) continue;
+    const key = keyOf(allocation.productId, allocation.layerId);
+    const held = byLayer.get(key) ?? { qtyMilli: 0, amountMinor: 0 };
+    byLayer.set(key, {
+      qtyMilli: held.qtyMilli + allocation.qtyMilli,
+      amountMinor:
+        held.amountMinor === null || allocation.amountMinor === null
+          ? null
+          : held.amountMinor + allocation.amountMinor,
+    });
+  }
+  const back = new Map<string, { qtyMilli: number; amountMinor: number | null }>();
+  for (const from of sold) {
+    const key = keyOf(from.productId, from.layerId);
+    const left = byLayer.get(key);
+    if (!left || left.qtyMilli <= 0) continue;
+    // The last allocation reached takes what is left of the layer's returns, amount and all.
+    const whole = left.qtyMilli > from.qtyMilli;
+    const taken = whole ? { qtyMilli: from.qtyMilli, amountMinor: from.amountMinor } : left;
+    back.set(from.id, taken);
+    byLayer.set(key, {
+      qtyMilli: left.qtyMilli - taken.qtyMilli,
+      amountMinor:
+        left.amountMinor === null || taken.amountMinor === null ? null : left.amountMinor - taken.amountMinor,
+    });
+  }
+  return back;
+}
+
+/**
+ * A returned line is taxed as it was sold: at the rate and rule of its sale's fact for the product.
+ * Only a product its sale has no fact for is taxed under its latest rule.
+ */
+async function returnRules(
+  ledger: Ledger,
+  saleFacts: readonly TaxFact[],
+  ret: ReturnRecord,
+): Promise<Map<string, AppliedRule>> {
+  const applied = new Map<string, AppliedRule>();
+  if (ledger.policy.taxBasis !== 'PRODUCT_TAX_RULES') return applied;
+  let latest: Map<string, TaxRule> | undefined;
+  for (const { id } of ret.items) {
+    if (applied.has(id)) continue;
+    const fact = saleFacts.find((candidate) => candidate.productId === id);
+    if (fact) {
+      if (fact.ruleId !== undefined) applied.set(id, { id: fact.ruleId, rateBps: fact.rateBps });
+      continue;
+    }
+    latest ??= await taxRulesOf(ledger);
+    const rule = latest.get(id);
+    if (rule) applied.set(id, rule);
+  }
+  return applied;
 }
 
 /** What a stock movement carries that costs it. */
@@ -428,6 +647,8 @@ export interface MovementCost {
   unitCostMinor?: number;
   /** A transfer: what left the sending branch costs what arrives. */
   transferId?: string;
+  /** A repair job the goods were installed in: its invoice sells them. */
+  jobId?: string;
 }
 
 /**
@@ -447,6 +668,7 @@ export async function ledgerMovement(
   const ledger = await openLedger(scope);
   if (!ledger) return;
   if (await isService(scope, productId)) return;
+  const { db, businessId } = scope;
   if (deltaMilli > 0) {
     let amount: number | null = null;
     if (Number.isSafeInteger(cost.unitCostMinor) && (cost.unitCostMinor as number) >= 0) {
@@ -456,39 +678,42 @@ export async function ledgerMovement(
     }
     await receive(ledger, productId, deltaMilli, amount, movementId);
   } else {
-    const members: JsonRecord = cost.transferId ? { transferId: cost.transferId } : {};
-    await consume(ledger, {
+    const members: JsonRecord = {};
+    if (cost.transferId) members.transferId = cost.transferId;
+    if (cost.jobId) members.jobId = cost.jobId;
+    const taken = await consume(ledger, {
       kind: LOSS_KINDS.has(kind) ? 'LOSS' : 'OTHER',
       sourceId: movementId,
       productId,
       qtyMilli: -deltaMilli,
       members,
     });
+    if (cost.transferId)
+      await addTransferSent(db, businessId, cost.transferId, productId, -deltaMilli, taken);
   }
   await saveLedger(ledger);
 }
 
-/** The cost of `qtyMilli` of what a transfer sent of the product; null when any of it is unknown. */
+/**
+ * The cost of `qtyMilli` of what a transfer sent of the product, out of what has not arrived yet,
+ * and counts them as arrived; null when any of it is unknown or more arrives than was sent.
+ */
 async function transferredCost(
   scope: LedgerScope,
   transferId: string,
   productId: string,
   qtyMilli: number,
 ): Promise<number | null> {
-  const entries = await listBusinessEntries(scope.db, scope.businessId, {
-    collections: [allocationsCollection],
-  });
-  let sentMilli = 0;
-  let sentMinor: number | null = 0;
-  for (const { body } of entries) {
-    const allocation = body as CostAllocation & { transferId?: string };
-    if (allocation.transferId !== transferId || allocation.productId !== productId) continue;
-    sentMilli += allocation.qtyMilli;
-    sentMinor =
-      sentMinor === null || allocation.amountMinor === null ? null : sentMinor + allocation.amountMinor;
-  }
-  if (sentMinor === null || sentMilli <= 0 || qtyMilli > sentMilli) return null;
-  return shareOf(sentMinor, qtyMilli, sentMilli);
+  const { db, businessId } = scope;
+  const sent = await findTransferSent(db, businessId, transferId, productId);
+  if (!sent) return null;
+  const heldMilli = sent.qtyMilli - sent.receivedMilli;
+  const amount =
+    sent.amountMinor === null || qtyMilli > heldMilli
+      ? null
+      : shareOf(sent.amountMinor - sent.receivedMinor, qtyMilli, heldMilli);
+  await addTransferReceived(db, businessId, transferId, productId, qtyMilli, amount ?? 0);
+  return amount;
 }
 
 /**
@@ -500,7 +725,7 @@ export async function startLedger(
   policy: ManagementPolicy,
   stock: readonly { id: string; stock: number; kind?: string }[],
 ): Promise<void> {
-  const ledger: Ledger = { scope, policy, open: {}, allocationId: allocationIds() };
+  const ledger = newLedger(scope, policy);
   for (const product of stock) {
     if (product.kind === 'Service') continue;
     await receive(ledger, product.id, milliOf(product.stock), null, `m9-opening-${product.id}`);

@@ -663,6 +663,16 @@ async function refundLine(
   const taken = await saleReturnOf(context, sale, [{ id: line.productId, qty: line.qty }]);
   const approvedBy = await approverOf(context, 'restaurant_void', payload);
   const restock = disposition === 'RESTOCK';
+  const product = await findProduct(context.db, access.business.id, line.productId);
+  const goods = product && product.kind !== SERVICE ? product : undefined;
+  // The goods left stock with the sale and are gone: the loss is recorded, the stock stays. The
+  // return names its write-off, which the ledger records the loss under.
+  const writeOff =
+    goods && !restock
+      ? movementOf(context, goods, 'Damaged', line.qty, reason, milli(goods.stock))
+      : undefined;
+  const members: JsonRecord = { restaurantOrderId: order.id, lineId: line.id, disposition };
+  if (writeOff) members.writeOffId = writeOff.id;
   const returnId = await writeSaleReturn(context, {
     sale,
     shiftId: shift.id,
@@ -673,22 +683,11 @@ async function refundLine(
     reason,
     approvedBy,
     goods: restock ? 'RESTOCK' : 'NONE',
-    members: { restaurantOrderId: order.id, lineId: line.id, disposition },
+    members,
   });
-  const product = await findProduct(context.db, access.business.id, line.productId);
-  const goods = product && product.kind !== SERVICE ? product : undefined;
-  if (goods && !restock) {
-    // The goods left stock with the sale and are gone: the loss is recorded, the stock stays.
-    const { id: movementId, movement } = movementOf(
-      context,
-      goods,
-      'Damaged',
-      line.qty,
-      reason,
-      milli(goods.stock),
-    );
-    await addEntry(context, storeMember('movements'), movementId, {
-      ...movement,
+  if (writeOff) {
+    await addEntry(context, storeMember('movements'), writeOff.id, {
+      ...writeOff.movement,
       returnId,
       restaurantOrderId: order.id,
     });

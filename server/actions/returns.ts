@@ -533,7 +533,8 @@ export async function writeSaleReturn(context: ActionContext, taken: SaleReturn)
         : undefined;
   if (cost !== undefined) record.cost = cost;
   await addEntry(context, RETURNS, id, record);
-  await ledgerReturn(actionLedger(context), record, sale, taken.goods === 'RESTOCK');
+  const writeOff = typeof taken.members?.writeOffId === 'string' ? taken.members.writeOffId : undefined;
+  await ledgerReturn(actionLedger(context), record, sale, taken.goods, writeOff);
   if (taken.goods === 'RESTOCK') await returnToBatches(context, sale, items, id);
   const detail: JsonRecord = { saleId: sale.id, shiftId: taken.shiftId, amount, refunds, items };
   if (refunds.length === 1) detail.method = refunds[0]?.method ?? '';

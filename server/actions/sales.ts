@@ -417,6 +417,9 @@ export async function recordSale(
     const entry = basket.find((candidate) => candidate.product.id === line.id) as BasketLine;
     const item: SaleItem = { id: line.id, name: entry.product.name, qty: line.qty, price: line.price };
     if (entry.product.unit) item.unit = entry.product.unit;
+    // The report costs and groups a line by what it was when sold, whatever the catalogue says later.
+    if (entry.product.kind === SERVICE) item.kind = SERVICE;
+    if (entry.product.category) item.category = entry.product.category;
     const serials = stock.units.filter((unit) => unit.productId === line.id);
     if (serials.length > 0) item.serials = serials.map((unit) => ({ serial: unit.serial }));
     const warranty = warranties.get(line.id);

@@ -75,6 +75,7 @@ export async function moveStock(
   await ledgerMovement(actionLedger(context), product.id, deltaMilli, kind, id, {
     ...(typeof unitCost === 'number' ? { unitCostMinor: unitCost } : {}),
     ...(typeof members.transferId === 'string' ? { transferId: members.transferId } : {}),
+    ...(typeof members.jobId === 'string' ? { jobId: members.jobId } : {}),
   });
   return id;
 }

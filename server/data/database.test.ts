@@ -213,7 +213,11 @@ describe.runIf(testEngine === 'sqlite')('openDatabase on the embedded file', () 
       secure_device_keys: [],
       secure_unlock_challenges: [],
       business_recovery_copies: [],
+      ledger_open_layers: [],
+      ledger_transfers: [],
       account_registrations: [],
+      forecast_jobs: [],
+      report_snapshots: [],
       businesses: (kept.businesses ?? []).map((row) => ({
         ...row,
         storage_mode: 'indexed',

@@ -24,6 +24,9 @@ import { accountRegistrations } from './0016-account-registrations.ts';
 import { businessTimeZone } from './0017-business-time-zone.ts';
 import { branchActivity } from './0018-branch-activity.ts';
 import { staffScope } from './0019-staff-scope.ts';
+import { forecastJobs } from './0020-forecast-jobs.ts';
+import { ledgerOpenLayers } from './0021-ledger-open-layers.ts';
+import { reportSnapshots } from './0022-report-snapshots.ts';
 
 export type ColumnType = ColumnDataType | Expression<unknown>;
 
@@ -64,6 +67,9 @@ export const migrationSteps: [string, MigrationStep][] = [
   ['0017-business-time-zone', businessTimeZone],
   ['0018-branch-activity', branchActivity],
   ['0019-staff-scope', staffScope],
+  ['0020-forecast-jobs', forecastJobs],
+  ['0021-ledger-open-layers', ledgerOpenLayers],
+  ['0022-report-snapshots', reportSnapshots],
 ];
 
 export const migrationFailedMessage = 'The database could not be brought up to date';

@@ -401,7 +401,16 @@ describe('POST /api/continuity/ingest', () => {
         total: 37_000,
         cashGiven: 40_000,
         change: 3_000,
-        items: [{ id: flour, name: 'Maize flour 2 kg', qty: 2, unit: 'unit', price: 18_500 }],
+        items: [
+          {
+            id: flour,
+            name: 'Maize flour 2 kg',
+            qty: 2,
+            unit: 'unit',
+            price: 18_500,
+            category: 'Flour & grains',
+          },
+        ],
       } satisfies Partial<StoreSale>),
     ]);
     expect(after.store.canonical?.receipts[sale.event.id]).toBe(sale.event.receiptId);
