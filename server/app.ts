@@ -17,6 +17,7 @@ import { businessExportRoutes } from './routes/business-export.ts';
 import { catalogueBarcodeRoutes } from './routes/catalogue-barcode.ts';
 import { continuityRoutes } from './routes/continuity.ts';
 import { continuityControlRoutes } from './routes/continuity-control.ts';
+import { forecastRoutes } from './routes/forecast.ts';
 import { intelligenceRoutes } from './routes/intelligence.ts';
 import { lanePermitRoutes } from './routes/lane-permit.ts';
 import { merchantPaymentRoutes } from './routes/merchant-payments.ts';
@@ -134,6 +135,7 @@ export function createApp({
   app.route('/', serviceSetupRoutes({ db, now, events, settings }));
   app.route('/', orderDocumentRoutes({ db, now }));
   app.route('/', intelligenceRoutes({ db, now, staging: settings.paymentsStaging }));
+  app.route('/', forecastRoutes({ db, now }));
   app.route('/', catalogueBarcodeRoutes({ db, now }));
   app.route('/', lanePermitRoutes({ db, now, grantKey }));
   app.route('/', businessExportRoutes({ db, now }));
