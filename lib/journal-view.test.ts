@@ -290,6 +290,8 @@ describe('CSV', () => {
     ['a-b=c', '"a-b=c"'],
     [undefined, '""'],
     [12, '"12"'],
+    [-175, '"-175"'],
+    ['-175', `"'-175"`],
   ])('writes %j as %s', (value, cell) => {
     expect(csvCell(value)).toBe(cell);
   });

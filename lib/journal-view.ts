@@ -391,10 +391,14 @@ export function searchLegacyAudit(store: Store, search: string): LegacyAuditEntr
 // A spreadsheet runs a cell that starts with one of these as a formula; TAB and CR count too.
 const FORMULA_START = /^[=+@\-\t\r]/;
 
-/** One quoted CSV cell; a would-be formula is made plain text with a leading apostrophe. */
+/**
+ * One quoted CSV cell; a would-be formula is made plain text with a leading apostrophe. A number is
+ * written as it is: a negative amount is no formula, and must stay a number for the spreadsheet.
+ */
 export function csvCell(value: unknown): string {
   const cell = text(value);
-  const safe = FORMULA_START.test(cell) ? `'${cell}` : cell;
+  const number = typeof value === 'number' && Number.isFinite(value);
+  const safe = !number && FORMULA_START.test(cell) ? `'${cell}` : cell;
   return `"${safe.replaceAll('"', '""')}"`;
 }
 

@@ -346,3 +346,58 @@ export function writeReceiptPdf(
   if (paper === 'A4') return writeFile(a4Pages(document, used, art), used, false);
   return writeFile(rollPages(document, Number(paper) === 58 ? 58 : 80, used, art), used, true);
 }
+
+// ---------------------------------------------------------------------------------------------
+// Text pages.
+
+const TEXT_PAGE_ROWS = 50;
+const TEXT_SIZE = 9;
+const TEXT_LEADING = 14;
+/** From the top of the page to the first row's baseline. */
+const TEXT_TOP = 60;
+
+/** A row cut at spaces to fit `room` points; a word wider than a whole row is cut where it must be. */
+function wrapTextRow(row: string, room: number): string[] {
+  const fits = (text: string) => textWidth(text, TEXT_SIZE) <= room;
+  if (fits(row)) return [row];
+  const out: string[] = [];
+  let current = '';
+  for (const word of row.split(' ')) {
+    const joined = current === '' ? word : `${current} ${word}`;
+    if (fits(joined)) {
+      current = joined;
+      continue;
+    }
+    if (current !== '') out.push(current);
+    current = word;
+    while (!fits(current)) {
+      let end = current.length - 1;
+      while (end > 1 && !fits(current.slice(0, end))) end -= 1;
+      out.push(current.slice(0, end));
+      current = current.slice(end);
+    }
+  }
+  out.push(current);
+  return out;
+}
+
+/**
+ * The bytes of a plain A4 document of text rows in the regular face, 50 rows to a page; a row wider
+ * than the page goes on over the rows below it, and a line feed starts a new row. Text is shown as
+ * on receipts: accents dropped, anything else outside ASCII as "?".
+ */
+export function writeTextPdf(rows: readonly string[]): Uint8Array {
+  const room = A4_RIGHT - A4_LEFT;
+  const lines = rows.flatMap((row) => row.split(/\r?\n/)).flatMap((row) => wrapTextRow(pdfText(row), room));
+  const pages: PdfPage[] = [];
+  for (let start = 0; start === 0 || start < lines.length; start += TEXT_PAGE_ROWS) {
+    let content = '';
+    lines.slice(start, start + TEXT_PAGE_ROWS).forEach((line, i) => {
+      if (line === '') return;
+      const y = fixed(A4_HEIGHT - TEXT_TOP - i * TEXT_LEADING, 2);
+      content += `BT /F1 ${TEXT_SIZE} Tf ${A4_LEFT} ${y} Td (${literal(line)}) Tj ET\n`;
+    });
+    pages.push({ width: plain(A4_WIDTH), height: plain(A4_HEIGHT), content });
+  }
+  return writeFile(pages, undefined, false);
+}

@@ -2,13 +2,17 @@
 // /api/intelligence: the management report built from the service's own records in one read, with
 // its fingerprint, profit by product and category, and each product's stock health at layer cost.
 // Until profit reporting is switched on (or while a records upgrade is due) it says where setup
-// stands instead.
+// stands instead. Also the saved snapshots of that report with their files, and the same report of
+// several branches side by side.
 import { createHash } from 'node:crypto';
 import { businessDate, NAIROBI_TIME_ZONE } from '../lib/business-date.ts';
+import { excelWorkbook, type WorkbookCell } from '../lib/excel-export.ts';
 import { layerCost, layerIndex, recordedBy, remainingLayerCost } from '../lib/intelligence/costing.ts';
-import { managementReport, type ReportStore } from '../lib/intelligence/reporting.ts';
+import { managementReport, managementReportRows, type ReportStore } from '../lib/intelligence/reporting.ts';
+import { csvText } from '../lib/journal-view.ts';
 import { lotBalances } from '../lib/pharmacy.ts';
 import { canonicalJson } from '../lib/pricing.ts';
+import { writeTextPdf } from '../lib/receipt-pdf.ts';
 import type {
   ActiveManagementPolicy,
   BreakdownRow,
@@ -23,18 +27,22 @@ import type {
   ManagementReport,
   ManagementReportLine,
   MetricDefinition,
+  ReportQuality,
+  ReportSnapshotEntry,
   ReturnRecord,
   StockHealthProduct,
   StoreSale,
+  TaxFact,
   TaxRule,
 } from '../lib/store-types.ts';
 import { SERVICE } from './actions/context.ts';
 import { saleLineNets } from './actions/returns.ts';
-import { storeRevision } from './data/businesses.ts';
+import { listBranches, storeRevision } from './data/businesses.ts';
 import { listProducts } from './data/catalogue.ts';
-import { listContinuityDeviceSummaries } from './data/continuity.ts';
+import { type ContinuityDeviceSummary, listContinuityDeviceSummaries } from './data/continuity.ts';
 import { type Db, readTransaction } from './data/database.ts';
 import { listBusinessEntries } from './data/records.ts';
+import { findReportSnapshot, listReportSnapshots, type ReportSnapshot } from './data/report-snapshots.ts';
 import { listSales, listShifts } from './data/sales.ts';
 import {
   EXPIRY_HORIZON_DAYS,
@@ -45,7 +53,7 @@ import {
 } from './intelligence.ts';
 import { activePolicy } from './m9-ledger.ts';
 import { dueUpgrade, readRecordsCopy, upgradePrerequisites, upgradePreview } from './records-upgrade.ts';
-import type { StoreAccess } from './store-access.ts';
+import { memberBranchIds, type StoreAccess } from './store-access.ts';
 import { recordsMember, shiftRecordOf, storeMember } from './store-snapshot.ts';
 
 export const reportRoleMessage = 'Only the owner or a manager can view profit and stock reports.';
@@ -55,9 +63,17 @@ export const upgradeFirstMessage =
   'Profit & stock intelligence needs the business records upgrade first. Finish the upgrade, then activate it.';
 export const unreadableRecordsMessage =
   'The records behind this report could not be read. Review the latest imported or corrected records.';
+export const snapshotNotFoundMessage = 'This report snapshot was not found.';
+export const exportSnapshotMessage = 'Choose a saved report snapshot to export.';
+export const exportFormatMessage = 'Choose PDF, CSV or XLSX to export this report.';
+export const compareCountMessage = 'Choose from 1 to 12 branches for one comparison.';
+export const compareBranchMessage = 'This branch is not available to your account for comparison.';
 
 /** Roles that read the report; the owner alone may switch it on. */
 export const reportRoles: ReadonlySet<string> = new Set(['owner', 'manager']);
+
+/** The most branches one comparison reads. */
+export const MAX_COMPARED_BRANCHES = 12;
 
 // The version of the metric definitions: raised when a formula changes.
 const METRICS_VERSION = 1;
@@ -167,6 +183,17 @@ export const metricDefinitions: readonly MetricDefinition[] = [
 /** An error of the report's own records, answered with its sentence rather than as a fault. */
 export class ReportDataError extends Error {}
 
+/** A request the report service turns down, with its status, sentence and optional code. */
+export class ReportRefusal extends Error {
+  readonly status: 400 | 403 | 404 | 409;
+  readonly code: string | undefined;
+  constructor(status: 400 | 403 | 404 | 409, message: string, code?: string) {
+    super(message);
+    this.status = status;
+    this.code = code;
+  }
+}
+
 export interface ReportRange {
   from: string;
   to: string;
@@ -178,7 +205,12 @@ export interface AuthorisedReportOptions {
   now: Date;
   /** A staging service: activation there needs no production confirmation. */
   staging: boolean;
+  /** A saved snapshot of the branch to show instead of the period's live report. */
+  runId?: string;
 }
+
+/** A snapshot as the reply lists it. */
+type SnapshotListing = ReportSnapshotEntry & { to: string };
 
 /** Where the business's profit reporting stands: the members every reply starts from. */
 export async function setupStatusIn(tx: Db, access: StoreAccess) {
@@ -233,17 +265,13 @@ const reportLists = [
   'lotAllocations',
 ];
 
-/**
- * The records of the branch the report rests on. Sales and shifts are read by their branch, and
- * every shift carries it: a shift without one would count to whichever branch asks.
- */
-async function readReportStore(
-  tx: Db,
-  access: StoreAccess,
-  policy: ManagementPolicy,
-): Promise<ReportStore & { canonical: BusinessRecords }> {
-  const businessId = access.business.id;
-  const branchIds = [access.branchId];
+/** The business records every branch's report reads, by collection, read once per reply. */
+interface ReportBasis {
+  lists: Map<string, JsonRecord[]>;
+  devices: ContinuityDeviceSummary[];
+}
+
+async function readReportBasis(tx: Db, businessId: string): Promise<ReportBasis> {
   const lists = new Map<string, JsonRecord[]>();
   const collections = [...reportLists.map(recordsMember), storeMember('collections')];
   for (const entry of await listBusinessEntries(tx, businessId, { collections })) {
@@ -251,32 +279,47 @@ async function readReportStore(
     list.push(entry.body as JsonRecord);
     lists.set(entry.collection, list);
   }
+  return { lists, devices: await listContinuityDeviceSummaries(tx, businessId) };
+}
+
+type BranchStore = ReportStore & { canonical: BusinessRecords };
+
+/**
+ * The records of the branch the report rests on. Sales and shifts are read by their branch, and
+ * every shift carries it: a shift without one would count to whichever branch asks.
+ */
+async function readReportStore(
+  tx: Db,
+  basis: ReportBasis,
+  businessId: string,
+  branchId: string,
+  policy: ManagementPolicy,
+): Promise<BranchStore> {
+  const branchIds = [branchId];
   const records: Record<string, unknown> = {
     businessId,
-    branchId: access.branchId,
+    branchId,
     branches: [],
     registers: [],
     receipts: {},
     m9Policy: policy,
   };
-  for (const member of reportLists) records[member] = lists.get(recordsMember(member)) ?? [];
+  for (const member of reportLists) records[member] = basis.lists.get(recordsMember(member)) ?? [];
   const names = new Map<string, string>();
   return {
     sales: (await listSales(tx, businessId, { branchIds })).map((row) => row.sale),
     shifts: (await listShifts(tx, businessId, { branchIds })).map((row) => ({
       ...shiftRecordOf(row, names, true),
-      branchId: access.branchId,
+      branchId,
     })),
-    collections: (lists.get(storeMember('collections')) ?? []) as unknown as ReportStore['collections'],
+    collections: (basis.lists.get(storeMember('collections')) ?? []) as unknown as ReportStore['collections'],
     canonical: records as unknown as BusinessRecords,
   };
 }
 
 /** The branch's prepared tills still unsealed, and the signed cash sales they hold for review. */
-async function pendingOffline(tx: Db, access: StoreAccess) {
-  const devices = (await listContinuityDeviceSummaries(tx, access.business.id)).filter(
-    (summary) => summary.device.branchId === access.branchId,
-  );
+function pendingOffline(basis: ReportBasis, branchId: string) {
+  const devices = basis.devices.filter((summary) => summary.device.branchId === branchId);
   return {
     unsealedDevices: devices.filter((d) => d.openGrants > 0 && d.device.revokedAt === null).length,
     pendingCount: devices.reduce((sum, d) => sum + d.heldCount, 0),
@@ -300,6 +343,51 @@ function buildReport(store: ReportStore, options: Parameters<typeof managementRe
     const known = error instanceof Error && !(error instanceof TypeError) && error.message !== '';
     throw new ReportDataError(known ? error.message : unreadableRecordsMessage);
   }
+}
+
+export interface BranchReportRequest {
+  policy: ManagementPolicy;
+  range: ReportRange;
+  now: Date;
+  /** The store revision the records were read at. */
+  revision: number;
+}
+
+/** One branch's authorised management report, fingerprinted, with the records it rests on. */
+async function branchReportIn(
+  tx: Db,
+  basis: ReportBasis,
+  businessId: string,
+  branchId: string,
+  request: BranchReportRequest,
+): Promise<{ report: ManagementReport; store: BranchStore }> {
+  const store = await readReportStore(tx, basis, businessId, branchId, request.policy);
+  const report = buildReport(store, {
+    merchant: businessId,
+    branchId,
+    from: request.range.from,
+    to: request.range.to,
+    asOf: request.now.toISOString(),
+    revision: request.revision,
+    ...pendingOffline(basis, branchId),
+    // The service read its own prepared tills' records just now.
+    evidenceChecked: true,
+  });
+  report.hash = reportHash(report);
+  return { report, store };
+}
+
+/**
+ * The authorised report of the access's branch as the default reply builds it, read on `tx`; throws
+ * ReportDataError with the report's own sentence.
+ */
+export async function branchManagementReport(
+  tx: Db,
+  access: StoreAccess,
+  request: BranchReportRequest,
+): Promise<ManagementReport> {
+  const basis = await readReportBasis(tx, access.business.id);
+  return (await branchReportIn(tx, basis, access.business.id, access.branchId, request)).report;
 }
 
 const percentOf = (part: number, whole: number) => (Math.round((part * 10_000) / whole) + 0) / 100;
@@ -528,6 +616,24 @@ function quarantined(records: BusinessRecords): Map<string, number> {
   return held;
 }
 
+/** The branches the user may compare: every active one for the owner, else those of the membership. */
+export async function comparableBranches(
+  tx: Db,
+  access: StoreAccess,
+): Promise<{ id: string; name: string }[]> {
+  const allowed = memberBranchIds(access);
+  return (await listBranches(tx, access.business.id))
+    .filter((branch) => branch.active !== false && (allowed === undefined || allowed.includes(branch.id)))
+    .map((branch) => ({ id: branch.id, name: branch.name }));
+}
+
+/** The stored snapshot `runId` of the access's branch; another branch's is not found either. */
+async function branchSnapshot(tx: Db, access: StoreAccess, runId: string): Promise<ReportSnapshot> {
+  const found = await findReportSnapshot(tx, access.business.id, runId);
+  if (!found || found.branchId !== access.branchId) throw new ReportRefusal(404, snapshotNotFoundMessage);
+  return found;
+}
+
 /** The default reply of GET /api/intelligence for the access, read in one transaction. */
 export function authorisedReport(
   db: Db,
@@ -556,27 +662,26 @@ export function authorisedReport(
     }
     const policy = policyOf(stored);
     const asOf = options.now.toISOString();
-    let range: ReportRange;
-    try {
-      range = options.range ?? monthToDate(options.now, policy.timezone, policy.cutoffMinutes);
-    } catch (error) {
-      throw new ReportDataError(
-        error instanceof Error && error.message ? error.message : unreadableRecordsMessage,
-      );
+    const shown = options.runId ? await branchSnapshot(tx, access, options.runId) : undefined;
+    const basis = await readReportBasis(tx, access.business.id);
+    let report: ManagementReport;
+    let store: BranchStore;
+    if (shown) {
+      // A saved snapshot is shown as it was saved; stock and layers stay those of now.
+      report = shown.report;
+      store = await readReportStore(tx, basis, access.business.id, access.branchId, stored);
+    } else {
+      let range: ReportRange;
+      try {
+        range = options.range ?? monthToDate(options.now, policy.timezone, policy.cutoffMinutes);
+      } catch (error) {
+        throw new ReportDataError(
+          error instanceof Error && error.message ? error.message : unreadableRecordsMessage,
+        );
+      }
+      const request = { policy: stored, range, now: options.now, revision: base.revision };
+      ({ report, store } = await branchReportIn(tx, basis, access.business.id, access.branchId, request));
     }
-    const store = await readReportStore(tx, access, stored);
-    const report = buildReport(store, {
-      merchant: access.business.id,
-      branchId: access.branchId,
-      from: range.from,
-      to: range.to,
-      asOf,
-      revision: base.revision,
-      ...(await pendingOffline(tx, access)),
-      // The service read its own prepared tills' records just now.
-      evidenceChecked: true,
-    });
-    report.hash = reportHash(report);
 
     const insight = await stockInsightsIn(tx, access, options.now);
     const products = insight.stock.products;
@@ -585,14 +690,18 @@ export function authorisedReport(
     const services = new Set(catalogue.filter((product) => product.kind === SERVICE).map((p) => p.id));
     const salable = new Map(products.map((row) => [row.id, row.salable]));
     const records = store.canonical;
+    const sources = new Set(report.lines.map((line) => line.sourceId));
+    const snapshots: SnapshotListing[] = await listReportSnapshots(tx, access.business.id, access.branchId);
     return {
       ...base,
       enabled: true,
       canActivate: false,
       canWrite: reportRoles.has(role),
       message: '',
+      snapshots,
       policy,
       metrics: [...metricDefinitions],
+      comparisonBranches: await comparableBranches(tx, access),
       report,
       breakdowns: {
         products: breakdown(report.lines, (line) => ({ id: line.productId, name: line.name }), true),
@@ -612,9 +721,84 @@ export function authorisedReport(
         ),
       },
       cases: [],
+      taxFacts: ((records.m9TaxFacts ?? []) as TaxFact[]).filter((fact) => sources.has(fact.sourceId)),
       taxRules: (records.m9TaxRules ?? []) as TaxRule[],
       layers: layerViews(store, asOf),
       products: products.map((row) => ({ id: row.id, name: row.name })),
+    };
+  });
+}
+
+/** A row of the branch comparison: one branch's current report in brief. */
+export interface BranchComparisonRow {
+  id: string;
+  name: string;
+  netSalesMinor: number | null;
+  grossProfitMinor: number | null;
+  costCoveragePercent: number;
+  quality: ReportQuality;
+  issueCount: number;
+}
+
+export interface BranchComparisonReply {
+  from: string;
+  to: string;
+  sourceRevision: number;
+  asOf: string;
+  rows: BranchComparisonRow[];
+}
+
+export interface BranchComparisonOptions {
+  range: ReportRange;
+  /** The branches asked for, in the order asked. */
+  branchIds: readonly string[];
+  now: Date;
+}
+
+/**
+ * The current reports of the asked branches side by side: each built as the default reply builds
+ * it, all at one as-of time from one read of the records, so they rest on the same revision.
+ */
+export function branchComparison(
+  db: Db,
+  access: StoreAccess,
+  options: BranchComparisonOptions,
+): Promise<BranchComparisonReply> {
+  // A branch asked twice is counted once.
+  const asked = [...new Set(options.branchIds)];
+  if (asked.length < 1 || asked.length > MAX_COMPARED_BRANCHES) {
+    return Promise.reject(new ReportRefusal(400, compareCountMessage));
+  }
+  return readTransaction(db, async (tx) => {
+    if (await dueUpgrade(tx, access)) throw new ReportRefusal(409, upgradeFirstMessage, 'UPGRADE_REQUIRED');
+    const policy = await activePolicy(tx, access.business.id);
+    if (!policy) throw new ReportRefusal(409, inactiveMessage, 'M9_INACTIVE');
+    const names = new Map((await comparableBranches(tx, access)).map((branch) => [branch.id, branch.name]));
+    if (asked.some((id) => !names.has(id))) {
+      throw new ReportRefusal(403, compareBranchMessage, 'BRANCH_DENIED');
+    }
+    const revision = (await storeRevision(tx, access.business.id)) ?? 1;
+    const basis = await readReportBasis(tx, access.business.id);
+    const request = { policy, range: options.range, now: options.now, revision };
+    const rows: BranchComparisonRow[] = [];
+    for (const id of asked) {
+      const { report } = await branchReportIn(tx, basis, access.business.id, id, request);
+      rows.push({
+        id,
+        name: names.get(id) ?? id,
+        netSalesMinor: report.metrics.netSalesMinor,
+        grossProfitMinor: report.metrics.grossProfitMinor,
+        costCoveragePercent: report.metrics.costCoveragePercent,
+        quality: report.quality,
+        issueCount: report.issues.length,
+      });
+    }
+    return {
+      from: options.range.from,
+      to: options.range.to,
+      sourceRevision: revision,
+      asOf: options.now.toISOString(),
+      rows,
     };
   });
 }
@@ -633,4 +817,87 @@ function layerViews(store: ReportStore & { canonical: BusinessRecords }, asOf: s
       sourceId: (layer as { sourceId?: string }).sourceId ?? '',
       resolvedAmountMinor: layerCost(store, layer, asOf, index),
     }));
+}
+
+export type ReportExportFormat = 'PDF' | 'CSV' | 'XLSX';
+
+export function isReportExportFormat(value: string): value is ReportExportFormat {
+  return value === 'PDF' || value === 'CSV' || value === 'XLSX';
+}
+
+export interface ReportExport {
+  fileName: string;
+  contentType: string;
+  body: Uint8Array | string;
+}
+
+const LINE_HEADINGS = [
+  'Line',
+  'Source',
+  'Product',
+  'Name',
+  'Units',
+  'Net revenue KSh',
+  'Historical cost KSh',
+  'Cost evidence',
+];
+
+/** The report's lines as rows under their headings, amounts in shillings. */
+function lineRows(report: ManagementReport): WorkbookCell[][] {
+  return [
+    LINE_HEADINGS,
+    ...report.lines.map((line) => [
+      line.id,
+      line.sourceId,
+      line.productId,
+      line.name,
+      line.qty,
+      line.revenueMinor / 100,
+      line.costMinor === null ? 'Incomplete' : line.costMinor / 100,
+      line.quality,
+    ]),
+  ];
+}
+
+const exportTypes: Record<ReportExportFormat, { ext: string; contentType: string }> = {
+  CSV: { ext: 'csv', contentType: 'text/csv; charset=utf-8' },
+  XLSX: { ext: 'xlsx', contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' },
+  PDF: { ext: 'pdf', contentType: 'application/pdf' },
+};
+
+/** One saved report as a file: its rows (the hash among them), then its lines. */
+export function reportExport(report: ManagementReport, format: ReportExportFormat): ReportExport {
+  const rows = managementReportRows(report);
+  const lines = lineRows(report);
+  let body: Uint8Array | string;
+  if (format === 'CSV') body = csvText([...rows, [], ...lines]);
+  else if (format === 'XLSX') {
+    body = excelWorkbook([
+      { name: 'Report', rows },
+      { name: 'Lines', rows: lines },
+    ]);
+  } else {
+    body = writeTextPdf([
+      ...rows.map(([label, value]) => `${label}: ${value}`),
+      '',
+      ...lines.map((row) => row.join(' | ')),
+    ]);
+  }
+  const { ext, contentType } = exportTypes[format];
+  return {
+    fileName: `TAVELO-M9-${report.branchId}-${report.from}-${report.to}.${ext}`,
+    contentType,
+    body,
+  };
+}
+
+/** The export of the access's branch snapshot `runId`, in `format`. */
+export async function snapshotExport(
+  db: Db,
+  access: StoreAccess,
+  runId: string,
+  format: ReportExportFormat,
+): Promise<ReportExport> {
+  const { report } = await branchSnapshot(db, access, runId);
+  return reportExport(report, format);
 }

@@ -31,7 +31,7 @@ import {
 import { closeDay, reopenDay } from './day-close.ts';
 import { depositReceive, depositRefund } from './deposits.ts';
 import { expireHold, hold, recall, releaseHold, transferHold, voidHold } from './held-sales.ts';
-import { m9Activate } from './m9.ts';
+import { m9Activate, m9ReportClose } from './m9.ts';
 import { enrollDevice, issueOfflineLease, restoreDevice, revokeDevice } from './native-lane.ts';
 import { issueNativeTaskPermit, issueNativeWorkPermit } from './native-permits.ts';
 import { recoverOffline } from './native-recovery.ts';
@@ -179,6 +179,7 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   upgrade_business_records: upgradeBusinessRecords,
   upgrade_storage: upgradeStorage,
   m9_activate: m9Activate,
+  m9_report_close: m9ReportClose,
   close_day: closeDay,
   reopen_day: reopenDay,
   measure_policy: measurePolicy,

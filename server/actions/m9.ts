@@ -1,8 +1,26 @@
 // The owner's one-time switch to profit & stock intelligence. The costing policy chosen here is
 // fixed for good: costs already taken out of layers under one method cannot be re-read under
-// another, so a second activation is refused rather than applied over the first.
-import type { CostMethod, JsonRecord, ManagementPolicy, TaxBasis } from '../../lib/store-types.ts';
+// another, so a second activation is refused rather than applied over the first. Once it is on, the
+// owner or a manager saves immutable snapshots of the branch's management report.
+import { randomUUID } from 'node:crypto';
+import { assertReportingRange, REPORTING_RANGE_TEXT } from '../../lib/business-date.ts';
+import type {
+  CostMethod,
+  JsonRecord,
+  ManagementPolicy,
+  ManagementReport,
+  TaxBasis,
+} from '../../lib/store-types.ts';
+import { storeRevision } from '../data/businesses.ts';
 import { listProducts } from '../data/catalogue.ts';
+import { insertReportSnapshot } from '../data/report-snapshots.ts';
+import {
+  branchManagementReport,
+  inactiveMessage,
+  ReportDataError,
+  reportRoles,
+  upgradeFirstMessage,
+} from '../intelligence-report.ts';
 import { actionLedger, activePolicy, startLedger } from '../m9-ledger.ts';
 import { dueUpgrade } from '../records-upgrade.ts';
 import { zoneOf } from '../store-snapshot.ts';
@@ -14,6 +32,7 @@ import {
   refuse,
   requireOwner,
   requireTill,
+  roleDeniedMessage,
   text,
 } from './context.ts';
 import { JOURNAL, journalEntry } from './journal.ts';
@@ -29,6 +48,9 @@ export const noTaxConfirmMessage = 'Confirm that no tax applies before choosing 
 export const methodMessage = 'Choose weighted average (WAC) or FIFO inventory costing.';
 export const taxBasisMessage = 'Choose the management-report tax basis.';
 export const cutoffMessage = 'Choose a business-day cutoff from 00:00 to 23:59.';
+export const snapshotReasonMessage = 'Record the close or snapshot reason (8 to 200 characters).';
+export const notVerifiedMessage =
+  'This report is not verified. Tick Retain as preliminary to save it with its open issues.';
 export const velocityMessage = (which: 'fast' | 'slow') =>
   `Enter the ${which}-moving threshold as units per available day, at least 0 with at most three decimals, or leave it blank.`;
 
@@ -120,4 +142,54 @@ export const m9Activate: Handler = async (context, payload) => {
   );
   await addEntry(context, JOURNAL, entry.id, entry);
   return { resultId: entry.id };
+};
+
+export const m9ReportClose: Handler = async (context, payload) => {
+  const { db, access, now } = context;
+  if (!reportRoles.has(access.membership.role)) refuse(roleDeniedMessage, 'ROLE_DENIED', 403);
+  requireTill(access);
+  if ((await dueUpgrade(db, access)) !== undefined) refuse(upgradeFirstMessage, 'UPGRADE_REQUIRED', 409);
+  const policy = await activePolicy(db, access.business.id);
+  if (!policy) refuse(inactiveMessage, 'M9_INACTIVE', 409);
+  const { from, to } = payload;
+  if (typeof from !== 'string' || typeof to !== 'string') refuse(REPORTING_RANGE_TEXT);
+  try {
+    assertReportingRange(from, to);
+  } catch {
+    refuse(REPORTING_RANGE_TEXT);
+  }
+  const reason = text(payload.reason);
+  if (reason.length < 8 || reason.length > MAX_REASON) refuse(snapshotReasonMessage);
+  // This change has raised the revision already; the report rests on the records before it, the
+  // revision the screen showed them at.
+  const revision = ((await storeRevision(db, access.business.id)) ?? 1) - 1;
+  let report: ManagementReport;
+  try {
+    report = await branchManagementReport(db, access, { policy, range: { from, to }, now, revision });
+  } catch (error) {
+    if (error instanceof ReportDataError) refuse(error.message);
+    throw error;
+  }
+  const preliminary = report.quality !== 'Verified';
+  if (preliminary && payload.acceptProvisional !== true) refuse(notVerifiedMessage, 'REPORT_NOT_VERIFIED');
+  const id = `rsn-${randomUUID()}`;
+  await insertReportSnapshot(db, {
+    businessId: access.business.id,
+    id,
+    branchId: access.branchId,
+    from,
+    to,
+    quality: report.quality,
+    at: now.toISOString(),
+    actorId: access.user.id,
+    reason,
+    preliminary,
+    sourceRevision: revision,
+    hash: report.hash,
+    report,
+  });
+  const detail = { from, to, quality: report.quality, hash: report.hash, preliminary };
+  const entry = journalEntry(context, 'M9_REPORT_CLOSED', id, detail, reason);
+  await addEntry(context, JOURNAL, entry.id, entry);
+  return { resultId: id };
 };

@@ -246,7 +246,9 @@ export function touchesOf(
     case 'transfer_receive':
       return stockOfItems(payload, 'lines');
     case 'm9_activate':
-      // Sales after it are costed and taxed as they are applied: nothing a sale is checked against.
+    case 'm9_report_close':
+      // Sales after it are costed and taxed as they are applied, and a saved report changes no
+      // record: nothing a sale is checked against.
       return ['intelligence'];
     case 'activate_canonical':
     case 'upgrade_business_records':

@@ -10,16 +10,17 @@ import type {
   ManagementPolicy,
   ManagementReport,
   StoreSale,
+  TaxFact,
 } from '../../lib/store-types.ts';
 import { findUserByEmail } from '../data/accounts.ts';
 import { listProducts } from '../data/catalogue.ts';
 import { insertContinuityDevice, insertContinuityEvent, insertContinuityGrant } from '../data/continuity.ts';
 import { transaction } from '../data/database.ts';
-import { putBusinessDocument } from '../data/records.ts';
+import { listBusinessEntries, putBusinessDocument } from '../data/records.ts';
 import { setStorageMode } from '../data/records-upgrade.ts';
 import { insertSale } from '../data/sales.ts';
 import { inactiveMessage, reportRoleMessage, upgradeFirstMessage } from '../intelligence-report.ts';
-import { m9PolicyDocument, startLedger } from '../m9-ledger.ts';
+import { m9PolicyDocument, startLedger, taxFactsCollection } from '../m9-ledger.ts';
 import { demoBusinessId, demoOpenShiftId } from '../seed.ts';
 import { isRefusal, resolveStoreAccess } from '../store-access.ts';
 import { buildStoreSnapshot } from '../store-snapshot.ts';
@@ -208,6 +209,26 @@ describe('GET /api/intelligence once profit reporting is on', () => {
       cases: [],
     });
     expect(body.metrics?.map((m) => m.id)).toEqual(expect.arrayContaining(['gross_profit', 'cogs']));
+  });
+
+  it("gives the tax facts of the report's sale and return lines, and no other's", async () => {
+    t = await testApp();
+    await activate({}, [sugar]);
+    const owner = await memberCookie(t, demoEmails.owner);
+    await receiveSugar(owner);
+    await sellAndReturnSugar();
+    // Tomorrow's sale is outside the period.
+    t.clock.now = new Date('2025-03-04T06:30:00.000Z');
+    const { saleId: later } = await sellSugarAsFaith(t);
+    const { body } = await read(await memberCookie(t, demoEmails.owner), '&from=2025-03-03&to=2025-03-03');
+    const facts = body.taxFacts ?? [];
+    const sources = [...new Set(body.report?.lines.map((line) => line.sourceId))];
+    expect(sources).toHaveLength(2);
+    // Facts come in records order, which is not the lines' order.
+    const pairs = facts.map((fact) => [fact.sourceId, fact.productId]).sort();
+    expect(pairs).toEqual(sources.map((id) => [id, sugar]).sort());
+    const kept = await listBusinessEntries(t.db, demoBusinessId, { collections: [taxFactsCollection] });
+    expect(kept.map((entry) => (entry.body as TaxFact).sourceId)).toContain(later);
   });
 
   it("values each product's stock at its branch layers, and lists the layers", async () => {

@@ -1,8 +1,10 @@
 // GET /api/intelligence: the figures of a till's branch. Without a surface, the authorised profit &
 // stock report of a period (`from` and `to`, else month to date) for the owner or a manager, or,
-// until profit reporting is switched on, where its setup stands. The surface "owner-summary" gives a
-// period's gross profit, "stock" how each product's stock moves; both are for the owner alone and
-// wait for a due records upgrade.
+// until profit reporting is switched on, where its setup stands; with `runId` the branch's saved
+// snapshot instead, and with `format` too that snapshot as a PDF, CSV or XLSX file. The surface
+// "branches" sets the current reports of the branches asked (`branch`, repeated) side by side, for
+// the owner or a manager. The surface "owner-summary" gives a period's gross profit, "stock" how
+// each product's stock moves; both are for the owner alone and wait for a due records upgrade.
 import { Hono } from 'hono';
 import { REPORTING_RANGE_TEXT } from '../../lib/business-date.ts';
 import { type Db, readTransaction } from '../data/database.ts';
@@ -10,11 +12,17 @@ import { jsonError } from '../http.ts';
 import { MAX_PERIOD_DAYS, ownerSummary, readPeriod, stockInsights } from '../intelligence.ts';
 import {
   authorisedReport,
+  branchComparison,
+  exportFormatMessage,
+  exportSnapshotMessage,
+  isReportExportFormat,
   ReportDataError,
   type ReportRange,
+  ReportRefusal,
   reportRoleMessage,
   reportRoles,
   setupStatusIn,
+  snapshotExport,
 } from '../intelligence-report.ts';
 import { dueUpgrade } from '../records-upgrade.ts';
 import { currentSession } from '../security.ts';
@@ -25,7 +33,7 @@ export const unknownIntelligenceMessage = 'This report view is not available.';
 export const intelligenceOwnerMessage = 'Only the owner can view profit and stock insights.';
 export const periodMessage = `Choose a period of business dates, from on or before to, of at most ${MAX_PERIOD_DAYS} days.`;
 
-const surfaces = new Set(['owner-summary', 'stock']);
+const surfaces = new Set(['owner-summary', 'stock', 'branches']);
 
 export interface IntelligenceRouteDeps {
   db: Db;
@@ -48,19 +56,40 @@ export function intelligenceRoutes({ db, now, staging }: IntelligenceRouteDeps):
     const from = c.req.query('from');
     const to = c.req.query('to');
 
-    if (surface === undefined) {
+    if (surface === undefined || surface === 'branches') {
       if (!reportRoles.has(access.membership.role)) {
         return jsonError(c, 403, reportRoleMessage, 'ROLE_DENIED');
       }
       let range: ReportRange | undefined;
-      if (from !== undefined || to !== undefined) {
+      if (from !== undefined || to !== undefined || surface === 'branches') {
         const period = readPeriod(from, to);
         if (!period) return jsonError(c, 400, REPORTING_RANGE_TEXT);
         range = { from: period.fromDate, to: period.toDate };
       }
+      const runId = c.req.query('runId') || undefined;
+      const format = c.req.query('format');
       try {
-        return c.json(await authorisedReport(db, access, { range, now: at, staging }));
+        if (surface === 'branches') {
+          const branchIds = c.req.queries('branch') ?? [];
+          return c.json(
+            await branchComparison(db, access, { range: range as ReportRange, branchIds, now: at }),
+          );
+        }
+        if (format !== undefined) {
+          if (!isReportExportFormat(format)) return jsonError(c, 400, exportFormatMessage);
+          // Only a saved snapshot is exported: a live preview would differ from what was shown.
+          if (!runId) return jsonError(c, 400, exportSnapshotMessage);
+          const file = await snapshotExport(db, access, runId, format);
+          return c.body(typeof file.body === 'string' ? file.body : new Uint8Array(file.body), 200, {
+            'Content-Type': file.contentType,
+            'Content-Disposition': `attachment; filename="${file.fileName}"`,
+            'Cache-Control': 'no-store',
+            'X-Content-Type-Options': 'nosniff',
+          });
+        }
+        return c.json(await authorisedReport(db, access, { range, now: at, staging, runId }));
       } catch (error) {
+        if (error instanceof ReportRefusal) return jsonError(c, error.status, error.message, error.code);
         if (error instanceof ReportDataError) return jsonError(c, 422, error.message);
         throw error;
       }
