@@ -1,7 +1,10 @@
 import { render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SalesBucket } from '../lib/sales-chart.ts';
+import { chartPart } from './chart-kit.test-helper.tsx';
 import SalesChart from './sales-chart.tsx';
+
+vi.mock('recharts', () => import('./chart-kit.test-helper.tsx'));
 
 const buckets = (sales: Record<string, number>): SalesBucket[] =>
   Array.from({ length: 12 }, (_, slot) => {
@@ -9,23 +12,56 @@ const buckets = (sales: Record<string, number>): SalesBucket[] =>
     return { hour, sales: sales[hour] ?? 0 };
   });
 
+type Formatter = (value: unknown) => string;
+type Bound = (value: number) => number;
+
 describe('SalesChart', () => {
-  it('draws one labelled bar per slot with sales, every third slot named on the axis', () => {
-    const { container } = render(<SalesChart data={buckets({ '08:00': 1_234.5 })} />);
-    const chart = screen.getByRole('img', { name: 'Net sales by two-hour interval, East Africa Time' });
-    expect(chart).toHaveAttribute('height', '250');
-    const bars = container.querySelectorAll('rect');
-    expect(bars).toHaveLength(1);
-    expect(bars[0]).toHaveAttribute('data-hour', '08:00');
-    expect(bars[0]?.textContent).toBe('08:00 · Net sales: KSh 1,234.5');
-    for (const hour of ['00:00', '06:00', '12:00', '18:00'])
-      expect(screen.getByText(hour)).toBeInTheDocument();
-    expect(screen.queryByText('08:00')).toBeNull();
+  it('draws the twelve slots as one bar series at the hourly chart settings', () => {
+    const data = buckets({ '08:00': 1_234.5 });
+    render(<SalesChart data={data} />);
+    expect(
+      screen.getByRole('img', { name: 'Net sales by two-hour interval, East Africa Time' }),
+    ).toBeVisible();
+    expect(chartPart('ResponsiveContainer')).toMatchObject({ width: '100%', height: 250 });
+    const chart = chartPart('BarChart');
+    expect(chart).toMatchObject({
+      margin: { top: 10, right: 14, bottom: 0, left: 0 },
+      accessibilityLayer: true,
+    });
+    expect(chart.data).toEqual(data);
+    // Dashes in both directions: neither grid direction is switched off.
+    expect(chartPart('CartesianGrid')).toEqual({ strokeDasharray: '3 3' });
+    expect(chartPart('XAxis')).toMatchObject({
+      dataKey: 'hour',
+      interval: 2,
+      axisLine: false,
+      tickLine: false,
+      tick: { fontSize: 14 },
+    });
+    const bar = chartPart('Bar');
+    expect(bar).toMatchObject({
+      dataKey: 'sales',
+      name: 'Net sales',
+      maxBarSize: 30,
+      isAnimationActive: false,
+    });
+    expect(bar.radius).toBeUndefined();
   });
 
-  it('reaches below zero for a slot of returns and writes thousands as k', () => {
+  it('labels ticks in thousands, shows the tooltip in KSh and lets returns reach below zero', () => {
     render(<SalesChart data={buckets({ '10:00': 2_000, '12:00': -500 })} />);
-    expect(screen.getByText('2k')).toBeInTheDocument();
-    expect(screen.getByText('-1k')).toBeInTheDocument();
+    const axis = chartPart('YAxis');
+    expect(axis).toMatchObject({ width: 52, axisLine: false, tickLine: false });
+    const tick = axis.tickFormatter as Formatter;
+    expect([2_000, -1_000, 1_500, 999, -500, 0].map(tick)).toEqual(['2k', '-1k', '1.5k', '999', '-500', '0']);
+    const [lower, upper] = axis.domain as [Bound, string];
+    expect([lower(-500), lower(300)]).toEqual([-500, 0]);
+    expect(upper).toBe('auto');
+    const tooltip = chartPart('Tooltip').formatter as Formatter;
+    expect([tooltip(1_234.5), tooltip(-20), tooltip(1_000_000)]).toEqual([
+      'KSh 1,234.5',
+      'KSh -20',
+      'KSh 1,000,000',
+    ]);
   });
 });

@@ -65,6 +65,12 @@ describe('businesses of one account', () => {
     await expect
       .poll(async () => (await findBusiness(session.service.db, 'biz-duka'))?.businessRecords)
       .toBe(true);
+    // The confirmed upgrade opens the page afresh, where profit reporting can now be set up.
+    await page
+      .locator('#financial-setup')
+      .getByRole('heading', { name: 'Set up profit & stock intelligence' })
+      .waitFor();
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/intelligence');
     expect((await listRecoveryCopies(session.service.db, 'biz-duka')).map((copy) => copy.kind)).toEqual([
       'records',
     ]);
