@@ -6,16 +6,29 @@ import { NO_RESPONSE_TEXT, UNLOCK_TEXT } from '../lib/client-request.ts';
 import { type PendingCommand, pendingCommandKey } from '../lib/command-recovery.ts';
 import { ACTIVATION_REASON_TEXT } from '../lib/intelligence/activation-form.ts';
 import { SCREEN_REQUIRED_EVENT, SCREEN_UNLOCKED_EVENT } from '../lib/screen-lock.ts';
-import type { IntelligenceReply, ManagementReport } from '../lib/store-types.ts';
+import type {
+  IntelligenceReply,
+  ManagementReport,
+  ManagementReportLine,
+  TaxFact,
+} from '../lib/store-types.ts';
 import { pageLoader } from '../native-shell/navigation.tsx';
+import { panelMounts, panelProps, resetPanels } from './intelligence-panels.test-helper.tsx';
 import {
   EARLIER_COMMAND_TEXT,
   IntelligenceWorkspace,
   NOT_CONFIRMED_TEXT,
   reportQuery,
   SIGN_IN_HREF,
+  SNAPSHOT_REASON_TEXT,
   UNLOCK_HREF,
 } from './intelligence-workspace.tsx';
+
+// The overview's panels read on their own; here they only keep what the screen hands them. A
+// separate suite mounts the real ones.
+vi.mock('./upcoming-demand.tsx', () => import('./intelligence-panels.test-helper.tsx'));
+vi.mock('./business-insights.tsx', () => import('./intelligence-panels.test-helper.tsx'));
+vi.mock('./branch-comparison.tsx', () => import('./intelligence-panels.test-helper.tsx'));
 
 const upgrade: RecordsUpgradePreview = {
   counts: { products: 3, sales: 1, shifts: 1, movements: 0 },
@@ -69,6 +82,7 @@ async function confirmUpgrade() {
 }
 
 beforeEach(() => {
+  resetPanels();
   sent.length = 0;
   localStorage.clear();
   load = vi.spyOn(pageLoader, 'load').mockImplementation(() => {});
@@ -211,6 +225,7 @@ function reportOf(change: Partial<ManagementReport> = {}): ManagementReport {
     ],
     metrics: {
       recordedSalesMinor: 125_000,
+      netSalesMinor: null,
       grossProfitMinor: null,
       operatingProfitMinor: null,
       costCoveragePercent: 87.5,
@@ -640,12 +655,390 @@ describe('the report views', () => {
   });
 });
 
+const reportLine = (change: Partial<ManagementReportLine>): ManagementReportLine => ({
+  id: 'line-1',
+  sourceId: 'sale-1',
+  at: '2025-03-04T09:00:00.000Z',
+  productId: 'p-sugar',
+  name: 'Sugar 1kg',
+  category: 'Dry goods',
+  qty: 1,
+  netRevenueVerified: true,
+  revenueMinor: 12_000,
+  costMinor: 9_000,
+  quality: 'SOURCE_VERIFIED',
+  allocationIds: [],
+  ...change,
+});
+
+// One sale of two products and one return of the sugar from it.
+/** Text as read, with the formatter's no-break spaces as plain ones. */
+const textOf = (element: Element) => element.textContent?.replace(/\s+/g, ' ') ?? '';
+
+const saleAndReturn = [
+  reportLine({ id: 'line-1', allocationIds: ['alc-1', 'alc-2'] }),
+  reportLine({ id: 'line-2', productId: 'p-salt', name: 'Salt 500g', qty: 2, revenueMinor: 6_000 }),
+  reportLine({
+    id: 'line-3',
+    sourceId: 'ret-1',
+    qty: -1,
+    revenueMinor: -12_000,
+    costMinor: null,
+    quality: 'OFFLINE_REVIEW',
+    allocationIds: ['alc-9'],
+  }),
+];
+
+describe('the business overview', () => {
+  it.each([
+    ['WAC · 87.5% cost coverage', 87.5],
+    ['WAC · 100% cost coverage', 100],
+  ])('leads with recorded sales among the five figures; gross profit hint "%s"', async (hint, coverage) => {
+    onGet = () =>
+      json(
+        reportReply({
+          lines: saleAndReturn,
+          metrics: {
+            recordedSalesMinor: 125_000,
+            netSalesMinor: 1_001,
+            grossProfitMinor: null,
+            operatingProfitMinor: -2_550,
+            costCoveragePercent: coverage,
+          } as ManagementReport['metrics'],
+        }),
+      );
+    await openPage();
+    const tiles = [...(await screen.findByRole('region', { name: 'Financial summary' })).children];
+    expect(tiles.map((tile) => [textOf(tile), tile.hasAttribute('data-primary')])).toEqual([
+      ['Recorded sales Ksh 1,250.00 For the applied report period', true],
+      [`Gross profit Incomplete ${hint}`, false],
+      ['Operating profit -Ksh 25.50 After recorded expenses; completeness required', false],
+      ['Recorded sale sources 1 Distinct sales; returns stay separate', false],
+      ['Average net sale Ksh 10.01 Net sales after returns / sale sources', false],
+    ]);
+  });
+
+  it('shows "Incomplete" for the average of a report with only returns', async () => {
+    onGet = () => json(reportReply({ lines: [saleAndReturn[2] as ManagementReportLine] }));
+    await openPage();
+    const tiles = [...(await screen.findByRole('region', { name: 'Financial summary' })).children];
+    expect(tiles.slice(3).map(textOf)).toEqual([
+      'Recorded sale sources 0 Distinct sales; returns stay separate',
+      'Average net sale Incomplete Net sales after returns / sale sources',
+    ]);
+  });
+
+  it('hands the panels the shown report, and compares branches only for applied live figures', async () => {
+    const branches = [
+      { id: 'reg-1', name: 'Westlands' },
+      { id: 'reg-2', name: 'Kilimani' },
+    ];
+    const reply = (change: Partial<ManagementReport> = {}) => ({
+      ...reportReply(change),
+      policy: { method: 'WAC', timezone: 'Africa/Nairobi', cutoffMinutes: 270 },
+      breakdowns: { products: [], categories: [] },
+      comparisonBranches: branches,
+    });
+    onGet = () => json(reply());
+    await openPage();
+    await screen.findByText(/EAT · Source revision 7/);
+    expect(panelProps.UpcomingDemand).toEqual({ registerId: 'reg-1' });
+    expect(panelProps.BusinessInsights).toMatchObject({
+      report: { id: 'report-1', from: '2025-03-01', to: '2025-03-31' },
+      breakdowns: { products: [], categories: [] },
+      timezone: 'Africa/Nairobi',
+      cutoff: 270,
+    });
+    const comparison = () => panelProps.BranchComparison;
+    expect(comparison()).toEqual({
+      branches,
+      registerId: 'reg-1',
+      from: '2025-03-01',
+      to: '2025-03-31',
+      enabled: true,
+    });
+    // Changed filters: still the figures of the report on screen, not comparable.
+    fireEvent.change(screen.getByLabelText('From'), { target: { value: '2025-03-02' } });
+    expect(comparison()).toMatchObject({ from: '2025-03-01', enabled: false });
+    expect(panelMounts.BranchComparison).toBe(1);
+    // The same period at a newer source revision starts the comparison afresh.
+    fireEvent.change(screen.getByLabelText('From'), { target: { value: '2025-03-01' } });
+    onGet = () => json(reply({ sourceRevision: 8 }));
+    fireEvent.click(screen.getByRole('button', { name: 'Apply filters' }));
+    await screen.findByText(/EAT · Source revision 8/);
+    expect(comparison()).toMatchObject({ enabled: true });
+    expect(panelMounts.BranchComparison).toBe(2);
+    // A snapshot on screen is not compared.
+    fireEvent.change(screen.getByLabelText('Report snapshot'), { target: { value: 'run-1' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Apply filters' }));
+    await screen.findByText(/Snapshot loaded/);
+    expect(comparison()).toMatchObject({ enabled: false });
+    expect(panelMounts.UpcomingDemand).toBe(1);
+  });
+
+  it('explains the report: issues with their sources, the fingerprint and the metric definitions', async () => {
+    onGet = () =>
+      json({
+        ...reportReply({
+          issues: [
+            {
+              code: 'COST_MISSING',
+              message: 'A product has no cost.',
+              action: 'Add its cost.',
+              sourceIds: [],
+            },
+            {
+              code: 'OFFLINE_REVIEW',
+              message: 'Offline sales await review.',
+              action: 'Review them.',
+              sourceIds: ['sale-1', 'sale-2'],
+            },
+          ],
+        }),
+        metrics: [
+          {
+            id: 'gross-profit',
+            name: 'Gross profit',
+            version: 2,
+            formula: 'net sales − historical COGS',
+            basis: 'Line',
+            exclusions: 'Excludes unsold purchases.',
+            permission: 'OWNER',
+          },
+        ],
+      });
+    await openPage();
+    const trust = await screen.findByRole('region', { name: 'What makes this report trustworthy?' });
+    expect(
+      within(trust).getByText('Version M9.1 · Source revision 7 · 2025-03-01 to 2025-03-31'),
+    ).toBeVisible();
+    const [withoutSources, withSources] = within(trust).getAllByRole('listitem');
+    expect(withoutSources).toHaveTextContent(/^A product has no cost\.\s*Add its cost\.$/);
+    expect(withSources).toHaveTextContent('Offline sales await review.Review them.Sources: sale-1, sale-2');
+    const fingerprint = within(trust).getByText('Fingerprint and metric definitions').closest('details');
+    expect(fingerprint).not.toHaveAttribute('open');
+    expect(fingerprint?.querySelector('code')).toHaveTextContent('hash-r');
+    expect(within(fingerprint as HTMLElement).getByText('Gross profit v2').tagName).toBe('STRONG');
+    expect(fingerprint).toHaveTextContent(
+      'Gross profit v2: net sales − historical COGS Excludes unsold purchases.',
+    );
+    const costs = screen.getByRole('region', { name: 'Costs and cash are different' });
+    expect(
+      within(costs)
+        .getAllByRole('term')
+        .map((term) => term.textContent),
+    ).toEqual([
+      'Net sales excluding allocated tax',
+      'Historical COGS',
+      'Recorded expenses',
+      'Realised stock losses',
+      'Current stock at cost',
+      'Drawer shortages (review separately)',
+      'Outstanding customer credit',
+    ]);
+  });
+
+  it('says the checks are complete for a report without issues', async () => {
+    onGet = () => json(reportReply({ issues: [] }));
+    await openPage();
+    expect(
+      await screen.findByText(
+        'Requisite costs, declared tax basis, expense completeness and server reconciliation checks are complete for this management report.',
+      ),
+    ).toBeInTheDocument();
+  });
+});
+
+describe('records and evidence', () => {
+  const exportsHint = 'Apply filters and select a saved snapshot to export identical totals and hash.';
+  const records = () => screen.getByRole('region', { name: 'Records and evidence' });
+
+  it.each([
+    ['the live preview', async () => {}, false],
+    [
+      'a chosen snapshot not yet applied',
+      async () => {
+        fireEvent.change(screen.getByLabelText('Report snapshot'), { target: { value: 'run-1' } });
+      },
+      false,
+    ],
+    [
+      'a chosen and applied snapshot',
+      async () => {
+        fireEvent.change(screen.getByLabelText('Report snapshot'), { target: { value: 'run-1' } });
+        fireEvent.click(screen.getByRole('button', { name: 'Apply filters' }));
+        await screen.findByText(/Snapshot loaded/);
+      },
+      true,
+    ],
+  ])('offers exports for %s', async (_case, choose, offered) => {
+    onGet = () => json(reportReply());
+    await openPage('/intelligence#evidence');
+    await screen.findByText(/EAT · Source revision 7/);
+    await choose();
+    const links = within(records()).queryAllByRole('link');
+    expect(within(records()).queryByText(exportsHint) === null).toBe(offered);
+    if (!offered) {
+      expect(links).toEqual([]);
+      expect(within(records()).queryByRole('button', { name: 'Print report' })).toBeNull();
+      return;
+    }
+    const address = (format: string) =>
+      `/api/intelligence?from=2025-03-01&to=2025-03-31&registerId=reg-1&runId=run-1&format=${format}`;
+    expect(
+      links.map((link) => [
+        link.textContent,
+        link.getAttribute('href'),
+        link.hasAttribute('data-report-pdf'),
+        link.hasAttribute('data-report-share'),
+      ]),
+    ).toEqual([
+      ['Download PDF', address('PDF'), true, false],
+      ['Download CSV', address('CSV'), false, false],
+      ['Download XLSX', address('XLSX'), false, false],
+      ['Share PDF', address('PDF'), true, true],
+    ]);
+    const print = vi.spyOn(window, 'print').mockImplementation(() => {});
+    fireEvent.click(within(records()).getByRole('button', { name: 'Print report' }));
+    expect(print).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows exports but no snapshot form to someone who may not write', async () => {
+    onGet = () => json({ ...reportReply(), canWrite: false });
+    await openPage('/intelligence#evidence');
+    await screen.findByText(/EAT · Source revision 7/);
+    expect(within(records()).getByText(exportsHint)).toBeVisible();
+    expect(
+      within(records()).getByText(
+        'Exports use the same authorised version, source data and formulas. Saved snapshots keep their original hash.',
+      ),
+    ).toBeVisible();
+    expect(within(records()).queryByLabelText('Close or snapshot reason')).toBeNull();
+    expect(within(records()).queryByRole('button', { name: 'Save immutable report snapshot' })).toBeNull();
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('saves a snapshot of the period on screen, preliminary ticked %s', async (tick, acceptProvisional) => {
+    onGet = () => json(reportReply());
+    await openPage('/intelligence#evidence');
+    await screen.findByText(/EAT · Source revision 7/);
+    // The inputs no longer match the report; the snapshot is still of the report shown.
+    fireEvent.change(screen.getByLabelText('To'), { target: { value: '2025-03-15' } });
+    await userEvent.type(within(records()).getByLabelText('Close or snapshot reason'), 'Month-end close');
+    if (tick)
+      await userEvent.click(
+        within(records()).getByRole('checkbox', {
+          name: 'Retain as preliminary if quality issues are unresolved.',
+        }),
+      );
+    await userEvent.click(within(records()).getByRole('button', { name: 'Save immutable report snapshot' }));
+    await waitFor(() => expect(posts).toHaveLength(1));
+    expect(posts[0]?.body).toMatchObject({
+      action: 'm9_report_close',
+      payload: { from: '2025-03-01', to: '2025-03-31', reason: 'Month-end close', acceptProvisional },
+      registerId: 'reg-1',
+      revision: 4,
+    });
+    // A confirmed snapshot reads the report again.
+    await waitFor(() => expect(gets).toHaveLength(2));
+  });
+
+  it.each([
+    ['7 characters', 'Closing'],
+    ['only blanks', '          '],
+  ])('sends no snapshot for a reason of %s', async (_case, reason) => {
+    onGet = () => json(reportReply());
+    await openPage('/intelligence#evidence');
+    await screen.findByText(/EAT · Source revision 7/);
+    await userEvent.type(within(records()).getByLabelText('Close or snapshot reason'), reason);
+    await userEvent.click(within(records()).getByRole('button', { name: 'Save immutable report snapshot' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(SNAPSHOT_REASON_TEXT);
+    expect(posts).toEqual([]);
+    expect(localStorage.getItem(key)).toBeNull();
+  });
+
+  it('traces each line from its receipt to its margin, with its allocations and tax facts', async () => {
+    const fact = (change: Partial<TaxFact>): TaxFact => ({
+      id: 'txf-1',
+      sourceId: 'sale-1',
+      kind: 'SALE',
+      productId: 'p-sugar',
+      rateBps: 1_600,
+      netMinor: 10_345,
+      taxMinor: 1_655,
+      grossMinor: 12_000,
+      markedUnitPriceMinor: 12_500,
+      listUnitPriceMinor: 12_000,
+      actualUnitPriceMinor: null,
+      ...change,
+    });
+    onGet = () =>
+      json({
+        ...reportReply({ lines: saleAndReturn }),
+        taxFacts: [
+          fact({}),
+          fact({
+            id: 'txf-2',
+            productId: 'p-salt',
+            ruleId: 'rule-vat',
+            listUnitPriceMinor: 3_000,
+            markedUnitPriceMinor: 3_000,
+            actualUnitPriceMinor: 3_000,
+            taxMinor: 828,
+          }),
+        ],
+      });
+    await openPage('/intelligence#evidence');
+    const table = await within(
+      await screen.findByRole('region', { name: 'From receipt to margin' }),
+    ).findByRole('table');
+    const rows = within(table).getAllByRole('row');
+    expect(rows.map((row) => [...row.children].map(textOf))).toEqual([
+      ['Source / product', 'Units', 'Net revenue when tax known', 'Historical cost', 'Cost evidence'],
+      [
+        'Sugar 1kgsale-1alc-1alc-2Marked shelf Ksh 125.00 · list Ksh 120.00 · actual unit See exact line / quantity ratio · tax Ksh 16.55 · declared tax basis',
+        '1',
+        'Ksh 120.00',
+        'Ksh 90.00',
+        'SOURCE_VERIFIED',
+      ],
+      [
+        'Salt 500gsale-1Marked shelf Ksh 30.00 · list Ksh 30.00 · actual unit Ksh 30.00 · tax Ksh 8.28 · rule-vat',
+        '2',
+        'Ksh 60.00',
+        'Ksh 90.00',
+        'SOURCE_VERIFIED',
+      ],
+      // The return has no tax facts of its own: only its allocation.
+      ['Sugar 1kgret-1alc-9', '-1', '-Ksh 120.00', 'Incomplete', 'OFFLINE_REVIEW'],
+    ]);
+    const details = rows[1]?.querySelector('details');
+    expect(details).not.toHaveAttribute('open');
+    expect(details?.querySelector('summary')).toHaveTextContent('sale-1');
+    expect(within(rows[1] as HTMLElement).getByText('Sugar 1kg').tagName).toBe('STRONG');
+    expect(screen.queryByText('No sale or return lines in this range.')).toBeNull();
+  });
+
+  it('says so below the empty table when the range has no lines', async () => {
+    onGet = () => json(reportReply({ lines: [] }));
+    await openPage('/intelligence#evidence');
+    const lines = await screen.findByRole('region', { name: 'From receipt to margin' });
+    expect(within(lines).getAllByRole('row')).toHaveLength(1);
+    expect(within(lines).getByText('No sale or return lines in this range.')).toBeVisible();
+  });
+});
+
 describe('the live refresh', () => {
   async function liveReport() {
     onGet = () => json(reportReply());
     await openPage();
     await screen.findByText(/EAT · Source revision 7/);
-    expect(openStreams().map((stream) => stream.url)).toEqual(['/api/merchant-events?registerId=reg-1']);
+    // The stream opens in an effect of the render that showed the report, which may still be due.
+    await waitFor(() =>
+      expect(openStreams().map((stream) => stream.url)).toEqual(['/api/merchant-events?registerId=reg-1']),
+    );
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     return openStreams()[0] as FakeEventSource;
   }

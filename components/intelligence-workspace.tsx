@@ -4,10 +4,12 @@
 // reply is recovered under the same request id instead of being sent twice. Loads are numbered and
 // only the newest is applied; a command supersedes every load in flight.
 import { type FormEvent, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { saleSourceSummary } from '../lib/business-insights.ts';
 import type { RecordsUpgradeRequest } from '../lib/business-upgrade-form.ts';
 import { RequestVersion, readJsonResponse, requestTimeout, SingleFlight } from '../lib/client-request.ts';
 import { createClientUuid } from '../lib/client-uuid.ts';
 import { type PendingCommand, PendingCommandStore } from '../lib/command-recovery.ts';
+import type { MinorAmount } from '../lib/currency-minor-units.ts';
 import {
   ACTIVATION_REASON_MAX,
   ACTIVATION_REASON_MIN,
@@ -21,10 +23,19 @@ import { setupStatusHref, setupStatusLabel } from '../lib/intelligence/setup-sta
 import { isReportSelectionApplied, reportSelectionKey } from '../lib/report-selection.ts';
 import { SCREEN_REQUIRED_EVENT, SCREEN_UNLOCKED_EVENT } from '../lib/screen-lock.ts';
 import { OWNER_SURFACE, STORE_PATH } from '../lib/store-session.ts';
-import type { IntelligenceReply, ManagementReport } from '../lib/store-types.ts';
+import type {
+  IntelligenceReply,
+  ManagementReport,
+  ManagementReportLine,
+  TaxFact,
+} from '../lib/store-types.ts';
 import { AppLink, pageLoader } from '../native-shell/navigation.tsx';
+import { BranchComparison } from './branch-comparison.tsx';
+import { BusinessInsights } from './business-insights.tsx';
 import { BusinessRecordsUpgrade } from './business-records-upgrade.tsx';
 import { RefreshStatus } from './refresh-status.tsx';
+import { StatTile } from './stat-tile.tsx';
+import { UpcomingDemand } from './upcoming-demand.tsx';
 import { ViewSwitcher, type ViewSwitcherItem } from './view-switcher.tsx';
 
 export const REPORT_PATH = '/api/intelligence';
@@ -336,6 +347,11 @@ export function IntelligenceWorkspace() {
   const upgradeDue = prerequisite === 'BUSINESS_UPGRADE' || indexed ? reply?.upgrade : undefined;
   const upgrade = (request: RecordsUpgradeRequest) =>
     void sendCommand(indexed ? 'upgrade_storage' : 'upgrade_business_records', request);
+  // Offered only while the inputs are those of the snapshot on screen, so they name its period.
+  const exportHref = (format: ReportFormat) => {
+    const { from, to, snapshot: runId } = selection;
+    return `${REPORT_PATH}?${reportQuery({ from, to, registerId: registerId || pageRegisterId(), runId }, format)}`;
+  };
   const statusHref = setupStatusHref(reply);
   const statusLabel = setupStatusLabel(reply);
 
@@ -462,10 +478,25 @@ export function IntelligenceWorkspace() {
             onChange={setView}
           />
           <section aria-label="Business overview" hidden={view !== 'overview'}>
-            <OverviewSummary reply={reply} report={report} />
+            <BusinessOverview
+              reply={reply}
+              report={report}
+              snapshot={selection.snapshot}
+              comparable={applied && !snapshotShown}
+            />
           </section>
           <section aria-label="Stock decisions" hidden={view !== 'stock'} />
-          <section aria-label="Records & evidence" hidden={view !== 'records'} />
+          <section aria-label="Records & evidence" hidden={view !== 'records'}>
+            <ReportRecords
+              reply={reply}
+              report={report}
+              exportHref={applied && selection.snapshot ? exportHref : undefined}
+              busy={busy}
+              onSnapshot={(event) =>
+                submitForm(event, 'm9_report_close', (fields) => snapshotPayload(report, fields))
+              }
+            />
+          </section>
         </div>
       ) : null}
 
@@ -610,10 +641,11 @@ function ActivationForm({ production, busy, onSubmit }: ActivationFormProps) {
   );
 }
 
-/** The headline of the report until the overview's own panels are in place. */
-function OverviewSummary({ reply, report }: { reply: IntelligenceReply; report: ManagementReport }) {
-  const metrics = report.metrics;
-  const costs: ReadonlyArray<readonly [string, number | null]> = [
+/** What the report counts apart from profit, in the order the panel lists it. */
+function costsAndCash(
+  metrics: ManagementReport['metrics'],
+): ReadonlyArray<readonly [string, MinorAmount | null]> {
+  return [
     ['Net sales excluding allocated tax', metrics.netSalesMinor],
     ['Historical COGS', metrics.cogsMinor],
     ['Recorded expenses', metrics.operatingExpensesMinor],
@@ -622,65 +654,267 @@ function OverviewSummary({ reply, report }: { reply: IntelligenceReply; report: 
     ['Drawer shortages (review separately)', metrics.cashShortagesMinor],
     ['Outstanding customer credit', metrics.creditOutstandingMinor],
   ];
+}
+
+interface BusinessOverviewProps {
+  reply: IntelligenceReply;
+  report: ManagementReport;
+  /** The chosen snapshot; a new one starts the comparison afresh. */
+  snapshot: string;
+  /** The figures belong to the inputs and are live, so other branches can be read for them. */
+  comparable: boolean;
+}
+
+function BusinessOverview({ reply, report, snapshot, comparable }: BusinessOverviewProps) {
+  const metrics = report.metrics;
+  const { saleSources, averageNetSaleMinor } = saleSourceSummary(report);
+  const comparisonKey = JSON.stringify([
+    reply.registerId,
+    report.from,
+    report.to,
+    report.sourceRevision,
+    snapshot,
+  ]);
   return (
     <>
       <section aria-label="Financial summary" className="intelligence-summary">
-        <p>
-          <span>Recorded sales</span> <strong>{formatMinorOrIncomplete(metrics.recordedSalesMinor)}</strong>{' '}
-          <small>For the applied report period</small>
-        </p>
-        <p>
-          <span>Gross profit</span> <strong>{formatMinorOrIncomplete(metrics.grossProfitMinor)}</strong>{' '}
-          <small>{`${reply.policy?.method ?? ''} · ${metrics.costCoveragePercent}% cost coverage`}</small>
-        </p>
-        <p>
-          <span>Operating profit</span>{' '}
-          <strong>{formatMinorOrIncomplete(metrics.operatingProfitMinor)}</strong>{' '}
-          <small>After recorded expenses; completeness required</small>
-        </p>
+        <StatTile
+          primary
+          label="Recorded sales"
+          value={formatMinorOrIncomplete(metrics.recordedSalesMinor)}
+          hint="For the applied report period"
+        />
+        <StatTile
+          label="Gross profit"
+          value={formatMinorOrIncomplete(metrics.grossProfitMinor)}
+          hint={`${reply.policy?.method ?? ''} · ${metrics.costCoveragePercent}% cost coverage`}
+        />
+        <StatTile
+          label="Operating profit"
+          value={formatMinorOrIncomplete(metrics.operatingProfitMinor)}
+          hint="After recorded expenses; completeness required"
+        />
+        <StatTile
+          label="Recorded sale sources"
+          value={String(saleSources)}
+          hint="Distinct sales; returns stay separate"
+        />
+        <StatTile
+          label="Average net sale"
+          value={formatMinorOrIncomplete(averageNetSaleMinor)}
+          hint="Net sales after returns / sale sources"
+        />
       </section>
-      <section aria-labelledby="intelligence-trust-title">
-        <h2 id="intelligence-trust-title">What makes this report trustworthy?</h2>
-        <p>{`Version ${report.version} · Source revision ${report.sourceRevision} · ${report.from} to ${report.to}`}</p>
-        {report.issues.length > 0 ? (
-          <ul>
-            {report.issues.map((issue) => (
-              <li key={`${issue.code}:${issue.sourceIds.join(',')}`}>
-                <strong>{issue.message}</strong>
-                <br />
-                {issue.action}
-                {issue.sourceIds.length > 0 ? (
-                  <>
-                    <br />
-                    {`Sources: ${issue.sourceIds.join(', ')}`}
-                  </>
-                ) : null}
-              </li>
+      <UpcomingDemand key={reply.registerId} registerId={reply.registerId} />
+      <BusinessInsights
+        report={report}
+        breakdowns={reply.breakdowns}
+        timezone={reply.policy?.timezone}
+        cutoff={reply.policy?.cutoffMinutes}
+      />
+      <BranchComparison
+        key={comparisonKey}
+        branches={reply.comparisonBranches ?? []}
+        registerId={reply.registerId}
+        from={report.from}
+        to={report.to}
+        enabled={comparable}
+      />
+      <div className="intelligence-explain">
+        <section aria-labelledby="intelligence-trust-title">
+          <h2 id="intelligence-trust-title">What makes this report trustworthy?</h2>
+          <p>{`Version ${report.version} · Source revision ${report.sourceRevision} · ${report.from} to ${report.to}`}</p>
+          {report.issues.length > 0 ? (
+            <ul>
+              {report.issues.map((issue, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: two issues may share code and sources; report order tells them apart.
+                <li key={`${index}:${issue.code}`}>
+                  <strong>{issue.message}</strong>
+                  <br />
+                  {issue.action}
+                  {issue.sourceIds.length > 0 ? (
+                    <>
+                      <br />
+                      {`Sources: ${issue.sourceIds.join(', ')}`}
+                    </>
+                  ) : null}
+                </li>
+              ))}
+            </ul>
+          ) : (
+            <p>
+              Requisite costs, declared tax basis, expense completeness and server reconciliation checks are
+              complete for this management report.
+            </p>
+          )}
+          <details>
+            <summary>Fingerprint and metric definitions</summary>
+            <p>
+              <code>{report.hash}</code>
+            </p>
+            <ul>
+              {(reply.metrics ?? []).map((metric) => (
+                <li key={metric.id}>
+                  <strong>{`${metric.name} v${metric.version}`}</strong>
+                  {`: ${metric.formula} ${metric.exclusions}`}
+                </li>
+              ))}
+            </ul>
+          </details>
+        </section>
+        <section aria-labelledby="intelligence-costs-title">
+          <h2 id="intelligence-costs-title">Costs and cash are different</h2>
+          <dl>
+            {costsAndCash(metrics).map(([term, amount]) => (
+              <div key={term}>
+                <dt>{term}</dt>
+                <dd>{formatMinorOrIncomplete(amount)}</dd>
+              </div>
             ))}
-          </ul>
-        ) : (
+          </dl>
           <p>
-            Requisite costs, declared tax basis, expense completeness and server reconciliation checks are
-            complete for this management report.
+            Borrowing, owner drawings, unsold stock purchases, expiry risk and debt collection are not new
+            sale profit. Net profit is not certified by this report.
           </p>
-        )}
-      </section>
-      <section aria-labelledby="intelligence-costs-title">
-        <h2 id="intelligence-costs-title">Costs and cash are different</h2>
-        <dl>
-          {costs.map(([term, amount]) => (
-            <div key={term}>
-              <dt>{term}</dt>
-              <dd>{formatMinorOrIncomplete(amount)}</dd>
-            </div>
-          ))}
-        </dl>
-        <p>
-          Borrowing, owner drawings, unsold stock purchases, expiry risk and debt collection are not new sale
-          profit. Net profit is not certified by this report.
-        </p>
-      </section>
+        </section>
+      </div>
     </>
+  );
+}
+
+const EXPORT_FORMATS = ['PDF', 'CSV', 'XLSX'] as const;
+
+export const SNAPSHOT_REASON_MIN = 8;
+export const SNAPSHOT_REASON_TEXT = 'Record the close or snapshot reason (8 to 200 characters).';
+
+/** "m9_report_close" for the period on screen, whatever the date inputs say by now. */
+function snapshotPayload(report: Pick<ManagementReport, 'from' | 'to'>, fields: FormFields) {
+  const reason = fields.reason ?? '';
+  // The service counts the reason without its outer blanks.
+  if (reason.trim().length < SNAPSHOT_REASON_MIN) throw new Error(SNAPSHOT_REASON_TEXT);
+  return { from: report.from, to: report.to, reason, acceptProvisional: fields.preliminary !== undefined };
+}
+
+interface ReportRecordsProps {
+  reply: IntelligenceReply;
+  report: ManagementReport;
+  /** The address of an export; absent unless a saved snapshot is chosen and applied. */
+  exportHref?: (format: (typeof EXPORT_FORMATS)[number]) => string;
+  busy: boolean;
+  onSnapshot: (event: FormEvent<HTMLFormElement>) => void;
+}
+
+function ReportRecords({ reply, report, exportHref, busy, onSnapshot }: ReportRecordsProps) {
+  const ids = useId();
+  return (
+    <section aria-label="Records and evidence" className="intelligence-records">
+      <div className="intelligence-records__exports">
+        <h2>One snapshot, every export</h2>
+        {exportHref ? (
+          <p>
+            {EXPORT_FORMATS.map((format) => (
+              <a
+                key={format}
+                href={exportHref(format)}
+                data-report-pdf={format === 'PDF' ? 'true' : undefined}
+              >{`Download ${format}`}</a>
+            ))}
+            <a href={exportHref('PDF')} data-report-pdf="true" data-report-share="true">
+              Share PDF
+            </a>
+            <button type="button" onClick={() => window.print()}>
+              Print report
+            </button>
+          </p>
+        ) : (
+          <p>Apply filters and select a saved snapshot to export identical totals and hash.</p>
+        )}
+      </div>
+      <p>
+        Exports use the same authorised version, source data and formulas. Saved snapshots keep their original
+        hash.
+      </p>
+      {reply.canWrite ? (
+        <form className="intelligence-snapshot" onSubmit={onSnapshot}>
+          <label htmlFor={`${ids}-reason`}>Close or snapshot reason</label>
+          <input id={`${ids}-reason`} name="reason" required minLength={SNAPSHOT_REASON_MIN} />
+          <label>
+            <input type="checkbox" name="preliminary" /> Retain as preliminary if quality issues are
+            unresolved.
+          </label>
+          <button type="submit" disabled={busy}>
+            Save immutable report snapshot
+          </button>
+        </form>
+      ) : null}
+      <ReportLines lines={report.lines} taxFacts={reply.taxFacts ?? []} />
+    </section>
+  );
+}
+
+const factKey = (sourceId: string, productId: string | undefined) => JSON.stringify([sourceId, productId]);
+
+function taxFactText(fact: TaxFact): string {
+  const actual =
+    fact.actualUnitPriceMinor === null
+      ? 'See exact line / quantity ratio'
+      : formatMinorOrIncomplete(fact.actualUnitPriceMinor);
+  return `Marked shelf ${formatMinorOrIncomplete(fact.markedUnitPriceMinor)} · list ${formatMinorOrIncomplete(fact.listUnitPriceMinor)} · actual unit ${actual} · tax ${formatMinorOrIncomplete(fact.taxMinor)} · ${fact.ruleId ?? 'declared tax basis'}`;
+}
+
+/** Every sale and return line of the report, with the allocations and tax evidence behind it. */
+function ReportLines({
+  lines,
+  taxFacts,
+}: {
+  lines: readonly ManagementReportLine[];
+  taxFacts: readonly TaxFact[];
+}) {
+  const factsOf = new Map<string, TaxFact[]>();
+  for (const fact of taxFacts) {
+    const key = factKey(fact.sourceId, fact.productId);
+    factsOf.set(key, [...(factsOf.get(key) ?? []), fact]);
+  }
+  return (
+    <section aria-labelledby="intelligence-lines-title" className="intelligence-lines">
+      <h2 id="intelligence-lines-title">From receipt to margin</h2>
+      <table>
+        <thead>
+          <tr>
+            <th scope="col">Source / product</th>
+            <th scope="col">Units</th>
+            <th scope="col">Net revenue when tax known</th>
+            <th scope="col">Historical cost</th>
+            <th scope="col">Cost evidence</th>
+          </tr>
+        </thead>
+        <tbody>
+          {lines.map((line) => (
+            <tr key={line.id}>
+              <td>
+                <strong>{line.name}</strong>
+                <details>
+                  <summary>{line.sourceId}</summary>
+                  <ul>
+                    {line.allocationIds.map((allocation) => (
+                      <li key={`allocation:${allocation}`}>{allocation}</li>
+                    ))}
+                    {(factsOf.get(factKey(line.sourceId, line.productId)) ?? []).map((fact, index) => (
+                      <li key={`fact:${fact.id ?? index}`}>{taxFactText(fact)}</li>
+                    ))}
+                  </ul>
+                </details>
+              </td>
+              <td>{line.qty}</td>
+              <td>{formatMinorOrIncomplete(line.revenueMinor)}</td>
+              <td>{formatMinorOrIncomplete(line.costMinor)}</td>
+              <td>{line.quality}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {lines.length === 0 ? <p>No sale or return lines in this range.</p> : null}
+    </section>
   );
 }
 

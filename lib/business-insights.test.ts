@@ -81,6 +81,11 @@ describe('saleSourceSummary', () => {
   ])('$case', ({ lines, net, expected }) => {
     expect(saleSourceSummary(report(lines, net))).toEqual(expected);
   });
+
+  it('reads net sales absent from a reply as unknown', () => {
+    const absent = { lines: [line('2025-03-04T08:00:00Z', 500, 1)], metrics: {} as ManagementReportMetrics };
+    expect(saleSourceSummary(absent)).toEqual({ saleSources: 1, averageNetSaleMinor: null });
+  });
 });
 
 describe('dailySalesSeries', () => {

@@ -17,7 +17,9 @@ export function saleSourceSummary(report: Pick<ManagementReport, 'lines' | 'metr
   const saleSources = sources.size;
   const net = report.metrics.netSalesMinor;
   // Math.round takes halves towards positive infinity: 500.5 → 501, −500.5 → −500.
-  const averageNetSaleMinor = saleSources === 0 || net === null ? null : Math.round(net / saleSources);
+  // A server reply may lack the figure: absent reads as unknown, never as NaN.
+  const averageNetSaleMinor =
+    saleSources === 0 || typeof net !== 'number' ? null : Math.round(net / saleSources);
   return { saleSources, averageNetSaleMinor };
 }
 
