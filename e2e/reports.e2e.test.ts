@@ -72,6 +72,19 @@ describe('the Reports section', () => {
       page.locator('.workspace-report-figures div', { hasText: name }).locator('dd');
     await expect.poll(() => figure('Net sales').textContent()).toBe(formatKsh(net));
     await page.getByRole('heading', { name: 'Sales Overview' }).waitFor();
+    // The day's sales in twelve two-hour slots.
+    const hourly = page.getByRole('img', { name: 'Net sales by two-hour interval, East Africa Time' });
+    await hourly.locator('svg.recharts-surface').waitFor();
+    // Every third of the twelve slots is labelled.
+    await expect
+      .poll(async () =>
+        (await hourly.locator('text').allTextContents()).filter((label) => /^\d{2}:00$/.test(label)),
+      )
+      .toEqual(['00:00', '06:00', '12:00', '18:00']);
+    // The keyboard walks the slots to the last, 22:00.
+    await hourly.locator('.recharts-surface').focus();
+    for (let slot = 0; slot < 12; slot += 1) await page.keyboard.press('ArrowRight');
+    await hourly.locator('.recharts-tooltip-wrapper', { hasText: '22:00' }).waitFor();
     // Profit reporting is not switched on yet: the panel points to its setup, never to a guess.
     await page.getByRole('heading', { name: 'Gross profit setup' }).waitFor();
     const setup = page.getByRole('link', { name: 'Set up product costs & tax basis →' });
