@@ -33,8 +33,10 @@ import { AppLink, pageLoader } from '../native-shell/navigation.tsx';
 import { BranchComparison } from './branch-comparison.tsx';
 import { BusinessInsights } from './business-insights.tsx';
 import { BusinessRecordsUpgrade } from './business-records-upgrade.tsx';
+import { FinancialRecordActions } from './financial-record-actions.tsx';
 import { RefreshStatus } from './refresh-status.tsx';
 import { StatTile } from './stat-tile.tsx';
+import { StockDecisions } from './stock-decisions.tsx';
 import { UpcomingDemand } from './upcoming-demand.tsx';
 import { ViewSwitcher, type ViewSwitcherItem } from './view-switcher.tsx';
 
@@ -485,7 +487,15 @@ export function IntelligenceWorkspace() {
               comparable={applied && !snapshotShown}
             />
           </section>
-          <section aria-label="Stock decisions" hidden={view !== 'stock'} />
+          <section aria-label="Stock decisions" hidden={view !== 'stock'}>
+            <StockDecisions
+              reply={reply}
+              report={report}
+              busy={busy}
+              submitForm={submitForm}
+              sendCommand={(action, payload) => void sendCommand(action, payload)}
+            />
+          </section>
           <section aria-label="Records & evidence" hidden={view !== 'records'}>
             <ReportRecords
               reply={reply}
@@ -495,6 +505,14 @@ export function IntelligenceWorkspace() {
               onSnapshot={(event) =>
                 submitForm(event, 'm9_report_close', (fields) => snapshotPayload(report, fields))
               }
+            />
+            <FinancialRecordActions
+              reply={reply}
+              report={report}
+              busy={busy}
+              submitForm={submitForm}
+              sendCommand={(action, payload) => void sendCommand(action, payload)}
+              pinRef={pinField}
             />
           </section>
         </div>
