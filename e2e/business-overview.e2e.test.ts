@@ -101,7 +101,10 @@ describe('the Business overview', () => {
     expect(recordedOnScreen).toContain(recorded.toLocaleString('en-KE', { minimumFractionDigits: 2 }));
 
     const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.load(await download(page, 'Download XLSX'));
+    const xlsx = await download(page, 'Download XLSX');
+    await workbook.xlsx.load(
+      xlsx.buffer.slice(xlsx.byteOffset, xlsx.byteOffset + xlsx.byteLength) as ArrayBuffer,
+    );
     const values: unknown[][] = [];
     workbook.worksheets[0]?.eachRow((sheetRow) => {
       values.push((sheetRow.values as unknown[]).slice(1));
