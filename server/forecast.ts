@@ -483,7 +483,7 @@ async function readHistory(
  * or below 0 until one that put stock back), sold nothing and so showed no demand. Sales move stock
  * without a movement, so a sell-out shows only once it is counted or adjusted.
  */
-function stockOutDays(
+export function stockOutDays(
   movements: readonly JsonRecord[],
   day: { start: string; zone: string; cutoff: number },
   untilMs: number,

@@ -5,7 +5,7 @@
 // stands instead. Also the saved snapshots of that report with their files, and the same report of
 // several branches side by side.
 import { createHash } from 'node:crypto';
-import { businessDate, NAIROBI_TIME_ZONE } from '../lib/business-date.ts';
+import { addDays, businessDate, dayStartMs, NAIROBI_TIME_ZONE } from '../lib/business-date.ts';
 import { excelWorkbook, type WorkbookCell } from '../lib/excel-export.ts';
 import { layerCost, layerIndex, recordedBy, remainingLayerCost } from '../lib/intelligence/costing.ts';
 import { managementReport, managementReportRows, type ReportStore } from '../lib/intelligence/reporting.ts';
@@ -19,10 +19,12 @@ import type {
   BusinessRecords,
   CostLayerView,
   DemandWindow,
+  ExpenseRecord,
   ExpiryExposure,
   IntelligenceReply,
   InventoryLot,
   JsonRecord,
+  LossCase,
   ManagementPolicy,
   ManagementReport,
   ManagementReportLine,
@@ -31,22 +33,23 @@ import type {
   ReportSnapshotEntry,
   ReturnRecord,
   StockHealthProduct,
-  StoreSale,
   TaxFact,
   TaxRule,
 } from '../lib/store-types.ts';
 import { SERVICE } from './actions/context.ts';
 import { saleLineNets } from './actions/returns.ts';
 import { listBranches, storeRevision } from './data/businesses.ts';
-import { listProducts } from './data/catalogue.ts';
+import { listProducts, productsCreatedSince } from './data/catalogue.ts';
 import { type ContinuityDeviceSummary, listContinuityDeviceSummaries } from './data/continuity.ts';
 import { type Db, readTransaction } from './data/database.ts';
+import { listLossCases } from './data/loss-cases.ts';
 import { listBusinessEntries } from './data/records.ts';
 import { findReportSnapshot, listReportSnapshots, type ReportSnapshot } from './data/report-snapshots.ts';
 import { listSales, listShifts } from './data/sales.ts';
+import { type DailySeries, forecastSeries, HISTORY_DAYS, stockOutDays } from './forecast.ts';
 import {
   EXPIRY_HORIZON_DAYS,
-  type ExpiryRisk,
+  FAST_UNITS_PER_DAY,
   STOCK_WINDOW_DAYS,
   type StockInsightRow,
   stockInsightsIn,
@@ -87,8 +90,21 @@ const ABC_B = 0.95;
 // Variation of daily demand (standard deviation over mean): X steady, Y variable, Z erratic.
 const XYZ_X = 0.5;
 const XYZ_Y = 1;
-const GMROI_REASON =
-  'Needs the average stock at cost over a period, which is not recorded yet. Capital shows the stock at cost now.';
+// Lead and safety days a reorder covers when the policy names none, as activation fills them in.
+const DEFAULT_LEAD_DAYS = 7;
+const DEFAULT_SAFETY_DAYS = 7;
+// Days the demand evidence forecasts.
+const FORECAST_DAYS = 7;
+// A latest adjustment over this many times the median of at least this many earlier movements is unusual.
+const ANOMALY_FACTOR = 3;
+const ANOMALY_HISTORY = 3;
+const ADJUSTMENT_KINDS: ReadonlySet<string> = new Set([
+  'Adjustment in',
+  'Adjustment out',
+  'Damaged',
+  'Count',
+]);
+const r3 = (value: number) => Math.round(value * 1000) / 1000 + 0;
 
 const metric = (
   id: string,
@@ -433,15 +449,24 @@ function breakdown(
   });
 }
 
+interface OpenLayer {
+  at: string;
+  qtyMilli: number;
+  /** What the units left cost; null when unknown. */
+  amountMinor: number | null;
+}
+
 interface LayerStock {
   amountMinor: number;
   unknown: boolean;
   /** The oldest layer with units left. */
   oldestAt?: string;
+  /** The layers with units left, oldest first. */
+  open: OpenLayer[];
 }
 
 /** Per product, what its branch layers hold at cost by `asOf`. */
-function layerStock(store: ReportStore & { canonical: BusinessRecords }, asOf: string) {
+function layerStock(store: BranchStore, asOf: string) {
   const records = store.canonical;
   const index = layerIndex(records);
   const known = recordedBy(asOf);
@@ -449,66 +474,142 @@ function layerStock(store: ReportStore & { canonical: BusinessRecords }, asOf: s
   for (const layer of records.m9CostLayers ?? []) {
     if (layer.branchId !== records.branchId || !known(layer.at)) continue;
     const id = layer.productId ?? '';
-    const held = byProduct.get(id) ?? { amountMinor: 0, unknown: false };
+    const held = byProduct.get(id) ?? { amountMinor: 0, unknown: false, open: [] };
     const left = remainingLayerCost(store, layer, asOf, index);
     if (left.qtyMilli > 0 && left.amountMinor === null) held.unknown = true;
     else held.amountMinor += left.amountMinor ?? 0;
-    if (left.qtyMilli > 0 && (held.oldestAt === undefined || layer.at < held.oldestAt)) {
-      held.oldestAt = layer.at;
+    if (left.qtyMilli > 0) {
+      if (held.oldestAt === undefined || layer.at < held.oldestAt) held.oldestAt = layer.at;
+      held.open.push({ at: layer.at, ...left });
     }
     byProduct.set(id, held);
   }
+  for (const held of byProduct.values()) held.open.sort((a, b) => Date.parse(a.at) - Date.parse(b.at));
   return byProduct;
 }
 
-interface Demand {
-  /** Thousandths of a unit, per window and per day of the last 30. */
-  windows: Map<number, number>;
-  daily: number[];
-  revenue: number;
+/**
+ * What `qtyMilli` of the product's stock costs as its open layers would give it up: the oldest first
+ * under FIFO, at their average under WAC. Null when a layer it would take from has unknown cost, or
+ * the layers hold less than that.
+ */
+function layerValue(open: readonly OpenLayer[], qtyMilli: number, method: string): number | null {
+  if (method === 'WAC') {
+    let held = 0;
+    let amount = 0;
+    for (const layer of open) {
+      if (layer.amountMinor === null) return null;
+      held += layer.qtyMilli;
+      amount += layer.amountMinor;
+    }
+    return qtyMilli > held || held <= 0 ? null : Math.round((amount * qtyMilli) / held);
+  }
+  let wanted = qtyMilli;
+  let amount = 0;
+  for (const layer of open) {
+    if (wanted <= 0) break;
+    if (layer.amountMinor === null) return null;
+    const taken = Math.min(wanted, layer.qtyMilli);
+    amount +=
+      taken === layer.qtyMilli ? layer.amountMinor : Math.round((layer.amountMinor * taken) / layer.qtyMilli);
+    wanted -= taken;
+  }
+  return wanted > 0 ? null : amount;
 }
 
-/** Net units of each window and the last 30 days' revenue, per product, from the branch's sales. */
-function demandOf(store: ReportStore & { canonical: BusinessRecords }, asOfMs: number) {
-  const longest = Math.max(...DEMAND_WINDOWS);
+interface Demand {
+  /** Net thousandths sold on each business day of the history, today last. */
+  daily: Float64Array;
+  /** Net revenue of the last 30 days. */
+  revenue: number;
+  /** The latest history day on which it sold; -1 when none. */
+  lastSold: number;
+}
+
+/** The branch's demand by business day over the last year, today included. */
+interface DemandHistory {
+  /** Business date of the history's first day. */
+  start: string;
+  today: string;
+  zone: string;
+  cutoff: number;
+  nowMs: number;
+  byProduct: Map<string, Demand>;
+}
+
+/**
+ * Net units of each product per business day of the last year and its last 30 days' revenue, from
+ * the branch's completed sales less their returns; a return leaves the day its sale was made on.
+ */
+function demandOf(store: BranchStore, policy: ActiveManagementPolicy, now: Date): DemandHistory {
+  const zone = policy.timezone;
+  const cutoff = policy.cutoffMinutes;
+  const today = businessDate(now, zone, cutoff);
+  const start = addDays(today, 1 - HISTORY_DAYS);
+  const startMs = dayStartMs(start);
+  const nowMs = now.getTime();
+  const indexOf = (at: unknown): number | undefined => {
+    const ms = typeof at === 'string' ? Date.parse(at) : Number.NaN;
+    if (Number.isNaN(ms) || ms > nowMs) return undefined;
+    const index = (dayStartMs(businessDate(ms, zone, cutoff)) - startMs) / DAY_MS;
+    return index >= 0 && index < HISTORY_DAYS ? index : undefined;
+  };
   const byProduct = new Map<string, Demand>();
   const of = (id: string) => {
     let demand = byProduct.get(id);
     if (!demand) {
-      demand = { windows: new Map(), daily: Array.from({ length: ABC_DAYS }, () => 0), revenue: 0 };
+      demand = { daily: new Float64Array(HISTORY_DAYS), revenue: 0, lastSold: -1 };
       byProduct.set(id, demand);
     }
     return demand;
   };
-  const add = (id: string, at: string, qtyMilli: number, revenue: number) => {
-    const age = (asOfMs - Date.parse(at)) / DAY_MS;
-    if (!(age >= 0 && age < longest)) return;
-    const demand = of(id);
-    for (const days of DEMAND_WINDOWS) {
-      if (age < days) demand.windows.set(days, (demand.windows.get(days) ?? 0) + qtyMilli);
-    }
-    if (age < ABC_DAYS) {
-      const day = Math.floor(age);
-      demand.daily[day] = (demand.daily[day] ?? 0) + qtyMilli;
-      demand.revenue += revenue;
-    }
-  };
-  const sales = new Map<string, StoreSale>();
+  const revenueFrom = HISTORY_DAYS - ABC_DAYS;
+  const soldOn = new Map<string, number>();
   for (const sale of store.sales ?? []) {
-    sales.set(sale.id, sale);
     if (sale.status !== 'Completed') continue;
+    const index = indexOf(sale.at);
+    if (index === undefined) continue;
+    soldOn.set(sale.id, index);
     const nets = saleLineNets(sale);
     for (const item of sale.items) {
+      if (!Number.isFinite(item.qty)) continue;
+      const demand = of(item.id);
+      const qtyMilli = Math.round(item.qty * 1000);
+      demand.daily[index] = (demand.daily[index] as number) + qtyMilli;
+      if (qtyMilli > 0) demand.lastSold = Math.max(demand.lastSold, index);
       // The line's net goes with its first item of the product.
-      add(item.id, sale.at, Math.round(item.qty * 1000), nets.get(item.id) ?? 0);
+      if (index >= revenueFrom) demand.revenue += nets.get(item.id) ?? 0;
       nets.delete(item.id);
     }
   }
   for (const ret of (store.canonical.returns ?? []) as ReturnRecord[]) {
-    if (!sales.has(ret.saleId) || typeof ret.at !== 'string') continue;
-    for (const item of ret.items) add(item.id, ret.at, -Math.round(item.qty * 1000), -(item.amount ?? 0));
+    const index = soldOn.get(ret.saleId);
+    if (index === undefined) continue;
+    for (const item of ret.items ?? []) {
+      if (!Number.isFinite(item.qty)) continue;
+      const demand = of(item.id);
+      demand.daily[index] = (demand.daily[index] as number) - Math.round(item.qty * 1000);
+      if (index >= revenueFrom) demand.revenue -= item.amount ?? 0;
+    }
   }
-  return byProduct;
+  return { start, today, zone, cutoff, nowMs, byProduct };
+}
+
+/**
+ * Per history day, whether the product was exposed to demand: it sold, or its recorded movements do
+ * not show it without stock all day (as the forecast reads them). Before its first movement it held
+ * what that movement started from.
+ */
+function exposedDays(history: DemandHistory, demand: Demand | undefined, movements: readonly JsonRecord[]) {
+  const first = movements[0];
+  const opening: JsonRecord[] = [];
+  if (first && typeof first.before === 'number') {
+    const at = Math.min(dayStartMs(history.start) - 2 * DAY_MS, Date.parse(String(first.at)) - 1);
+    if (!Number.isNaN(at)) opening.push({ at: new Date(at).toISOString(), after: first.before });
+  }
+  const day = { start: history.start, zone: history.zone, cutoff: history.cutoff };
+  const out = stockOutDays([...opening, ...movements], day, history.nowMs);
+  return Array.from({ length: HISTORY_DAYS }, (_, i) => (demand?.daily[i] ?? 0) > 0 || !out.has(i));
 }
 
 /** ABC class of each product by its share of the branch's 30-day revenue. */
@@ -525,82 +626,423 @@ function abcClasses(demand: Map<string, Demand>): Map<string, string> {
   return classes;
 }
 
-function xyzClass(demand: Demand | undefined): string {
-  const daily = demand?.daily ?? [];
-  const mean = daily.reduce((sum, units) => sum + units, 0) / ABC_DAYS;
+/** XYZ class by the variation of daily demand over the last 30 days' exposed days. */
+function xyzClass(demand: Demand | undefined, exposed: readonly boolean[]): string {
+  const days: number[] = [];
+  for (let i = HISTORY_DAYS - ABC_DAYS; i < HISTORY_DAYS; i += 1) {
+    if (exposed[i]) days.push(Math.max(0, demand?.daily[i] ?? 0));
+  }
+  const mean = days.reduce((sum, units) => sum + units, 0) / days.length;
   if (!(mean > 0)) return 'Z';
-  const variance = daily.reduce((sum, units) => sum + (units - mean) ** 2, 0) / ABC_DAYS;
+  const variance = days.reduce((sum, units) => sum + (units - mean) ** 2, 0) / days.length;
   const variation = Math.sqrt(variance) / mean;
   return variation <= XYZ_X ? 'X' : variation <= XYZ_Y ? 'Y' : 'Z';
 }
 
-function expiryExposure(risk: ExpiryRisk, salable: number): ExpiryExposure {
-  const recorded = risk.quantity !== null;
-  return {
-    id: risk.id,
-    batch: risk.batch,
-    quantity: risk.quantity ?? salable,
-    days: risk.days,
-    confidence: recorded ? 'RECORDED' : 'ESTIMATED',
-    exposureMinor: risk.exposureMinor,
-    action: risk.action,
-    evidence: [
-      risk.days < 0 ? `Expired on ${risk.expiryDate}.` : `Expires on ${risk.expiryDate}.`,
-      recorded
-        ? "Quantity from the batch's recorded movements."
-        : "The batch records no movements: the quantity is the product's salable stock.",
-      risk.exposureMinor === null
-        ? 'No recorded buying cost values this quantity.'
-        : 'Valued at the last recorded buying cost.',
-    ],
+/**
+ * The movement class: "DEAD" without a sale in the dead-stock days ("NEW" instead for a product
+ * added within them), else by the 30-day velocity against the policy's thresholds; without them
+ * 1 unit a day or more is fast and anything less slow.
+ */
+function movementStatus(
+  velocity: number,
+  soldRecently: boolean,
+  added: boolean,
+  policy: ActiveManagementPolicy,
+): string {
+  if (!soldRecently) return added ? 'NEW' : 'DEAD';
+  const fast =
+    policy.fastVelocity === undefined ? velocity >= FAST_UNITS_PER_DAY : velocity > policy.fastVelocity;
+  if (fast) return 'FAST';
+  if (policy.slowVelocity === undefined) return 'SLOW';
+  return velocity < policy.slowVelocity ? 'SLOW' : 'STEADY';
+}
+
+function stockAction(service: boolean, status: string, suggested: number, cover: number, deadDays: number) {
+  if (service) return 'Service: no stock to manage.';
+  if (suggested > 0) return `Reorder about ${suggested} to cover ${cover} days of demand.`;
+  if (status === 'DEAD') return `No sales in ${deadDays} days. Consider a promotion or a write-off.`;
+  if (status === 'NEW') return 'New product. Too early to judge its sales.';
+  if (status === 'SLOW') return 'Selling slowly. Hold reorders until the stock runs down.';
+  if (status === 'STEADY') return `Selling steadily. Stock covers the next ${cover} days.`;
+  return `Selling fast. Stock covers the next ${cover} days.`;
+}
+
+/** Stock at cost of each product at the end of each business day of `days`; null on a day any of it is unknown. */
+function dailyStockCost(
+  store: BranchStore,
+  days: readonly string[],
+  asOf: string,
+  zone: string,
+  cutoff: number,
+) {
+  const records = store.canonical;
+  const index = layerIndex(records);
+  const known = recordedBy(asOf);
+  const dayOf = (at: string) => businessDate(at, zone, cutoff);
+  const byProduct = new Map<string, (number | null)[]>();
+  for (const layer of records.m9CostLayers ?? []) {
+    if (layer.branchId !== records.branchId || !known(layer.at)) continue;
+    const id = layer.productId ?? '';
+    const values = byProduct.get(id) ?? days.map(() => 0);
+    byProduct.set(id, values);
+    const received = dayOf(layer.at);
+    const cost = layerCost(store, layer, asOf, index);
+    const taken = (index.allocations.get(layer.id) ?? [])
+      .filter((allocation) => allocation.kind !== 'RETURN' && known(allocation.at))
+      .map((allocation) => ({ day: dayOf(allocation.at), ...allocation }));
+    for (const [i, day] of days.entries()) {
+      if (received > day) continue;
+      let qtyMilli = layer.qtyMilli;
+      let amount = cost;
+      for (const allocation of taken) {
+        if (allocation.day > day) continue;
+        qtyMilli -= allocation.qtyMilli;
+        amount =
+          amount === null || typeof allocation.amountMinor !== 'number'
+            ? null
+            : amount - allocation.amountMinor;
+      }
+      const held = values[i] as number | null;
+      if (qtyMilli > 0 && amount === null) values[i] = null;
+      else if (held !== null) values[i] = held + (amount ?? 0);
+    }
+  }
+  return byProduct;
+}
+
+interface Gmroi {
+  gmroi: number | null;
+  reason: string;
+}
+
+/** The business dates of the report's period up to today. */
+function periodDays(report: ManagementReport, today: string): string[] {
+  const end = report.to < today ? report.to : today;
+  const days: string[] = [];
+  for (let day = report.from; day <= end; day = addDays(day, 1)) days.push(day);
+  return days;
+}
+
+/**
+ * Gross margin return on inventory over the report's period up to today: the period's gross profit
+ * of the product over its average stock at cost at the end of each of those days.
+ */
+function gmroiOf(
+  report: ManagementReport,
+  days: readonly string[],
+  valuations: Map<string, (number | null)[]>,
+) {
+  const profit = new Map<string, number | null>();
+  const unverified = new Set<string>();
+  for (const line of report.lines) {
+    const held = profit.get(line.productId) ?? 0;
+    profit.set(
+      line.productId,
+      held === null || line.costMinor === null ? null : held + line.revenueMinor - line.costMinor,
+    );
+    if (!line.netRevenueVerified) unverified.add(line.productId);
+  }
+  return (productId: string, service: boolean): Gmroi => {
+    if (service) return { gmroi: null, reason: 'Services hold no stock.' };
+    if (days.length === 0) return { gmroi: null, reason: 'The report period has not started yet.' };
+    const gross = profit.get(productId) ?? 0;
+    if (gross === null)
+      return { gmroi: null, reason: 'The cost of some units sold in the period is unknown.' };
+    if (unverified.has(productId)) {
+      return { gmroi: null, reason: 'Net sales of the period are not verified by complete tax facts.' };
+    }
+    const values = valuations.get(productId) ?? days.map(() => 0);
+    if (values.some((value) => value === null)) {
+      return {
+        gmroi: null,
+        reason: 'Stock at cost is unknown on some days of the period: a layer has no recorded cost.',
+      };
+    }
+    const average = (values as number[]).reduce((sum, value) => sum + value, 0) / values.length;
+    if (!(average > 0)) return { gmroi: null, reason: 'No stock was held at cost in the period.' };
+    return {
+      gmroi: Math.round((gross / average) * 100) / 100 + 0,
+      reason: `Gross profit of ${days[0]} to ${days.at(-1)} over the average stock at cost of its ${days.length} days.`,
+    };
   };
+}
+
+/** The demand evidence of a product that has sold before today: the forecast's own model and checks. */
+function demandEvidence(
+  history: DemandHistory,
+  demand: Demand | undefined,
+  exposed: readonly boolean[],
+  safetyStock: number | null,
+  reorderPoint: number,
+): StockHealthProduct['algorithm'] {
+  const daily = demand?.daily;
+  // The series ends yesterday, as the forecast's does: today is not over.
+  const first = daily ? daily.findIndex((units) => units > 0) : -1;
+  if (!daily || first < 0 || first >= HISTORY_DAYS - 1) return undefined;
+  const series: DailySeries = { values: [], known: [], firstDate: addDays(history.start, first) };
+  for (let i = first; i < HISTORY_DAYS - 1; i += 1) {
+    series.values.push(Math.max(0, daily[i] as number) / 1000);
+    series.known.push(exposed[i] === true);
+  }
+  const { record } = forecastSeries(series, history.today, FORECAST_DAYS);
+  if (record.observedDays === 0) return undefined;
+  const algorithm: NonNullable<StockHealthProduct['algorithm']> = {
+    observedDays: record.observedDays,
+    unknownDays: record.unknownDays,
+    safetyStock,
+    reorderPoint,
+  };
+  const mae = record.validation?.mae;
+  if (record.state === 'VALIDATED' && typeof mae === 'number') {
+    algorithm.forecast = {
+      method: record.origins[0] ?? '',
+      units: r3(record.days.reduce((sum, day) => sum + day.units, 0)),
+      mae,
+    };
+  }
+  return algorithm;
+}
+
+/** The latest adjustment of the product judged against the size of its earlier movements. */
+function anomalyOf(movements: readonly JsonRecord[], history: DemandHistory) {
+  const size = (movement: JsonRecord) => Math.abs(Number(movement.qty));
+  let latest = -1;
+  for (let i = movements.length - 1; i >= 0; i -= 1) {
+    const movement = movements[i] as JsonRecord;
+    if (ADJUSTMENT_KINDS.has(String(movement.kind)) && size(movement) > 0) {
+      latest = i;
+      break;
+    }
+  }
+  if (latest < 0) return undefined;
+  const earlier = movements
+    .slice(0, latest)
+    .map(size)
+    .filter((qty) => qty > 0)
+    .sort((a, b) => a - b);
+  if (earlier.length < ANOMALY_HISTORY) return undefined;
+  const middle = Math.floor(earlier.length / 2);
+  const usual =
+    earlier.length % 2 === 1
+      ? (earlier[middle] as number)
+      : ((earlier[middle - 1] as number) + (earlier[middle] as number)) / 2;
+  const movement = movements[latest] as JsonRecord;
+  const qty = size(movement);
+  const day = businessDate(String(movement.at), history.zone, history.cutoff);
+  const what = `${String(movement.kind)} of ${qty} units on ${day}`;
+  return qty > ANOMALY_FACTOR * usual
+    ? {
+        unusual: true,
+        reason: `${what} is more than ${ANOMALY_FACTOR} times the usual movement of ${usual} units.`,
+      }
+    : { unusual: false, reason: `${what} is within the usual movements of about ${usual} units.` };
+}
+
+interface ExpiryRow extends ExpiryExposure {
+  productId: string;
+  expiryDate: string;
+}
+
+/**
+ * The branch's available batches that expire within the policy's near-expiry days (or have expired)
+ * and still hold stock, nearest first, valued at the cost of the product's open layers.
+ */
+function expiryRows(
+  records: BusinessRecords,
+  salable: Map<string, number>,
+  layers: Map<string, LayerStock>,
+  policy: ActiveManagementPolicy,
+  today: string,
+): ExpiryRow[] {
+  const balances = lotBalances({ canonical: records });
+  const rows: ExpiryRow[] = [];
+  for (const lot of (records.inventoryLots ?? []) as InventoryLot[]) {
+    if (lot.branchId !== records.branchId || lot.status !== 'AVAILABLE') continue;
+    let days: number;
+    try {
+      days = (dayStartMs(String(lot.expiryDate)) - dayStartMs(today)) / DAY_MS;
+    } catch {
+      continue;
+    }
+    if (days > policy.expiryDays) continue;
+    const balance = balances.get(lot.id);
+    const recorded = balance !== undefined && Number.isFinite(balance);
+    const quantity = recorded ? balance : Math.max(0, salable.get(lot.productId) ?? 0);
+    if (!(quantity > 0)) continue;
+    // A quantity the batch does not record is not valued.
+    const exposureMinor = recorded
+      ? layerValue(layers.get(lot.productId)?.open ?? [], Math.round(quantity * 1000), policy.method)
+      : null;
+    let valued: string;
+    if (exposureMinor !== null)
+      valued = `Valued at the cost of the branch's open stock layers (${policy.method}).`;
+    else if (recorded) valued = 'No known layer cost values this quantity.';
+    else valued = 'An estimated quantity is not valued.';
+    rows.push({
+      id: lot.id,
+      productId: lot.productId,
+      expiryDate: lot.expiryDate,
+      batch: lot.batchNumber,
+      quantity,
+      days,
+      confidence: recorded ? 'RECORDED' : 'ESTIMATED',
+      exposureMinor,
+      action:
+        days < 0
+          ? 'Expired. Take it off sale.'
+          : `Sell first, or return it to the supplier before ${lot.expiryDate}.`,
+      evidence: [
+        days < 0 ? `Expired on ${lot.expiryDate}.` : `Expires on ${lot.expiryDate}.`,
+        recorded
+          ? "Quantity from the batch's recorded movements."
+          : "The batch records no movements: the quantity is the product's salable stock.",
+        valued,
+      ],
+    });
+  }
+  return rows.sort((a, b) => a.days - b.days || (a.batch < b.batch ? -1 : a.batch > b.batch ? 1 : 0));
+}
+
+/** The smallest active pack of each product, in units. */
+function smallestPacks(list: readonly JsonRecord[]): Map<string, number> {
+  const packs = new Map<string, number>();
+  for (const pack of list) {
+    const units = Number(pack.units);
+    if (pack.active !== true || !(units > 0) || typeof pack.productId !== 'string') continue;
+    const held = packs.get(pack.productId);
+    if (held === undefined || units < held) packs.set(pack.productId, units);
+  }
+  return packs;
+}
+
+const bodiesIn = (entries: readonly { collection: string; body: unknown }[], collection: string) =>
+  entries.filter((entry) => entry.collection === collection).map((entry) => entry.body as JsonRecord);
+
+/** Each product's movements, oldest first. */
+function movementsByProduct(movements: readonly JsonRecord[]): Map<string, JsonRecord[]> {
+  const byProduct = new Map<string, JsonRecord[]>();
+  for (const movement of movements) {
+    if (typeof movement.productId !== 'string' || Number.isNaN(Date.parse(String(movement.at)))) continue;
+    const held = byProduct.get(movement.productId) ?? [];
+    held.push(movement);
+    byProduct.set(movement.productId, held);
+  }
+  for (const held of byProduct.values())
+    held.sort((a, b) => Date.parse(String(a.at)) - Date.parse(String(b.at)));
+  return byProduct;
 }
 
 interface StockInputs {
   rows: StockInsightRow[];
   services: Set<string>;
-  layers: Map<string, LayerStock>;
-  demand: Map<string, Demand>;
-  quarantine: Map<string, number>;
-  asOfMs: number;
+  store: BranchStore;
+  /** The store's movements, business-wide as stock is. */
+  movements: readonly JsonRecord[];
+  packs: readonly JsonRecord[];
+  /** Products added to the catalogue within the dead-stock days. */
+  added: Set<string>;
+  policy: ActiveManagementPolicy;
+  report: ManagementReport;
+  now: Date;
 }
 
-function stockHealth(input: StockInputs): StockHealthProduct[] {
-  const abc = abcClasses(input.demand);
-  return input.rows.map((row) => {
-    const held = input.layers.get(row.id);
+/** The stock table and expiry panel of the branch. */
+function branchStock(input: StockInputs): { products: StockHealthProduct[]; expiry: ExpiryExposure[] } {
+  const { policy, store } = input;
+  const asOf = input.now.toISOString();
+  const asOfMs = input.now.getTime();
+  const records = store.canonical;
+  const history = demandOf(store, policy, input.now);
+  const layers = layerStock(store, asOf);
+  const quarantine = quarantined(records);
+  const packs = smallestPacks(input.packs);
+  const movements = movementsByProduct(input.movements);
+  const salable = new Map(input.rows.map((row) => [row.id, row.salable]));
+  const expiry = expiryRows(records, salable, layers, policy, history.today);
+  const abc = abcClasses(history.byProduct);
+  const days = periodDays(input.report, history.today);
+  const gmroiFor = gmroiOf(
+    input.report,
+    days,
+    dailyStockCost(store, days, asOf, history.zone, history.cutoff),
+  );
+  const lead = policy.leadDays ?? DEFAULT_LEAD_DAYS;
+  const safety = policy.safetyDays ?? DEFAULT_SAFETY_DAYS;
+  const products = input.rows.map((row): StockHealthProduct => {
     const service = input.services.has(row.id);
+    const held = layers.get(row.id);
     let costValueMinor: number | null;
     if (service) costValueMinor = 0;
     else if (held) costValueMinor = held.unknown ? null : held.amountMinor;
     else costValueMinor = row.salable > 0 ? null : 0;
-    const demand = input.demand.get(row.id);
-    const windows: DemandWindow[] = DEMAND_WINDOWS.map((days) => ({
-      days,
-      // A product added within the stock window and not sold yet has no history to judge.
-      velocity: row.status === 'NEW' ? null : Math.round((demand?.windows.get(days) ?? 0) / days) / 1000 + 0,
-      availableDays: days,
-    }));
+    const demand = history.byProduct.get(row.id);
+    const own = service ? [] : (movements.get(row.id) ?? []);
+    const exposed = exposedDays(history, demand, own);
+    const soldRecently = (demand?.lastSold ?? -1) >= HISTORY_DAYS - policy.deadDays;
+    const fresh = !soldRecently && input.added.has(row.id);
+    const windows: DemandWindow[] = DEMAND_WINDOWS.map((days) => {
+      let availableDays = 0;
+      let soldMilli = 0;
+      for (let i = HISTORY_DAYS - days; i < HISTORY_DAYS; i += 1) {
+        if (exposed[i]) availableDays += 1;
+        soldMilli += demand?.daily[i] ?? 0;
+      }
+      // A product added within the dead-stock days and not sold yet has no history to judge.
+      const velocity =
+        fresh || availableDays === 0 ? null : r3(Math.max(0, soldMilli) / 1000 / availableDays);
+      return { days, velocity, availableDays };
+    });
+    const pace = windows.find((window) => window.days === ABC_DAYS)?.velocity ?? null;
+    const status = movementStatus(pace ?? 0, soldRecently, input.added.has(row.id), policy);
+    const onHand = Math.max(0, row.salable);
+    const safetyStock = service || pace === null ? null : r3(pace * safety);
+    const reorderPoint = service ? 0 : r3((pace ?? 0) * lead + (safetyStock ?? 0));
+    const packSize = packs.get(row.id) ?? 1;
+    const short = reorderPoint - onHand;
+    const suggestedQty = short > 0 ? r3(Math.ceil(r3(short / packSize)) * packSize) : 0;
+    const cover = lead + safety;
+    const gmroi = gmroiFor(row.id, service);
     const oldest = held?.oldestAt ? Date.parse(held.oldestAt) : Number.NaN;
-    return {
+    const health: StockHealthProduct = {
       id: row.id,
       name: row.name,
       costValueMinor,
       abc: abc.get(row.id) ?? 'C',
-      xyz: xyzClass(demand),
+      xyz: xyzClass(demand, exposed),
       salable: row.salable,
-      quarantine: input.quarantine.get(row.id) ?? 0,
-      status: row.status,
+      quarantine: quarantine.get(row.id) ?? 0,
+      status,
       windows,
-      daysCover: row.daysCover,
-      oldestAgeDays: Number.isNaN(oldest) ? 0 : Math.max(0, Math.floor((input.asOfMs - oldest) / DAY_MS)),
-      gmroi: null,
-      gmroiReason: GMROI_REASON,
-      action: row.action,
-      warnings: row.warnings,
-      reorder: row.reorder,
+      daysCover: service || !pace ? null : Math.round((onHand / pace) * 10) / 10 + 0,
+      oldestAgeDays: Number.isNaN(oldest) ? 0 : Math.max(0, Math.floor((asOfMs - oldest) / DAY_MS)),
+      gmroi: gmroi.gmroi,
+      gmroiReason: gmroi.reason,
+      action: stockAction(service, status, suggestedQty, cover, policy.deadDays),
+      warnings: expiry
+        .filter((risk) => risk.productId === row.id)
+        .map((risk) =>
+          risk.days < 0
+            ? `Batch ${risk.batch} expired on ${risk.expiryDate}.`
+            : `Batch ${risk.batch} expires on ${risk.expiryDate}.`,
+        ),
+      reorder: {
+        suggestedQty,
+        packSize,
+        basis:
+          `Up to the reorder point: ${lead} days of supplier lead time and ${safety} safety days of demand ` +
+          `at the 30-day pace, less the stock held${packSize === 1 ? '' : `, in packs of ${packSize}`}`,
+      },
     };
+    if (!service) {
+      const algorithm = demandEvidence(history, demand, exposed, safetyStock, reorderPoint);
+      if (algorithm) health.algorithm = algorithm;
+      const anomaly = anomalyOf(own, history);
+      if (anomaly) health.anomaly = anomaly;
+    }
+    return health;
   });
+  return { products, expiry: expiry.map(({ productId: _product, expiryDate: _date, ...row }) => row) };
 }
 
 /** Quarantined units of the branch's batches, per product. */
@@ -685,11 +1127,27 @@ export function authorisedReport(
 
     const insight = await stockInsightsIn(tx, access, options.now);
     const products = insight.stock.products;
-    const asOfMs = options.now.getTime();
     const catalogue = await listProducts(tx, access.business.id);
     const services = new Set(catalogue.filter((product) => product.kind === SERVICE).map((p) => p.id));
-    const salable = new Map(products.map((row) => [row.id, row.salable]));
     const records = store.canonical;
+    const stockLists = await listBusinessEntries(tx, access.business.id, {
+      collections: [storeMember('movements'), recordsMember('productPacks')],
+    });
+    const since = new Date(options.now.getTime() - policy.deadDays * DAY_MS).toISOString();
+    const stock = branchStock({
+      rows: products,
+      services,
+      store,
+      movements: bodiesIn(stockLists, storeMember('movements')),
+      packs: bodiesIn(stockLists, recordsMember('productPacks')),
+      added: await productsCreatedSince(tx, access.business.id, since),
+      policy,
+      report,
+      now: options.now,
+    });
+    const cases = (await listLossCases(tx, access.business.id, access.branchId)).map(
+      ({ branchId: _branch, createdAt: _created, ...entry }): LossCase => entry,
+    );
     const sources = new Set(report.lines.map((line) => line.sourceId));
     const snapshots: SnapshotListing[] = await listReportSnapshots(tx, access.business.id, access.branchId);
     return {
@@ -707,22 +1165,11 @@ export function authorisedReport(
         products: breakdown(report.lines, (line) => ({ id: line.productId, name: line.name }), true),
         categories: breakdown(report.lines, (line) => ({ id: line.category, name: line.category }), false),
       },
-      stock: {
-        products: stockHealth({
-          rows: products,
-          services,
-          layers: layerStock(store, asOf),
-          demand: demandOf(store, asOfMs),
-          quarantine: quarantined(records),
-          asOfMs,
-        }),
-        expiry: insight.stock.expiry.map((risk) =>
-          expiryExposure(risk, Math.max(0, salable.get(risk.productId) ?? 0)),
-        ),
-      },
-      cases: [],
+      stock,
+      cases,
       taxFacts: ((records.m9TaxFacts ?? []) as TaxFact[]).filter((fact) => sources.has(fact.sourceId)),
       taxRules: (records.m9TaxRules ?? []) as TaxRule[],
+      expenses: expenseViews(records),
       layers: layerViews(store, asOf),
       products: products.map((row) => ({ id: row.id, name: row.name })),
     };
@@ -801,6 +1248,23 @@ export function branchComparison(
       rows,
     };
   });
+}
+
+/** The branch's expenses and their reversals, in records order. */
+function expenseViews(records: BusinessRecords): ExpenseRecord[] {
+  return (records.m9Expenses ?? [])
+    .filter((expense) => expense.branchId === records.branchId)
+    .map((expense) => {
+      const { category, reference } = expense as { category?: unknown; reference?: unknown };
+      const view: ExpenseRecord = {
+        id: expense.id,
+        category: typeof category === 'string' ? category : '',
+        amountMinor: expense.amountMinor,
+        reference: typeof reference === 'string' ? reference : '',
+      };
+      if (expense.reversalOf !== undefined) view.reversalOf = expense.reversalOf;
+      return view;
+    });
 }
 
 /** The branch's cost layers with what each cost, as known by `asOf`. */

@@ -45,6 +45,7 @@ export const costLayersCollection = recordsMember('m9CostLayers');
 export const allocationsCollection = recordsMember('m9Allocations');
 export const taxFactsCollection = recordsMember('m9TaxFacts');
 export const taxRulesCollection = recordsMember('m9TaxRules');
+export const markedPricesCollection = recordsMember('m9MarkedPrices');
 const repairJobsCollection = recordsMember('repairJobs');
 
 /** Stock kinds whose removal is a realised loss; any other removal awaits classification. */
@@ -321,6 +322,23 @@ async function taxRulesOf(ledger: Ledger): Promise<Map<string, TaxRule>> {
   return latestRules(entries.map((entry) => entry.body as TaxRule));
 }
 
+/** The latest marked shelf price of each product in the scope's branch, read for a sale's tax facts. */
+async function markedPricesOf(ledger: Ledger): Promise<Map<string, number>> {
+  const { db, businessId, branchId } = ledger.scope;
+  const entries = await listBusinessEntries(db, businessId, { collections: [markedPricesCollection] });
+  const latest = new Map<string, { at: string; amountMinor: number }>();
+  for (const { body } of entries) {
+    const marked = body as { branchId?: unknown; productId?: unknown; amountMinor?: unknown; at?: unknown };
+    if (marked.branchId !== branchId || typeof marked.productId !== 'string') continue;
+    if (!Number.isSafeInteger(marked.amountMinor) || typeof marked.at !== 'string') continue;
+    const held = latest.get(marked.productId);
+    if (!held || marked.at >= held.at) {
+      latest.set(marked.productId, { at: marked.at, amountMinor: marked.amountMinor as number });
+    }
+  }
+  return new Map([...latest].map(([id, { amountMinor }]) => [id, amountMinor]));
+}
+
 /** Shares of `amount` over `weights`; undefined when the amount cannot be split over them. */
 function splitOver(amount: number, weights: readonly number[]): number[] | undefined {
   try {
@@ -347,6 +365,7 @@ async function writeTaxFacts(
   sourceId: string,
   lines: readonly TaxedLine[],
   rules: ReadonlyMap<string, AppliedRule>,
+  marked: ReadonlyMap<string, number> = new Map(),
 ): Promise<void> {
   const basis = ledger.policy.taxBasis ?? 'UNCONFIRMED';
   for (const line of lines) {
@@ -378,6 +397,8 @@ async function writeTaxFacts(
         gross !== undefined && line.qty > 0 && Number.isInteger(gross / line.qty) ? gross / line.qty : null,
     };
     if (ruleId !== undefined) fact.ruleId = ruleId;
+    const markedUnit = marked.get(line.productId);
+    if (markedUnit !== undefined) fact.markedUnitPriceMinor = markedUnit;
     await addRecord(ledger.scope, taxFactsCollection, id, fact);
   }
 }
@@ -430,7 +451,7 @@ export async function ledgerSale(scope: LedgerScope, sale: StoreSale, options: S
     unitPriceMinor: item.price,
     grossMinor: shares[i],
   }));
-  await writeTaxFacts(ledger, 'SALE', sale.id, lines, await taxRulesOf(ledger));
+  await writeTaxFacts(ledger, 'SALE', sale.id, lines, await taxRulesOf(ledger), await markedPricesOf(ledger));
   await saveLedger(ledger);
 }
 

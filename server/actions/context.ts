@@ -62,6 +62,8 @@ export interface ActionContext {
   storageRehearsal?: StorageRehearsalSettings;
   /** `set_pin`: the PINs as checked before the change's transaction. */
   approvalPin?: PreparedApprovalPin;
+  /** `m9_tax_rule` with an exclusive price: the owner whose Approval PIN was checked before it. */
+  ownerApproverId?: string;
 }
 
 /** A new Approval PIN, checked and hashed outside the database. */

@@ -32,6 +32,15 @@ import { closeDay, reopenDay } from './day-close.ts';
 import { depositReceive, depositRefund } from './deposits.ts';
 import { expireHold, hold, recall, releaseHold, transferHold, voidHold } from './held-sales.ts';
 import { m9Activate, m9ReportClose } from './m9.ts';
+import {
+  m9CostEvidence,
+  m9Expense,
+  m9ExpenseReverse,
+  m9MarkedPrice,
+  m9PeriodConfirm,
+  m9TaxRule,
+} from './m9-records.ts';
+import { m9CaseUpdate, m9RefreshSignals, m9StockPolicy } from './m9-stock.ts';
 import { enrollDevice, issueOfflineLease, restoreDevice, revokeDevice } from './native-lane.ts';
 import { issueNativeTaskPermit, issueNativeWorkPermit } from './native-permits.ts';
 import { recoverOffline } from './native-recovery.ts';
@@ -180,6 +189,15 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   upgrade_storage: upgradeStorage,
   m9_activate: m9Activate,
   m9_report_close: m9ReportClose,
+  m9_tax_rule: m9TaxRule,
+  m9_expense: m9Expense,
+  m9_expense_reverse: m9ExpenseReverse,
+  m9_marked_price: m9MarkedPrice,
+  m9_period_confirm: m9PeriodConfirm,
+  m9_cost_evidence: m9CostEvidence,
+  m9_stock_policy: m9StockPolicy,
+  m9_refresh_signals: m9RefreshSignals,
+  m9_case_update: m9CaseUpdate,
   close_day: closeDay,
   reopen_day: reopenDay,
   measure_policy: measurePolicy,

@@ -247,6 +247,15 @@ export function touchesOf(
       return stockOfItems(payload, 'lines');
     case 'm9_activate':
     case 'm9_report_close':
+    case 'm9_tax_rule':
+    case 'm9_expense':
+    case 'm9_expense_reverse':
+    case 'm9_marked_price':
+    case 'm9_period_confirm':
+    case 'm9_cost_evidence':
+    case 'm9_stock_policy':
+    case 'm9_refresh_signals':
+    case 'm9_case_update':
       // Sales after it are costed and taxed as they are applied, and a saved report changes no
       // record: nothing a sale is checked against.
       return ['intelligence'];

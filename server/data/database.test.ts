@@ -218,6 +218,7 @@ describe.runIf(testEngine === 'sqlite')('openDatabase on the embedded file', () 
       account_registrations: [],
       forecast_jobs: [],
       report_snapshots: [],
+      loss_cases: [],
       businesses: (kept.businesses ?? []).map((row) => ({
         ...row,
         storage_mode: 'indexed',

@@ -27,6 +27,7 @@ import { staffScope } from './0019-staff-scope.ts';
 import { forecastJobs } from './0020-forecast-jobs.ts';
 import { ledgerOpenLayers } from './0021-ledger-open-layers.ts';
 import { reportSnapshots } from './0022-report-snapshots.ts';
+import { lossCases } from './0023-loss-cases.ts';
 
 export type ColumnType = ColumnDataType | Expression<unknown>;
 
@@ -70,6 +71,7 @@ export const migrationSteps: [string, MigrationStep][] = [
   ['0020-forecast-jobs', forecastJobs],
   ['0021-ledger-open-layers', ledgerOpenLayers],
   ['0022-report-snapshots', reportSnapshots],
+  ['0023-loss-cases', lossCases],
 ];
 
 export const migrationFailedMessage = 'The database could not be brought up to date';

@@ -21,6 +21,7 @@ import {
   touchesOf,
   unknownActionMessage,
 } from '../actions/index.ts';
+import { approveExclusivePrice, needsOwnerPin } from '../actions/m9-records.ts';
 import { prepareApprovalPin } from '../actions/staff.ts';
 import {
   ApprovalRefusal,
@@ -88,7 +89,10 @@ function readEnvelope(body: unknown): StoreActionRequest | undefined {
     ACTION.test(action) &&
     isObject(payload) &&
     (approval === undefined ||
-      (isObject(approval) && typeof approval.email === 'string' && typeof approval.pin === 'string')) &&
+      (isObject(approval) &&
+        // The owner's PIN of an exclusive price comes without an email.
+        (approval.email === undefined || typeof approval.email === 'string') &&
+        typeof approval.pin === 'string')) &&
     (responseMode === undefined || responseMode === DELTA_MODE);
   if (!readable) return undefined;
   const envelope: StoreActionRequest = {
@@ -99,7 +103,9 @@ function readEnvelope(body: unknown): StoreActionRequest | undefined {
     action: action as string,
     payload: payload as JsonRecord,
   };
-  if (isObject(approval)) envelope.approval = { email: String(approval.email), pin: String(approval.pin) };
+  if (isObject(approval)) {
+    envelope.approval = { email: String(approval.email ?? ''), pin: String(approval.pin) };
+  }
   if (responseMode !== undefined) envelope.responseMode = DELTA_MODE;
   return envelope;
 }
@@ -369,7 +375,8 @@ export function storeActionRoutes({
       // Without business records an approval travels as the approver's own credentials.
       const legacyApproval = access.business.businessRecords === false && envelope.approval?.pin;
       const pinChange = action === 'set_pin';
-      if (!handler || legacyApproval || pinChange) {
+      const ownerPin = needsOwnerPin(action, payload);
+      if (!handler || legacyApproval || pinChange || ownerPin) {
         const first = await replayed(c, access, envelope, fingerprint);
         if (first) return first;
       }
@@ -379,6 +386,9 @@ export function storeActionRoutes({
         : undefined;
       // Checked before the change's transaction: a wrong current PIN stays counted when it is refused.
       const approvalPin = pinChange ? await prepareApprovalPin(db, access, payload, at) : undefined;
+      const ownerApproverId = ownerPin
+        ? await approveExclusivePrice(db, access, payload, envelope.approval, at)
+        : undefined;
 
       return await settle(c, access, envelope, fingerprint, async (tx, revision) => {
         const current = revision ?? 0;
@@ -402,6 +412,7 @@ export function storeActionRoutes({
                   before: before.store,
                   legacyApproverId,
                   approvalPin,
+                  ownerApproverId,
                   sealingKey,
                   transferApprovalHours,
                   storageRehearsal,
