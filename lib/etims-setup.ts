@@ -13,6 +13,11 @@ export const PREPARATION_PIN_PATTERN = '[AaPp][0-9]{9}[A-Za-z]';
 export const DEVICE_PIN_PATTERN = '[A-Za-z][0-9]{9}[A-Za-z]';
 export const KRA_BRANCH_ID_PATTERN = '[0-9]{2}';
 
+/** Whether the whole of `value` follows a field pattern, as the form's `pattern` attribute checks it. */
+export function matchesWhole(value: unknown, pattern: string): value is string {
+  return typeof value === 'string' && new RegExp(`^(?:${pattern})$`).test(value);
+}
+
 /** The device status is read again this often while the panel is shown. */
 export const DEVICE_POLL_MS = 15_000;
 

@@ -4,6 +4,7 @@
 // integration review of the business is approved (see etims-test-switch.ts), loads its codes on the
 // first status read after the connection, and registers no product yet. What it answered is kept in
 // a private business document, so a connection survives a restart and every service process sees it.
+import { DEVICE_PIN_PATTERN, KRA_BRANCH_ID_PATTERN, matchesWhole } from '../lib/etims-setup.ts';
 import { SERVICE } from './actions/context.ts';
 import { lockBusiness } from './data/businesses.ts';
 import { listProducts } from './data/catalogue.ts';
@@ -97,8 +98,8 @@ export async function deviceStatus(
 /** The device request as typed, each field by the registry's rules. */
 function readDeviceRequest(body: Record<string, unknown>) {
   const { kra_pin, bhf_id, dvc_srl_no } = body;
-  if (typeof kra_pin !== 'string' || !/^[A-Z]\d{9}[A-Z]$/i.test(kra_pin)) refuseSetup(400, devicePinMessage);
-  if (typeof bhf_id !== 'string' || !/^\d{2}$/.test(bhf_id)) refuseSetup(400, deviceBranchCodeMessage);
+  if (!matchesWhole(kra_pin, DEVICE_PIN_PATTERN)) refuseSetup(400, devicePinMessage);
+  if (!matchesWhole(bhf_id, KRA_BRANCH_ID_PATTERN)) refuseSetup(400, deviceBranchCodeMessage);
   const serial = typeof dvc_srl_no === 'string' ? dvc_srl_no.trim() : '';
   if (serial.length < 1 || serial.length > 100) refuseSetup(400, deviceSerialMessage);
   return { kraPin: kra_pin, bhfId: bhf_id, dvcSrlNo: serial };

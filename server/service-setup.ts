@@ -2,8 +2,16 @@
 // the tax authority, and the review requests filed on them. Both are private business documents:
 // no snapshot, export or other member's reply carries them. Each save and request is journalled
 // without the PIN, so the business history shows that it happened, not what was typed.
+
 import { randomUUID } from 'node:crypto';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import {
+  type EtimsMethod,
+  type EtimsPreparation,
+  KRA_BRANCH_ID_PATTERN,
+  matchesWhole,
+  PREPARATION_PIN_PATTERN,
+} from '../lib/etims-setup.ts';
 import type { JsonRecord } from '../lib/store-types.ts';
 import { listBranches, lockBusiness } from './data/businesses.ts';
 import { type Db, transaction } from './data/database.ts';
@@ -30,20 +38,7 @@ export const deviceReferenceMessage = 'Keep the approved device or integration r
 export const preparationConsentMessage =
   'Confirm that you are authorised to prepare onboarding for this business.';
 
-export type EtimsMethod = 'CERTIFIED_VENDOR' | 'OSCU' | 'VSCU';
 const METHODS: ReadonlySet<string> = new Set(['CERTIFIED_VENDOR', 'OSCU', 'VSCU']);
-
-export interface EtimsPreparation {
-  taxPin: string;
-  legalName: string;
-  branchId: string;
-  kraBranchId?: string;
-  method: EtimsMethod;
-  vendor: string;
-  applicationReference: string;
-  deviceReference: string;
-  consent: true;
-}
 
 /** A review request as the setup page reads it. */
 export interface EtimsReviewRequest {
@@ -150,11 +145,11 @@ function optionalText(value: unknown, message: string): string {
 export function checkPreparation(value: unknown, branchIds: ReadonlySet<string>): EtimsPreparation {
   if (!isRecord(value)) refuseSetup(400, setupUnreadableMessage);
   const { taxPin, legalName, branchId, kraBranchId, method } = value;
-  if (typeof taxPin !== 'string' || !/^[AP]\d{9}[A-Z]$/i.test(taxPin)) refuseSetup(400, taxPinMessage);
+  if (!matchesWhole(taxPin, PREPARATION_PIN_PATTERN)) refuseSetup(400, taxPinMessage);
   const name = typeof legalName === 'string' ? legalName.trim() : '';
   if (name.length < 1 || name.length > 120) refuseSetup(400, legalNameMessage);
   if (typeof branchId !== 'string' || !branchIds.has(branchId)) refuseSetup(400, preparationBranchMessage);
-  if (kraBranchId !== undefined && (typeof kraBranchId !== 'string' || !/^\d{2}$/.test(kraBranchId))) {
+  if (kraBranchId !== undefined && !matchesWhole(kraBranchId, KRA_BRANCH_ID_PATTERN)) {
     refuseSetup(400, kraBranchIdMessage);
   }
   if (typeof method !== 'string' || !METHODS.has(method)) refuseSetup(400, methodMessage);
