@@ -121,7 +121,7 @@ describe('the sections of the workspace', () => {
   });
 
   it.each([
-    ['/reports', 'Reports inbox'],
+    ['/reports', 'A clear day. A considered next step.'],
     ['/finance', 'Finance review'],
     ['/intelligence', 'Business intelligence'],
     ['/integrations', 'Printers & devices'],
