@@ -27,6 +27,8 @@ import { orderDocumentRoutes } from './routes/order-documents.ts';
 import { productPhotoRoutes } from './routes/product-photos.ts';
 import { receiptPreviewRoutes } from './routes/receipt-preview.ts';
 import { receiptRoutes } from './routes/receipts.ts';
+import { reportExportRoutes } from './routes/report-exports.ts';
+import { reportSmsRoutes } from './routes/report-sms.ts';
 import { screenAccessRoutes } from './routes/screen-access.ts';
 import { serviceSetupRoutes } from './routes/service-setup.ts';
 import { storeRoutes } from './routes/store.ts';
@@ -124,6 +126,7 @@ export function createApp({
         staging: settings.paymentsStaging,
         legacyCeilingBytes: settings.legacyStorageCeilingBytes,
       },
+      reportSms: settings,
     }),
   );
   app.route('/', branchActivityRoutes({ db, now }));
@@ -134,7 +137,9 @@ export function createApp({
   app.route('/', receiptPreviewRoutes({ db, now }));
   app.route('/', serviceSetupRoutes({ db, now, events, settings }));
   app.route('/', orderDocumentRoutes({ db, now }));
-  app.route('/', intelligenceRoutes({ db, now, staging: settings.paymentsStaging }));
+  app.route('/', intelligenceRoutes({ db, now, staging: settings.paymentsStaging, reportSms: settings }));
+  app.route('/', reportExportRoutes({ db, now }));
+  app.route('/', reportSmsRoutes({ db, now, settings }));
   app.route('/', forecastRoutes({ db, now }));
   app.route('/', catalogueBarcodeRoutes({ db, now }));
   app.route('/', lanePermitRoutes({ db, now, grantKey }));

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createAdaptorServer } from '@hono/node-server';
 import { createApp } from './app.ts';
+import { type BriefRunner, startBriefRunner } from './briefs.ts';
 import { closeDatabase, type Db, openDatabase } from './data/database.ts';
 import { listenForRevisions, type RevisionFeed } from './data/revision-feed.ts';
 import { createFaults, type FaultSwitch } from './faults.ts';
@@ -83,6 +84,7 @@ export async function startService(
   });
   let server: Server | undefined;
   let feed: RevisionFeed | undefined;
+  let runner: BriefRunner | undefined;
   try {
     const seed = await seedDemo(db, settings);
     const faults = withFaults ? createFaults() : undefined;
@@ -100,6 +102,8 @@ export async function startService(
     const app = createApp({ db, settings, faults, log: report, events });
     server = createAdaptorServer({ fetch: app.fetch, hostname: settings.host }) as Server;
     const address = await listen(server, settings.port, settings.host);
+    runner = startBriefRunner({ db, log: report });
+    const briefRunner = runner;
     const owner = seed.accounts.find((account) => account.role === 'owner');
     const running = server;
     let closed: Promise<void> | undefined;
@@ -124,15 +128,18 @@ export async function startService(
       },
       close: () => {
         closed ??= new Promise<void>((resolve) => {
+          briefRunner.stop();
           running.close(() => resolve());
           running.closeAllConnections();
         })
+          .then(() => briefRunner.idle())
           .then(() => feed?.close())
           .finally(() => closeDatabase(db));
         return closed;
       },
     };
   } catch (error) {
+    runner?.stop();
     server?.close();
     await feed?.close();
     await closeDatabase(db);

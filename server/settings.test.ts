@@ -36,6 +36,8 @@ describe('readSettings', () => {
       etimsPortalUrl: 'https://etims.kra.go.ke/',
       etimsIntegrationUrl: 'https://www.kra.go.ke/business/etims/etims-system-to-system-integration',
       etimsSandboxUrl: 'https://etims-sbx.kra.go.ke/',
+      reportSms: false,
+      reportSmsCostMinor: 100,
     });
   });
 
@@ -74,6 +76,8 @@ describe('readSettings', () => {
         TAVELO_ETIMS_PORTAL_URL: 'https://etims.example/',
         TAVELO_ETIMS_INTEGRATION_URL: 'https://kra.example/integration',
         TAVELO_ETIMS_SANDBOX_URL: 'https://sandbox.kra.example:8443/',
+        TAVELO_REPORT_SMS: 'on',
+        TAVELO_REPORT_SMS_COST_MINOR: '80',
       },
       '/srv/tavelo',
     );
@@ -97,6 +101,8 @@ describe('readSettings', () => {
       etimsPortalUrl: 'https://etims.example/',
       etimsIntegrationUrl: 'https://kra.example/integration',
       etimsSandboxUrl: 'https://sandbox.kra.example:8443/',
+      reportSms: true,
+      reportSmsCostMinor: 80,
     });
     expect(settings.demoEmails.owner).toBe('njeri@example.test');
   });

@@ -47,6 +47,10 @@
 //                                  https://www.kra.go.ke/business/etims/etims-system-to-system-integration
 //   TAVELO_ETIMS_SANDBOX_URL       https address of the tax authority's eTIMS sandbox; default
 //                                  https://etims-sbx.kra.go.ke/
+//   TAVELO_REPORT_SMS              off (default); on: owners with a verified phone number may opt
+//                                  in to report-ready SMS through the (simulated) SMS gateway
+//   TAVELO_REPORT_SMS_COST_MINOR   what one report SMS reserves from the owner's monthly SMS
+//                                  budget, in cents; 1 to 100,000, default 100 (KSh 1)
 //
 // Demo emails and password only matter on the first start, when the demo business is seeded.
 import path from 'node:path';
@@ -98,7 +102,17 @@ export interface Settings {
   etimsPortalUrl: string;
   etimsIntegrationUrl: string;
   etimsSandboxUrl: string;
+  /** Owners may opt in to report-ready SMS. */
+  reportSms: boolean;
+  /** Cents one report SMS reserves from the monthly SMS budget. */
+  reportSmsCostMinor: number;
 }
+
+/** What the reports inbox needs to know of report SMS. */
+export type ReportSmsSettings = Pick<Settings, 'reportSms' | 'reportSmsCostMinor'>;
+
+/** What one report SMS costs when nothing is set: KSh 1. */
+export const DEFAULT_REPORT_SMS_COST_MINOR = 100;
 
 export const defaultDemoEmails: DemoEmails = {
   owner: 'owner@mama-njeri.test',
@@ -290,5 +304,13 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
       defaultServiceLinks.etimsIntegration,
     ),
     etimsSandboxUrl: httpsAddress(env, 'TAVELO_ETIMS_SANDBOX_URL', defaultServiceLinks.etimsSandbox),
+    reportSms: onOff(env, 'TAVELO_REPORT_SMS', false),
+    reportSmsCostMinor: wholeNumber(
+      env,
+      'TAVELO_REPORT_SMS_COST_MINOR',
+      DEFAULT_REPORT_SMS_COST_MINOR,
+      1,
+      100_000,
+    ),
   };
 }

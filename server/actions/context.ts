@@ -20,6 +20,7 @@ import {
 } from '../data/records.ts';
 import { listShifts, type ShiftRow } from '../data/sales.ts';
 import type { PaymentKey } from '../merchant-payments/secrets.ts';
+import type { ReportSmsSettings } from '../settings.ts';
 import type { StoreAccess } from '../store-access.ts';
 import { storeMember } from '../store-snapshot.ts';
 
@@ -64,6 +65,8 @@ export interface ActionContext {
   approvalPin?: PreparedApprovalPin;
   /** `m9_tax_rule` with an exclusive price: the owner whose Approval PIN was checked before it. */
   ownerApproverId?: string;
+  /** Report SMS on this service; off when absent. */
+  reportSms?: ReportSmsSettings;
 }
 
 /** A new Approval PIN, checked and hashed outside the database. */

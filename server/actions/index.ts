@@ -41,6 +41,7 @@ import {
   m9TaxRule,
 } from './m9-records.ts';
 import { m9CaseUpdate, m9RefreshSignals, m9StockPolicy } from './m9-stock.ts';
+import { m10Action, m10Generate, m10Settings, m10Tick } from './m10.ts';
 import { enrollDevice, issueOfflineLease, restoreDevice, revokeDevice } from './native-lane.ts';
 import { issueNativeTaskPermit, issueNativeWorkPermit } from './native-permits.ts';
 import { recoverOffline } from './native-recovery.ts';
@@ -198,6 +199,10 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   m9_stock_policy: m9StockPolicy,
   m9_refresh_signals: m9RefreshSignals,
   m9_case_update: m9CaseUpdate,
+  m10_tick: m10Tick,
+  m10_generate: m10Generate,
+  m10_action: m10Action,
+  m10_settings: m10Settings,
   close_day: closeDay,
   reopen_day: reopenDay,
   measure_policy: measurePolicy,

@@ -256,6 +256,10 @@ export function touchesOf(
     case 'm9_stock_policy':
     case 'm9_refresh_signals':
     case 'm9_case_update':
+    case 'm10_tick':
+    case 'm10_generate':
+    case 'm10_action':
+    case 'm10_settings':
       // Sales after it are costed and taxed as they are applied, and a saved report changes no
       // record: nothing a sale is checked against.
       return ['intelligence'];

@@ -219,6 +219,13 @@ describe.runIf(testEngine === 'sqlite')('openDatabase on the embedded file', () 
       forecast_jobs: [],
       report_snapshots: [],
       loss_cases: [],
+      briefs: [],
+      brief_actions: [],
+      brief_settings: [],
+      brief_runner_checks: [],
+      report_deliveries: [],
+      report_export_jobs: [],
+      verified_phones: [],
       businesses: (kept.businesses ?? []).map((row) => ({
         ...row,
         storage_mode: 'indexed',

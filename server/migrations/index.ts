@@ -28,6 +28,7 @@ import { forecastJobs } from './0020-forecast-jobs.ts';
 import { ledgerOpenLayers } from './0021-ledger-open-layers.ts';
 import { reportSnapshots } from './0022-report-snapshots.ts';
 import { lossCases } from './0023-loss-cases.ts';
+import { briefs } from './0024-briefs.ts';
 
 export type ColumnType = ColumnDataType | Expression<unknown>;
 
@@ -72,6 +73,7 @@ export const migrationSteps: [string, MigrationStep][] = [
   ['0021-ledger-open-layers', ledgerOpenLayers],
   ['0022-report-snapshots', reportSnapshots],
   ['0023-loss-cases', lossCases],
+  ['0024-briefs', briefs],
 ];
 
 export const migrationFailedMessage = 'The database could not be brought up to date';

@@ -5,8 +5,10 @@
 // "branches" sets the current reports of the branches asked (`branch`, repeated) side by side, for
 // the owner or a manager. The surface "owner-summary" gives a period's gross profit, "stock" how
 // each product's stock moves; both are for the owner alone and wait for a due records upgrade.
+// The surface "inbox" lists the branch's saved briefs, 20 a page (`before`, `briefId`), for any member.
 import { Hono } from 'hono';
 import { REPORTING_RANGE_TEXT } from '../../lib/business-date.ts';
+import { BriefRefusal, inboxReply } from '../briefs.ts';
 import { type Db, readTransaction } from '../data/database.ts';
 import { jsonError } from '../http.ts';
 import { MAX_PERIOD_DAYS, ownerSummary, readPeriod, stockInsights } from '../intelligence.ts';
@@ -26,6 +28,7 @@ import {
 } from '../intelligence-report.ts';
 import { dueUpgrade } from '../records-upgrade.ts';
 import { currentSession } from '../security.ts';
+import type { ReportSmsSettings } from '../settings.ts';
 import { isRefusal, resolveStoreAccess } from '../store-access.ts';
 import { signInAgainMessage } from './auth.ts';
 
@@ -33,16 +36,23 @@ export const unknownIntelligenceMessage = 'This report view is not available.';
 export const intelligenceOwnerMessage = 'Only the owner can view profit and stock insights.';
 export const periodMessage = `Choose a period of business dates, from on or before to, of at most ${MAX_PERIOD_DAYS} days.`;
 
-const surfaces = new Set(['owner-summary', 'stock', 'branches']);
+const surfaces = new Set(['owner-summary', 'stock', 'branches', 'inbox']);
 
 export interface IntelligenceRouteDeps {
   db: Db;
   now: () => Date;
   /** A staging service: switching profit reporting on needs no production confirmation. */
   staging: boolean;
+  /** Report SMS on this service, for the inbox's channels; off when absent. */
+  reportSms?: ReportSmsSettings;
 }
 
-export function intelligenceRoutes({ db, now, staging }: IntelligenceRouteDeps): Hono {
+export function intelligenceRoutes({
+  db,
+  now,
+  staging,
+  reportSms = { reportSms: false, reportSmsCostMinor: 0 },
+}: IntelligenceRouteDeps): Hono {
   const routes = new Hono();
 
   routes.get('/api/intelligence', async (c) => {
@@ -55,6 +65,17 @@ export function intelligenceRoutes({ db, now, staging }: IntelligenceRouteDeps):
     if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
     const from = c.req.query('from');
     const to = c.req.query('to');
+
+    if (surface === 'inbox') {
+      // Any member of the business reads the branch's briefs; the owner alone their delivery.
+      const query = { before: c.req.query('before'), briefId: c.req.query('briefId') };
+      try {
+        return c.json(await inboxReply(db, access, query, at, reportSms));
+      } catch (error) {
+        if (error instanceof BriefRefusal) return jsonError(c, error.status, error.message, error.code);
+        throw error;
+      }
+    }
 
     if (surface === undefined || surface === 'branches') {
       if (!reportRoles.has(access.membership.role)) {

@@ -37,6 +37,7 @@ import { recordWrites } from '../data/written.ts';
 import { jsonError, readJsonBody } from '../http.ts';
 import type { PaymentKey } from '../merchant-payments/secrets.ts';
 import { currentSession } from '../security.ts';
+import type { ReportSmsSettings } from '../settings.ts';
 import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
 import { commitStoreChange, type StoreEvents } from '../store-changes.ts';
 import { buildReplyDelta, type ReplyDelta } from '../store-reply-delta.ts';
@@ -178,6 +179,8 @@ export interface StoreActionRouteDeps {
   transferApprovalHours?: number;
   /** Where the storage rehearsal may run; absent: nowhere. */
   storageRehearsal?: StorageRehearsalSettings;
+  /** Report SMS on this service; absent: off. */
+  reportSms?: ReportSmsSettings;
 }
 
 export function storeActionRoutes({
@@ -187,6 +190,7 @@ export function storeActionRoutes({
   sealingKey,
   transferApprovalHours,
   storageRehearsal,
+  reportSms,
 }: StoreActionRouteDeps): Hono {
   const routes = new Hono();
 
@@ -416,6 +420,7 @@ export function storeActionRoutes({
                   sealingKey,
                   transferApprovalHours,
                   storageRehearsal,
+                  reportSms,
                 },
                 payload,
               );
