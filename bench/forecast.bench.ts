@@ -3,7 +3,6 @@
 // preparation timed from the request to the finished run, then one page read at each horizon.
 // Figures only. Run alone with `npx tsx bench/forecast.bench.ts`.
 import type { ForecastReply } from '../lib/intelligence/forecast-types.ts';
-import type { StoreSale } from '../lib/store-types.ts';
 import { insertProduct } from '../server/data/catalogue.ts';
 import { transaction } from '../server/data/database.ts';
 import { findForecastJob } from '../server/data/forecast-jobs.ts';
@@ -11,8 +10,8 @@ import { insertSale } from '../server/data/sales.ts';
 import { forecastJobs, type PreparedForecast } from '../server/forecast.ts';
 import { demoBusinessId } from '../server/seed.ts';
 import { demoEmails, memberCookie, postJson, testApp } from '../server/test-support.ts';
+import { cashSale, DAY_MS, history, median } from './seed-history.ts';
 
-const DAY_MS = 86_400_000;
 const DAYS = 365;
 const PRODUCTS = 300;
 const SALES_PER_DAY = 60;
@@ -25,9 +24,7 @@ export async function forecastBench(): Promise<{ notes: string[] }> {
   const t = await testApp();
   const notes: string[] = [];
   try {
-    const now = new Date();
-    t.clock.now = now;
-    const start = now.getTime() - DAYS * DAY_MS;
+    const { start } = history(t, DAYS);
     const at = new Date(start - DAY_MS).toISOString();
     const ids = Array.from({ length: PRODUCTS }, (_, i) => `prd-bench-${String(i).padStart(3, '0')}`);
     await transaction(t.db, async (tx) => {
@@ -60,21 +57,13 @@ export async function forecastBench(): Promise<{ notes: string[] }> {
             const id = ids[(day * 13 + n * LINES + line) % PRODUCTS] as string;
             return { id, name: id, qty: 1 + ((n + line) % 3), price: 10_000 };
           });
-          const total = items.reduce((sum, item) => sum + item.price * item.qty, 0);
-          const sale: StoreSale = {
+          const sale = cashSale({
             id: `sal-fc-${day}-${n}`,
             at: new Date(start + day * DAY_MS + 5 * 3_600_000 + n * 600_000).toISOString(),
-            actor: 'Faith Wanjiru',
-            actorId: 'usr-faith-wanjiru',
             registerId: TILL,
             branchId: BRANCH,
             items,
-            subtotal: total,
-            discount: 0,
-            total,
-            method: 'Cash',
-            status: 'Completed',
-          };
+          });
           await insertSale(tx, demoBusinessId, sale, null);
         }
       });
@@ -130,19 +119,13 @@ export async function forecastBench(): Promise<{ notes: string[] }> {
 
     for (const horizon of ['7', '30']) {
       const url = `/api/intelligence/forecast?registerId=${TILL}&horizon=${horizon}&product=&category=&event=&page=1`;
-      const reads: number[] = [];
-      for (let run = 0; run <= RUNS; run += 1) {
-        const begin = performance.now();
+      const time = await median(RUNS, async () => {
         const reply = await t.app.request(url, { headers: { Cookie: owner } });
         const body = (await reply.json()) as ForecastReply & { error?: string };
         if (reply.status !== 200 || body.state !== 'READY')
           throw new Error(`The read was refused: ${body.error}`);
-        if (run > 0) reads.push(performance.now() - begin);
-      }
-      reads.sort((a, b) => a - b);
-      notes.push(
-        `  GET one page, horizon ${horizon}: median ${(reads[reads.length >> 1] ?? 0).toFixed(1)} ms of ${RUNS}`,
-      );
+      });
+      notes.push(`  GET one page, horizon ${horizon}: median ${time.toFixed(1)} ms of ${RUNS}`);
     }
   } finally {
     await forecastJobs.idle();

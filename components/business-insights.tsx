@@ -1,6 +1,7 @@
 // "Sales and profit over time.": the daily sales and gross profit of the shown management report,
 // its daily values as a table, the top products, and the make-up of sales by category and of
 // receipts by tender. Gaps stay visible: a day without a complete profit breaks the profit line.
+import type { ReactElement } from 'react';
 import {
   Bar,
   BarChart,
@@ -77,24 +78,33 @@ function trendAxes() {
   ];
 }
 
+/** A chart the screen reader hears as one labelled image, filling the width at `height`. */
+function ChartFrame({ label, height, children }: { label: string; height: number; children: ReactElement }) {
+  return (
+    <div role="img" aria-label={label}>
+      <ResponsiveContainer width="100%" height={height}>
+        {children}
+      </ResponsiveContainer>
+    </div>
+  );
+}
+
 function SalesTrend({ days }: { days: DailySalesPoint[] }) {
   if (days.length === 0) return <p>No sale or return lines in this period.</p>;
   return (
-    <div role="img" aria-label="Sales by business date">
-      <ResponsiveContainer width="100%" height={TREND_HEIGHT}>
-        <BarChart data={days} margin={TREND_MARGIN} accessibilityLayer>
-          {trendAxes()}
-          <Bar
-            dataKey="sales"
-            name="Sales"
-            maxBarSize={28}
-            radius={[4, 4, 0, 0]}
-            fill={insightPalette[0]}
-            isAnimationActive={false}
-          />
-        </BarChart>
-      </ResponsiveContainer>
-    </div>
+    <ChartFrame label="Sales by business date" height={TREND_HEIGHT}>
+      <BarChart data={days} margin={TREND_MARGIN} accessibilityLayer>
+        {trendAxes()}
+        <Bar
+          dataKey="sales"
+          name="Sales"
+          maxBarSize={28}
+          radius={[4, 4, 0, 0]}
+          fill={insightPalette[0]}
+          isAnimationActive={false}
+        />
+      </BarChart>
+    </ChartFrame>
   );
 }
 
@@ -103,22 +113,20 @@ function ProfitTrend({ days }: { days: DailySalesPoint[] }) {
     return <p>Profit trend is unavailable until this period has reviewed cost and tax evidence.</p>;
   }
   return (
-    <div role="img" aria-label="Historical gross profit by business date">
-      <ResponsiveContainer width="100%" height={TREND_HEIGHT}>
-        <LineChart data={days} margin={TREND_MARGIN} accessibilityLayer>
-          {trendAxes()}
-          <Line
-            dataKey="profit"
-            name="Gross profit"
-            stroke={insightPalette[1]}
-            strokeWidth={2}
-            dot={{ r: 3 }}
-            connectNulls={false}
-            isAnimationActive={false}
-          />
-        </LineChart>
-      </ResponsiveContainer>
-    </div>
+    <ChartFrame label="Historical gross profit by business date" height={TREND_HEIGHT}>
+      <LineChart data={days} margin={TREND_MARGIN} accessibilityLayer>
+        {trendAxes()}
+        <Line
+          dataKey="profit"
+          name="Gross profit"
+          stroke={insightPalette[1]}
+          strokeWidth={2}
+          dot={{ r: 3 }}
+          connectNulls={false}
+          isAnimationActive={false}
+        />
+      </LineChart>
+    </ChartFrame>
   );
 }
 
@@ -168,21 +176,19 @@ export function InsightComposition({ rows, title }: InsightCompositionProps) {
   return (
     <div className="insight-composition">
       {slices.length > 0 ? (
-        <div role="img" aria-label={`${title} composition`}>
-          <ResponsiveContainer width="100%" height={RING_HEIGHT}>
-            <PieChart accessibilityLayer>
-              <Pie
-                data={slices}
-                dataKey="revenueMinor"
-                nameKey="name"
-                innerRadius={46}
-                outerRadius={68}
-                isAnimationActive={false}
-              />
-              <Tooltip formatter={ringMoney} />
-            </PieChart>
-          </ResponsiveContainer>
-        </div>
+        <ChartFrame label={`${title} composition`} height={RING_HEIGHT}>
+          <PieChart accessibilityLayer>
+            <Pie
+              data={slices}
+              dataKey="revenueMinor"
+              nameKey="name"
+              innerRadius={46}
+              outerRadius={68}
+              isAnimationActive={false}
+            />
+            <Tooltip formatter={ringMoney} />
+          </PieChart>
+        </ChartFrame>
       ) : null}
       {negative ? <p>Includes negative net values; signed amounts are shown below.</p> : null}
       <InsightRanking rows={known} empty="No recorded values in this report." />

@@ -1,29 +1,9 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
-import { createRef, type FormEvent } from 'react';
+import { createRef } from 'react';
 import { expect, it } from 'vitest';
 import type { IntelligenceReply, ManagementReport, ManagementReportLine } from '../lib/store-types.ts';
 import { FinancialRecordActions } from './financial-record-actions.tsx';
-
-/** The screen's submit routine as far as these forms see it: fields in, payload or refusal out. */
-function screenStandIn() {
-  const sent: [string, unknown][] = [];
-  const refused: string[] = [];
-  const submitForm = (
-    event: FormEvent<HTMLFormElement>,
-    action: string,
-    build: (fields: Record<string, string>) => unknown,
-  ) => {
-    event.preventDefault();
-    const fields: Record<string, string> = {};
-    for (const [name, value] of new FormData(event.currentTarget)) fields[name] = String(value);
-    try {
-      sent.push([action, build(fields)]);
-    } catch (failure) {
-      refused.push((failure as Error).message);
-    }
-  };
-  return { sent, refused, submitForm };
-}
+import { screenStandIn, writableReply } from './record-view.test-helper.ts';
 
 const line = (id: string, qty: number, costMinor: number | null, at = '2025-03-02T09:00:00.000Z') =>
   ({ id, name: `Item ${id}`, at, qty, revenueMinor: 15_000, costMinor }) as ManagementReportLine;
@@ -41,13 +21,7 @@ const replyOf = (
   taxBasis = 'PRODUCT_TAX_RULES',
 ): IntelligenceReply =>
   ({
-    enabled: true,
-    canActivate: true,
-    production: false,
-    canWrite: true,
-    registerId: 'reg-1',
-    actorId: 'usr-owner',
-    revision: 3,
+    ...writableReply,
     policy: {
       method: 'WAC',
       timezone: 'Africa/Nairobi',

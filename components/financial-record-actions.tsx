@@ -2,11 +2,10 @@
 // forms that append tax rules, expenses and their reversals, marked shelf prices, period completeness
 // and missing layer costs. Nothing is edited in place: a correction is a reversal, a newer rule or
 // further evidence.
-import { type FormEvent, type RefObject, useId } from 'react';
+import { type RefObject, useId } from 'react';
 import {
   businessDate,
   costEvidencePayload,
-  EVIDENCE_MIN,
   EXPENSE_RULE,
   expenseLine,
   expensePayload,
@@ -36,6 +35,7 @@ import type {
   ManagementReport,
   ManagementReportLine,
 } from '../lib/store-types.ts';
+import { EvidenceField, NumberField, revealInvalid } from './record-fields.tsx';
 
 export interface FinancialRecordActionsProps extends RecordViewProps {
   /** The screen reads the owner's PIN here for an exclusive tax rule and empties it after every command. */
@@ -51,15 +51,6 @@ const COST_CORRECTION_NOTE =
   'Costs for stock already sold need a reviewed historical correction. Add invoice unit costs during Stock In for future sales.';
 const TAX_NOTE =
   'Tax snapshots apply only to future sales. Inclusive entry keeps the selling price. Exclusive entry publishes a tax-inclusive branch price once; checkout does not add tax again. This does not issue an eTIMS tax invoice.';
-
-/** A field the browser refuses inside a closed section could not be shown; open every section around it. */
-function revealInvalid(event: FormEvent<HTMLFormElement>) {
-  let section = (event.target as HTMLElement).closest('details');
-  while (section) {
-    section.open = true;
-    section = section.parentElement?.closest('details') ?? null;
-  }
-}
 
 export function FinancialRecordActions({
   reply,
@@ -201,16 +192,7 @@ function TaxRuleForm({
           </option>
         ))}
       </select>
-      <label htmlFor={`${ids}-rate`}>Included tax rate (%)</label>
-      <input
-        id={`${ids}-rate`}
-        type="number"
-        name="rate"
-        min={RATE_RULE.min}
-        max={RATE_RULE.max}
-        step={0.01}
-        required
-      />
+      <NumberField id={`${ids}-rate`} label="Included tax rate (%)" name="rate" rule={RATE_RULE} required />
       <label htmlFor={`${ids}-basis`}>Price entry</label>
       <select id={`${ids}-basis`} name="taxPriceBasis">
         {PRICE_BASES.map(([value, label]) => (
@@ -221,14 +203,11 @@ function TaxRuleForm({
       </select>
       <details>
         <summary>Exclusive price entry</summary>
-        <label htmlFor={`${ids}-net`}>Net unit price (KSh)</label>
-        <input
+        <NumberField
           id={`${ids}-net`}
-          type="number"
+          label="Net unit price (KSh)"
           name="netUnitPrice"
-          min={NET_PRICE_RULE.min}
-          max={NET_PRICE_RULE.max}
-          step={0.01}
+          rule={NET_PRICE_RULE}
         />
         <label>
           <input type="checkbox" name="confirmBranchPrice" /> Confirm the branch price change: net unit price
@@ -252,8 +231,7 @@ function TaxRuleForm({
           tax from the final paid amount.
         </p>
       </details>
-      <label htmlFor={`${ids}-evidence`}>Reviewed tax classification evidence</label>
-      <input id={`${ids}-evidence`} name="evidence" required minLength={EVIDENCE_MIN} />
+      <EvidenceField id={`${ids}-evidence`} label="Reviewed tax classification evidence" name="evidence" />
       <button type="submit" disabled={busy}>
         Append future tax rule
       </button>
@@ -269,16 +247,13 @@ function ExpenseForm({ busy, submitForm }: FormProps) {
       onSubmit={(event) => submitForm(event, 'm9_expense', expensePayload)}
       onInvalidCapture={revealInvalid}
     >
-      <label htmlFor={`${ids}-category`}>Category</label>
-      <input
+      <EvidenceField
         id={`${ids}-category`}
+        label="Category"
         name="category"
-        required
-        minLength={EVIDENCE_MIN}
         placeholder="Electricity, wages, rent…"
       />
-      <label htmlFor={`${ids}-amount`}>Amount (KSh)</label>
-      <input id={`${ids}-amount`} type="number" name="amount" min={EXPENSE_RULE.min} step={0.01} required />
+      <NumberField id={`${ids}-amount`} label="Amount (KSh)" name="amount" rule={EXPENSE_RULE} required />
       <label htmlFor={`${ids}-method`}>Payment source</label>
       <select id={`${ids}-method`} name="method">
         {PAYMENT_SOURCES.map(([value, label]) => (
@@ -287,10 +262,8 @@ function ExpenseForm({ busy, submitForm }: FormProps) {
           </option>
         ))}
       </select>
-      <label htmlFor={`${ids}-reference`}>Bill or receipt reference</label>
-      <input id={`${ids}-reference`} name="reference" required minLength={EVIDENCE_MIN} />
-      <label htmlFor={`${ids}-reason`}>Reason</label>
-      <input id={`${ids}-reason`} name="reason" required minLength={EVIDENCE_MIN} />
+      <EvidenceField id={`${ids}-reference`} label="Bill or receipt reference" name="reference" />
+      <EvidenceField id={`${ids}-reason`} label="Reason" name="reason" />
       <button type="submit" disabled={busy}>
         Post expense
       </button>
@@ -324,10 +297,8 @@ function ReversalForm({ expenseId, busy, submitForm }: FormProps & { expenseId: 
       }
       onInvalidCapture={revealInvalid}
     >
-      <label htmlFor={`${ids}-reference`}>Correction reference</label>
-      <input id={`${ids}-reference`} name="reference" required minLength={EVIDENCE_MIN} />
-      <label htmlFor={`${ids}-reason`}>Reversal reason</label>
-      <input id={`${ids}-reason`} name="reason" required minLength={EVIDENCE_MIN} />
+      <EvidenceField id={`${ids}-reference`} label="Correction reference" name="reference" />
+      <EvidenceField id={`${ids}-reason`} label="Reversal reason" name="reason" />
       <button type="submit" disabled={busy}>
         Append reversal
       </button>
@@ -346,17 +317,14 @@ function MarkedPriceForm({ products, busy, submitForm }: FormProps & { products:
       >
         <label htmlFor={`${ids}-product`}>Product</label>
         <ProductChoice id={`${ids}-product`} products={products} />
-        <label htmlFor={`${ids}-amount`}>Marked shelf price (KSh)</label>
-        <input
+        <NumberField
           id={`${ids}-amount`}
-          type="number"
+          label="Marked shelf price (KSh)"
           name="amount"
-          min={SHILLINGS_RULE.min}
-          step={0.01}
+          rule={SHILLINGS_RULE}
           required
         />
-        <label htmlFor={`${ids}-evidence`}>Shelf-label reference</label>
-        <input id={`${ids}-evidence`} name="evidence" required minLength={EVIDENCE_MIN} />
+        <EvidenceField id={`${ids}-evidence`} label="Shelf-label reference" name="evidence" />
         <button type="submit" disabled={busy}>
           Record future shelf-price reference
         </button>
@@ -378,8 +346,7 @@ function PeriodForm({ report, busy, submitForm }: FormProps & { report: Manageme
       <label>
         <input type="checkbox" name="complete" /> All expenses for this period are recorded.
       </label>
-      <label htmlFor={`${ids}-reason`}>Review evidence / reason</label>
-      <input id={`${ids}-reason`} name="reason" required minLength={EVIDENCE_MIN} />
+      <EvidenceField id={`${ids}-reason`} label="Review evidence / reason" name="reason" />
       <button type="submit" disabled={busy}>
         Record period completeness
       </button>
@@ -405,17 +372,18 @@ function CostEvidenceForm({ reply, busy, submitForm }: FormProps & { reply: Inte
             </option>
           ))}
         </select>
-        <label htmlFor={`${ids}-amount`}>Total original layer cost (KSh)</label>
-        <input
+        <NumberField
           id={`${ids}-amount`}
-          type="number"
+          label="Total original layer cost (KSh)"
           name="amount"
-          min={SHILLINGS_RULE.min}
-          step={0.01}
+          rule={SHILLINGS_RULE}
           required
         />
-        <label htmlFor={`${ids}-evidence`}>Genuine invoice / opening valuation reference</label>
-        <input id={`${ids}-evidence`} name="evidence" required minLength={EVIDENCE_MIN} />
+        <EvidenceField
+          id={`${ids}-evidence`}
+          label="Genuine invoice / opening valuation reference"
+          name="evidence"
+        />
         <button type="submit" disabled={busy}>
           Append cost evidence
         </button>

@@ -1,6 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ForecastDay, ForecastItem, ForecastRecord } from '../lib/intelligence/forecast-types.ts';
+import { forecastItem } from './forecast-item.test-helper.ts';
 import { ForecastItemDetails, ForecastRangeChart } from './forecast-item-details.tsx';
 
 const day = (date: string, units: number, lower: number | null, upper: number | null): ForecastDay => ({
@@ -10,37 +11,9 @@ const day = (date: string, units: number, lower: number | null, upper: number | 
   upper,
 });
 
-function itemWith(forecast: Partial<ForecastRecord>): ForecastItem {
-  return {
-    id: 'p-1',
-    name: 'Chapati',
-    unit: 'pcs',
-    category: 'Bakery',
-    demand: 12,
-    action: 'Keep the usual batch.',
-    proposedQty: null,
-    purchaseMinor: null,
-    why: 'Steady weekday sales.',
-    available: 4,
-    excessCapitalMinor: null,
-    warnings: [],
-    workloadMinutes: null,
-    periods: [],
-    expiryRisk: [],
-    forecast: {
-      state: 'VALIDATED',
-      reason: 'Held-out errors are small.',
-      coverage: 0.8,
-      days: [],
-      calibrationSamples: 0,
-      observedDays: 0,
-      unknownDays: 0,
-      origins: [],
-      scores: [],
-      ...forecast,
-    },
-  };
-}
+/** Only the forecast is drawn, so only it is set: no days and no history unless a test gives them. */
+const itemWith = (forecast: Partial<ForecastRecord>): ForecastItem =>
+  forecastItem({}, { days: [], calibrationSamples: 0, observedDays: 0, ...forecast });
 
 const NAME = 'Daily demand estimate and uncertainty range for Chapati';
 

@@ -1,5 +1,4 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
-import type { FormEvent } from 'react';
 import { afterEach, expect, it, vi } from 'vitest';
 import type {
   IntelligenceReply,
@@ -7,31 +6,10 @@ import type {
   ManagementReport,
   StockHealthProduct,
 } from '../lib/store-types.ts';
+import { screenStandIn, writableReply } from './record-view.test-helper.ts';
 import { LossCaseCard, StockDecisions } from './stock-decisions.tsx';
 
 afterEach(() => vi.unstubAllEnvs());
-
-/** The screen's submit routine as far as these forms see it: fields in, payload or refusal out. */
-function screenStandIn() {
-  const sent: [string, unknown][] = [];
-  const refused: string[] = [];
-  const submitForm = (
-    event: FormEvent<HTMLFormElement>,
-    action: string,
-    build: (fields: Record<string, string>) => unknown,
-  ) => {
-    event.preventDefault();
-    const fields: Record<string, string> = {};
-    for (const [name, value] of new FormData(event.currentTarget)) fields[name] = String(value);
-    try {
-      sent.push([action, build(fields)]);
-    } catch (failure) {
-      refused.push((failure as Error).message);
-    }
-  };
-  const sendCommand = vi.fn((action: string, payload: unknown) => void sent.push([action, payload]));
-  return { sent, refused, submitForm, sendCommand };
-}
 
 const product = (change: Partial<StockHealthProduct>): StockHealthProduct => ({
   id: 'p-1',
@@ -72,13 +50,7 @@ const openCase = (id: string, ...states: string[]): LossCase => ({
 
 const replyOf = (change: Partial<IntelligenceReply> = {}): IntelligenceReply =>
   ({
-    enabled: true,
-    canActivate: true,
-    production: false,
-    canWrite: true,
-    registerId: 'reg-1',
-    actorId: 'usr-owner',
-    revision: 3,
+    ...writableReply,
     policy: { method: 'WAC', timezone: 'Africa/Nairobi', cutoffMinutes: 0, deadDays: 60, expiryDays: 30 },
     stock: {
       products: [

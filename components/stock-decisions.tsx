@@ -1,14 +1,13 @@
 // The "Stock decisions" view: the server's stock health of the till's branch, its expiry exposure and
 // the loss investigation cases. Every figure and proposal is the server's; the forms here change
 // future thresholds and move cases along, never post a loss or an order.
-import { type FormEvent, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import {
   caseState,
   caseUpdatePayload,
   coverText,
   DEAD_DAYS_RULE,
   demandEvidenceLines,
-  EVIDENCE_MIN,
   EXPIRY_DAYS_RULE,
   gmroiText,
   inventoryReviewHref,
@@ -29,6 +28,7 @@ import type {
   StockHealthProduct,
 } from '../lib/store-types.ts';
 import { AppLink } from '../native-shell/navigation.tsx';
+import { EvidenceField, NumberField, revealInvalid } from './record-fields.tsx';
 
 export type { RecordViewProps };
 
@@ -36,15 +36,6 @@ const STOCK_NOTE =
   '7/30/90-day demand uses days with stock exposure. New products are not labelled dead stock. Reorders require human review.';
 const SIGNAL_NOTE =
   'A signal does not accuse an employee or post another expense. Resolve against actual evidence and existing approved adjustments.';
-
-/** A field the browser refuses inside a closed section could not be shown; open every section around it. */
-function revealInvalid(event: FormEvent<HTMLFormElement>) {
-  let section = (event.target as HTMLElement).closest('details');
-  while (section) {
-    section.open = true;
-    section = section.parentElement?.closest('details') ?? null;
-  }
-}
 
 type SubmitForm = RecordViewProps['submitForm'];
 
@@ -114,52 +105,39 @@ function ThresholdsForm({ policy, busy, submitForm }: ThresholdsFormProps) {
       onSubmit={(event) => submitForm(event, 'm9_stock_policy', stockPolicyPayload)}
       onInvalidCapture={revealInvalid}
     >
-      <label htmlFor={`${ids}-fast`}>Fast above · units / available day</label>
-      <input
+      <NumberField
         id={`${ids}-fast`}
-        type="number"
+        label="Fast above · units / available day"
         name="fast"
-        min={VELOCITY_RULE.min}
-        max={VELOCITY_RULE.max}
-        step={0.001}
+        rule={VELOCITY_RULE}
         required
       />
-      <label htmlFor={`${ids}-slow`}>Slow below · units / available day</label>
-      <input
+      <NumberField
         id={`${ids}-slow`}
-        type="number"
+        label="Slow below · units / available day"
         name="slow"
-        min={VELOCITY_RULE.min}
-        max={VELOCITY_RULE.max}
-        step={0.001}
+        rule={VELOCITY_RULE}
         required
       />
-      <label htmlFor={`${ids}-dead`}>Dead-stock days</label>
-      <input
+      <NumberField
         id={`${ids}-dead`}
-        type="number"
+        label="Dead-stock days"
         name="dead"
-        min={DEAD_DAYS_RULE.min}
-        max={DEAD_DAYS_RULE.max}
-        step={1}
+        rule={DEAD_DAYS_RULE}
         required
         value={dead}
-        onChange={(event) => setDead(event.target.value)}
+        onChange={setDead}
       />
-      <label htmlFor={`${ids}-expiry`}>Near-expiry days</label>
-      <input
+      <NumberField
         id={`${ids}-expiry`}
-        type="number"
+        label="Near-expiry days"
         name="expiry"
-        min={EXPIRY_DAYS_RULE.min}
-        max={EXPIRY_DAYS_RULE.max}
-        step={1}
+        rule={EXPIRY_DAYS_RULE}
         required
         value={expiry}
-        onChange={(event) => setExpiry(event.target.value)}
+        onChange={setExpiry}
       />
-      <label htmlFor={`${ids}-reason`}>Review reason</label>
-      <input id={`${ids}-reason`} name="reason" required minLength={EVIDENCE_MIN} />
+      <EvidenceField id={`${ids}-reason`} label="Review reason" name="reason" />
       <button type="submit" disabled={busy}>
         Save future stock thresholds
       </button>
@@ -292,10 +270,8 @@ export function LossCaseCard({ lossCase, reply, busy, submitForm }: LossCaseCard
               </option>
             ))}
           </select>
-          <label htmlFor={`${ids}-reason`}>Evidence / reason</label>
-          <input id={`${ids}-reason`} name="reason" required minLength={EVIDENCE_MIN} />
-          <label htmlFor={`${ids}-next`}>Next action</label>
-          <input id={`${ids}-next`} name="nextAction" required minLength={EVIDENCE_MIN} />
+          <EvidenceField id={`${ids}-reason`} label="Evidence / reason" name="reason" />
+          <EvidenceField id={`${ids}-next`} label="Next action" name="nextAction" />
           <label htmlFor={`${ids}-due`}>Due time</label>
           <input id={`${ids}-due`} type="datetime-local" name="dueAt" />
           <label htmlFor={`${ids}-adjustment`}>Actual linked adjustment ID (if applicable)</label>

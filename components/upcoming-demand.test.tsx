@@ -1,44 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ForecastItem, ForecastRecord, ForecastReply } from '../lib/intelligence/forecast-types.ts';
+import type { ForecastReply } from '../lib/intelligence/forecast-types.ts';
 import { SCREEN_REQUIRED_EVENT } from '../lib/screen-lock.ts';
+import { forecastItem } from './forecast-item.test-helper.ts';
 import { UpcomingDemand } from './upcoming-demand.tsx';
-
-function forecastItem(
-  fields: Partial<ForecastItem> = {},
-  forecast: Partial<ForecastRecord> = {},
-): ForecastItem {
-  return {
-    id: 'p-1',
-    name: 'Chapati',
-    unit: 'pcs',
-    category: 'Bakery',
-    demand: 1240.5,
-    action: 'Bake two extra batches on Friday.',
-    proposedQty: 300,
-    purchaseMinor: 450_000,
-    why: 'Friday sales are twice the weekday level.',
-    available: 20,
-    excessCapitalMinor: null,
-    warnings: [],
-    workloadMinutes: null,
-    periods: [],
-    expiryRisk: [],
-    forecast: {
-      state: 'VALIDATED',
-      reason: 'Held-out errors are small.',
-      coverage: 0.804,
-      days: [{ date: '2025-05-01', units: 170, lower: 150, upper: 190 }],
-      calibrationSamples: 10,
-      observedDays: 60,
-      unknownDays: 0,
-      origins: [],
-      scores: [],
-      ...forecast,
-    },
-    ...fields,
-  };
-}
 
 const items = (count: number) =>
   Array.from({ length: count }, (_, index) => forecastItem({ id: `p-${index}`, name: `Item ${index}` }));

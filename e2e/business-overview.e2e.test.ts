@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
@@ -9,11 +8,12 @@ import { describe, expect, it } from 'vitest';
 import { putBusinessDocument } from '../server/data/records.ts';
 import { demoBusinessId } from '../server/seed.ts';
 import { recordsMember } from '../server/store-snapshot.ts';
-import { sugarSalePayload } from '../server/test-support.ts';
+import { demoEmails, sugarSalePayload } from '../server/test-support.ts';
 import {
   browserSessionPerTest,
   E2E_PASSWORD,
   postStoreAction,
+  screenshotFolder,
   screenshotOnFailure,
   signInAtService,
 } from './harness.ts';
@@ -21,11 +21,10 @@ import {
 // The owner's Business overview: tiles and charts for the period, two branches compared at one
 // revision, and a saved snapshot whose CSV, workbook and PDF carry the totals and hash on screen.
 
-const FAITH = 'faith.wanjiru@mama-njeri.test';
+const FAITH = demoEmails.faith;
 const TILL = 'reg-kilimani-1';
 const session = browserSessionPerTest();
-const OUT = join(tmpdir(), 'tavelo-e2e-business-overview');
-mkdirSync(OUT, { recursive: true });
+const OUT = screenshotFolder('business-overview');
 
 function pdfText(bytes: Buffer): string {
   const run = spawnSync('pdftotext', ['-layout', '-', '-'], { input: bytes });

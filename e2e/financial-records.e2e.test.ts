@@ -1,14 +1,13 @@
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoBusinessId } from '../server/seed.ts';
-import { closeOpenShifts } from '../server/test-support.ts';
+import { closeOpenShifts, sugarSalePayload } from '../server/test-support.ts';
 import {
   browserSessionPerTest,
   E2E_PASSWORD,
   postStoreAction,
+  screenshotFolder,
   screenshotOnFailure,
   signInAtService,
 } from './harness.ts';
@@ -21,8 +20,7 @@ const APPROVAL_PIN = '731954';
 const HOME = 'reg-kilimani-1';
 const TILL = 'reg-westlands-1';
 const session = browserSessionPerTest({ demoApprovalPin: APPROVAL_PIN });
-const OUT = join(tmpdir(), 'tavelo-e2e-financial-records');
-mkdirSync(OUT, { recursive: true });
+const OUT = screenshotFolder('financial-records');
 
 async function ok(reply: Promise<{ status: number; body: Record<string, unknown> }>) {
   const { status, body } = await reply;
@@ -30,18 +28,9 @@ async function ok(reply: Promise<{ status: number; body: Record<string, unknown>
   return body;
 }
 
-function sale(id: string, priceMinor: number): Record<string, unknown> {
-  return {
-    items: [{ id, qty: 1 }],
-    method: 'Cash',
-    discount: '',
-    tenderedMinor: 100_000,
-    expectedTotalMinor: priceMinor,
-    expectedCurrency: 'KES',
-    openPrices: [],
-    priceOverrides: [],
-  };
-}
+/** One unit at `priceMinor`, paid with KSh 1,000 cash. */
+const sale = (id: string, priceMinor: number) =>
+  sugarSalePayload({ items: [{ id, qty: 1 }], tenderedMinor: 100_000, expectedTotalMinor: priceMinor });
 
 async function product(page: Page, name: string, price: string): Promise<string> {
   return (await ok(postStoreAction(page, HOME, 'product', { name, price }))).resultId as string;

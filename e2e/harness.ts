@@ -234,6 +234,13 @@ export function watchModules(page: Page): string[] {
   return fetched;
 }
 
+/** The folder a test file keeps its screenshots and downloads in, made when missing. */
+export function screenshotFolder(name: string): string {
+  const folder = join(tmpdir(), `tavelo-e2e-${name}`);
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
 export async function screenshotOnFailure(page: Page, name: string): Promise<string> {
   const folder = join(tmpdir(), 'tavelo-e2e-screenshots');
   mkdirSync(folder, { recursive: true });

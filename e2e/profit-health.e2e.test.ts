@@ -1,14 +1,14 @@
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { formatMinorOrIncomplete } from '../lib/intelligence/report-format.ts';
 import { nairobiDate } from '../lib/retail.ts';
 import type { IntelligenceReply } from '../lib/store-types.ts';
+import { demoEmails, sugarSalePayload } from '../server/test-support.ts';
 import {
   browserSessionPerTest,
   E2E_PASSWORD,
   postStoreAction,
+  screenshotFolder,
   screenshotOnFailure,
   signInAtService,
 } from './harness.ts';
@@ -16,12 +16,11 @@ import {
 // The owner switches profit reporting on, receives a new product at a recorded cost and the till
 // sells it: the Reports section's panel shows the service's authorised figures, worked out by hand.
 
-const FAITH = 'faith.wanjiru@mama-njeri.test';
+const FAITH = demoEmails.faith;
 const TILL = 'reg-kilimani-1';
 const session = browserSessionPerTest();
 
-const OUT = join(tmpdir(), 'tavelo-e2e-reports');
-mkdirSync(OUT, { recursive: true });
+const OUT = screenshotFolder('reports');
 
 describe('Profit & stock health', () => {
   it('shows the authorised figures once profit reporting is switched on and a costed product has sold', async () => {
@@ -92,15 +91,5 @@ describe('Profit & stock health', () => {
   });
 });
 
-function honeySale(id: string): Record<string, unknown> {
-  return {
-    items: [{ id, qty: 1 }],
-    method: 'Cash',
-    discount: '',
-    tenderedMinor: 50_000,
-    expectedTotalMinor: 45_000,
-    expectedCurrency: 'KES',
-    openPrices: [],
-    priceOverrides: [],
-  };
-}
+/** One jar at KSh 450, paid with KSh 500 cash. */
+const honeySale = (id: string) => sugarSalePayload({ items: [{ id, qty: 1 }], expectedTotalMinor: 45_000 });

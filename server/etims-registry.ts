@@ -4,7 +4,12 @@
 // integration review of the business is approved (see etims-test-switch.ts), loads its codes on the
 // first status read after the connection, and registers no product yet. What it answered is kept in
 // a private business document, so a connection survives a restart and every service process sees it.
-import { DEVICE_PIN_PATTERN, KRA_BRANCH_ID_PATTERN, matchesWhole } from '../lib/etims-setup.ts';
+import {
+  DEVICE_PIN_PATTERN,
+  type EtimsConnectionStatus,
+  KRA_BRANCH_ID_PATTERN,
+  matchesWhole,
+} from '../lib/etims-setup.ts';
 import { SERVICE } from './actions/context.ts';
 import { lockBusiness } from './data/businesses.ts';
 import { listProducts } from './data/catalogue.ts';
@@ -24,15 +29,6 @@ export const deviceRequestMessage =
 
 /** The state the review must be in before the registry takes a device. */
 export const approvedReviewState = 'APPROVED';
-
-export interface EtimsConnectionStatus {
-  connected: boolean;
-  codes_ready: boolean;
-  registered: number;
-  total: number;
-  rejected: number;
-  unmapped: number;
-}
 
 interface BranchDevice {
   branchId: string;

@@ -16,6 +16,7 @@ import type { JsonRecord } from '../lib/store-types.ts';
 import { listBranches, lockBusiness } from './data/businesses.ts';
 import { type Db, transaction } from './data/database.ts';
 import { findBusinessDocument, insertBusinessEntry, putBusinessDocument } from './data/records.ts';
+import { Refusal } from './refusal.ts';
 import type { StoreAccess } from './store-access.ts';
 import { commitStoreChange, type StoreEvents } from './store-changes.ts';
 import { recordsMember, storeMember } from './store-snapshot.ts';
@@ -78,15 +79,7 @@ export interface SetupDeps {
   events: StoreEvents;
 }
 
-export class SetupRefusal extends Error {
-  readonly status: ContentfulStatusCode;
-  readonly code: string | undefined;
-  constructor(status: ContentfulStatusCode, message: string, code?: string) {
-    super(message);
-    this.status = status;
-    this.code = code;
-  }
-}
+export class SetupRefusal extends Refusal {}
 
 export function refuseSetup(status: ContentfulStatusCode, message: string, code?: string): never {
   throw new SetupRefusal(status, message, code);

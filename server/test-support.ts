@@ -6,9 +6,12 @@ import path from 'node:path';
 import type { Hono } from 'hono';
 import { defaultAdaptiveSettings } from '../lib/adaptive-receipt.ts';
 import { checkBusinessProfileChange, defaultProfileConfig } from '../lib/business-profiles.ts';
+import type { ContinuityEvent, IngestAck } from '../lib/continuity-contract.ts';
+import type { OfflineGrant } from '../lib/continuity-proof.ts';
 import type {
   BusinessProfileRecord,
   JsonRecord,
+  ManagementPolicy,
   StoreActionReply,
   StoreSale,
   StoreSnapshot,
@@ -16,10 +19,13 @@ import type {
 import { createApp } from './app.ts';
 import { createUser } from './data/accounts.ts';
 import { addMembership, createBranch, createBusiness, createRegister } from './data/businesses.ts';
-import type { Db } from './data/database.ts';
+import { listProducts } from './data/catalogue.ts';
+import { insertContinuityDevice, insertContinuityEvent, insertContinuityGrant } from './data/continuity.ts';
+import { type Db, transaction } from './data/database.ts';
 import { findBusinessDocument, insertBusinessEntry, putBusinessDocument } from './data/records.ts';
 import { closeShift, insertSale, insertShift, listBusinessOpenShifts } from './data/sales.ts';
 import type { FaultSwitch } from './faults.ts';
+import { startLedger } from './m9-ledger.ts';
 import { MailOutbox } from './mail-outbox.ts';
 import type { SimulatedProvider } from './merchant-payments/provider.ts';
 import type { PaymentKey } from './merchant-payments/secrets.ts';
@@ -440,4 +446,99 @@ export async function insertReviewFixtures(db: Db, today: string, at: string): P
   for (const [member, id, body] of entries) {
     await insertBusinessEntry(db, demoBusinessId, { collection: recordsMember(member), id, at, body });
   }
+}
+
+/** Profit reporting as the report tests switch it on: FIFO over the Nairobi day, no tax basis confirmed. */
+export const reportingPolicy: ManagementPolicy = {
+  method: 'FIFO',
+  timezone: 'Africa/Nairobi',
+  cutoffMinutes: 0,
+  taxBasis: 'NO_TAX_CONFIRMED',
+  activatedAt: '2025-03-03T06:00:00.000Z',
+};
+
+/**
+ * Profit reporting switched on at Kilimani under `policy` as of `at` (the test clock when absent):
+ * the stock of each product, or only of those named in `only`, and none named in `without`, opens a
+ * layer of unknown cost.
+ */
+export async function startReporting(
+  t: TestApp,
+  policy: ManagementPolicy,
+  options: { only?: readonly string[]; without?: readonly string[]; at?: string } = {},
+): Promise<void> {
+  const { only, without = [], at = t.clock.now.toISOString() } = options;
+  const stock = (await listProducts(t.db, demoBusinessId)).filter(
+    (product) => (only === undefined || only.includes(product.id)) && !without.includes(product.id),
+  );
+  const scope = { businessId: demoBusinessId, branchId: 'br-kilimani', at };
+  await transaction(t.db, (tx) => startLedger({ ...scope, db: tx }, policy, stock));
+}
+
+const faithId = 'usr-faith-wanjiru';
+
+/** Faith's prepared till: device `deviceId` of `registerId`, seen at `at`, with grant `grant-{n}` of `shiftId`. */
+export async function insertPreparedTill(
+  db: Db,
+  till: {
+    n: number;
+    deviceId: string;
+    registerId: string;
+    branchId: string;
+    shiftId: string;
+    at: string;
+    expiresAt: string;
+  },
+): Promise<void> {
+  const { deviceId, registerId, at } = till;
+  await insertContinuityDevice(db, demoBusinessId, {
+    id: deviceId,
+    actorId: faithId,
+    registerId,
+    branchId: till.branchId,
+    publicKey: '00',
+    registeredAt: at,
+    lastSeen: at,
+    revokedAt: null,
+    sealedAt: null,
+    sealedSequence: null,
+  });
+  await insertContinuityGrant(db, demoBusinessId, {
+    id: `grant-${till.n}`,
+    deviceId,
+    actorId: faithId,
+    registerId,
+    shiftId: till.shiftId,
+    issuedAt: at,
+    expiresAt: till.expiresAt,
+  } as OfflineGrant);
+}
+
+/** Faith's sale `evt-{n}` of the open shift, delivered by a prepared till and held for review. */
+export async function insertHeldSale(
+  db: Db,
+  sale: { n: number; deviceId: string; till: string; at: string; totalMinor: number },
+): Promise<void> {
+  const { n, at } = sale;
+  const event = {
+    id: `evt-${n}`,
+    grantId: `grant-${n}`,
+    device: sale.deviceId,
+    actor: faithId,
+    till: sale.till,
+    shift: demoOpenShiftId,
+    sequence: 1,
+    at,
+    receiptId: `R-${n}`,
+    totalMinor: sale.totalMinor,
+  } as ContinuityEvent;
+  const ack = { id: event.id, state: 'REVIEW', reason: 'Held' } as IngestAck;
+  await insertContinuityEvent(db, demoBusinessId, {
+    event,
+    signature: '',
+    fingerprint: '',
+    ack,
+    receivedAt: at,
+    updatedAt: at,
+  });
 }

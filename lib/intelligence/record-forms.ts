@@ -64,7 +64,7 @@ export function inventoryReviewHref(registerId: string): string {
 
 // Loss cases
 
-/** The states a case may move to from each state, in the order they are offered. */
+/** The states a case may move to from each state, in the order they are offered; the service holds cases to them. */
 export const CASE_NEXT_STATES: Readonly<Record<string, readonly string[]>> = {
   NEW: ['ACKNOWLEDGED'],
   ACKNOWLEDGED: ['INVESTIGATING'],
@@ -94,7 +94,7 @@ function evidenceText(fields: FormFields, name: string, what: string): string {
   return text;
 }
 
-interface NumberRule {
+export interface NumberRule {
   min: number;
   max?: number;
   /** Decimal places the field's step allows. */
@@ -122,9 +122,9 @@ export const minorOf = (shillings: number): MinorAmount => Math.round(shillings 
 
 // Stock thresholds ("m9_stock_policy")
 
-export const VELOCITY_RULE: NumberRule = { min: 0, max: 1_000_000, decimals: 3 };
-export const DEAD_DAYS_RULE: NumberRule = { min: 14, max: 365, decimals: 0 };
-export const EXPIRY_DAYS_RULE: NumberRule = { min: 0, max: 365, decimals: 0 };
+export const VELOCITY_RULE = { min: 0, max: 1_000_000, decimals: 3 } satisfies NumberRule;
+export const DEAD_DAYS_RULE = { min: 14, max: 365, decimals: 0 } satisfies NumberRule;
+export const EXPIRY_DAYS_RULE = { min: 0, max: 365, decimals: 0 } satisfies NumberRule;
 
 const velocityMessage = (which: 'fast' | 'slow') =>
   `Enter the ${which}-moving threshold from 0 to 1,000,000 units per available day, with at most three decimals.`;

@@ -7,6 +7,13 @@
 // every "Adjustment out" and "Damaged" movement, and every count that found less than was recorded.
 // Other removals (stock out, transfers, sales) carry their own documents and are not signals.
 import { randomUUID } from 'node:crypto';
+import {
+  DEAD_DAYS_RULE,
+  EVIDENCE_MIN,
+  EXPIRY_DAYS_RULE,
+  nextCaseStates,
+  VELOCITY_RULE,
+} from '../../lib/intelligence/record-forms.ts';
 import type { CostAllocation, JsonRecord, ManagementPolicy } from '../../lib/store-types.ts';
 import { listRegisters } from '../data/businesses.ts';
 import {
@@ -51,19 +58,6 @@ export const adjustmentUnknownMessage =
 export const adjustmentRequiredMessage = 'Enter the ID of the stock adjustment this case was resolved with.';
 export const caseMoveMessage = (from: string, to: string) => `This case cannot move from ${from} to ${to}.`;
 
-/** The states each case state may move to, in the order they are offered. */
-export const CASE_TRANSITIONS: Readonly<Record<string, readonly string[]>> = {
-  NEW: ['ACKNOWLEDGED'],
-  ACKNOWLEDGED: ['INVESTIGATING'],
-  INVESTIGATING: ['RESOLVED_WITHOUT_ADJUSTMENT', 'DISMISSED', 'RESOLVED_WITH_ADJUSTMENT'],
-  RESOLVED_WITHOUT_ADJUSTMENT: ['CLOSED'],
-  DISMISSED: ['CLOSED'],
-  RESOLVED_WITH_ADJUSTMENT: ['CLOSED'],
-  CLOSED: [],
-};
-
-const MAX_VELOCITY = 1_000_000;
-const MIN_TEXT = 8;
 const MOVEMENTS = storeMember('movements');
 
 /** An owner or a manager of a business with profit reporting on, at a till of the branch. */
@@ -80,12 +74,17 @@ async function requireStockDecisions(context: ActionContext): Promise<Management
 /** Typed text of 8 to 200 characters once trimmed; else `message`. */
 function evidenceText(value: unknown, message: string): string {
   const typed = text(value);
-  if (typed.length < MIN_TEXT || typed.length > MAX_REASON) refuse(message);
+  if (typed.length < EVIDENCE_MIN || typed.length > MAX_REASON) refuse(message);
   return typed;
 }
 
 function threshold(value: unknown, message: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > MAX_VELOCITY) {
+  if (
+    typeof value !== 'number' ||
+    !Number.isFinite(value) ||
+    value < VELOCITY_RULE.min ||
+    value > VELOCITY_RULE.max
+  ) {
     refuse(message);
   }
   const milli = Math.round(value * 1000);
@@ -103,8 +102,13 @@ export const m9StockPolicy: Handler = async (context, payload) => {
   const fastVelocity = threshold(payload.fastVelocity, thresholdMessage('fast'));
   const slowVelocity = threshold(payload.slowVelocity, thresholdMessage('slow'));
   if (slowVelocity > fastVelocity) refuse(slowAboveFastMessage);
-  const deadDays = wholeDays(payload.deadDays, 14, 365, deadDaysMessage);
-  const expiryDays = wholeDays(payload.expiryDays, 0, 365, expiryDaysMessage);
+  const deadDays = wholeDays(payload.deadDays, DEAD_DAYS_RULE.min, DEAD_DAYS_RULE.max, deadDaysMessage);
+  const expiryDays = wholeDays(
+    payload.expiryDays,
+    EXPIRY_DAYS_RULE.min,
+    EXPIRY_DAYS_RULE.max,
+    expiryDaysMessage,
+  );
   const reason = evidenceText(payload.reason, reviewReasonMessage);
   const changed = { fastVelocity, slowVelocity, deadDays, expiryDays };
   const { db, access, now } = context;
@@ -252,7 +256,7 @@ export const m9CaseUpdate: Handler = async (context, payload) => {
   const state = payload.state;
   if (typeof state !== 'string' || state === '') refuse(caseStateMessage);
   const current = found.events.at(-1)?.state ?? '';
-  if (!(CASE_TRANSITIONS[current] ?? []).includes(state)) {
+  if (!nextCaseStates(found).includes(state)) {
     refuse(caseMoveMessage(current || 'no state', state), 'CASE_TRANSITION', 409);
   }
   if (payload.ownerId !== access.user.id) refuse(caseOwnerMessage, 'CASE_OWNER', 403);

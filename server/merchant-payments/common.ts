@@ -10,6 +10,7 @@ import {
   readMerchantPayments,
   writeMerchantPayments,
 } from '../data/merchant-payments.ts';
+import { Refusal } from '../refusal.ts';
 import type { Settings } from '../settings.ts';
 import { memberBranchIds, type StoreAccess } from '../store-access.ts';
 import { commitStoreChange, type StoreEvents } from '../store-changes.ts';
@@ -55,16 +56,7 @@ export interface PaymentsDeps {
   key: PaymentKey | undefined;
 }
 
-/** A refusal with its status, the sentence shown and an optional machine code. */
-export class PaymentRefusal extends Error {
-  readonly status: ContentfulStatusCode;
-  readonly code: string | undefined;
-  constructor(status: ContentfulStatusCode, message: string, code?: string) {
-    super(message);
-    this.status = status;
-    this.code = code;
-  }
-}
+export class PaymentRefusal extends Refusal {}
 
 export function refusePayment(status: ContentfulStatusCode, message: string, code?: string): never {
   throw new PaymentRefusal(status, message, code);

@@ -1,7 +1,5 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ContinuityEvent, IngestAck } from '../../lib/continuity-contract.ts';
-import type { OfflineGrant } from '../../lib/continuity-proof.ts';
 import { managementReport } from '../../lib/intelligence/reporting.ts';
 import { canonicalJson } from '../../lib/pricing.ts';
 import type {
@@ -13,21 +11,22 @@ import type {
   TaxFact,
 } from '../../lib/store-types.ts';
 import { findUserByEmail } from '../data/accounts.ts';
-import { listProducts } from '../data/catalogue.ts';
-import { insertContinuityDevice, insertContinuityEvent, insertContinuityGrant } from '../data/continuity.ts';
-import { transaction } from '../data/database.ts';
 import { listBusinessEntries, putBusinessDocument } from '../data/records.ts';
 import { setStorageMode } from '../data/records-upgrade.ts';
 import { insertSale } from '../data/sales.ts';
 import { inactiveMessage, reportRoleMessage, upgradeFirstMessage } from '../intelligence-report.ts';
-import { m9PolicyDocument, startLedger, taxFactsCollection } from '../m9-ledger.ts';
+import { m9PolicyDocument, taxFactsCollection } from '../m9-ledger.ts';
 import { demoBusinessId, demoOpenShiftId } from '../seed.ts';
 import { isRefusal, resolveStoreAccess } from '../store-access.ts';
 import { buildStoreSnapshot } from '../store-snapshot.ts';
 import {
   demoEmails,
+  insertHeldSale,
+  insertPreparedTill,
   memberCookie,
+  reportingPolicy,
   sellSugarAsFaith,
+  startReporting,
   storeAction,
   type TestApp,
   testApp,
@@ -35,13 +34,7 @@ import {
 
 const sugar = 'prd-sugar-1kg';
 const till = 'reg-kilimani-1';
-const policy: ManagementPolicy = {
-  method: 'FIFO',
-  timezone: 'Africa/Nairobi',
-  cutoffMinutes: 0,
-  taxBasis: 'NO_TAX_CONFIRMED',
-  activatedAt: '2025-03-03T06:00:00.000Z',
-};
+const policy = reportingPolicy;
 
 let t: TestApp;
 afterEach(() => t?.cleanup());
@@ -56,13 +49,8 @@ async function read(cookie: string, query = '') {
 }
 
 /** Profit reporting switched on at Kilimani: every product's stock opens a layer of unknown cost. */
-async function activate(over: Partial<ManagementPolicy> = {}, withoutLayers: string[] = []) {
-  const stock = (await listProducts(t.db, demoBusinessId)).filter(
-    (product) => !withoutLayers.includes(product.id),
-  );
-  const scope = { businessId: demoBusinessId, branchId: 'br-kilimani', at: t.clock.now.toISOString() };
-  await transaction(t.db, (tx) => startLedger({ ...scope, db: tx }, { ...policy, ...over }, stock));
-}
+const activate = (over: Partial<ManagementPolicy> = {}, withoutLayers: string[] = []) =>
+  startReporting(t, { ...policy, ...over }, { without: withoutLayers });
 
 async function receiveSugar(owner: string) {
   const reply = await storeAction(t, owner, 'stock', {
@@ -282,52 +270,14 @@ describe('GET /api/intelligence once profit reporting is on', () => {
     t = await testApp();
     await activate();
     const at = t.clock.now.toISOString();
-    const device = (n: number, registerId: string, branchId: string) =>
-      insertContinuityDevice(t.db, demoBusinessId, {
-        id: `device-${n}`,
-        actorId: 'usr-faith-wanjiru',
-        registerId,
-        branchId,
-        publicKey: '00',
-        registeredAt: at,
-        lastSeen: at,
-        revokedAt: null,
-        sealedAt: null,
-        sealedSequence: null,
-      });
-    await device(1, till, 'br-kilimani');
-    await device(2, 'reg-westlands-1', 'br-westlands');
-    for (const n of [1, 2]) {
-      await insertContinuityGrant(t.db, demoBusinessId, {
-        id: `grant-${n}`,
-        deviceId: `device-${n}`,
-        actorId: 'usr-faith-wanjiru',
-        registerId: n === 1 ? till : 'reg-westlands-1',
-        shiftId: demoOpenShiftId,
-        issuedAt: at,
-        expiresAt: at,
-      } as OfflineGrant);
-      const event = {
-        id: `evt-${n}`,
-        grantId: `grant-${n}`,
-        device: `device-${n}`,
-        actor: 'usr-faith-wanjiru',
-        till,
-        shift: demoOpenShiftId,
-        sequence: 1,
-        at,
-        receiptId: `R-${n}`,
-        totalMinor: 35_000 * n,
-      } as ContinuityEvent;
-      const ack = { id: event.id, state: 'REVIEW', reason: 'Held' } as IngestAck;
-      await insertContinuityEvent(t.db, demoBusinessId, {
-        event,
-        signature: '',
-        fingerprint: '',
-        ack,
-        receivedAt: at,
-        updatedAt: at,
-      });
+    for (const [n, registerId, branchId] of [
+      [1, till, 'br-kilimani'],
+      [2, 'reg-westlands-1', 'br-westlands'],
+    ] as const) {
+      const deviceId = `device-${n}`;
+      const shiftId = demoOpenShiftId;
+      await insertPreparedTill(t.db, { n, deviceId, registerId, branchId, shiftId, at, expiresAt: at });
+      await insertHeldSale(t.db, { n, deviceId, till, at, totalMinor: 35_000 * n });
     }
     const { body } = await read(await memberCookie(t, demoEmails.owner));
     expect(body.report?.metrics).toMatchObject({ unsyncedSales: 1, unsyncedValueMinor: 35_000 });

@@ -27,11 +27,9 @@ import {
   taxRateMessage,
 } from '../actions/m9-records.ts';
 import { tooManyPinAttemptsMessage } from '../approvals.ts';
-import { listProducts } from '../data/catalogue.ts';
-import { transaction } from '../data/database.ts';
 import { listBusinessEntries } from '../data/records.ts';
 import { inactiveMessage } from '../intelligence-report.ts';
-import { startLedger, taxFactsCollection } from '../m9-ledger.ts';
+import { taxFactsCollection } from '../m9-ledger.ts';
 import { demoBusinessId } from '../seed.ts';
 import {
   closeOpenShifts,
@@ -39,7 +37,9 @@ import {
   memberCookie,
   postJson,
   readSnapshot,
+  reportingPolicy,
   sellSugarAsFaith,
+  startReporting,
   storeAction,
   sugarSalePayload,
   type TestApp,
@@ -50,25 +50,13 @@ const sugar = 'prd-sugar-1kg';
 const till = 'reg-kilimani-1';
 const today = '&from=2025-03-03&to=2025-03-03';
 const approvalPin = '246810';
-const policy: ManagementPolicy = {
-  method: 'FIFO',
-  timezone: 'Africa/Nairobi',
-  cutoffMinutes: 0,
-  taxBasis: 'PRODUCT_TAX_RULES',
-  activatedAt: '2025-03-03T06:00:00.000Z',
-};
+const policy: ManagementPolicy = { ...reportingPolicy, taxBasis: 'PRODUCT_TAX_RULES' };
 
 let t: TestApp;
 afterEach(() => t?.cleanup());
 
 /** Profit reporting on at Kilimani; the products named in `layered` (all when absent) open a layer. */
-async function activate(layered?: string[]) {
-  const stock = (await listProducts(t.db, demoBusinessId)).filter(
-    (product) => layered === undefined || layered.includes(product.id),
-  );
-  const scope = { businessId: demoBusinessId, branchId: 'br-kilimani', at: t.clock.now.toISOString() };
-  await transaction(t.db, (tx) => startLedger({ ...scope, db: tx }, policy, stock));
-}
+const activate = (layered?: string[]) => startReporting(t, policy, { only: layered });
 
 async function read(cookie: string, query = today) {
   const reply = await t.app.request(`/api/intelligence?registerId=${till}${query}`, {

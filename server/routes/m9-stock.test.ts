@@ -1,11 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type {
-  IntelligenceReply,
-  JsonRecord,
-  ManagementPolicy,
-  StockHealthProduct,
-  StoreSale,
-} from '../../lib/store-types.ts';
+import type { IntelligenceReply, JsonRecord, StockHealthProduct, StoreSale } from '../../lib/store-types.ts';
 import {
   caseMoveMessage,
   caseOwnerMessage,
@@ -14,18 +8,19 @@ import {
   slowAboveFastMessage,
   thresholdMessage,
 } from '../actions/m9-stock.ts';
-import { adjustProductStock, findProduct, listProducts } from '../data/catalogue.ts';
-import { transaction } from '../data/database.ts';
+import { adjustProductStock, findProduct } from '../data/catalogue.ts';
 import { findBusinessDocument, insertBusinessEntry, listBusinessEntries } from '../data/records.ts';
 import { insertSale } from '../data/sales.ts';
-import { m9PolicyDocument, startLedger } from '../m9-ledger.ts';
+import { m9PolicyDocument } from '../m9-ledger.ts';
 import { demoBusinessId } from '../seed.ts';
 import { recordsMember, storeMember } from '../store-snapshot.ts';
 import {
   approvedPayload,
   demoEmails,
   memberCookie,
+  reportingPolicy,
   sellSugarAsFaith,
+  startReporting,
   storeAction,
   type TestApp,
   testApp,
@@ -35,23 +30,14 @@ const sugar = 'prd-sugar-1kg';
 const salt = 'prd-salt-1kg';
 const till = 'reg-kilimani-1';
 const approvalPin = '246810';
-const policy: ManagementPolicy = {
-  method: 'FIFO',
-  timezone: 'Africa/Nairobi',
-  cutoffMinutes: 0,
-  taxBasis: 'NO_TAX_CONFIRMED',
-  activatedAt: '2025-03-03T06:00:00.000Z',
-};
+const policy = reportingPolicy;
 
 let t: TestApp;
 afterEach(() => t?.cleanup());
 
 /** Profit reporting switched on at Kilimani, with the opening stock of all but `withoutLayers`. */
-async function activate(withoutLayers: string[] = []) {
-  const stock = (await listProducts(t.db, demoBusinessId)).filter((p) => !withoutLayers.includes(p.id));
-  const scope = { businessId: demoBusinessId, branchId: 'br-kilimani', at: policy.activatedAt as string };
-  await transaction(t.db, (tx) => startLedger({ ...scope, db: tx }, policy, stock));
-}
+const activate = (withoutLayers: string[] = []) =>
+  startReporting(t, policy, { without: withoutLayers, at: policy.activatedAt as string });
 
 async function read(cookie: string): Promise<IntelligenceReply> {
   const reply = await t.app.request(`/api/intelligence?registerId=${till}`, { headers: { Cookie: cookie } });

@@ -4,10 +4,9 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPORTING_RANGE_TEXT } from '../../lib/business-date.ts';
-import type { IntelligenceReply, ManagementPolicy, ManagementReport } from '../../lib/store-types.ts';
+import type { IntelligenceReply, ManagementReport } from '../../lib/store-types.ts';
 import { notVerifiedMessage, snapshotReasonMessage } from '../actions/m9.ts';
 import { listProducts } from '../data/catalogue.ts';
-import { transaction } from '../data/database.ts';
 import { insertBusinessEntry, listBusinessEntries } from '../data/records.ts';
 import { findReportSnapshot } from '../data/report-snapshots.ts';
 import {
@@ -20,13 +19,14 @@ import {
   reportRoleMessage,
   snapshotNotFoundMessage,
 } from '../intelligence-report.ts';
-import { startLedger } from '../m9-ledger.ts';
 import { demoBusinessId } from '../seed.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import {
   demoEmails,
   memberCookie,
+  reportingPolicy,
   sellSugarAsFaith,
+  startReporting,
   storeAction,
   type TestApp,
   testApp,
@@ -37,13 +37,7 @@ const till = 'reg-kilimani-1';
 const day = '2025-03-03';
 const period = `&from=${day}&to=${day}`;
 const grace = 'grace.akinyi@mama-njeri.test';
-const policy: ManagementPolicy = {
-  method: 'FIFO',
-  timezone: 'Africa/Nairobi',
-  cutoffMinutes: 0,
-  taxBasis: 'NO_TAX_CONFIRMED',
-  activatedAt: '2025-03-03T06:00:00.000Z',
-};
+const policy = reportingPolicy;
 
 let t: TestApp;
 afterEach(() => t?.cleanup());
@@ -59,13 +53,7 @@ const read = (cookie: string, query = '', registerId = till) =>
   get(cookie, `registerId=${registerId}${query}`);
 
 /** Profit reporting on at Kilimani; each product's stock opens a layer of unknown cost unless left out. */
-async function activate(withoutLayers: string[] = []) {
-  const stock = (await listProducts(t.db, demoBusinessId)).filter(
-    (product) => !withoutLayers.includes(product.id),
-  );
-  const scope = { businessId: demoBusinessId, branchId: 'br-kilimani', at: t.clock.now.toISOString() };
-  await transaction(t.db, (tx) => startLedger({ ...scope, db: tx }, policy, stock));
-}
+const activate = (withoutLayers: string[] = []) => startReporting(t, policy, { without: withoutLayers });
 
 /** Ten bags delivered at KSh 120 into a layer of their own, and two of them sold by Faith. */
 async function costedSugarSale(owner: string) {

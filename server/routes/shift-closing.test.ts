@@ -1,18 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ContinuityEvent, IngestAck } from '../../lib/continuity-contract.ts';
-import type { OfflineGrant } from '../../lib/continuity-proof.ts';
 import { expectedDrawerCash } from '../../lib/retail.ts';
 import type { ClosingStatus } from '../../lib/shift-close.ts';
-import {
-  closeContinuityGrants,
-  insertContinuityDevice,
-  insertContinuityEvent,
-  insertContinuityGrant,
-} from '../data/continuity.ts';
+import { closeContinuityGrants } from '../data/continuity.ts';
 import { demoBusinessId, demoOpenShiftId } from '../seed.ts';
 import { registerDeniedMessage } from '../store-access.ts';
 import {
   demoEmails,
+  insertHeldSale,
+  insertPreparedTill,
   memberCookie,
   readSnapshot,
   storeAction,
@@ -25,7 +20,6 @@ let t: TestApp;
 afterEach(() => t?.cleanup());
 
 const till = 'reg-kilimani-1';
-const faith = 'usr-faith-wanjiru';
 const deviceId = (n: number) => `${n}${n}${n}${n}${n}${n}${n}${n}-0000-4000-8000-00000000000${n}`;
 
 /** A device of `registerId` with one grant of `shiftId` expiring at `expiresAt`; closed when asked. */
@@ -38,53 +32,13 @@ async function deviceWithGrant(
 ): Promise<void> {
   const id = deviceId(n);
   const at = `2025-03-03T0${n}:00:00.000Z`;
-  await insertContinuityDevice(t.db, demoBusinessId, {
-    id,
-    actorId: faith,
-    registerId,
-    branchId: 'br-kilimani',
-    publicKey: '00',
-    registeredAt: at,
-    lastSeen: at,
-    revokedAt: null,
-    sealedAt: null,
-    sealedSequence: null,
-  });
-  await insertContinuityGrant(t.db, demoBusinessId, {
-    id: `grant-${n}`,
-    deviceId: id,
-    actorId: faith,
-    registerId,
-    shiftId,
-    issuedAt: at,
-    expiresAt,
-  } as OfflineGrant);
+  const branchId = 'br-kilimani';
+  await insertPreparedTill(t.db, { n, deviceId: id, registerId, branchId, shiftId, at, expiresAt });
   if (closed) await closeContinuityGrants(t.db, demoBusinessId, id, at, 'SEALED', 1);
 }
 
 async function heldSale(n: number, totalMinor: number): Promise<void> {
-  const at = t.clock.now.toISOString();
-  const event = {
-    id: `evt-${n}`,
-    grantId: `grant-${n}`,
-    device: deviceId(n),
-    actor: faith,
-    till,
-    shift: demoOpenShiftId,
-    sequence: 1,
-    at,
-    receiptId: `R-${n}`,
-    totalMinor,
-  } as ContinuityEvent;
-  const ack = { id: event.id, state: 'REVIEW', reason: 'Held' } as IngestAck;
-  await insertContinuityEvent(t.db, demoBusinessId, {
-    event,
-    signature: '',
-    fingerprint: '',
-    ack,
-    receivedAt: at,
-    updatedAt: at,
-  });
+  await insertHeldSale(t.db, { n, deviceId: deviceId(n), till, at: t.clock.now.toISOString(), totalMinor });
 }
 
 async function status(query: string, cookie?: string) {
