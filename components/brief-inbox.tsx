@@ -6,7 +6,6 @@
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ACTION_NOT_CONFIRMED_TEXT,
-  type Brief,
   COMMAND_TIMEOUT_MS,
   clockText,
   commandNotice,
@@ -18,7 +17,6 @@ import {
   EXPORT_STATUS_UNAVAILABLE_TEXT,
   EXPORT_TIMEOUT_MS,
   EXPORT_UNAVAILABLE_TEXT,
-  type ExportFormat,
   exportStatusQuery,
   type FormFields,
   INBOX_PATH,
@@ -42,6 +40,7 @@ import {
   shownBrief,
   snapshotPayload,
 } from '../lib/brief-inbox.ts';
+import type { Brief, BriefExportFormat } from '../lib/brief-types.ts';
 import { RequestVersion, readJsonResponse, requestTimeout, SingleFlight } from '../lib/client-request.ts';
 import { createClientUuid } from '../lib/client-uuid.ts';
 import { type PendingCommand, PendingCommandStore } from '../lib/command-recovery.ts';
@@ -253,7 +252,7 @@ export function BriefInbox() {
   }, []);
 
   const prepareExport = useCallback(
-    async (format: ExportFormat) => {
+    async (format: BriefExportFormat) => {
       const current = held.current;
       if (!current?.brief || !gate.current.enter()) return;
       setBusy(true);

@@ -3,21 +3,24 @@
 // changes nothing itself: exports and commands go back to the inbox screen, which owns the state.
 import type { FormEvent } from 'react';
 import {
-  type Brief,
-  type BriefAction,
-  type BriefInsight,
   briefValueText,
   cashDetail,
   cashStatus,
   clockText,
   decisionPayload,
-  type ExportFormat,
   exportDownloadHref,
   type FormFields,
   offersBusinessValue,
   type ReportExportJob,
   SOURCE_LINE_LIMIT,
 } from '../lib/brief-inbox.ts';
+import type {
+  Brief,
+  BriefAction,
+  BriefActionKind,
+  BriefExportFormat,
+  BriefInsight,
+} from '../lib/brief-types.ts';
 import { formatMinorOrIncomplete } from '../lib/intelligence/report-format.ts';
 import { AppLink } from '../native-shell/navigation.tsx';
 
@@ -55,7 +58,7 @@ export interface BriefViewProps {
   exportJob: ReportExportJob | null;
   tab: BriefTab;
   onTab: (tab: BriefTab) => void;
-  onExport: (format: ExportFormat) => void;
+  onExport: (format: BriefExportFormat) => void;
   onRefreshExport: () => void;
   onCommand: (action: string, payload: unknown) => void;
   onSubmit: FormSubmit;
@@ -346,7 +349,8 @@ export function BriefView(props: BriefViewProps) {
   const tabs = BRIEF_TABS.filter((name) => name !== 'Business value' || offersBusinessValue(owner, brief));
   // A tab the brief does not offer is never shown, whatever was chosen before.
   const shown: BriefTab = tabs.includes(tab) ? tab : 'Money';
-  const review = (kind: 'VIEWED' | 'DISMISSED') => onCommand('m10_action', { briefId: brief.id, kind });
+  const review = (kind: Extract<BriefActionKind, 'VIEWED' | 'DISMISSED'>) =>
+    onCommand('m10_action', { briefId: brief.id, kind });
   return (
     <section className="brief-view" aria-labelledby="brief-view-title">
       <p className="brief-view__kicker">{`${brief.kind} · v${brief.version}`}</p>

@@ -1,9 +1,22 @@
-// The records of the reports inbox ("/reports") and the small pure rules its screen applies: times
-// of day as HH:MM, the notice of a confirmed command, the budget in minor units, the payloads of its
-// forms and the wording of its figures. Nothing here reads the page or talks to the server.
+// The reply and export job of the reports inbox ("/reports") and the small pure rules its screen
+// applies: times of day as HH:MM, the notice of a confirmed command, the budget in minor units, the
+// payloads of its forms and the wording of its figures. Nothing here reads the page or talks to the
+// server. The records the service sends are in brief-types.
+import type {
+  Brief,
+  BriefAction,
+  BriefCash,
+  BriefExportFormat,
+  BriefSettings,
+  BriefValue,
+  ReportChannel,
+  ReportDelivery,
+} from './brief-types.ts';
 import type { MinorAmount } from './currency-minor-units.ts';
 import { formatMinorOrIncomplete } from './intelligence/report-format.ts';
-import type { ManagementReportLine, ManagementReportMetrics, ReportIssue } from './store-types.ts';
+
+// The brief is what this module's reply and choices are about.
+export type { Brief } from './brief-types.ts';
 
 export const INBOX_PATH = '/api/intelligence';
 export const STORE_COMMAND_PATH = '/api/store';
@@ -36,117 +49,6 @@ export const SNOOZE_TIME_TEXT = 'Enter the snooze time as a date and a time of d
 export const SIGN_IN_HREF = '/login?switch_staff=1&return_to=%2Freports';
 export const MAX_SMS_BUDGET_KSH = 10_000;
 
-export type BriefKind = 'DAILY' | 'WEEKLY' | 'MONTHLY';
-export type ExportFormat = 'PDF' | 'CSV';
-
-/** What the brief view reads of the period's management report; a full report fits it. */
-export interface BriefReport {
-  metrics: Pick<
-    ManagementReportMetrics,
-    | 'netSalesMinor'
-    | 'grossProfitMinor'
-    | 'inventoryLossMinor'
-    | 'cogsMinor'
-    | 'operatingExpensesMinor'
-    | 'operatingProfitMinor'
-  >;
-  issues: Pick<ReportIssue, 'code' | 'message' | 'action'>[];
-  lines: Pick<
-    ManagementReportLine,
-    'id' | 'name' | 'qty' | 'revenueMinor' | 'costMinor' | 'quality' | 'sourceId'
-  >[];
-  sourceRevision: number;
-  version: string;
-  hash: string;
-}
-
-export interface BriefCash {
-  pending: number;
-  crossPeriod: number;
-  counted: number;
-  differenceMinor: MinorAmount | null;
-  sourceIds: string[];
-}
-
-export interface BriefInsight {
-  id: string;
-  title: string;
-  explanation: string;
-  grade: string;
-  sourceId: string;
-  valueMinor: MinorAmount | null;
-  href: string;
-}
-
-export interface BriefValue {
-  id: string;
-  label: string;
-  value: number | null;
-  unit: string;
-  grade: string;
-  basis: string;
-  sourceIds: string[];
-}
-
-/** One saved, immutable snapshot of a completed business period. */
-export interface Brief {
-  id: string;
-  kind: BriefKind;
-  version: number;
-  from: string;
-  to: string;
-  status: string;
-  readiness: string;
-  previousId?: string;
-  reason: string;
-  delta?: { netSalesMinor?: MinorAmount | null; grossProfitMinor?: MinorAmount | null };
-  startAt: string;
-  endAt: string;
-  timezone: string;
-  cutoffMinutes: number;
-  inputsHash: string;
-  report: BriefReport;
-  cash: BriefCash;
-  insights: BriefInsight[];
-  value: BriefValue[];
-}
-
-export interface BriefAction {
-  id: string;
-  briefId: string;
-  kind: string;
-  at: string;
-  note?: string;
-  outcomeSourceId?: string;
-}
-
-export interface BriefSettings {
-  id: string;
-  daily: boolean;
-  weekly: boolean;
-  monthly: boolean;
-  deliveryMinute?: number;
-  quietStart: number;
-  quietEnd: number;
-  automationEnabled: boolean;
-  channels: string[];
-  smsBudgetMinor: MinorAmount;
-}
-
-export interface ReportChannel {
-  id: string;
-  available: boolean;
-  reason: string;
-  recipient?: string;
-}
-
-export interface ReportDelivery {
-  id: string;
-  channel: string;
-  events: { state: string }[];
-  reservedMinor: MinorAmount;
-}
-
 /** The body of `GET /api/intelligence?surface=inbox`. */
 export interface InboxReply {
   enabled: boolean;
@@ -174,7 +76,7 @@ export interface ReportExportJob {
   id: string;
   state: string;
   reason?: string;
-  format: ExportFormat;
+  format: BriefExportFormat;
   /** The register in use when the job was made; its status is always read for that till. */
   registerId: string;
   actorId: string;

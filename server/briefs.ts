@@ -5,6 +5,18 @@
 // Also the inbox reply, the export files and jobs, report SMS through the simulated gateway, and
 // the background runner that prepares due briefs at the owner's delivery time.
 import { createHash, randomUUID } from 'node:crypto';
+import type {
+  BriefAction as BriefActionRecord,
+  BriefCash as BriefCashRecord,
+  BriefExportFormat,
+  BriefInsight,
+  BriefKind,
+  Brief as BriefRecord,
+  BriefSettings as BriefSettingsRecord,
+  BriefValue,
+  ReportChannel,
+  ReportDelivery,
+} from '../lib/brief-types.ts';
 import { addDays, businessDate, dayStartMs, zonedClock } from '../lib/business-date.ts';
 import { managementReportRows } from '../lib/intelligence/reporting.ts';
 import { csvText, journalMoneyText } from '../lib/journal-view.ts';
@@ -84,7 +96,6 @@ export const smsBudgetMessage = 'The monthly SMS budget does not cover the queue
 export const dueReason = 'Due brief prepared on request.';
 export const runnerReason = 'Prepared in the background at the delivery time.';
 
-export type BriefKind = 'DAILY' | 'WEEKLY' | 'MONTHLY';
 export const BRIEF_KINDS: readonly BriefKind[] = ['DAILY', 'WEEKLY', 'MONTHLY'];
 
 export interface BriefPeriod {
@@ -93,88 +104,28 @@ export interface BriefPeriod {
   to: string;
 }
 
-export interface BriefCash {
-  /** Shifts of the period still to be counted. */
-  pending: number;
-  /** Shifts that began before the period or ended (or are still open) after it. */
-  crossPeriod: number;
-  /** Shifts counted at a close within the period. */
-  counted: number;
-  /** Their counted differences, short negative. */
+/** The cash as computed here: every counted difference is summed, so there is always a figure. */
+export interface BriefCash extends BriefCashRecord {
   differenceMinor: number;
-  sourceIds: string[];
 }
 
-export interface BriefInsight {
-  id: string;
-  title: string;
-  explanation: string;
-  grade: string;
-  sourceId: string;
-  valueMinor: number | null;
-  /** A path of this site, without a query. */
-  href: string;
-}
-
-export interface BriefValue {
-  id: string;
-  label: string;
-  value: number | null;
-  unit: string;
-  grade: 'A' | 'B' | 'C' | 'D';
-  basis: string;
-  sourceIds: string[];
-}
-
-export interface Brief {
-  id: string;
-  kind: BriefKind;
-  version: number;
-  from: string;
-  to: string;
-  status: 'READY';
+/** A brief as stored: the whole report, its report quality, and who prepared it when. */
+export interface Brief extends BriefRecord {
   readiness: ReportQuality;
-  previousId?: string;
-  reason: string;
-  delta?: { netSalesMinor: number | null; grossProfitMinor: number | null };
-  startAt: string;
-  endAt: string;
-  timezone: string;
-  cutoffMinutes: number;
-  inputsHash: string;
   report: ManagementReport;
   cash: BriefCash;
-  insights: BriefInsight[];
-  value: BriefValue[];
   createdAt: string;
   actorId: string;
 }
 
-export type BriefActionKind = 'VIEWED' | 'DISMISSED' | 'ACKNOWLEDGED' | 'SNOOZED' | 'OUTCOME';
-
-export interface BriefAction {
-  id: string;
-  briefId: string;
-  kind: BriefActionKind;
-  at: string;
+/** A review mark or decision as stored, with who recorded it. */
+export interface BriefAction extends BriefActionRecord {
   actorId: string;
-  sourceId?: string;
-  note?: string;
-  until?: string;
-  outcomeSourceId?: string;
 }
 
-export interface BriefSettings {
-  id: string;
-  daily: boolean;
-  weekly: boolean;
-  monthly: boolean;
-  deliveryMinute: number;
-  quietStart: number;
-  quietEnd: number;
-  automationEnabled: boolean;
+/** Preferences as stored; SMS is the only outside channel. */
+export interface BriefSettings extends BriefSettingsRecord {
   channels: 'SMS'[];
-  smsBudgetMinor: number;
 }
 
 /** What applies until the owner saves preferences: every kind, 08:00, quiet 22:00 to 06:00, nothing automatic. */
@@ -190,24 +141,6 @@ export const defaultBriefSettings: Readonly<BriefSettings> = Object.freeze({
   channels: [],
   smsBudgetMinor: 0,
 });
-
-export interface ReportChannel {
-  id: string;
-  available: boolean;
-  reason: string;
-  recipient?: string;
-}
-
-export interface ReportDelivery {
-  id: string;
-  channel: string;
-  briefId: string;
-  /** The number as shown, masked. */
-  recipient: string;
-  events: { state: string; at: string; providerId?: string }[];
-  reservedMinor: number;
-  createdAt: string;
-}
 
 /** A request the inbox, export or SMS service turns down, with its status, sentence and optional code. */
 export class BriefRefusal extends Error {
@@ -653,8 +586,6 @@ export async function readableBrief(db: Db, access: StoreAccess, id: unknown): P
 
 // ---------------------------------------------------------------------------------------------
 // Export files and jobs
-
-export type BriefExportFormat = 'PDF' | 'CSV';
 
 export function isBriefExportFormat(value: unknown): value is BriefExportFormat {
   return value === 'PDF' || value === 'CSV';

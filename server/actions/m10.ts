@@ -2,13 +2,13 @@
 // brief of one completed period, record a review decision on a brief, and save the delivery and
 // privacy preferences. Briefs are only ever added; a decision names a priority the brief carries.
 import { randomUUID } from 'node:crypto';
+import type { BriefActionKind, BriefKind } from '../../lib/brief-types.ts';
 import { dayStartMs } from '../../lib/business-date.ts';
 import type { JsonRecord, ManagementPolicy } from '../../lib/store-types.ts';
 import {
   BRIEF_KINDS,
   type Brief,
   type BriefAction,
-  type BriefKind,
   type BriefSettings,
   briefNotFoundMessage,
   dueReason,
@@ -179,7 +179,7 @@ export const m10Action: Handler = async (context, payload) => {
   const action: BriefAction = {
     id: `bra-${randomUUID()}`,
     briefId: brief.id,
-    kind: kind as BriefAction['kind'],
+    kind: kind as BriefActionKind,
     at: now.toISOString(),
     actorId: access.user.id,
   };

@@ -2,7 +2,8 @@
 // preparation of the same period is a new row with the next version. Actions only grow; settings
 // and the runner's check are one row per business, replaced whole; a delivery is written once per
 // brief and channel; an export job moves from PENDING to READY or FAILED once.
-import type { Brief, BriefAction, BriefSettings, ReportDelivery } from '../briefs.ts';
+import type { BriefExportFormat, ReportDelivery } from '../../lib/brief-types.ts';
+import type { Brief, BriefAction, BriefSettings } from '../briefs.ts';
 import type { Db } from './database.ts';
 import { changed, fromJson, toJson } from './json.ts';
 
@@ -370,7 +371,7 @@ export interface ExportJob {
   actorId: string;
   registerId: string;
   briefId: string;
-  format: 'PDF' | 'CSV';
+  format: BriefExportFormat;
   state: ExportState;
   createdAt: string;
   updatedAt: string;
