@@ -39,6 +39,7 @@ import {
   failExportJob,
   findBrief,
   findBriefSettings,
+  findDelivery,
   findExportJob,
   findVerifiedPhone,
   finishExportJob,
@@ -53,8 +54,10 @@ import {
   listBriefsSince,
   listDeliveries,
   noteRunnerCheck,
+  queuedDeliveries,
   reservedInMonth,
   type StoredBrief,
+  updateDelivery,
 } from './data/briefs.ts';
 import { findBusiness, listBranches, listMembers, lockBusiness, storeRevision } from './data/businesses.ts';
 import { type Db, readTransaction, transaction } from './data/database.ts';
@@ -476,14 +479,21 @@ async function dueOf(db: Db, access: StoreAccess, policy: ActiveManagementPolicy
   return duePeriods(policy, previousDayOf(now, policy), settings, existing);
 }
 
-/** Prepares every brief due in the access branch, oldest period first. */
+/** Briefs one pass prepares at most, so a long backlog never holds the business lock for long. */
+export const MAX_DUE_BRIEFS_PER_PASS = 10;
+
+/**
+ * Prepares the briefs due in the access branch, oldest period first, at most
+ * `MAX_DUE_BRIEFS_PER_PASS` of them: the rest stay due for the next pass.
+ */
 export async function prepareDueBriefs(
   tx: Db,
   access: StoreAccess,
   request: Omit<BriefRequest, 'period'>,
 ): Promise<Brief[]> {
   const prepared: Brief[] = [];
-  for (const period of await dueOf(tx, access, policyOf(request.policy), request.now)) {
+  const due = await dueOf(tx, access, policyOf(request.policy), request.now);
+  for (const period of due.slice(0, MAX_DUE_BRIEFS_PER_PASS)) {
     prepared.push(await prepareBrief(tx, access, { ...request, period }));
   }
   return prepared;
@@ -812,13 +822,17 @@ export const reportExportJobs = new ReportExportJobs();
 // ---------------------------------------------------------------------------------------------
 // Report SMS
 
-/** The SMS gateway, simulated inside the service: every message is accepted and kept here. */
+/** Messages the simulated gateway keeps to show: the latest ones, to masked numbers. */
+export const SIMULATED_SMS_KEPT = 100;
+
+/** The SMS gateway, simulated inside the service: every message is accepted; the latest are kept. */
 export class SimulatedSmsGateway {
   readonly sent: { id: string; to: string; text: string }[] = [];
 
   submit(to: string, text: string): { id: string } {
-    const message = { id: `sms-${randomUUID()}`, to, text };
+    const message = { id: `sms-${randomUUID()}`, to: maskPhone(to), text };
     this.sent.push(message);
+    if (this.sent.length > SIMULATED_SMS_KEPT) this.sent.splice(0, this.sent.length - SIMULATED_SMS_KEPT);
     return { id: message.id };
   }
 }
@@ -832,18 +846,19 @@ export function smsText(brief: Brief): string {
 /**
  * Sends one message per ready brief of the access branch not yet sent, of the kinds chosen and
  * prepared since SMS consent was given, to the owner's verified number. The cost of every message is
- * reserved from the month's budget first: beyond it nothing is sent. Under the business lock, so two
- * requests never send a brief twice.
+ * reserved from the month's budget first: beyond it nothing is sent. The deliveries are queued under
+ * the business lock, so two requests never queue a brief twice; the gateway is called only after that
+ * commits (a transaction may run again), each delivery claimed as submitted first so it goes out once.
  */
-export function sendReportSms(
+export async function sendReportSms(
   db: Db,
   access: StoreAccess,
   now: Date,
   sms: ReportSmsSettings,
   gateway: SimulatedSmsGateway,
 ): Promise<ReportDelivery[]> {
-  return transaction(db, async (tx) => {
-    const businessId = access.business.id;
+  const businessId = access.business.id;
+  const { phone, pending } = await transaction(db, async (tx) => {
     await lockBusiness(tx, businessId);
     const channel = await smsChannel(tx, access.user.id, sms);
     const phone = await findVerifiedPhone(tx, access.user.id);
@@ -865,28 +880,43 @@ export function sendReportSms(
       throw new BriefRefusal(409, smsBudgetMessage, 'SMS_BUDGET');
     }
     const at = now.toISOString();
-    const deliveries: ReportDelivery[] = [];
     for (const brief of queued) {
-      // The simulated gateway answers at once; its acceptance is recorded with the reservation.
-      const accepted = gateway.submit(phone, smsText(brief));
       const delivery: ReportDelivery = {
         id: `rdl-${randomUUID()}`,
         channel: 'SMS',
         briefId: brief.id,
         recipient: maskPhone(phone),
-        events: [
-          { state: 'QUEUED', at },
-          { state: 'SUBMITTED', at },
-          { state: 'ACCEPTED', at, providerId: accepted.id },
-        ],
+        events: [{ state: 'QUEUED', at }],
         reservedMinor: cost,
         createdAt: at,
       };
       await insertDelivery(tx, businessId, { delivery, month, createdAt: at });
-      deliveries.push(delivery);
     }
-    return deliveries;
+    // With any queued by an earlier send that stopped before submitting them.
+    return { phone, pending: await queuedDeliveries(tx, businessId, 'SMS') };
   });
+  const deliveries: ReportDelivery[] = [];
+  for (const queued of pending) {
+    const at = now.toISOString();
+    const claimed = await transaction(db, async (tx) => {
+      await lockBusiness(tx, businessId);
+      const current = await findDelivery(tx, businessId, queued.id);
+      const stored = current && (await findBrief(tx, businessId, current.briefId));
+      if (current?.events.at(-1)?.state !== 'QUEUED' || !stored) return undefined;
+      const submitted = { ...current, events: [...current.events, { state: 'SUBMITTED', at }] };
+      await updateDelivery(tx, businessId, submitted);
+      return { submitted, brief: stored.brief };
+    });
+    if (!claimed) continue;
+    const accepted = gateway.submit(phone, smsText(claimed.brief));
+    const delivery = {
+      ...claimed.submitted,
+      events: [...claimed.submitted.events, { state: 'ACCEPTED', at, providerId: accepted.id }],
+    };
+    await transaction(db, (tx) => updateDelivery(tx, businessId, delivery));
+    deliveries.push(delivery);
+  }
+  return deliveries;
 }
 
 // ---------------------------------------------------------------------------------------------

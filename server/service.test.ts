@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { reportExportJobs } from './briefs.ts';
 import { type RunningService, startService } from './service.ts';
 import { tempDir } from './test-support.ts';
 
@@ -7,6 +8,7 @@ let service: RunningService | undefined;
 let dataDir: string | undefined;
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await service?.close();
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -36,6 +38,19 @@ describe('startService', () => {
     ).rejects.toThrow();
     const after = await fetch(`${service.url}/api/software-session`, { headers: { Cookie: cookie } });
     expect(after.status).toBe(401);
+  });
+
+  it('closes the database only once the export jobs going have finished', async () => {
+    dataDir = tempDir();
+    const running = await startService({ dataDir, port: 0, quiet: true });
+    let finish = () => {};
+    const idle = vi.spyOn(reportExportJobs, 'idle').mockReturnValue(new Promise((done) => (finish = done)));
+    const closing = running.close();
+    await vi.waitFor(() => expect(idle).toHaveBeenCalled());
+    // A job still writing its file can reach the database.
+    expect(await running.db.selectFrom('businesses').select('id').execute()).not.toEqual([]);
+    finish();
+    await closing;
   });
 
   it('keeps the seeded data and the password across restarts', async () => {

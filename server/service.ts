@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createAdaptorServer } from '@hono/node-server';
 import { createApp } from './app.ts';
-import { type BriefRunner, startBriefRunner } from './briefs.ts';
+import { type BriefRunner, reportExportJobs, startBriefRunner } from './briefs.ts';
 import { closeDatabase, type Db, openDatabase } from './data/database.ts';
 import { listenForRevisions, type RevisionFeed } from './data/revision-feed.ts';
 import { createFaults, type FaultSwitch } from './faults.ts';
@@ -133,6 +133,8 @@ export async function startService(
           running.closeAllConnections();
         })
           .then(() => briefRunner.idle())
+          // Jobs still writing their file finish before the database goes.
+          .then(() => reportExportJobs.idle())
           .then(() => feed?.close())
           .finally(() => closeDatabase(db));
         return closed;

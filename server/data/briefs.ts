@@ -328,6 +328,49 @@ export async function insertDelivery(db: Db, businessId: string, stored: StoredD
     .execute();
 }
 
+/** Replaces the kept delivery (its events) by `delivery`. */
+export async function updateDelivery(db: Db, businessId: string, delivery: ReportDelivery): Promise<void> {
+  await tables(db)
+    .updateTable('report_deliveries')
+    .set({ body: toJson(delivery) })
+    .where('business_id', '=', businessId)
+    .where('id', '=', delivery.id)
+    .execute();
+}
+
+export async function findDelivery(
+  db: Db,
+  businessId: string,
+  id: string,
+): Promise<ReportDelivery | undefined> {
+  const row = await tables(db)
+    .selectFrom('report_deliveries')
+    .select('body')
+    .where('business_id', '=', businessId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row ? fromJson<ReportDelivery>(row.body) : undefined;
+}
+
+/** The channel's deliveries still waiting to be submitted, oldest first. */
+export async function queuedDeliveries(
+  db: Db,
+  businessId: string,
+  channel: string,
+): Promise<ReportDelivery[]> {
+  const rows = await tables(db)
+    .selectFrom('report_deliveries')
+    .select('body')
+    .where('business_id', '=', businessId)
+    .where('channel', '=', channel)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  return rows
+    .map((row) => fromJson<ReportDelivery>(row.body))
+    .filter((delivery) => delivery.events.at(-1)?.state === 'QUEUED');
+}
+
 /** The business's latest deliveries, newest first. */
 export async function listDeliveries(db: Db, businessId: string, limit: number): Promise<ReportDelivery[]> {
   const rows = await tables(db)

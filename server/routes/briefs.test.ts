@@ -25,6 +25,7 @@ import { listProducts } from '../data/catalogue.ts';
 import { transaction } from '../data/database.ts';
 import { insertLossCase } from '../data/loss-cases.ts';
 import { insertShift } from '../data/sales.ts';
+import { reportRoleMessage } from '../intelligence-report.ts';
 import { startLedger } from '../m9-ledger.ts';
 import { demoBusinessId } from '../seed.ts';
 import {
@@ -291,6 +292,14 @@ describe('the reports inbox', () => {
     await saved(owner, 'm10_settings', preferences({ weekly: false, monthly: false }));
     owner = await ownerAt('2025-03-26T06:30:00.000Z');
     expect((await inbox(owner)).body.due).toHaveLength(23);
+    // A pass prepares the ten oldest due days; the rest wait for the next ones.
+    await saved(owner, 'm10_tick', {});
+    const partial = (await inbox(owner)).body;
+    expect(partial.due[0]).toMatchObject({ kind: 'DAILY', from: '2025-03-13' });
+    expect(partial.due).toHaveLength(13);
+    expect(partial.reports.map((brief) => brief.from).at(-1)).toBe('2025-03-03');
+    expect(partial.reports.map((brief) => brief.from)[0]).toBe('2025-03-12');
+    await saved(owner, 'm10_tick', {});
     await saved(owner, 'm10_tick', {});
 
     const first = (await inbox(owner)).body;
@@ -308,7 +317,7 @@ describe('the reports inbox', () => {
     expect((await inbox(owner, `&before=${'x'.repeat(401)}`)).body.error).toBe(cursorMessage);
   });
 
-  it('shows a brief to the members of its branch and the delivery settings to the owner alone', async () => {
+  it('shows a brief to the owner and a manager, and the delivery settings to the owner alone', async () => {
     t = await testApp();
     await activate();
     const owner = await ownerAt('2025-03-04T06:30:00.000Z');
@@ -321,10 +330,15 @@ describe('the reports inbox', () => {
     expect(own.settings).toMatchObject({ daily: true, deliveryMinute: 480, channels: [] });
     expect(own.channels).toHaveLength(1);
 
-    const faith = (await inbox(await memberCookie(t, demoEmails.faith), `&briefId=${id}`)).body;
-    expect(faith).toMatchObject({ enabled: true, owner: false, channels: [], deliveries: [] });
-    expect(faith.settings).toBeUndefined();
-    expect(faith.selected?.id).toBe(id);
+    const manager = (await inbox(await memberCookie(t, demoEmails.manager), `&briefId=${id}`)).body;
+    expect(manager).toMatchObject({ enabled: true, owner: false, channels: [], deliveries: [] });
+    expect(manager.settings).toBeUndefined();
+    expect(manager.selected?.id).toBe(id);
+    // A brief carries the whole profit report, which a cashier does not see.
+    expect(await inbox(await memberCookie(t, demoEmails.faith), `&briefId=${id}`)).toEqual({
+      status: 403,
+      body: { error: reportRoleMessage, code: 'ROLE_DENIED' },
+    });
     // The owner at a Westlands till reads Westlands' briefs only.
     const westlands = (await inbox(owner, `&briefId=${id}`, 'reg-westlands-1')).body;
     expect(westlands.reports).toEqual([]);

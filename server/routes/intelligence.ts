@@ -5,7 +5,7 @@
 // "branches" sets the current reports of the branches asked (`branch`, repeated) side by side, for
 // the owner or a manager. The surface "owner-summary" gives a period's gross profit, "stock" how
 // each product's stock moves; both are for the owner alone and wait for a due records upgrade.
-// The surface "inbox" lists the branch's saved briefs, 20 a page (`before`, `briefId`), for any member.
+// The surface "inbox" lists the branch's saved briefs, 20 a page (`before`, `briefId`), for the owner or a manager.
 import { Hono } from 'hono';
 import { REPORTING_RANGE_TEXT } from '../../lib/business-date.ts';
 import { BriefRefusal, inboxReply } from '../briefs.ts';
@@ -67,7 +67,11 @@ export function intelligenceRoutes({
     const to = c.req.query('to');
 
     if (surface === 'inbox') {
-      // Any member of the business reads the branch's briefs; the owner alone their delivery.
+      // Briefs carry the whole profit report: the owner or a manager reads them; the owner alone
+      // their delivery.
+      if (!reportRoles.has(access.membership.role)) {
+        return jsonError(c, 403, reportRoleMessage, 'ROLE_DENIED');
+      }
       const query = { before: c.req.query('before'), briefId: c.req.query('briefId') };
       try {
         return c.json(await inboxReply(db, access, query, at, reportSms));

@@ -11,6 +11,7 @@ import {
 } from '../briefs.ts';
 import { listProducts } from '../data/catalogue.ts';
 import { transaction } from '../data/database.ts';
+import { reportRoleMessage } from '../intelligence-report.ts';
 import { startLedger } from '../m9-ledger.ts';
 import { demoBusinessId } from '../seed.ts';
 import {
@@ -135,6 +136,23 @@ describe('report exports', () => {
         expect(reply.status).toBe(404);
         expect(await reply.json()).toEqual({ error: exportNotFoundMessage });
       }
+    }
+  });
+
+  it('refuses briefs, which carry the profit report, to a cashier', async () => {
+    t = await testApp();
+    const { owner, briefId } = await preparedBrief();
+    const id = (await create(owner, { registerId: till, briefId, format: 'CSV' })).body.id as string;
+    await reportExportJobs.idle();
+    const faith = await memberCookie(t, demoEmails.faith);
+    const refused = { error: reportRoleMessage, code: 'ROLE_DENIED' };
+    expect(await create(faith, { registerId: till, briefId, format: 'CSV' })).toEqual({
+      status: 403,
+      body: refused,
+    });
+    for (const extra of ['', '&download=1']) {
+      const reply = await read(faith, id, extra);
+      expect({ status: reply.status, body: await reply.json() }).toEqual({ status: 403, body: refused });
     }
   });
 

@@ -1,7 +1,7 @@
 // /api/report-exports: a PDF or CSV file of one saved brief, prepared in the background. POST
 // {registerId, briefId, format} makes a job; GET `?id=` (with `registerId`) reads its state, and with
 // `download=1` the prepared file. A job is read only by the staff member who made it, at that till;
-// to anyone else it does not exist.
+// to anyone else it does not exist. Briefs carry the profit report: for the owner or a manager.
 import type { Context } from 'hono';
 import { Hono } from 'hono';
 import {
@@ -13,6 +13,7 @@ import {
 } from '../briefs.ts';
 import type { Db } from '../data/database.ts';
 import { jsonError, readJsonObject, unreadableRequestMessage } from '../http.ts';
+import { reportRoleMessage, reportRoles } from '../intelligence-report.ts';
 import { currentSession } from '../security.ts';
 import { isRefusal, resolveStoreAccess } from '../store-access.ts';
 import { signInAgainMessage } from './auth.ts';
@@ -37,6 +38,7 @@ export function reportExportRoutes({ db, now, jobs = reportExportJobs }: ReportE
     if (typeof registerId !== 'string') return jsonError(c, 400, unreadableRequestMessage);
     const found = await resolveStoreAccess(db, active.user, registerId);
     if (isRefusal(found)) return jsonError(c, found.status, found.error, found.code);
+    if (!reportRoles.has(found.membership.role)) return jsonError(c, 403, reportRoleMessage, 'ROLE_DENIED');
     return found;
   };
 

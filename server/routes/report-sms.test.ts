@@ -7,13 +7,23 @@ import {
   minuteMessage,
   preferenceMessage,
 } from '../actions/m10.ts';
-import { smsBudgetMessage, smsNotChosenMessage, smsOffReason, smsPhoneReason } from '../briefs.ts';
-import { saveVerifiedPhone } from '../data/briefs.ts';
+import {
+  SIMULATED_SMS_KEPT,
+  SimulatedSmsGateway,
+  sendReportSms,
+  smsBudgetMessage,
+  smsNotChosenMessage,
+  smsOffReason,
+  smsPhoneReason,
+} from '../briefs.ts';
+import { findUserById } from '../data/accounts.ts';
+import { listDeliveries, saveVerifiedPhone } from '../data/briefs.ts';
 import { listProducts } from '../data/catalogue.ts';
 import { transaction } from '../data/database.ts';
 import { startLedger } from '../m9-ledger.ts';
 import { demoBusinessId } from '../seed.ts';
 import type { Settings } from '../settings.ts';
+import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
 import { demoEmails, memberCookie, postJson, storeAction, type TestApp, testApp } from '../test-support.ts';
 import { smsOwnerMessage } from './report-sms.ts';
 
@@ -109,6 +119,54 @@ describe('report SMS', () => {
     // Nothing is left to send, and nothing is sent twice.
     expect((await send(owner)).body).toMatchObject({ sent: 0, deliveries: [] });
     expect((await inbox(owner)).deliveries).toHaveLength(2);
+  });
+
+  it('calls the gateway only once the deliveries are queued, and never twice for one', async () => {
+    const sms = { reportSms: true, reportSmsCostMinor: 100 };
+    const owner = await started(sms, '+254712345678');
+    await storeAction(t, owner, 'm10_settings', preferences({ smsBudgetMinor: 1_000 }));
+    for (const reason of ['Owner report readiness review', 'Late sale found after the close']) {
+      await generate(owner, reason);
+    }
+    const user = await findUserById(t.db, ownerId);
+    const access = user && (await resolveStoreAccess(t.db, user, till));
+    if (!access || isRefusal(access)) throw new Error('The owner reaches the till.');
+    const states = async () =>
+      (await listDeliveries(t.db, demoBusinessId, 10))
+        .map((delivery) => delivery.events.map((event) => event.state).join(' '))
+        .sort();
+    // Reads the committed deliveries as each message goes out; fails once, as a stopped send would.
+    const seen: Promise<string[]>[] = [];
+    class WatchedGateway extends SimulatedSmsGateway {
+      failing = true;
+      override submit(to: string, text: string) {
+        seen.push(states());
+        if (this.failing) throw new Error('The gateway did not answer.');
+        return super.submit(to, text);
+      }
+    }
+    const gateway = new WatchedGateway();
+    const send = () => sendReportSms(t.db, access as StoreAccess, t.clock.now, sms, gateway);
+
+    await expect(send()).rejects.toThrow('The gateway did not answer.');
+    expect(await Promise.all(seen)).toEqual([['QUEUED', 'QUEUED SUBMITTED']]);
+    // The claimed message is not sent again; the one never reached is.
+    gateway.failing = false;
+    expect(await send()).toHaveLength(1);
+    expect(await states()).toEqual(['QUEUED SUBMITTED', 'QUEUED SUBMITTED ACCEPTED']);
+    expect(await send()).toEqual([]);
+    expect(seen).toHaveLength(2);
+    expect(gateway.sent).toEqual([{ id: expect.any(String), to: '+254••••••678', text: expect.any(String) }]);
+  });
+
+  it('keeps only the latest messages of the simulated gateway, to masked numbers', () => {
+    const gateway = new SimulatedSmsGateway();
+    const ids = Array.from(
+      { length: SIMULATED_SMS_KEPT + 1 },
+      (_, n) => gateway.submit('+254712345678', `${n}`).id,
+    );
+    expect(gateway.sent.map((message) => message.id)).toEqual(ids.slice(1));
+    expect(new Set(gateway.sent.map((message) => message.to))).toEqual(new Set(['+254••••••678']));
   });
 
   it('refuses SMS while the service has it off, and offers the channel as unavailable', async () => {
