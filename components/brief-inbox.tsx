@@ -3,6 +3,7 @@
 // before it is posted and forgotten only on a definite answer, so a lost reply is recovered under
 // the same request id. Loads are numbered and only the newest is applied; one gate lets a single
 // command, export or SMS request run at a time.
+
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ACTION_NOT_CONFIRMED_TEXT,
@@ -44,6 +45,7 @@ import type { Brief, BriefExportFormat } from '../lib/brief-types.ts';
 import { RequestVersion, readJsonResponse, requestTimeout, SingleFlight } from '../lib/client-request.ts';
 import { createClientUuid } from '../lib/client-uuid.ts';
 import { type PendingCommand, PendingCommandStore } from '../lib/command-recovery.ts';
+import { failureMessage, formFields, replyError } from '../lib/form-command.ts';
 import { formatMinorOrIncomplete } from '../lib/intelligence/report-format.ts';
 import { SCREEN_REQUIRED_EVENT, SCREEN_UNLOCKED_EVENT } from '../lib/screen-lock.ts';
 import { AppLink } from '../native-shell/navigation.tsx';
@@ -53,22 +55,7 @@ import { UpcomingDemand } from './upcoming-demand.tsx';
 const FOOTER_TEXT =
   'Reports stay separate from checkout and from payment settlement. No background message delivery or savings guarantee is claimed.';
 
-function errorText(body: Record<string, unknown>, fallback: string): string {
-  return typeof body.error === 'string' && body.error ? body.error : fallback;
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error && failure.message ? failure.message : String(failure);
-}
-
 const pageQuery = (name: string) => new URLSearchParams(window.location.search).get(name) ?? '';
-
-function fieldsOf(form: HTMLFormElement): FormFields {
-  const fields: Record<string, string> = {};
-  for (const [name, value] of new FormData(form))
-    fields[name] = typeof value === 'string' ? value : value.name;
-  return fields;
-}
 
 function pendingStoreOf(reply: InboxReply): PendingCommandStore {
   // Without the staff member the key would be another person's: refuse rather than guess.
@@ -129,7 +116,7 @@ export function BriefInbox() {
       const body = await readJsonResponse(response);
       if (!response.ok) {
         if (response.status === 423) window.dispatchEvent(new Event(SCREEN_REQUIRED_EVENT));
-        throw new Error(errorText(body, INBOX_UNAVAILABLE_TEXT));
+        throw new Error(replyError(body, INBOX_UNAVAILABLE_TEXT));
       }
       if (!loads.current.current(version)) return;
       const reply = body as unknown as InboxReply;
@@ -148,7 +135,7 @@ export function BriefInbox() {
         setPending(new PendingCommandStore(window.localStorage, reply.actorId, reply.registerId).read());
       setError('');
     } catch (failure) {
-      if (loads.current.current(version)) setError(messageOf(failure));
+      if (loads.current.current(version)) setError(failureMessage(failure));
     }
   }, [selection]);
 
@@ -199,14 +186,14 @@ export function BriefInbox() {
             store.acknowledge(command.requestId);
             setPending(null);
           }
-          throw new Error(errorText(body, ACTION_NOT_CONFIRMED_TEXT));
+          throw new Error(replyError(body, ACTION_NOT_CONFIRMED_TEXT));
         }
         store.acknowledge(command.requestId);
         setPending(null);
         setNotice(commandNotice(command.action, command.payload));
         await loadInbox();
       } catch (failure) {
-        setError(messageOf(failure));
+        setError(failureMessage(failure));
       } finally {
         gate.current.leave();
         setBusy(false);
@@ -234,7 +221,7 @@ export function BriefInbox() {
         });
         const body = await readJsonResponse(response);
         if (cancelled) return;
-        if (!response.ok) throw new Error(errorText(body, EXPORT_STATUS_UNAVAILABLE_TEXT));
+        if (!response.ok) throw new Error(replyError(body, EXPORT_STATUS_UNAVAILABLE_TEXT));
         // The till, format and staff member stay those the job was made for.
         const { id, format, registerId, actorId } = polled;
         const kept = job.current;
@@ -245,7 +232,7 @@ export function BriefInbox() {
         if (body.state === 'READY' || count >= EXPORT_POLL_LIMIT) return;
         timer = setTimeout(() => void read(), EXPORT_POLL_MS);
       } catch (failure) {
-        if (!cancelled) setError(messageOf(failure));
+        if (!cancelled) setError(failureMessage(failure));
       }
     };
     void read();
@@ -265,7 +252,7 @@ export function BriefInbox() {
           EXPORT_TIMEOUT_MS,
         );
         const body = await readJsonResponse(response);
-        if (!response.ok) throw new Error(errorText(body, EXPORT_UNAVAILABLE_TEXT));
+        if (!response.ok) throw new Error(replyError(body, EXPORT_UNAVAILABLE_TEXT));
         const made = {
           ...body,
           format,
@@ -279,7 +266,7 @@ export function BriefInbox() {
         // Polled once the reload is in, so that its success cannot wipe a failed status read.
         if (job.current === made) pollExport(made);
       } catch (failure) {
-        setError(messageOf(failure));
+        setError(failureMessage(failure));
       } finally {
         gate.current.leave();
         setBusy(false);
@@ -297,10 +284,10 @@ export function BriefInbox() {
       const registerId = current.reply.registerId || pageQuery('registerId');
       const response = await postJson(REPORT_SMS_PATH, { registerId }, SMS_TIMEOUT_MS);
       const body = await readJsonResponse(response);
-      if (!response.ok) throw new Error(errorText(body, SMS_NOT_CONFIRMED_TEXT));
+      if (!response.ok) throw new Error(replyError(body, SMS_NOT_CONFIRMED_TEXT));
       await loadInbox();
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureMessage(failure));
     } finally {
       gate.current.leave();
       setBusy(false);
@@ -313,9 +300,9 @@ export function BriefInbox() {
       if (gate.current.locked) return;
       let payload: unknown;
       try {
-        payload = build(fieldsOf(event.currentTarget));
+        payload = build(formFields(event.currentTarget));
       } catch (failure) {
-        setError(messageOf(failure));
+        setError(failureMessage(failure));
         return;
       }
       void sendCommand(action, payload);

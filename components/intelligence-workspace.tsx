@@ -3,6 +3,7 @@
 // pending-command store: saved before it is posted, forgotten only on a definite answer, so a lost
 // reply is recovered under the same request id instead of being sent twice. Loads are numbered and
 // only the newest is applied; a command supersedes every load in flight.
+
 import { type FormEvent, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { saleSourceSummary } from '../lib/business-insights.ts';
 import type { RecordsUpgradeRequest } from '../lib/business-upgrade-form.ts';
@@ -10,6 +11,7 @@ import { RequestVersion, readJsonResponse, requestTimeout, SingleFlight } from '
 import { createClientUuid } from '../lib/client-uuid.ts';
 import { type PendingCommand, PendingCommandStore } from '../lib/command-recovery.ts';
 import type { MinorAmount } from '../lib/currency-minor-units.ts';
+import { type FormFields, failureMessage, formFields, replyError } from '../lib/form-command.ts';
 import {
   ACTIVATION_REASON_MAX,
   ACTIVATION_REASON_MIN,
@@ -34,6 +36,7 @@ import { BranchComparison } from './branch-comparison.tsx';
 import { BusinessInsights } from './business-insights.tsx';
 import { BusinessRecordsUpgrade } from './business-records-upgrade.tsx';
 import { FinancialRecordActions } from './financial-record-actions.tsx';
+import { revealInvalid } from './record-fields.tsx';
 import { RefreshStatus } from './refresh-status.tsx';
 import { StatTile } from './stat-tile.tsx';
 import { StockDecisions } from './stock-decisions.tsx';
@@ -101,14 +104,6 @@ export function viewForFragment(hash: string): IntelligenceView {
   return 'overview';
 }
 
-function errorText(body: Record<string, unknown>, fallback: string): string {
-  return typeof body.error === 'string' && body.error ? body.error : fallback;
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error && failure.message ? failure.message : String(failure);
-}
-
 function storeOf(reply: IntelligenceReply): PendingCommandStore {
   if (!reply.actorId || !reply.registerId) throw new Error(REPORT_UNAVAILABLE_TEXT);
   return new PendingCommandStore(window.localStorage, reply.actorId, reply.registerId);
@@ -132,21 +127,6 @@ interface Selection {
 function openingSelection(): Selection {
   const query = new URLSearchParams(window.location.search);
   return { from: query.get('from') ?? '', to: query.get('to') ?? '', snapshot: '' };
-}
-
-type FormFields = Record<string, string>;
-
-function fieldsOf(form: HTMLFormElement): FormFields {
-  const fields: FormFields = {};
-  for (const [name, value] of new FormData(form))
-    fields[name] = typeof value === 'string' ? value : value.name;
-  return fields;
-}
-
-/** A field the browser refuses inside a closed section could not be shown; open the section. */
-function revealInvalid(event: FormEvent<HTMLFormElement>) {
-  const target = event.target as HTMLElement;
-  target.closest('details')?.setAttribute('open', '');
 }
 
 export function IntelligenceWorkspace() {
@@ -190,7 +170,7 @@ export function IntelligenceWorkspace() {
       const body = await readJsonResponse(response);
       if (!response.ok) {
         if (response.status === 423) window.dispatchEvent(new Event(SCREEN_REQUIRED_EVENT));
-        throw new Error(errorText(body, REPORT_UNAVAILABLE_TEXT));
+        throw new Error(replyError(body, REPORT_UNAVAILABLE_TEXT));
       }
       if (!loads.current.current(version)) return;
       const read = body as unknown as IntelligenceReply;
@@ -208,7 +188,7 @@ export function IntelligenceWorkspace() {
       }
       setError('');
     } catch (failure) {
-      if (loads.current.current(version)) setError(messageOf(failure));
+      if (loads.current.current(version)) setError(failureMessage(failure));
     } finally {
       if (loads.current.current(version)) setLoading(false);
     }
@@ -266,7 +246,7 @@ export function IntelligenceWorkspace() {
             store.acknowledge(command.requestId);
             setPending(null);
           }
-          throw new Error(errorText(body, NOT_CONFIRMED_TEXT));
+          throw new Error(replyError(body, NOT_CONFIRMED_TEXT));
         }
         store.acknowledge(command.requestId);
         setPending(null);
@@ -276,7 +256,7 @@ export function IntelligenceWorkspace() {
         }
         await loadReport();
       } catch (failure) {
-        setError(messageOf(failure));
+        setError(failureMessage(failure));
       } finally {
         gate.current.leave();
         setBusy(false);
@@ -291,9 +271,9 @@ export function IntelligenceWorkspace() {
       if (gate.current.locked) return;
       let payload: unknown;
       try {
-        payload = build(fieldsOf(event.currentTarget));
+        payload = build(formFields(event.currentTarget));
       } catch (failure) {
-        setError(messageOf(failure));
+        setError(failureMessage(failure));
         return;
       }
       void sendCommand(action, payload);

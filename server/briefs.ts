@@ -63,7 +63,7 @@ import { findBusiness, listBranches, listMembers, lockBusiness, storeRevision } 
 import { type Db, readTransaction, transaction } from './data/database.ts';
 import { listLossCases, type StoredLossCase } from './data/loss-cases.ts';
 import { listShifts, type ShiftRow } from './data/sales.ts';
-import { branchManagementReport, policyOf } from './intelligence-report.ts';
+import { branchManagementReport, policyOf, reportLineRows } from './intelligence-report.ts';
 import { activePolicy, m9PolicyDocument } from './m9-ledger.ts';
 import { dueUpgrade } from './records-upgrade.ts';
 import type { ReportSmsSettings } from './settings.ts';
@@ -604,17 +604,6 @@ export function isBriefExportFormat(value: unknown): value is BriefExportFormat 
 const amount = (minor: number | null | undefined) =>
   minor === null || minor === undefined ? 'Incomplete' : minor / 100;
 
-const LINE_HEADINGS = [
-  'Line',
-  'Source',
-  'Product',
-  'Name',
-  'Units',
-  'Net revenue KSh',
-  'Historical cost KSh',
-  'Cost evidence',
-];
-
 /** The brief's rows: its own facts, the report's rows, cash, priorities, value and every line. */
 export function briefRows(brief: Brief): (string | number)[][] {
   const { cash, report } = brief;
@@ -671,17 +660,7 @@ export function briefRows(brief: Brief): (string | number)[][] {
         ]
       : []),
     [],
-    LINE_HEADINGS,
-    ...report.lines.map((line) => [
-      line.id,
-      line.sourceId,
-      line.productId,
-      line.name,
-      line.qty,
-      line.revenueMinor / 100,
-      amount(line.costMinor),
-      line.quality,
-    ]),
+    ...reportLineRows(report),
   ];
 }
 

@@ -1307,7 +1307,8 @@ const LINE_HEADINGS = [
 ];
 
 /** The report's lines as rows under their headings, amounts in shillings. */
-function lineRows(report: ManagementReport): WorkbookCell[][] {
+/** The report's lines as export rows, under their headings. */
+export function reportLineRows(report: ManagementReport): WorkbookCell[][] {
   return [
     LINE_HEADINGS,
     ...report.lines.map((line) => [
@@ -1332,7 +1333,7 @@ const exportTypes: Record<ReportExportFormat, { ext: string; contentType: string
 /** One saved report as a file: its rows (the hash among them), then its lines. */
 export function reportExport(report: ManagementReport, format: ReportExportFormat): ReportExport {
   const rows = managementReportRows(report);
-  const lines = lineRows(report);
+  const lines = reportLineRows(report);
   let body: Uint8Array | string;
   if (format === 'CSV') body = csvText([...rows, [], ...lines]);
   else if (format === 'XLSX') {
