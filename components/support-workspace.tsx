@@ -1,13 +1,178 @@
-// The "Support access" page; its panels arrive with their own work.
-import { PageStandIn } from './page-stand-in.tsx';
+// Case-scoped support at "/support": the owner grants one named support person read-only
+// diagnostic access to one branch for one documented case, for at most an hour; the support person,
+// signed in under the "support_readonly" template, sees a short view of that branch here. The server
+// records the grant, enforces its limits and serves the support person only what it allows.
+import { type FormEvent, useCallback, useEffect, useState } from 'react';
+import { createClientUuid } from '../lib/client-uuid.ts';
+import { formFields } from '../lib/form-command.ts';
+import { pageFailureText, postStorePageCommand, readStorePageSnapshot } from '../lib/store-page-requests.ts';
+import type { StoreProduct, StoreSnapshot } from '../lib/store-types.ts';
+import { AppLink } from '../native-shell/navigation.tsx';
+
+export const SUPPORT_ACCESS_TEXT = 'Owner or case-scoped support access required.';
+const SUPPORT_TEMPLATE = 'support_readonly';
+const DIAGNOSTIC_ROWS = 30;
+
+export interface SupportGrant {
+  email: string;
+  name: string;
+  accountId: string;
+  caseId: string;
+  branchIds: string[];
+  expiresAt: string;
+  reason: string;
+}
+
+/** The grant as sent, its expiry counted from `now` (the device clock at submit). */
+export function supportGrant(fields: Record<string, string | undefined>, now: number): SupportGrant {
+  const branch = fields.branch ?? '';
+  return {
+    email: fields.email ?? '',
+    name: fields.name ?? '',
+    accountId: fields.accountId ?? '',
+    caseId: fields.caseId ?? '',
+    // A business without branches has nothing to choose; the server refuses the empty list itself.
+    branchIds: branch ? [branch] : [],
+    expiresAt: new Date(now + Number(fields.minutes) * 60_000).toISOString(),
+    reason: fields.reason ?? '',
+  };
+}
+
+function GrantForm({
+  branches,
+  busy,
+  onSubmit,
+}: {
+  branches: { id: string; name: string }[];
+  busy: boolean;
+  onSubmit: (event: FormEvent<HTMLFormElement>) => void;
+}) {
+  return (
+    <section className="support-workspace__grant" aria-labelledby="support-grant-title">
+      <h2 id="support-grant-title">Approve diagnostic access</h2>
+      <form aria-labelledby="support-grant-title" onSubmit={onSubmit}>
+        <label>
+          Support case ID
+          <input name="caseId" required maxLength={100} autoComplete="off" />
+        </label>
+        <label>
+          Approved support account email
+          <input name="email" type="email" required autoComplete="off" />
+        </label>
+        <label>
+          Personal TAVELO account ID
+          <input name="accountId" required autoComplete="off" />
+        </label>
+        <label>
+          Support person's name
+          <input name="name" required autoComplete="off" />
+        </label>
+        <label>
+          Branch
+          <select name="branch" required={branches.length > 0}>
+            {branches.map((branch) => (
+              <option key={branch.id} value={branch.id}>
+                {branch.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Expiry in minutes
+          <input name="minutes" type="number" required min={1} max={60} step={1} defaultValue="30" />
+        </label>
+        <label>
+          Reason
+          <textarea name="reason" required maxLength={500} />
+        </label>
+        <button type="submit" disabled={busy}>
+          Approve limited support access
+        </button>
+      </form>
+    </section>
+  );
+}
+
+function Diagnostics({ profile, products }: { profile: string; products: StoreProduct[] }) {
+  return (
+    <section className="support-workspace__diagnostics" aria-labelledby="support-diagnostics-title">
+      <h2 id="support-diagnostics-title">Branch diagnostics</h2>
+      <p>{`${profile} · ${products.length} product records`}</p>
+      <ul>
+        {products.slice(0, DIAGNOSTIC_ROWS).map((product, index) => (
+          <li key={product.id || index}>{`${product.name} · stock ${product.stock}`}</li>
+        ))}
+      </ul>
+    </section>
+  );
+}
 
 export function SupportWorkspace() {
+  const [snapshot, setSnapshot] = useState<StoreSnapshot | null>(null);
+  const [alert, setAlert] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const load = useCallback(async () => {
+    try {
+      const next = await readStorePageSnapshot();
+      if (next.role !== 'owner' && next.accessTemplate !== SUPPORT_TEMPLATE)
+        throw new Error(SUPPORT_ACCESS_TEXT);
+      setSnapshot(next);
+    } catch (failure) {
+      setAlert(pageFailureText(failure));
+    }
+  }, []);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const grantSupport = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    if (!snapshot) return;
+    const fields = formFields(event.currentTarget);
+    setBusy(true);
+    try {
+      await postStorePageCommand({
+        action: 'support_grant',
+        revision: snapshot.revision,
+        requestId: createClientUuid(),
+        payload: supportGrant(fields, Date.now()),
+      });
+      await load();
+    } catch (failure) {
+      setAlert(pageFailureText(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const records = snapshot?.store?.canonical;
   return (
-    <PageStandIn
-      name="support-workspace"
-      title="Support access"
-      text="Support sessions for this business are opened here."
-    />
+    <main className="support-workspace" aria-busy={busy}>
+      <p className="support-workspace__links">
+        <AppLink href="/businesses">Choose business</AppLink>
+      </p>
+      <h1>Case-scoped support</h1>
+      <p>
+        Support is limited to one branch, one documented case and at most one hour. Diagnostic access excludes
+        financial records and customer history. The owner may revoke it in Team & Access.
+      </p>
+      {alert ? <p role="alert">{alert}</p> : null}
+      {snapshot?.role === 'owner' ? (
+        <GrantForm
+          branches={records?.branches ?? []}
+          busy={busy}
+          onSubmit={(event) => void grantSupport(event)}
+        />
+      ) : null}
+      {snapshot?.accessTemplate === SUPPORT_TEMPLATE ? (
+        <Diagnostics
+          profile={records?.businessProfile?.profile || 'Business'}
+          products={snapshot.store?.products ?? []}
+        />
+      ) : null}
+    </main>
   );
 }
 

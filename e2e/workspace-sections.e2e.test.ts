@@ -122,16 +122,16 @@ describe('the sections of the workspace', () => {
 
   it.each([
     ['/reports', 'A clear day. A considered next step.'],
-    ['/finance', 'Finance review'],
+    ['/finance', 'Accounting review'],
     ['/intelligence', 'Business intelligence'],
-    ['/integrations', 'Printers & devices'],
+    ['/integrations', 'Devices & connections'],
     ['/accounting-connections', 'Accounting connections'],
     ['/integration-workbench', 'Integration workbench'],
     ['/notification-setup', 'Notifications'],
     ['/recovery', 'Business backups'],
     ['/release-control', 'Release controls'],
     ['/health', 'System health'],
-    ['/support', 'Support access'],
+    ['/support', 'Case-scoped support'],
     ['/etims-setup', 'Prepare eTIMS onboarding'],
   ])('opens %s on its own page, with the back bar', async (path, title) => {
     expect(await signInAtService(page, service.ownerEmail, service.password)).toBe(200);

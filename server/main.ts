@@ -36,6 +36,7 @@ async function main(): Promise<void> {
       (account) =>
         `  or as the ${account.accessTemplate?.replace('_', ' ') ?? account.role} ${account.displayName}: ${account.email}`,
     ),
+    `  or as the support account, which reads a branch only under the owner's grant: ${service.settings.demoEmails.support}`,
   ];
   if (demo.seeded && demo.passwordSource === 'generated' && demo.password) {
     lines.push(

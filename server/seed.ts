@@ -203,9 +203,15 @@ function people(emails: DemoEmails): DemoPerson[] {
       displayName: 'Brian Kiprotich',
       branchId: 'br-westlands',
     },
-    ...templatedStaff,
+    // The accountant signs in with an address of the settings' choosing, to try the finance review.
+    ...templatedStaff.map((person) =>
+      person.accessTemplate === 'accountant' ? { ...person, email: emails.accountant } : person,
+    ),
   ];
 }
+
+/** An outside support account: it belongs to no business and reads one only under an owner's grant. */
+export const demoSupportAccountId = 'usr-support-agent';
 
 const stockItem = 'Stock item';
 
@@ -952,6 +958,14 @@ export async function seedDemo(
         if (approves(person.role)) await setApprovalPinHash(tx, person.id, pinHash, at);
         await setPosPin(tx, demoPosPin(person.id, posPinHash, at));
       }
+      await createUser(tx, {
+        id: demoSupportAccountId,
+        email: settings.demoEmails.support,
+        displayName: 'Tavelo Support',
+        passwordHash,
+        authSource: 'tavelo',
+        createdAt: at,
+      });
       for (const product of demoCatalogue) await insertProduct(tx, demoBusinessId, product, at);
       await seedHistory(tx, now);
       await seedRecords(tx, now);

@@ -20,6 +20,8 @@ describe('readSettings', () => {
         manager: 'manager@mama-njeri.test',
         cashier1: 'faith.wanjiru@mama-njeri.test',
         cashier2: 'brian.kiprotich@mama-njeri.test',
+        accountant: 'david.kamau@mama-njeri.test',
+        support: 'support@tavelo-support.test',
       },
       secureCookie: 'auto',
       trustProxy: false,
@@ -156,8 +158,13 @@ describe('readSettings', () => {
     ],
     [
       { TAVELO_DEMO_CASHIER1_EMAIL: 'owner@mama-njeri.test' },
-      'The four demo accounts need four different email addresses.',
+      'The six demo accounts need six different email addresses.',
     ],
+    [
+      { TAVELO_DEMO_SUPPORT_EMAIL: 'David.Kamau@mama-njeri.test' },
+      'The six demo accounts need six different email addresses.',
+    ],
+    [{ TAVELO_DEMO_ACCOUNTANT_EMAIL: 'david' }, 'TAVELO_DEMO_ACCOUNTANT_EMAIL must be an email address.'],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

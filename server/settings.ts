@@ -13,6 +13,9 @@
 //   TAVELO_DEMO_MANAGER_EMAIL      default manager@mama-njeri.test
 //   TAVELO_DEMO_CASHIER1_EMAIL     default faith.wanjiru@mama-njeri.test
 //   TAVELO_DEMO_CASHIER2_EMAIL     default brian.kiprotich@mama-njeri.test
+//   TAVELO_DEMO_ACCOUNTANT_EMAIL   default david.kamau@mama-njeri.test
+//   TAVELO_DEMO_SUPPORT_EMAIL      default support@tavelo-support.test: an account of no business,
+//                                  which reads a branch only while an owner's support grant lasts
 //   TAVELO_SECURE_COOKIE           auto (default): Secure when the request came over HTTPS; on; off
 //   TAVELO_TRUST_PROXY             off (default); on: believe X-Forwarded-Proto and X-Forwarded-For
 //                                  from a TLS proxy in front of the service
@@ -62,6 +65,8 @@ export interface DemoEmails {
   manager: string;
   cashier1: string;
   cashier2: string;
+  accountant: string;
+  support: string;
 }
 
 export interface Settings {
@@ -119,6 +124,8 @@ export const defaultDemoEmails: DemoEmails = {
   manager: 'manager@mama-njeri.test',
   cashier1: 'faith.wanjiru@mama-njeri.test',
   cashier2: 'brian.kiprotich@mama-njeri.test',
+  accountant: 'david.kamau@mama-njeri.test',
+  support: 'support@tavelo-support.test',
 };
 
 export class SettingsError extends Error {
@@ -246,9 +253,11 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
     manager: email(env, 'TAVELO_DEMO_MANAGER_EMAIL', defaultDemoEmails.manager),
     cashier1: email(env, 'TAVELO_DEMO_CASHIER1_EMAIL', defaultDemoEmails.cashier1),
     cashier2: email(env, 'TAVELO_DEMO_CASHIER2_EMAIL', defaultDemoEmails.cashier2),
+    accountant: email(env, 'TAVELO_DEMO_ACCOUNTANT_EMAIL', defaultDemoEmails.accountant),
+    support: email(env, 'TAVELO_DEMO_SUPPORT_EMAIL', defaultDemoEmails.support),
   };
-  if (new Set(Object.values(emails)).size !== 4) {
-    throw new SettingsError('The four demo accounts need four different email addresses.');
+  if (new Set(Object.values(emails)).size !== Object.keys(emails).length) {
+    throw new SettingsError('The six demo accounts need six different email addresses.');
   }
   // The password is taken as typed: surrounding spaces would be invisible at sign-in.
   const demoPassword = env.TAVELO_DEMO_PASSWORD ? env.TAVELO_DEMO_PASSWORD : undefined;

@@ -145,6 +145,9 @@ export const demoEmails = {
   manager: 'manager@mama-njeri.test',
   faith: 'faith.wanjiru@mama-njeri.test',
   brian: 'brian.kiprotich@mama-njeri.test',
+  david: 'david.kamau@mama-njeri.test',
+  /** Belongs to no business: reads one only under an owner's support grant. */
+  support: 'support@tavelo-support.test',
 };
 
 /** The session and device cookies of a member signed in with the test password. */

@@ -30,6 +30,12 @@ import {
 } from './customer-privacy.ts';
 import { closeDay, reopenDay } from './day-close.ts';
 import { depositReceive, depositRefund } from './deposits.ts';
+import {
+  financeAdjustmentApprove,
+  financeAdjustmentReject,
+  financeAdjustmentRequest,
+  financePolicy,
+} from './finance.ts';
 import { expireHold, hold, recall, releaseHold, transferHold, voidHold } from './held-sales.ts';
 import { m9Activate, m9ReportClose } from './m9.ts';
 import {
@@ -120,6 +126,7 @@ import {
   supplierInvoice,
   supplierPayment,
 } from './supplier-accounts.ts';
+import { supportGrant } from './support.ts';
 import { customerGroup, customerMembership, favouriteProducts, openPricePolicy } from './till-pricing.ts';
 import {
   approveTransfer,
@@ -308,4 +315,9 @@ export const storeActionHandlers: Readonly<Record<string, Handler>> = Object.fre
   customer_private_note_delete: customerPrivateNoteDelete,
   set_pin: setPin,
   staff: staffAction,
+  finance_adjustment_request: financeAdjustmentRequest,
+  finance_adjustment_approve: financeAdjustmentApprove,
+  finance_adjustment_reject: financeAdjustmentReject,
+  finance_policy: financePolicy,
+  support_grant: supportGrant,
 });

@@ -263,6 +263,15 @@ export function touchesOf(
       // Sales after it are costed and taxed as they are applied, and a saved report changes no
       // record: nothing a sale is checked against.
       return ['intelligence'];
+    case 'finance_adjustment_request':
+    case 'finance_adjustment_approve':
+    case 'finance_adjustment_reject':
+    case 'finance_policy':
+      // Journal lines beside a sale and the approval ceiling: nothing a sale is checked against.
+      return ['finance'];
+    case 'support_grant':
+      // Who may read a branch's diagnostics: nothing a sale is checked against.
+      return ['support'];
     case 'activate_canonical':
     case 'upgrade_business_records':
     case 'upgrade_storage':

@@ -219,6 +219,7 @@ describe.runIf(testEngine === 'sqlite')('openDatabase on the embedded file', () 
       forecast_jobs: [],
       report_snapshots: [],
       loss_cases: [],
+      support_grants: [],
       briefs: [],
       brief_actions: [],
       brief_settings: [],
@@ -226,6 +227,7 @@ describe.runIf(testEngine === 'sqlite')('openDatabase on the embedded file', () 
       report_deliveries: [],
       report_export_jobs: [],
       verified_phones: [],
+      extension_plans: [],
       businesses: (kept.businesses ?? []).map((row) => ({
         ...row,
         storage_mode: 'indexed',

@@ -29,6 +29,8 @@ import { ledgerOpenLayers } from './0021-ledger-open-layers.ts';
 import { reportSnapshots } from './0022-report-snapshots.ts';
 import { lossCases } from './0023-loss-cases.ts';
 import { briefs } from './0024-briefs.ts';
+import { supportGrants } from './0025-support-grants.ts';
+import { extensionPlans } from './0026-extension-plans.ts';
 
 export type ColumnType = ColumnDataType | Expression<unknown>;
 
@@ -74,6 +76,8 @@ export const migrationSteps: [string, MigrationStep][] = [
   ['0022-report-snapshots', reportSnapshots],
   ['0023-loss-cases', lossCases],
   ['0024-briefs', briefs],
+  ['0025-support-grants', supportGrants],
+  ['0026-extension-plans', extensionPlans],
 ];
 
 export const migrationFailedMessage = 'The database could not be brought up to date';

@@ -42,6 +42,7 @@ import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access
 import { commitStoreChange, type StoreEvents } from '../store-changes.ts';
 import { buildReplyDelta, type ReplyDelta } from '../store-reply-delta.ts';
 import { buildStoreSnapshot, readStoreBasis } from '../store-snapshot.ts';
+import { resolveSupportAccess, supportReadOnlyMessage } from '../support-access.ts';
 import { signInAgainMessage } from './auth.ts';
 
 export const unreadableActionMessage = 'The store action could not be read. Reload the page and try again.';
@@ -294,7 +295,13 @@ export function storeActionRoutes({
     const envelope = readEnvelope(body.value);
     if (!envelope) return jsonError(c, 400, unreadableActionMessage);
     const access = await resolveStoreAccess(db, active.user, envelope.registerId);
-    if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
+    if (isRefusal(access)) {
+      // A support reader is told why, rather than that the business is not theirs.
+      if (await resolveSupportAccess(db, active.user, at)) {
+        return jsonError(c, 403, supportReadOnlyMessage, 'SUPPORT_READ_ONLY');
+      }
+      return jsonError(c, access.status, access.error, access.code);
+    }
     const fingerprint = fingerprintOf(envelope, access);
     const { action, payload } = envelope;
 

@@ -10,6 +10,7 @@ import { currentSession } from '../security.ts';
 import { isRefusal, resolveStoreAccess } from '../store-access.ts';
 import type { StoreEvents } from '../store-changes.ts';
 import { buildStoreSnapshot } from '../store-snapshot.ts';
+import { buildSupportSnapshot, resolveSupportAccess, supportReadOnlyMessage } from '../support-access.ts';
 import { signInAgainMessage } from './auth.ts';
 import { checkRequestStatus, isRequestId, requestIdMessage } from './store-actions.ts';
 
@@ -43,7 +44,16 @@ export function storeRoutes({ db, now, events, keepAliveMs = defaultKeepAliveMs 
     const surface = c.req.query('surface');
     if (surface !== undefined && surface !== ownerSurface) return jsonError(c, 400, unknownSurfaceMessage);
     const access = await resolveStoreAccess(db, active.user, c.req.query('registerId') ?? '');
-    if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
+    if (isRefusal(access)) {
+      // The one read a case-scoped support grant reaches, for an account that belongs to no
+      // business; it saves no command to check.
+      const support = await resolveSupportAccess(db, active.user, now());
+      if (!support) return jsonError(c, access.status, access.error, access.code);
+      if (c.req.query('checkRequest') !== undefined) {
+        return jsonError(c, 403, supportReadOnlyMessage, 'SUPPORT_READ_ONLY');
+      }
+      return c.json(await buildSupportSnapshot(db, support));
+    }
     // Whether a saved command was applied, asked before anything else is sold.
     const checkRequest = c.req.query('checkRequest');
     if (checkRequest !== undefined) {
