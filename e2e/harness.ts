@@ -130,17 +130,22 @@ export function watchConsole(page: Page): string[] {
 /**
  * A keyboard-wedge scanner's burst: `code` then Enter, typed outside any field, each key stamped
  * 8 ms after the one before. The stamps come with the keys, so a busy test machine that is slow to
- * send them cannot split the burst the way a real scanner never would.
+ * send them cannot split the burst the way a real scanner never would. `gapMs` stamps the keys
+ * further apart (a person typing); `keepFocus` types into the focused field instead.
  */
-export async function wedgeScan(page: Page, code: string): Promise<void> {
+export async function wedgeScan(
+  page: Page,
+  code: string,
+  { gapMs = 8, keepFocus = false }: { gapMs?: number; keepFocus?: boolean } = {},
+): Promise<void> {
   // A scan that changes the basket moves the focus to the search field; the next burst starts outside it.
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  if (!keepFocus) await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   const cdp = await page.context().newCDPSession(page);
   try {
     const start = Date.now() / 1000;
     const keys = [...code, 'Enter'];
     for (const [index, key] of keys.entries()) {
-      const timestamp = start + index * 0.008;
+      const timestamp = start + (index * gapMs) / 1000;
       const enter = key === 'Enter';
       const text = enter ? '\r' : key;
       const keyCode = enter ? 13 : key.toUpperCase().charCodeAt(0);

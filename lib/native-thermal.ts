@@ -6,7 +6,8 @@ export interface ThermalBridgeDevice {
   name: string;
   transport: string;
   target: string;
-  permission: string;
+  /** USB only: whether the app may already use the printer. */
+  permission?: boolean;
 }
 
 export interface ThermalBridgeResult {

@@ -17,7 +17,9 @@ import { businessExportRoutes } from './routes/business-export.ts';
 import { catalogueBarcodeRoutes } from './routes/catalogue-barcode.ts';
 import { continuityRoutes } from './routes/continuity.ts';
 import { continuityControlRoutes } from './routes/continuity-control.ts';
+import { extensionRoutes } from './routes/extensions.ts';
 import { forecastRoutes } from './routes/forecast.ts';
+import { integrationSetupRoutes } from './routes/integration-setup.ts';
 import { intelligenceRoutes } from './routes/intelligence.ts';
 import { lanePermitRoutes } from './routes/lane-permit.ts';
 import { merchantPaymentRoutes } from './routes/merchant-payments.ts';
@@ -136,6 +138,8 @@ export function createApp({
   app.route('/', receiptRoutes({ db, now, settings }));
   app.route('/', receiptPreviewRoutes({ db, now }));
   app.route('/', serviceSetupRoutes({ db, now, events, settings }));
+  app.route('/', extensionRoutes({ db, now }));
+  app.route('/', integrationSetupRoutes({ db, now }));
   app.route('/', orderDocumentRoutes({ db, now }));
   app.route('/', intelligenceRoutes({ db, now, staging: settings.paymentsStaging, reportSms: settings }));
   app.route('/', reportExportRoutes({ db, now }));
