@@ -123,6 +123,7 @@ describe('financeCorrections', () => {
       { id: 'j4', type: 'FINANCE_ADJUSTMENT_POSTED', sourceId: 'adj-1' },
       { id: 'j5', type: 'FINANCE_ADJUSTMENT_REJECTED', sourceId: 'adj-1' },
       { id: 'j6', type: 'FINANCE_ADJUSTMENT_REJECTED', sourceId: 'adj-3' },
+      { id: 'j6b', type: 'FINANCE_ADJUSTMENT_POSTED', sourceId: 'adj-3' },
       request('j7', 'adj-3'),
     ];
     const corrections = financeCorrections(journal);

@@ -19,8 +19,13 @@ export const supportReasonMessage = 'Record the reason for support access (1 to 
 export const supportBranchMessage = 'Choose one branch of this business for support access.';
 export const supportExpiryMessage = 'Choose an expiry in the future.';
 export const supportHourMessage = 'Support access can last at most one hour.';
+export const supportElsewhereMessage =
+  'This account works in a business on TAVELO and cannot take support access. Use a support account that belongs to no business.';
 
 export const MAX_SUPPORT_MS = 60 * 60_000;
+// The page counts the hour on the phone's clock; a phone a little ahead of the service must not
+// have its full hour refused, so a small lead is cut back to the hour rather than refused.
+const CLOCK_LEAD_MS = 2 * 60_000;
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?(Z|[+-]\d{2}:\d{2})$/;
 const MAX_EMAIL = 254;
 const MAX_ACCOUNT_ID = 200;
@@ -47,7 +52,7 @@ export const supportGrant: Handler = async (context, payload) => {
   const expiresText = typeof payload.expiresAt === 'string' ? payload.expiresAt : '';
   const expires = ISO_TIME.test(expiresText) ? Date.parse(expiresText) : Number.NaN;
   if (!Number.isFinite(expires) || expires <= now.getTime()) refuse(supportExpiryMessage);
-  if (expires - now.getTime() > MAX_SUPPORT_MS) refuse(supportHourMessage);
+  if (expires - now.getTime() > MAX_SUPPORT_MS + CLOCK_LEAD_MS) refuse(supportHourMessage);
 
   const email = typed(payload.email, MAX_EMAIL).toLowerCase();
   const accountId = typed(payload.accountId, MAX_ACCOUNT_ID);
@@ -58,9 +63,14 @@ export const supportGrant: Handler = async (context, payload) => {
   if (memberships.some((membership) => membership.businessId === access.business.id)) {
     refuse(supportMemberMessage, 'SUPPORT_ACCOUNT_MEMBER');
   }
+  // A member of another business reads that business, never a grant: refused here rather than
+  // recorded as access that would never work.
+  if (memberships.some((membership) => membership.active !== false)) {
+    refuse(supportElsewhereMessage, 'SUPPORT_ACCOUNT_MEMBER');
+  }
 
   const id = `sup-${randomUUID()}`;
-  const expiresAt = new Date(expires).toISOString();
+  const expiresAt = new Date(Math.min(expires, now.getTime() + MAX_SUPPORT_MS)).toISOString();
   await insertSupportGrant(db, {
     businessId: access.business.id,
     id,

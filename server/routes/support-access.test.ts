@@ -5,6 +5,7 @@ import {
   supportAccountMessage,
   supportBranchMessage,
   supportCaseMessage,
+  supportElsewhereMessage,
   supportExpiryMessage,
   supportHourMessage,
   supportMemberMessage,
@@ -12,6 +13,7 @@ import {
   supportOwnerMessage,
   supportReasonMessage,
 } from '../actions/support.ts';
+import { addMembership, createBusiness } from '../data/businesses.ts';
 import { demoSupportAccountId } from '../seed.ts';
 import { tenantDeniedMessage } from '../store-access.ts';
 import { supportReadOnlyMessage } from '../support-access.ts';
@@ -143,7 +145,7 @@ describe('case-scoped support access', () => {
   });
 
   it.each<[string, () => JsonRecord, string]>([
-    ['an expiry past one hour', () => ({ expiresAt: minutes(61) }), supportHourMessage],
+    ['an expiry past one hour', () => ({ expiresAt: minutes(63) }), supportHourMessage],
     ['an expiry in the past', () => ({ expiresAt: minutes(-1) }), supportExpiryMessage],
     ['an expiry of now', () => ({ expiresAt: minutes(0) }), supportExpiryMessage],
     ['an expiry that is no time', () => ({ expiresAt: 'in 30 minutes' }), supportExpiryMessage],
@@ -166,6 +168,41 @@ describe('case-scoped support access', () => {
       body: { error },
     });
     expect(await read(support)).toMatchObject(tenantDenied);
+  });
+
+  it('gives a phone a little ahead of the service its hour, counted on the service clock', async () => {
+    const { owner, support } = await start();
+    const payload = grantPayload({ expiresAt: minutes(61) });
+    expect((await storeAction(t, owner, 'support_grant', payload)).status).toBe(200);
+    t.clock.now = new Date(t.clock.now.getTime() + 59 * 60_000);
+    expect((await read(support)).status).toBe(200);
+    t.clock.now = new Date(t.clock.now.getTime() + 60_000);
+    expect(await read(support)).toMatchObject(tenantDenied);
+  });
+
+  it('refuses a grant to an account that works in another business, which it would never reach', async () => {
+    const { owner, support } = await start();
+    const at = t.clock.now.toISOString();
+    await createBusiness(t.db, {
+      id: 'biz-other',
+      name: 'Other Shop',
+      profile: 'retail',
+      currency: 'KES',
+      country: 'KE',
+      createdAt: at,
+    });
+    await addMembership(t.db, {
+      userId: demoSupportAccountId,
+      businessId: 'biz-other',
+      role: 'cashier',
+      branchId: null,
+      createdAt: at,
+    });
+    expect(await storeAction(t, owner, 'support_grant', grantPayload())).toMatchObject({
+      status: 422,
+      body: { error: supportElsewhereMessage },
+    });
+    expect((await read(support)).body.accessTemplate).toBeUndefined();
   });
 
   it('refuses a grant by anyone but the owner', async () => {
