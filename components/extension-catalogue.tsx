@@ -47,6 +47,7 @@ import { AppLink } from '../native-shell/navigation.tsx';
 import { ExtensionCard } from './extension-catalogue/extension-card.tsx';
 import { ExtensionEditor } from './extension-catalogue/extension-editor.tsx';
 import { THERMAL_FIND_SELECTOR } from './thermal-device-setup.tsx';
+import './setup-page.css';
 import './integration-centre.css';
 
 export { ExtensionCard } from './extension-catalogue/extension-card.tsx';
@@ -309,17 +310,17 @@ export function ExtensionCatalogue({ hardwareOnly = false }: ExtensionCatalogueP
     loading || printerBusy || !setup || setup.branch !== choice.branch || setup.registers.length === 0;
 
   return (
-    <section className="integration-block extension-catalogue" aria-label="Devices and extension catalogue">
+    <section className="setup-block extension-catalogue" aria-label="Devices and extension catalogue">
       <header>
-        <p className="integration-eyebrow">{hardwareOnly ? 'DEVICE SETUP' : 'BUILD ONCE · CONNECT LATER'}</p>
+        <p className="setup-eyebrow">{hardwareOnly ? 'DEVICE SETUP' : 'BUILD ONCE · CONNECT LATER'}</p>
         <h2>{hardwareOnly ? 'Shop devices' : 'Devices & connections'}</h2>
         <p>Prepare your branch setup now. Add hardware or an authorised provider when you are ready.</p>
         <p>
           Cash checkout remains available without optional equipment. A saved setup is not a live connection.
         </p>
       </header>
-      <div className="integration-toolbar">
-        <div className="integration-field">
+      <div className="setup-toolbar">
+        <div className="setup-field">
           <label htmlFor={`${ids}-branch`}>Business branch</label>
           <select
             id={`${ids}-branch`}
@@ -334,7 +335,7 @@ export function ExtensionCatalogue({ hardwareOnly = false }: ExtensionCatalogueP
             ))}
           </select>
         </div>
-        <div className="integration-field">
+        <div className="setup-field">
           <label htmlFor={`${ids}-till`}>Till</label>
           <select
             id={`${ids}-till`}
@@ -368,8 +369,8 @@ export function ExtensionCatalogue({ hardwareOnly = false }: ExtensionCatalogueP
       ) : null}
       {error ? <p role="alert">{error}</p> : null}
       {notice ? <p role="status">{notice}</p> : null}
-      <div className="integration-toolbar">
-        <div className="integration-field">
+      <div className="setup-toolbar">
+        <div className="setup-field">
           <label htmlFor={`${ids}-search`}>Find an extension</label>
           <input
             id={`${ids}-search`}
@@ -379,7 +380,7 @@ export function ExtensionCatalogue({ hardwareOnly = false }: ExtensionCatalogueP
             onChange={(event) => setSearch(event.target.value)}
           />
         </div>
-        <div className="integration-field">
+        <div className="setup-field">
           <label htmlFor={`${ids}-type`}>Type</label>
           <select
             id={`${ids}-type`}
@@ -395,7 +396,7 @@ export function ExtensionCatalogue({ hardwareOnly = false }: ExtensionCatalogueP
         </div>
       </div>
       {records.length > 0 ? (
-        <div className="integration-cards">
+        <div className="setup-cards">
           {records.map((record) => (
             <ExtensionCard
               key={record.id}

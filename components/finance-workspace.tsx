@@ -4,7 +4,7 @@
 // journals the outcome; this page only posts commands and reads the journal back. Each submit goes
 // once under a fresh request id, without a pending-command record, and the whole snapshot is then
 // read again.
-import { type FormEvent, useCallback, useEffect, useState } from 'react';
+import { type FormEvent, useCallback, useEffect, useId, useState } from 'react';
 import { createClientUuid } from '../lib/client-uuid.ts';
 import {
   correctionRequest,
@@ -20,38 +20,44 @@ import { SCREEN_UNLOCKED_EVENT } from '../lib/screen-lock.ts';
 import { pageFailureText, postStorePageCommand, readStorePageSnapshot } from '../lib/store-page-requests.ts';
 import type { StoreSale, StoreSnapshot } from '../lib/store-types.ts';
 import { AppLink } from '../native-shell/navigation.tsx';
+import './setup-page.css';
 
 const REASON_LIMIT = 500;
 
 type Submit = (event: FormEvent<HTMLFormElement>) => void;
 
 function AccountChoice({ label, name, preset }: { label: string; name: string; preset: string }) {
+  const id = useId();
   return (
-    <label>
-      {label}
-      <select name={name} defaultValue={preset}>
+    <div className="setup-field">
+      <label htmlFor={id}>{label}</label>
+      <select id={id} name={name} defaultValue={preset}>
         {financeAdjustmentAccounts.map((account) => (
           <option key={account} value={account}>
             {account}
           </option>
         ))}
       </select>
-    </label>
+    </div>
   );
 }
 
 function CeilingForm({ busy, onSubmit }: { busy: boolean; onSubmit: Submit }) {
+  const ids = useId();
   return (
-    <section className="finance-workspace__ceiling" aria-labelledby="finance-ceiling-title">
-      <h2 id="finance-ceiling-title">Accountant approval ceiling</h2>
-      <p>
-        Default KSh 5,000. Higher corrections require an independent owner. Nobody may approve their own
-        correction.
-      </p>
+    <section className="setup-block finance-workspace__ceiling" aria-labelledby="finance-ceiling-title">
+      <header>
+        <h2 id="finance-ceiling-title">Accountant approval ceiling</h2>
+        <p className="setup-hint">
+          Default KSh 5,000. Higher corrections require an independent owner. Nobody may approve their own
+          correction.
+        </p>
+      </header>
       <form aria-labelledby="finance-ceiling-title" onSubmit={onSubmit}>
-        <label>
-          Maximum accountant approval (KSh)
+        <div className="setup-field">
+          <label htmlFor={`${ids}-limit`}>Maximum accountant approval (KSh)</label>
           <input
+            id={`${ids}-limit`}
             name="limit"
             type="number"
             required
@@ -60,70 +66,78 @@ function CeilingForm({ busy, onSubmit }: { busy: boolean; onSubmit: Submit }) {
             step={0.01}
             defaultValue="5000"
           />
-        </label>
-        <label>
-          Policy reason
-          <input name="reason" required maxLength={REASON_LIMIT} />
-        </label>
-        <button type="submit" disabled={busy}>
-          Record approval policy
-        </button>
+        </div>
+        <div className="setup-field">
+          <label htmlFor={`${ids}-reason`}>Policy reason</label>
+          <input id={`${ids}-reason`} name="reason" required maxLength={REASON_LIMIT} />
+        </div>
+        <div className="setup-actions">
+          <button type="submit" disabled={busy}>
+            Record approval policy
+          </button>
+        </div>
       </form>
     </section>
   );
 }
 
 function CorrectionForm({ sales, busy, onSubmit }: { sales: StoreSale[]; busy: boolean; onSubmit: Submit }) {
+  const ids = useId();
   return (
-    <section className="finance-workspace__correction" aria-labelledby="finance-correction-title">
+    <section className="setup-block finance-workspace__correction" aria-labelledby="finance-correction-title">
       <h2 id="finance-correction-title">Propose a correction</h2>
       <form aria-labelledby="finance-correction-title" onSubmit={onSubmit}>
-        <label>
-          Original receipt
+        <div className="setup-field">
+          <label htmlFor={`${ids}-source`}>Original receipt</label>
           {/* No placeholder option: without sales the required choice stays empty and blocks a submit. */}
-          <select name="sourceId" required>
+          <select id={`${ids}-source`} name="sourceId" required>
             {sales.map((sale) => (
               <option key={sale.id} value={sale.id}>
                 {`${sale.id} · ${formatCurrencyMinor(sale.total, 'KES')}`}
               </option>
             ))}
           </select>
-        </label>
+        </div>
         <AccountChoice label="Debit account" name="debit" preset="cash" />
         <AccountChoice label="Credit account" name="credit" preset="revenue" />
-        <label>
-          Amount (KSh)
-          <input name="amount" required inputMode="decimal" autoComplete="off" />
-        </label>
-        <label>
-          Reason and supporting evidence
-          <textarea name="reason" required maxLength={REASON_LIMIT} />
-        </label>
-        <button type="submit" disabled={busy}>
-          Submit for independent finance review
-        </button>
+        <div className="setup-field">
+          <label htmlFor={`${ids}-amount`}>Amount (KSh)</label>
+          <input id={`${ids}-amount`} name="amount" required inputMode="decimal" autoComplete="off" />
+        </div>
+        <div className="setup-field">
+          <label htmlFor={`${ids}-reason`}>Reason and supporting evidence</label>
+          <textarea id={`${ids}-reason`} name="reason" required maxLength={REASON_LIMIT} />
+        </div>
+        <div className="setup-actions">
+          <button type="submit" disabled={busy}>
+            Submit for independent finance review
+          </button>
+        </div>
       </form>
     </section>
   );
 }
 
 function ReviewForm({ busy, onSubmit }: { busy: boolean; onSubmit: Submit }) {
+  const ids = useId();
   return (
     <form onSubmit={onSubmit}>
-      <label>
-        Review decision
-        <select name="decision" defaultValue="finance_adjustment_approve">
+      <div className="setup-field">
+        <label htmlFor={`${ids}-decision`}>Review decision</label>
+        <select id={`${ids}-decision`} name="decision" defaultValue="finance_adjustment_approve">
           <option value="finance_adjustment_approve">Approve balanced correction</option>
           <option value="finance_adjustment_reject">Return / reject</option>
         </select>
-      </label>
-      <label>
-        Review reason
-        <input name="reason" required maxLength={REASON_LIMIT} />
-      </label>
-      <button type="submit" disabled={busy}>
-        Record independent decision
-      </button>
+      </div>
+      <div className="setup-field">
+        <label htmlFor={`${ids}-reason`}>Review reason</label>
+        <input id={`${ids}-reason`} name="reason" required maxLength={REASON_LIMIT} />
+      </div>
+      <div className="setup-actions">
+        <button type="submit" disabled={busy}>
+          Record independent decision
+        </button>
+      </div>
     </form>
   );
 }
@@ -140,15 +154,18 @@ function CorrectionList({
   onDecide: (correction: FinanceCorrection, event: FormEvent<HTMLFormElement>) => void;
 }) {
   return (
-    <section className="finance-workspace__corrections" aria-labelledby="finance-corrections-title">
+    <section
+      className="setup-block finance-workspace__corrections"
+      aria-labelledby="finance-corrections-title"
+    >
       <h2 id="finance-corrections-title">Corrections and audit</h2>
       {corrections.length === 0 ? (
-        <p>No correction requests.</p>
+        <p className="setup-hint">No correction requests.</p>
       ) : (
-        <ul>
+        <ul className="setup-cards">
           {corrections.map((correction) => (
-            <li key={correction.key}>
-              <h3>{correction.state}</h3>
+            <li key={correction.key} className="setup-card">
+              <h3 className="setup-eyebrow">{correction.state}</h3>
               <p>{correction.summary}</p>
               <pre>{correction.lines}</pre>
               {/* Nobody reviews their own request; the server refuses it as well. */}
@@ -239,17 +256,19 @@ export function FinanceWorkspace() {
 
   const store = snapshot?.store;
   return (
-    <main className="finance-workspace" aria-busy={busy}>
+    <main className="setup-page finance-workspace" aria-busy={busy}>
       <p className="finance-workspace__links">
         <AppLink href="/app">← Business workspace</AppLink>
         {' · '}
         <AppLink href="/businesses">Switch business</AppLink>
       </p>
-      <h1>Accounting review</h1>
-      <p>
-        Review the original receipt and record a balanced correction. Posted sales, tender verification and
-        stock records stay immutable.
-      </p>
+      <header>
+        <h1>Accounting review</h1>
+        <p>
+          Review the original receipt and record a balanced correction. Posted sales, tender verification and
+          stock records stay immutable.
+        </p>
+      </header>
       {alert ? <p role="alert">{alert}</p> : null}
       {snapshot ? (
         <>

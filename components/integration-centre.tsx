@@ -6,7 +6,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { RequestVersion, readJsonResponse, requestTimeout } from '../lib/client-request.ts';
 import { AppLink } from '../native-shell/navigation.tsx';
 import { ExtensionCatalogue } from './extension-catalogue.tsx';
-import './integration-centre.css';
+import './setup-page.css';
 
 export const INTEGRATION_SETUP_PATH = '/api/integration-setup';
 export const CONNECTION_SETUP_UNAVAILABLE_TEXT = 'Connection setup unavailable.';
@@ -105,14 +105,14 @@ export function IntegrationCentre() {
   const services = reply ? listedServices(reply.services, category, search) : [];
 
   return (
-    <main className="integration-centre">
+    <main className="setup-page">
       <AppLink href="/app">← My business</AppLink>
       <header>
         <h1>Devices & connections</h1>
         <p>Open a service to complete its actual setup, check the result and recover from any issue.</p>
       </header>
-      <section className="integration-block" aria-labelledby={`${ids}-nfc`}>
-        <p className="integration-eyebrow">OPTIONAL NFC PILOT</p>
+      <section className="setup-block" aria-labelledby={`${ids}-nfc`}>
+        <p className="setup-eyebrow">OPTIONAL NFC PILOT</p>
         <h2 id={`${ids}-nfc`}>Inventory tags & staff cards</h2>
         <p>
           Link tags to existing records, test a compatible reader and review contactless payment requirements.
@@ -120,7 +120,7 @@ export function IntegrationCentre() {
         </p>
         <a href="/nfc">Open NFC setup</a>
       </section>
-      <section className="integration-block" aria-labelledby={`${ids}-display`}>
+      <section className="setup-block" aria-labelledby={`${ids}-display`}>
         <h2 id={`${ids}-display`}>Customer display</h2>
         <p>
           Open Customer display from the till. Move the browser window onto a second screen, or connect a
@@ -129,13 +129,13 @@ export function IntegrationCentre() {
         <AppLink href="/hardware-test/customer-display">Preview customer display</AppLink>
       </section>
       <ExtensionCatalogue hardwareOnly />
-      <section className="integration-block" aria-label="Business service connections">
+      <section className="setup-block" aria-label="Business service connections">
         <header>
-          <p className="integration-eyebrow">BUSINESS SERVICES</p>
+          <p className="setup-eyebrow">BUSINESS SERVICES</p>
           <h2>Payments, messages & exports</h2>
           <p>Optional connections never block cash checkout.</p>
         </header>
-        <div className="integration-actions">
+        <div className="setup-actions">
           <button type="button" disabled={loading} onClick={() => void loadServices()}>
             {loading ? 'Checking setup…' : 'Refresh connection checks'}
           </button>
@@ -143,8 +143,8 @@ export function IntegrationCentre() {
         {error ? <p role="alert">{error}</p> : null}
         {reply ? (
           <>
-            <div className="integration-toolbar">
-              <div className="integration-field">
+            <div className="setup-toolbar">
+              <div className="setup-field">
                 <label htmlFor={`${ids}-search`}>Find a service</label>
                 <input
                   id={`${ids}-search`}
@@ -154,7 +154,7 @@ export function IntegrationCentre() {
                   onChange={(event) => setSearch(event.target.value)}
                 />
               </div>
-              <div className="integration-field">
+              <div className="setup-field">
                 <label htmlFor={`${ids}-category`}>Category</label>
                 <select
                   id={`${ids}-category`}
@@ -173,18 +173,14 @@ export function IntegrationCentre() {
             {services.length === 0 ? (
               <p>No services match this search.</p>
             ) : (
-              <div className="integration-cards">
+              <div className="setup-cards">
                 {services.map((service) => (
                   <ServiceCard key={service.id} service={service} onOpen={() => setOpened(service)} />
                 ))}
               </div>
             )}
             {opened ? (
-              <section
-                className="integration-card"
-                ref={requirements}
-                aria-labelledby={`${ids}-requirements`}
-              >
+              <section className="setup-card" ref={requirements} aria-labelledby={`${ids}-requirements`}>
                 <h3 id={`${ids}-requirements`}>{opened.name}</h3>
                 <ol>
                   {(opened.steps ?? []).map((step) => (
@@ -192,14 +188,14 @@ export function IntegrationCentre() {
                   ))}
                 </ol>
                 <p>{REQUIREMENTS_NOTE}</p>
-                <div className="integration-actions">
+                <div className="setup-actions">
                   <button type="button" onClick={() => setOpened(undefined)}>
                     Close requirements
                   </button>
                 </div>
               </section>
             ) : null}
-            <p className="integration-hint">
+            <p className="setup-hint">
               {`Last check: ${checkedText(reply.checkedAt)}. Each setup screen shows saved settings, provider checks and device evidence separately.`}
             </p>
           </>
@@ -219,12 +215,12 @@ function ServiceCard({ service, onOpen }: { service: IntegrationService; onOpen:
       </button>
     );
   return (
-    <article className="integration-card">
-      <p className="integration-eyebrow">{service.category}</p>
+    <article className="setup-card">
+      <p className="setup-eyebrow">{service.category}</p>
       <h3>{service.name}</h3>
       <p>{service.state}</p>
       <p>{service.detail}</p>
-      {action ? <div className="integration-actions">{action}</div> : null}
+      {action ? <div className="setup-actions">{action}</div> : null}
     </article>
   );
 }

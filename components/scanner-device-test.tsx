@@ -1,6 +1,7 @@
 import { type KeyboardEvent as ReactKeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import { KeyboardWedgeBuffer } from '../lib/lane-hardware.ts';
 import { BarcodeScanner } from './barcode-scanner.tsx';
+import './setup-page.css';
 
 export interface ScannerDeviceTestProps {
   /** "camera" tests the camera; any other connection method tests a keyboard-mode scanner. */
@@ -48,37 +49,41 @@ export function ScannerDeviceTest({ transport, disabled }: ScannerDeviceTestProp
   };
 
   return (
-    <section className="scanner-device-test" aria-label="Test barcode scanner">
+    <section className="setup-card scanner-device-test" aria-label="Test barcode scanner">
       <h3>Test the scanner on this device</h3>
       {camera ? (
         <>
           <p>Allow camera access and scan a barcode from a product or printed label.</p>
-          <button
-            type="button"
-            disabled={disabled}
-            onClick={() => {
-              setCode('');
-              setCameraOpen(true);
-            }}
-          >
-            Test camera scanner
-          </button>
+          <div className="setup-actions">
+            <button
+              type="button"
+              disabled={disabled}
+              onClick={() => {
+                setCode('');
+                setCameraOpen(true);
+              }}
+            >
+              Test camera scanner
+            </button>
+          </div>
         </>
       ) : (
         <>
           <p>{KEYBOARD_HELP}</p>
-          <label htmlFor={fieldId}>Scan a product barcode here</label>
-          <input
-            id={fieldId}
-            ref={field}
-            type="text"
-            readOnly
-            value=""
-            autoComplete="off"
-            disabled={disabled}
-            onKeyDown={onKeyDown}
-            onBlur={startOver}
-          />
+          <div className="setup-field">
+            <label htmlFor={fieldId}>Scan a product barcode here</label>
+            <input
+              id={fieldId}
+              ref={field}
+              type="text"
+              readOnly
+              value=""
+              autoComplete="off"
+              disabled={disabled}
+              onKeyDown={onKeyDown}
+              onBlur={startOver}
+            />
+          </div>
         </>
       )}
       <p role="status">{code === '' ? null : `Test input received · ${code}`}</p>

@@ -2,12 +2,13 @@
 // diagnostic access to one branch for one documented case, for at most an hour; the support person,
 // signed in under the "support_readonly" template, sees a short view of that branch here. The server
 // records the grant, enforces its limits and serves the support person only what it allows.
-import { type FormEvent, useCallback, useEffect, useState } from 'react';
+import { type FormEvent, useCallback, useEffect, useId, useState } from 'react';
 import { createClientUuid } from '../lib/client-uuid.ts';
 import { formFields } from '../lib/form-command.ts';
 import { pageFailureText, postStorePageCommand, readStorePageSnapshot } from '../lib/store-page-requests.ts';
 import type { StoreProduct, StoreSnapshot } from '../lib/store-types.ts';
 import { AppLink } from '../native-shell/navigation.tsx';
+import './setup-page.css';
 
 export const SUPPORT_ACCESS_TEXT = 'Owner or case-scoped support access required.';
 const SUPPORT_TEMPLATE = 'support_readonly';
@@ -47,47 +48,59 @@ function GrantForm({
   busy: boolean;
   onSubmit: (event: FormEvent<HTMLFormElement>) => void;
 }) {
+  const ids = useId();
   return (
-    <section className="support-workspace__grant" aria-labelledby="support-grant-title">
+    <section className="setup-block support-workspace__grant" aria-labelledby="support-grant-title">
       <h2 id="support-grant-title">Approve diagnostic access</h2>
       <form aria-labelledby="support-grant-title" onSubmit={onSubmit}>
-        <label>
-          Support case ID
-          <input name="caseId" required maxLength={100} autoComplete="off" />
-        </label>
-        <label>
-          Approved support account email
-          <input name="email" type="email" required autoComplete="off" />
-        </label>
-        <label>
-          Personal TAVELO account ID
-          <input name="accountId" required autoComplete="off" />
-        </label>
-        <label>
-          Support person's name
-          <input name="name" required autoComplete="off" />
-        </label>
-        <label>
-          Branch
-          <select name="branch" required={branches.length > 0}>
+        <div className="setup-field">
+          <label htmlFor={`${ids}-caseId`}>Support case ID</label>
+          <input id={`${ids}-caseId`} name="caseId" required maxLength={100} autoComplete="off" />
+        </div>
+        <div className="setup-field">
+          <label htmlFor={`${ids}-email`}>Approved support account email</label>
+          <input id={`${ids}-email`} name="email" type="email" required autoComplete="off" />
+        </div>
+        <div className="setup-field">
+          <label htmlFor={`${ids}-accountId`}>Personal TAVELO account ID</label>
+          <input id={`${ids}-accountId`} name="accountId" required autoComplete="off" />
+        </div>
+        <div className="setup-field">
+          <label htmlFor={`${ids}-name`}>Support person's name</label>
+          <input id={`${ids}-name`} name="name" required autoComplete="off" />
+        </div>
+        <div className="setup-field">
+          <label htmlFor={`${ids}-branch`}>Branch</label>
+          <select id={`${ids}-branch`} name="branch" required={branches.length > 0}>
             {branches.map((branch) => (
               <option key={branch.id} value={branch.id}>
                 {branch.name}
               </option>
             ))}
           </select>
-        </label>
-        <label>
-          Expiry in minutes
-          <input name="minutes" type="number" required min={1} max={60} step={1} defaultValue="30" />
-        </label>
-        <label>
-          Reason
-          <textarea name="reason" required maxLength={500} />
-        </label>
-        <button type="submit" disabled={busy}>
-          Approve limited support access
-        </button>
+        </div>
+        <div className="setup-field">
+          <label htmlFor={`${ids}-minutes`}>Expiry in minutes</label>
+          <input
+            id={`${ids}-minutes`}
+            name="minutes"
+            type="number"
+            required
+            min={1}
+            max={60}
+            step={1}
+            defaultValue="30"
+          />
+        </div>
+        <div className="setup-field">
+          <label htmlFor={`${ids}-reason`}>Reason</label>
+          <textarea id={`${ids}-reason`} name="reason" required maxLength={500} />
+        </div>
+        <div className="setup-actions">
+          <button type="submit" disabled={busy}>
+            Approve limited support access
+          </button>
+        </div>
       </form>
     </section>
   );
@@ -95,9 +108,14 @@ function GrantForm({
 
 function Diagnostics({ profile, products }: { profile: string; products: StoreProduct[] }) {
   return (
-    <section className="support-workspace__diagnostics" aria-labelledby="support-diagnostics-title">
-      <h2 id="support-diagnostics-title">Branch diagnostics</h2>
-      <p>{`${profile} · ${products.length} product records`}</p>
+    <section
+      className="setup-block support-workspace__diagnostics"
+      aria-labelledby="support-diagnostics-title"
+    >
+      <header>
+        <h2 id="support-diagnostics-title">Branch diagnostics</h2>
+        <p className="setup-hint">{`${profile} · ${products.length} product records`}</p>
+      </header>
       <ul>
         {products.slice(0, DIAGNOSTIC_ROWS).map((product, index) => (
           <li key={product.id || index}>{`${product.name} · stock ${product.stock}`}</li>
@@ -149,15 +167,17 @@ export function SupportWorkspace() {
 
   const records = snapshot?.store?.canonical;
   return (
-    <main className="support-workspace" aria-busy={busy}>
+    <main className="setup-page support-workspace" aria-busy={busy}>
       <p className="support-workspace__links">
         <AppLink href="/businesses">Choose business</AppLink>
       </p>
-      <h1>Case-scoped support</h1>
-      <p>
-        Support is limited to one branch, one documented case and at most one hour. Diagnostic access excludes
-        financial records and customer history. The owner may revoke it in Team & Access.
-      </p>
+      <header>
+        <h1>Case-scoped support</h1>
+        <p>
+          Support is limited to one branch, one documented case and at most one hour. Diagnostic access
+          excludes financial records and customer history. The owner may revoke it in Team & Access.
+        </p>
+      </header>
       {alert ? <p role="alert">{alert}</p> : null}
       {snapshot?.role === 'owner' ? (
         <GrantForm

@@ -12,6 +12,7 @@ import {
 } from '../lib/native-thermal.ts';
 import { AppLink } from '../native-shell/navigation.tsx';
 import { Modal } from './ui/modal.tsx';
+import './setup-page.css';
 import './thermal-device-setup.css';
 
 /** Finds the "Find printers" button, which the editor focuses on opening. */
@@ -230,10 +231,10 @@ export function ThermalDeviceSetup({
   };
 
   return (
-    <section className="thermal-setup" aria-label="Native printer connection">
+    <section className="setup-card thermal-setup" aria-label="Native printer connection">
       <h3>Connect this Android device</h3>
       <p>{CONNECT_INTRO_TEXT}</p>
-      <div className="thermal-setup-actions">
+      <div className="setup-actions">
         <button type="button" disabled={locked} onClick={() => run('settings')}>
           Bluetooth pairing settings
         </button>
@@ -263,7 +264,7 @@ export function ThermalDeviceSetup({
       <p>{saved ? SAVED_GUIDANCE_TEXT : UNSAVED_GUIDANCE_TEXT}</p>
       {graphicsBlocked ? <p role="alert">{GRAPHICS_BLOCKED_TEXT}</p> : null}
       {warning ? <p role="alert">{UNCONFIRMED_TEXT}</p> : null}
-      <div className="thermal-setup-actions">
+      <div className="setup-actions">
         <button type="button" disabled={!checkEnabled} onClick={() => run('status', query)}>
           Check saved printer setup
         </button>
@@ -282,7 +283,7 @@ export function ThermalDeviceSetup({
           description={CONFIRM_QUESTION}
           onDismiss={() => setConfirming(false)}
         >
-          <div className="thermal-setup-actions">
+          <div className="setup-actions">
             <button type="button" onClick={() => setConfirming(false)}>
               Cancel
             </button>

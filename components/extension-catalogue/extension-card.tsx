@@ -84,16 +84,16 @@ export function ExtensionCard({
 
   const testLabel = TEST_PAGE_LABELS[record.id];
   return (
-    <article className="extension-card">
-      <p className="integration-eyebrow">{record.category}</p>
+    <article className="setup-card">
+      <p className="setup-eyebrow">{record.category}</p>
       <h3>{record.name}</h3>
       {entry ? <p className="extension-card-support">{supportLine(entry)}</p> : null}
       <p className="extension-card-setup">{setupLine(record, { confirmed, loading, plan })}</p>
       <p>{record.requirements}</p>
-      <p className="integration-hint">{record.offline}</p>
-      {entry ? <p className="integration-hint">{entry.platforms}</p> : null}
+      <p className="setup-hint">{record.offline}</p>
+      {entry ? <p className="setup-hint">{entry.platforms}</p> : null}
       {confirmed && plan ? <p>{planLine(plan)}</p> : null}
-      <div className="integration-actions">
+      <div className="setup-actions">
         {main}
         {browserPrinter ? <AppLink href="/receipt-setup">Change test paper size</AppLink> : null}
         {entry?.steps && entry.setupLabel ? (

@@ -75,7 +75,7 @@ export function ExtensionEditor({
   return (
     <form
       ref={formRef}
-      className="extension-editor"
+      className="setup-card extension-editor"
       aria-label={`Configure ${record.name}`}
       onSubmit={submit}
     >
@@ -100,7 +100,7 @@ export function ExtensionEditor({
           onDevice={(transport, target) => set({ transport, target })}
         />
       ) : null}
-      <div className="integration-field">
+      <div className="setup-field">
         <label htmlFor={`${ids}-label`}>Device / connection label</label>
         <input
           id={`${ids}-label`}
@@ -112,7 +112,7 @@ export function ExtensionEditor({
           onChange={(event) => set({ label: event.target.value })}
         />
       </div>
-      <div className="integration-field">
+      <div className="setup-field">
         <label htmlFor={`${ids}-transport`}>Connection method</label>
         <select
           id={`${ids}-transport`}
@@ -131,7 +131,7 @@ export function ExtensionEditor({
         <PrinterFields ids={ids} fields={fields} locked={locked} set={set} onChange={onChange} />
       ) : null}
       <p>{record.requirements}</p>
-      <div className="integration-actions">
+      <div className="setup-actions">
         <button type="submit" disabled={locked || unchanged}>
           Save setup
         </button>
@@ -162,7 +162,7 @@ function PrinterFields({
   const hint = receiptCodeHint(fields.receiptCodes);
   return (
     <>
-      <div className="integration-field">
+      <div className="setup-field">
         <label htmlFor={`${ids}-target`}>Printer address</label>
         <input
           id={`${ids}-target`}
@@ -174,7 +174,7 @@ function PrinterFields({
           onChange={(event) => set({ target: event.target.value })}
         />
       </div>
-      <label className="integration-tick">
+      <label className="setup-tick">
         <input
           type="checkbox"
           disabled={locked}
@@ -183,7 +183,7 @@ function PrinterFields({
         />
         Print automatically after payment
       </label>
-      <div className="integration-field">
+      <div className="setup-field">
         <label htmlFor={`${ids}-model`}>Printer make / model</label>
         <input
           id={`${ids}-model`}
@@ -195,7 +195,7 @@ function PrinterFields({
           onChange={(event) => set({ printerModel: event.target.value })}
         />
       </div>
-      <label className="integration-tick">
+      <label className="setup-tick">
         <input
           type="checkbox"
           disabled={locked}
@@ -204,8 +204,8 @@ function PrinterFields({
         />
         Print merchant logo on a compatible raster printer
       </label>
-      {fields.rasterLogo ? <p className="integration-hint">{RASTER_LOGO_NOTE}</p> : null}
-      <div className="integration-field">
+      {fields.rasterLogo ? <p className="setup-hint">{RASTER_LOGO_NOTE}</p> : null}
+      <div className="setup-field">
         <label htmlFor={`${ids}-width`}>Paper width</label>
         <select
           id={`${ids}-width`}
@@ -219,7 +219,7 @@ function PrinterFields({
           <option value={80}>80 mm</option>
         </select>
       </div>
-      <div className="integration-field">
+      <div className="setup-field">
         <label htmlFor={`${ids}-codes`}>Receipt code</label>
         <select
           id={`${ids}-codes`}
@@ -233,7 +233,7 @@ function PrinterFields({
             </option>
           ))}
         </select>
-        {hint ? <p className="integration-hint">{hint}</p> : null}
+        {hint ? <p className="setup-hint">{hint}</p> : null}
       </div>
     </>
   );
