@@ -6,6 +6,7 @@ import { commerceCoreFigures } from './commerce-core.bench.ts';
 import { continuityFigures } from './continuity.bench.ts';
 import { continuityDeliveryBench } from './continuity-delivery.bench.ts';
 import { journalBrowserNotes } from './journal-browser.bench.ts';
+import { journalCsvFigures } from './journal-csv.bench.ts';
 import { report } from './measure.ts';
 import { pdfFigures } from './pdf.bench.ts';
 import { businessHistoryFigures, periodReportFigures } from './period-report.bench.ts';
@@ -35,7 +36,7 @@ report([
   ...pdfFigures(),
   ...(await continuityFigures()),
 ]);
-for (const group of [barcodeFigures(), searchFigures(), await cameraDecodeFigures()]) {
+for (const group of [barcodeFigures(), searchFigures(), journalCsvFigures(), await cameraDecodeFigures()]) {
   for (const note of group.notes) console.log(note);
   report(group.figures);
 }

@@ -3,11 +3,15 @@
 
 export const DOWNLOAD_RELEASE_MS = 1_000;
 
-/** Offers the content as a download named `name`; bytes are given the MIME `type`. */
+/**
+ * Offers the content as a download named `name`; bytes are given the MIME `type`. The object's
+ * address is released `releaseMs` after the click.
+ */
 export function downloadFile(
   content: Blob | Uint8Array,
   name: string,
   type = 'application/octet-stream',
+  releaseMs = DOWNLOAD_RELEASE_MS,
 ): void {
   const blob = content instanceof Blob ? content : new Blob([content as BlobPart], { type });
   const url = URL.createObjectURL(blob);
@@ -19,5 +23,5 @@ export function downloadFile(
   document.body.append(link);
   link.click();
   link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_RELEASE_MS);
+  setTimeout(() => URL.revokeObjectURL(url), releaseMs);
 }

@@ -1,6 +1,7 @@
 // The local service's HTTP app: the /api endpoints, sign-out and the built pages.
 import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
+import { AccessTimings } from './access-timings.ts';
 import type { Db } from './data/database.ts';
 import { DroppedReply, type FaultSwitch } from './faults.ts';
 import { type GrantKey, loadOrCreateGrantKey } from './grant-signing.ts';
@@ -8,8 +9,11 @@ import { jsonError, unreadableRequestMessage } from './http.ts';
 import { MailOutbox } from './mail-outbox.ts';
 import { SimulatedProvider } from './merchant-payments/provider.ts';
 import { loadOrCreatePaymentKey, type PaymentKey } from './merchant-payments/secrets.ts';
+import { loadOrCreatePushKey } from './push/key.ts';
+import { SimulatedPushProvider } from './push/provider.ts';
 import { loadOrCreateQuickAccessKey } from './quick-access-key.ts';
 import { accountRegistrationRoutes } from './routes/account-registration.ts';
+import { accountingConnectionRoutes, accountingDeps } from './routes/accounting-connections.ts';
 import { authRoutes } from './routes/auth.ts';
 import { biometricAccessRoutes } from './routes/biometric-access.ts';
 import { branchActivityRoutes } from './routes/branch-activity.ts';
@@ -20,6 +24,7 @@ import { continuityControlRoutes } from './routes/continuity-control.ts';
 import { extensionRoutes } from './routes/extensions.ts';
 import { forecastRoutes } from './routes/forecast.ts';
 import { integrationSetupRoutes } from './routes/integration-setup.ts';
+import { integrationWorkbenchRoutes } from './routes/integration-workbench.ts';
 import { intelligenceRoutes } from './routes/intelligence.ts';
 import { lanePermitRoutes } from './routes/lane-permit.ts';
 import { merchantPaymentRoutes } from './routes/merchant-payments.ts';
@@ -27,8 +32,12 @@ import { merchantRoutes } from './routes/merchants.ts';
 import { onboardingRoutes } from './routes/onboarding.ts';
 import { orderDocumentRoutes } from './routes/order-documents.ts';
 import { productPhotoRoutes } from './routes/product-photos.ts';
+import { pushRoutes } from './routes/push.ts';
 import { receiptPreviewRoutes } from './routes/receipt-preview.ts';
 import { receiptRoutes } from './routes/receipts.ts';
+import { recoveryArchiveRoutes } from './routes/recovery-archives.ts';
+import { reliabilityControlRoutes } from './routes/reliability-control.ts';
+import { reliabilityHealthRoutes } from './routes/reliability-health.ts';
 import { reportExportRoutes } from './routes/report-exports.ts';
 import { reportSmsRoutes } from './routes/report-sms.ts';
 import { screenAccessRoutes } from './routes/screen-access.ts';
@@ -92,6 +101,9 @@ export function createApp({
 
   // First of all: a request addressed to a name this service does not own reaches nothing else.
   app.use('*', hostGuard(settings));
+  // Timed from here on, so the refusals of every guard below count among the denials.
+  const timings = new AccessTimings(now);
+  app.use('/api/*', timings.middleware);
   if (faults) app.use('*', faults.middleware);
 
   app.use('/api/*', async (c, next) => {
@@ -139,7 +151,35 @@ export function createApp({
   app.route('/', receiptPreviewRoutes({ db, now }));
   app.route('/', serviceSetupRoutes({ db, now, events, settings }));
   app.route('/', extensionRoutes({ db, now }));
-  app.route('/', integrationSetupRoutes({ db, now }));
+  app.route('/', reliabilityControlRoutes({ db, now, staging: settings.paymentsStaging }));
+  app.route('/', reliabilityHealthRoutes({ db, now, timings }));
+  app.route(
+    '/',
+    integrationSetupRoutes({ db, now, push: settings, accounting: settings, recovery: settings }),
+  );
+  const accounting = accountingDeps({ db, now, settings });
+  app.route('/', accountingConnectionRoutes(accounting));
+  app.route(
+    '/',
+    integrationWorkbenchRoutes({
+      db,
+      now,
+      accounting,
+      reportSms: settings,
+      testSwitch: faults !== undefined,
+    }),
+  );
+  app.route(
+    '/',
+    pushRoutes({
+      db,
+      now,
+      settings,
+      key: loadOrCreatePushKey(settings.dataDir),
+      provider: new SimulatedPushProvider(),
+      testSwitch: faults !== undefined,
+    }),
+  );
   app.route('/', orderDocumentRoutes({ db, now }));
   app.route('/', intelligenceRoutes({ db, now, staging: settings.paymentsStaging, reportSms: settings }));
   app.route('/', reportExportRoutes({ db, now }));
@@ -148,6 +188,7 @@ export function createApp({
   app.route('/', catalogueBarcodeRoutes({ db, now }));
   app.route('/', lanePermitRoutes({ db, now, grantKey }));
   app.route('/', businessExportRoutes({ db, now }));
+  app.route('/', recoveryArchiveRoutes({ db, now, settings }));
   app.route('/', onboardingRoutes({ db, now }));
   app.route(
     '/',

@@ -67,6 +67,7 @@ import { branchManagementReport, policyOf, reportLineRows } from './intelligence
 import { activePolicy, m9PolicyDocument } from './m9-ledger.ts';
 import { dueUpgrade } from './records-upgrade.ts';
 import type { ReportSmsSettings } from './settings.ts';
+import { smsUsageAllows } from './sms-usage.ts';
 import type { StoreAccess } from './store-access.ts';
 
 export const ACTIVATION_HREF = '/intelligence#financial-setup';
@@ -828,6 +829,8 @@ export function smsText(brief: Brief): string {
  * reserved from the month's budget first: beyond it nothing is sent. The deliveries are queued under
  * the business lock, so two requests never queue a brief twice; the gateway is called only after that
  * commits (a transaction may run again), each delivery claimed as submitted first so it goes out once.
+ * Inside an approved SMS usage period, a message beyond its unit or cost ceiling stays queued (held)
+ * until a period with room, and goes with a later send.
  */
 export async function sendReportSms(
   db: Db,
@@ -875,6 +878,7 @@ export async function sendReportSms(
     return { phone, pending: await queuedDeliveries(tx, businessId, 'SMS') };
   });
   const deliveries: ReportDelivery[] = [];
+  const held = 'HELD';
   for (const queued of pending) {
     const at = now.toISOString();
     const claimed = await transaction(db, async (tx) => {
@@ -882,10 +886,13 @@ export async function sendReportSms(
       const current = await findDelivery(tx, businessId, queued.id);
       const stored = current && (await findBrief(tx, businessId, current.briefId));
       if (current?.events.at(-1)?.state !== 'QUEUED' || !stored) return undefined;
+      // A running usage period pauses sending at its ceiling: the message stays queued, not dropped.
+      if (!(await smsUsageAllows(tx, businessId, now, Number(current.reservedMinor)))) return held;
       const submitted = { ...current, events: [...current.events, { state: 'SUBMITTED', at }] };
       await updateDelivery(tx, businessId, submitted);
       return { submitted, brief: stored.brief };
     });
+    if (claimed === held) break;
     if (!claimed) continue;
     const accepted = gateway.submit(phone, smsText(claimed.brief));
     const delivery = {

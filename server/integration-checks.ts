@@ -3,13 +3,18 @@
 // sentences. No check reveals a secret, a key or a credential reference; later services add a
 // function to `serviceChecks`.
 import type { ReceiptSettingsRecord } from '../lib/store-types.ts';
+import { accountingCheck } from './accounting/check.ts';
 import { hasRecords } from './actions/context.ts';
 import { listBranches, listRegisters } from './data/businesses.ts';
 import type { Db } from './data/database.ts';
 import { readMerchantPayments } from './data/merchant-payments.ts';
+import { listActiveBusinessPushDevices } from './data/push.ts';
 import { findBusinessDocument } from './data/records.ts';
 import { approvedReviewState, devicesDocument } from './etims-registry.ts';
+import { alertsOn, verifiedDeviceIds } from './push/setup.ts';
+import { recoveryCheck } from './recovery-check.ts';
 import { latestReview, preparationDocument } from './service-setup.ts';
+import type { AccountingApps, PushSettings } from './settings.ts';
 import type { StoreAccess } from './store-access.ts';
 import { recordsMember, storeMember } from './store-snapshot.ts';
 
@@ -29,6 +34,12 @@ export interface IntegrationService {
 export interface CheckContext {
   db: Db;
   access: StoreAccess;
+  /** Whether the platform's push provider is set up, and its configuration revision. */
+  push: Pick<PushSettings, 'pushConfig' | 'pushRevision'>;
+  /** The accounting providers' applications as registered now. */
+  accountingApps: AccountingApps;
+  /** A recovery public key is set, so backups can be encrypted. */
+  recoveryConfigured: boolean;
 }
 
 export type ServiceCheck = (context: CheckContext) => Promise<IntegrationService>;
@@ -177,8 +188,75 @@ export const etimsCheck: ServiceCheck = async ({ db, access }) => {
   };
 };
 
+const push = {
+  id: 'push',
+  name: 'Push notifications',
+  category: 'Notifications',
+} as const;
+
+const phones = (count: number) => `${count} phone${count === 1 ? '' : 's'}`;
+
+/** How far the owners' phones have come: registered, a server test opened, alerts on. */
+export const pushCheck: ServiceCheck = async ({ db, access, push: settings }) => {
+  if (!settings.pushConfig) {
+    return {
+      ...push,
+      state: 'Not available',
+      detail:
+        'Push notifications need the platform’s push provider, which is not set up on this service yet.',
+      action: 'See what is required',
+      steps: [
+        'Ask your TAVELO platform administrator to complete the push provider setup. It is shared platform configuration, not a phone setting.',
+        'Install the updated TAVELO Android app on the phone that should receive owner alerts.',
+        'Then open Notifications on that phone, register it and open its server test.',
+      ],
+    };
+  }
+  const businessId = access.business.id;
+  const devices = (await listActiveBusinessPushDevices(db, businessId)).filter(
+    (device) => device.appRevision === settings.pushRevision,
+  );
+  const verified = await verifiedDeviceIds(db, businessId, devices);
+  const alerting = devices.filter((device) => alertsOn(device, settings.pushRevision, verified)).length;
+  const opened = devices.filter((device) => verified.has(device.id)).length;
+  const screen = { ...push, href: '/notification-setup', action: 'Open notification setup' };
+  if (alerting > 0) {
+    return {
+      ...screen,
+      state: 'Alerts on',
+      detail: `Automatic owner alerts are on for ${phones(alerting)}. Lock-screen messages carry no sales amounts or customer details.`,
+    };
+  }
+  if (opened > 0) {
+    return {
+      ...screen,
+      state: 'Test opened',
+      detail: `A server test was opened on ${phones(opened)}. Choose the owner alerts to switch them on.`,
+    };
+  }
+  if (devices.length > 0) {
+    return {
+      ...screen,
+      state: 'Phone registered',
+      detail: `${phones(devices.length)} registered. Send the server test and open it on the phone before switching on alerts.`,
+    };
+  }
+  return {
+    ...screen,
+    state: 'Not set up',
+    detail: 'No phone is registered for owner alerts yet. Register one in the TAVELO Android app.',
+  };
+};
+
 /** In the order the page lists them. */
-export const serviceChecks: readonly ServiceCheck[] = [mpesaCheck, receiptCheck, etimsCheck];
+export const serviceChecks: readonly ServiceCheck[] = [
+  mpesaCheck,
+  receiptCheck,
+  etimsCheck,
+  pushCheck,
+  accountingCheck,
+  recoveryCheck,
+];
 
 export async function checkServices(context: CheckContext): Promise<IntegrationService[]> {
   const services: IntegrationService[] = [];

@@ -140,13 +140,20 @@ export function secureCookie(c: Context, settings: Settings): boolean {
   return requestProtocol(c, settings) === 'https:';
 }
 
-/** Starts a session for `userId`, replacing any session this browser already held. */
+/** How a session signed in with the account email and password records it. */
+export const passwordSignIn = 'password';
+
+/**
+ * Starts a session for `userId`, replacing any session this browser already held; `signIn` records
+ * how it was signed in (unrecorded: no primary sign-in).
+ */
 export async function startSession(
   c: Context,
   db: Db,
   settings: Settings,
   userId: string,
   now: Date,
+  signIn?: typeof passwordSignIn,
 ): Promise<void> {
   const previous = getCookie(c, sessionCookieName);
   const token = newSessionToken();
@@ -161,6 +168,7 @@ export async function startSession(
       lastSeen: at,
       expiresAt: sessionExpiry(now, now),
       deviceHash: device.hash,
+      signIn,
     });
   });
   setCookie(c, sessionCookieName, token, {

@@ -1,6 +1,12 @@
+import { generateKeyPairSync } from 'node:crypto';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSettings } from './settings.ts';
+import {
+  pushConfigMessage,
+  readSettings,
+  recoveryPrivateKeyMessage,
+  recoveryPublicKeyMessage,
+} from './settings.ts';
 
 const screenLockMessage = 'TAVELO_SCREEN_LOCK_MINUTES must be a whole number from 0 to 720.';
 const transferHoursMessage = 'TAVELO_TRANSFER_APPROVAL_HOURS must be a whole number from 1 to 720.';
@@ -40,6 +46,16 @@ describe('readSettings', () => {
       etimsSandboxUrl: 'https://etims-sbx.kra.go.ke/',
       reportSms: false,
       reportSmsCostMinor: 100,
+      pushConfig: undefined,
+      pushRevision: '1',
+      platformAdminEmails: [],
+      accountingApps: {
+        quickbooks: { configured: true, mode: 'Simulated provider', revision: '1' },
+        xero: { configured: true, mode: 'Simulated provider', revision: '1' },
+        zoho: { configured: true, mode: 'Simulated provider', revision: '1' },
+        sage: { configured: true, mode: 'Simulated provider', revision: '1' },
+      },
+      recoveryPublicKey: undefined,
     });
   });
 
@@ -80,6 +96,10 @@ describe('readSettings', () => {
         TAVELO_ETIMS_SANDBOX_URL: 'https://sandbox.kra.example:8443/',
         TAVELO_REPORT_SMS: 'on',
         TAVELO_REPORT_SMS_COST_MINOR: '80',
+        TAVELO_PUSH_CONFIG:
+          '{"projectId":"tavelo-alerts","applicationId":"1:204:android:9f","apiKey":"AIzaKey","senderId":"204"}',
+        TAVELO_PUSH_REVISION: '2025.03-b',
+        TAVELO_PLATFORM_ADMIN_EMAILS: ' Ops@Tavelo.TEST, admin@tavelo.test ',
       },
       '/srv/tavelo',
     );
@@ -105,6 +125,14 @@ describe('readSettings', () => {
       etimsSandboxUrl: 'https://sandbox.kra.example:8443/',
       reportSms: true,
       reportSmsCostMinor: 80,
+      pushConfig: {
+        projectId: 'tavelo-alerts',
+        applicationId: '1:204:android:9f',
+        apiKey: 'AIzaKey',
+        senderId: '204',
+      },
+      pushRevision: '2025.03-b',
+      platformAdminEmails: ['ops@tavelo.test', 'admin@tavelo.test'],
     });
     expect(settings.demoEmails.owner).toBe('njeri@example.test');
   });
@@ -165,7 +193,112 @@ describe('readSettings', () => {
       'The six demo accounts need six different email addresses.',
     ],
     [{ TAVELO_DEMO_ACCOUNTANT_EMAIL: 'david' }, 'TAVELO_DEMO_ACCOUNTANT_EMAIL must be an email address.'],
+    // Anything beyond the public phone members (a service account's key pasted in) would reach phones.
+    [
+      {
+        TAVELO_PUSH_CONFIG:
+          '{"projectId":"p","applicationId":"a","apiKey":"k","senderId":"1","private_key":"-----BEGIN"}',
+      },
+      pushConfigMessage,
+    ],
+    [{ TAVELO_PUSH_CONFIG: '{"projectId":"p","applicationId":"a","apiKey":"k"}' }, pushConfigMessage],
+    [
+      { TAVELO_PUSH_CONFIG: '{"projectId":"p","applicationId":"a","apiKey":"k","senderId":2}' },
+      pushConfigMessage,
+    ],
+    [
+      { TAVELO_PUSH_CONFIG: '{"projectId":"p p","applicationId":"a","apiKey":"k","senderId":"1"}' },
+      pushConfigMessage,
+    ],
+    [{ TAVELO_PUSH_CONFIG: '["projectId"]' }, pushConfigMessage],
+    [{ TAVELO_PUSH_CONFIG: 'projectId=p' }, pushConfigMessage],
+    [
+      { TAVELO_PUSH_REVISION: 'two words' },
+      'TAVELO_PUSH_REVISION must be 1 to 64 letters, digits, ".", "_" or "-".',
+    ],
+    [
+      { TAVELO_PLATFORM_ADMIN_EMAILS: 'ops@tavelo.test,ops' },
+      'TAVELO_PLATFORM_ADMIN_EMAILS must be email addresses separated by commas.',
+    ],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('accounting provider applications', () => {
+  it('reads which providers are registered, their client ids and revisions', () => {
+    const { accountingApps } = readSettings({
+      TAVELO_ACCOUNTING_PROVIDERS: ' Xero, sage ',
+      TAVELO_ACCOUNTING_XERO_CLIENT_ID: 'xero-client',
+      TAVELO_ACCOUNTING_XERO_CLIENT_SECRET: 'xero-secret',
+      TAVELO_ACCOUNTING_XERO_REVISION: '2025.03-b',
+    });
+    expect(accountingApps).toEqual({
+      quickbooks: { configured: false, mode: 'Simulated provider', revision: '1' },
+      xero: {
+        configured: true,
+        mode: 'Simulated provider',
+        revision: '2025.03-b',
+        clientId: 'xero-client',
+        clientSecret: 'xero-secret',
+      },
+      zoho: { configured: false, mode: 'Simulated provider', revision: '1' },
+      sage: { configured: true, mode: 'Simulated provider', revision: '1' },
+    });
+    expect(Object.values(readSettings({ TAVELO_ACCOUNTING_PROVIDERS: 'none' }).accountingApps)).toEqual(
+      Array(4).fill(expect.objectContaining({ configured: false })),
+    );
+  });
+
+  it.each([
+    [
+      { TAVELO_ACCOUNTING_PROVIDERS: 'quickbooks,wave' },
+      'TAVELO_ACCOUNTING_PROVIDERS must be none or accounting providers separated by commas, such as quickbooks,xero,zoho,sage.',
+    ],
+    [
+      { TAVELO_ACCOUNTING_ZOHO_CLIENT_ID: 'zoho-client' },
+      'TAVELO_ACCOUNTING_ZOHO_CLIENT_ID and TAVELO_ACCOUNTING_ZOHO_CLIENT_SECRET must be set together.',
+    ],
+    [
+      { TAVELO_ACCOUNTING_SAGE_REVISION: 'two words' },
+      'TAVELO_ACCOUNTING_SAGE_REVISION must be 1 to 64 letters, digits, ".", "_", ":" or "-".',
+    ],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('the recovery public key', () => {
+  const rsa = (modulusLength: number) => generateKeyPairSync('rsa', { modulusLength });
+  const pair = rsa(3072);
+  const pem = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const der = pair.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+
+  it.each([
+    ['a PEM block', pem],
+    ['the base64 of its SPKI DER', der],
+  ])('reads %s as the same key', (_form, value) => {
+    expect(readSettings({ TAVELO_RECOVERY_PUBLIC_KEY: value }).recoveryPublicKey).toBe(pem);
+  });
+
+  it.each([
+    [
+      'the private key',
+      pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      recoveryPrivateKeyMessage,
+    ],
+    [
+      'a 2048-bit key',
+      rsa(2048).publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+      recoveryPublicKeyMessage,
+    ],
+    [
+      'an X25519 key',
+      generateKeyPairSync('x25519').publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+      recoveryPublicKeyMessage,
+    ],
+    ['text that is no key', 'recovery-key', recoveryPublicKeyMessage],
+  ])('refuses %s', (_what, value, message) => {
+    expect(() => readSettings({ TAVELO_RECOVERY_PUBLIC_KEY: value })).toThrow(message);
   });
 });

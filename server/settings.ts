@@ -28,7 +28,8 @@
 //                                  localhost, [::1]) and the address it listens on; default the
 //                                  host of TAVELO_PUBLIC_ORIGIN, else none
 //   TAVELO_PAYMENTS_STAGING        on (default): a staging deployment, where sandbox receiving
-//                                  accounts take sample M-Pesa payments; off: a production one
+//                                  accounts take sample M-Pesa payments and the owner may change
+//                                  the release safety controls; off: a production one
 //   TAVELO_PAYMENTS_LIVE           off (default); on: production receiving accounts may take real
 //                                  payments (only where TAVELO_PAYMENTS_STAGING is off)
 //   TAVELO_PAYMENTS_FEED           on (default): tills may listen to the provider's signed till
@@ -54,9 +55,35 @@
 //                                  in to report-ready SMS through the (simulated) SMS gateway
 //   TAVELO_REPORT_SMS_COST_MINOR   what one report SMS reserves from the owner's monthly SMS
 //                                  budget, in cents; 1 to 100,000, default 100 (KSh 1)
+//   TAVELO_PUSH_CONFIG             the platform push provider's public phone configuration, as the
+//                                  JSON {"projectId", "applicationId", "apiKey", "senderId"} (each
+//                                  text, nothing else: never a service account); unset (default):
+//                                  push notifications are not set up
+//   TAVELO_PUSH_REVISION           revision of that configuration; phones registered under another
+//                                  one must register again; 1 to 64 letters, digits, ".", "_" or
+//                                  "-", default 1
+//   TAVELO_PLATFORM_ADMIN_EMAILS   comma-separated account emails that administer the platform
+//                                  (offered the platform's own setup links); default none
+//   TAVELO_ACCOUNTING_PROVIDERS    comma-separated accounting providers (quickbooks, xero, zoho,
+//                                  sage) whose provider application is registered, or none;
+//                                  default all four, each against the built-in simulated provider
+//   TAVELO_ACCOUNTING_<PROVIDER>_CLIENT_ID, TAVELO_ACCOUNTING_<PROVIDER>_CLIENT_SECRET
+//                                  the registered application of that provider (QUICKBOOKS, XERO,
+//                                  ZOHO, SAGE), both or neither; neither: the simulated provider's
+//                                  own registration, which needs no secret. Never shown or logged.
+//   TAVELO_ACCOUNTING_<PROVIDER>_REVISION
+//                                  the registration's revision, 1 to 64 letters, digits, ".", "_",
+//                                  ":" or "-"; default 1. A new revision asks every business that
+//                                  authorised the old one to disconnect and connect again.
+//   TAVELO_RECOVERY_PUBLIC_KEY     the RSA public key (3072 bits or more) business backups are
+//                                  encrypted to, as a PEM "PUBLIC KEY" block or the base64 text of
+//                                  its SPKI DER; the private key is kept outside the service and is
+//                                  refused here. Unset (default): no backup can be made
 //
 // Demo emails and password only matter on the first start, when the demo business is seeded.
+import { createPublicKey, type KeyObject } from 'node:crypto';
 import path from 'node:path';
+import { type AccountingProviderId, accountingProviders } from '../lib/accounting-providers.ts';
 
 export type SecureCookieMode = 'auto' | 'on' | 'off';
 
@@ -111,7 +138,47 @@ export interface Settings {
   reportSms: boolean;
   /** Cents one report SMS reserves from the monthly SMS budget. */
   reportSmsCostMinor: number;
+  /** The push provider's public phone configuration; absent: push is not set up. */
+  pushConfig: PushClientConfig | undefined;
+  /** Revision of `pushConfig`. */
+  pushRevision: string;
+  /** Lowercase emails of the platform's administrators. */
+  platformAdminEmails: string[];
+  /** The provider application of each accounting provider. */
+  accountingApps: AccountingApps;
+  /** SPKI PEM of the key backups are encrypted to; absent: no backup can be made. */
+  recoveryPublicKey: string | undefined;
 }
+
+/** What the business backups need to know: where the data folder is and the key they are encrypted to. */
+export type RecoverySettings = Pick<Settings, 'dataDir' | 'recoveryPublicKey'>;
+
+/** One accounting provider's application as the platform registered it. */
+export interface AccountingAppSetting {
+  /** Its client id and secret are registered (the simulated provider's own registration counts). */
+  configured: boolean;
+  /** Shown after the connection state. */
+  mode: string;
+  /** Changes whenever the registration changes. */
+  revision: string;
+  /** Never in a reply or a log. */
+  clientId?: string;
+  /** Never in a reply or a log. */
+  clientSecret?: string;
+}
+
+export type AccountingApps = Record<AccountingProviderId, AccountingAppSetting>;
+
+/** What a phone needs to ask the push provider for its token; all of it may be shown to phones. */
+export interface PushClientConfig {
+  projectId: string;
+  applicationId: string;
+  apiKey: string;
+  senderId: string;
+}
+
+/** What the push setup needs to know of the platform. */
+export type PushSettings = Pick<Settings, 'pushConfig' | 'pushRevision' | 'platformAdminEmails'>;
 
 /** What the reports inbox needs to know of report SMS. */
 export type ReportSmsSettings = Pick<Settings, 'reportSms' | 'reportSmsCostMinor'>;
@@ -220,6 +287,120 @@ export function parseHostName(value: string): string | undefined {
   return url.host;
 }
 
+const pushConfigKeys = ['projectId', 'applicationId', 'apiKey', 'senderId'] as const;
+export const pushConfigMessage =
+  'TAVELO_PUSH_CONFIG must be a JSON object of projectId, applicationId, apiKey and senderId, each a text without spaces, and nothing else: the public phone configuration, never a service account.';
+
+// Only the named public members: anything else (a private key pasted by mistake) would reach phones.
+function pushConfig(env: Environment): PushClientConfig | undefined {
+  const value = text(env, 'TAVELO_PUSH_CONFIG');
+  if (value === undefined) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new SettingsError(pushConfigMessage);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new SettingsError(pushConfigMessage);
+  }
+  const record = parsed as Record<string, unknown>;
+  const keys = Object.keys(record);
+  const fits = (member: unknown) => typeof member === 'string' && /^[\x21-\x7e]{1,256}$/.test(member);
+  if (keys.length !== pushConfigKeys.length || !pushConfigKeys.every((key) => fits(record[key]))) {
+    throw new SettingsError(pushConfigMessage);
+  }
+  return Object.fromEntries(pushConfigKeys.map((key) => [key, record[key]])) as unknown as PushClientConfig;
+}
+
+function pushRevision(env: Environment): string {
+  const value = text(env, 'TAVELO_PUSH_REVISION') ?? '1';
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(value)) {
+    throw new SettingsError('TAVELO_PUSH_REVISION must be 1 to 64 letters, digits, ".", "_" or "-".');
+  }
+  return value;
+}
+
+function emailList(env: Environment, name: string): string[] {
+  const value = text(env, name);
+  if (value === undefined) return [];
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      const address = entry.toLowerCase();
+      if (address.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(address)) {
+        throw new SettingsError(`${name} must be email addresses separated by commas.`);
+      }
+      return address;
+    });
+}
+
+/** The local service reaches no outside provider: every application is served by its simulation. */
+export const simulatedAccountingMode = 'Simulated provider';
+
+function accountingApps(env: Environment): AccountingApps {
+  const ids: string[] = accountingProviders.map((provider) => provider.id);
+  const listed = text(env, 'TAVELO_ACCOUNTING_PROVIDERS')?.toLowerCase();
+  const registered =
+    listed === undefined ? ids : listed === 'none' ? [] : listed.split(',').map((entry) => entry.trim());
+  if (registered.some((id) => !ids.includes(id))) {
+    throw new SettingsError(
+      'TAVELO_ACCOUNTING_PROVIDERS must be none or accounting providers separated by commas, such as quickbooks,xero,zoho,sage.',
+    );
+  }
+  const apps: Partial<AccountingApps> = {};
+  for (const { id } of accountingProviders) {
+    const prefix = `TAVELO_ACCOUNTING_${id.toUpperCase()}`;
+    const clientId = text(env, `${prefix}_CLIENT_ID`);
+    const clientSecret = text(env, `${prefix}_CLIENT_SECRET`);
+    if ((clientId === undefined) !== (clientSecret === undefined)) {
+      throw new SettingsError(`${prefix}_CLIENT_ID and ${prefix}_CLIENT_SECRET must be set together.`);
+    }
+    const revision = text(env, `${prefix}_REVISION`) ?? '1';
+    if (!/^[A-Za-z0-9._:-]{1,64}$/.test(revision)) {
+      throw new SettingsError(`${prefix}_REVISION must be 1 to 64 letters, digits, ".", "_", ":" or "-".`);
+    }
+    const app: AccountingAppSetting = {
+      configured: registered.includes(id),
+      mode: simulatedAccountingMode,
+      revision,
+    };
+    apps[id] = clientId === undefined ? app : { ...app, clientId, clientSecret };
+  }
+  return apps as AccountingApps;
+}
+
+export const recoveryPublicKeyMessage =
+  'TAVELO_RECOVERY_PUBLIC_KEY must be an RSA public key of at least 3072 bits, as a PEM "PUBLIC KEY" block or the base64 text of its SPKI DER. Never set the private key on the service.';
+export const recoveryPrivateKeyMessage =
+  'TAVELO_RECOVERY_PUBLIC_KEY holds a private key. Keep the private key outside the service and set only its public key.';
+
+// Only a public key: a private key pasted here would let anyone who reads the service's settings
+// open every backup.
+function recoveryPublicKey(env: Environment): string | undefined {
+  const value = text(env, 'TAVELO_RECOVERY_PUBLIC_KEY');
+  if (value === undefined) return undefined;
+  if (/PRIVATE KEY/.test(value)) throw new SettingsError(recoveryPrivateKeyMessage);
+  let key: KeyObject;
+  try {
+    key = value.startsWith('-----BEGIN PUBLIC KEY-----')
+      ? createPublicKey({ key: value, format: 'pem' })
+      : createPublicKey({
+          key: Buffer.from(value.replace(/\s+/g, ''), 'base64'),
+          format: 'der',
+          type: 'spki',
+        });
+  } catch {
+    throw new SettingsError(recoveryPublicKeyMessage);
+  }
+  if (key.asymmetricKeyType !== 'rsa' || (key.asymmetricKeyDetails?.modulusLength ?? 0) < 3072) {
+    throw new SettingsError(recoveryPublicKeyMessage);
+  }
+  return key.export({ type: 'spki', format: 'pem' }).toString();
+}
+
 function allowedHosts(env: Environment): string[] {
   const value = text(env, 'TAVELO_ALLOWED_HOSTS');
   if (value === undefined) {
@@ -321,5 +502,10 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
       1,
       100_000,
     ),
+    pushConfig: pushConfig(env),
+    pushRevision: pushRevision(env),
+    platformAdminEmails: emailList(env, 'TAVELO_PLATFORM_ADMIN_EMAILS'),
+    accountingApps: accountingApps(env),
+    recoveryPublicKey: recoveryPublicKey(env),
   };
 }

@@ -26,6 +26,8 @@ export interface SessionRecord {
   screenLockedAt?: string | null;
   /** The business the session chose among the account's; absent or null until it chooses. */
   businessId?: string | null;
+  /** How it was signed in: "password" for the account email and password; absent when not recorded. */
+  signIn?: string | null;
 }
 
 export interface SigninAttemptRecord {
@@ -57,6 +59,7 @@ function toSession(row: Selectable<SessionsTable>): SessionRecord {
     deviceHash: row.device_hash,
     screenLockedAt: row.screen_locked_at,
     businessId: row.business_id,
+    signIn: row.sign_in,
   };
 }
 
@@ -96,6 +99,7 @@ export async function createSession(db: Db, session: SessionRecord): Promise<voi
       last_seen: session.lastSeen,
       device_hash: session.deviceHash ?? null,
       screen_locked_at: session.screenLockedAt ?? null,
+      sign_in: session.signIn ?? null,
     })
     .execute();
 }

@@ -358,6 +358,17 @@ export async function queuedDeliveries(
   businessId: string,
   channel: string,
 ): Promise<ReportDelivery[]> {
+  return (await channelDeliveries(db, businessId, channel)).filter(
+    (delivery) => delivery.events.at(-1)?.state === 'QUEUED',
+  );
+}
+
+/** Every delivery of the channel, oldest first, whatever its state. */
+export async function channelDeliveries(
+  db: Db,
+  businessId: string,
+  channel: string,
+): Promise<ReportDelivery[]> {
   const rows = await tables(db)
     .selectFrom('report_deliveries')
     .select('body')
@@ -366,9 +377,7 @@ export async function queuedDeliveries(
     .orderBy('created_at')
     .orderBy('id')
     .execute();
-  return rows
-    .map((row) => fromJson<ReportDelivery>(row.body))
-    .filter((delivery) => delivery.events.at(-1)?.state === 'QUEUED');
+  return rows.map((row) => fromJson<ReportDelivery>(row.body));
 }
 
 /** The business's latest deliveries, newest first. */

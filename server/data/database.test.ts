@@ -228,6 +228,14 @@ describe.runIf(testEngine === 'sqlite')('openDatabase on the embedded file', () 
       report_export_jobs: [],
       verified_phones: [],
       extension_plans: [],
+      push_devices: [],
+      push_messages: [],
+      accounting_connections: [],
+      accounting_consent_links: [],
+      accounting_submissions: [],
+      workbench_records: [],
+      recovery_archives: [],
+      release_controls: [],
       businesses: (kept.businesses ?? []).map((row) => ({
         ...row,
         storage_mode: 'indexed',
@@ -239,6 +247,7 @@ describe.runIf(testEngine === 'sqlite')('openDatabase on the embedded file', () 
         device_hash: null,
         screen_locked_at: null,
         business_id: null,
+        sign_in: null,
       })),
       business_entry_refs: byEntry(
         entries.flatMap((row) => {

@@ -86,6 +86,8 @@ export interface SessionsTable {
   screen_locked_at: string | null;
   /** The business the session chose; null until it chooses. */
   business_id: Generated<string | null>;
+  /** How the session was signed in ("password"); null when not recorded. */
+  sign_in: Generated<string | null>;
 }
 
 export interface SigninAttemptsTable {

@@ -31,6 +31,10 @@ import { lossCases } from './0023-loss-cases.ts';
 import { briefs } from './0024-briefs.ts';
 import { supportGrants } from './0025-support-grants.ts';
 import { extensionPlans } from './0026-extension-plans.ts';
+import { pushNotifications } from './0027-push-notifications.ts';
+import { accountingConnections } from './0028-accounting-connections.ts';
+import { recoveryArchives } from './0029-recovery-archives.ts';
+import { releaseControls } from './0030-release-controls.ts';
 
 export type ColumnType = ColumnDataType | Expression<unknown>;
 
@@ -78,6 +82,10 @@ export const migrationSteps: [string, MigrationStep][] = [
   ['0024-briefs', briefs],
   ['0025-support-grants', supportGrants],
   ['0026-extension-plans', extensionPlans],
+  ['0027-push-notifications', pushNotifications],
+  ['0028-accounting-connections', accountingConnections],
+  ['0029-recovery-archives', recoveryArchives],
+  ['0030-release-controls', releaseControls],
 ];
 
 export const migrationFailedMessage = 'The database could not be brought up to date';

@@ -41,6 +41,7 @@ import {
   clientAddress,
   currentSession,
   hashPassword,
+  passwordSignIn,
   startSession,
   tooManyAttemptsMessage,
 } from '../security.ts';
@@ -187,7 +188,8 @@ const signup: AccountAction = async (c, body, deps) => {
     if (isUniqueViolation(error)) return jsonError(c, 409, emailTakenMessage);
     throw error;
   }
-  await startSession(c, db, settings, user.id, now);
+  // The new account's own email and password: a primary sign-in.
+  await startSession(c, db, settings, user.id, now, passwordSignIn);
   await sendAccountLink(db, deps.outbox, user, 'email-verify', now);
   return c.json({ userId: user.id, next: sameOriginPath(body.returnTo), recoveryCode });
 };

@@ -12,6 +12,7 @@ import {
   clientAddress,
   currentSession,
   endSession,
+  passwordSignIn,
   sessionCookieName,
   startSession,
   tooManyAttemptsMessage,
@@ -90,7 +91,7 @@ export function authRoutes(deps: AuthRouteDeps): Hono {
     await attempt.succeed();
     const at = now();
     await deleteExpiredSessions(db, at.toISOString());
-    await startSession(c, db, settings, user.id, at);
+    await startSession(c, db, settings, user.id, at, passwordSignIn);
     return c.json({ userId: user.id, next: nextPath(body.returnTo) });
   });
 

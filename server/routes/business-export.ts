@@ -6,7 +6,7 @@ import { businessDate } from '../../lib/business-date.ts';
 import type { Db } from '../data/database.ts';
 import { jsonError } from '../http.ts';
 import { currentSession } from '../security.ts';
-import { isRefusal, resolveStoreAccess } from '../store-access.ts';
+import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
 import { buildStoreSnapshot, zoneOf } from '../store-snapshot.ts';
 import { signInAgainMessage } from './auth.ts';
 
@@ -16,6 +16,19 @@ export const businessExportFormat = 'TAVELO_BUSINESS_RECORDS_V1';
 export interface BusinessExportRouteDeps {
   db: Db;
   now: () => Date;
+}
+
+/** The owner's copy of the business records at `at`; also what a business records backup holds. */
+export async function businessRecordsExport(db: Db, access: StoreAccess, at: Date) {
+  const snapshot = await buildStoreSnapshot(db, access, at);
+  return {
+    format: businessExportFormat,
+    businessId: access.business.id,
+    businessName: access.business.name,
+    exportedAt: at.toISOString(),
+    revision: snapshot.revision,
+    store: snapshot.store,
+  };
 }
 
 /** The download's name: the day it was taken, in the business's own zone. */
@@ -35,20 +48,13 @@ export function businessExportRoutes({ db, now }: BusinessExportRouteDeps): Hono
     if (access.membership.role !== 'owner') {
       return jsonError(c, 403, businessExportOwnerMessage, 'ROLE_DENIED');
     }
-    const snapshot = await buildStoreSnapshot(db, access, at);
+    const exported = await businessRecordsExport(db, access, at);
     c.header(
       'Content-Disposition',
       `attachment; filename="${businessExportFileName(at, zoneOf(access.business))}"`,
     );
     c.header('Cache-Control', 'no-store');
-    return c.json({
-      format: businessExportFormat,
-      businessId: access.business.id,
-      businessName: access.business.name,
-      exportedAt: at.toISOString(),
-      revision: snapshot.revision,
-      store: snapshot.store,
-    });
+    return c.json(exported);
   });
 
   return routes;

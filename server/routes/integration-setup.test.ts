@@ -93,6 +93,17 @@ describe('GET /api/integration-setup', () => {
         href: '/etims-setup',
         action: 'Open eTIMS setup',
       }),
+      // Without the platform's push provider there is no setup screen to open yet.
+      expect.objectContaining({ id: 'push', category: 'Notifications', state: 'Not available' }),
+      expect.objectContaining({
+        id: 'accounting',
+        category: 'Accounting',
+        state: 'Not connected',
+        href: '/accounting-connections',
+        action: 'Open accounting connections',
+      }),
+      // Without a recovery public key no backup can be encrypted, so there is no screen to open yet.
+      expect.objectContaining({ id: 'backups', category: 'Administration', state: 'Not configured' }),
     ]);
     for (const service of reply.body.services) expect(service.detail).toMatch(/^[A-Z].+\.$/);
   });

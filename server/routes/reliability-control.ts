@@ -1,0 +1,60 @@
+// /api/reliability-control: the owner's read of the business's release control and, on a staging
+// service, one change of it.
+import { type Context, Hono } from 'hono';
+import { jsonError, readJsonObject } from '../http.ts';
+import {
+  changeReleaseControl,
+  type ReleaseDeps,
+  ReleaseRefusal,
+  readReleaseControl,
+  releaseOwnerMessage,
+  releaseUnreadableMessage,
+} from '../release-controls.ts';
+import { currentSession } from '../security.ts';
+import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
+import { signInAgainMessage } from './auth.ts';
+
+export const releaseTooLargeMessage =
+  'This release control change is too large. Shorten the reason and try again.';
+
+const maxChangeBytes = 16 * 1024;
+
+export function reliabilityControlRoutes(deps: ReleaseDeps): Hono {
+  const routes = new Hono();
+  const { db, now } = deps;
+
+  const ownerAccess = async (c: Context): Promise<StoreAccess | Response> => {
+    const active = await currentSession(c, db, now());
+    if (!active) return jsonError(c, 401, signInAgainMessage);
+    const access = await resolveStoreAccess(db, active.user, '');
+    if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
+    if (access.membership.role !== 'owner') return jsonError(c, 403, releaseOwnerMessage, 'ROLE_DENIED');
+    return access;
+  };
+
+  routes.get('/api/reliability-control', async (c) => {
+    const access = await ownerAccess(c);
+    if (access instanceof Response) return access;
+    return c.json(await readReleaseControl(deps, access.business.id));
+  });
+
+  routes.post('/api/reliability-control', async (c) => {
+    const body = await readJsonObject(c, {
+      maxBytes: maxChangeBytes,
+      tooLarge: releaseTooLargeMessage,
+      unreadable: releaseUnreadableMessage,
+    });
+    if (body instanceof Response) return body;
+    if (body === undefined) return jsonError(c, 400, releaseUnreadableMessage);
+    const access = await ownerAccess(c);
+    if (access instanceof Response) return access;
+    try {
+      return c.json(await changeReleaseControl(deps, access, body));
+    } catch (error) {
+      if (error instanceof ReleaseRefusal) return jsonError(c, error.status, error.message, error.code);
+      throw error;
+    }
+  });
+
+  return routes;
+}
