@@ -145,7 +145,18 @@ describe('the Devices & connections page', () => {
     const services = page.getByRole('region', { name: 'Business service connections' });
     await services.getByRole('link', { name: /M-Pesa.* →$/ }).waitFor();
     await services.getByRole('link', { name: /receipt.* →$/i }).waitFor();
+    // A service with no setup screen here lists what it requires.
+    const sms = services.locator('article', { hasText: 'Report SMS' });
+    await sms.getByRole('button', { name: 'See what is required' }).click();
+    await services
+      .getByText(
+        'These are requirements only. A provider account is not connected by reading or saving this page.',
+      )
+      .waitFor();
+    await services.getByText(/Approve a merchant-funded usage period for SMS/).waitFor();
     await page.screenshot({ path: join(OUT, 'services.png'), fullPage: true });
+    await services.getByRole('button', { name: 'Close requirements' }).click();
+    await expect.poll(() => services.getByText(/Approve a merchant-funded usage period/).count()).toBe(0);
     expect(consoleErrors).toEqual([]);
   }, 120_000);
 });

@@ -155,7 +155,14 @@ export function createApp({
   app.route('/', reliabilityHealthRoutes({ db, now, timings }));
   app.route(
     '/',
-    integrationSetupRoutes({ db, now, push: settings, accounting: settings, recovery: settings }),
+    integrationSetupRoutes({
+      db,
+      now,
+      push: settings,
+      accounting: settings,
+      recovery: settings,
+      sms: settings,
+    }),
   );
   const accounting = accountingDeps({ db, now, settings });
   app.route('/', accountingConnectionRoutes(accounting));

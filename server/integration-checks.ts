@@ -14,7 +14,8 @@ import { approvedReviewState, devicesDocument } from './etims-registry.ts';
 import { alertsOn, verifiedDeviceIds } from './push/setup.ts';
 import { recoveryCheck } from './recovery-check.ts';
 import { latestReview, preparationDocument } from './service-setup.ts';
-import type { AccountingApps, PushSettings } from './settings.ts';
+import type { AccountingApps, PushSettings, ReportSmsSettings } from './settings.ts';
+import { readUsagePeriods, within } from './sms-usage.ts';
 import type { StoreAccess } from './store-access.ts';
 import { recordsMember, storeMember } from './store-snapshot.ts';
 
@@ -40,6 +41,9 @@ export interface CheckContext {
   accountingApps: AccountingApps;
   /** A recovery public key is set, so backups can be encrypted. */
   recoveryConfigured: boolean;
+  /** Whether report SMS are sent through the gateway, at what cost each. */
+  sms: ReportSmsSettings;
+  now: Date;
 }
 
 export type ServiceCheck = (context: CheckContext) => Promise<IntegrationService>;
@@ -248,12 +252,54 @@ export const pushCheck: ServiceCheck = async ({ db, access, push: settings }) =>
   };
 };
 
+const sms = {
+  id: 'sms',
+  name: 'Report SMS',
+  category: 'Messages',
+} as const;
+
+/** The report SMS gateway: switched on for this service, and the usage period that bounds it. */
+export const smsCheck: ServiceCheck = async ({ db, access, sms: settings, now }) => {
+  if (!settings.reportSms) {
+    return {
+      ...sms,
+      state: 'Not available',
+      detail: 'Report SMS need the SMS gateway, which is not switched on for this service.',
+      action: 'See what is required',
+      steps: [
+        'Ask your TAVELO platform administrator to switch on the SMS gateway for report messages.',
+        'Approve a merchant-funded usage period for SMS in Integration operations.',
+        'Then choose report SMS in the reports inbox for the owner’s verified phone number.',
+      ],
+    };
+  }
+  const screen = { ...sms, href: '/integration-workbench?provider=sms', action: 'Open SMS usage' };
+  const at = now.toISOString();
+  const periods = await readUsagePeriods(db, access.business.id, now, settings.reportSmsCostMinor);
+  const running = periods.find(({ policy }) => within(policy, at));
+  if (!running) {
+    return {
+      ...screen,
+      state: 'No usage period',
+      detail:
+        'Report SMS are sent within the monthly budget of the reports inbox. Approve a usage period to bound what the SMS account may spend.',
+    };
+  }
+  const { units, unitLimit } = running.totals;
+  return {
+    ...screen,
+    state: running.totals.paused ? 'Paused at its ceiling' : 'Usage period running',
+    detail: `${units} of ${unitLimit} SMS used in the period ending ${running.policy.endsAt}. Queued messages wait while the period is at its ceiling.`,
+  };
+};
+
 /** In the order the page lists them. */
 export const serviceChecks: readonly ServiceCheck[] = [
   mpesaCheck,
   receiptCheck,
   etimsCheck,
   pushCheck,
+  smsCheck,
   accountingCheck,
   recoveryCheck,
 ];

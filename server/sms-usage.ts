@@ -61,7 +61,8 @@ async function storedPeriods(db: Db, businessId: string): Promise<StoredUsagePer
 const handedAt = (delivery: ReportDelivery) =>
   delivery.events.find((event) => event.state === 'SUBMITTED')?.at;
 
-const within = (policy: UsagePolicy, at: string) =>
+/** Whether the period runs at `at`. */
+export const within = (policy: UsagePolicy, at: string) =>
   Date.parse(at) >= Date.parse(policy.startsAt) && Date.parse(at) < Date.parse(policy.endsAt);
 
 function used(policy: UsagePolicy, deliveries: readonly ReportDelivery[]) {

@@ -95,6 +95,8 @@ describe('GET /api/integration-setup', () => {
       }),
       // Without the platform's push provider there is no setup screen to open yet.
       expect.objectContaining({ id: 'push', category: 'Notifications', state: 'Not available' }),
+      // Nor without the SMS gateway.
+      expect.objectContaining({ id: 'sms', category: 'Messages', state: 'Not available' }),
       expect.objectContaining({
         id: 'accounting',
         category: 'Accounting',
@@ -106,6 +108,40 @@ describe('GET /api/integration-setup', () => {
       expect.objectContaining({ id: 'backups', category: 'Administration', state: 'Not configured' }),
     ]);
     for (const service of reply.body.services) expect(service.detail).toMatch(/^[A-Z].+\.$/);
+  });
+
+  it('follows the report SMS gateway into its approved usage period', async () => {
+    await start({ reportSms: true });
+    expect((await check()).body.services.find((service) => service.id === 'sms')).toMatchObject({
+      state: 'No usage period',
+      href: '/integration-workbench?provider=sms',
+    });
+    const minutes = (n: number) => new Date(t.clock.now.getTime() + n * 60_000).toISOString();
+    const approved = await postJson(
+      t.app,
+      '/api/integration-workbench',
+      {
+        provider: 'sms',
+        branch: 'br-kilimani',
+        reason: '',
+        action: 'usage_policy',
+        value: {
+          mode: 'BYOC',
+          currency: 'KES',
+          fundingReference: 'merchant-owned-provider-account',
+          unitLimit: 100,
+          costLimitMinor: 10_000,
+          startsAt: minutes(-1),
+          endsAt: minutes(60 * 24),
+        },
+      },
+      { Cookie: owner },
+    );
+    expect(approved.status).toBe(200);
+    expect((await check()).body.services.find((service) => service.id === 'sms')).toMatchObject({
+      state: 'Usage period running',
+      detail: expect.stringContaining('0 of 100 SMS used'),
+    });
   });
 
   it('reports the receipt identity ready once the owner saved it', async () => {

@@ -16,6 +16,7 @@ export interface IntegrationSetupRouteDeps {
   /** Read on every check, so a changed registration shows at once. */
   accounting: Pick<Settings, 'accountingApps'>;
   recovery: Pick<Settings, 'recoveryPublicKey'>;
+  sms: Pick<Settings, 'reportSms' | 'reportSmsCostMinor'>;
 }
 
 export const integrationOwnerMessage = 'Only the owner can check the business service connections.';
@@ -26,6 +27,7 @@ export function integrationSetupRoutes({
   push,
   accounting,
   recovery,
+  sms,
 }: IntegrationSetupRouteDeps): Hono {
   const routes = new Hono();
 
@@ -43,6 +45,8 @@ export function integrationSetupRoutes({
         push,
         accountingApps: accounting.accountingApps,
         recoveryConfigured: recovery.recoveryPublicKey !== undefined,
+        sms,
+        now: new Date(checkedAt),
       }),
       checkedAt,
     });
