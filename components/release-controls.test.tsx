@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReleaseControl, ReleaseControlReply } from '../lib/release-controls.ts';
 import { ReleaseControls } from './release-controls.tsx';
@@ -155,6 +156,31 @@ describe('the release safety controls page', () => {
       action: 'new_release',
       control: { releaseId: 'rel-10', internalDevices: ['lane-7'] },
     });
+  });
+
+  it('sends texts longer than the service takes as typed, and shows the service’s refusal', async () => {
+    const refusal = 'Enter a release ID of 1 to 80 characters.';
+    const server = serve([reply({ environment: 'staging', revision: 0 })], () =>
+      Response.json({ error: refusal }, { status: 400 }),
+    );
+    const user = userEvent.setup();
+    render(<ReleaseControls />);
+    const typed = { 'Release ID': 'r'.repeat(81), 'Internal enrolled device ID': 'd'.repeat(129) };
+    for (const [label, text] of Object.entries({ ...typed, Reason: 'x'.repeat(501) })) {
+      await user.click(await screen.findByLabelText(label));
+      await user.paste(text);
+    }
+    await user.click(screen.getByRole('button', { name: 'Start internal release' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(refusal);
+    expect(server.posted).toEqual([
+      expect.objectContaining({
+        reason: 'x'.repeat(501),
+        control: expect.objectContaining({
+          releaseId: typed['Release ID'],
+          internalDevices: [typed['Internal enrolled device ID']],
+        }),
+      }),
+    ]);
   });
 
   it.each([

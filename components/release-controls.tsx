@@ -10,7 +10,6 @@ import {
   changesAllowed,
   observedRequests,
   RELEASE_CONTROL_PATH,
-  RELEASE_TEXT_LIMITS,
   type ReleaseAction,
   type ReleaseControl,
   type ReleaseControlReply,
@@ -116,17 +115,17 @@ export function ReleaseControls() {
             <>
               <div className="setup-field">
                 <label htmlFor={`${ids}-releaseId`}>Release ID</label>
-                <input {...field('releaseId')} maxLength={RELEASE_TEXT_LIMITS.releaseId} autoComplete="off" />
+                <input {...field('releaseId')} autoComplete="off" />
               </div>
               <div className="setup-field">
                 <label htmlFor={`${ids}-deviceId`}>Internal enrolled device ID</label>
-                <input {...field('deviceId')} maxLength={RELEASE_TEXT_LIMITS.deviceId} autoComplete="off" />
+                <input {...field('deviceId')} autoComplete="off" />
               </div>
             </>
           ) : null}
           <div className="setup-field">
             <label htmlFor={`${ids}-reason`}>Reason</label>
-            <textarea {...field('reason')} maxLength={RELEASE_TEXT_LIMITS.reason} />
+            <textarea {...field('reason')} />
           </div>
           <div className="setup-actions">
             {control ? (

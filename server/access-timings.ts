@@ -2,7 +2,9 @@
 // hour: how long each request took on the server, how many were refused by a sign-in, role or
 // screen-lock gate (401, 403, 423) and how many failed (5xx). Each surface keeps at most a fixed
 // number of samples; the oldest go first, and the surface then says its figures are truncated.
-// Nothing here names a business or a person: only the route pattern, never the request's own path.
+// Samples are kept apart by the business the request's session works in, and an owner reads only
+// their own business's; requests without one (signed out, no business chosen) are the service's and
+// nobody's reply shows them. Only the route pattern is kept, never the request's own path.
 import type { Context, MiddlewareHandler } from 'hono';
 import { matchedRoutes } from 'hono/route';
 
@@ -65,21 +67,39 @@ export function surfaceOf(c: Context): string | undefined {
   return route ? `${c.req.method} ${route.path}` : undefined;
 }
 
+/** The business whose figures a request counts in; undefined: the service's own. */
+export type RequestBusiness = (c: Context) => Promise<string | undefined>;
+
+/** The bucket of requests of no business: a key no business id can be. */
+const serviceBucket = Symbol('service');
+
 export class AccessTimings {
   readonly #now: () => Date;
   readonly #cap: number;
-  readonly #surfaces = new Map<string, Surface>();
+  readonly #businessOf: RequestBusiness;
+  readonly #buckets = new Map<string | typeof serviceBucket, Map<string, Surface>>();
 
-  constructor(now: () => Date = () => new Date(), cap = maxSamplesPerSurface) {
+  constructor(
+    now: () => Date = () => new Date(),
+    cap = maxSamplesPerSurface,
+    businessOf: RequestBusiness = async () => undefined,
+  ) {
     this.#now = now;
     this.#cap = cap;
+    this.#businessOf = businessOf;
   }
 
-  /** One request of `surface` that took `ms` on the server and was answered with `status`. */
-  record(surface: string, ms: number, status: number): void {
+  /**
+   * One request of `surface` that took `ms` on the server and was answered with `status`, counted in
+   * `businessId`'s figures (none: the service's).
+   */
+  record(surface: string, ms: number, status: number, businessId?: string): void {
     const at = this.#now().getTime();
-    const entry = this.#surfaces.get(surface) ?? { samples: [] };
-    this.#surfaces.set(surface, entry);
+    const key = businessId ?? serviceBucket;
+    const surfaces = this.#buckets.get(key) ?? new Map<string, Surface>();
+    this.#buckets.set(key, surfaces);
+    const entry = surfaces.get(surface) ?? { samples: [] };
+    surfaces.set(surface, entry);
     this.#drop(entry, at);
     if (entry.samples.length >= this.#cap) {
       entry.samples.splice(0, entry.samples.length - this.#cap + 1);
@@ -88,14 +108,15 @@ export class AccessTimings {
     entry.samples.push({ at, ms, outcome: outcomeOf(status) });
   }
 
-  /** Every surface with a sample in the window, by name. */
-  read(): AccessHealth {
+  /** Every surface with a sample of the business in the window, by name. */
+  read(businessId: string): AccessHealth {
     const at = this.#now().getTime();
     const rows: AccessRow[] = [];
-    for (const [surface, entry] of this.#surfaces) {
+    const surfaces = this.#buckets.get(businessId) ?? new Map<string, Surface>();
+    for (const [surface, entry] of surfaces) {
       this.#drop(entry, at);
       if (entry.samples.length === 0) {
-        this.#surfaces.delete(surface);
+        surfaces.delete(surface);
         continue;
       }
       const p95 = percentile95(entry.samples.map((sample) => sample.ms));
@@ -129,7 +150,16 @@ export class AccessTimings {
       status = c.res.status;
     } finally {
       const surface = surfaceOf(c);
-      if (surface) this.record(surface, performance.now() - started, status);
+      if (surface) {
+        const ms = performance.now() - started;
+        let businessId: string | undefined;
+        try {
+          businessId = await this.#businessOf(c);
+        } catch {
+          // Unresolved: the sample is the service's, and the reply stands as it is.
+        }
+        this.record(surface, ms, status, businessId);
+      }
     }
   };
 }

@@ -44,7 +44,7 @@ import { screenAccessRoutes } from './routes/screen-access.ts';
 import { serviceSetupRoutes } from './routes/service-setup.ts';
 import { storeRoutes } from './routes/store.ts';
 import { storeActionRoutes } from './routes/store-actions.ts';
-import { screenLockGuard } from './screen-lock-guard.ts';
+import { requestBusiness, screenLockGuard } from './screen-lock-guard.ts';
 import { hostGuard, sameOriginGuard } from './security.ts';
 import type { Settings } from './settings.ts';
 import { serveDist } from './static.ts';
@@ -102,7 +102,7 @@ export function createApp({
   // First of all: a request addressed to a name this service does not own reaches nothing else.
   app.use('*', hostGuard(settings));
   // Timed from here on, so the refusals of every guard below count among the denials.
-  const timings = new AccessTimings(now);
+  const timings = new AccessTimings(now, undefined, requestBusiness(db));
   app.use('/api/*', timings.middleware);
   if (faults) app.use('*', faults.middleware);
 

@@ -830,7 +830,7 @@ export function smsText(brief: Brief): string {
  * the business lock, so two requests never queue a brief twice; the gateway is called only after that
  * commits (a transaction may run again), each delivery claimed as submitted first so it goes out once.
  * Inside an approved SMS usage period, a message beyond its unit or cost ceiling stays queued (held)
- * until a period with room, and goes with a later send.
+ * until a period with room, and goes with a later send; `held` counts those left queued so.
  */
 export async function sendReportSms(
   db: Db,
@@ -838,7 +838,7 @@ export async function sendReportSms(
   now: Date,
   sms: ReportSmsSettings,
   gateway: SimulatedSmsGateway,
-): Promise<ReportDelivery[]> {
+): Promise<{ deliveries: ReportDelivery[]; held: number }> {
   const businessId = access.business.id;
   const { phone, pending } = await transaction(db, async (tx) => {
     await lockBusiness(tx, businessId);
@@ -879,7 +879,7 @@ export async function sendReportSms(
   });
   const deliveries: ReportDelivery[] = [];
   const held = 'HELD';
-  for (const queued of pending) {
+  for (const [index, queued] of pending.entries()) {
     const at = now.toISOString();
     const claimed = await transaction(db, async (tx) => {
       await lockBusiness(tx, businessId);
@@ -892,7 +892,8 @@ export async function sendReportSms(
       await updateDelivery(tx, businessId, submitted);
       return { submitted, brief: stored.brief };
     });
-    if (claimed === held) break;
+    // In order: this message and the ones after it wait for a period with room.
+    if (claimed === held) return { deliveries, held: pending.length - index };
     if (!claimed) continue;
     const accepted = gateway.submit(phone, smsText(claimed.brief));
     const delivery = {
@@ -902,7 +903,7 @@ export async function sendReportSms(
     await transaction(db, (tx) => updateDelivery(tx, businessId, delivery));
     deliveries.push(delivery);
   }
-  return deliveries;
+  return { deliveries, held: 0 };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -33,7 +33,12 @@ import {
   reopenPeriod,
   type StoredJournal,
 } from './accounting/ledger-actions.ts';
-import { reviewItem, type StoredReconciliationItem, submitJournal } from './accounting/submissions.ts';
+import {
+  holdStaleSubmissions,
+  reviewItem,
+  type StoredReconciliationItem,
+  submitJournal,
+} from './accounting/submissions.ts';
 import { listSubmissions } from './data/accounting.ts';
 import { listBranches } from './data/businesses.ts';
 import type { Db } from './data/database.ts';
@@ -248,6 +253,7 @@ export async function readWorkbench(
   smsCostMinor = DEFAULT_REPORT_SMS_COST_MINOR,
 ): Promise<WorkbenchReply> {
   const { access, provider } = place;
+  if (isAccountingProvider(provider)) await holdStaleSubmissions(db, place, accounting.now());
   const stored = isAccountingProvider(provider)
     ? await currentConnection(accounting, access.business.id, provider)
     : undefined;

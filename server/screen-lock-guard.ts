@@ -1,14 +1,32 @@
 // Holds back every API request of a session whose workspace is locked (idle past its limit, locked
 // on purpose, or after a PIN reset) until the POS PIN is typed again. Unlocking, signing in and
 // sales already signed on a device pass, so a locked till never loses them.
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import { getCookie } from 'hono/cookie';
-import { findLiveSession } from './data/accounts.ts';
+import { findLiveSession, type SessionRecord } from './data/accounts.ts';
 import type { Db } from './data/database.ts';
 import { jsonError } from './http.ts';
 import { screenLockOf } from './screen-access.ts';
 import { hashSessionToken, sessionCookieName } from './security.ts';
 import type { Settings } from './settings.ts';
+import { sessionBusinessId } from './store-access.ts';
+
+declare module 'hono' {
+  interface ContextVariableMap {
+    liveSession: SessionRecord | undefined;
+  }
+}
+
+/** The live session the request came with, as the guard found it; undefined for none. */
+export const liveSessionOf = (c: Context): SessionRecord | undefined => c.get('liveSession');
+
+/** The business the request's live session works in, for the access timings; undefined for none. */
+export const requestBusiness =
+  (db: Db) =>
+  async (c: Context): Promise<string | undefined> => {
+    const session = liveSessionOf(c);
+    return session ? sessionBusinessId(db, session) : undefined;
+  };
 
 export const screenLockedMessage = 'Enter your POS PIN to unlock the workspace.';
 
@@ -36,6 +54,7 @@ export function screenLockGuard(deps: { db: Db; settings: Settings; now: () => D
     // Read without renewing: the idle limit is measured from the request before this one.
     const session = await findLiveSession(deps.db, hashSessionToken(token), now.toISOString());
     if (!session) return next();
+    c.set('liveSession', session);
     // Checked on every path, so a status read after the idle limit sees the lock it set.
     const locked = await screenLockOf(deps.db, session, now, deps.settings.screenLockMinutes);
     if (!locked || passes(c.req.path)) return next();

@@ -38,7 +38,7 @@ export interface AccessRefusal {
   code: string;
 }
 
-export function isRefusal(value: StoreAccess | AccessRefusal): value is AccessRefusal {
+export function isRefusal<T extends object>(value: T | AccessRefusal): value is AccessRefusal {
   return 'error' in value;
 }
 
@@ -83,6 +83,38 @@ function usable(register: RegisterRecord, membership: MembershipRecord): boolean
 }
 
 /**
+ * The membership a request works under: the one of the business the session chose (refused while the
+ * member is suspended there), else the account's only active one.
+ */
+function chooseMembership(
+  all: MembershipRecord[],
+  chosenBusinessId: string | null | undefined,
+): MembershipRecord | AccessRefusal {
+  const memberships = all.filter((membership) => membership.active !== false);
+  const chosen = memberships.find((membership) => membership.businessId === chosenBusinessId);
+  // Refused rather than drifting, unlocked, into another business the account belongs to.
+  const suspended = all.some(
+    (membership) => membership.active === false && membership.businessId === chosenBusinessId,
+  );
+  if (memberships.length === 0 || suspended) {
+    return { status: 403, error: tenantDeniedMessage, code: 'TENANT_DENIED' };
+  }
+  if (memberships.length > 1 && !chosen) {
+    return { status: 403, error: businessSelectionMessage, code: 'BUSINESS_SELECTION_REQUIRED' };
+  }
+  return chosen ?? (memberships[0] as MembershipRecord);
+}
+
+/** The business a session's requests work in, as resolveStoreAccess picks it; undefined for none. */
+export async function sessionBusinessId(
+  db: Db,
+  session: { userId: string; businessId?: string | null },
+): Promise<string | undefined> {
+  const membership = chooseMembership(await listMembershipsOfUser(db, session.userId), session.businessId);
+  return isRefusal(membership) ? undefined : membership.businessId;
+}
+
+/**
  * The business and till a request may use. The business: the one the session chose (refused while
  * the member is suspended there), else the account's only active one. `registerId` empty: the
  * member's first usable till (by name), or none. Named: it must be a usable till of that business.
@@ -92,20 +124,8 @@ export async function resolveStoreAccess(
   user: UserRecord & { chosenBusinessId?: string },
   registerId: string,
 ): Promise<StoreAccess | AccessRefusal> {
-  const all = await listMembershipsOfUser(db, user.id);
-  const memberships = all.filter((membership) => membership.active !== false);
-  const chosen = memberships.find((membership) => membership.businessId === user.chosenBusinessId);
-  // Refused rather than drifting, unlocked, into another business the account belongs to.
-  const suspended = all.some(
-    (membership) => membership.active === false && membership.businessId === user.chosenBusinessId,
-  );
-  if (memberships.length === 0 || suspended) {
-    return { status: 403, error: tenantDeniedMessage, code: 'TENANT_DENIED' };
-  }
-  if (memberships.length > 1 && !chosen) {
-    return { status: 403, error: businessSelectionMessage, code: 'BUSINESS_SELECTION_REQUIRED' };
-  }
-  const membership = chosen ?? (memberships[0] as MembershipRecord);
+  const membership = chooseMembership(await listMembershipsOfUser(db, user.id), user.chosenBusinessId);
+  if (isRefusal(membership)) return membership;
   const business = await findBusiness(db, membership.businessId);
   if (!business) return { status: 403, error: tenantDeniedMessage, code: 'TENANT_DENIED' };
 

@@ -265,6 +265,18 @@ async function periodState(tx: Db, place: WorkbenchPlace) {
   return { revision: record?.revision ?? 0, state: record?.state as PeriodState | undefined };
 }
 
+/** Refuses a journal dated on or before the end of the provider and branch's locked period. */
+export async function refuseLockedDate(tx: Db, place: WorkbenchPlace, date: string): Promise<void> {
+  const period = (await periodState(tx, place)).state;
+  if (
+    period?.state === 'LOCKED' &&
+    period.lockedThrough &&
+    Date.parse(period.lockedThrough) >= Date.parse(date)
+  ) {
+    refuseWorkbench(409, journalLockedMessage(period.lockedThrough));
+  }
+}
+
 /**
  * "journal": built here from the branch's chosen sources with a published mapping, balanced, and
  * kept under its id. The same id with the same preparation is the same journal: nothing is built twice.
@@ -292,14 +304,7 @@ export const prepareJournal: WorkbenchActionHandler = async (context) => {
     if (Date.parse(preparation.postingDate) < Date.parse(mapping.effectiveFrom)) {
       refuseWorkbench(422, journalEffectiveMessage(mapping.effectiveFrom));
     }
-    const period = (await periodState(tx, place)).state;
-    if (
-      period?.state === 'LOCKED' &&
-      period.lockedThrough &&
-      Date.parse(period.lockedThrough) >= Date.parse(preparation.postingDate)
-    ) {
-      refuseWorkbench(409, journalLockedMessage(period.lockedThrough));
-    }
+    await refuseLockedDate(tx, place, preparation.postingDate);
     const branchSources = new Map(
       (await readBranchSources(tx, businessId, place.branchId)).map((source) => [
         `${source.kind}:${source.id}`,

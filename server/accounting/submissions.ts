@@ -9,6 +9,7 @@ import {
   findConnection,
   findSubmission,
   insertSubmission,
+  listSubmissions,
   type StoredSubmission,
   saveConnection,
   updateSubmission,
@@ -17,6 +18,7 @@ import { lockBusiness } from '../data/businesses.ts';
 import { type Db, transaction } from '../data/database.ts';
 import {
   findWorkbenchRecord,
+  type WorkbenchScope,
   workbenchRecordScopes,
   writeWorkbenchRecord,
 } from '../data/workbench-records.ts';
@@ -29,12 +31,13 @@ import {
   scopeOf,
   underBusinessLock,
   type WorkbenchActionHandler,
+  type WorkbenchPlace,
   WorkbenchRefusal,
   workbenchKinds,
   workbenchRequestMessage,
 } from '../workbench-scope.ts';
 import { effectiveState, reconnectRequiredMessage } from './connections.ts';
-import type { StoredJournal } from './ledger-actions.ts';
+import { refuseLockedDate, type StoredJournal } from './ledger-actions.ts';
 import { AccountingProviderRefusal, type ProviderJournalResult } from './provider.ts';
 import { openTokens } from './tokens.ts';
 
@@ -52,6 +55,8 @@ export const submitBranchMessage = (provider: string) =>
   `This branch may not send reviewed journals to ${providerName(provider)}. Allow it on the accounting connections page first.`;
 export const submitCompanyMessage =
   'This journal was prepared for another company than the verified one. Prepare it again with a mapping of the verified company.';
+export const submitSendingMessage =
+  'This journal is being sent to the provider now. Refresh integration operations to see its result.';
 export const submitReviewMessage =
   'The provider did not confirm the earlier submission of this journal. It needs review in reconciliation and is never sent again automatically.';
 
@@ -109,16 +114,16 @@ export const submitJournal: WorkbenchActionHandler = async (context) => {
     const existing = await findSubmission(tx, businessId, provider, id);
     if (existing) {
       if (confirmedStates.includes(existing.status)) return { outcome: 'SENT' as const, existing };
-      // A claim whose send stopped before its answer was kept (the service stopped) is unconfirmed too.
-      if (existing.status === sendingState && Date.parse(at) - Date.parse(existing.at) > staleSendingMs) {
-        await updateSubmission(tx, businessId, { ...existing, status: reviewRequiredState, at });
-        await holdForReview(tx, context, id, at);
+      if (existing.status === sendingState) {
+        if (!isStale(existing, at)) refuseWorkbench(409, submitSendingMessage);
+        await holdStale(tx, businessId, existing, at);
         return { outcome: 'HELD' as const };
       }
       refuseWorkbench(409, submitReviewMessage);
     }
     const journal = record.state as StoredJournal;
     if (journal.state !== 'PREPARED') refuseWorkbench(409, submitStateMessage);
+    await refuseLockedDate(tx, place, journal.date);
     const connection = await findConnection(tx, businessId, provider);
     const data = connection?.data;
     if (!connection || !data || effectiveState(connection, accounting.apps()) !== 'VERIFIED') {
@@ -178,17 +183,42 @@ export const submitJournal: WorkbenchActionHandler = async (context) => {
   await transaction(context.db, async (tx) => {
     await lockBusiness(tx, businessId);
     await updateSubmission(tx, businessId, submission);
-    if (!result) await holdForReview(tx, context, id, at);
+    if (!result) await holdForReview(tx, scope, id, at);
   });
   return submissionReply(submission);
 };
 
-async function holdForReview(
-  tx: Db,
-  context: Parameters<WorkbenchActionHandler>[0],
-  journalId: string,
-  at: string,
-): Promise<void> {
+const isStale = (submission: StoredSubmission, at: string) =>
+  Date.parse(at) - Date.parse(submission.at) > staleSendingMs;
+
+/** A claim whose send stopped before its answer was kept (the service stopped) is unconfirmed too. */
+async function holdStale(tx: Db, businessId: string, claim: StoredSubmission, at: string): Promise<void> {
+  await updateSubmission(tx, businessId, { ...claim, status: reviewRequiredState, at });
+  const scope = { businessId, provider: claim.provider, branchId: claim.branch };
+  await holdForReview(tx, scope, claim.journalId, at);
+}
+
+/**
+ * Holds for review the provider and branch's claims that lost their answer, so the read that shows
+ * them also shows their reconciliation items: the page offers no send once a submission exists.
+ */
+export async function holdStaleSubmissions(db: Db, place: WorkbenchPlace, now: Date): Promise<void> {
+  const businessId = place.access.business.id;
+  const filter = { provider: place.provider, branchId: place.branchId };
+  const at = now.toISOString();
+  const stale = (submissions: StoredSubmission[]) =>
+    submissions.filter((submission) => submission.status === sendingState && isStale(submission, at));
+  if (stale(await listSubmissions(db, businessId, filter)).length === 0) return;
+  await transaction(db, async (tx) => {
+    await lockBusiness(tx, businessId);
+    // Checked again under the lock: a send may have completed since.
+    for (const claim of stale(await listSubmissions(tx, businessId, filter))) {
+      await holdStale(tx, businessId, claim, at);
+    }
+  });
+}
+
+async function holdForReview(tx: Db, scope: WorkbenchScope, journalId: string, at: string): Promise<void> {
   const item: StoredReconciliationItem = {
     kind: 'submission',
     state: 'UNCONFIRMED',
@@ -203,7 +233,7 @@ async function holdForReview(
     at,
     by: 'service',
   };
-  await writeWorkbenchRecord(tx, scopeOf(context.place), record, 0);
+  await writeWorkbenchRecord(tx, scope, record, 0);
 }
 
 const decisions: Readonly<Record<string, string>> = { ESCALATE: 'ESCALATED', REVIEW: 'REVIEWED' };

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChartMapping, semanticAccounts, WorkbenchReply } from '../../lib/accounting-fabric.ts';
 import type { JsonRecord, StoreSale } from '../../lib/store-types.ts';
 import { vatBlockedMessage } from '../accounting/journal-lines.ts';
@@ -12,14 +12,16 @@ import {
   mappingExistsMessage,
   periodConflictMessage,
 } from '../accounting/ledger-actions.ts';
+import { SimulatedAccountingProvider } from '../accounting/provider.ts';
 import {
   reviewConflictMessage,
   submitConfirmMessage,
   submitElsewhereMessage,
   submitReviewMessage,
+  submitSendingMessage,
 } from '../accounting/submissions.ts';
 import { connect, type Flow } from '../accounting/test-flow.ts';
-import type { AccountingTables } from '../data/accounting.ts';
+import { type AccountingTables, insertSubmission } from '../data/accounting.ts';
 import { saveVerifiedPhone } from '../data/briefs.ts';
 import { listProducts } from '../data/catalogue.ts';
 import { transaction } from '../data/database.ts';
@@ -44,7 +46,10 @@ import { workbenchNoteRequiredMessage } from '../workbench-scope.ts';
 
 let t: TestApp;
 let owner: string;
-afterEach(() => t?.cleanup());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await t?.cleanup();
+});
 
 const KILIMANI = 'br-kilimani';
 const POSTING = '2025-03-03T12:00:00.000Z';
@@ -391,6 +396,8 @@ async function preparedJournal() {
   if (prepared.status !== 200) throw new Error(`The journal was refused: ${prepared.body.error}`);
 }
 
+const sendSpy = () => vi.spyOn(SimulatedAccountingProvider.prototype, 'submitJournal');
+
 const submissionRows = () =>
   t.db.withTables<AccountingTables>().selectFrom('accounting_submissions').selectAll().execute();
 
@@ -498,6 +505,75 @@ describe('submissions', () => {
     // Reviewing records the owner's word; it never sends the journal again.
     expect((await write('submit_journal', { id: 'jnl-1', confirmSend: true })).status).toBe(409);
   });
+
+  it('refuses to send a journal dated inside a period locked after it was prepared', async () => {
+    await start({ verify: ['quickbooks'] });
+    await preparedJournal();
+    const through = '2025-03-31T23:59:00.000Z';
+    expect((await write('lock', { lockedThrough: through, revision: 0 }, { reason: note })).status).toBe(200);
+    const sent = sendSpy();
+    expect(await write('submit_journal', { id: 'jnl-1', confirmSend: true })).toMatchObject({
+      status: 409,
+      body: { error: journalLockedMessage(through) },
+    });
+    expect(sent).not.toHaveBeenCalled();
+    expect(await submissionRows()).toEqual([]);
+  });
+
+  it('calls the provider once for two sends of one journal at the same time', async () => {
+    await start({ verify: ['quickbooks'] });
+    await preparedJournal();
+    const sent = sendSpy();
+    const send = () => write('submit_journal', { id: 'jnl-1', confirmSend: true });
+    const [first, second] = await Promise.all([send(), send()]);
+    expect(sent).toHaveBeenCalledTimes(1);
+    const posted = { status: 200, body: { state: 'POSTED', externalId: expect.any(String) } };
+    const inFlight = { status: 409, body: { error: submitSendingMessage } };
+    // Whichever came second either waited for the first's result or was told the send is under way.
+    const replies = [first, second].sort((a, b) => a.status - b.status);
+    expect(replies[0]).toEqual(posted);
+    if (replies[1]?.status === 200) expect(replies[1]).toEqual(replies[0]);
+    else expect(replies[1]).toMatchObject(inFlight);
+    expect(await submissionRows()).toEqual([expect.objectContaining({ status: 'POSTED' })]);
+  });
+
+  it('refuses a send while one is under way, and holds a claim that lost its answer on the next read', async () => {
+    await start({ verify: ['quickbooks'] });
+    await preparedJournal();
+    const claimedAt = new Date(t.clock.now.getTime() - 30_000).toISOString();
+    const claim = {
+      provider: 'quickbooks',
+      branch: KILIMANI,
+      journalId: 'jnl-1',
+      status: 'SENDING',
+      externalId: undefined,
+      at: claimedAt,
+    };
+    await insertSubmission(t.db, demoBusinessId, claim);
+    const sent = sendSpy();
+    expect(await write('submit_journal', { id: 'jnl-1', confirmSend: true })).toMatchObject({
+      status: 409,
+      body: { error: submitSendingMessage },
+    });
+    expect(sent).not.toHaveBeenCalled();
+    const fresh = await read();
+    expect(fresh.accountingSubmissions).toEqual([expect.objectContaining({ status: 'SENDING' })]);
+    expect(fresh.reconciliation.records).toEqual([]);
+
+    // The service stopped before the provider answered: two minutes on, the read holds it for review.
+    t.clock.now = new Date(t.clock.now.getTime() + 2 * 60_000);
+    const later = await read();
+    expect(later.accountingSubmissions).toEqual([
+      expect.objectContaining({ journal_id: 'jnl-1', status: 'REVIEW_REQUIRED' }),
+    ]);
+    const item = { kind: 'submission', state: 'UNCONFIRMED', sourceId: 'jnl-1', externalRef: '' };
+    expect(later.reconciliation.records).toEqual([{ id: 'submission:jnl-1', revision: 1, state: item }]);
+    expect(await write('submit_journal', { id: 'jnl-1', confirmSend: true })).toMatchObject({
+      status: 409,
+      body: { error: submitReviewMessage },
+    });
+    expect(sent).not.toHaveBeenCalled();
+  });
 });
 
 const policy = (over: JsonRecord = {}) => ({
@@ -562,8 +638,9 @@ describe('SMS usage periods', () => {
 
     const send = async () =>
       (await postJson(t.app, '/api/report-sms', { registerId: 'reg-kilimani-1' }, { Cookie: owner })).json();
-    expect(await send()).toMatchObject({ sent: 1 });
-    expect(await send()).toMatchObject({ sent: 0 });
+    // The second brief's message is held at the ceiling, and the reply says so.
+    expect(await send()).toMatchObject({ sent: 1, held: 1 });
+    expect(await send()).toMatchObject({ sent: 0, held: 1 });
     expect((await read('sms')).usage).toEqual([
       {
         policy: policy({ unitLimit: 1 }),
@@ -575,7 +652,7 @@ describe('SMS usage periods', () => {
     expect((await write('usage_policy', { value: next }, { provider: 'sms' })).status).toBe(200);
     t.clock.now = new Date('2025-03-31T06:30:00.000Z');
     owner = await memberCookie(t, demoEmails.owner);
-    expect(await send()).toMatchObject({ sent: 1 });
+    expect(await send()).toMatchObject({ sent: 1, held: 0 });
   });
 });
 

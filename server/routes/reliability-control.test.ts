@@ -15,6 +15,7 @@ import {
 } from '../release-controls.ts';
 import type { Settings } from '../settings.ts';
 import { demoEmails, memberCookie, postJson, type TestApp, testApp } from '../test-support.ts';
+import { signInAgainMessage } from './auth.ts';
 
 let t: TestApp;
 let owner: string;
@@ -73,6 +74,19 @@ describe('GET /api/reliability-control', () => {
 });
 
 describe('POST /api/reliability-control', () => {
+  const tooLarge = JSON.stringify({ reason: 'x'.repeat(20 * 1024) });
+  it.each([
+    ['signed out', '', 401, signInAgainMessage],
+    ['a manager', 'manager', 403, releaseOwnerMessage],
+  ])('answers %s by who asks, whatever the body', async (_, who, status, error) => {
+    await start();
+    const cookie = who ? await memberCookie(t, demoEmails.manager) : '';
+    for (const body of [tooLarge, '{', '']) {
+      const reply = await postJson(t.app, '/api/reliability-control', body, cookie ? { Cookie: cookie } : {});
+      expect({ status: reply.status, error: (await reply.json()).error }).toEqual({ status, error });
+    }
+  });
+
   it('records start, stop, rollback and successor in order with the owner who made them', async () => {
     await start();
     const startedAt = t.clock.now.getTime();

@@ -39,6 +39,9 @@ export function reliabilityControlRoutes(deps: ReleaseDeps): Hono {
   });
 
   routes.post('/api/reliability-control', async (c) => {
+    // Who asks first: a body is read only for the owner.
+    const access = await ownerAccess(c);
+    if (access instanceof Response) return access;
     const body = await readJsonObject(c, {
       maxBytes: maxChangeBytes,
       tooLarge: releaseTooLargeMessage,
@@ -46,8 +49,6 @@ export function reliabilityControlRoutes(deps: ReleaseDeps): Hono {
     });
     if (body instanceof Response) return body;
     if (body === undefined) return jsonError(c, 400, releaseUnreadableMessage);
-    const access = await ownerAccess(c);
-    if (access instanceof Response) return access;
     try {
       return c.json(await changeReleaseControl(deps, access, body));
     } catch (error) {

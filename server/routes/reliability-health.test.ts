@@ -12,6 +12,7 @@ import type { ReliabilityHealthCheck } from '../reliability-health.ts';
 import { demoBusinessId } from '../seed.ts';
 import { recordsMember } from '../store-snapshot.ts';
 import {
+  addOtherBusiness,
   demoEmails,
   insertPreparedTill,
   insertTwoLineSugarSale,
@@ -117,8 +118,9 @@ describe('GET /api/reliability-health', () => {
     const { access } = await check();
     expect(access.windowMinutes).toBe(60);
     const row = access.rows.find((entry) => entry.surface === 'GET /api/reliability-health') as AccessRow;
-    // The owner's own read is answered before it is timed: the two refusals are what it holds.
-    expect(row).toMatchObject({ samples: 2, denied: 2, outages: 0, truncated: false });
+    // The owner's own read is answered before it is timed: Faith's refusal is what it holds; the
+    // signed-out one belongs to no business.
+    expect(row).toMatchObject({ samples: 1, denied: 1, outages: 0, truncated: false });
     expect(row.p95ServerMs).toEqual(expect.any(Number));
     expect(access.rows.some((entry) => entry.surface.includes('*'))).toBe(false);
     // An hour on, those samples (and the owner's first read) have left the window.
@@ -127,6 +129,20 @@ describe('GET /api/reliability-health', () => {
     expect(
       later.access.rows.find((entry) => entry.surface === 'GET /api/reliability-health'),
     ).toBeUndefined();
+  });
+
+  it('shows an owner only the requests of their own business', async () => {
+    await start();
+    const juma = await addOtherBusiness(t);
+    for (let n = 0; n < 2; n += 1) expect((await read('/api/store', juma)).status).toBe(200);
+    const faith = await memberCookie(t, demoEmails.faith);
+    expect((await read('/api/store', faith)).status).toBe(200);
+    const rows = async (cookie: string) =>
+      (await read<ReliabilityHealthCheck>('/api/reliability-health', cookie)).body.access.rows;
+    const surfaces = (list: AccessRow[]) => Object.fromEntries(list.map((row) => [row.surface, row.samples]));
+    // The sign-ins came with no session: they belong to no business.
+    expect(surfaces(await rows(owner))).toEqual({ 'GET /api/store': 1 });
+    expect(surfaces(await rows(juma))).toEqual({ 'GET /api/store': 2 });
   });
 });
 

@@ -146,7 +146,8 @@ describe('report SMS', () => {
       }
     }
     const gateway = new WatchedGateway();
-    const send = () => sendReportSms(t.db, access as StoreAccess, t.clock.now, sms, gateway);
+    const send = async () =>
+      (await sendReportSms(t.db, access as StoreAccess, t.clock.now, sms, gateway)).deliveries;
 
     await expect(send()).rejects.toThrow('The gateway did not answer.');
     expect(await Promise.all(seen)).toEqual([['QUEUED', 'QUEUED SUBMITTED']]);

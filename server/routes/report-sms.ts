@@ -44,8 +44,8 @@ export function reportSmsRoutes({
     if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
     if (access.membership.role !== 'owner') return jsonError(c, 403, smsOwnerMessage, 'ROLE_DENIED');
     try {
-      const deliveries = await sendReportSms(db, access, at, settings, gateway);
-      return c.json({ sent: deliveries.length, deliveries });
+      const { deliveries, held } = await sendReportSms(db, access, at, settings, gateway);
+      return c.json({ sent: deliveries.length, held, deliveries });
     } catch (error) {
       if (error instanceof BriefRefusal) return jsonError(c, error.status, error.message, error.code);
       throw error;
