@@ -2,29 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SCREEN_UNLOCKED_EVENT } from '../lib/screen-lock.ts';
 import { FinanceWorkspace } from './finance-workspace.tsx';
-
-interface Call {
-  url: URL;
-  init: RequestInit | undefined;
-}
-
-/** Answers every request with `handler` and keeps them all. */
-function serve(handler: (call: Call) => Response | Promise<Response>): Call[] {
-  const calls: Call[] = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (input: string, init?: RequestInit) => {
-      const call = { url: new URL(input, 'http://localhost'), init };
-      calls.push(call);
-      return handler(call);
-    }),
-  );
-  return calls;
-}
-
-const reads = (calls: Call[]) => calls.filter((call) => call.init?.method !== 'POST');
-const posts = (calls: Call[]) => calls.filter((call) => call.init?.method === 'POST');
-const bodyOf = (call: Call | undefined) => JSON.parse(String(call?.init?.body)) as Record<string, unknown>;
+import { bodyOf, posts, reads, serve } from './store-page.test-helper.ts';
 
 const lines = [
   { account: 'cash', debitMinor: 1500, creditMinor: 0 },

@@ -4,8 +4,7 @@
 // journals the outcome; this page only posts commands and reads the journal back. Each submit goes
 // once under a fresh request id, without a pending-command record, and the whole snapshot is then
 // read again.
-import { type FormEvent, useCallback, useEffect, useId, useState } from 'react';
-import { createClientUuid } from '../lib/client-uuid.ts';
+import { type FormEvent, useEffect, useId } from 'react';
 import {
   correctionRequest,
   FINANCE_ACCESS_TEXT,
@@ -17,10 +16,11 @@ import {
 } from '../lib/finance-adjustments.ts';
 import { formFields } from '../lib/form-command.ts';
 import { SCREEN_UNLOCKED_EVENT } from '../lib/screen-lock.ts';
-import { pageFailureText, postStorePageCommand, readStorePageSnapshot } from '../lib/store-page-requests.ts';
-import type { StoreSale, StoreSnapshot } from '../lib/store-types.ts';
+import { pageFailureText } from '../lib/store-page-requests.ts';
+import type { StoreSale } from '../lib/store-types.ts';
 import { AppLink } from '../native-shell/navigation.tsx';
 import './setup-page.css';
+import { useStorePage } from './use-store-page.ts';
 
 const REASON_LIMIT = 500;
 
@@ -181,47 +181,18 @@ function CorrectionList({
 }
 
 export function FinanceWorkspace() {
-  const [snapshot, setSnapshot] = useState<StoreSnapshot | null>(null);
-  const [alert, setAlert] = useState('');
-  const [busy, setBusy] = useState(false);
-
-  const loadSnapshot = useCallback(async () => {
-    try {
-      const next = await readStorePageSnapshot();
-      // A refused account keeps whatever was on screen before.
-      if (next.role !== 'owner' && next.accessTemplate !== 'accountant') throw new Error(FINANCE_ACCESS_TEXT);
-      setSnapshot(next);
-    } catch (failure) {
-      setAlert(pageFailureText(failure));
-    }
-  }, []);
+  const { snapshot, alert, setAlert, busy, load, send } = useStorePage('accountant', FINANCE_ACCESS_TEXT);
 
   useEffect(() => {
-    void loadSnapshot();
-    const again = () => void loadSnapshot();
+    const again = () => void load();
     window.addEventListener(SCREEN_UNLOCKED_EVENT, again);
     return () => window.removeEventListener(SCREEN_UNLOCKED_EVENT, again);
-  }, [loadSnapshot]);
+  }, [load]);
 
   const sendCommand = async (action: string, payload: unknown) => {
     if (!snapshot) return;
-    setBusy(true);
     setAlert('');
-    try {
-      await postStorePageCommand({
-        action,
-        payload,
-        revision: snapshot.revision,
-        requestId: createClientUuid(),
-        registerId: snapshot.registerId,
-      });
-      await loadSnapshot();
-    } catch (failure) {
-      // A refusal, a stale revision included, keeps the snapshot as it was.
-      setAlert(pageFailureText(failure));
-    } finally {
-      setBusy(false);
-    }
+    await send({ action, payload, registerId: snapshot.registerId });
   };
 
   const submitCorrection: Submit = (event) => {

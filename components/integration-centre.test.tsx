@@ -1,7 +1,8 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hardwareExtensions } from '../lib/extension-registry.ts';
-import { IntegrationCentre, type IntegrationService } from './integration-centre.tsx';
+import type { IntegrationService } from '../lib/integration-services.ts';
+import { IntegrationCentre } from './integration-centre.tsx';
 
 const CHECKED_AT = '2025-03-04T09:30:00.000Z';
 

@@ -4,6 +4,7 @@
 // keeps the last services under its error.
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { RequestVersion, readJsonResponse, requestTimeout } from '../lib/client-request.ts';
+import type { IntegrationService, IntegrationSetup } from '../lib/integration-services.ts';
 import { AppLink } from '../native-shell/navigation.tsx';
 import { ExtensionCatalogue } from './extension-catalogue.tsx';
 import './setup-page.css';
@@ -12,22 +13,6 @@ export const INTEGRATION_SETUP_PATH = '/api/integration-setup';
 export const CONNECTION_SETUP_UNAVAILABLE_TEXT = 'Connection setup unavailable.';
 const REQUIREMENTS_NOTE =
   'These are requirements only. A provider account is not connected by reading or saving this page.';
-
-export interface IntegrationService {
-  id: string;
-  name: string;
-  category: string;
-  state: string;
-  detail: string;
-  href?: string;
-  action: string;
-  steps?: string[];
-}
-
-export interface IntegrationSetup {
-  services: IntegrationService[];
-  checkedAt: string;
-}
 
 /** The services whose category is the chosen one (any when empty) and whose name and category hold the search. */
 export function listedServices(

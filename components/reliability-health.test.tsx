@@ -29,6 +29,7 @@ function device(
   return {
     report: {
       deviceId: id,
+      kind: 'PREPARED_TILL',
       branchId: 'br-kilimani',
       registerId: 'reg-kilimani-1',
       health: {

@@ -1,29 +1,8 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SCREEN_UNLOCKED_EVENT } from '../lib/screen-lock.ts';
+import { bodyOf, posts, reads, serve } from './store-page.test-helper.ts';
 import { SupportWorkspace } from './support-workspace.tsx';
-
-interface Call {
-  url: URL;
-  init: RequestInit | undefined;
-}
-
-function serve(handler: (call: Call) => Response | Promise<Response>): Call[] {
-  const calls: Call[] = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (input: string, init?: RequestInit) => {
-      const call = { url: new URL(input, 'http://localhost'), init };
-      calls.push(call);
-      return handler(call);
-    }),
-  );
-  return calls;
-}
-
-const reads = (calls: Call[]) => calls.filter((call) => call.init?.method !== 'POST');
-const posts = (calls: Call[]) => calls.filter((call) => call.init?.method === 'POST');
-const bodyOf = (call: Call | undefined) => JSON.parse(String(call?.init?.body)) as Record<string, unknown>;
 
 const productsOf = (count: number) =>
   Array.from({ length: count }, (_, index) => ({

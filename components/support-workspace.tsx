@@ -2,13 +2,12 @@
 // diagnostic access to one branch for one documented case, for at most an hour; the support person,
 // signed in under the "support_readonly" template, sees a short view of that branch here. The server
 // records the grant, enforces its limits and serves the support person only what it allows.
-import { type FormEvent, useCallback, useEffect, useId, useState } from 'react';
-import { createClientUuid } from '../lib/client-uuid.ts';
+import { type FormEvent, useId } from 'react';
 import { formFields } from '../lib/form-command.ts';
-import { pageFailureText, postStorePageCommand, readStorePageSnapshot } from '../lib/store-page-requests.ts';
-import type { StoreProduct, StoreSnapshot } from '../lib/store-types.ts';
+import type { StoreProduct } from '../lib/store-types.ts';
 import { AppLink } from '../native-shell/navigation.tsx';
 import './setup-page.css';
+import { useStorePage } from './use-store-page.ts';
 
 export const SUPPORT_ACCESS_TEXT = 'Owner or case-scoped support access required.';
 const SUPPORT_TEMPLATE = 'support_readonly';
@@ -126,43 +125,13 @@ function Diagnostics({ profile, products }: { profile: string; products: StorePr
 }
 
 export function SupportWorkspace() {
-  const [snapshot, setSnapshot] = useState<StoreSnapshot | null>(null);
-  const [alert, setAlert] = useState('');
-  const [busy, setBusy] = useState(false);
-
-  const load = useCallback(async () => {
-    try {
-      const next = await readStorePageSnapshot();
-      if (next.role !== 'owner' && next.accessTemplate !== SUPPORT_TEMPLATE)
-        throw new Error(SUPPORT_ACCESS_TEXT);
-      setSnapshot(next);
-    } catch (failure) {
-      setAlert(pageFailureText(failure));
-    }
-  }, []);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { snapshot, alert, busy, send } = useStorePage(SUPPORT_TEMPLATE, SUPPORT_ACCESS_TEXT);
 
   const grantSupport = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     if (!snapshot) return;
     const fields = formFields(event.currentTarget);
-    setBusy(true);
-    try {
-      await postStorePageCommand({
-        action: 'support_grant',
-        revision: snapshot.revision,
-        requestId: createClientUuid(),
-        payload: supportGrant(fields, Date.now()),
-      });
-      await load();
-    } catch (failure) {
-      setAlert(pageFailureText(failure));
-    } finally {
-      setBusy(false);
-    }
+    await send({ action: 'support_grant', payload: supportGrant(fields, Date.now()) });
   };
 
   const records = snapshot?.store?.canonical;

@@ -21,9 +21,11 @@ export const NOT_SHOWN_TEXT = 'Not reported';
 /** From this many failed reports in a row, support has been asked to review the device. */
 export const SUPPORT_REVIEW_FAILURES = 3;
 
+/** One surface's figures over the window of the service's access timings. */
 export interface AccessRow {
   surface: string;
   samples: number;
+  /** 95th-percentile server time in whole ms; null without samples. */
   p95ServerMs: number | null;
   denied: number;
   outages: number;
@@ -45,9 +47,12 @@ export interface ReliabilityHealthCheck {
   access?: AccessHealth;
 }
 
+export type HostKind = 'PREPARED_TILL' | 'NATIVE_LANE';
+
 export interface DeviceReport {
   report: {
     deviceId: string;
+    kind: HostKind;
     branchId: string;
     registerId: string;
     health: {

@@ -7,6 +7,7 @@
 // nobody's reply shows them. Only the route pattern is kept, never the request's own path.
 import type { Context, MiddlewareHandler } from 'hono';
 import { matchedRoutes } from 'hono/route';
+import type { AccessHealth, AccessRow } from '../lib/reliability-health.ts';
 
 export const accessWindowMinutes = 60;
 export const maxSamplesPerSurface = 500;
@@ -26,22 +27,6 @@ interface Surface {
   samples: Sample[];
   /** When the cap last pushed a sample out; the figures are truncated while that is in the window. */
   droppedAt?: number;
-}
-
-/** One surface's figures over the window. */
-export interface AccessRow {
-  surface: string;
-  samples: number;
-  /** 95th-percentile server time in whole ms; null without samples. */
-  p95ServerMs: number | null;
-  denied: number;
-  outages: number;
-  truncated: boolean;
-}
-
-export interface AccessHealth {
-  windowMinutes: number;
-  rows: AccessRow[];
 }
 
 /** The nearest-rank 95th percentile of `values`; null for none. */

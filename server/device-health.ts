@@ -3,6 +3,7 @@
 // No host sends a health report of its own today, so each entry is built from the service's records
 // of its deliveries; what a host never tells the service (its storage, its local database check, its
 // app version) reads "NOT_REPORTED" rather than a guess. Reads only.
+import type { DeviceHealthReply, DeviceReport, HostKind } from '../lib/reliability-health.ts';
 import type { JsonRecord } from '../lib/store-types.ts';
 import { DEVICES, type NativeDevice } from './actions/native-lane.ts';
 import { recoveredSaleId } from './actions/native-recovery.ts';
@@ -19,33 +20,6 @@ export const externalPagingNotConfigured = 'NOT_CONFIGURED';
 /** A host not heard from for this long may have changed since: its report is stale. */
 export const staleAfterMs = 15 * 60_000;
 export const maxDeviceReports = 200;
-
-export type HostKind = 'PREPARED_TILL' | 'NATIVE_LANE';
-
-export interface DeviceReport {
-  report: {
-    deviceId: string;
-    kind: HostKind;
-    branchId: string;
-    registerId: string;
-    health: {
-      needsAttention: boolean;
-      pendingEvents: number;
-      reviewEvents: number;
-      storage: { state: string };
-      localIntegrity: string;
-    };
-    runtime: { hostVersion: string; schemaVersion: string };
-  };
-  stale: boolean;
-  lastReportAt: string;
-  consecutiveFailures: number;
-}
-
-export interface DeviceHealthReply {
-  devices: DeviceReport[];
-  externalPaging: string;
-}
 
 export function isStale(lastReportAt: string, now: Date): boolean {
   const at = Date.parse(lastReportAt);

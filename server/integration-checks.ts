@@ -2,6 +2,7 @@
 // service, each reading only that service's own records and saying where its setup stands in plain
 // sentences. No check reveals a secret, a key or a credential reference; later services add a
 // function to `serviceChecks`.
+import type { IntegrationService } from '../lib/integration-services.ts';
 import type { ReceiptSettingsRecord } from '../lib/store-types.ts';
 import { accountingCheck } from './accounting/check.ts';
 import { hasRecords } from './actions/context.ts';
@@ -18,19 +19,6 @@ import type { AccountingApps, PushSettings, ReportSmsSettings } from './settings
 import { readUsagePeriods, within } from './sms-usage.ts';
 import type { StoreAccess } from './store-access.ts';
 import { recordsMember, storeMember } from './store-snapshot.ts';
-
-/** One business service as the page lists it. */
-export interface IntegrationService {
-  id: string;
-  name: string;
-  category: string;
-  state: string;
-  detail: string;
-  /** The service's own setup screen; a service without one carries `steps` instead. */
-  href?: string;
-  action: string;
-  steps?: string[];
-}
 
 export interface CheckContext {
   db: Db;

@@ -33,15 +33,19 @@ import {
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
+import type { AccountingTables } from './data/accounting.ts';
 import { storeRevision } from './data/businesses.ts';
 import { type Db, engineOf, readTransaction } from './data/database.ts';
+import type { ExtensionPlanTables } from './data/extension-plans.ts';
 import { fromJson, isSet } from './data/json.ts';
+import type { PushTables } from './data/push.ts';
 import { listBusinessDocuments } from './data/records.ts';
 import {
   insertRecoveryArchive,
   listRecoveryArchives,
   type StoredRecoveryArchive,
 } from './data/recovery-archives.ts';
+import type { WorkbenchRecordTables } from './data/workbench-records.ts';
 import { businessRecordsExport } from './routes/business-export.ts';
 import type { StoreAccess } from './store-access.ts';
 
@@ -141,18 +145,7 @@ const integrationReaders: readonly IntegrationReader[] = [
     member: 'extensionPlans',
     read: async (db, businessId) => {
       const rows = await db
-        .withTables<{
-          extension_plans: {
-            business_id: string;
-            branch_id: string;
-            register_id: string;
-            extension_id: string;
-            revision: number;
-            plan: string;
-            updated_at: string;
-            updated_by: string;
-          };
-        }>()
+        .withTables<ExtensionPlanTables>()
         .selectFrom('extension_plans')
         .select(['branch_id', 'register_id', 'extension_id', 'revision', 'plan', 'updated_at', 'updated_by'])
         .where('business_id', '=', businessId)
@@ -175,20 +168,7 @@ const integrationReaders: readonly IntegrationReader[] = [
     member: 'accountingConnections',
     read: async (db, businessId) => {
       const rows = await db
-        .withTables<{
-          accounting_connections: {
-            business_id: string;
-            provider: string;
-            state: string;
-            app_revision: string | null;
-            company: string | null;
-            companies: string | null;
-            branches: string | null;
-            accounts: string | null;
-            updated_at: string;
-            updated_by: string;
-          };
-        }>()
+        .withTables<AccountingTables>()
         .selectFrom('accounting_connections')
         .select([
           'provider',
@@ -222,20 +202,7 @@ const integrationReaders: readonly IntegrationReader[] = [
     member: 'workbenchRecords',
     read: async (db, businessId) => {
       const rows = await db
-        .withTables<{
-          workbench_records: {
-            business_id: string;
-            provider: string;
-            branch_id: string;
-            kind: string;
-            id: string;
-            revision: number;
-            state: string;
-            created_at: string;
-            updated_at: string;
-            updated_by: string;
-          };
-        }>()
+        .withTables<WorkbenchRecordTables>()
         .selectFrom('workbench_records')
         .select([
           'provider',
@@ -270,20 +237,7 @@ const integrationReaders: readonly IntegrationReader[] = [
     member: 'pushDevices',
     read: async (db, businessId) => {
       const rows = await db
-        .withTables<{
-          push_devices: {
-            business_id: string;
-            id: string;
-            user_id: string;
-            name: string;
-            app_revision: string;
-            enabled: number;
-            categories: string;
-            registered_at: string;
-            updated_at: string;
-            revoked_at: string | null;
-          };
-        }>()
+        .withTables<PushTables>()
         .selectFrom('push_devices')
         .select([
           'id',

@@ -1,7 +1,9 @@
 // The backups line of the owner's Devices & connections page: whether backups can be encrypted on
 // this service, and when the business's newest copy was stored. It names no key.
+
+import type { IntegrationService } from '../lib/integration-services.ts';
 import { latestRecoveryArchive } from './data/recovery-archives.ts';
-import type { CheckContext, IntegrationService } from './integration-checks.ts';
+import type { CheckContext } from './integration-checks.ts';
 
 const backups = {
   id: 'backups',

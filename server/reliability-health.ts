@@ -2,8 +2,8 @@
 // used) add up to its total, and how many sales, tenders, journal entries, failed print jobs,
 // unverified tenders and open offline permits the business holds, all read in one read transaction
 // at one revision. It changes nothing. The check's sentences are the Swahili of the health page.
+import type { AccessHealth } from '../lib/reliability-health.ts';
 import type { JsonRecord, StoreSale } from '../lib/store-types.ts';
-import type { AccessHealth } from './access-timings.ts';
 import { storeRevision } from './data/businesses.ts';
 import { type Db, readTransaction } from './data/database.ts';
 import { listOpenLanePermits } from './data/lane-permits.ts';

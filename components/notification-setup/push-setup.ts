@@ -2,6 +2,13 @@
 // line it shows for a delivery.
 import { type JsonObject, readJsonResponse, requestTimeout } from '../../lib/client-request.ts';
 import { pushIssueMessage } from '../../lib/push-issues.ts';
+import type {
+  ConfigRevision,
+  PushDevice,
+  PushMessage,
+  PushPreference,
+  PushSetupReply,
+} from '../../lib/push-types.ts';
 
 export const PUSH_PATH = '/api/push';
 export const SETUP_UNAVAILABLE_TEXT = 'Notification setup unavailable.';
@@ -10,47 +17,7 @@ export const PROVIDER_ACCEPTED_STATE = 'PROVIDER_ACCEPTED';
 /** Devices in this state are removed and ignored everywhere. */
 export const REVOKED_STATE = 'REVOKED';
 
-/** The provider configuration revision; compared as the server sends it. */
-export type ConfigRevision = string | number | null;
-
-export interface PushDevice {
-  id: string;
-  name: string;
-  state: string;
-  app_revision: ConfigRevision;
-  enabled: boolean;
-  categories: string[];
-}
-
-export interface PushMessage {
-  id: string;
-  device_id: string;
-  kind: string;
-  state: string;
-  issue?: string;
-  at: string;
-  displayed_at?: string;
-  opened_at?: string;
-}
-
-export interface PushPreference {
-  id: string;
-  label: string;
-}
-
-export interface PushSetupReply {
-  /** Passed to the phone's "register" unchanged; absent until the platform's provider is set up. */
-  config?: object;
-  configured: boolean;
-  platformAdmin: boolean;
-  primarySignIn: boolean;
-  actor: string;
-  merchant: string;
-  revision: ConfigRevision;
-  devices: PushDevice[];
-  messages: PushMessage[];
-  preferences?: PushPreference[];
-}
+export type { ConfigRevision, PushDevice, PushMessage, PushPreference, PushSetupReply };
 
 const isRecord = (value: unknown): value is JsonObject =>
   value !== null && typeof value === 'object' && !Array.isArray(value);

@@ -1,8 +1,9 @@
 // The accounting line of the owner's Devices & connections page: where the business's best
 // accounting connection stands, read from the connections themselves (never a token).
 import { providerName } from '../../lib/accounting-providers.ts';
+import type { IntegrationService } from '../../lib/integration-services.ts';
 import { listConnections, type StoredConnection } from '../data/accounting.ts';
-import type { CheckContext, IntegrationService } from '../integration-checks.ts';
+import type { CheckContext } from '../integration-checks.ts';
 import { effectiveState } from './connections.ts';
 
 const accounting = {

@@ -16,6 +16,12 @@ import {
   TEST_PROVIDER_CHANGED_TEXT,
   TEST_PROVIDER_MISSING_TEXT,
 } from '../../lib/notification-setup-state.ts';
+import type {
+  PushDevice as PushDeviceView,
+  PushMessage,
+  PushPreference,
+  PushSetupReply as PushSetupView,
+} from '../../lib/push-types.ts';
 import type { SessionRecord } from '../data/accounts.ts';
 import { type Db, isUniqueViolation, transaction } from '../data/database.ts';
 import {
@@ -64,7 +70,7 @@ const maxIdLength = 200;
 export const recentMessageCount = 50;
 
 /** The owner alerts a phone may receive; none carries sales amounts or customer details. */
-export const pushAlertCategories: readonly { id: string; label: string }[] = Object.freeze([
+export const pushAlertCategories: readonly PushPreference[] = Object.freeze([
   { id: 'approvals', label: 'Approval requests waiting for you' },
   { id: 'cash_variance', label: 'Cash differences at shift close' },
   { id: 'low_stock', label: 'Products running low' },
@@ -91,39 +97,18 @@ export interface PushDeps {
 }
 
 /** A registered phone as the setup lists it: never its token. */
-export interface PushDevice {
-  id: string;
-  name: string;
-  state: string;
+export interface PushDevice extends PushDeviceView {
   app_revision: string;
   /** Automatic alerts are on: saved on, under the configuration in force, with an opened test. */
   enabled: boolean;
-  categories: string[];
   registered_at: string;
 }
 
-export interface PushMessage {
-  id: string;
-  device_id: string;
-  kind: string;
-  state: string;
-  issue?: string;
-  at: string;
-  displayed_at?: string;
-  opened_at?: string;
-}
-
-export interface PushSetupReply {
+export interface PushSetupReply extends PushSetupView {
   config?: PushClientConfig;
-  configured: boolean;
-  platformAdmin: boolean;
-  primarySignIn: boolean;
-  actor: string;
-  merchant: string;
   revision: string;
   devices: PushDevice[];
-  messages: PushMessage[];
-  preferences: { id: string; label: string }[];
+  preferences: PushPreference[];
 }
 
 /** The register reply, handed whole to the phone: the device and whom it is registered for. */

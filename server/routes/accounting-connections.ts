@@ -20,10 +20,9 @@ import { type AccountingProvider, SimulatedAccountingProvider } from '../account
 import { type AccountingKey, loadOrCreateAccountingKey } from '../accounting/tokens.ts';
 import type { Db } from '../data/database.ts';
 import { jsonError, readBodyText, readJsonObject } from '../http.ts';
+import { resolveOwnerAccess } from '../owner-access.ts';
 import { currentSession } from '../security.ts';
 import type { Settings } from '../settings.ts';
-import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
-import { signInAgainMessage } from './auth.ts';
 
 /** What the accounting domain is built from. */
 export interface AccountingRouteDeps {
@@ -70,14 +69,7 @@ export function accountingConnectionRoutes(deps: AccountingDeps): Hono {
   const routes = new Hono();
   const { db, now } = deps;
 
-  const ownerAccess = async (c: Context): Promise<StoreAccess | Response> => {
-    const active = await currentSession(c, db, now());
-    if (!active) return jsonError(c, 401, signInAgainMessage);
-    const access = await resolveStoreAccess(db, active.user, '');
-    if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
-    if (access.membership.role !== 'owner') return jsonError(c, 403, accountingOwnerMessage, 'ROLE_DENIED');
-    return access;
-  };
+  const ownerAccess = (c: Context) => resolveOwnerAccess(c, db, now(), accountingOwnerMessage);
 
   routes.get('/api/accounting/connections', async (c) => {
     const access = await ownerAccess(c);

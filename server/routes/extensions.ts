@@ -10,9 +10,7 @@ import {
   saveExtensionPlan,
 } from '../extension-plans.ts';
 import { jsonError, readJsonObject } from '../http.ts';
-import { currentSession } from '../security.ts';
-import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
-import { signInAgainMessage } from './auth.ts';
+import { resolveOwnerAccess } from '../owner-access.ts';
 
 export interface ExtensionRouteDeps {
   db: Db;
@@ -28,14 +26,7 @@ export function extensionRoutes(deps: ExtensionRouteDeps): Hono {
   const routes = new Hono();
   const { db, now } = deps;
 
-  const ownerAccess = async (c: Context): Promise<StoreAccess | Response> => {
-    const active = await currentSession(c, db, now());
-    if (!active) return jsonError(c, 401, signInAgainMessage);
-    const access = await resolveStoreAccess(db, active.user, '');
-    if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
-    if (access.membership.role !== 'owner') return jsonError(c, 403, extensionsOwnerMessage, 'ROLE_DENIED');
-    return access;
-  };
+  const ownerAccess = (c: Context) => resolveOwnerAccess(c, db, now(), extensionsOwnerMessage);
 
   const refused = (c: Context, error: unknown) => {
     if (error instanceof PlanRefusal) return jsonError(c, error.status, error.message, error.code);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { IntegrationService } from '../../lib/integration-services.ts';
 import type { JsonRecord } from '../../lib/store-types.ts';
 import { approveReview } from '../etims-test-switch.ts';
-import type { IntegrationService } from '../integration-checks.ts';
 import { demoBusinessId } from '../seed.ts';
 import type { Settings } from '../settings.ts';
 import {

@@ -2,12 +2,9 @@
 // push notifications, accounting), each computed from that service's own records when asked.
 import { Hono } from 'hono';
 import type { Db } from '../data/database.ts';
-import { jsonError } from '../http.ts';
 import { checkServices } from '../integration-checks.ts';
-import { currentSession } from '../security.ts';
+import { resolveOwnerAccess } from '../owner-access.ts';
 import type { PushSettings, Settings } from '../settings.ts';
-import { isRefusal, resolveStoreAccess } from '../store-access.ts';
-import { signInAgainMessage } from './auth.ts';
 
 export interface IntegrationSetupRouteDeps {
   db: Db;
@@ -32,11 +29,8 @@ export function integrationSetupRoutes({
   const routes = new Hono();
 
   routes.get('/api/integration-setup', async (c) => {
-    const active = await currentSession(c, db, now());
-    if (!active) return jsonError(c, 401, signInAgainMessage);
-    const access = await resolveStoreAccess(db, active.user, '');
-    if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
-    if (access.membership.role !== 'owner') return jsonError(c, 403, integrationOwnerMessage, 'ROLE_DENIED');
+    const access = await resolveOwnerAccess(c, db, now(), integrationOwnerMessage);
+    if (access instanceof Response) return access;
     const checkedAt = now().toISOString();
     return c.json({
       services: await checkServices({

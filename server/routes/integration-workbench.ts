@@ -16,10 +16,8 @@ import {
   workbenchRequestMessage,
   workbenchTooLargeMessage,
 } from '../integration-workbench.ts';
-import { currentSession } from '../security.ts';
+import { resolveOwnerAccess } from '../owner-access.ts';
 import { DEFAULT_REPORT_SMS_COST_MINOR, type ReportSmsSettings } from '../settings.ts';
-import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
-import { signInAgainMessage } from './auth.ts';
 
 export interface WorkbenchRouteDeps {
   db: Db;
@@ -47,14 +45,7 @@ export function integrationWorkbenchRoutes({
   const routes = new Hono();
   const smsCostMinor = reportSms?.reportSmsCostMinor ?? DEFAULT_REPORT_SMS_COST_MINOR;
 
-  const ownerAccess = async (c: Context): Promise<StoreAccess | Response> => {
-    const active = await currentSession(c, db, now());
-    if (!active) return jsonError(c, 401, signInAgainMessage);
-    const access = await resolveStoreAccess(db, active.user, '');
-    if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
-    if (access.membership.role !== 'owner') return jsonError(c, 403, workbenchOwnerMessage, 'ROLE_DENIED');
-    return access;
-  };
+  const ownerAccess = (c: Context) => resolveOwnerAccess(c, db, now(), workbenchOwnerMessage);
 
   const refused = (c: Context, error: unknown) => {
     if (error instanceof WorkbenchRefusal) return jsonError(c, error.status, error.message, error.code);

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { IntegrationService } from '../../lib/integration-services.ts';
 import {
   ALERTS_PROVIDER_CHANGED_TEXT,
   ALERTS_UNVERIFIED_TEXT,
@@ -13,7 +14,6 @@ import {
 } from '../../lib/notification-setup-state.ts';
 import type { JsonRecord } from '../../lib/store-types.ts';
 import { createFaults } from '../faults.ts';
-import type { IntegrationService } from '../integration-checks.ts';
 import {
   pushAlertCategories,
   pushCategoriesMessage,

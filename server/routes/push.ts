@@ -4,6 +4,7 @@
 import { type Context, Hono } from 'hono';
 import type { Db } from '../data/database.ts';
 import { type JsonObject, jsonError, readJsonObject } from '../http.ts';
+import { type OwnerSession, resolveOwnerSession } from '../owner-access.ts';
 import type { PushKey } from '../push/key.ts';
 import type { SimulatedPushProvider } from '../push/provider.ts';
 import {
@@ -17,10 +18,7 @@ import {
   sendPushTest,
 } from '../push/setup.ts';
 import { runPushSwitch } from '../push/test-switch.ts';
-import { type ActiveSession, currentSession } from '../security.ts';
 import type { PushSettings } from '../settings.ts';
-import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
-import { signInAgainMessage } from './auth.ts';
 
 export const unreadablePushMessage =
   'The notification action could not be read. Reload the page and try again.';
@@ -40,9 +38,7 @@ export interface PushRouteDeps {
   testSwitch: boolean;
 }
 
-type Owner = { active: ActiveSession; access: StoreAccess };
-
-type PushAction = (deps: PushDeps, owner: Owner, body: JsonObject) => Promise<object>;
+type PushAction = (deps: PushDeps, owner: OwnerSession, body: JsonObject) => Promise<object>;
 
 const actions: Readonly<Record<string, PushAction>> = Object.freeze({
   register: (deps, { active, access }, body) => registerPushDevice(deps, access, active.session, body),
@@ -56,14 +52,7 @@ export function pushRoutes(routeDeps: PushRouteDeps): Hono {
   const { db, now, provider } = routeDeps;
   const deps: PushDeps = routeDeps;
 
-  const ownerOf = async (c: Context): Promise<Owner | Response> => {
-    const active = await currentSession(c, db, now());
-    if (!active) return jsonError(c, 401, signInAgainMessage);
-    const access = await resolveStoreAccess(db, active.user, '');
-    if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
-    if (access.membership.role !== 'owner') return jsonError(c, 403, pushOwnerMessage, 'ROLE_DENIED');
-    return { active, access };
-  };
+  const ownerOf = (c: Context) => resolveOwnerSession(c, db, now(), pushOwnerMessage);
 
   const readBody = async (c: Context): Promise<JsonObject | Response> => {
     const body = await readJsonObject(c, {

@@ -2,9 +2,9 @@ import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { IntegrationService } from '../../lib/integration-services.ts';
 import type { JsonRecord } from '../../lib/store-types.ts';
 import { insertRecoveryArchive } from '../data/recovery-archives.ts';
-import type { IntegrationService } from '../integration-checks.ts';
 import { archiveFile, BACKUP_FOLDER } from '../recovery-archives.ts';
 import { demoBusinessId } from '../seed.ts';
 import {

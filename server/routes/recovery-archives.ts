@@ -7,6 +7,7 @@ import { businessDate } from '../../lib/business-date.ts';
 import type { Db } from '../data/database.ts';
 import { findRecoveryArchive } from '../data/recovery-archives.ts';
 import { jsonError } from '../http.ts';
+import { resolveOwnerAccess } from '../owner-access.ts';
 import {
   ARCHIVE_FILE_SUFFIX,
   archiveFile,
@@ -15,11 +16,8 @@ import {
   listArchives,
   type RecoveryKind,
 } from '../recovery-archives.ts';
-import { currentSession } from '../security.ts';
 import type { RecoverySettings } from '../settings.ts';
-import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
 import { zoneOf } from '../store-snapshot.ts';
-import { signInAgainMessage } from './auth.ts';
 
 export interface RecoveryArchiveRouteDeps {
   db: Db;
@@ -39,14 +37,7 @@ export const recoveryFileMissingMessage =
 export function recoveryArchiveRoutes({ db, now, settings }: RecoveryArchiveRouteDeps): Hono {
   const routes = new Hono();
 
-  const ownerAccess = async (c: Context): Promise<StoreAccess | Response> => {
-    const active = await currentSession(c, db, now());
-    if (!active) return jsonError(c, 401, signInAgainMessage);
-    const access = await resolveStoreAccess(db, active.user, '');
-    if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
-    if (access.membership.role !== 'owner') return jsonError(c, 403, recoveryOwnerMessage, 'ROLE_DENIED');
-    return access;
-  };
+  const ownerAccess = (c: Context) => resolveOwnerAccess(c, db, now(), recoveryOwnerMessage);
 
   const askedKind = (c: Context): RecoveryKind | undefined => {
     const kind = c.req.query('kind');

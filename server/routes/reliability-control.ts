@@ -2,6 +2,7 @@
 // service, one change of it.
 import { type Context, Hono } from 'hono';
 import { jsonError, readJsonObject } from '../http.ts';
+import { resolveOwnerAccess } from '../owner-access.ts';
 import {
   changeReleaseControl,
   type ReleaseDeps,
@@ -10,9 +11,6 @@ import {
   releaseOwnerMessage,
   releaseUnreadableMessage,
 } from '../release-controls.ts';
-import { currentSession } from '../security.ts';
-import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
-import { signInAgainMessage } from './auth.ts';
 
 export const releaseTooLargeMessage =
   'This release control change is too large. Shorten the reason and try again.';
@@ -23,14 +21,7 @@ export function reliabilityControlRoutes(deps: ReleaseDeps): Hono {
   const routes = new Hono();
   const { db, now } = deps;
 
-  const ownerAccess = async (c: Context): Promise<StoreAccess | Response> => {
-    const active = await currentSession(c, db, now());
-    if (!active) return jsonError(c, 401, signInAgainMessage);
-    const access = await resolveStoreAccess(db, active.user, '');
-    if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
-    if (access.membership.role !== 'owner') return jsonError(c, 403, releaseOwnerMessage, 'ROLE_DENIED');
-    return access;
-  };
+  const ownerAccess = (c: Context) => resolveOwnerAccess(c, db, now(), releaseOwnerMessage);
 
   routes.get('/api/reliability-control', async (c) => {
     const access = await ownerAccess(c);

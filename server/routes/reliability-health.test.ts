@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ContinuityEvent, IngestAck } from '../../lib/continuity-contract.ts';
+import type { AccessRow, DeviceHealthReply } from '../../lib/reliability-health.ts';
 import type { StoreSale } from '../../lib/store-types.ts';
-import type { AccessRow } from '../access-timings.ts';
 import { DEVICES } from '../actions/native-lane.ts';
 import { storeRevision } from '../data/businesses.ts';
 import { insertContinuityEvent } from '../data/continuity.ts';
 import { lanePermitCollection } from '../data/lane-permits.ts';
 import { insertBusinessEntry } from '../data/records.ts';
-import type { DeviceHealthReply } from '../device-health.ts';
 import type { ReliabilityHealthCheck } from '../reliability-health.ts';
 import { demoBusinessId } from '../seed.ts';
 import { recordsMember } from '../store-snapshot.ts';
