@@ -37,7 +37,7 @@ import {
   workbenchRequestMessage,
 } from '../workbench-scope.ts';
 import { effectiveState, reconnectRequiredMessage } from './connections.ts';
-import { refuseLockedDate, type StoredJournal } from './ledger-actions.ts';
+import type { StoredJournal } from './ledger-actions.ts';
 import { AccountingProviderRefusal, type ProviderJournalResult } from './provider.ts';
 import { openTokens } from './tokens.ts';
 
@@ -123,7 +123,8 @@ export const submitJournal: WorkbenchActionHandler = async (context) => {
     }
     const journal = record.state as StoredJournal;
     if (journal.state !== 'PREPARED') refuseWorkbench(409, submitStateMessage);
-    await refuseLockedDate(tx, place, journal.date);
+    // A lock closes the period to new journals; the journals already prepared in it are the ones
+    // the owner approves and sends to close it.
     const connection = await findConnection(tx, businessId, provider);
     const data = connection?.data;
     if (!connection || !data || effectiveState(connection, accounting.apps()) !== 'VERIFIED') {

@@ -506,18 +506,17 @@ describe('submissions', () => {
     expect((await write('submit_journal', { id: 'jnl-1', confirmSend: true })).status).toBe(409);
   });
 
-  it('refuses to send a journal dated inside a period locked after it was prepared', async () => {
+  it('sends a journal prepared before its period was locked, since locking closes it to new ones', async () => {
     await start({ verify: ['quickbooks'] });
     await preparedJournal();
     const through = '2025-03-31T23:59:00.000Z';
     expect((await write('lock', { lockedThrough: through, revision: 0 }, { reason: note })).status).toBe(200);
     const sent = sendSpy();
     expect(await write('submit_journal', { id: 'jnl-1', confirmSend: true })).toMatchObject({
-      status: 409,
-      body: { error: journalLockedMessage(through) },
+      status: 200,
+      body: { state: 'POSTED' },
     });
-    expect(sent).not.toHaveBeenCalled();
-    expect(await submissionRows()).toEqual([]);
+    expect(sent).toHaveBeenCalledTimes(1);
   });
 
   it('calls the provider once for two sends of one journal at the same time', async () => {
