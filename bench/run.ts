@@ -17,6 +17,7 @@ import { searchFigures } from './search.bench.ts';
 import { serviceLoadBench } from './service-load.bench.ts';
 import { stockSearchFigures } from './stock-search.bench.ts';
 import { thermalFigures } from './thermal.bench.ts';
+import { tillPhoneBench } from './till-phone.bench.ts';
 import { webTillBasketFigures } from './web-till-basket.bench.ts';
 import { webTillScanFigures } from './web-till-scan.bench.ts';
 import { workspaceEntryBench } from './workspace-entry.bench.ts';
@@ -65,4 +66,9 @@ try {
   for (const note of (await workspaceEntryBench()).notes) console.log(note);
 } catch (error) {
   console.log(`Chromium workspace entry figures skipped: ${(error as Error).message}`);
+}
+try {
+  for (const note of (await tillPhoneBench()).notes) console.log(note);
+} catch (error) {
+  console.log(`Chromium phone till figures skipped: ${(error as Error).message}`);
 }
