@@ -6,10 +6,15 @@
 // Figures only. Builds its own copy of the pages (the till verifies grants with the anchor baked in).
 import { gzipSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
-import { CASHIER_EMAIL, signInFromTillPage, TILL_PIN, unlockNewTill } from '../e2e/continuity-till.ts';
+import {
+  CASHIER_EMAIL,
+  seedShelf,
+  signInFromTillPage,
+  TILL_PIN,
+  unlockNewTill,
+} from '../e2e/continuity-till.ts';
 import { launchBrowser, startServiceWithOwnPages } from '../e2e/harness.ts';
-import { adjustProductStock, insertProduct, listProducts } from '../server/data/catalogue.ts';
-import { transaction } from '../server/data/database.ts';
+import { adjustProductStock, listProducts } from '../server/data/catalogue.ts';
 import { demoBusinessId, ean13CheckDigit } from '../server/seed.ts';
 
 const RUNS = 10;
@@ -337,26 +342,19 @@ export async function tillPhoneBench(): Promise<{ notes: string[] }> {
   ]);
   try {
     const at = new Date().toISOString();
-    await transaction(service.db, async (tx) => {
-      for (let i = 0; i < EXTRA_PRODUCTS; i += 1) {
-        const first12 = `6164821${String(i).padStart(5, '0')}`;
-        await insertProduct(
-          tx,
-          demoBusinessId,
-          {
-            id: `prd-bench-${i}`,
-            name: `Shelf item ${i} ${['250 g', '500 g', '1 kg', '2 kg'][i % 4]}`,
-            price: 5_000 + (i % 40) * 250,
-            kind: 'Stock item',
-            barcode: `${first12}${ean13CheckDigit(first12)}`,
-            category: `Aisle ${1 + (i % 6)}`,
-            stock: 5_000,
-            serialTracked: false,
-          },
-          at,
-        );
-      }
-    });
+    await seedShelf(
+      service.db,
+      EXTRA_PRODUCTS,
+      '6164821',
+      (i) => ({
+        id: `prd-bench-${i}`,
+        name: `Shelf item ${i} ${['250 g', '500 g', '1 kg', '2 kg'][i % 4]}`,
+        price: 5_000 + (i % 40) * 250,
+        category: `Aisle ${1 + (i % 6)}`,
+        stock: 5_000,
+      }),
+      at,
+    );
     // Deep shelves for every tap, scan and sale of the runs (10,000 more of each).
     for (const product of await listProducts(service.db, demoBusinessId)) {
       await adjustProductStock(service.db, demoBusinessId, product.id, 10_000_000, at);

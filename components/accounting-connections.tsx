@@ -19,6 +19,8 @@ import {
   runAction,
 } from '../lib/accounting-providers.ts';
 import { RequestVersion } from '../lib/client-request.ts';
+import { failureMessage } from '../lib/form-command.ts';
+import { localTimeText } from '../lib/local-time.ts';
 import { SCREEN_UNLOCKED_EVENT } from '../lib/screen-lock.ts';
 import { AppLink, pageLoader } from '../native-shell/navigation.tsx';
 import './setup-page.css';
@@ -31,14 +33,6 @@ export const AUTHORISATION_NOT_OPENED_TEXT =
 export const VERIFIED_TEXT = 'Company, currency and chart verified. Review mapping before sending a journal.';
 export const PAUSED_TEXT = 'Journal sending paused.';
 export const ERASED_TEXT = 'Local credentials erased. ';
-
-const messageOf = (failure: unknown): string =>
-  failure instanceof Error && failure.message ? failure.message : String(failure);
-
-function localTime(at: string): string {
-  const time = new Date(at);
-  return Number.isNaN(time.getTime()) ? at : time.toLocaleString();
-}
 
 interface Choices {
   companyId: string;
@@ -85,7 +79,7 @@ export function AccountingConnections() {
         setChoices(choicesFrom(body, chosen.current));
       }
     } catch (failure) {
-      if (loads.current.current(load)) setError(messageOf(failure));
+      if (loads.current.current(load)) setError(failureMessage(failure));
     } finally {
       if (loads.current.current(load)) setBusy(false);
     }
@@ -127,7 +121,7 @@ export function AccountingConnections() {
         setStatus(`${ERASED_TEXT}${revocation}`);
       }
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureMessage(failure));
     } finally {
       setBusy(false);
     }
@@ -367,7 +361,7 @@ function ConnectionSteps({
                 <br />
                 {`${branchName(reply, submission.branch)} · ${submission.journal_id}`}
                 <br />
-                {`${submission.external_id ? `Provider reference: ${submission.external_id}` : 'No confirmed provider reference'} · ${localTime(submission.at)}`}
+                {`${submission.external_id ? `Provider reference: ${submission.external_id}` : 'No confirmed provider reference'} · ${localTimeText(submission.at)}`}
               </li>
             ))}
           </ul>

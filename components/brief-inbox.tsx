@@ -25,7 +25,6 @@ import {
   INBOX_UNAVAILABLE_TEXT,
   type InboxReply,
   inboxQuery,
-  localTimeText,
   offersBusinessValue,
   REPORT_EXPORTS_PATH,
   REPORT_SMS_PATH,
@@ -47,6 +46,7 @@ import { createClientUuid } from '../lib/client-uuid.ts';
 import { type PendingCommand, PendingCommandStore } from '../lib/command-recovery.ts';
 import { failureMessage, formFields, replyError } from '../lib/form-command.ts';
 import { formatMinorOrIncomplete } from '../lib/intelligence/report-format.ts';
+import { localTimeText } from '../lib/local-time.ts';
 import { SCREEN_REQUIRED_EVENT, SCREEN_UNLOCKED_EVENT } from '../lib/screen-lock.ts';
 import { AppLink } from '../native-shell/navigation.tsx';
 import { type BriefTab, BriefView, type FormSubmit } from './brief-view.tsx';

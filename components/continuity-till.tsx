@@ -5,6 +5,7 @@
 // till is locked, so what it keeps (search, messages, paper) outlives a lock as it always has.
 import { type ComponentType, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useIsMobile } from '../hooks/use-mobile.ts';
+import { whenDrawnAndIdle } from '../lib/after-frame.ts';
 import { runtime as continuityRuntime } from '../lib/continuity-runtime-api.ts';
 import { type ContinuityTillProps, type TillScreenProps, tillLocked } from './continuity-till/props.ts';
 import { ContinuityUnlock } from './continuity-unlock.tsx';
@@ -31,32 +32,6 @@ function loadScreen(): Promise<Screen> {
     },
   );
   return loadingScreen;
-}
-
-/**
- * Runs `work` once the page has drawn its next frame and is idle (a moment later, where frames or
- * idle callbacks are missing); gives the cancel. The prompt's first frame never waits for it.
- */
-function whenDrawnAndIdle(work: () => void): () => void {
-  let frame: number | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let idle: number | undefined;
-  const idleThen = () => {
-    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(work, { timeout: 2_000 });
-    else timer = setTimeout(work, 200);
-  };
-  if (typeof requestAnimationFrame === 'function') {
-    frame = requestAnimationFrame(() => {
-      timer = setTimeout(idleThen, 0);
-    });
-  } else {
-    idleThen();
-  }
-  return () => {
-    if (frame !== undefined) cancelAnimationFrame(frame);
-    clearTimeout(timer);
-    if (idle !== undefined) cancelIdleCallback(idle);
-  };
 }
 
 export function ContinuityTill(props: ContinuityTillProps) {
@@ -109,6 +84,7 @@ export function ContinuityTill(props: ContinuityTillProps) {
     };
     // Behind the prompt the screen can wait until the prompt has been drawn and the page is idle.
     if (!locked) load();
+    // The prompt's first frame never waits for the screen's module.
     const cancel = locked ? whenDrawnAndIdle(load) : () => undefined;
     return () => {
       current = false;

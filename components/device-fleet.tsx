@@ -3,6 +3,7 @@
 // a list removed mid-read drops its reply.
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { RequestVersion, readJsonResponse, requestTimeout } from '../lib/client-request.ts';
+import { replyError } from '../lib/form-command.ts';
 import {
   DEVICE_HEALTH_PATH,
   DEVICE_HEALTH_UNAVAILABLE_TEXT,
@@ -16,7 +17,6 @@ import {
   groupedCount,
   lastReportText,
   needsSupportReview,
-  replyError,
   SUPPORT_REVIEW_TEXT,
   shownText,
 } from '../lib/reliability-health.ts';

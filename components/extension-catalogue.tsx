@@ -42,6 +42,7 @@ import {
   setupQuery,
 } from '../lib/extension-plans.ts';
 import { type ExtensionRecord, findHardwareSupport } from '../lib/extension-registry.ts';
+import { failureMessage } from '../lib/form-command.ts';
 import { hasNativeThermal, nativeThermalProtocolVersion } from '../lib/native-thermal.ts';
 import { AppLink } from '../native-shell/navigation.tsx';
 import { ExtensionCard } from './extension-catalogue/extension-card.tsx';
@@ -74,8 +75,6 @@ interface Live {
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-const messageOf = (failure: unknown): string =>
-  failure instanceof Error && failure.message ? failure.message : String(failure);
 const pageDevice = (): string => new URLSearchParams(window.location.search).get('device') ?? '';
 
 function choiceOptions(
@@ -206,7 +205,7 @@ export function ExtensionCatalogue({ hardwareOnly = false }: ExtensionCatalogueP
         }
         return true;
       } catch (failure) {
-        if (loads.current.current(load)) setError(timedOut ? SETUP_TIMED_OUT_TEXT : messageOf(failure));
+        if (loads.current.current(load)) setError(timedOut ? SETUP_TIMED_OUT_TEXT : failureMessage(failure));
         return false;
       } finally {
         clearTimeout(timer);

@@ -4,7 +4,9 @@
 // keeps the last services under its error.
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { RequestVersion, readJsonResponse, requestTimeout } from '../lib/client-request.ts';
+import { failureMessage, replyError } from '../lib/form-command.ts';
 import type { IntegrationService, IntegrationSetup } from '../lib/integration-services.ts';
+import { localTimeText } from '../lib/local-time.ts';
 import { AppLink } from '../native-shell/navigation.tsx';
 import { ExtensionCatalogue } from './extension-catalogue.tsx';
 import './setup-page.css';
@@ -33,14 +35,6 @@ export function serviceCategories(services: readonly IntegrationService[]): stri
   return [...new Set(services.map((service) => service.category))];
 }
 
-function checkedText(checkedAt: string): string {
-  const time = new Date(checkedAt);
-  return Number.isNaN(time.getTime()) ? checkedAt : time.toLocaleString();
-}
-
-const messageOf = (failure: unknown): string =>
-  failure instanceof Error && failure.message ? failure.message : String(failure);
-
 export function IntegrationCentre() {
   const ids = useId();
   const [reply, setReply] = useState<IntegrationSetup | undefined>(undefined);
@@ -63,15 +57,13 @@ export function IntegrationCentre() {
       });
       const body = await readJsonResponse(response);
       if (!response.ok) {
-        throw new Error(
-          typeof body.error === 'string' && body.error ? body.error : CONNECTION_SETUP_UNAVAILABLE_TEXT,
-        );
+        throw new Error(replyError(body, CONNECTION_SETUP_UNAVAILABLE_TEXT));
       }
       // Without its list the reply says nothing about any service; the last ones stay.
       if (!Array.isArray(body.services)) throw new Error(CONNECTION_SETUP_UNAVAILABLE_TEXT);
       if (requests.current.current(request)) setReply(body as unknown as IntegrationSetup);
     } catch (failure) {
-      if (requests.current.current(request)) setError(messageOf(failure));
+      if (requests.current.current(request)) setError(failureMessage(failure));
     } finally {
       if (requests.current.current(request)) setLoading(false);
     }
@@ -181,7 +173,7 @@ export function IntegrationCentre() {
               </section>
             ) : null}
             <p className="setup-hint">
-              {`Last check: ${checkedText(reply.checkedAt)}. Each setup screen shows saved settings, provider checks and device evidence separately.`}
+              {`Last check: ${localTimeText(reply.checkedAt)}. Each setup screen shows saved settings, provider checks and device evidence separately.`}
             </p>
           </>
         ) : null}

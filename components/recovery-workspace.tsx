@@ -10,6 +10,7 @@ import {
   requestTimeout,
   SingleFlight,
 } from '../lib/client-request.ts';
+import { replyError } from '../lib/form-command.ts';
 import {
   archiveLine,
   archiveListOf,
@@ -54,9 +55,7 @@ const VERIFY_NOTE_TEXT =
 async function readReply(reply: Response, refused: string): Promise<JsonObject> {
   const body = await readJsonResponse(reply);
   if (reply.status === 423) window.dispatchEvent(new Event(SCREEN_REQUIRED_EVENT));
-  if (!reply.ok) {
-    throw new ReplyError(typeof body.error === 'string' && body.error ? body.error : refused, reply.status);
-  }
+  if (!reply.ok) throw new ReplyError(replyError(body, refused), reply.status);
   return body;
 }
 
@@ -70,7 +69,6 @@ export function RecoveryWorkspace() {
   const [alert, setAlert] = useState('');
   const [notice, setNotice] = useState('');
   const [busy, setBusy] = useState(false);
-  const [reloads, setReloads] = useState(0);
   const loads = useRef(new RequestVersion());
   const creation = useRef(new SingleFlight());
 
@@ -91,20 +89,18 @@ export function RecoveryWorkspace() {
     }
   }, [kind]);
 
-  // Each new load, and leaving the page, drops the reply of the one before. The refresh button and
-  // the unlock event advance `reloads` to load again.
+  // Each new load, and leaving the page, drops the reply of the one before.
   useEffect(() => {
     const counter = loads.current;
-    void reloads;
     void loadArchives();
     return () => counter.invalidate();
-  }, [loadArchives, reloads]);
+  }, [loadArchives]);
 
   useEffect(() => {
-    const reload = () => setReloads((count) => count + 1);
+    const reload = () => void loadArchives();
     window.addEventListener(SCREEN_UNLOCKED_EVENT, reload);
     return () => window.removeEventListener(SCREEN_UNLOCKED_EVENT, reload);
-  }, []);
+  }, [loadArchives]);
 
   const createArchive = useCallback(async () => {
     // Taken before the first wait, so a second press while this one runs sends nothing.
@@ -164,7 +160,7 @@ export function RecoveryWorkspace() {
           </select>
         </div>
         <div className="setup-actions">
-          <button type="button" disabled={busy} onClick={() => setReloads((count) => count + 1)}>
+          <button type="button" disabled={busy} onClick={() => void loadArchives()}>
             Refresh backup list
           </button>
         </div>

@@ -4,6 +4,8 @@
 // each accepted change, and shows whichever load answered last.
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { readJsonResponse, SingleFlight } from '../lib/client-request.ts';
+import { replyError } from '../lib/form-command.ts';
+import { localTimeText } from '../lib/local-time.ts';
 import {
   CONTROL_CHANGE_FAILED_TEXT,
   CONTROLS_UNAVAILABLE_TEXT,
@@ -28,13 +30,7 @@ const messageOf = (failure: unknown, fallback: string): string =>
 
 /** The reply's own sentence, else the page's. */
 function refusal(body: Record<string, unknown>, fallback: string): Error {
-  return new Error(typeof body.error === 'string' && body.error ? body.error : fallback);
-}
-
-// In the device's own locale and zone; a time that does not read as one is shown as sent.
-function expiryText(expiresAt: string): string {
-  const time = new Date(expiresAt);
-  return Number.isNaN(time.getTime()) ? String(expiresAt) : time.toLocaleString();
+  return new Error(replyError(body, fallback));
 }
 
 export function ReleaseControls() {
@@ -152,7 +148,7 @@ function ControlState({ control }: { control: ReleaseControl }) {
   return (
     <div className="setup-card">
       <p>
-        {`Release: ${control.releaseId} · Ring: ${control.ring} · ${control.stopped ? 'STOPPED' : 'ACTIVE'} · Expires ${expiryText(control.expiresAt)}`}
+        {`Release: ${control.releaseId} · Ring: ${control.ring} · ${control.stopped ? 'STOPPED' : 'ACTIVE'} · Expires ${localTimeText(control.expiresAt)}`}
       </p>
       <p>{control.reason}</p>
       <p className="setup-hint">

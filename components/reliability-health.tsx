@@ -4,6 +4,7 @@
 // the newest check touches the page, and an unlock runs a new one.
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { RequestVersion, readJsonResponse, requestTimeout } from '../lib/client-request.ts';
+import { replyError } from '../lib/form-command.ts';
 import {
   type AccessHealth,
   accessRowText,
@@ -14,7 +15,6 @@ import {
   HEALTH_UNAVAILABLE_TEXT,
   integrityText,
   type ReliabilityHealthCheck,
-  replyError,
 } from '../lib/reliability-health.ts';
 import { SCREEN_REQUIRED_EVENT, SCREEN_UNLOCKED_EVENT } from '../lib/screen-lock.ts';
 import { AppLink } from '../native-shell/navigation.tsx';

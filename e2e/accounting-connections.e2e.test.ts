@@ -1,15 +1,18 @@
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserSessionPerTest, E2E_PASSWORD, screenshotOnFailure, signInAtService } from './harness.ts';
+import {
+  browserSessionPerTest,
+  E2E_PASSWORD,
+  screenshotFolder,
+  screenshotOnFailure,
+  signInAtService,
+} from './harness.ts';
 
 // The owner links an accounting provider's company: authorised on the provider's consent page,
 // verified with two branches, opened in the integration workbench, paused and disconnected.
 
 const session = browserSessionPerTest();
-const OUT = join(tmpdir(), 'tavelo-e2e-accounting');
-mkdirSync(OUT, { recursive: true });
+const OUT = screenshotFolder('accounting');
 
 describe('the accounting connections', () => {
   it('authorises, verifies, opens the workbench, pauses and disconnects a provider company', async () => {

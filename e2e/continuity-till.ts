@@ -5,6 +5,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type * as Runtime from '../lib/continuity-runtime.ts';
 import type { ContinuityRuntime } from '../lib/continuity-runtime-api.ts';
 import type { TrustAnchor } from '../lib/settings.ts';
+import type { StoreProduct } from '../lib/store-types.ts';
+import { insertProduct } from '../server/data/catalogue.ts';
+import { type Db, transaction } from '../server/data/database.ts';
+import { demoBusinessId, ean13CheckDigit } from '../server/seed.ts';
 import { E2E_PASSWORD, type TestService, watchConsole } from './harness.ts';
 
 export interface TillWindow extends Window {
@@ -108,4 +112,41 @@ export async function unlockNewTill(page: Page, pin: string): Promise<void> {
     .getByRole('status', { name: 'Till status' })
     .getByText('Till ready', { exact: true })
     .waitFor({ timeout: 30_000 });
+}
+
+/** What one item of a seeded shelf is, by its number. */
+export type ShelfItem = Pick<StoreProduct, 'id' | 'name' | 'price' | 'category' | 'stock'>;
+
+/**
+ * `count` stock items beside the demo business's own, in one transaction, each barcoded with a valid
+ * EAN-13 of the seven digits `barcodePrefix` and its number.
+ */
+export async function seedShelf(
+  db: Db,
+  count: number,
+  barcodePrefix: string,
+  itemOf: (i: number) => ShelfItem,
+  at: string,
+): Promise<void> {
+  await transaction(db, async (tx) => {
+    for (let i = 0; i < count; i += 1) {
+      const first12 = `${barcodePrefix}${String(i).padStart(5, '0')}`;
+      const { id, name, price, category, stock } = itemOf(i);
+      await insertProduct(
+        tx,
+        demoBusinessId,
+        {
+          id,
+          name,
+          price,
+          kind: 'Stock item',
+          barcode: `${first12}${ean13CheckDigit(first12)}`,
+          category,
+          stock,
+          serialTracked: false,
+        },
+        at,
+      );
+    }
+  });
 }

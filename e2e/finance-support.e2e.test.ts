@@ -1,11 +1,10 @@
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   browserSessionPerTest,
   E2E_PASSWORD,
+  screenshotFolder,
   screenshotOnFailure,
   sellSugar,
   signInAtService,
@@ -23,8 +22,7 @@ const TILL = 'reg-kilimani-1';
 const STALE =
   'Business records changed since this screen was loaded. Review the latest figures and try again.';
 const session = browserSessionPerTest();
-const OUT = join(tmpdir(), 'tavelo-e2e-finance-support');
-mkdirSync(OUT, { recursive: true });
+const OUT = screenshotFolder('finance-support');
 
 async function pageFor(email: string, name: string): Promise<Page> {
   const page = await (await session.newContext()).newPage();

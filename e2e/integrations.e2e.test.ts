@@ -1,11 +1,10 @@
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   browserSessionPerTest,
   E2E_PASSWORD,
+  screenshotFolder,
   screenshotOnFailure,
   signInAtService,
   wedgeScan,
@@ -17,8 +16,7 @@ import {
 // the printer card leads to the sample receipt; the business service checks lead to their setup.
 
 const session = browserSessionPerTest();
-const OUT = join(tmpdir(), 'tavelo-e2e-integrations');
-mkdirSync(OUT, { recursive: true });
+const OUT = screenshotFolder('integrations');
 const PRINTER = {
   name: 'XP-58 Printer',
   transport: 'bluetooth',

@@ -1,9 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertProduct } from '../server/data/catalogue.ts';
-import { transaction } from '../server/data/database.ts';
-import { demoBusinessId, demoCatalogue, ean13CheckDigit } from '../server/seed.ts';
-import { CASHIER_EMAIL, signInFromTillPage, TILL_PIN, unlockNewTill } from './continuity-till.ts';
+import { demoCatalogue } from '../server/seed.ts';
+import { CASHIER_EMAIL, seedShelf, signInFromTillPage, TILL_PIN, unlockNewTill } from './continuity-till.ts';
 import {
   launchBrowser,
   screenshotOnFailure,
@@ -28,26 +26,19 @@ beforeAll(async () => {
   [service, browser] = await Promise.all([startServiceWithOwnPages('tavelo-e2e-burst-'), launchBrowser()]);
   // More than a page of products beside the demo's own, before the grant copies the catalogue.
   const at = new Date().toISOString();
-  await transaction(service.db, async (tx) => {
-    for (let i = 0; i < 120; i += 1) {
-      const first12 = `6164822${String(i).padStart(5, '0')}`;
-      await insertProduct(
-        tx,
-        demoBusinessId,
-        {
-          id: `prd-shelf-${i}`,
-          name: `Shelf item ${i}`,
-          price: 5_000 + i * 10,
-          kind: 'Stock item',
-          barcode: `${first12}${ean13CheckDigit(first12)}`,
-          category: 'Shelf',
-          stock: 40,
-          serialTracked: false,
-        },
-        at,
-      );
-    }
-  });
+  await seedShelf(
+    service.db,
+    120,
+    '6164822',
+    (i) => ({
+      id: `prd-shelf-${i}`,
+      name: `Shelf item ${i}`,
+      price: 5_000 + i * 10,
+      category: 'Shelf',
+      stock: 40,
+    }),
+    at,
+  );
 });
 
 afterAll(async () => {

@@ -1,13 +1,18 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { saveVerifiedPhone } from '../server/data/briefs.ts';
 import { putBusinessDocument } from '../server/data/records.ts';
 import { demoBusinessId } from '../server/seed.ts';
 import { recordsMember } from '../server/store-snapshot.ts';
-import { browserSessionPerTest, E2E_PASSWORD, screenshotOnFailure, signInAtService } from './harness.ts';
+import {
+  browserSessionPerTest,
+  E2E_PASSWORD,
+  screenshotFolder,
+  screenshotOnFailure,
+  signInAtService,
+} from './harness.ts';
 
 // The owner's reports inbox: due briefs prepared and read, a PDF export downloaded, report SMS
 // preferences saved and the queued SMS sent; a command left stored by the intelligence page blocks
@@ -16,8 +21,7 @@ import { browserSessionPerTest, E2E_PASSWORD, screenshotOnFailure, signInAtServi
 const PETER = 'manager@mama-njeri.test';
 const TILL = 'reg-kilimani-1';
 const session = browserSessionPerTest({ reportSms: true, reportSmsCostMinor: 100 });
-const OUT = join(tmpdir(), 'tavelo-e2e-reports-inbox');
-mkdirSync(OUT, { recursive: true });
+const OUT = screenshotFolder('reports-inbox');
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 describe('the reports inbox', () => {

@@ -14,6 +14,7 @@ import type {
 import { semanticAccounts, toUtcIso } from './accounting-fabric.ts';
 import type { AccountingConnection, ChartAccount } from './accounting-providers.ts';
 import { downloadFile } from './file-download.ts';
+import { csvText } from './journal-view.ts';
 
 export const NOT_PREPARED_TEXT = 'Prepare a balanced journal before exporting.';
 export const INVALID_AMOUNTS_TEXT = 'Invalid accounting export amounts.';
@@ -26,7 +27,6 @@ export const NO_SOURCES_TEXT = 'No canonical financial sources in this branch.';
 export const REVIEW_REQUIRED_TEXT = 'Review required';
 
 const BOM = '\uFEFF';
-const RECORD_END = '\r\n';
 const exportableStates: readonly string[] = ['PREPARED', 'EXPORTED'];
 const csvHeader = [
   'Journal ID',
@@ -38,19 +38,6 @@ const csvHeader = [
   'Currency',
   'Source mapping',
 ];
-// A spreadsheet runs a cell starting with one of these as a formula (or, with a tab or carriage
-// return, after trimming it).
-const FORMULA_START = /^[=+\-@\t\r]/;
-
-/** One quoted field. Only text is guarded: a number is written as its digits. */
-function csvField(value: unknown): string {
-  let text = typeof value === 'number' ? String(value) : value == null ? '' : String(value);
-  if (typeof value !== 'number' && FORMULA_START.test(text)) text = `'${text}`;
-  return `"${text.replaceAll('"', '""')}"`;
-}
-
-const csvRecord = (fields: readonly unknown[]): string => `${fields.map(csvField).join(',')}${RECORD_END}`;
-
 const isMinorAmount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
@@ -81,20 +68,18 @@ export function balancedJournalCsv(journal: AccountingJournal): string {
   if (debits !== credits) throw new Error(UNBALANCED_TEXT);
 
   const { id, date, currency, mappingVersion } = journal;
-  let text = BOM + csvRecord(csvHeader);
-  for (const line of journal.lines) {
-    text += csvRecord([
-      id,
-      date,
-      line.accountId,
-      line.semantic,
-      line.debitMinor,
-      line.creditMinor,
-      currency,
-      mappingVersion,
-    ]);
-  }
-  return text;
+  const rows = journal.lines.map((line) => [
+    id,
+    date,
+    line.accountId,
+    line.semantic,
+    line.debitMinor,
+    line.creditMinor,
+    currency,
+    mappingVersion,
+  ]);
+  // Every record ends its line, the last one too.
+  return `${BOM}${csvText([csvHeader, ...rows])}\r\n`;
 }
 
 /** The journal id kept to ASCII letters, digits and hyphens, so it is safe as a file name anywhere. */

@@ -302,9 +302,3 @@ export function shownBrief(
 export function offersBusinessValue(owner: boolean, brief: Pick<Brief, 'kind'> | undefined): boolean {
   return owner && brief?.kind === 'MONTHLY';
 }
-
-/** A time in the device's own date-and-time format; an unreadable one as it came. */
-export function localTimeText(at: string): string {
-  const time = new Date(at);
-  return Number.isNaN(time.getTime()) ? at : time.toLocaleString();
-}

@@ -2,6 +2,8 @@
 // order of a list, the notice after a creation and the address a stored copy downloads from. The
 // page only ever asks the server; restoring is done elsewhere, with a key this client never sees.
 
+import { refreshStatusTime } from './intelligence/report-format.ts';
+
 export const RECOVERY_ARCHIVES_PATH = '/api/recovery-archives';
 export const LIST_TIMEOUT_MS = 15_000;
 /** Encrypting and storing a copy of every record takes longer than a read. */
@@ -103,21 +105,9 @@ export function downloadAddress(kind: RecoveryKind, key: string): string {
   return `${listAddress(kind)}&key=${encodeURIComponent(key)}`;
 }
 
-const eatTime = new Intl.DateTimeFormat('en-KE', {
-  timeZone: 'Africa/Nairobi',
-  dateStyle: 'medium',
-  timeStyle: 'short',
-});
-
-/** The storing time as a Nairobi date and time; a text that is not a time is shown as sent. */
-export function uploadedText(uploaded: string): string {
-  const at = new Date(uploaded);
-  return Number.isNaN(at.getTime()) ? uploaded : eatTime.format(at);
-}
-
 /** The line of one stored copy, before its download link. */
 export function archiveLine(kind: RecoveryKind, archive: RecoveryArchive): string {
-  return `${kindTexts(kind).itemLabel(archive)} · ${uploadedText(archive.uploaded)} EAT · ${archive.size} bytes · Restore not verified `;
+  return `${kindTexts(kind).itemLabel(archive)} · ${refreshStatusTime(archive.uploaded)} EAT · ${archive.size} bytes · Restore not verified `;
 }
 
 /** The list of a successful reply, or undefined when the reply carries no list of copies. */

@@ -151,8 +151,3 @@ export function failureText(failure: unknown, fallback: string, noAnswer: string
   if (failure instanceof TypeError || name === 'TimeoutError' || name === 'AbortError') return noAnswer;
   return failure instanceof Error && failure.message ? failure.message : fallback;
 }
-
-/** The reply's own `error`, else `fallback`. */
-export function replyError(body: { error?: unknown }, fallback: string): string {
-  return typeof body.error === 'string' && body.error !== '' ? body.error : fallback;
-}

@@ -5,7 +5,12 @@ const business = 'biz-a';
 
 function timings(cap?: number) {
   const clock = { now: new Date('2025-03-03T06:30:00.000Z') };
-  const recorder = new AccessTimings(() => clock.now, cap);
+  // Each test user works in the business of the same name.
+  const recorder = new AccessTimings(
+    () => clock.now,
+    cap,
+    async (sessions) => sessions.map((session) => session.userId),
+  );
   const later = (ms: number) => {
     clock.now = new Date(clock.now.getTime() + ms);
   };
@@ -26,12 +31,12 @@ describe('percentile95', () => {
 });
 
 describe('AccessTimings', () => {
-  it('counts 401, 403 and 423 as denials and 5xx as server failures, per surface', () => {
+  it('counts 401, 403 and 423 as denials and 5xx as server failures, per surface', async () => {
     const { recorder } = timings();
     for (const status of [200, 401, 403, 423, 404, 409, 500, 503])
       recorder.record('GET /api/store', 4.4, status, business);
     recorder.record('POST /api/store', 12.6, 200, business);
-    expect(recorder.read(business)).toEqual({
+    expect(await recorder.read(business)).toEqual({
       windowMinutes: 60,
       rows: [
         { surface: 'GET /api/store', samples: 8, p95ServerMs: 4, denied: 3, outages: 2, truncated: false },
@@ -40,48 +45,48 @@ describe('AccessTimings', () => {
     });
   });
 
-  it('keeps the last hour only, and a surface with nothing left is no longer listed', () => {
+  it('keeps the last hour only, and a surface with nothing left is no longer listed', async () => {
     const { recorder, later } = timings();
     recorder.record('GET /api/store', 100, 500, business);
     later(30 * 60_000);
     recorder.record('GET /api/store', 2, 200, business);
     recorder.record('GET /api/auth', 1, 200, business);
     later(30 * 60_000 + 1);
-    expect(recorder.read(business).rows).toEqual([
+    expect((await recorder.read(business)).rows).toEqual([
       { surface: 'GET /api/auth', samples: 1, p95ServerMs: 1, denied: 0, outages: 0, truncated: false },
       { surface: 'GET /api/store', samples: 1, p95ServerMs: 2, denied: 0, outages: 0, truncated: false },
     ]);
     later(30 * 60_000);
-    expect(recorder.read(business).rows).toEqual([]);
+    expect((await recorder.read(business)).rows).toEqual([]);
   });
 
-  it('keeps each business’s samples apart, and shows no business the service’s own', () => {
+  it('keeps each business’s samples apart, and shows no business the service’s own', async () => {
     const { recorder } = timings();
     recorder.record('GET /api/store', 5, 200, business);
     recorder.record('GET /api/store', 7, 403, 'biz-b');
     recorder.record('GET /api/auth', 9, 401);
-    expect(recorder.read(business).rows).toEqual([
+    expect((await recorder.read(business)).rows).toEqual([
       { surface: 'GET /api/store', samples: 1, p95ServerMs: 5, denied: 0, outages: 0, truncated: false },
     ]);
-    expect(recorder.read('biz-b').rows).toEqual([
+    expect((await recorder.read('biz-b')).rows).toEqual([
       { surface: 'GET /api/store', samples: 1, p95ServerMs: 7, denied: 1, outages: 0, truncated: false },
     ]);
-    expect(recorder.read('biz-c').rows).toEqual([]);
+    expect((await recorder.read('biz-c')).rows).toEqual([]);
   });
 
-  it('drops the oldest sample at the cap and says so while the drop is within the hour', () => {
+  it('drops the oldest sample at the cap and says so while the drop is within the hour', async () => {
     const { recorder, later } = timings(2);
-    const row = () => recorder.read(business).rows[0];
+    const row = async () => (await recorder.read(business)).rows[0];
     recorder.record('GET /api/store', 90, 200, business);
     recorder.record('GET /api/store', 1, 200, business);
     later(10 * 60_000);
     recorder.record('GET /api/store', 2, 200, business);
-    expect(row()).toMatchObject({ samples: 2, p95ServerMs: 2, truncated: true });
+    expect(await row()).toMatchObject({ samples: 2, p95ServerMs: 2, truncated: true });
     // An hour after the first two: one has aged out, so the next fits without a drop.
     later(51 * 60_000);
     recorder.record('GET /api/store', 3, 200, business);
-    expect(row()).toMatchObject({ samples: 2, truncated: true });
+    expect(await row()).toMatchObject({ samples: 2, truncated: true });
     later(10 * 60_000);
-    expect(row()).toMatchObject({ samples: 1, p95ServerMs: 3, truncated: false });
+    expect(await row()).toMatchObject({ samples: 1, p95ServerMs: 3, truncated: false });
   });
 });

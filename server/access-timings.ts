@@ -2,12 +2,14 @@
 // hour: how long each request took on the server, how many were refused by a sign-in, role or
 // screen-lock gate (401, 403, 423) and how many failed (5xx). Each surface keeps at most a fixed
 // number of samples; the oldest go first, and the surface then says its figures are truncated.
-// Samples are kept apart by the business the request's session works in, and an owner reads only
-// their own business's; requests without one (signed out, no business chosen) are the service's and
-// nobody's reply shows them. Only the route pattern is kept, never the request's own path.
+// Samples are kept by the request's session (its user and chosen business) and counted, when read, in
+// the business that session works in; an owner reads only their own business's. Requests without one
+// (signed out, no business chosen) are the service's and nobody's reply shows them. Only the route pattern is kept, never the request's own path.
 import type { Context, MiddlewareHandler } from 'hono';
 import { matchedRoutes } from 'hono/route';
 import type { AccessHealth, AccessRow } from '../lib/reliability-health.ts';
+import { liveSessionOf } from './screen-lock-guard.ts';
+import type { SessionChoice } from './store-access.ts';
 
 export const accessWindowMinutes = 60;
 export const maxSamplesPerSurface = 500;
@@ -52,39 +54,54 @@ export function surfaceOf(c: Context): string | undefined {
   return route ? `${c.req.method} ${route.path}` : undefined;
 }
 
-/** The business whose figures a request counts in; undefined: the service's own. */
-export type RequestBusiness = (c: Context) => Promise<string | undefined>;
+/** The business each session works in, in order; undefined for none. */
+export type SessionsBusiness = (sessions: readonly SessionChoice[]) => Promise<(string | undefined)[]>;
 
-/** The bucket of requests of no business: a key no business id can be. */
+/** The bucket of requests of no session: a key no session's can be. */
 const serviceBucket = Symbol('service');
+
+interface SessionBucket {
+  session: SessionChoice;
+  surfaces: Map<string, Surface>;
+}
 
 export class AccessTimings {
   readonly #now: () => Date;
   readonly #cap: number;
-  readonly #businessOf: RequestBusiness;
-  readonly #buckets = new Map<string | typeof serviceBucket, Map<string, Surface>>();
+  readonly #businessesOf: SessionsBusiness;
+  readonly #buckets = new Map<string | typeof serviceBucket, SessionBucket>();
 
   constructor(
     now: () => Date = () => new Date(),
     cap = maxSamplesPerSurface,
-    businessOf: RequestBusiness = async () => undefined,
+    businessesOf: SessionsBusiness = async (sessions) => sessions.map(() => undefined),
   ) {
     this.#now = now;
     this.#cap = cap;
-    this.#businessOf = businessOf;
+    this.#businessesOf = businessesOf;
   }
 
   /**
-   * One request of `surface` that took `ms` on the server and was answered with `status`, counted in
-   * `businessId`'s figures (none: the service's).
+   * One request of `surface` that took `ms` on the server and was answered with `status`, made by a
+   * session of `userId` that chose `chosenBusinessId` (no user: the service's). Which business it
+   * counts in is settled when the figures are read, so a request costs no look-up.
    */
-  record(surface: string, ms: number, status: number, businessId?: string): void {
+  record(
+    surface: string,
+    ms: number,
+    status: number,
+    userId?: string,
+    chosenBusinessId?: string | null,
+  ): void {
     const at = this.#now().getTime();
-    const key = businessId ?? serviceBucket;
-    const surfaces = this.#buckets.get(key) ?? new Map<string, Surface>();
-    this.#buckets.set(key, surfaces);
-    const entry = surfaces.get(surface) ?? { samples: [] };
-    surfaces.set(surface, entry);
+    const key = userId === undefined ? serviceBucket : `${userId}\n${chosenBusinessId ?? ''}`;
+    const bucket = this.#buckets.get(key) ?? {
+      session: { userId: userId ?? '', businessId: chosenBusinessId ?? null },
+      surfaces: new Map<string, Surface>(),
+    };
+    this.#buckets.set(key, bucket);
+    const entry = bucket.surfaces.get(surface) ?? { samples: [] };
+    bucket.surfaces.set(surface, entry);
     this.#drop(entry, at);
     if (entry.samples.length >= this.#cap) {
       entry.samples.splice(0, entry.samples.length - this.#cap + 1);
@@ -93,25 +110,48 @@ export class AccessTimings {
     entry.samples.push({ at, ms, outcome: outcomeOf(status) });
   }
 
-  /** Every surface with a sample of the business in the window, by name. */
-  read(businessId: string): AccessHealth {
+  /**
+   * Every surface with a sample of the business in the window, by name. The sessions seen are mapped
+   * to their business here, with one membership read; each surface keeps the business's last `cap`.
+   */
+  async read(businessId: string): Promise<AccessHealth> {
     const at = this.#now().getTime();
-    const rows: AccessRow[] = [];
-    const surfaces = this.#buckets.get(businessId) ?? new Map<string, Surface>();
-    for (const [surface, entry] of surfaces) {
-      this.#drop(entry, at);
-      if (entry.samples.length === 0) {
-        surfaces.delete(surface);
-        continue;
+    const sessions: SessionBucket[] = [];
+    for (const [key, bucket] of this.#buckets) {
+      for (const [surface, entry] of bucket.surfaces) {
+        this.#drop(entry, at);
+        if (entry.samples.length === 0) bucket.surfaces.delete(surface);
       }
-      const p95 = percentile95(entry.samples.map((sample) => sample.ms));
+      if (bucket.surfaces.size === 0) this.#buckets.delete(key);
+      else if (key !== serviceBucket) sessions.push(bucket);
+    }
+    const businesses =
+      sessions.length > 0 ? await this.#businessesOf(sessions.map((bucket) => bucket.session)) : [];
+    const merged = new Map<string, { samples: Sample[]; truncated: boolean }>();
+    sessions.forEach((bucket, index) => {
+      if (businesses[index] !== businessId) return;
+      for (const [surface, entry] of bucket.surfaces) {
+        const row = merged.get(surface) ?? { samples: [], truncated: false };
+        merged.set(surface, row);
+        row.samples.push(...entry.samples);
+        row.truncated ||= entry.droppedAt !== undefined && entry.droppedAt > at - windowMs;
+      }
+    });
+    const rows: AccessRow[] = [];
+    for (const [surface, row] of merged) {
+      let samples = row.samples;
+      if (samples.length > this.#cap) {
+        samples = [...samples].sort((a, b) => a.at - b.at).slice(-this.#cap);
+        row.truncated = true;
+      }
+      const p95 = percentile95(samples.map((sample) => sample.ms));
       rows.push({
         surface,
-        samples: entry.samples.length,
+        samples: samples.length,
         p95ServerMs: p95 === null ? null : Math.round(p95),
-        denied: entry.samples.filter((sample) => sample.outcome === 'DENIED').length,
-        outages: entry.samples.filter((sample) => sample.outcome === 'FAILED').length,
-        truncated: entry.droppedAt !== undefined && entry.droppedAt > at - windowMs,
+        denied: samples.filter((sample) => sample.outcome === 'DENIED').length,
+        outages: samples.filter((sample) => sample.outcome === 'FAILED').length,
+        truncated: row.truncated,
       });
     }
     rows.sort((a, b) => (a.surface < b.surface ? -1 : a.surface > b.surface ? 1 : 0));
@@ -136,14 +176,9 @@ export class AccessTimings {
     } finally {
       const surface = surfaceOf(c);
       if (surface) {
-        const ms = performance.now() - started;
-        let businessId: string | undefined;
-        try {
-          businessId = await this.#businessOf(c);
-        } catch {
-          // Unresolved: the sample is the service's, and the reply stands as it is.
-        }
-        this.record(surface, ms, status, businessId);
+        // The session as the screen-lock guard found it, before the request changed anything.
+        const session = liveSessionOf(c);
+        this.record(surface, performance.now() - started, status, session?.userId, session?.businessId);
       }
     }
   };

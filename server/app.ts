@@ -44,10 +44,11 @@ import { screenAccessRoutes } from './routes/screen-access.ts';
 import { serviceSetupRoutes } from './routes/service-setup.ts';
 import { storeRoutes } from './routes/store.ts';
 import { storeActionRoutes } from './routes/store-actions.ts';
-import { requestBusiness, screenLockGuard } from './screen-lock-guard.ts';
+import { screenLockGuard } from './screen-lock-guard.ts';
 import { hostGuard, sameOriginGuard } from './security.ts';
 import type { Settings } from './settings.ts';
 import { serveDist } from './static.ts';
+import { sessionBusinessIds } from './store-access.ts';
 import { StoreEvents } from './store-changes.ts';
 
 export interface AppOptions {
@@ -102,7 +103,7 @@ export function createApp({
   // First of all: a request addressed to a name this service does not own reaches nothing else.
   app.use('*', hostGuard(settings));
   // Timed from here on, so the refusals of every guard below count among the denials.
-  const timings = new AccessTimings(now, undefined, requestBusiness(db));
+  const timings = new AccessTimings(now, undefined, (sessions) => sessionBusinessIds(db, sessions));
   app.use('/api/*', timings.middleware);
   if (faults) app.use('*', faults.middleware);
 

@@ -66,6 +66,7 @@ import { listShifts, type ShiftRow } from './data/sales.ts';
 import { branchManagementReport, policyOf, reportLineRows } from './intelligence-report.ts';
 import { activePolicy, m9PolicyDocument } from './m9-ledger.ts';
 import { dueUpgrade } from './records-upgrade.ts';
+import { Refusal } from './refusal.ts';
 import type { ReportSmsSettings } from './settings.ts';
 import { smsUsageAllows } from './sms-usage.ts';
 import type { StoreAccess } from './store-access.ts';
@@ -147,13 +148,10 @@ export const defaultBriefSettings: Readonly<BriefSettings> = Object.freeze({
 });
 
 /** A request the inbox, export or SMS service turns down, with its status, sentence and optional code. */
-export class BriefRefusal extends Error {
-  readonly status: 400 | 403 | 404 | 409 | 422;
-  readonly code: string | undefined;
+export class BriefRefusal extends Refusal {
+  declare readonly status: 400 | 403 | 404 | 409 | 422;
   constructor(status: 400 | 403 | 404 | 409 | 422, message: string, code?: string) {
-    super(message);
-    this.status = status;
-    this.code = code;
+    super(status, message, code);
   }
 }
 

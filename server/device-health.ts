@@ -75,7 +75,7 @@ function reportOf(host: Host, now: Date): DeviceReport {
  */
 async function preparedTills(db: Db, businessId: string): Promise<Host[]> {
   const hosts: Host[] = [];
-  for (const { device } of await listContinuityDeviceSummaries(db, businessId)) {
+  for (const { device, heldCount } of await listContinuityDeviceSummaries(db, businessId)) {
     if (device.revokedAt !== null) continue;
     const delivered = await deliveryRecord(db, businessId, device.id);
     const pendingEvents = Math.max(0, delivered.maxSequence - delivered.sequences);
@@ -86,8 +86,8 @@ async function preparedTills(db: Db, businessId: string): Promise<Host[]> {
       registerId: device.registerId,
       lastReportAt: device.lastSeen,
       pendingEvents,
-      reviewEvents: delivered.review,
-      needsAttention: pendingEvents > 0 || delivered.review > 0,
+      reviewEvents: heldCount,
+      needsAttention: pendingEvents > 0 || heldCount > 0,
       schemaVersion: delivered.latestSchema === undefined ? notReported : String(delivered.latestSchema),
       consecutiveFailures: delivered.heldInRow,
     });

@@ -214,14 +214,6 @@ export async function readPreferences(db: Db, place: WorkbenchPlace): Promise<Wo
     : { revision: 0, state: defaultPreferences() };
 }
 
-export async function readAccountingSubmissions(db: Db, place: WorkbenchPlace) {
-  const submissions = await listSubmissions(db, place.access.business.id, {
-    provider: place.provider,
-    branchId: place.branchId,
-  });
-  return submissions.map(publicSubmission);
-}
-
 /** The sentence above the sections. */
 export function workbenchNotice(
   provider: WorkbenchProvider,
@@ -253,7 +245,10 @@ export async function readWorkbench(
   smsCostMinor = DEFAULT_REPORT_SMS_COST_MINOR,
 ): Promise<WorkbenchReply> {
   const { access, provider } = place;
-  if (isAccountingProvider(provider)) await holdStaleSubmissions(db, place, accounting.now());
+  // One read of the submissions: the accounting providers' after their lost answers are held.
+  const submissions = isAccountingProvider(provider)
+    ? await holdStaleSubmissions(db, place, accounting.now())
+    : await listSubmissions(db, access.business.id, { provider, branchId: place.branchId });
   const stored = isAccountingProvider(provider)
     ? await currentConnection(accounting, access.business.id, provider)
     : undefined;
@@ -269,7 +264,7 @@ export async function readWorkbench(
     mappings: { records: await readMappings(db, place) },
     journals: { records: await readJournals(db, place) },
     ...(period ? { period } : {}),
-    accountingSubmissions: await readAccountingSubmissions(db, place),
+    accountingSubmissions: submissions.map(publicSubmission),
     usage: await readUsage(db, place, accounting.now(), smsCostMinor),
     preferences: await readPreferences(db, place),
     reconciliation: { records: await readReconciliation(db, place) },

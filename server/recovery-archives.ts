@@ -32,10 +32,10 @@ import {
 } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { sql } from 'kysely';
+import { businessRecordsExport } from './business-records.ts';
 import type { AccountingTables } from './data/accounting.ts';
 import { storeRevision } from './data/businesses.ts';
-import { type Db, engineOf, readTransaction } from './data/database.ts';
+import { type Db, readTransaction } from './data/database.ts';
 import type { ExtensionPlanTables } from './data/extension-plans.ts';
 import { fromJson, isSet } from './data/json.ts';
 import type { PushTables } from './data/push.ts';
@@ -46,7 +46,6 @@ import {
   type StoredRecoveryArchive,
 } from './data/recovery-archives.ts';
 import type { WorkbenchRecordTables } from './data/workbench-records.ts';
-import { businessRecordsExport } from './routes/business-export.ts';
 import type { StoreAccess } from './store-access.ts';
 
 export const recoveryKinds = ['retail', 'integrations'] as const;
@@ -114,19 +113,6 @@ export function sealArchive(publicKeyPem: string, plaintext: Buffer): Buffer {
   }
 }
 
-async function tableExists(db: Db, table: string): Promise<boolean> {
-  if (engineOf(db) === 'postgres') {
-    const { rows } = await sql<{
-      present: boolean;
-    }>`select to_regclass(${table}) is not null as present`.execute(db);
-    return rows[0]?.present === true;
-  }
-  const { rows } = await sql<{ name: string }>`
-    select name from sqlite_master where type = 'table' and name = ${table}
-  `.execute(db);
-  return rows.length > 0;
-}
-
 const parsed = (text: string | null): unknown => (text === null ? null : fromJson<unknown>(text));
 
 /**
@@ -134,14 +120,12 @@ const parsed = (text: string | null): unknown => (text === null ? null : fromJso
  * nonce or its lookup digest is never selected, so no backup carries one.
  */
 interface IntegrationReader {
-  table: string;
   member: string;
   read(db: Db, businessId: string): Promise<unknown[]>;
 }
 
 const integrationReaders: readonly IntegrationReader[] = [
   {
-    table: 'extension_plans',
     member: 'extensionPlans',
     read: async (db, businessId) => {
       const rows = await db
@@ -164,7 +148,6 @@ const integrationReaders: readonly IntegrationReader[] = [
     },
   },
   {
-    table: 'accounting_connections',
     member: 'accountingConnections',
     read: async (db, businessId) => {
       const rows = await db
@@ -198,7 +181,6 @@ const integrationReaders: readonly IntegrationReader[] = [
     },
   },
   {
-    table: 'workbench_records',
     member: 'workbenchRecords',
     read: async (db, businessId) => {
       const rows = await db
@@ -233,7 +215,6 @@ const integrationReaders: readonly IntegrationReader[] = [
     },
   },
   {
-    table: 'push_devices',
     member: 'pushDevices',
     read: async (db, businessId) => {
       const rows = await db
@@ -269,11 +250,11 @@ const integrationReaders: readonly IntegrationReader[] = [
   },
 ];
 
-/** The integration controls and queues of the business, each table included once it exists. */
+/** The integration controls and queues of the business. */
 async function integrationRecords(db: Db, businessId: string): Promise<Record<string, unknown[]>> {
   const records: Record<string, unknown[]> = {};
   for (const reader of integrationReaders) {
-    if (await tableExists(db, reader.table)) records[reader.member] = await reader.read(db, businessId);
+    records[reader.member] = await reader.read(db, businessId);
   }
   return records;
 }

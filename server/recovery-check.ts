@@ -2,6 +2,7 @@
 // this service, and when the business's newest copy was stored. It names no key.
 
 import type { IntegrationService } from '../lib/integration-services.ts';
+import { refreshStatusTime } from '../lib/intelligence/report-format.ts';
 import { latestRecoveryArchive } from './data/recovery-archives.ts';
 import type { CheckContext } from './integration-checks.ts';
 
@@ -10,12 +11,6 @@ const backups = {
   name: 'Business backups',
   category: 'Administration',
 } as const;
-
-const eatTime = new Intl.DateTimeFormat('en-KE', {
-  timeZone: 'Africa/Nairobi',
-  dateStyle: 'medium',
-  timeStyle: 'short',
-});
 
 export async function recoveryCheck({
   db,
@@ -47,7 +42,7 @@ export async function recoveryCheck({
   }
   return {
     ...screen,
-    state: `Last backup ${eatTime.format(new Date(latest.uploaded))} EAT`,
+    state: `Last backup ${refreshStatusTime(latest.uploaded)} EAT`,
     detail: `The newest encrypted backup holds store revision ${latest.revision}. Test restoration independently before relying on it.`,
   };
 }

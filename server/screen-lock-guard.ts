@@ -9,7 +9,6 @@ import { jsonError } from './http.ts';
 import { screenLockOf } from './screen-access.ts';
 import { hashSessionToken, sessionCookieName } from './security.ts';
 import type { Settings } from './settings.ts';
-import { sessionBusinessId } from './store-access.ts';
 
 declare module 'hono' {
   interface ContextVariableMap {
@@ -19,14 +18,6 @@ declare module 'hono' {
 
 /** The live session the request came with, as the guard found it; undefined for none. */
 export const liveSessionOf = (c: Context): SessionRecord | undefined => c.get('liveSession');
-
-/** The business the request's live session works in, for the access timings; undefined for none. */
-export const requestBusiness =
-  (db: Db) =>
-  async (c: Context): Promise<string | undefined> => {
-    const session = liveSessionOf(c);
-    return session ? sessionBusinessId(db, session) : undefined;
-  };
 
 export const screenLockedMessage = 'Enter your POS PIN to unlock the workspace.';
 

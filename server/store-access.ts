@@ -9,6 +9,7 @@ import {
   findRegister,
   listBranches,
   listMembershipsOfUser,
+  listMembershipsOfUsers,
   listRegisters,
   type MembershipRecord,
   type RegisterRecord,
@@ -105,13 +106,27 @@ function chooseMembership(
   return chosen ?? (memberships[0] as MembershipRecord);
 }
 
-/** The business a session's requests work in, as resolveStoreAccess picks it; undefined for none. */
-export async function sessionBusinessId(
+/** A session as far as its business goes: its user and the business it chose, if any. */
+export interface SessionChoice {
+  userId: string;
+  businessId?: string | null;
+}
+
+/**
+ * The business each session's requests work in, as resolveStoreAccess picks it, in order; undefined
+ * for none. One membership read for all of them.
+ */
+export async function sessionBusinessIds(
   db: Db,
-  session: { userId: string; businessId?: string | null },
-): Promise<string | undefined> {
-  const membership = chooseMembership(await listMembershipsOfUser(db, session.userId), session.businessId);
-  return isRefusal(membership) ? undefined : membership.businessId;
+  sessions: readonly SessionChoice[],
+): Promise<(string | undefined)[]> {
+  const memberships = await listMembershipsOfUsers(db, [
+    ...new Set(sessions.map((session) => session.userId)),
+  ]);
+  return sessions.map((session) => {
+    const membership = chooseMembership(memberships.get(session.userId) ?? [], session.businessId);
+    return isRefusal(membership) ? undefined : membership.businessId;
+  });
 }
 
 /**

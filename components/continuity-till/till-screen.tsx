@@ -23,6 +23,7 @@ import {
 } from 'react';
 import { useCashierSearch } from '../../hooks/use-cashier-search.ts';
 import { selectReceiptCopy } from '../../lib/adaptive-receipt.ts';
+import { afterNextFrame } from '../../lib/after-frame.ts';
 import { createClientUuid } from '../../lib/client-uuid.ts';
 import {
   basketLines,
@@ -108,6 +109,7 @@ const APK_UPDATE_HREF = '/downloads/TAVELO_POS_v1.0.3.apk';
 const NO_PRODUCTS: readonly CatalogueProduct[] = Object.freeze([]);
 const NO_STOCK_USED: ReadonlyMap<string, number> = new Map();
 const GTIN_ONLY = '01';
+/** How long a journal read waits for a frame that a hidden page never draws. */
 const FRAME_FALLBACK_MS = 100;
 
 function messageOf(error: unknown): string {
@@ -133,33 +135,6 @@ function saleStateText(state: CapturedSale['state']): string {
 
 function itemCount(items: Readonly<Record<string, number>>): number {
   return roundThousandths(Object.values(items).reduce((sum, qty) => sum + Math.max(qty, 0), 0));
-}
-
-/**
- * Runs `work` once the browser has drawn the next frame; gives the cancel. Journal reads that a change
- * sets off start here, so their cost never delays the change on screen. A page that draws no frames
- * (hidden, or without frames at all) runs it a moment later instead.
- */
-function afterNextFrame(work: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let frame: number | undefined;
-  const run = () => {
-    cancel();
-    work();
-  };
-  const fallback = setTimeout(run, FRAME_FALLBACK_MS);
-  function cancel() {
-    clearTimeout(fallback);
-    clearTimeout(timer);
-    if (frame !== undefined) cancelAnimationFrame(frame);
-  }
-  if (typeof requestAnimationFrame === 'function') {
-    frame = requestAnimationFrame(() => {
-      frame = undefined;
-      timer = setTimeout(run, 0);
-    });
-  }
-  return cancel;
 }
 
 function holdsQuantity(items: Readonly<Record<string, number>> | undefined): boolean {
@@ -435,7 +410,7 @@ export function TillScreen({
           if (!cancelled) setMessage(messageOf(error));
         },
       );
-    });
+    }, FRAME_FALLBACK_MS);
     return () => {
       cancelled = true;
       cancelRead();
@@ -662,7 +637,7 @@ export function TillScreen({
           .refresh()
           .then(() => runtime.sync())
           .catch(() => undefined);
-      });
+      }, FRAME_FALLBACK_MS);
     } catch (error) {
       setMessage(messageOr(error, NOT_COMMITTED_TEXT));
     } finally {
@@ -942,7 +917,7 @@ export function TillScreen({
         },
         () => undefined,
       );
-    });
+    }, FRAME_FALLBACK_MS);
     return () => {
       cancelled = true;
       cancelRead();

@@ -31,6 +31,7 @@ import {
 } from '../../lib/accounting-fabric.ts';
 import type { ChartAccount } from '../../lib/accounting-providers.ts';
 import { createClientUuid } from '../../lib/client-uuid.ts';
+import { failureMessage } from '../../lib/form-command.ts';
 import type { WorkbenchSectionProps } from './workbench-view.ts';
 
 export const MAPPING_TEXT =
@@ -41,8 +42,15 @@ const taxChoices: { value: TaxPolicy; label: string }[] = [
   { value: 'NO_TAX_CONFIRMED', label: 'I confirm this mapping has no tax obligation' },
 ];
 
-const messageOf = (failure: unknown): string =>
-  failure instanceof Error && failure.message ? failure.message : String(failure);
+/** A fresh id for a new record; undefined once the reason none could be made is shown. */
+function newClientId(setError: (message: string) => void): string | undefined {
+  try {
+    return createClientUuid();
+  } catch (failure) {
+    setError(failureMessage(failure));
+    return undefined;
+  }
+}
 
 interface AccountFieldProps {
   account: SemanticAccount;
@@ -90,13 +98,8 @@ export function ChartMappingForm({ workbench }: WorkbenchSectionProps) {
   const publishable = mappingPublishable(form, writesBlocked);
   const publish = () => {
     if (!publishable) return;
-    let id: string;
-    try {
-      id = createClientUuid();
-    } catch (failure) {
-      setError(messageOf(failure));
-      return;
-    }
+    const id = newClientId(setError);
+    if (id === undefined) return;
     void runAction('mapping', { value: chartMappingOf(form, id) });
   };
   return (
@@ -266,13 +269,8 @@ export function JournalForm({ workbench }: WorkbenchSectionProps) {
   const preparable = !writesBlocked && forms.chosenMapping !== '' && events.length > 0 && postingDate !== '';
   const prepare = () => {
     if (!preparable) return;
-    let id: string;
-    try {
-      id = createClientUuid();
-    } catch (failure) {
-      setError(messageOf(failure));
-      return;
-    }
+    const id = newClientId(setError);
+    if (id === undefined) return;
     void runAction('journal', { value: { id, mappingId: forms.chosenMapping, postingDate, events } });
   };
   const changePeriod = () => {

@@ -1,6 +1,8 @@
 // The push setup reply as the notification setup page reads it, the one write it makes, and the
 // line it shows for a delivery.
 import { type JsonObject, readJsonResponse, requestTimeout } from '../../lib/client-request.ts';
+import { replyError } from '../../lib/form-command.ts';
+import { localTimeText } from '../../lib/local-time.ts';
 import { pushIssueMessage } from '../../lib/push-issues.ts';
 import type {
   ConfigRevision,
@@ -74,7 +76,7 @@ export function pushSetupOf(body: JsonObject): PushSetupReply {
 }
 
 function refusal(body: JsonObject, fallback: string): Error {
-  return new Error(typeof body.error === 'string' && body.error ? body.error : fallback);
+  return new Error(replyError(body, fallback));
 }
 
 export async function readPushSetup(): Promise<PushSetupReply> {
@@ -109,16 +111,11 @@ export const testsOf = (reply: PushSetupReply, deviceId: string): PushMessage[] 
 export const deliveryText = (message: PushMessage): string =>
   message.issue ? pushIssueMessage(message.issue) : message.state.replaceAll('_', ' ');
 
-export function localTime(at: string): string {
-  const time = new Date(at);
-  return Number.isNaN(time.getTime()) ? at : time.toLocaleString();
-}
-
 /** A test line of Step 3: what happened, when, and how far it got on the phone. */
 export function testLine(message: PushMessage): string {
   return [
     deliveryText(message),
-    localTime(message.at),
+    localTimeText(message.at),
     ...(message.displayed_at ? ['Android notification posted'] : []),
     ...(message.opened_at ? ['Notification opened'] : []),
   ].join(' · ');

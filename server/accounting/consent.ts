@@ -15,6 +15,7 @@ import {
 import type { UserRecord } from '../data/accounts.ts';
 import { lockBusiness } from '../data/businesses.ts';
 import { transaction } from '../data/database.ts';
+import { escapeHtml } from '../http.ts';
 import type { AccountingApps } from '../settings.ts';
 import { isRefusal, resolveStoreAccess } from '../store-access.ts';
 import {
@@ -45,16 +46,6 @@ export const answerUnreadableMessage =
 
 export type ConsentOutcome =
   { status: 200 | 400 | 401 | 403 | 404 | 409 | 410 | 503; html: string } | { redirect: string };
-
-const HTML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => HTML_ESCAPES[char] as string);
 
 const STYLE =
   'body{font-family:system-ui,sans-serif;margin:0;background:#f4f5f7;color:#1b1f24}' +

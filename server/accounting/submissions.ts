@@ -202,20 +202,28 @@ async function holdStale(tx: Db, businessId: string, claim: StoredSubmission, at
 /**
  * Holds for review the provider and branch's claims that lost their answer, so the read that shows
  * them also shows their reconciliation items: the page offers no send once a submission exists.
+ * Answers the provider and branch's submissions as they then stand, oldest first.
  */
-export async function holdStaleSubmissions(db: Db, place: WorkbenchPlace, now: Date): Promise<void> {
+export async function holdStaleSubmissions(
+  db: Db,
+  place: WorkbenchPlace,
+  now: Date,
+): Promise<StoredSubmission[]> {
   const businessId = place.access.business.id;
   const filter = { provider: place.provider, branchId: place.branchId };
   const at = now.toISOString();
   const stale = (submissions: StoredSubmission[]) =>
     submissions.filter((submission) => submission.status === sendingState && isStale(submission, at));
-  if (stale(await listSubmissions(db, businessId, filter)).length === 0) return;
-  await transaction(db, async (tx) => {
+  const listed = await listSubmissions(db, businessId, filter);
+  if (stale(listed).length === 0) return listed;
+  return transaction(db, async (tx) => {
     await lockBusiness(tx, businessId);
     // Checked again under the lock: a send may have completed since.
-    for (const claim of stale(await listSubmissions(tx, businessId, filter))) {
-      await holdStale(tx, businessId, claim, at);
-    }
+    const current = await listSubmissions(tx, businessId, filter);
+    const claims = stale(current);
+    for (const claim of claims) await holdStale(tx, businessId, claim, at);
+    // A held claim takes a new time, and the list is in time order: read it as it now stands.
+    return claims.length === 0 ? current : listSubmissions(tx, businessId, filter);
   });
 }
 

@@ -2,33 +2,23 @@
 // 0600, never overwritten), under which the provider tokens of each connection are sealed the same
 // way the tills' payment secrets are, each bound to its business and provider. A key file that cannot
 // be read as a key leaves token storage unavailable rather than replaced.
-import { createHash, randomBytes } from 'node:crypto';
 import type { StoredSealedTokens } from '../data/accounting.ts';
-import { readOrCreateKeyFile } from '../key-files.ts';
-import { openSecret, type PaymentKey, sealSecret } from '../merchant-payments/secrets.ts';
+import {
+  loadOrCreateSealingKey,
+  openSecret,
+  type PaymentKey,
+  sealSecret,
+} from '../merchant-payments/secrets.ts';
 import type { ProviderTokens } from './provider.ts';
 
 export const ACCOUNTING_KEY_FILE = 'accounting-credentials.key';
-
-const KEY_BYTES = 32;
 
 /** A sealing key: the same shape and cipher as the payment key, kept in a file of its own. */
 export type AccountingKey = PaymentKey;
 
 /** The data folder's accounting key, created (mode 0600) on first use; undefined when the file is unusable. */
 export function loadOrCreateAccountingKey(dataDir: string): AccountingKey | undefined {
-  try {
-    const text = readOrCreateKeyFile(
-      dataDir,
-      ACCOUNTING_KEY_FILE,
-      () => `${randomBytes(KEY_BYTES).toString('base64')}\n`,
-    );
-    const key = Buffer.from(text.trim(), 'base64');
-    if (key.length !== KEY_BYTES) return undefined;
-    return { keyId: `acct-${createHash('sha256').update(key).digest('hex').slice(0, 12)}`, key };
-  } catch {
-    return undefined;
-  }
+  return loadOrCreateSealingKey(dataDir, ACCOUNTING_KEY_FILE, 'acct');
 }
 
 const binding = (businessId: string, provider: string) =>

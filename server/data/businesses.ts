@@ -396,6 +396,24 @@ export async function listMembershipsOfUser(db: Db, userId: string): Promise<Mem
   return rows.map(toMembership);
 }
 
+/** Every business each of `userIds` belongs to, active or not, oldest first; one read for them all. */
+export async function listMembershipsOfUsers(
+  db: Db,
+  userIds: readonly string[],
+): Promise<Map<string, MembershipRecord[]>> {
+  const byUser = new Map<string, MembershipRecord[]>(userIds.map((userId) => [userId, []]));
+  if (userIds.length === 0) return byUser;
+  const rows = await db
+    .selectFrom('memberships')
+    .selectAll()
+    .where('user_id', 'in', [...byUser.keys()])
+    .orderBy('created_at')
+    .orderBy('business_id')
+    .execute();
+  for (const row of rows) byUser.get(row.user_id)?.push(toMembership(row));
+  return byUser;
+}
+
 /** What the owner may change of a membership; members left out stay as they are. */
 export interface MembershipChange {
   active?: boolean;

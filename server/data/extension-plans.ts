@@ -60,22 +60,6 @@ export async function listExtensionPlans(
   return rows.map(storedOf);
 }
 
-export async function findExtensionPlan(
-  db: Db,
-  businessId: string,
-  registerId: string,
-  extensionId: string,
-): Promise<StoredExtensionPlan | undefined> {
-  const row = await tables(db)
-    .selectFrom('extension_plans')
-    .select(['revision', 'plan'])
-    .where('business_id', '=', businessId)
-    .where('register_id', '=', registerId)
-    .where('extension_id', '=', extensionId)
-    .executeTakeFirst();
-  return row ? storedOf(row) : undefined;
-}
-
 /** Writes the plan at revision `from + 1` when the row is still at `from` (0: no row yet); false otherwise. */
 export async function writeExtensionPlan(db: Db, write: ExtensionPlanWrite, from: number): Promise<boolean> {
   const body = {

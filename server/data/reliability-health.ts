@@ -1,6 +1,6 @@
 // What the health check and the device reports read: how many entries a record list holds, and
-// what each prepared till has delivered (its sequence numbers, the sales held for review, the schema
-// of its latest event). Reads only.
+// what each prepared till has delivered (its sequence numbers, the sales held for review in a row, the
+// schema of its latest event). Reads only.
 import type { Db } from './database.ts';
 import { fromJson } from './json.ts';
 
@@ -21,8 +21,6 @@ export interface DeliveryRecord {
   sequences: number;
   /** The highest sequence received; 0 before the first sale. */
   maxSequence: number;
-  /** Delivered sales held for the owner's review. */
-  review: number;
   /** Sales held for review that arrived after the last one booked: deliveries that failed in a row. */
   heldInRow: number;
   /** The `schema` of the latest event received, or undefined before the first. */
@@ -38,12 +36,6 @@ export async function deliveryRecord(db: Db, businessId: string, deviceId: strin
     .select((eb) => [
       eb.fn.count<number>('sequence').distinct().as('sequences'),
       eb.fn.coalesce(eb.fn.max('sequence'), eb.lit(0)).as('top'),
-      eb.fn
-        .coalesce(
-          eb.fn.sum<number>(eb.case().when('state', '=', 'REVIEW').then(eb.lit(1)).else(eb.lit(0)).end()),
-          eb.lit(0),
-        )
-        .as('review'),
       eb.fn.max(eb.case().when('state', '=', 'POSTED').then(eb.ref('received_at')).end()).as('booked'),
     ])
     .executeTakeFirstOrThrow();
@@ -59,7 +51,6 @@ export async function deliveryRecord(db: Db, businessId: string, deviceId: strin
   return {
     sequences: Number(totals.sequences),
     maxSequence: Number(totals.top),
-    review: Number(totals.review),
     heldInRow: Number((await held.executeTakeFirstOrThrow()).n),
     latestSchema: latest ? fromJson<{ schema?: unknown }>(latest.event).schema : undefined,
   };

@@ -23,23 +23,34 @@ export interface SealedSecret {
   sealed: string;
 }
 
-function keyFrom(text: string): PaymentKey | undefined {
-  const key = Buffer.from(text.trim(), 'base64');
-  if (key.length !== KEY_BYTES) return undefined;
-  const keyId = `pay-${createHash('sha256').update(key).digest('hex').slice(0, 12)}`;
-  return { keyId, key };
+/**
+ * A sealing key kept in `fileName` of the data folder: 32 random bytes created (mode 0600, never
+ * overwritten) on first use, named `idPrefix`-digest. Undefined when the file cannot be read as a key,
+ * so whatever it seals is unavailable rather than its key replaced.
+ */
+export function loadOrCreateSealingKey(
+  dataDir: string,
+  fileName: string,
+  idPrefix: string,
+): PaymentKey | undefined {
+  try {
+    const text = readOrCreateKeyFile(
+      dataDir,
+      fileName,
+      () => `${randomBytes(KEY_BYTES).toString('base64')}\n`,
+    );
+    const key = Buffer.from(text.trim(), 'base64');
+    if (key.length !== KEY_BYTES) return undefined;
+    return { keyId: `${idPrefix}-${createHash('sha256').update(key).digest('hex').slice(0, 12)}`, key };
+  } catch {
+    // An unreadable folder or file: nothing can be sealed, and the setup says so.
+    return undefined;
+  }
 }
 
 /** The data folder's payment key, created (mode 0600) on first use; undefined when the file is unusable. */
 export function loadOrCreatePaymentKey(dataDir: string): PaymentKey | undefined {
-  try {
-    return keyFrom(
-      readOrCreateKeyFile(dataDir, PAYMENT_KEY_FILE, () => `${randomBytes(KEY_BYTES).toString('base64')}\n`),
-    );
-  } catch {
-    // An unreadable folder or file: secrets cannot be stored, and the setup says so.
-    return undefined;
-  }
+  return loadOrCreateSealingKey(dataDir, PAYMENT_KEY_FILE, 'pay');
 }
 
 export function sealSecret(key: PaymentKey, plaintext: string, binding: string): SealedSecret {

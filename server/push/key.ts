@@ -3,9 +3,8 @@
 // token bound to its business, account and device. A keyed digest of the token finds a phone's
 // registration again without keeping the token readable. The digest and the sealing each use their
 // own key drawn from the file's (HKDF-SHA256), so neither use weakens the other.
-import { createHash, createHmac, hkdfSync, randomBytes } from 'node:crypto';
-import { readOrCreateKeyFile } from '../key-files.ts';
-import type { PaymentKey } from '../merchant-payments/secrets.ts';
+import { createHmac, hkdfSync } from 'node:crypto';
+import { loadOrCreateSealingKey, type PaymentKey } from '../merchant-payments/secrets.ts';
 
 export const PUSH_KEY_FILE = 'push-tokens.key';
 
@@ -22,23 +21,14 @@ const subkey = (fileKey: Buffer, info: string): Buffer =>
 
 /** The data folder's push token key, created on first use; undefined when the file is unusable. */
 export function loadOrCreatePushKey(dataDir: string): PushKey | undefined {
-  try {
-    const text = readOrCreateKeyFile(
-      dataDir,
-      PUSH_KEY_FILE,
-      () => `${randomBytes(KEY_BYTES).toString('base64')}\n`,
-    );
-    const key = Buffer.from(text.trim(), 'base64');
-    if (key.length !== KEY_BYTES) return undefined;
-    return {
-      keyId: `push-${createHash('sha256').update(key).digest('hex').slice(0, 12)}`,
-      key: subkey(key, 'push-token-seal'),
-      digestKey: subkey(key, 'push-token-digest'),
-    };
-  } catch {
-    // An unreadable folder or file: no phone can be registered, and registering says so.
-    return undefined;
-  }
+  // An unreadable folder or file: no phone can be registered, and registering says so.
+  const file = loadOrCreateSealingKey(dataDir, PUSH_KEY_FILE, 'push');
+  if (!file) return undefined;
+  return {
+    keyId: file.keyId,
+    key: subkey(file.key, 'push-token-seal'),
+    digestKey: subkey(file.key, 'push-token-digest'),
+  };
 }
 
 /** The token's digest under the key: equal tokens give equal digests, and it reveals nothing of them. */

@@ -3,32 +3,19 @@
 // payment credential (those live in tables of their own), so the download carries none either.
 import { Hono } from 'hono';
 import { businessDate } from '../../lib/business-date.ts';
+import { businessRecordsExport } from '../business-records.ts';
 import type { Db } from '../data/database.ts';
 import { jsonError } from '../http.ts';
 import { currentSession } from '../security.ts';
-import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
-import { buildStoreSnapshot, zoneOf } from '../store-snapshot.ts';
+import { isRefusal, resolveStoreAccess } from '../store-access.ts';
+import { zoneOf } from '../store-snapshot.ts';
 import { signInAgainMessage } from './auth.ts';
 
 export const businessExportOwnerMessage = 'Only the owner can download the business records.';
-export const businessExportFormat = 'TAVELO_BUSINESS_RECORDS_V1';
 
 export interface BusinessExportRouteDeps {
   db: Db;
   now: () => Date;
-}
-
-/** The owner's copy of the business records at `at`; also what a business records backup holds. */
-export async function businessRecordsExport(db: Db, access: StoreAccess, at: Date) {
-  const snapshot = await buildStoreSnapshot(db, access, at);
-  return {
-    format: businessExportFormat,
-    businessId: access.business.id,
-    businessName: access.business.name,
-    exportedAt: at.toISOString(),
-    revision: snapshot.revision,
-    store: snapshot.store,
-  };
 }
 
 /** The download's name: the day it was taken, in the business's own zone. */

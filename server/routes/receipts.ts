@@ -29,7 +29,7 @@ import { type Db, transaction } from '../data/database.ts';
 import { findProductPhoto } from '../data/photos.ts';
 import { findBusinessEntry, insertBusinessEntry, replaceBusinessEntry } from '../data/records.ts';
 import { findSale } from '../data/sales.ts';
-import { jsonError } from '../http.ts';
+import { escapeHtml, jsonError } from '../http.ts';
 import { currentSession, requestOrigin } from '../security.ts';
 import type { Settings } from '../settings.ts';
 import { isRefusal, resolveStoreAccess, type StoreAccess } from '../store-access.ts';
@@ -184,18 +184,6 @@ async function codeArtOf(
   } catch {
     return undefined;
   }
-}
-
-const HTML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => HTML_ESCAPES[char] as string);
 }
 
 export const printPageSecurity =

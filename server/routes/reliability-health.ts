@@ -22,7 +22,7 @@ export function reliabilityHealthRoutes({ db, now, timings }: ReliabilityHealthD
   routes.get('/api/reliability-health', async (c) => {
     const access = await resolveOwnerAccess(c, db, now(), healthOwnerMessage);
     if (access instanceof Response) return access;
-    return c.json(await runHealthCheck(db, access, now(), timings.read(access.business.id)));
+    return c.json(await runHealthCheck(db, access, now(), await timings.read(access.business.id)));
   });
 
   routes.get('/api/device-health', async (c) => {
