@@ -197,12 +197,10 @@ describe('the web till', () => {
     expect(await dialog.getByText('Change due').textContent()).toBe(`Change due ${formatKsh(25_000)}`);
     await expect.poll(stage).toBe('payment');
     const payment = customer.locator('.cd-payment');
-    expect(await payment.locator('dd').allTextContents()).toEqual([
-      'Cash',
-      formatKsh(50_000),
-      formatKsh(0),
-      formatKsh(25_000),
-    ]);
+    // The stage turned at F12; the tendered 500 reaches the other window a moment later.
+    await expect
+      .poll(() => payment.locator('dd').allTextContents())
+      .toEqual(['Cash', formatKsh(50_000), formatKsh(0), formatKsh(25_000)]);
     await screenshotOnFailure(page, 'web-till-payment-dialog');
 
     const sales = (await salesNow()).length;
