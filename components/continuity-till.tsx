@@ -6,6 +6,7 @@
 import { type ComponentType, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useIsMobile } from '../hooks/use-mobile.ts';
 import { whenDrawnAndIdle } from '../lib/after-frame.ts';
+import { ASSETS_PREPARING_TEXT } from '../lib/continuity-runtime.ts';
 import { runtime as continuityRuntime } from '../lib/continuity-runtime-api.ts';
 import { type ContinuityTillProps, type TillScreenProps, tillLocked } from './continuity-till/props.ts';
 import { ContinuityUnlock } from './continuity-unlock.tsx';
@@ -15,6 +16,9 @@ export type { ContinuityTillProps } from './continuity-till/props.ts';
 export * from './continuity-till/texts.ts';
 
 type Screen = ComponentType<TillScreenProps>;
+
+/** Shown for the moment between unlock and the screen's code arriving. */
+export const OPENING_TILL_TEXT = 'Opening the till…';
 
 let loadedScreen: Screen | null = null;
 let loadingScreen: Promise<Screen> | null = null;
@@ -42,6 +46,8 @@ export function ContinuityTill(props: ContinuityTillProps) {
   const mobile = useIsMobile();
   const [TillScreen, setTillScreen] = useState<Screen | null>(() => loadedScreen);
   const [screenShown, setScreenShown] = useState(false);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   const vault = runtime.vault();
   const locked = tillLocked(runtime, status, till, actorId);
   if (!screenShown && !locked && TillScreen) setScreenShown(true);
@@ -70,7 +76,7 @@ export function ContinuityTill(props: ContinuityTillProps) {
 
   // --- the screen's code -------------------------------------------------------------------------
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: every status change retries a failed load
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every status change or retry tries a failed load again
   useEffect(() => {
     if (TillScreen) return;
     let current = true;
@@ -79,22 +85,42 @@ export function ContinuityTill(props: ContinuityTillProps) {
         (screen) => {
           if (current) setTillScreen(() => screen);
         },
-        () => undefined,
+        () => {
+          if (current) setLoadFailed(true);
+        },
       );
     };
     // Behind the prompt the screen can wait until the prompt has been drawn and the page is idle.
-    if (!locked) load();
+    if (!locked) {
+      setLoadFailed(false);
+      load();
+    }
     // The prompt's first frame never waits for the screen's module.
     const cancel = locked ? whenDrawnAndIdle(load) : () => undefined;
     return () => {
       current = false;
       cancel();
     };
-  }, [TillScreen, locked, status]);
+  }, [TillScreen, locked, status, attempt]);
 
   if (screenShown && TillScreen) {
     return <TillScreen {...props} runtime={runtime} status={status} mobile={mobile} />;
   }
   if (locked) return <ContinuityUnlock till={till} actorId={actorId} runtime={runtime} />;
-  return null;
+  // Unlocked before the screen's code is here: say so, and say what to do if it never comes.
+  if (loadFailed) {
+    return (
+      <div className="continuity-till" role="alert">
+        <p>{ASSETS_PREPARING_TEXT}</p>
+        <button type="button" onClick={() => setAttempt((count) => count + 1)}>
+          Retry
+        </button>
+      </div>
+    );
+  }
+  return (
+    <p className="continuity-till" role="status">
+      {OPENING_TILL_TEXT}
+    </p>
+  );
 }
