@@ -14,6 +14,7 @@ import {
   unlockNewTill,
 } from '../e2e/continuity-till.ts';
 import { launchBrowser, startServiceWithOwnPages } from '../e2e/harness.ts';
+import { initialScriptFiles, TILL_SCRIPT_BUDGET_BYTES } from '../scripts/script-budget.ts';
 import { adjustProductStock, listProducts } from '../server/data/catalogue.ts';
 import { demoBusinessId, ean13CheckDigit } from '../server/seed.ts';
 
@@ -24,7 +25,6 @@ const KEY_GAP_MS = 5;
 const GOAL_4X_MS = 100;
 const GOAL_6X_MS = 150;
 const GOAL_LINE_MS = 30;
-const SCRIPT_BUDGET_KB = 150;
 // A small shop's shelf: the demo catalogue and enough more for full pages of 120 tiles.
 const EXTRA_PRODUCTS = 200;
 const SCANNED_CODE = (() => {
@@ -300,9 +300,7 @@ async function clearSearch(page: Page): Promise<void> {
 /** The page's own scripts that load before anything runs (entry and preloads), and their gzip size. */
 async function initialScript(origin: string): Promise<{ files: string[]; gzipBytes: number }> {
   const html = await (await fetch(`${origin}/continuity.html`)).text();
-  const files = [
-    ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g),
-  ].map((match) => match[1] as string);
+  const files = initialScriptFiles(html);
   let gzipBytes = 0;
   for (const file of files) {
     const body = Buffer.from(await (await fetch(`${origin}${file}`)).arrayBuffer());
@@ -485,7 +483,7 @@ export async function tillPhoneBench(): Promise<{ notes: string[] }> {
     notes.push(
       `  scan, Enter → line: ${scanFigure((sample) => sample.afterEnter)}`,
       `  scan, longest wait of a key before its handler: ${scanFigure((sample) => sample.keyDelayMax)}`,
-      `  initial script of the till page: ${initial.files.join(', ')}, ${(initial.gzipBytes / 1000).toFixed(1)} kB gzip (budget ${SCRIPT_BUDGET_KB} kB)`,
+      `  initial script of the till page: ${initial.files.join(', ')}, ${(initial.gzipBytes / 1000).toFixed(1)} kB gzip (budget ${TILL_SCRIPT_BUDGET_BYTES / 1000} kB)`,
       ...goalNotes(table, scan),
     );
     await context.close();

@@ -7,6 +7,7 @@ import { writeAssetManifest } from './asset-manifest.ts';
 import { writeCompressedCopies } from './compressed-copies.ts';
 import { settingsDefine } from './deployment-settings.ts';
 import { writeOfflineAssets } from './offline-assets.ts';
+import { checkTillScriptBudget } from './script-budget.ts';
 
 const define = settingsDefine();
 
@@ -37,6 +38,7 @@ for (const [i, page] of pages.entries()) {
   });
 }
 
+checkTillScriptBudget(outDir);
 writeOfflineAssets(outDir);
 writeAssetManifest(path.join(outDir, 'software-native'));
 // Last: the copies are of the files as finally written.
