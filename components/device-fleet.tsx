@@ -32,12 +32,10 @@ export function DeviceFleet() {
   const ids = useId();
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
   const [alert, setAlert] = useState('');
-  const [busy, setBusy] = useState(false);
   const versions = useRef(new RequestVersion());
 
   const load = useCallback(async () => {
     const version = versions.current.begin();
-    setBusy(true);
     setAlert('');
     setLoaded(undefined);
     try {
@@ -51,8 +49,6 @@ export function DeviceFleet() {
       if (versions.current.current(version)) {
         setAlert(failureText(failure, DEVICE_HEALTH_UNAVAILABLE_TEXT, DEVICE_NO_ANSWER_TEXT));
       }
-    } finally {
-      if (versions.current.current(version)) setBusy(false);
     }
   }, []);
 
@@ -61,6 +57,9 @@ export function DeviceFleet() {
     void load();
     return () => list.invalidate();
   }, [load]);
+
+  // A read is running exactly while it has neither a list nor an alert.
+  const busy = !loaded && !alert;
 
   return (
     <section className="setup-block device-fleet" aria-labelledby={`${ids}-title`}>
@@ -142,5 +141,3 @@ function DeviceEntry({ device }: { device: DeviceReport }) {
     </li>
   );
 }
-
-export default DeviceFleet;

@@ -9,7 +9,6 @@ import {
   formsAfterRead,
   formsAfterWrite,
   initialWorkbenchForms,
-  isLedgerProvider,
   loadWorkbench,
   NOTE_MAX_LENGTH,
   noteRefusal,
@@ -27,6 +26,7 @@ import {
   writeStatusText,
   writesBlocked,
 } from '../lib/accounting-fabric.ts';
+import { isAccountingProvider } from '../lib/accounting-providers.ts';
 import { RequestVersion, SingleFlight } from '../lib/client-request.ts';
 import { AppLink } from '../native-shell/navigation.tsx';
 import {
@@ -215,7 +215,7 @@ export function IntegrationWorkbench() {
       {view ? (
         <>
           <p className="setup-hint">{noticeLine(view.reply)}</p>
-          {isLedgerProvider(provider) ? (
+          {isAccountingProvider(provider) ? (
             <>
               <ChartMappingSection workbench={view} />
               <JournalSection workbench={view} />

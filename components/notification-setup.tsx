@@ -8,12 +8,12 @@ import { type JsonObject, RequestVersion, SingleFlight } from '../lib/client-req
 import { hasNativePush, requestNativePush } from '../lib/native-push.ts';
 import { notificationSetupReasons } from '../lib/notification-setup-state.ts';
 import { pushIssueMessage } from '../lib/push-issues.ts';
+import { PROVIDER_ACCEPTED_STATE } from '../lib/push-types.ts';
 import { SCREEN_UNLOCKED_EVENT } from '../lib/screen-lock.ts';
 import { AppLink } from '../native-shell/navigation.tsx';
 import {
   failureText,
   liveDevices,
-  PROVIDER_ACCEPTED_STATE,
   type PushDevice,
   type PushSetupReply,
   postPush,
@@ -38,12 +38,9 @@ export const PERMISSION_REFUSED_TEXT =
 export const LOCAL_TEST_TEXT =
   'Local display test requested. This checks Android display only; use Step 3 to test server push.';
 
-const issueOf = (answer: JsonObject): string | undefined =>
-  typeof answer.issue === 'string' ? answer.issue : undefined;
-
 /** The notice after a server test the server took: accepted, or the sentence of its issue. */
 const testNotice = (answer: JsonObject, accepted: string): string =>
-  answer.state === PROVIDER_ACCEPTED_STATE ? accepted : pushIssueMessage(issueOf(answer));
+  answer.state === PROVIDER_ACCEPTED_STATE ? accepted : pushIssueMessage(answer.issue);
 
 export function NotificationSetup() {
   const ids = useId();
@@ -225,13 +222,16 @@ export function NotificationSetup() {
     });
   };
 
-  const sendServerTest = () => {
-    if (reasons.test) return showReason(reasons.test);
-    void runExclusive(async () => {
-      const answer = await postPush({ action: 'test', id: deviceId });
-      setNotice(testNotice(answer, TEST_ACCEPTED_TEXT));
+  const sendTest = (id: string, accepted: string) =>
+    runExclusive(async () => {
+      const answer = await postPush({ action: 'test', id });
+      setNotice(testNotice(answer, accepted));
       await refresh(true);
     });
+
+  const sendServerTest = () => {
+    if (reasons.test) return showReason(reasons.test);
+    void sendTest(deviceId, TEST_ACCEPTED_TEXT);
   };
 
   const savePreferences = () => {
@@ -244,11 +244,7 @@ export function NotificationSetup() {
   };
 
   const testPhone = (phone: PushDevice) =>
-    runExclusive(async () => {
-      const answer = await postPush({ action: 'test', id: phone.id });
-      setNotice(testNotice(answer, `Test sent to ${phone.name}. Tap its notification on that phone.`));
-      await refresh(true);
-    });
+    sendTest(phone.id, `Test sent to ${phone.name}. Tap its notification on that phone.`);
 
   const removePhone = (phone: PushDevice) =>
     runExclusive(async () => {

@@ -10,7 +10,7 @@ import {
   requestTimeout,
   SingleFlight,
 } from '../lib/client-request.ts';
-import { replyError } from '../lib/form-command.ts';
+import { failureMessage, replyError } from '../lib/form-command.ts';
 import {
   archiveLine,
   archiveListOf,
@@ -38,7 +38,7 @@ import {
   savedNotice,
   TRUNCATED_TEXT,
 } from '../lib/recovery-archives.ts';
-import { SCREEN_REQUIRED_EVENT, SCREEN_UNLOCKED_EVENT } from '../lib/screen-lock.ts';
+import { reportScreenRequired, SCREEN_UNLOCKED_EVENT } from '../lib/screen-lock.ts';
 import { AppLink } from '../native-shell/navigation.tsx';
 import './setup-page.css';
 
@@ -54,13 +54,10 @@ const VERIFY_NOTE_TEXT =
 /** Reads a reply as an object; a 423 asks the shell for the screen lock, and a refusal fails with its `error`. */
 async function readReply(reply: Response, refused: string): Promise<JsonObject> {
   const body = await readJsonResponse(reply);
-  if (reply.status === 423) window.dispatchEvent(new Event(SCREEN_REQUIRED_EVENT));
+  if (reply.status === 423) reportScreenRequired();
   if (!reply.ok) throw new ReplyError(replyError(body, refused), reply.status);
   return body;
 }
-
-const failureText = (failure: unknown, fallback: string): string =>
-  failure instanceof Error && failure.message ? failure.message : fallback;
 
 export function RecoveryWorkspace() {
   const ids = useId();
@@ -85,7 +82,7 @@ export function RecoveryWorkspace() {
       if (!loaded) throw new Error(LOAD_REFUSED_TEXT);
       if (loads.current.current(load)) setList(loaded);
     } catch (failure) {
-      if (loads.current.current(load)) setAlert(failureText(failure, LOAD_FAILED_TEXT));
+      if (loads.current.current(load)) setAlert(failureMessage(failure, LOAD_FAILED_TEXT));
     }
   }, [kind]);
 
@@ -117,7 +114,7 @@ export function RecoveryWorkspace() {
       setNotice(savedNotice(kind, body));
       await loadArchives();
     } catch (failure) {
-      setAlert(failureText(failure, CREATE_FAILED_TEXT));
+      setAlert(failureMessage(failure, CREATE_FAILED_TEXT));
     } finally {
       creation.current.leave();
       setBusy(false);

@@ -4,7 +4,7 @@
 // each accepted change, and shows whichever load answered last.
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { readJsonResponse, SingleFlight } from '../lib/client-request.ts';
-import { replyError } from '../lib/form-command.ts';
+import { failureMessage, replyError } from '../lib/form-command.ts';
 import { localTimeText } from '../lib/local-time.ts';
 import {
   CONTROL_CHANGE_FAILED_TEXT,
@@ -25,14 +25,6 @@ const INTRO =
   'Staging only. These controls govern new native permits and promotion changes. They preserve regular checkout, existing signed-event recovery and historical receipts. They do not deploy app versions or activate production rollout.';
 const NO_CONTROL_TEXT = 'No Phase 3 control configured. Existing stable capability gates remain in force.';
 
-const messageOf = (failure: unknown, fallback: string): string =>
-  failure instanceof Error && failure.message ? failure.message : fallback;
-
-/** The reply's own sentence, else the page's. */
-function refusal(body: Record<string, unknown>, fallback: string): Error {
-  return new Error(replyError(body, fallback));
-}
-
 export function ReleaseControls() {
   const ids = useId();
   const [reply, setReply] = useState<ReleaseControlReply | undefined>(undefined);
@@ -46,10 +38,10 @@ export function ReleaseControls() {
     try {
       const response = await fetch(RELEASE_CONTROL_PATH, { cache: 'no-store' });
       const body = await readJsonResponse(response);
-      if (!response.ok) throw refusal(body, CONTROLS_UNAVAILABLE_TEXT);
+      if (!response.ok) throw new Error(replyError(body, CONTROLS_UNAVAILABLE_TEXT));
       setReply(body as unknown as ReleaseControlReply);
     } catch (failure) {
-      setAlert(messageOf(failure, CONTROLS_UNAVAILABLE_TEXT));
+      setAlert(failureMessage(failure, CONTROLS_UNAVAILABLE_TEXT));
     }
   }, []);
 
@@ -64,10 +56,10 @@ export function ReleaseControls() {
         body: JSON.stringify(releaseChangeBody(reply.revision, action, fields, Date.now())),
       });
       const body = await readJsonResponse(response);
-      if (!response.ok) throw refusal(body, CONTROL_CHANGE_FAILED_TEXT);
+      if (!response.ok) throw new Error(replyError(body, CONTROL_CHANGE_FAILED_TEXT));
       await load();
     } catch (failure) {
-      setAlert(messageOf(failure, CONTROL_CHANGE_FAILED_TEXT));
+      setAlert(failureMessage(failure, CONTROL_CHANGE_FAILED_TEXT));
     } finally {
       changing.current.leave();
       setBusy(false);

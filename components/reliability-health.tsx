@@ -16,7 +16,7 @@ import {
   integrityText,
   type ReliabilityHealthCheck,
 } from '../lib/reliability-health.ts';
-import { SCREEN_REQUIRED_EVENT, SCREEN_UNLOCKED_EVENT } from '../lib/screen-lock.ts';
+import { reportScreenRequired, SCREEN_UNLOCKED_EVENT } from '../lib/screen-lock.ts';
 import { AppLink } from '../native-shell/navigation.tsx';
 import { DeviceFleet } from './device-fleet.tsx';
 import { RefreshStatus } from './refresh-status.tsx';
@@ -29,19 +29,17 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 export function ReliabilityHealth() {
   const [reply, setReply] = useState<ReliabilityHealthCheck | undefined>(undefined);
   const [alert, setAlert] = useState('');
-  const [busy, setBusy] = useState(false);
   const versions = useRef(new RequestVersion());
 
   const check = useCallback(async () => {
     const version = versions.current.begin();
-    setBusy(true);
     setReply(undefined);
     setAlert('');
     try {
       const response = await fetch(HEALTH_PATH, { cache: 'no-store', signal: requestTimeout() });
       const body = await readJsonResponse(response);
       if (!response.ok) {
-        if (response.status === 423) window.dispatchEvent(new Event(SCREEN_REQUIRED_EVENT));
+        if (response.status === 423) reportScreenRequired();
         throw new Error(replyError(body, HEALTH_UNAVAILABLE_TEXT));
       }
       if (versions.current.current(version)) setReply(body as unknown as ReliabilityHealthCheck);
@@ -49,8 +47,6 @@ export function ReliabilityHealth() {
       if (versions.current.current(version)) {
         setAlert(failureText(failure, HEALTH_UNAVAILABLE_TEXT, HEALTH_NO_ANSWER_TEXT));
       }
-    } finally {
-      if (versions.current.current(version)) setBusy(false);
     }
   }, []);
 
@@ -64,6 +60,9 @@ export function ReliabilityHealth() {
       window.removeEventListener(SCREEN_UNLOCKED_EVENT, unlocked);
     };
   }, [check]);
+
+  // A check is running exactly while it has neither a result nor an alert.
+  const busy = !reply && !alert;
 
   return (
     <main className="setup-page reliability-health">
@@ -84,7 +83,7 @@ export function ReliabilityHealth() {
           {busy ? 'Inakagua…' : 'Kagua sasa'}
         </button>
       </div>
-      {!reply && !alert ? <p role="status">Inakagua…</p> : null}
+      {busy ? <p role="status">Inakagua…</p> : null}
       {alert ? <p role="alert">{alert}</p> : null}
       {reply ? <HealthResult reply={reply} /> : null}
     </main>

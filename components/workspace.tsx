@@ -29,23 +29,18 @@ import {
   visibleSections,
 } from '../lib/illustrated-navigation.ts';
 import { ALL_FILTER } from '../lib/inventory-list.ts';
-import { merchantNudge } from '../lib/merchant-assistant.ts';
 import { onboardingLanguage, SETUP_LANGUAGE_KEY } from '../lib/onboarding-texts.ts';
 import { ownerGreeting } from '../lib/owner-overview.ts';
 import { unresolvedAlerts } from '../lib/projections.ts';
-import { depositRefundDialog } from '../lib/stock-forms.ts';
-import type { JsonRecord } from '../lib/store-types.ts';
 import { lowStockEntryApplies } from '../lib/workspace-equipment.ts';
 import { PendingCommandBanner } from './pending-command-banner.tsx';
 import { useSectionNavigation } from './section-navigation.ts';
 import { StagingActivation } from './staging-activation.tsx';
 import { useWorkspaceSidebar } from './use-workspace-sidebar.ts';
 import type { AlertChip } from './workspace/alerts-section.tsx';
-import { useHeldSaleActions } from './workspace/held-sale-actions.ts';
 import { useOverviewDay } from './workspace/overview-day.ts';
 import { useSectionTool } from './workspace/section-tool.ts';
 import { WorkspaceFooter } from './workspace/support.tsx';
-import { tillCustomerDisplay } from './workspace/till-customer-display.ts';
 import { useWorkspaceClock } from './workspace/workspace-clock.ts';
 import { ErrorBanner, PageHead, TillContextLine } from './workspace/workspace-frame.tsx';
 import { useBackRequests, useTillShortcuts } from './workspace/workspace-keys.ts';
@@ -233,13 +228,6 @@ export function Workspace({
     }),
     [dialogs.openActionDialog, dialogs.openAddProduct, dialogs.openStockIn, dialogs.openWriteOff],
   );
-  const approveDepositRefund = useMemo(
-    () =>
-      role === 'cashier'
-        ? undefined
-        : (payload: JsonRecord) => dialogs.openActionDialog(depositRefundDialog(payload)),
-    [role, dialogs.openActionDialog],
-  );
 
   // Prompts of this till and staff member are checked whatever section is open; each payment that
   // turns verified is told once.
@@ -326,7 +314,6 @@ export function Workspace({
       report: reports.reportOpen,
       dialog: dialogs.dialog !== null,
       photoBusy: dialogs.photoBusy,
-      payment: checkoutRef.current?.paymentOpen === true,
       confirming: basket.confirmingClear,
       receipt: session.receipt !== undefined,
       change: session.receipt?.changePending === true,
@@ -385,12 +372,8 @@ export function Workspace({
   checkoutRef.current = checkout;
   const cartHeading = useRef<HTMLHeadingElement>(null);
 
-  // The customer display follows the basket, the payment and the sale just saved.
   const tillBranchId =
     records?.registers?.find((register) => register.id === registerId)?.branchId ?? records?.branchId;
-  const customerDisplay = tillCustomerDisplay(session, basket, checkout, tillBranchId, atTill);
-
-  const heldSales = useHeldSaleActions(actions.act, basket, store.products, scanning);
   useTillShortcuts(webTill, tillPanel);
 
   // The receipt screen asks for the receipt identity form.
@@ -439,14 +422,6 @@ export function Workspace({
     if (name === 'Alerts' && intent === 'stock-discrepancy') setAlertChip('Stock');
     go(name);
   };
-  // The owner's batch-review row, for the business day and the branch of the till being worked.
-  const nudge = useMemo(
-    () =>
-      owner && shown === 'Alerts'
-        ? merchantNudge(store, tillBranchId, overview.overviewToday, visible)
-        : undefined,
-    [owner, shown, store, tillBranchId, overview.overviewToday, visible],
-  );
 
   return (
     <div className={`app workspace${sidebar ? ' workspace-sidebar' : ''}`}>
@@ -568,16 +543,13 @@ export function Workspace({
                 cartHeading={cartHeading}
                 showBarcodes={showBarcodes}
                 setShowBarcodes={setShowBarcodes}
-                customerDisplay={customerDisplay}
-                heldSales={heldSales}
+                atTill={atTill}
                 setScannerMode={setScannerMode}
                 alertChip={alertChip}
                 setAlertChip={setAlertChip}
-                nudge={nudge}
                 report={reports.report}
                 reportData={reports.reportData}
                 inventory={inventory}
-                approveDepositRefund={approveDepositRefund}
                 ownerWebEntry={ownerWebEntry}
                 setupLanguage={setupLanguage}
                 industrySettingsAvailable={industrySettingsAvailable}

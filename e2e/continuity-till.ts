@@ -43,17 +43,7 @@ export async function prepareTill(
   const page = await context.newPage();
   const errors = watchConsole(page);
   await page.goto('/continuity.html');
-  const signIn = await page.evaluate(
-    async ([email, password]) =>
-      (
-        await fetch('/api/auth', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ action: 'login', email, password, returnTo: '/continuity.html' }),
-        })
-      ).status,
-    [CASHIER_EMAIL, E2E_PASSWORD],
-  );
+  const signIn = await signInFromTillPage(page, CASHIER_EMAIL);
   if (signIn !== 200) throw new Error(`Signing in on the till page answered ${signIn}.`);
   await page.addScriptTag({ content: fixture });
   const device = await page.evaluate(

@@ -2,6 +2,7 @@
 // records of its one reply, the form state its sections share with the page, the note rule, and its
 // read and write. The server keeps every record; the page sends choices and shows the results.
 import type { AccountingBranch, AccountingConnection, AccountingSubmission } from './accounting-providers.ts';
+import { replyError } from './form-command.ts';
 
 export const INTEGRATION_WORKBENCH_PATH = '/api/integration-workbench';
 export const WORKBENCH_UNAVAILABLE_TEXT = 'Integration operations unavailable.';
@@ -22,15 +23,8 @@ export const workbenchProviders = ['quickbooks', 'xero', 'zoho', 'sage', 'fcm', 
 export type WorkbenchProvider = (typeof workbenchProviders)[number];
 export const DEFAULT_WORKBENCH_PROVIDER: WorkbenchProvider = 'quickbooks';
 
-const ledgerProviders: readonly WorkbenchProvider[] = ['quickbooks', 'xero', 'zoho', 'sage'];
-
 export function isWorkbenchProvider(value: unknown): value is WorkbenchProvider {
   return workbenchProviders.some((provider) => provider === value);
-}
-
-/** The accounting providers, whose pages show the chart mapping and journal sections. */
-export function isLedgerProvider(provider: WorkbenchProvider): boolean {
-  return ledgerProviders.includes(provider);
 }
 
 /** The provider named by the page's query `provider`; any other value, in any other case, leaves the default. */
@@ -341,9 +335,6 @@ export function writeStatusText(action: WorkbenchAction, reply: Record<string, u
   return `${PROVIDER_RESULT_PREFIX}${state} · ${reference}`;
 }
 
-const textOr = (value: unknown, fallback: string): string =>
-  typeof value === 'string' && value ? value : fallback;
-
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
@@ -361,7 +352,7 @@ export async function loadWorkbench(provider: WorkbenchProvider, branch: string)
   const response = await fetch(workbenchAddress(provider, branch), { cache: 'no-store' });
   const body: unknown = await response.json();
   const fields = isRecord(body) ? body : {};
-  if (!response.ok) throw new Error(textOr(fields.error, WORKBENCH_UNAVAILABLE_TEXT));
+  if (!response.ok) throw new Error(replyError(fields, WORKBENCH_UNAVAILABLE_TEXT));
   // An answer that is not a record says nothing about any list; the page keeps what it showed.
   if (!isRecord(body)) throw new Error(WORKBENCH_UNAVAILABLE_TEXT);
   return body as unknown as WorkbenchReply;
@@ -384,6 +375,6 @@ export async function postWorkbench(body: WorkbenchWrite): Promise<Record<string
   });
   const reply: unknown = await response.json();
   const fields = isRecord(reply) ? reply : {};
-  if (!response.ok) throw new Error(textOr(fields.error, OPERATION_FAILED_TEXT));
+  if (!response.ok) throw new Error(replyError(fields, OPERATION_FAILED_TEXT));
   return fields;
 }

@@ -2,6 +2,7 @@
 // the values the page derives from one reply, and its two requests. The server owns the states; the
 // page only reads them and asks for the next step.
 import { readJsonResponse, requestTimeout } from './client-request.ts';
+import { replyError } from './form-command.ts';
 
 export const ACCOUNTING_CONNECTIONS_PATH = '/api/accounting/connections';
 export const CONNECTIONS_UNAVAILABLE_TEXT = 'Accounting connections unavailable.';
@@ -16,6 +17,9 @@ export const accountingProviders = [
 
 export type AccountingProviderId = (typeof accountingProviders)[number]['id'];
 export const DEFAULT_ACCOUNTING_PROVIDER: AccountingProviderId = 'quickbooks';
+
+/** Xero and Zoho Books take journals as drafts for the accountant; the others post them. */
+export const draftProviders: readonly string[] = ['xero', 'zoho'];
 
 export interface AccountingStatusRule {
   status: string;
@@ -236,9 +240,6 @@ export function branchName(reply: AccountingConnectionsReply, id: string): strin
   return reply.branches.find((branch) => branch.id === id)?.name ?? id;
 }
 
-const textOr = (value: unknown, fallback: string): string =>
-  typeof value === 'string' && value ? value : fallback;
-
 /** Reads every provider's connection, application, the branches and the submissions. */
 export async function loadConnections(): Promise<AccountingConnectionsReply> {
   const response = await fetch(ACCOUNTING_CONNECTIONS_PATH, {
@@ -246,7 +247,7 @@ export async function loadConnections(): Promise<AccountingConnectionsReply> {
     signal: requestTimeout(),
   });
   const body = await readJsonResponse(response);
-  if (!response.ok) throw new Error(textOr(body.error, CONNECTIONS_UNAVAILABLE_TEXT));
+  if (!response.ok) throw new Error(replyError(body, CONNECTIONS_UNAVAILABLE_TEXT));
   // A reply without its lists says nothing about any connection; the page keeps what it showed.
   const lists = [body.connections, body.apps, body.branches, body.submissions];
   if (!lists.every(Array.isArray)) throw new Error(CONNECTIONS_UNAVAILABLE_TEXT);
@@ -268,7 +269,7 @@ export async function runAction({
     signal: requestTimeout(),
   });
   const body = await readJsonResponse(response);
-  if (!response.ok) throw new Error(textOr(body.error, OPERATION_FAILED_TEXT));
+  if (!response.ok) throw new Error(replyError(body, OPERATION_FAILED_TEXT));
   return body as AccountingActionReply;
 }
 

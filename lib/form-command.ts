@@ -16,6 +16,7 @@ export function replyError(body: Record<string, unknown>, fallback: string): str
   return typeof body.error === 'string' && body.error ? body.error : fallback;
 }
 
-export function failureMessage(failure: unknown): string {
-  return failure instanceof Error && failure.message ? failure.message : String(failure);
+/** A failure's own message; without one, `fallback` when given, else the failure as text. */
+export function failureMessage(failure: unknown, fallback?: string): string {
+  return failure instanceof Error && failure.message ? failure.message : (fallback ?? String(failure));
 }

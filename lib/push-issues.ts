@@ -24,7 +24,7 @@ export const UNKNOWN_PUSH_ISSUE_TEXT =
   'The previous server test did not confirm delivery. Send a new test to show its current result.';
 
 /** Any code not listed, an empty one or none gets the sentence that asks for a new test. */
-export function pushIssueMessage(code?: string | null): string {
+export function pushIssueMessage(code?: unknown): string {
   return typeof code === 'string' && Object.hasOwn(PUSH_ISSUE_MESSAGES, code)
     ? PUSH_ISSUE_MESSAGES[code as PushIssueCode]
     : UNKNOWN_PUSH_ISSUE_TEXT;

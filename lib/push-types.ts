@@ -1,5 +1,10 @@
 // The push setup reply of /api/push: the service answers in this shape, the setup page reads it.
 
+/** A message's state once the provider took it. */
+export const PROVIDER_ACCEPTED_STATE = 'PROVIDER_ACCEPTED';
+/** A removed device's state. */
+export const REVOKED_STATE = 'REVOKED';
+
 /** The provider configuration revision; compared as the server sends it. */
 export type ConfigRevision = string | number | null;
 

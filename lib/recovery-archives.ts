@@ -77,7 +77,7 @@ export function kindTexts(kind: RecoveryKind): KindTexts {
   return RECOVERY_KINDS.find((entry) => entry.value === kind) ?? (RECOVERY_KINDS[0] as KindTexts);
 }
 
-export function isRecoveryKind(value: string): value is RecoveryKind {
+export function isRecoveryKind(value: unknown): value is RecoveryKind {
   return RECOVERY_KINDS.some((entry) => entry.value === value);
 }
 

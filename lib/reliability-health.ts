@@ -1,6 +1,7 @@
 // The rules of the system health page: the reply records of the health check and the device
 // reports, the Swahili line for each integrity state and label for each count, the line of one
 // surface's access timings, a device's state pill and the texts of its report.
+import { failureMessage } from './form-command.ts';
 import { refreshStatusTime } from './intelligence/report-format.ts';
 
 export const HEALTH_PATH = '/api/reliability-health';
@@ -149,5 +150,5 @@ export function externalPagingText(value: unknown): string {
 export function failureText(failure: unknown, fallback: string, noAnswer: string): string {
   const name = (failure as { name?: unknown } | null)?.name;
   if (failure instanceof TypeError || name === 'TimeoutError' || name === 'AbortError') return noAnswer;
-  return failure instanceof Error && failure.message ? failure.message : fallback;
+  return failureMessage(failure, fallback);
 }

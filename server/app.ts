@@ -154,17 +154,7 @@ export function createApp({
   app.route('/', extensionRoutes({ db, now }));
   app.route('/', reliabilityControlRoutes({ db, now, staging: settings.paymentsStaging }));
   app.route('/', reliabilityHealthRoutes({ db, now, timings }));
-  app.route(
-    '/',
-    integrationSetupRoutes({
-      db,
-      now,
-      push: settings,
-      accounting: settings,
-      recovery: settings,
-      sms: settings,
-    }),
-  );
+  app.route('/', integrationSetupRoutes({ db, now, settings }));
   const accounting = accountingDeps({ db, now, settings });
   app.route('/', accountingConnectionRoutes(accounting));
   app.route(

@@ -9,7 +9,6 @@ import type {
   ChartMapping,
   CommunicationPreferences,
   ReconciliationItem,
-  UsagePeriod,
   WorkbenchProvider,
   WorkbenchRecord,
   WorkbenchReply,
@@ -27,6 +26,7 @@ import {
 import {
   canonicalSourcesOf,
   lockPeriod,
+  periodState,
   prepareJournal,
   publishMapping,
   readBranchSources,
@@ -39,7 +39,6 @@ import {
   type StoredReconciliationItem,
   submitJournal,
 } from './accounting/submissions.ts';
-import { listSubmissions } from './data/accounting.ts';
 import { listBranches } from './data/businesses.ts';
 import type { Db } from './data/database.ts';
 import {
@@ -57,7 +56,7 @@ import type { StoreAccess } from './store-access.ts';
 import { branchName } from './store-snapshot.ts';
 import {
   isRecord,
-  periodRecordId,
+  maxIdLength,
   refuseWorkbench,
   revisionConflictCode,
   revisionOf,
@@ -66,20 +65,9 @@ import {
   type WorkbenchActionContext,
   type WorkbenchActionHandler,
   type WorkbenchPlace,
-  WorkbenchRefusal,
   workbenchKinds,
   workbenchRequestMessage,
 } from './workbench-scope.ts';
-
-export {
-  periodRecordId,
-  type WorkbenchActionContext,
-  type WorkbenchActionHandler,
-  type WorkbenchPlace,
-  WorkbenchRefusal,
-  workbenchKinds,
-  workbenchRequestMessage,
-};
 
 export const workbenchOwnerMessage = 'Only the owner can open integration operations.';
 export const workbenchProviderMessage =
@@ -97,12 +85,6 @@ export const preferencesUnreadableMessage =
 export const preferencesConflictMessage =
   'Your communication preferences were changed on another screen. Refresh integration operations to see them.';
 
-function refuse(status: Parameters<typeof refuseWorkbench>[0], message: string, code?: string): never {
-  refuseWorkbench(status, message, code);
-}
-
-const maxIdLength = 200;
-
 /**
  * Whether the server accepts workbench writes from this member now. Locked sessions never get this
  * far (the screen-lock guard answers 423), so for now every owner may write.
@@ -119,8 +101,8 @@ export async function placeOf(
   branch: unknown,
   asked: 'read' | 'write',
 ): Promise<WorkbenchPlace> {
-  if (!isWorkbenchProvider(provider)) refuse(400, workbenchProviderMessage);
-  if (branch !== undefined && typeof branch !== 'string') refuse(400, workbenchRequestMessage);
+  if (!isWorkbenchProvider(provider)) refuseWorkbench(400, workbenchProviderMessage);
+  if (branch !== undefined && typeof branch !== 'string') refuseWorkbench(400, workbenchRequestMessage);
   const branches = (await listBranches(db, access.business.id)).map((entry) => ({
     id: entry.id,
     name: branchName(entry),
@@ -128,12 +110,12 @@ export async function placeOf(
   const wanted = branch ?? '';
   if (wanted === '') {
     // A write names the branch of the reply it was made from.
-    if (asked === 'write') refuse(400, workbenchBranchRequiredMessage);
+    if (asked === 'write') refuseWorkbench(400, workbenchBranchRequiredMessage);
     const chosen = branches.find((entry) => entry.id === access.branchId) ?? branches[0];
     return { access, provider, branchId: chosen?.id ?? '', branches };
   }
   if (wanted.length > maxIdLength || !branches.some((entry) => entry.id === wanted)) {
-    refuse(404, workbenchBranchMessage);
+    refuseWorkbench(404, workbenchBranchMessage);
   }
   return { access, provider, branchId: wanted, branches };
 }
@@ -164,18 +146,8 @@ export async function readJournals(
 }
 
 export async function readPeriod(db: Db, place: WorkbenchPlace): Promise<AccountingPeriod | undefined> {
-  const record = await findWorkbenchRecord(db, scopeOf(place), workbenchKinds.period, periodRecordId);
-  return record ? { revision: record.revision, state: record.state as AccountingPeriod['state'] } : undefined;
-}
-
-/** The business's SMS usage periods, whatever provider and branch are chosen. */
-export async function readUsage(
-  db: Db,
-  place: WorkbenchPlace,
-  now: Date,
-  messageCostMinor: number,
-): Promise<UsagePeriod[]> {
-  return readUsagePeriods(db, place.access.business.id, now, messageCostMinor);
+  const { revision, state } = await periodState(db, place);
+  return state ? { revision, state } : undefined;
 }
 
 export async function readReconciliation(
@@ -245,13 +217,11 @@ export async function readWorkbench(
   smsCostMinor = DEFAULT_REPORT_SMS_COST_MINOR,
 ): Promise<WorkbenchReply> {
   const { access, provider } = place;
-  // One read of the submissions: the accounting providers' after their lost answers are held.
-  const submissions = isAccountingProvider(provider)
-    ? await holdStaleSubmissions(db, place, accounting.now())
-    : await listSubmissions(db, access.business.id, { provider, branchId: place.branchId });
-  const stored = isAccountingProvider(provider)
-    ? await currentConnection(accounting, access.business.id, provider)
-    : undefined;
+  const ledger = isAccountingProvider(provider);
+  // Only an accounting provider is sent journals: its submissions are read once, after their lost
+  // answers are held.
+  const submissions = ledger ? await holdStaleSubmissions(db, place, accounting.now()) : [];
+  const stored = ledger ? await currentConnection(accounting, access.business.id, provider) : undefined;
   const connection = stored ? publicConnection(stored) : undefined;
   const period = await readPeriod(db, place);
   return {
@@ -265,7 +235,8 @@ export async function readWorkbench(
     journals: { records: await readJournals(db, place) },
     ...(period ? { period } : {}),
     accountingSubmissions: submissions.map(publicSubmission),
-    usage: await readUsage(db, place, accounting.now(), smsCostMinor),
+    // The business's SMS usage periods, whatever provider and branch are chosen.
+    usage: await readUsagePeriods(db, access.business.id, accounting.now(), smsCostMinor),
     preferences: await readPreferences(db, place),
     reconciliation: { records: await readReconciliation(db, place) },
   };
@@ -273,7 +244,7 @@ export async function readWorkbench(
 
 function checkFlags(value: unknown): Record<string, boolean> {
   if (!isRecord(value) || !Object.values(value).every((flag) => typeof flag === 'boolean')) {
-    refuse(400, preferencesUnreadableMessage);
+    refuseWorkbench(400, preferencesUnreadableMessage);
   }
   return value as Record<string, boolean>;
 }
@@ -285,21 +256,22 @@ function checkFlags(value: unknown): Record<string, boolean> {
 const savePreferences: WorkbenchActionHandler = async (context) => {
   const { place, body } = context;
   const { value } = body;
-  if (!isRecord(value)) refuse(400, preferencesUnreadableMessage);
+  if (!isRecord(value)) refuseWorkbench(400, preferencesUnreadableMessage);
   checkFlags(value.channels);
   checkFlags(value.categories);
   if (value.delivery !== 'IMMEDIATE' && value.delivery !== 'DAILY_DIGEST')
-    refuse(400, preferencesUnreadableMessage);
-  if (body.revision === undefined) refuse(400, workbenchRequestMessage);
+    refuseWorkbench(400, preferencesUnreadableMessage);
+  if (body.revision === undefined) refuseWorkbench(400, workbenchRequestMessage);
   const revision = revisionOf(body.revision);
   const { user } = place.access;
   const scope = preferencesScope(place.access);
   return underBusinessLock(context, async (tx, at) => {
     const current = await findWorkbenchRecord(tx, scope, workbenchKinds.preferences, user.id);
-    if ((current?.revision ?? 0) !== revision) refuse(409, preferencesConflictMessage, revisionConflictCode);
+    if ((current?.revision ?? 0) !== revision)
+      refuseWorkbench(409, preferencesConflictMessage, revisionConflictCode);
     const record = { kind: workbenchKinds.preferences, id: user.id, state: value, at, by: user.id };
     if (!(await writeWorkbenchRecord(tx, scope, record, revision))) {
-      refuse(409, preferencesConflictMessage, revisionConflictCode);
+      refuseWorkbench(409, preferencesConflictMessage, revisionConflictCode);
     }
     return { revision: revision + 1 };
   });
@@ -323,14 +295,14 @@ export async function runWorkbenchAction(
 ): Promise<Record<string, unknown>> {
   const { body, access } = context;
   const place = await placeOf(context.db, access, body.provider, body.branch, 'write');
-  if (!changesAllowed(access)) refuse(403, workbenchWritesMessage);
+  if (!changesAllowed(access)) refuseWorkbench(403, workbenchWritesMessage);
   const reason = body.reason ?? '';
-  if (typeof reason !== 'string') refuse(400, workbenchRequestMessage);
-  if (reason.length > NOTE_MAX_LENGTH) refuse(400, workbenchNoteMessage);
+  if (typeof reason !== 'string') refuseWorkbench(400, workbenchRequestMessage);
+  if (reason.length > NOTE_MAX_LENGTH) refuseWorkbench(400, workbenchNoteMessage);
   const action =
     typeof body.action === 'string' && Object.hasOwn(workbenchActions, body.action)
       ? workbenchActions[body.action]
       : undefined;
-  if (!action) refuse(400, workbenchActionMessage);
+  if (!action) refuseWorkbench(400, workbenchActionMessage);
   return action({ db: context.db, now: context.now, accounting: context.accounting, place, reason, body });
 }

@@ -32,6 +32,7 @@ import {
 } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { RecoveryArchive, RecoveryKind } from '../lib/recovery-archives.ts';
 import { businessRecordsExport } from './business-records.ts';
 import type { AccountingTables } from './data/accounting.ts';
 import { storeRevision } from './data/businesses.ts';
@@ -47,12 +48,6 @@ import {
 } from './data/recovery-archives.ts';
 import type { WorkbenchRecordTables } from './data/workbench-records.ts';
 import type { StoreAccess } from './store-access.ts';
-
-export const recoveryKinds = ['retail', 'integrations'] as const;
-export type RecoveryKind = (typeof recoveryKinds)[number];
-
-export const isRecoveryKind = (value: unknown): value is RecoveryKind =>
-  recoveryKinds.includes(value as RecoveryKind);
 
 export const ARCHIVE_MAGIC = Buffer.from('TAVELOBK', 'ascii');
 export const ARCHIVE_VERSION = 1;
@@ -373,15 +368,12 @@ export async function createRecoveryArchive(
   return stored;
 }
 
-/** A stored copy as the page lists it. */
-export type ListedArchive = Omit<StoredRecoveryArchive, 'kind'>;
-
 /** The newest copies of `kind`, at most `LIST_LIMIT`, and whether there are more. */
 export async function listArchives(
   db: Db,
   businessId: string,
   kind: RecoveryKind,
-): Promise<{ archives: ListedArchive[]; truncated: boolean }> {
+): Promise<{ archives: RecoveryArchive[]; truncated: boolean }> {
   const rows = await listRecoveryArchives(db, businessId, kind, LIST_LIMIT + 1);
   return {
     archives: rows

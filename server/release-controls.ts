@@ -13,6 +13,7 @@ import {
   type ReleaseControlReply,
   type ReleaseHistoryEntry,
   STAGING_ENVIRONMENT,
+  STARTING_ACTIONS,
 } from '../lib/release-controls.ts';
 import { type Db, transaction } from './data/database.ts';
 import { findReleaseControl, writeReleaseControl } from './data/release-controls.ts';
@@ -171,10 +172,9 @@ export async function changeReleaseControl(
   const reason = boundedText(body.reason, RELEASE_TEXT_LIMITS.reason, releaseReasonMessage);
   const now = deps.now();
   const at = now.toISOString();
-  const starting =
-    action === 'configure' || action === 'new_release'
-      ? checkStartingControl(body.control, now, access.user.id)
-      : undefined;
+  const starting = STARTING_ACTIONS.includes(action)
+    ? checkStartingControl(body.control, now, access.user.id)
+    : undefined;
   if (!Number.isSafeInteger(revision) || (revision as number) < 0) {
     refuse(409, releaseConflictMessage, conflictCode);
   }

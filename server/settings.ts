@@ -255,12 +255,15 @@ function secureCookie(env: Environment): SecureCookieMode {
   return onOff(env, 'TAVELO_SECURE_COOKIE', false) ? 'on' : 'off';
 }
 
+/** `value` lowercased when it is an email address; otherwise `message` is thrown. */
+function emailAddress(value: string, message: string): string {
+  const address = value.toLowerCase();
+  if (address.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(address)) throw new SettingsError(message);
+  return address;
+}
+
 function email(env: Environment, name: string, fallback: string): string {
-  const value = (text(env, name) ?? fallback).toLowerCase();
-  if (value.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(value)) {
-    throw new SettingsError(`${name} must be an email address.`);
-  }
-  return value;
+  return emailAddress(text(env, name) ?? fallback, `${name} must be an email address.`);
 }
 
 function databaseUrl(env: Environment): string | undefined {
@@ -328,13 +331,7 @@ function emailList(env: Environment, name: string): string[] {
     .split(',')
     .map((entry) => entry.trim())
     .filter(Boolean)
-    .map((entry) => {
-      const address = entry.toLowerCase();
-      if (address.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(address)) {
-        throw new SettingsError(`${name} must be email addresses separated by commas.`);
-      }
-      return address;
-    });
+    .map((entry) => emailAddress(entry, `${name} must be email addresses separated by commas.`));
 }
 
 /** The local service reaches no outside provider: every application is served by its simulation. */

@@ -49,5 +49,5 @@ export async function postAccess(body: ScreenAccessRequest, signal: AbortSignal,
 }
 
 export function readAccess(query: string, signal: AbortSignal) {
-  return fetchWithRetry(query ? `${ENDPOINT}?${query}` : ENDPOINT, { cache: 'no-store', signal });
+  return fetchWithRetry(withQuery(ENDPOINT, query), { cache: 'no-store', signal });
 }

@@ -195,7 +195,7 @@ export function TillScreen({
     try {
       priced = quote(grant, lines, at);
     } catch (error) {
-      priceError = messageOf(error) || 'The till cannot price this basket yet.';
+      priceError = messageOf(error) || CANNOT_PRICE_TEXT;
     }
   }
   const isPriced = !!grant && lines.length > 0 && !priceError && priced?.lines.length === lines.length;

@@ -32,6 +32,7 @@ import {
 import type { ChartAccount } from '../../lib/accounting-providers.ts';
 import { createClientUuid } from '../../lib/client-uuid.ts';
 import { failureMessage } from '../../lib/form-command.ts';
+import { localTimeText } from '../../lib/local-time.ts';
 import type { WorkbenchSectionProps } from './workbench-view.ts';
 
 export const MAPPING_TEXT =
@@ -194,14 +195,8 @@ export function ChartMappingForm({ workbench }: WorkbenchSectionProps) {
   );
 }
 
-/** A source's time as this device shows times; text that is no time is shown as sent. */
-function sourceTime(at: string): string {
-  const time = new Date(at);
-  return Number.isNaN(time.getTime()) ? String(at ?? '') : time.toLocaleString();
-}
-
 const sourceLabel = (source: CanonicalSource): string =>
-  `${source.kind} · ${source.id} · ${majorUnits(source.total)} · ${sourceTime(source.at)}`;
+  `${source.kind} · ${source.id} · ${majorUnits(source.total)} · ${localTimeText(source.at)}`;
 
 interface JournalEntryProps extends WorkbenchSectionProps {
   record: WorkbenchRecord<AccountingJournal>;

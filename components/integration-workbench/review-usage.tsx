@@ -13,6 +13,7 @@ import {
   type UsagePolicy,
   type WorkbenchProvider,
 } from '../../lib/accounting-fabric.ts';
+import { draftProviders } from '../../lib/accounting-providers.ts';
 import { communicationChannels, communicationTopics } from '../../lib/communication-fabric.ts';
 import type { WorkbenchSectionProps } from './workbench-view.ts';
 
@@ -31,8 +32,6 @@ const deliveryChoices: { value: DeliveryPreference; label: string }[] = [
   { value: 'IMMEDIATE', label: 'Immediate, subject to quiet hours' },
   { value: 'DAILY_DIGEST', label: 'Hold for daily digest' },
 ];
-
-const draftProviders: readonly WorkbenchProvider[] = ['xero', 'zoho'];
 
 /** What sending does at this provider: a draft for the accountant, or a real ledger journal. */
 export function submissionEffectText(provider: WorkbenchProvider): string {

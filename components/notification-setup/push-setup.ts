@@ -4,20 +4,18 @@ import { type JsonObject, readJsonResponse, requestTimeout } from '../../lib/cli
 import { replyError } from '../../lib/form-command.ts';
 import { localTimeText } from '../../lib/local-time.ts';
 import { pushIssueMessage } from '../../lib/push-issues.ts';
-import type {
-  ConfigRevision,
-  PushDevice,
-  PushMessage,
-  PushPreference,
-  PushSetupReply,
+import {
+  type ConfigRevision,
+  type PushDevice,
+  type PushMessage,
+  type PushPreference,
+  type PushSetupReply,
+  REVOKED_STATE,
 } from '../../lib/push-types.ts';
 
 export const PUSH_PATH = '/api/push';
 export const SETUP_UNAVAILABLE_TEXT = 'Notification setup unavailable.';
 export const ACTION_FAILED_TEXT = 'Notification action failed.';
-export const PROVIDER_ACCEPTED_STATE = 'PROVIDER_ACCEPTED';
-/** Devices in this state are removed and ignored everywhere. */
-export const REVOKED_STATE = 'REVOKED';
 
 export type { ConfigRevision, PushDevice, PushMessage, PushPreference, PushSetupReply };
 
@@ -99,6 +97,7 @@ export async function postPush(body: JsonObject): Promise<JsonObject> {
   return answer;
 }
 
+/** Removed devices are ignored everywhere. */
 export const liveDevices = (reply: PushSetupReply): PushDevice[] =>
   reply.devices.filter((device) => device.state !== REVOKED_STATE);
 

@@ -10,7 +10,7 @@ import { baseSection } from '../../lib/illustrated-navigation.ts';
 
 const screenLocked = () => document.body.classList.contains('screen-is-locked');
 
-/** What is open on the screen, as the last render saw it. */
+/** What is open on the screen, as the last render saw it; the payment dialog is read when asked. */
 export interface BackState {
   busy: boolean;
   section: string;
@@ -20,7 +20,6 @@ export interface BackState {
   report: boolean;
   dialog: boolean;
   photoBusy: boolean;
-  payment: boolean;
   confirming: boolean;
   receipt: boolean;
   change: boolean;

@@ -1,6 +1,6 @@
 // The open section's body: the Overview, the prepared cash till (fetched on first use), the web till
 // with its function-key panel, or the section's own panel.
-import { lazy, type RefObject, Suspense } from 'react';
+import { lazy, type RefObject, Suspense, useMemo } from 'react';
 import type { ScannerMode } from '../../hooks/use-action-dialog.ts';
 import type { ActionPipelineApi } from '../../hooks/use-action-pipeline.ts';
 import type { StoreSessionApi } from '../../hooks/use-store-session.ts';
@@ -10,13 +10,17 @@ import type { WebTillScanning } from '../../hooks/use-web-till-scanning.ts';
 import { isWebTillSection } from '../../lib/checkout-surface.ts';
 import type { ContinuityRuntime } from '../../lib/continuity-runtime-api.ts';
 import { CONNECTED_CHECKOUT } from '../../lib/illustrated-navigation.ts';
+import { merchantNudge } from '../../lib/merchant-assistant.ts';
+import { depositRefundDialog } from '../../lib/stock-forms.ts';
+import type { JsonRecord } from '../../lib/store-types.ts';
 import { emptyDraft } from '../../lib/web-till-basket.ts';
-import type { HeldSaleActions } from './held-sale-actions.ts';
+import { useHeldSaleActions } from './held-sale-actions.ts';
 import type { OverviewDay } from './overview-day.ts';
 import { OverviewSection, type OverviewSectionProps } from './overview-section.tsx';
 import type { WorkspaceDialogs } from './section-props.ts';
 import { SectionPanel, type SectionPanelProps } from './sections.tsx';
-import { WebTillPanel, type WebTillPanelProps } from './web-till-panel.tsx';
+import { tillCustomerDisplay } from './till-customer-display.ts';
+import { WebTillPanel } from './web-till-panel.tsx';
 import type { ScreenToastRef } from './workspace-toasts.tsx';
 
 const ContinuityTill = lazy(() =>
@@ -29,11 +33,9 @@ export interface WorkspaceSectionBodyProps
       | 'alerts'
       | 'alertChip'
       | 'setAlertChip'
-      | 'nudge'
       | 'report'
       | 'reportData'
       | 'inventory'
-      | 'approveDepositRefund'
       | 'ownerWebEntry'
       | 'setupLanguage'
       | 'industrySettingsAvailable'
@@ -64,8 +66,8 @@ export interface WorkspaceSectionBodyProps
   cartHeading: RefObject<HTMLHeadingElement | null>;
   showBarcodes: boolean;
   setShowBarcodes: (shown: boolean) => void;
-  customerDisplay: WebTillPanelProps['customerDisplay'];
-  heldSales: HeldSaleActions;
+  /** The section asked for is a till, so the customer display follows it. */
+  atTill: boolean;
   setScannerMode: (mode: ScannerMode | null) => void;
 }
 
@@ -74,6 +76,23 @@ export function WorkspaceSectionBody(props: WorkspaceSectionBodyProps) {
   const { overview, owner, navigate: go, toastRef } = props;
   const held = session.session;
   const { store, role, actorId, registerId } = held;
+  const { tillBranchId } = props;
+  const openActionDialog = props.dialogs.openActionDialog;
+  const approveDepositRefund = useMemo(
+    () =>
+      role === 'cashier'
+        ? undefined
+        : (payload: JsonRecord) => openActionDialog(depositRefundDialog(payload)),
+    [role, openActionDialog],
+  );
+  // The owner's batch-review row, for the business day and the branch of the till being worked.
+  const { overviewToday } = overview;
+  const nudge = useMemo(
+    () =>
+      owner && shown === 'Alerts' ? merchantNudge(store, tillBranchId, overviewToday, visible) : undefined,
+    [owner, shown, store, tillBranchId, overviewToday, visible],
+  );
+  const heldSales = useHeldSaleActions(actions.act, basket, store.products, scanning);
   if (shown === 'Overview') {
     return (
       <OverviewSection
@@ -98,7 +117,7 @@ export function WorkspaceSectionBody(props: WorkspaceSectionBodyProps) {
         closingStatus={overview.closingStatus}
         storefrontAvailable={held.storefrontAvailable}
         existingStorefront={props.existingStorefront}
-        tillBranchId={props.tillBranchId}
+        tillBranchId={tillBranchId}
         navigate={props.openWithIntent}
         addFirstProduct={() => {
           go('Inventory');
@@ -138,7 +157,7 @@ export function WorkspaceSectionBody(props: WorkspaceSectionBodyProps) {
     );
   }
   if (isWebTillSection(shown, prepared)) {
-    const { holdBasket, recallHeld, releaseHeld } = props.heldSales;
+    const { holdBasket, recallHeld, releaseHeld } = heldSales;
     return (
       <div ref={props.tillPanel} className="workspace-web-till" data-section={shown}>
         <WebTillPanel
@@ -157,7 +176,7 @@ export function WorkspaceSectionBody(props: WorkspaceSectionBodyProps) {
           navigate={go}
           cartHeading={props.cartHeading}
           openShiftId={checkout.openShiftId}
-          customerDisplay={props.customerDisplay}
+          customerDisplay={tillCustomerDisplay(session, basket, checkout, tillBranchId, props.atTill)}
           shiftsVisible={visible.includes('Shifts')}
           prescriptionCheck={{ id: checkout.prescriptionCheckId, set: checkout.setPrescriptionCheckId }}
           payment={{
@@ -193,7 +212,7 @@ export function WorkspaceSectionBody(props: WorkspaceSectionBodyProps) {
       alerts={props.alerts}
       alertChip={props.alertChip}
       setAlertChip={props.setAlertChip}
-      nudge={props.nudge}
+      nudge={nudge}
       sectionLabel={label}
       now={props.clock}
       visibleSections={visible}
@@ -202,7 +221,7 @@ export function WorkspaceSectionBody(props: WorkspaceSectionBodyProps) {
       inventory={props.inventory}
       unitPrice={basket.unitPrice}
       dialogs={props.dialogs}
-      approveDepositRefund={props.approveDepositRefund}
+      approveDepositRefund={approveDepositRefund}
       ownerWebEntry={props.ownerWebEntry}
       preparedTill={prepared}
       setupLanguage={props.setupLanguage}

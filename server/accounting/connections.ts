@@ -10,6 +10,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import {
   type AccountingApp,
   type AccountingConnection,
+  type AccountingConnectionData,
   type AccountingConnectionsReply,
   type AccountingSubmission,
   accountingProviders,
@@ -22,7 +23,6 @@ import {
   listConnections,
   listSubmissions,
   type StoredConnection,
-  type StoredConnectionData,
   saveConnection,
   voidConsentLinks,
 } from '../data/accounting.ts';
@@ -333,7 +333,7 @@ const verify: Action = async (deps, access, { provider, companyId, branches }) =
       await saveConnection(tx, { ...write, state: 'RECONNECT_REQUIRED', data, tokens: connection.tokens });
       return new Deferred(new AccountingRefusal(409, error.message));
     }
-    const verified: StoredConnectionData = {
+    const verified: AccountingConnectionData = {
       ...data,
       company: read.company,
       branches: chosen,

@@ -6,13 +6,13 @@ import {
   type AccountingPeriod,
   type CanonicalSource,
   type ChartMapping,
-  isLedgerProvider,
   type JournalPreparation,
   type SemanticAccount,
   semanticAccounts,
   syncModes,
   type TaxPolicy,
 } from '../../lib/accounting-fabric.ts';
+import { isAccountingProvider } from '../../lib/accounting-providers.ts';
 import type { CollectionRecord, ReturnRecord, TaxFact } from '../../lib/store-types.ts';
 import { findConnection } from '../data/accounting.ts';
 import type { Db } from '../data/database.ts';
@@ -108,7 +108,7 @@ export interface PeriodState {
 export type StoredJournal = AccountingJournal & { preparation: JournalPreparation };
 
 export function requireLedgerProvider(place: WorkbenchPlace): void {
-  if (!isLedgerProvider(place.provider)) refuseWorkbench(400, ledgerProviderMessage);
+  if (!isAccountingProvider(place.provider)) refuseWorkbench(400, ledgerProviderMessage);
 }
 
 /**
@@ -260,7 +260,8 @@ const samePreparation = (a: JournalPreparation, b: JournalPreparation) =>
   a.events.length === b.events.length &&
   a.events.every((event, n) => event.kind === b.events[n]?.kind && event.id === b.events[n]?.id);
 
-async function periodState(tx: Db, place: WorkbenchPlace) {
+/** The provider and branch's period record; revision 0 and no state before the first lock. */
+export async function periodState(tx: Db, place: WorkbenchPlace) {
   const record = await findWorkbenchRecord(tx, scopeOf(place), workbenchKinds.period, periodRecordId);
   return { revision: record?.revision ?? 0, state: record?.state as PeriodState | undefined };
 }

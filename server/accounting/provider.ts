@@ -8,7 +8,7 @@
 // out, as a provider that never answered would.
 import { randomBytes } from 'node:crypto';
 import type { AccountingJournal } from '../../lib/accounting-fabric.ts';
-import type { StoredAccount, StoredCompany } from '../data/accounting.ts';
+import { type AccountingCompany, type ChartAccount, draftProviders } from '../../lib/accounting-providers.ts';
 
 export interface ProviderTokens {
   accessToken: string;
@@ -17,12 +17,12 @@ export interface ProviderTokens {
 
 export interface ProviderAuthorisation {
   tokens: ProviderTokens;
-  companies: StoredCompany[];
+  companies: AccountingCompany[];
 }
 
 export interface ProviderCompanyRead {
-  company: StoredCompany;
-  accounts: StoredAccount[];
+  company: AccountingCompany;
+  accounts: ChartAccount[];
 }
 
 /** The provider refused a read; the message is the owner's sentence. */
@@ -36,9 +36,6 @@ export interface ProviderJournalResult {
   state: string;
   externalId: string;
 }
-
-/** Xero and Zoho Books take journals as drafts for the accountant; the others post them. */
-export const draftProviders: readonly string[] = ['xero', 'zoho'];
 
 export const providerTokenRefusedMessage =
   'The provider did not accept TAVELO’s access any more. Connect again to renew access.';
@@ -72,7 +69,7 @@ export interface AccountingProvider {
 const ACCESS_PREFIX = 'sim-at-';
 const REFRESH_PREFIX = 'sim-rt-';
 
-const chart: readonly StoredAccount[] = [
+const chart: readonly ChartAccount[] = [
   { id: 'acc-1000', code: '1000', name: 'Cash on hand', usable: true },
   { id: 'acc-1010', code: '1010', name: 'M-Pesa clearing', usable: true },
   { id: 'acc-1020', code: '1020', name: 'Card clearing', usable: true },
@@ -83,7 +80,7 @@ const chart: readonly StoredAccount[] = [
   { id: 'acc-5000', code: '5000', name: 'Cost of goods sold', usable: true },
 ];
 
-function companiesOf(provider: string, businessName: string): StoredCompany[] {
+function companiesOf(provider: string, businessName: string): AccountingCompany[] {
   return [
     { id: `${provider}-co-1001`, name: businessName, currency: 'KES' },
     { id: `${provider}-co-1002`, name: `${businessName} Holdings`, currency: 'KES' },

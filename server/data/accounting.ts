@@ -1,6 +1,11 @@
 // Accounting connections, their one-time consent links and the journal submissions sent to a
 // provider. A connection row holds what the provider offered as JSON text; its sealed tokens sit in a
 // column of their own, so erasing them is one update that leaves the rest as evidence.
+import type {
+  AccountingCompany,
+  AccountingConnectionData,
+  ChartAccount,
+} from '../../lib/accounting-providers.ts';
 import type { Db } from './database.ts';
 import { changed, fromJson, toJson } from './json.ts';
 
@@ -47,28 +52,6 @@ export type AccountingTables = {
 
 const tables = (db: Db) => db.withTables<AccountingTables>();
 
-export interface StoredCompany {
-  id: string;
-  name: string;
-  currency?: string;
-}
-
-export interface StoredAccount {
-  id: string;
-  code?: string;
-  name: string;
-  usable: boolean;
-}
-
-/** What the provider offered once it authorised the business; absent before. */
-export interface StoredConnectionData {
-  appRevision: string;
-  company?: StoredCompany;
-  companies: StoredCompany[];
-  branches: string[];
-  accounts: StoredAccount[];
-}
-
 /** The tokens as sealed: the key's id, the nonce and the sealed text. */
 export interface StoredSealedTokens {
   keyId: string;
@@ -80,21 +63,22 @@ export interface StoredConnection {
   businessId: string;
   provider: string;
   state: string;
-  data: StoredConnectionData | undefined;
+  /** What the provider offered once it authorised the business; absent before. */
+  data: AccountingConnectionData | undefined;
   tokens: StoredSealedTokens | undefined;
   updatedAt: string;
 }
 
 function connectionOf(row: AccountingConnectionsTable): StoredConnection {
-  const data: StoredConnectionData | undefined =
+  const data: AccountingConnectionData | undefined =
     row.companies === null
       ? undefined
       : {
           appRevision: row.app_revision ?? '',
-          ...(row.company === null ? {} : { company: fromJson<StoredCompany>(row.company) }),
-          companies: fromJson<StoredCompany[]>(row.companies),
+          ...(row.company === null ? {} : { company: fromJson<AccountingCompany>(row.company) }),
+          companies: fromJson<AccountingCompany[]>(row.companies),
           branches: row.branches === null ? [] : fromJson<string[]>(row.branches),
-          accounts: row.accounts === null ? [] : fromJson<StoredAccount[]>(row.accounts),
+          accounts: row.accounts === null ? [] : fromJson<ChartAccount[]>(row.accounts),
         };
   return {
     businessId: row.business_id,
@@ -136,7 +120,7 @@ export interface ConnectionWrite {
   businessId: string;
   provider: string;
   state: string;
-  data: StoredConnectionData | undefined;
+  data: AccountingConnectionData | undefined;
   tokens: StoredSealedTokens | undefined;
   at: string;
   by: string;
@@ -244,6 +228,17 @@ export interface StoredSubmission {
   at: string;
 }
 
+function submissionOf(row: AccountingSubmissionsTable): StoredSubmission {
+  return {
+    provider: row.provider,
+    branch: row.branch_id,
+    journalId: row.journal_id,
+    status: row.status,
+    externalId: row.external_id ?? undefined,
+    at: row.at,
+  };
+}
+
 /** The business's submissions, oldest first; only one provider's and branch's when asked. */
 export async function listSubmissions(
   db: Db,
@@ -257,14 +252,7 @@ export async function listSubmissions(
   if (filter.provider !== undefined) query = query.where('provider', '=', filter.provider);
   if (filter.branchId !== undefined) query = query.where('branch_id', '=', filter.branchId);
   const rows = await query.orderBy('at').orderBy('journal_id').execute();
-  return rows.map((row) => ({
-    provider: row.provider,
-    branch: row.branch_id,
-    journalId: row.journal_id,
-    status: row.status,
-    externalId: row.external_id ?? undefined,
-    at: row.at,
-  }));
+  return rows.map(submissionOf);
 }
 
 export async function findSubmission(
@@ -280,16 +268,7 @@ export async function findSubmission(
     .where('provider', '=', provider)
     .where('journal_id', '=', journalId)
     .executeTakeFirst();
-  return row
-    ? {
-        provider: row.provider,
-        branch: row.branch_id,
-        journalId: row.journal_id,
-        status: row.status,
-        externalId: row.external_id ?? undefined,
-        at: row.at,
-      }
-    : undefined;
+  return row ? submissionOf(row) : undefined;
 }
 
 /** Inserts the journal's one submission; false when it already has one. */

@@ -130,29 +130,19 @@ function deviceColumns(device: PushDeviceRow) {
   };
 }
 
-/** The member's devices in the business, removed ones too, oldest registration first. */
-export async function listPushDevices(db: Db, businessId: string, userId: string): Promise<PushDeviceRow[]> {
-  const rows = await tables(db)
+/** Every device of the business that has not been removed; only the member's when `userId` is given. */
+export async function listActiveBusinessPushDevices(
+  db: Db,
+  businessId: string,
+  userId?: string,
+): Promise<PushDeviceRow[]> {
+  let query = tables(db)
     .selectFrom('push_devices')
     .selectAll()
     .where('business_id', '=', businessId)
-    .where('user_id', '=', userId)
-    .orderBy('registered_at')
-    .orderBy('id')
-    .execute();
-  return rows.map(deviceOf);
-}
-
-/** Every device of the business that has not been removed. */
-export async function listActiveBusinessPushDevices(db: Db, businessId: string): Promise<PushDeviceRow[]> {
-  const rows = await tables(db)
-    .selectFrom('push_devices')
-    .selectAll()
-    .where('business_id', '=', businessId)
-    .where('revoked_at', 'is', null)
-    .orderBy('registered_at')
-    .orderBy('id')
-    .execute();
+    .where('revoked_at', 'is', null);
+  if (userId !== undefined) query = query.where('user_id', '=', userId);
+  const rows = await query.orderBy('registered_at').orderBy('id').execute();
   return rows.map(deviceOf);
 }
 

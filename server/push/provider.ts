@@ -2,16 +2,15 @@
 // "PROVIDER_ACCEPTED" or an issue code. The local service has no network: `SimulatedPushProvider`
 // accepts every send unless its test-only lever queued another answer. It never keeps a token.
 import { PUSH_ISSUE_MESSAGES, type PushIssueCode } from '../../lib/push-issues.ts';
+import { PROVIDER_ACCEPTED_STATE } from '../../lib/push-types.ts';
 import type { PushClientConfig } from '../settings.ts';
 
-export const providerAcceptedState = 'PROVIDER_ACCEPTED';
-
 /** What the provider answers to one send. */
-export type PushAnswer = typeof providerAcceptedState | PushIssueCode;
+export type PushAnswer = typeof PROVIDER_ACCEPTED_STATE | PushIssueCode;
 
 export function isPushAnswer(value: unknown): value is PushAnswer {
   return (
-    value === providerAcceptedState ||
+    value === PROVIDER_ACCEPTED_STATE ||
     (typeof value === 'string' && Object.hasOwn(PUSH_ISSUE_MESSAGES, value))
   );
 }
@@ -38,6 +37,6 @@ export class SimulatedPushProvider implements PushProvider {
   }
 
   send(_delivery: PushDelivery): PushAnswer {
-    return this.#answers.shift() ?? providerAcceptedState;
+    return this.#answers.shift() ?? PROVIDER_ACCEPTED_STATE;
   }
 }

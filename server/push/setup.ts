@@ -16,19 +16,21 @@ import {
   TEST_PROVIDER_CHANGED_TEXT,
   TEST_PROVIDER_MISSING_TEXT,
 } from '../../lib/notification-setup-state.ts';
-import type {
-  PushDevice as PushDeviceView,
-  PushMessage,
-  PushPreference,
-  PushSetupReply as PushSetupView,
+import {
+  PROVIDER_ACCEPTED_STATE,
+  type PushDevice as PushDeviceView,
+  type PushMessage,
+  type PushPreference,
+  type PushSetupReply as PushSetupView,
+  REVOKED_STATE,
 } from '../../lib/push-types.ts';
 import type { SessionRecord } from '../data/accounts.ts';
 import { type Db, isUniqueViolation, transaction } from '../data/database.ts';
 import {
   insertPushDevice,
   insertPushMessage,
+  listActiveBusinessPushDevices,
   listOpenedPushTests,
-  listPushDevices,
   listPushMessages,
   lockPushDevice,
   lockPushDevicesByToken,
@@ -43,7 +45,7 @@ import { passwordSignIn } from '../security.ts';
 import type { PushClientConfig, PushSettings } from '../settings.ts';
 import type { StoreAccess } from '../store-access.ts';
 import { type PushKey, tokenBinding, tokenDigest } from './key.ts';
-import { type PushAnswer, type PushProvider, providerAcceptedState } from './provider.ts';
+import type { PushAnswer, PushProvider } from './provider.ts';
 
 export const pushOwnerMessage = 'Only the business owner can set up push notifications.';
 export const pushKeyMissingMessage =
@@ -57,7 +59,6 @@ export const pushEnabledMessage = 'Choose whether automatic alerts are on for th
 export const pushRegisterBusyMessage =
   'This phone was registered on another screen at the same moment. Refresh delivery status.';
 
-export const revokedState = 'REVOKED';
 export const activeState = 'ACTIVE';
 /** A message the provider did not accept, or whose acceptance could not be confirmed. */
 export const notConfirmedState = 'NOT_CONFIRMED';
@@ -147,7 +148,7 @@ function deviceOf(device: PushDeviceRow, revision: string, verified: ReadonlySet
   return {
     id: device.id,
     name: device.name,
-    state: device.revokedAt === undefined ? activeState : revokedState,
+    state: device.revokedAt === undefined ? activeState : REVOKED_STATE,
     app_revision: device.appRevision,
     enabled: alertsOn(device, revision, verified),
     categories: [...device.categories],
@@ -168,11 +169,18 @@ function messageOf(message: PushMessageRow): PushMessage {
   };
 }
 
-async function deviceReply(deps: PushDeps, device: PushDeviceRow): Promise<PushDevice> {
+/** The device as the writes answer it; its tests are read only when its alerts could be on. */
+async function deviceReply(
+  deps: PushDeps,
+  device: PushDeviceRow,
+  verified?: ReadonlySet<string>,
+): Promise<PushDevice> {
+  const revision = deps.settings.pushRevision;
+  const mayAlert = alertsOn(device, revision, new Set([device.id]));
   return deviceOf(
     device,
-    deps.settings.pushRevision,
-    await verifiedDeviceIds(deps.db, device.businessId, [device]),
+    revision,
+    verified ?? (mayAlert ? await verifiedDeviceIds(deps.db, device.businessId, [device]) : new Set()),
   );
 }
 
@@ -183,9 +191,7 @@ export async function pushSetupReply(
 ): Promise<PushSetupReply> {
   const { settings } = deps;
   const businessId = access.business.id;
-  const devices = (await listPushDevices(deps.db, businessId, access.user.id)).filter(
-    (device) => device.revokedAt === undefined,
-  );
+  const devices = await listActiveBusinessPushDevices(deps.db, businessId, access.user.id);
   const verified = await verifiedDeviceIds(deps.db, businessId, devices);
   const messages = await listPushMessages(deps.db, businessId, access.user.id, recentMessageCount);
   return {
@@ -335,14 +341,14 @@ export async function sendPushTest(
             body: testBody,
             data: { kind: testKind, messageId },
           });
-    const accepted = answer === providerAcceptedState;
+    const accepted = answer === PROVIDER_ACCEPTED_STATE;
     const sent: PushMessageRow = {
       businessId: device.businessId,
       id: messageId,
       deviceId: device.id,
       userId: device.userId,
       kind: testKind,
-      state: accepted ? providerAcceptedState : notConfirmedState,
+      state: accepted ? PROVIDER_ACCEPTED_STATE : notConfirmedState,
       issue: accepted ? undefined : answer,
       appRevision: device.appRevision,
       at: deps.now().toISOString(),
@@ -373,6 +379,8 @@ export async function savePushPreferences(
   const categories = categoriesOf(body.categories);
   if (typeof body.enabled !== 'boolean') refuse(400, pushEnabledMessage);
   const enabled = body.enabled;
+  // Alerts switched on were verified here; switched off, no test is needed.
+  let verified: ReadonlySet<string> = new Set();
   const device = await transaction(deps.db, async (tx) => {
     const found = await ownDevice(tx, access, id);
     if (found.revokedAt !== undefined) refuse(409, PREFERENCES_NOT_REGISTERED_TEXT, 'DEVICE_REVOKED');
@@ -381,13 +389,12 @@ export async function savePushPreferences(
       if (found.appRevision !== settings.pushRevision) {
         refuse(409, ALERTS_PROVIDER_CHANGED_TEXT, 'PROVIDER_CHANGED');
       }
-      if (!(await verifiedDeviceIds(tx, found.businessId, [found])).has(found.id)) {
-        refuse(409, ALERTS_UNVERIFIED_TEXT, 'TEST_NOT_OPENED');
-      }
+      verified = await verifiedDeviceIds(tx, found.businessId, [found]);
+      if (!verified.has(found.id)) refuse(409, ALERTS_UNVERIFIED_TEXT, 'TEST_NOT_OPENED');
     }
     const saved = { ...found, categories, enabled, updatedAt: deps.now().toISOString() };
     await updatePushDevice(tx, saved);
     return saved;
   });
-  return deviceReply(deps, device);
+  return deviceReply(deps, device, verified);
 }

@@ -2,10 +2,12 @@
 // switch (never by `main.ts`): the fake phone reports a message it displayed or opened, and the
 // provider's next answer is set to an issue code. Each lever acts only on the signed-in owner's own
 // messages.
+
+import { PROVIDER_ACCEPTED_STATE } from '../../lib/push-types.ts';
 import { findPushMessage, markPushMessage } from '../data/push.ts';
 import type { JsonObject } from '../http.ts';
 import type { StoreAccess } from '../store-access.ts';
-import { isPushAnswer, providerAcceptedState, type SimulatedPushProvider } from './provider.ts';
+import { isPushAnswer, type SimulatedPushProvider } from './provider.ts';
 import { type PushDeps, PushRefusal } from './setup.ts';
 
 export const switchActionMessage = 'Name the lever: displayed, opened or answer.';
@@ -29,7 +31,7 @@ export async function runPushSwitch(
   const found =
     typeof body.id === 'string' ? await findPushMessage(deps.db, access.business.id, body.id) : undefined;
   if (!found || found.userId !== access.user.id) throw new PushRefusal(404, switchMessageUnknown);
-  if (found.state !== providerAcceptedState) throw new PushRefusal(409, switchNotAcceptedMessage);
+  if (found.state !== PROVIDER_ACCEPTED_STATE) throw new PushRefusal(409, switchNotAcceptedMessage);
   const at = deps.now().toISOString();
   // An opened notification was displayed first; the first report of each stays.
   const displayedAt = found.displayedAt ?? at;

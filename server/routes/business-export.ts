@@ -5,11 +5,8 @@ import { Hono } from 'hono';
 import { businessDate } from '../../lib/business-date.ts';
 import { businessRecordsExport } from '../business-records.ts';
 import type { Db } from '../data/database.ts';
-import { jsonError } from '../http.ts';
-import { currentSession } from '../security.ts';
-import { isRefusal, resolveStoreAccess } from '../store-access.ts';
+import { resolveOwnerAccess } from '../owner-access.ts';
 import { zoneOf } from '../store-snapshot.ts';
-import { signInAgainMessage } from './auth.ts';
 
 export const businessExportOwnerMessage = 'Only the owner can download the business records.';
 
@@ -28,13 +25,8 @@ export function businessExportRoutes({ db, now }: BusinessExportRouteDeps): Hono
 
   routes.get('/api/business-export', async (c) => {
     const at = now();
-    const active = await currentSession(c, db, at);
-    if (!active) return jsonError(c, 401, signInAgainMessage);
-    const access = await resolveStoreAccess(db, active.user, '');
-    if (isRefusal(access)) return jsonError(c, access.status, access.error, access.code);
-    if (access.membership.role !== 'owner') {
-      return jsonError(c, 403, businessExportOwnerMessage, 'ROLE_DENIED');
-    }
+    const access = await resolveOwnerAccess(c, db, at, businessExportOwnerMessage);
+    if (access instanceof Response) return access;
     const exported = await businessRecordsExport(db, access, at);
     c.header(
       'Content-Disposition',

@@ -4,28 +4,26 @@ import { Hono } from 'hono';
 import type { Db } from '../data/database.ts';
 import { checkServices } from '../integration-checks.ts';
 import { resolveOwnerAccess } from '../owner-access.ts';
-import type { PushSettings, Settings } from '../settings.ts';
+import type { Settings } from '../settings.ts';
 
 export interface IntegrationSetupRouteDeps {
   db: Db;
   now: () => Date;
-  push: PushSettings;
   /** Read on every check, so a changed registration shows at once. */
-  accounting: Pick<Settings, 'accountingApps'>;
-  recovery: Pick<Settings, 'recoveryPublicKey'>;
-  sms: Pick<Settings, 'reportSms' | 'reportSmsCostMinor'>;
+  settings: Pick<
+    Settings,
+    | 'pushConfig'
+    | 'pushRevision'
+    | 'accountingApps'
+    | 'recoveryPublicKey'
+    | 'reportSms'
+    | 'reportSmsCostMinor'
+  >;
 }
 
 export const integrationOwnerMessage = 'Only the owner can check the business service connections.';
 
-export function integrationSetupRoutes({
-  db,
-  now,
-  push,
-  accounting,
-  recovery,
-  sms,
-}: IntegrationSetupRouteDeps): Hono {
+export function integrationSetupRoutes({ db, now, settings }: IntegrationSetupRouteDeps): Hono {
   const routes = new Hono();
 
   routes.get('/api/integration-setup', async (c) => {
@@ -36,10 +34,10 @@ export function integrationSetupRoutes({
       services: await checkServices({
         db,
         access,
-        push,
-        accountingApps: accounting.accountingApps,
-        recoveryConfigured: recovery.recoveryPublicKey !== undefined,
-        sms,
+        push: settings,
+        accountingApps: settings.accountingApps,
+        recoveryConfigured: settings.recoveryPublicKey !== undefined,
+        sms: settings,
         now: new Date(checkedAt),
       }),
       checkedAt,

@@ -11,13 +11,12 @@ import {
   placeOf,
   readWorkbench,
   runWorkbenchAction,
-  WorkbenchRefusal,
   workbenchOwnerMessage,
-  workbenchRequestMessage,
   workbenchTooLargeMessage,
 } from '../integration-workbench.ts';
 import { resolveOwnerAccess } from '../owner-access.ts';
 import { DEFAULT_REPORT_SMS_COST_MINOR, type ReportSmsSettings } from '../settings.ts';
+import { WorkbenchRefusal, workbenchRequestMessage } from '../workbench-scope.ts';
 
 export interface WorkbenchRouteDeps {
   db: Db;

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { type Context, Hono } from 'hono';
 import { businessDate } from '../../lib/business-date.ts';
+import { isRecoveryKind, type RecoveryKind } from '../../lib/recovery-archives.ts';
 import type { Db } from '../data/database.ts';
 import { findRecoveryArchive } from '../data/recovery-archives.ts';
 import { jsonError } from '../http.ts';
@@ -12,9 +13,7 @@ import {
   ARCHIVE_FILE_SUFFIX,
   archiveFile,
   createRecoveryArchive,
-  isRecoveryKind,
   listArchives,
-  type RecoveryKind,
 } from '../recovery-archives.ts';
 import type { RecoverySettings } from '../settings.ts';
 import { zoneOf } from '../store-snapshot.ts';
